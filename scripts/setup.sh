@@ -1,0 +1,35 @@
+#!/usr/bin/env bash
+# Brings a checkout to a runnable state: npm packages (when missing or stale),
+# Debian's chromium and xvfb (when missing and we may install), the page build.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+export PATH="$PWD/node_modules/.bin:$PATH"
+# The electron package is here for its type declarations only; never fetch its binary.
+export ELECTRON_SKIP_BINARY_DOWNLOAD=1
+
+want=$(cat package.json package-lock.json | sha256sum | cut -c1-64)
+stamp=node_modules/.marlune-installed
+if [ ! -f "$stamp" ] || [ "$(cat "$stamp")" != "$want" ]; then
+  echo "· 安装 npm 依赖…"
+  npm ci --no-audit --no-fund
+  echo "$want" > "$stamp"
+fi
+
+if [ -z "${MARLUNE_CHROMIUM:-}" ] && ! command -v chromium >/dev/null 2>&1; then
+  pkgs="chromium xvfb fonts-noto-cjk"
+  if [ "$(id -u)" = 0 ]; then
+    echo "· 安装 Debian 的 chromium…"
+    apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq $pkgs >/dev/null
+  elif sudo -n true 2>/dev/null; then
+    sudo apt-get update -qq && sudo DEBIAN_FRONTEND=noninteractive apt-get install -y -qq $pkgs >/dev/null
+  else
+    echo "缺少 chromium：请运行 sudo apt-get install $pkgs，或用 MARLUNE_CHROMIUM 指向它。" >&2
+    exit 1
+  fi
+fi
+
+# Rebuild the pages when the build is missing or any page source is newer than it.
+if [ ! -f dist/app/index.html ] || [ -n "$(find pages vite.config.ts package-lock.json -newer dist/app/index.html -print -quit)" ]; then
+  echo "· 构建页面…"
+  vite build --logLevel warn
+fi

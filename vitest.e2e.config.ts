@@ -1,0 +1,14 @@
+// End-to-end tests: the real host, the real pages in Chromium, the stand-in service.
+import { defineConfig } from 'vitest/config';
+
+export default defineConfig({
+  test: {
+    name: 'e2e',
+    environment: 'node',
+    include: ['e2e/**/*.e2e.test.ts'],
+    testTimeout: 60_000,
+    hookTimeout: 60_000,
+    maxWorkers: 4,
+    fileParallelism: true,
+  },
+});
