@@ -1,0 +1,11 @@
+// The kit's menus and popover.
+export type { MenuAction } from './MenuAction'
+export { MenuRow } from './MenuRow'
+export { RowContextMenu } from './RowContextMenu'
+export { RowHoverActions } from './RowHoverActions'
+export { MoreMenu } from './MoreMenu'
+export { SelectMenu } from './SelectMenu'
+export type { SelectOption } from './SelectMenu'
+export { CascadeMenu } from './CascadeMenu'
+export type { CascadeOption } from './CascadeMenu'
+export { PopoverPanel } from './PopoverPanel'
