@@ -1,0 +1,153 @@
+import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { afterAll, describe, expect, it } from 'vitest'
+import { createAppRequestHandler, handleAppProtocol } from './appProtocol'
+import { LOCAL_FILE_CSP, contentSecurityPolicy } from './contentSecurityPolicy'
+import { parseLocalFilePath } from './localFilePath'
+
+const base = realpathSync(mkdtempSync(path.join(tmpdir(), 'marlune-protocol-')))
+const dist = path.join(base, 'dist')
+mkdirSync(path.join(dist, 'assets'), { recursive: true })
+writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>栖澜</title>')
+writeFileSync(path.join(dist, 'assets', 'app.js'), 'console.log(1)')
+const media = path.join(base, 'work', 'clip.bin')
+mkdirSync(path.dirname(media))
+writeFileSync(media, Buffer.from('0123456789abcdef'))
+afterAll(() => rmSync(base, { recursive: true, force: true }))
+
+const SESSION = '0f8fad5b-d9cb-469f-a165-70867728950e'
+const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.bin': 'application/octet-stream' }
+
+// A file loader that behaves as the web session's does: a type by extension and ranges.
+const loads: { url: string; range: string | null }[] = []
+async function fetchFile(fileUrl: string, init?: { headers?: Headers | Record<string, string> }): Promise<Response> {
+  const headers = new Headers(init?.headers)
+  loads.push({ url: fileUrl, range: headers.get('range') })
+  const bytes = readFileSync(fileURLToPath(fileUrl))
+  const type = TYPES[path.extname(fileUrl)] ?? 'application/octet-stream'
+  const range = /^bytes=(\d+)-(\d+)$/.exec(headers.get('range') ?? '')
+  if (range) {
+    const [start, end] = [Number(range[1]), Number(range[2])]
+    return new Response(bytes.subarray(start, end + 1), {
+      status: 206,
+      headers: { 'Content-Type': type, 'Content-Range': `bytes ${start}-${end}/${bytes.length}` },
+    })
+  }
+  return new Response(bytes, { headers: { 'Content-Type': type } })
+}
+
+const asked: string[] = []
+const handler = createAppRequestHandler({
+  rendererDir: dist,
+  localFile: (sessionId, file) => {
+    asked.push(sessionId)
+    return file === media ? media : null
+  },
+  fetchFile,
+  pagePolicy: contentSecurityPolicy('https://api.example.cn/api/v1', 'https://files.example.cn'),
+})
+const get = (url: string, headers?: Record<string, string>) => handler(new Request(url, { headers }))
+const localUrl = (file: string, id = SESSION) => `app://marlune/local-file/${id}/${encodeURIComponent(file)}`
+
+describe('app scheme', () => {
+  it.each(['app://marlune/', 'app://marlune/todos', 'app://marlune/strip/events'])('%s is the page with its policy', async (url) => {
+    const res = await get(url)
+    expect(res.status).toBe(200)
+    expect(await res.text()).toContain('<title>栖澜</title>')
+    expect(res.headers.get('content-security-policy')).toBe(
+      "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob: https://files.example.cn; " +
+        "media-src 'self' blob: https://files.example.cn; font-src 'self' data:; connect-src 'self' https://api.example.cn https://files.example.cn; " +
+        "frame-src blob: https://files.example.cn; object-src 'none'; base-uri 'none'; form-action 'none'",
+    )
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff')
+    expect(res.headers.get('content-type')).toBe('text/html')
+  })
+
+  it.each(['app://marlune/assets/app.js', 'app://marlune/strip/assets/app.js'])('%s is the script, without a page policy', async (url) => {
+    const res = await get(url, { Range: 'bytes=0-1' })
+    expect(res.status).toBe(200)
+    expect(await res.text()).toBe('console.log(1)')
+    expect(res.headers.get('content-security-policy')).toBeNull()
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff')
+    expect(res.headers.get('content-type')).toBe('text/javascript')
+  })
+
+  it.each([
+    'app://marlune/missing.png',
+    'app://marlune/assets/missing.js',
+    'app://marlune/..%2F..%2Fwork%2Fclip.bin',
+    'app://elsewhere/',
+    'app://marlune.evil/',
+  ])('%s is 404 Not Found', async (url) => {
+    const res = await get(url)
+    expect(res.status).toBe(404)
+    expect(await res.text()).toBe('Not Found')
+  })
+
+  it('a conversation file passes the range through, with the sandbox policy and no-store', async () => {
+    const res = await get(localUrl(media), { Range: 'bytes=2-5' })
+    expect(res.status).toBe(206)
+    expect(await res.text()).toBe('2345')
+    expect(res.headers.get('content-range')).toBe('bytes 2-5/16')
+    expect(res.headers.get('content-security-policy')).toBe(LOCAL_FILE_CSP)
+    expect(res.headers.get('cache-control')).toBe('no-store')
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff')
+    expect(loads.at(-1)?.range).toBe('bytes=2-5')
+  })
+
+  it('conversation files that do not split or are not allowed are 404, asking the local host only when they split', async () => {
+    asked.length = 0
+    for (const url of [
+      localUrl(media, SESSION.toUpperCase()),
+      `app://marlune/local-file/${SESSION}/`,
+      `app://marlune/local-file/${SESSION}`,
+      `app://marlune/local-file/${SESSION}/%E0%A4%A`,
+      localUrl(path.join(base, 'secret.txt')),
+    ]) {
+      expect((await get(url)).status).toBe(404)
+    }
+    expect(asked).toEqual([SESSION])
+  })
+
+  it('a failing file loader fails the request', async () => {
+    const broken = createAppRequestHandler({
+      rendererDir: dist,
+      localFile: () => null,
+      fetchFile: () => Promise.reject(new Error('net::ERR_FAILED')),
+      pagePolicy: '',
+    })
+    await expect(broken(new Request('app://marlune/'))).rejects.toThrow('net::ERR_FAILED')
+  })
+
+  it('is installed on the session under the app scheme', async () => {
+    let installed: ((r: Request) => Response | Promise<Response>) | null = null
+    handleAppProtocol(dist, () => null, { protocol: { handle: (scheme, h) => void (scheme === 'app' && (installed = h)) }, fetch: fetchFile })
+    const res = await installed!(new Request('app://marlune/'))
+    expect(res.status).toBe(200)
+  })
+})
+
+describe('contentSecurityPolicy', () => {
+  it('names a shared API and file origin once in connect-src', () => {
+    const policy = contentSecurityPolicy('https://svc.example.cn/api/v1', 'https://svc.example.cn/')
+    expect(policy.split('; ')[6]).toBe("connect-src 'self' https://svc.example.cn")
+    expect(policy.split('; ')[3]).toBe("img-src 'self' data: blob: https://svc.example.cn")
+  })
+})
+
+describe('parseLocalFilePath', () => {
+  it.each([
+    [`/local-file/${SESSION}/${encodeURIComponent('C:\\Users\\a\\图.png')}`, { sessionId: SESSION, path: 'C:\\Users\\a\\图.png' }],
+    [`/local-file/${SESSION}/x`, { sessionId: SESSION, path: 'x' }],
+    [`/local-file/${SESSION.toUpperCase()}/x`, null],
+    [`/local-file/${SESSION}x/x`, null],
+    [`/local-file/${SESSION.slice(1)}/x`, null],
+    [`/local-file/${SESSION}/`, null],
+    [`/local-file/${SESSION}/%zz`, null],
+    [`/other/${SESSION}/x`, null],
+  ])('%s', (address, expected) => {
+    expect(parseLocalFilePath(address)).toEqual(expected)
+  })
+})

@@ -1,0 +1,64 @@
+// Which file of the renderer folder answers a page address. Containment is checked twice:
+// on the normalised path, and on the real path after links, so neither "..", an encoded
+// separator nor a link placed in the folder can reach a file outside it.
+
+import { realpath, stat } from 'node:fs/promises'
+import path from 'node:path'
+
+const ASSETS = '/assets/'
+const INDEX = 'index.html'
+// Separators and dots that survived the address parser only in encoded form, and encodings
+// of encodings: no file name the build produces needs any of them.
+const ENCODED_TRICKS = /%(2f|5c|2e|25|00)/i
+
+function inside(root: string, target: string): boolean {
+  return target === root || target.startsWith(root.endsWith(path.sep) ? root : root + path.sep)
+}
+
+function decode(addressPath: string): string | null {
+  if (addressPath.includes('\\') || ENCODED_TRICKS.test(addressPath)) return null
+  let decoded: string
+  try {
+    decoded = decodeURIComponent(addressPath)
+  } catch {
+    return null
+  }
+  if (/[\\\0]/.test(decoded)) return null
+  if (decoded.split('/').some((segment) => segment === '..' || segment === '.')) return null
+  return decoded
+}
+
+async function realFileInside(realRoot: string, candidate: string): Promise<string | null> {
+  try {
+    const real = await realpath(candidate)
+    if (!inside(realRoot, real)) return null
+    return (await stat(real)).isFile() ? real : null
+  } catch {
+    return null
+  }
+}
+
+async function fromDecoded(root: string, realRoot: string, decoded: string, retry: boolean): Promise<string | null> {
+  const joined = path.normalize(path.join(root, decoded))
+  if (!inside(root, joined)) return null
+  const file = await realFileInside(realRoot, joined)
+  if (file) return file
+  const at = decoded.lastIndexOf(ASSETS)
+  if (retry && at > 0) return fromDecoded(root, realRoot, decoded.slice(at), false)
+  const last = decoded.slice(decoded.lastIndexOf('/') + 1)
+  if (path.extname(last) === '') return realFileInside(realRoot, path.join(root, INDEX))
+  return null
+}
+
+export async function resolveAppPath(rendererDir: string, addressPath: string): Promise<string | null> {
+  const decoded = decode(addressPath)
+  if (decoded === null) return null
+  const root = path.resolve(rendererDir)
+  let realRoot: string
+  try {
+    realRoot = await realpath(root)
+  } catch {
+    return null
+  }
+  return fromDecoded(root, realRoot, decoded, true)
+}
