@@ -1,0 +1,5 @@
+// The main window's keyboard rules.
+export { useAppShortcuts } from './useAppShortcuts'
+export { canTakeSingleKey } from './canTakeSingleKey'
+export { createThemeChord } from './createThemeChord'
+export { leaveOk } from './leaveOk'
