@@ -1,4 +1,7 @@
-// Page entry: every window loads this one document; its role comes from the address.
-import { createRoot } from 'react-dom/client';
+// Page entry: every window loads this one document; its role comes from the
+// address, and each role's route table is its own chunk.
+import './foundation/theme/tokens.css'
+import './foundation/theme/base.css'
+import { startPage } from './foundation/boot/startPage'
 
-createRoot(document.getElementById('root')!).render(<div>栖澜</div>);
+void startPage(document.getElementById('root')!)

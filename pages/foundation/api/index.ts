@@ -1,0 +1,5 @@
+export { api, apiBaseUrl } from './api'
+export { createApiClient, DEFAULT_TIMEOUT_MS } from './createApiClient'
+export type { ApiClient, ApiClientOptions, ApiRequestOptions, RefreshOutcome } from './createApiClient'
+export { ApiError, ErrorCode, isApiError, isNetworkError, isTransient, errorMessage } from './errors'
+export type { ApiErrorBody, ErrorCodeName, ErrorCodeValue } from './errors'

@@ -1,0 +1,7 @@
+export { windowRole, isExtraWindow, roleOfPath } from './windowRole'
+export { bootstrapAuth, enterOffline, SMALL_RETRY_MS, RESTORE_WAIT_MS } from './bootstrapAuth'
+export { loadMe } from './loadMe'
+export { App, MainApp } from './App'
+export type { PageRouter } from './App'
+export { useDesktopSignedOut } from './useDesktopSignedOut'
+export { startPage } from './startPage'

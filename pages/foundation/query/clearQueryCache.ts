@@ -1,0 +1,10 @@
+// Drops this window's service data, in memory and on disk. Extra windows never
+// write the stored copy, but signing out there deletes it all the same.
+import { queryClient } from './queryClient'
+import { cancelPendingCacheWrite, queryPersister } from './persistedCache'
+
+export function clearQueryCache(): void {
+  queryClient.clear()
+  cancelPendingCacheWrite()
+  void queryPersister.remove()
+}
