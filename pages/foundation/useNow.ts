@@ -14,6 +14,8 @@ export function useNow(intervalMs = MINUTE): number {
   useEffect(() => {
     if (!visible) return;
     let repeat: ReturnType<typeof setInterval> | undefined;
+    // Catching up on the clock when the page shows again is the point of this effect.
+    // oxlint-disable-next-line react/set-state-in-effect
     setNow(Date.now());
     const first = intervalMs === MINUTE ? MINUTE - (Date.now() % MINUTE) : intervalMs;
     const timer = setTimeout(() => {
