@@ -1,0 +1,180 @@
+// Saving, opening and revealing files for pages, which cannot touch the disk. Only the
+// service's own origins and the local assistant's conversation files are accepted.
+
+import { mkdir, mkdtemp } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { copyFileAtomic, writeFileAtomic } from '../storage/atomicFile'
+
+export const MAX_SAVE_BYTES = 31_457_280
+
+export type FileResult = { ok: true; path: string } | { ok: false; canceled: true } | { ok: false; message: string }
+
+export const FILE_MESSAGES = {
+  unsupported: '不支持的地址',
+  expired: '下载地址已过期，请重试',
+  tooLargeOrEmpty: '文件太大或是空的',
+  noProgram: '没有能打开它的程序：',
+  revealLocalOnly: '只有本机的文件能在资源管理器中显示',
+  saveFailed: '保存失败',
+  openFailed: '打开失败',
+  runsCode: '这类文件会直接运行程序，不能从这里打开；可以另存，或在文件夹中查看',
+} as const
+
+export const downloadFailed = (status: number) => `下载失败（${status}）`
+
+export interface FetchedBody {
+  status: number
+  arrayBuffer(): Promise<ArrayBuffer>
+}
+
+export interface FilesDeps {
+  origins: readonly string[]
+  fetch(address: string): Promise<FetchedBody>
+  askSavePath(defaultName: string): Promise<string | null>
+  openPath(path: string): Promise<string> | string
+  localPath(address: string): string | null
+  showItem?(path: string): void
+  tempRoot?: string
+}
+
+export interface Files {
+  saveAs(address: string, name: string): Promise<FileResult>
+  saveData(bytes: Uint8Array, name: string): Promise<FileResult>
+  open(address: string, name: string): Promise<FileResult>
+  reveal(address: string): FileResult
+}
+
+export function isAllowedFileUrl(address: string, origins: readonly string[]): boolean {
+  let url: URL
+  try {
+    url = new URL(address)
+  } catch {
+    return false
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return false
+  return origins.some((o) => {
+    try {
+      return new URL(o).origin === url.origin
+    } catch {
+      return false
+    }
+  })
+}
+
+export function safeFileName(name: string): string {
+  const base = name.slice(Math.max(name.lastIndexOf('/'), name.lastIndexOf('\\')) + 1)
+  const cleaned = base
+    .replace(/[<>:"|?*]/g, '_')
+    .replace(/./gsu, (c) => (c.charCodeAt(0) < 0x20 ? '_' : c))
+    .replace(/[. ]+$/, '')
+    .trim()
+    .slice(0, 180)
+  return cleaned === '' ? '文件' : cleaned
+}
+
+// Extensions that Windows runs (or hands to a script host) when opened.
+const RUNS_CODE = new Set([
+  'exe', 'com', 'bat', 'cmd', 'ps1', 'psm1', 'psd1', 'ps1xml', 'vbs', 'vbe', 'js', 'jse', 'wsf', 'wsh', 'ws',
+  'hta', 'lnk', 'pif', 'scr', 'msi', 'msp', 'mst', 'msc', 'reg', 'cpl', 'inf', 'scf', 'url', 'jar', 'appref-ms',
+  'application', 'appx', 'msix', 'gadget', 'sct', 'shb', 'settingcontent-ms', 'library-ms', 'search-ms',
+])
+
+export function runsCode(pathOrName: string): boolean {
+  const name = pathOrName.slice(Math.max(pathOrName.lastIndexOf('/'), pathOrName.lastIndexOf('\\')) + 1)
+  // Windows ignores trailing dots and spaces, so "a.exe. " still runs as a.exe.
+  const trimmed = name.replace(/[. ]+$/, '')
+  const dot = trimmed.lastIndexOf('.')
+  return dot >= 0 && RUNS_CODE.has(trimmed.slice(dot + 1).toLowerCase())
+}
+
+export async function download(fetchFn: FilesDeps['fetch'], address: string): Promise<Uint8Array> {
+  const res = await fetchFn(address)
+  if (res.status < 200 || res.status > 299) {
+    throw new Error(res.status === 403 ? FILE_MESSAGES.expired : downloadFailed(res.status))
+  }
+  return new Uint8Array(await res.arrayBuffer())
+}
+
+const messageOf = (err: unknown, fallback: string): string =>
+  err instanceof Error && err.message !== '' ? err.message : fallback
+
+export function createFiles(deps: FilesDeps): Files {
+  const tempRoot = deps.tempRoot ?? tmpdir()
+  const accepted = (address: string) => isAllowedFileUrl(address, deps.origins)
+
+  const conversationFile = (address: string): string | null => {
+    try {
+      return deps.localPath(address)
+    } catch {
+      return null
+    }
+  }
+
+  const openWithShell = async (path: string): Promise<FileResult> => {
+    const error = await deps.openPath(path)
+    return error ? { ok: false, message: FILE_MESSAGES.noProgram + error } : { ok: true, path }
+  }
+
+  return {
+    async saveAs(address, name) {
+      const local = conversationFile(address)
+      if (local === null && !accepted(address)) return { ok: false, message: FILE_MESSAGES.unsupported }
+      const target = await deps.askSavePath(safeFileName(name))
+      if (!target) return { ok: false, canceled: true }
+      try {
+        if (local !== null) await copyFileAtomic(local, target)
+        else await writeFileAtomic(target, await download(deps.fetch, address))
+        return { ok: true, path: target }
+      } catch (err) {
+        return { ok: false, message: messageOf(err, FILE_MESSAGES.saveFailed) }
+      }
+    },
+
+    async saveData(bytes, name) {
+      if (bytes.byteLength === 0 || bytes.byteLength > MAX_SAVE_BYTES) {
+        return { ok: false, message: FILE_MESSAGES.tooLargeOrEmpty }
+      }
+      const target = await deps.askSavePath(safeFileName(name))
+      if (!target) return { ok: false, canceled: true }
+      try {
+        await writeFileAtomic(target, bytes)
+        return { ok: true, path: target }
+      } catch (err) {
+        return { ok: false, message: messageOf(err, FILE_MESSAGES.saveFailed) }
+      }
+    },
+
+    async open(address, name) {
+      const local = conversationFile(address)
+      if (local !== null) {
+        if (runsCode(local)) return { ok: false, message: FILE_MESSAGES.runsCode }
+        try {
+          return await openWithShell(local)
+        } catch (err) {
+          return { ok: false, message: messageOf(err, FILE_MESSAGES.openFailed) }
+        }
+      }
+      if (!accepted(address)) return { ok: false, message: FILE_MESSAGES.unsupported }
+      const cleaned = safeFileName(name)
+      if (runsCode(cleaned)) return { ok: false, message: FILE_MESSAGES.runsCode }
+      try {
+        const folder = join(tempRoot, 'marlune-open')
+        await mkdir(folder, { recursive: true })
+        const unique = await mkdtemp(join(folder, 'f-'))
+        const copy = join(unique, cleaned)
+        await writeFileAtomic(copy, await download(deps.fetch, address))
+        return await openWithShell(copy)
+      } catch (err) {
+        return { ok: false, message: messageOf(err, FILE_MESSAGES.openFailed) }
+      }
+    },
+
+    reveal(address) {
+      const local = conversationFile(address)
+      if (local === null || !deps.showItem) return { ok: false, message: FILE_MESSAGES.revealLocalOnly }
+      deps.showItem(local)
+      return { ok: true, path: local }
+    },
+  }
+}

@@ -1,0 +1,349 @@
+// Installs the handler of every channel once: trust check, argument check, then one
+// operation of the component that owns it. A component not given (yet) rejects its
+// channels with a plain message instead of answering made-up data.
+
+import type { AppInfo } from '../identity'
+import type { AccountStore } from '../prefs/accountStore'
+import { accountFrom } from '../prefs/accountStore'
+import type { Prefs } from '../prefs/prefs'
+import type { AuthService } from '../auth/authService'
+import type { Files } from '../files/files'
+import { DEFAULT_LIGHT, themeAttrs, type ThemeAttrs } from '../settings/themes'
+import { ARGS } from './args'
+import { CH, EV, type ChannelKey } from './channels'
+import { IpcRejected, REJECT } from './IpcRejected'
+import { assertTrusted, type IpcEvent, type IpcSender, type TrustDeps } from './trust'
+
+export const NOT_READY = '这项功能还没准备好'
+
+type Awaitable<T> = T | Promise<T>
+
+export interface IpcMainLike {
+  handle(channel: string, listener: (event: IpcEvent, ...args: unknown[]) => unknown): void
+  on(channel: string, listener: (event: IpcEvent, ...args: unknown[]) => void): void
+}
+
+export interface WindowLike {
+  isDestroyed(): boolean
+  minimize(): void
+  maximize(): void
+  unmaximize(): void
+  isMaximized(): boolean
+  close(): void
+}
+
+export interface DesktopOps {
+  setSession?(session: { userId: string; vireon: boolean } | null): Awaitable<void>
+  setUnread?(n: number): void
+  broadcastInvalidate?(senderId: number): void
+  showMain?(path?: string): void
+  reportWhere?(pageId: number, where: 'local' | 'remote'): void
+  takeHandoff?(pageId: number): unknown
+  quick?: { hide(): void; resize(height: number): void }
+  pins?: {
+    state(): unknown
+    set(kind: string, patch: unknown): unknown
+    resize(kind: string, height: number): void
+    menu(kind: string, which: string, window: WindowLike | null): void
+  }
+  settings?: { get(): unknown; set(patch: unknown): unknown; theme(): string }
+  updater?: { state(): unknown; check(): Awaitable<unknown>; install(): Awaitable<void> }
+}
+
+export interface LocalOps {
+  request(method: string, path: string, body: unknown): Awaitable<unknown>
+  openStream(
+    page: IpcSender,
+    streamId: string,
+    body: unknown,
+    push: (data: string | null) => void,
+  ): Awaitable<unknown>
+  closeStream(streamId: string): void
+  sourceChanged(): void
+  runtime: {
+    state(): unknown
+    refresh(): Awaitable<unknown>
+    install(): Awaitable<unknown>
+    cancel(): void
+    remove(): Awaitable<unknown>
+  }
+}
+
+export interface RemoteOps {
+  info(): unknown
+  set(patch: unknown): Awaitable<unknown>
+}
+
+export interface BrowserOps {
+  status(): unknown
+  sites: {
+    grants(): unknown
+    blocked(): unknown
+    grant(url: string): Awaitable<unknown>
+    revoke(origin: string): Awaitable<void>
+    clear(): Awaitable<void>
+    setBlocked(list: string[]): Awaitable<unknown>
+  }
+  askOf(callId: string): Awaitable<unknown>
+  grantFor(callId: string): Awaitable<unknown>
+  focusWindow(sessionId?: string): Awaitable<void>
+  adoptHandoff(tabId: number, sessionId: string): Awaitable<void>
+  finishHandoff(sessionId: string): Awaitable<void>
+}
+
+export interface McpOps {
+  list(): unknown
+  save(input: unknown): Awaitable<unknown>
+  remove(name: string): Awaitable<unknown>
+  setFlags(name: string, flags: unknown): Awaitable<unknown>
+  test(target: unknown): Awaitable<unknown>
+  parseMcpImport(text: string): Awaitable<unknown>
+}
+
+export interface IpcDeps extends TrustDeps {
+  auth: Pick<AuthService, 'bootstrap' | 'refresh' | 'login' | 'register' | 'access' | 'logout'>
+  accounts: AccountStore
+  prefs: Pick<Prefs, 'get' | 'set'>
+  files: Files
+  info: AppInfo
+  // The window that shows a page (BrowserWindow.fromWebContents in the shell).
+  windowOf(sender: IpcSender): WindowLike | null
+  desktop?: DesktopOps
+  local?: LocalOps
+  remote?: RemoteOps
+  browser?: BrowserOps
+  mcp?: McpOps
+  setBrowserEnabled?(on: boolean): Awaitable<void>
+  // The MCP store's error type; without it an error named "McpConfigError" counts.
+  isMcpConfigError?(err: unknown): boolean
+}
+
+function ready<T>(part: T | undefined): T {
+  if (part === undefined || part === null) throw new Error(NOT_READY)
+  return part
+}
+
+interface Call {
+  event: IpcEvent
+  pageId: number
+}
+
+type Op = (call: Call, ...args: any[]) => unknown
+
+export function registerIpc(ipcMain: IpcMainLike, deps: IpcDeps): void {
+  const { auth, accounts, prefs, files } = deps
+  const desktop = (): DesktopOps => ready(deps.desktop)
+  const local = (): LocalOps => ready(deps.local)
+  const browser = (): BrowserOps => ready(deps.browser)
+  const mcp = (): McpOps => ready(deps.mcp)
+
+  const isMcpConfigError = (err: unknown): boolean =>
+    deps.isMcpConfigError ? deps.isMcpConfigError(err) : err instanceof Error && err.name === 'McpConfigError'
+
+  const mcpWrapped = async (run: () => Awaitable<unknown>) => {
+    try {
+      return { ok: true, data: await run() }
+    } catch (err) {
+      if (isMcpConfigError(err)) return { ok: false, error: (err as Error).message }
+      throw err
+    }
+  }
+
+  const rememberAfter = async (account: string, result: Awaitable<unknown>) => {
+    const r = (await result) as { ok?: boolean; data?: { user?: unknown } }
+    if (r && r.ok === true) {
+      try {
+        const entry = accountFrom(account, r.data?.user)
+        if (entry) accounts.remember(entry)
+      } catch {
+        // A failed remember never spoils a sign-in.
+      }
+    }
+    return r
+  }
+
+  const ownWindow = (call: Call): WindowLike => {
+    const win = deps.windowOf(call.event.sender)
+    if (!win || win.isDestroyed()) throw new IpcRejected(REJECT.noWindow)
+    return win
+  }
+
+  const OPS: Record<Exclude<ChannelKey, 'appThemeGet'>, Op> = {
+    authBootstrap: () => auth.bootstrap(),
+    authLogin: (_c, body: { account: string }) => rememberAfter(body.account, auth.login(body)),
+    authRegister: (_c, body: { email: string }) => rememberAfter(body.email, auth.register(body)),
+    authAccess: () => auth.access(),
+    authRefresh: () => auth.refresh(),
+    authLogout: async () => {
+      await auth.logout()
+    },
+    prefsGet: (_c, scope: string, key: string) => prefs.get(scope, key),
+    prefsSet: (_c, scope: string, key: string, value: unknown) => {
+      prefs.set(scope, key, value)
+    },
+    accountsList: () => accounts.list(),
+    accountsRemove: (_c, id: string) => accounts.remove(id),
+    accountsRestore: (_c, entry) => {
+      accounts.restore(entry)
+    },
+    accountsClear: () => {
+      accounts.clear()
+    },
+    appInfo: () => deps.info,
+    filesSaveAs: (_c, url: string, name: string) => files.saveAs(url, name),
+    filesOpen: (_c, url: string, name: string) => files.open(url, name),
+    filesSaveData: (_c, data: Uint8Array, name: string) => files.saveData(data, name),
+    filesReveal: (_c, url: string) => files.reveal(url),
+    appSession: async (_c, s) => {
+      await ready(desktop().setSession)(s)
+    },
+    appSettingsGet: () => ready(desktop().settings).get(),
+    appSettingsSet: (_c, patch) => ready(desktop().settings).set(patch),
+    appBadge: (_c, n: number) => {
+      ready(desktop().setUnread)(n)
+    },
+    appBroadcast: (c) => {
+      ready(desktop().broadcastInvalidate)(c.pageId)
+    },
+    appShowMain: (_c, path: string | null) => {
+      const show = ready(desktop().showMain)
+      if (path === null) show()
+      else show(path)
+    },
+    quickHide: () => {
+      ready(desktop().quick).hide()
+    },
+    quickResize: (_c, h: number) => {
+      ready(desktop().quick).resize(h)
+    },
+    pinState: () => ready(desktop().pins).state(),
+    pinSet: (_c, kind: string, patch) => ready(desktop().pins).set(kind, patch),
+    pinResize: (_c, kind: string, h: number) => {
+      ready(desktop().pins).resize(kind, h)
+    },
+    pinMenu: (c, kind: string, which: string) => {
+      const pins = ready(desktop().pins)
+      const win = deps.windowOf(c.event.sender)
+      pins.menu(kind, which, win && !win.isDestroyed() ? win : null)
+    },
+    updateState: () => ready(desktop().updater).state(),
+    updateCheck: () => ready(desktop().updater).check(),
+    updateInstall: async () => {
+      await ready(desktop().updater).install()
+    },
+    runtimeState: (_c, recheck: boolean) =>
+      recheck ? local().runtime.refresh() : local().runtime.state(),
+    runtimeInstall: () => local().runtime.install(),
+    runtimeCancel: () => {
+      local().runtime.cancel()
+    },
+    runtimeRemove: () => local().runtime.remove(),
+    vireonRequest: (_c, method: string, path: string, body) => local().request(method, path, body),
+    vireonStreamOpen: (c, streamId: string, body) => {
+      const page = c.event.sender
+      let ended = false
+      const push = (data: string | null) => {
+        if (ended) return
+        if (data === null) ended = true
+        if (page.isDestroyed?.()) return
+        page.send?.(EV.vireonFrame, { streamId, data })
+      }
+      return local().openStream(page, streamId, body, push)
+    },
+    vireonStreamClose: (_c, streamId: string) => {
+      local().closeStream(streamId)
+    },
+    vireonSourceChanged: () => {
+      local().sourceChanged()
+    },
+    remoteGet: () => ready(deps.remote).info(),
+    remoteSet: (_c, patch) => ready(deps.remote).set(patch),
+    browserStatus: () => browser().status(),
+    browserSetEnabled: async (_c, on: boolean) => {
+      const b = browser()
+      await ready(deps.setBrowserEnabled)(on)
+      return b.status()
+    },
+    browserSites: async () => {
+      const sites = browser().sites
+      return { grants: await sites.grants(), blocked: await sites.blocked() }
+    },
+    browserSitesGrant: (_c, url: string) => browser().sites.grant(url),
+    browserSitesRevoke: async (_c, origin: string) => {
+      await browser().sites.revoke(origin)
+    },
+    browserSitesClear: async () => {
+      await browser().sites.clear()
+    },
+    browserBlockedSet: (_c, list: string[]) => browser().sites.setBlocked(list),
+    browserAsk: (_c, id: string) => browser().askOf(id),
+    browserGrantAsk: (_c, id: string) => browser().grantFor(id),
+    browserFocus: async (_c, sessionId: string | undefined) => {
+      await browser().focusWindow(sessionId)
+    },
+    browserAdopt: async (_c, tab: number, sessionId: string) => {
+      await browser().adoptHandoff(tab, sessionId)
+    },
+    browserHandoffDone: async (_c, sessionId: string) => {
+      await browser().finishHandoff(sessionId)
+    },
+    browserTakeHandoff: (c) => ready(desktop().takeHandoff)(c.pageId) ?? null,
+    mcpList: () => mcp().list(),
+    mcpSave: (_c, input) => mcpWrapped(() => mcp().save(input)),
+    mcpRemove: async (_c, name: string) => {
+      await mcp().remove(name)
+    },
+    mcpSetFlags: async (_c, name: string, flags) => {
+      await mcp().setFlags(name, flags)
+    },
+    mcpTest: async (_c, target) => {
+      try {
+        return await mcp().test(target)
+      } catch (err) {
+        if (isMcpConfigError(err)) {
+          return { ok: false, ms: 0, tools: [], message: (err as Error).message, detail: null }
+        }
+        throw err
+      }
+    },
+    mcpImport: (_c, text: string) => mcpWrapped(() => mcp().parseMcpImport(text)),
+    winMinimize: (c) => {
+      ownWindow(c).minimize()
+    },
+    winToggleMaximize: (c) => {
+      const win = ownWindow(c)
+      if (win.isMaximized()) win.unmaximize()
+      else win.maximize()
+    },
+    winClose: (c) => {
+      ownWindow(c).close()
+    },
+    winIsMaximized: (c) => ownWindow(c).isMaximized(),
+    winReportWhere: (c, where: 'local' | 'remote') => {
+      ready(desktop().reportWhere)(c.pageId, where)
+    },
+  }
+
+  for (const key of Object.keys(OPS) as (keyof typeof OPS)[]) {
+    const channel = CH[key]
+    const op = OPS[key]
+    const parse = ARGS[key]
+    ipcMain.handle(channel, async (event, ...args) => {
+      assertTrusted(event, deps, channel)
+      const checked = parse(args)
+      return op({ event, pageId: event.sender.id }, ...checked)
+    })
+  }
+
+  // Asked synchronously before the first paint; it never fails.
+  ipcMain.on(CH.appThemeGet, (event) => {
+    let attrs: ThemeAttrs
+    try {
+      assertTrusted(event, deps, CH.appThemeGet)
+      attrs = themeAttrs(ready(deps.desktop?.settings).theme())
+    } catch {
+      attrs = themeAttrs(DEFAULT_LIGHT)
+    }
+    event.returnValue = attrs
+  })
+}
