@@ -1,7 +1,7 @@
 // The page's root: the query cache, the role's route table and the toast
 // stack; main-type windows add the stored cache and the dialog host.
 import { QueryClientProvider } from '@tanstack/react-query'
-import { RouterProvider } from 'react-router/dom'
+import { RouterProvider } from 'react-router'
 import type { createBrowserRouter } from 'react-router'
 import { DialogHost } from '../dialogs/DialogHost'
 import { Toaster } from '../dialogs/Toaster'
