@@ -255,9 +255,11 @@ export function buildTimeline<E extends TimelineEvent, T extends TimelineTodo>(
 
   for (const raw of input.events) {
     const event = normalizeOccurrence(raw);
-    if (!eventCoversDay(event, day)) continue;
+    // eventCoversDay, keeping the end and start date it computes
     const end = eventEnd(event);
-    const start = event.allDay ? fromLocal(localDate(event.startsAt)) : Date.parse(event.startsAt);
+    const startDate = localDate(event.startsAt);
+    if (!(startDate <= day && day <= localDate(end))) continue;
+    const start = event.allDay ? fromLocal(startDate) : Date.parse(event.startsAt);
     let status: EventStatus = 'upcoming';
     let minutesToStart: number | null = null;
     if (end <= now) status = 'ended';
