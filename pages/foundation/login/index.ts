@@ -1,0 +1,13 @@
+// The sign-in and sign-up pages with their rules.
+export { AuthShell } from './AuthShell'
+export { LoginPage } from './LoginPage'
+export { RegisterPage } from './RegisterPage'
+export { AccountPicker } from './AccountPicker'
+export { maskAccount } from './maskAccount'
+export { removeAccount } from './removeAccount'
+export { useRememberedAccounts, clearAccounts, accountsKey } from './rememberedAccounts'
+export { useLogin, useRegister } from './signIn'
+export { LoginSchema, RegisterSchema, FIELDS, zAccountEmail, zPassword } from './schemas'
+export { safeRedirect } from './safeRedirect'
+export { showForgotPassword } from './showForgotPassword'
+export { initial } from './initial'
