@@ -1,0 +1,84 @@
+// The service as one Hono app: CORS for the pages' origins, injected faults, every resource
+// under /api/v1, the test hooks when asked for, and one error path that always answers the
+// envelope (a stack trace never leaves the process).
+import { Hono } from 'hono'
+import { cors } from 'hono/cors'
+import type { ServiceContext } from './context'
+import { errorEnvelope } from './http/envelope'
+import { ERROR_TABLE, ErrorCode, ServiceError } from './http/errors'
+import { createRouter } from './http/router'
+import { mountAuth } from './resources/auth'
+import { mountFeedback } from './resources/feedback'
+import { mountMe } from './resources/me'
+import { mountNotifications } from './resources/notifications'
+import { mountReference } from './resources/reference'
+import { mountSearch } from './resources/search'
+import { mountTags } from './resources/tags'
+import { TEST_PREFIX, createTestHooks } from './resources/testHooks'
+
+export const API_BASE = '/api/v1'
+
+/** Origins the pages are shown at: the desktop app's scheme, the shell stand-in's reserved
+ *  https origin, and loopback addresses (a page dev server). */
+export const DEFAULT_ORIGINS = ['app://marlune', 'https://marlune.invalid', 'https://app.invalid']
+const LOOPBACK = /^https?:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d+)?$/
+
+export interface AppOptions {
+  testHooks: boolean
+  corsOrigins: string[]
+  afterReset: () => Promise<void>
+}
+
+export function createApp(ctx: ServiceContext, opts: AppOptions): Hono {
+  const api = createRouter(ctx)
+  mountAuth(api, ctx)
+  mountMe(api, ctx)
+  mountReference(api, ctx)
+  mountTags(api, ctx)
+  mountNotifications(api, ctx)
+  mountSearch(api, ctx)
+  mountFeedback(api, ctx)
+
+  const origins = new Set([...DEFAULT_ORIGINS, ...opts.corsOrigins])
+  const root = new Hono()
+  root.use(
+    '*',
+    cors({
+      origin: (origin) => (origins.has(origin) || LOOPBACK.test(origin) ? origin : null),
+      allowMethods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
+      allowHeaders: ['Authorization', 'Content-Type', 'Accept', 'Idempotency-Key'],
+      maxAge: 600,
+    }),
+  )
+  root.use('*', async (c, next) => {
+    await next()
+    c.header('Cache-Control', 'no-store')
+  })
+  root.use(`${API_BASE}/*`, async (c, next) => {
+    if (c.req.method === 'OPTIONS') return next()
+    const fault = ctx.faults.take(c.req.method, c.req.path.slice(API_BASE.length))
+    if (!fault) return next()
+    return c.json(errorEnvelope(fault.code, fault.message), fault.status as 400)
+  })
+  root.route(API_BASE, api.app)
+  if (opts.testHooks) root.route(TEST_PREFIX, createTestHooks(ctx, opts.afterReset))
+
+  root.notFound((c) => {
+    const path = c.req.path.startsWith(API_BASE) ? c.req.path.slice(API_BASE.length) : null
+    const allowed = path === null ? [] : api.methodsFor(path)
+    if (allowed.length > 0) {
+      c.header('Allow', allowed.join(', '))
+      return c.json(errorEnvelope(ErrorCode.NOT_FOUND, `这个接口不支持 ${c.req.method} 请求`), 405)
+    }
+    return c.json(errorEnvelope(ErrorCode.NOT_FOUND, '接口不存在'), 404)
+  })
+
+  root.onError((err, c) => {
+    if (err instanceof ServiceError) {
+      return c.json(errorEnvelope(err.code, err.message, err.errors), err.status as 400)
+    }
+    ctx.log(`服务出错：${c.req.method} ${c.req.path}：${err instanceof Error ? err.message : String(err)}`)
+    return c.json(errorEnvelope(ErrorCode.INTERNAL, ERROR_TABLE[ErrorCode.INTERNAL].message), 500)
+  })
+  return root
+}

@@ -1,0 +1,69 @@
+// The signed-in user: their record, their password and their account settings.
+import type { DatabaseSync } from 'node:sqlite'
+import { z } from 'zod'
+import type { ServiceContext } from '../context'
+import { hashPassword, verifyPassword } from '../auth/passwords'
+import { body } from '../http/body'
+import { fieldError } from '../http/errors'
+import type { Router } from '../http/router'
+import { toUserRecord, userById } from '../store/users'
+
+export interface UserSettings {
+  timezone: string
+  briefEnabled: boolean
+  briefTime: string
+  quietStart: string
+  quietEnd: string
+  weekStart: number
+  itemExpiringInstant: boolean
+}
+
+interface SettingsRow {
+  timezone: string
+  brief_enabled: number
+  brief_time: string
+  quiet_start: string
+  quiet_end: string
+  week_start: number
+  item_expiring_instant: number
+}
+
+export function settingsOf(db: DatabaseSync, userId: string): UserSettings {
+  const row = db.prepare('SELECT * FROM user_settings WHERE user_id = ?').get(userId) as SettingsRow | undefined
+  if (!row) db.prepare('INSERT OR IGNORE INTO user_settings (user_id) VALUES (?)').run(userId)
+  const s = row ?? (db.prepare('SELECT * FROM user_settings WHERE user_id = ?').get(userId) as unknown as SettingsRow)
+  return {
+    timezone: s.timezone,
+    briefEnabled: s.brief_enabled === 1,
+    briefTime: s.brief_time,
+    quietStart: s.quiet_start,
+    quietEnd: s.quiet_end,
+    weekStart: s.week_start,
+    itemExpiringInstant: s.item_expiring_instant === 1,
+  }
+}
+
+const PasswordBody = z.object({
+  oldPassword: z.string({ error: '请输入原密码' }).min(1, '请输入原密码').max(64, '密码最长 64 位'),
+  newPassword: z.string({ error: '新密码至少 8 位' }).min(8, '新密码至少 8 位').max(64, '密码最长 64 位'),
+})
+
+export function mountMe(r: Router, ctx: ServiceContext): void {
+  r.on('POST', '/me/detail', ({ user }) => toUserRecord(ctx.db, user))
+
+  r.on('PUT', '/me/password', async ({ c, user }) => {
+    const input = await body(c, PasswordBody)
+    if (!(await verifyPassword(input.oldPassword, user.password_hash))) throw fieldError('oldPassword', '原密码不对')
+    // a forced change replaces a temporary password; keeping it would defeat the point
+    if (user.must_change_password && input.newPassword === input.oldPassword) {
+      throw fieldError('newPassword', '新密码不能和原密码一样')
+    }
+    const hash = await hashPassword(input.newPassword)
+    ctx.db
+      .prepare('UPDATE users SET password_hash = ?, must_change_password = 0, updated_at = ? WHERE id = ?')
+      .run(hash, ctx.clock.now(), user.id)
+    return toUserRecord(ctx.db, userById(ctx.db, user.id)!)
+  })
+
+  r.on('POST', '/me/settings/detail', ({ user }) => settingsOf(ctx.db, user.id))
+}

@@ -1,0 +1,201 @@
+// Schema changes in order. A migration is never edited once shipped: later work appends.
+// Times are whole milliseconds since the epoch; local dates are YYYY-MM-DD text.
+
+export interface Migration {
+  version: number
+  name: string
+  sql: string
+}
+
+export const MIGRATIONS: Migration[] = [
+  {
+    version: 1,
+    name: 'accounts, sessions, reference data, organiser records, notifications, feedback',
+    sql: `
+CREATE TABLE users (
+  id TEXT PRIMARY KEY,
+  account TEXT NOT NULL UNIQUE COLLATE NOCASE,
+  email TEXT UNIQUE COLLATE NOCASE,
+  phone TEXT UNIQUE,
+  nickname TEXT NOT NULL,
+  password_hash TEXT NOT NULL,
+  role TEXT NOT NULL DEFAULT 'user',
+  must_change_password INTEGER NOT NULL DEFAULT 0,
+  disabled INTEGER NOT NULL DEFAULT 0,
+  access_valid_after INTEGER NOT NULL DEFAULT 0,
+  created_at INTEGER NOT NULL,
+  updated_at INTEGER NOT NULL
+);
+CREATE TABLE user_settings (
+  user_id TEXT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+  timezone TEXT NOT NULL DEFAULT 'Asia/Shanghai',
+  brief_enabled INTEGER NOT NULL DEFAULT 1,
+  brief_time TEXT NOT NULL DEFAULT '08:00',
+  quiet_start TEXT NOT NULL DEFAULT '22:00',
+  quiet_end TEXT NOT NULL DEFAULT '07:00',
+  week_start INTEGER NOT NULL DEFAULT 1,
+  item_expiring_instant INTEGER NOT NULL DEFAULT 0
+);
+CREATE TABLE invites (
+  code TEXT PRIMARY KEY,
+  uses_left INTEGER NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE sessions (
+  id TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  remember INTEGER NOT NULL,
+  created_at INTEGER NOT NULL,
+  revoked_at INTEGER
+);
+CREATE TABLE refresh_tokens (
+  token_hash TEXT PRIMARY KEY,
+  session_id TEXT NOT NULL REFERENCES sessions(id) ON DELETE CASCADE,
+  expires_at INTEGER NOT NULL,
+  used_at INTEGER
+);
+CREATE INDEX refresh_tokens_session ON refresh_tokens(session_id);
+
+CREATE TABLE todo_lists (
+  id TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  name TEXT NOT NULL,
+  is_inbox INTEGER NOT NULL DEFAULT 0,
+  sort_order INTEGER NOT NULL DEFAULT 0,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE todos (
+  id TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  list_id TEXT NOT NULL REFERENCES todo_lists(id),
+  title TEXT NOT NULL,
+  note TEXT,
+  due_at INTEGER,
+  due_all_day INTEGER NOT NULL DEFAULT 0,
+  priority INTEGER NOT NULL DEFAULT 0,
+  status TEXT NOT NULL DEFAULT 'open',
+  completed_at INTEGER,
+  rrule TEXT,
+  sort_order INTEGER NOT NULL DEFAULT 0,
+  raw_text TEXT,
+  created_at INTEGER NOT NULL,
+  updated_at INTEGER NOT NULL,
+  deleted_at INTEGER
+);
+CREATE INDEX todos_user ON todos(user_id, deleted_at);
+CREATE TABLE events (
+  id TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  kind TEXT NOT NULL DEFAULT 'event',
+  title TEXT NOT NULL,
+  note TEXT,
+  location TEXT,
+  starts_at INTEGER NOT NULL,
+  ends_at INTEGER,
+  all_day INTEGER NOT NULL DEFAULT 0,
+  rrule TEXT,
+  color TEXT,
+  category TEXT,
+  created_at INTEGER NOT NULL,
+  updated_at INTEGER NOT NULL,
+  deleted_at INTEGER
+);
+CREATE INDEX events_user ON events(user_id, deleted_at);
+CREATE TABLE categories (
+  id TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  name TEXT NOT NULL,
+  default_warn_days INTEGER NOT NULL DEFAULT 7,
+  builtin INTEGER NOT NULL DEFAULT 0,
+  sort_order INTEGER NOT NULL DEFAULT 0
+);
+CREATE TABLE locations (
+  id TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  parent_id TEXT REFERENCES locations(id),
+  name TEXT NOT NULL,
+  sort_order INTEGER NOT NULL DEFAULT 0
+);
+CREATE TABLE items (
+  id TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  name TEXT NOT NULL,
+  category_id TEXT REFERENCES categories(id),
+  location_id TEXT REFERENCES locations(id),
+  quantity REAL NOT NULL DEFAULT 1,
+  unit TEXT,
+  purchased_on TEXT,
+  expires_on TEXT,
+  warn_days INTEGER NOT NULL DEFAULT 7,
+  price REAL,
+  note TEXT,
+  purchase_url TEXT,
+  status TEXT NOT NULL DEFAULT 'active',
+  created_at INTEGER NOT NULL,
+  updated_at INTEGER NOT NULL,
+  deleted_at INTEGER
+);
+CREATE INDEX items_user ON items(user_id, deleted_at);
+CREATE TABLE collection_folders (
+  id TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  name TEXT NOT NULL,
+  sort_order INTEGER NOT NULL DEFAULT 0
+);
+CREATE TABLE collections (
+  id TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  type TEXT NOT NULL,
+  title TEXT,
+  content TEXT,
+  url TEXT,
+  domain TEXT,
+  folder_id TEXT REFERENCES collection_folders(id),
+  pinned INTEGER NOT NULL DEFAULT 0,
+  created_at INTEGER NOT NULL,
+  updated_at INTEGER NOT NULL,
+  deleted_at INTEGER
+);
+CREATE INDEX collections_user ON collections(user_id, deleted_at);
+CREATE TABLE tags (
+  id TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  name TEXT NOT NULL,
+  sort_order INTEGER NOT NULL DEFAULT 0,
+  created_at INTEGER NOT NULL,
+  UNIQUE (user_id, name)
+);
+CREATE TABLE taggings (
+  tag_id TEXT NOT NULL REFERENCES tags(id) ON DELETE CASCADE,
+  target_type TEXT NOT NULL,
+  target_id TEXT NOT NULL,
+  PRIMARY KEY (tag_id, target_type, target_id)
+);
+
+CREATE TABLE notifications (
+  id TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  kind TEXT NOT NULL,
+  target_type TEXT,
+  target_id TEXT,
+  title TEXT NOT NULL,
+  body TEXT,
+  payload TEXT,
+  created_at INTEGER NOT NULL,
+  read_at INTEGER
+);
+CREATE INDEX notifications_feed ON notifications(user_id, created_at DESC, id DESC);
+
+CREATE TABLE feedback (
+  id TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  content TEXT NOT NULL,
+  contact TEXT,
+  platform TEXT NOT NULL,
+  version TEXT NOT NULL,
+  page TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+`,
+  },
+]

@@ -1,0 +1,122 @@
+// A typed client for the service's test hooks and its sign-in, so end-to-end tests drive the
+// stand-in without spelling paths. Only works against a service started with testHooks on.
+import type { ApiEnvelope } from './http/envelope'
+import type { NotificationRecord, TargetType } from './resources/notifications'
+import type { UserRecord } from './store/users'
+
+export interface TestUserInput {
+  account?: string
+  email?: string | null
+  phone?: string | null
+  nickname?: string
+  password: string
+  role?: 'admin' | 'user'
+  mustChangePassword?: boolean
+  disabled?: boolean
+}
+
+export interface TestNotice {
+  kind?: string
+  targetType?: TargetType | null
+  targetId?: string | null
+  title: string
+  body?: string | null
+  payload?: Record<string, unknown> | null
+  /** ISO instant with zone; now when left out. */
+  createdAt?: string
+  readAt?: string | null
+}
+
+export type TestRecord =
+  | { type: 'todo'; title: string; note?: string | null; listId?: string; dueAt?: string | null; dueAllDay?: boolean; priority?: number; status?: 'open' | 'done'; tagIds?: string[] }
+  | { type: 'event'; title: string; note?: string | null; location?: string | null; startsAt: string; endsAt?: string | null; allDay?: boolean; kind?: 'event' | 'reminder'; category?: 'work' | 'family' | 'health' | 'other' | null; tagIds?: string[] }
+  | { type: 'item'; name: string; note?: string | null; categoryId?: string | null; locationId?: string | null; expiresOn?: string | null; quantity?: number; tagIds?: string[] }
+  | { type: 'collection'; kind: 'text' | 'link' | 'image'; title?: string | null; content?: string | null; url?: string | null; folderId?: string | null; tagIds?: string[] }
+  | { type: 'todo-list' | 'tag' | 'folder'; name: string }
+  | { type: 'location'; name: string; parentId?: string | null }
+
+export interface TestFault {
+  /** Path under /api/v1, e.g. "/me/detail". */
+  path: string
+  method?: 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE'
+  /** How many answers fail; 1 when left out. */
+  count?: number
+  status: number
+  /** The envelope code; the usual one for the status when left out (401 → 40101, 500 → 50001 …). */
+  code?: number
+  message?: string
+}
+
+export interface FeedbackRow {
+  id: string
+  userId: string
+  content: string
+  contact: string | null
+  platform: string
+  version: string
+  page: string
+}
+
+export interface SignIn {
+  accessToken: string
+  refreshToken: string
+  user: UserRecord
+}
+
+export class TestHookError extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: number,
+    message: string,
+  ) {
+    super(message)
+  }
+}
+
+export interface ServiceTestClient {
+  reset(): Promise<void>
+  createInvite(code: string, uses?: number): Promise<void>
+  createUser(input: TestUserInput): Promise<UserRecord>
+  /** Turns a user's disabled or forced-password-change flag on or off (user id or account). */
+  setFlags(user: string, flags: { disabled?: boolean; mustChangePassword?: boolean }): Promise<UserRecord>
+  /** Every access token issued so far answers 40101; refresh still works. */
+  expireTokens(user: string): Promise<void>
+  /** Every session ends: access tokens and refresh tokens answer 40102. */
+  revokeSessions(user: string): Promise<void>
+  addNotifications(user: string, items: TestNotice[]): Promise<string[]>
+  addRecord(user: string, record: TestRecord): Promise<string>
+  /** The next answers of a path fail as given. */
+  failNext(fault: TestFault): Promise<void>
+  /** Moves the service's clock on (token expiry, snoozes coming due). */
+  advanceClock(ms: number): Promise<number>
+  feedback(): Promise<FeedbackRow[]>
+  /** Signs in through the ordinary path, as the host does. */
+  signIn(account: string, password: string): Promise<SignIn>
+}
+
+/** `origin` is the service's origin (RunningService.origin), without /api/v1. */
+export function createServiceTestClient(origin: string): ServiceTestClient {
+  const call = async <T>(path: string, body: unknown = {}): Promise<T> => {
+    const res = await fetch(origin + path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) })
+    const env = (await res.json().catch(() => null)) as ApiEnvelope<T> | null
+    if (!res.ok || !env || env.code !== 0) throw new TestHookError(res.status, env?.code ?? 0, env?.message ?? `请求失败（${res.status}）`)
+    return env.data as T
+  }
+  const u = (user: string) => `/__test/users/${encodeURIComponent(user)}`
+  return {
+    reset: () => call('/__test/reset'),
+    createInvite: (code, uses = 1) => call('/__test/invites', { code, uses }),
+    createUser: async (input) => (await call<{ user: UserRecord }>('/__test/users', input)).user,
+    setFlags: async (user, flags) => (await call<{ user: UserRecord }>(`${u(user)}/flags`, flags)).user,
+    expireTokens: (user) => call(`${u(user)}/expire-tokens`),
+    revokeSessions: (user) => call(`${u(user)}/revoke-sessions`),
+    addNotifications: async (user, items) => (await call<{ ids: string[] }>(`${u(user)}/notifications`, { items })).ids,
+    addRecord: async (user, record) => (await call<{ id: string }>(`${u(user)}/records`, record)).id,
+    failNext: (fault) => call('/__test/faults', fault),
+    advanceClock: async (ms) => (await call<{ now: number }>('/__test/clock', { advanceMs: ms })).now,
+    feedback: () => call('/__test/feedback/list'),
+    signIn: (account, password) => call('/api/v1/auth/login', { account, password }),
+  }
+}
+
+export type { NotificationRecord, UserRecord }
