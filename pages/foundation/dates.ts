@@ -142,7 +142,8 @@ export function startOfMonth(date: string): string {
 
 /** Minutes from a to b, rounded up: 30 s ahead is 1 minute. */
 export function minutesBetween(a: Instant, b: Instant): number {
-  return Math.ceil((toMs(b) - toMs(a)) / MINUTE) || 0;
+  const m = Math.ceil((toMs(b) - toMs(a)) / MINUTE);
+  return m === 0 ? 0 : m; // not -0 when b is under a minute before a
 }
 
 // ---- texts ----
