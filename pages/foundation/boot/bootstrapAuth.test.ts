@@ -40,7 +40,7 @@ async function page(opts: {
   const { useAuth } = await import('../auth/useAuth')
   const { queryClient } = await import('../query/queryClient')
   const persisted = await import('../query/persistedCache')
-  const { memoryStore } = await import('../query/pageStore')
+  const { memoryStore } = await import('../query/keyValue')
   const { api } = await import('../api/api')
   return { boot, useAuth, queryClient, persisted, memoryStore, api, auth, sent }
 }

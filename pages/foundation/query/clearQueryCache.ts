@@ -1,7 +1,8 @@
 // Drops this window's service data, in memory and on disk. Extra windows never
 // write the stored copy, but signing out there deletes it all the same.
 import { queryClient } from './queryClient'
-import { cancelPendingCacheWrite, queryPersister } from './persistedCache'
+import { cancelPendingCacheWrite } from './persistedCache'
+import { queryPersister } from './persisters'
 
 export function clearQueryCache(): void {
   queryClient.clear()

@@ -7,9 +7,8 @@ export {
   CACHE_KEY,
   PERSIST_MAX_AGE,
   BUSTER,
-  queryPersister,
-  readOnlyQueryPersister,
   shouldPersistQuery,
   whenCacheRestored,
 } from './persistedCache'
 export { PersistedCacheProvider } from './PersistedCacheProvider'
+export { queryPersister, readOnlyQueryPersister } from './persisters'

@@ -1,11 +1,7 @@
 // A small asynchronous key-value store on the page's IndexedDB: one database,
 // one object store, text values. Every operation fails as a rejected promise.
 
-export interface AsyncKeyValue {
-  get(key: string): Promise<string | undefined>
-  set(key: string, value: string): Promise<void>
-  del(key: string): Promise<void>
-}
+import type { AsyncKeyValue } from './keyValue'
 
 const DB_NAME = 'marlune'
 const STORE = 'kv'
@@ -67,21 +63,6 @@ export function createPageStore(dbName = DB_NAME): AsyncKeyValue {
     },
     del: async (key) => {
       await run('readwrite', (s) => s.delete(key))
-    },
-  }
-}
-
-/** A store in memory, for windows and tests without a page database. */
-export function memoryStore(initial: Record<string, string> = {}): AsyncKeyValue & { data: Map<string, string> } {
-  const data = new Map(Object.entries(initial))
-  return {
-    data,
-    get: async (key) => data.get(key),
-    set: async (key, value) => {
-      data.set(key, value)
-    },
-    del: async (key) => {
-      data.delete(key)
     },
   }
 }

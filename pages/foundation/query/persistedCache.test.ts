@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { QueryClient, dehydrate } from '@tanstack/react-query'
 import pkg from '../../../package.json'
-import { memoryStore } from './pageStore'
-import type { AsyncKeyValue } from './pageStore'
+import { memoryStore } from './keyValue'
+import type { AsyncKeyValue } from './keyValue'
 import { BUSTER, CACHE_KEY, createCacheSerializer, createQueryPersister, persistCache, restoreCache } from './persistedCache'
 import { DAY } from './queryClient'
 

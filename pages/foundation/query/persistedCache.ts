@@ -4,8 +4,7 @@
 import { hydrate } from '@tanstack/react-query'
 import type { Query, QueryClient, QueryState } from '@tanstack/react-query'
 import { DAY } from './queryClient'
-import { createPageStore } from './pageStore'
-import type { AsyncKeyValue } from './pageStore'
+import type { AsyncKeyValue } from './keyValue'
 
 export const CACHE_KEY = 'marlune.h5.query-cache'
 export const PERSIST_MAX_AGE = DAY
@@ -38,10 +37,6 @@ export function createQueryPersister(store: AsyncKeyValue, readOnly = false): Qu
     remove: readOnly ? async () => {} : () => store.del(CACHE_KEY).catch(() => {}),
   }
 }
-
-export const pageStore = createPageStore()
-export const queryPersister = createQueryPersister(pageStore)
-export const readOnlyQueryPersister = createQueryPersister(pageStore, true)
 
 interface StoredCache {
   timestamp?: unknown
