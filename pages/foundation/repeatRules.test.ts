@@ -170,7 +170,7 @@ describe('reminder offsets', () => {
     [{ fireAt: Date.parse('2024-05-01T07:05:00Z') }, '今天 15:05'],
     [{}, '指定时间'],
     [{ fireAt: null }, '指定时间'],
-  ])('reminder at %j → %s', (spec, label) => {
-    expect(reminderSpecLabel(spec, now)).toBe(label);
+  ])('reminder at %j → %s', (reminder, label) => {
+    expect(reminderSpecLabel(reminder, now)).toBe(label);
   });
 });

@@ -63,8 +63,8 @@ function wholeNumber(v: string | undefined): number | undefined {
 export function parseRRule(text: string | null | undefined): RRuleParts | null {
   if (!text) return null;
   const pairs = new Map<string, string | undefined>();
-  for (const piece of text.replace(/^rrule:/i, '').split(';')) {
-    const [key, value] = piece.split('=');
+  for (const pair of text.replace(/^rrule:/i, '').split(';')) {
+    const [key, value] = pair.split('=');
     pairs.set(key, value);
   }
   const freq = pairs.get('FREQ');
@@ -130,8 +130,8 @@ export const REMINDER_OPTIONS: ReadonlyArray<{ value: number; label: string }> =
 }));
 
 /** Label of a reminder at a fixed time; `now` is the clock, passed by tests. */
-export function reminderSpecLabel(spec: { fireAt?: Instant | null }, now: Instant = Date.now()): string {
-  const at = spec.fireAt;
+export function reminderSpecLabel(reminder: { fireAt?: Instant | null }, now: Instant = Date.now()): string {
+  const at = reminder.fireAt;
   if (at === undefined || at === null || at === '') return '指定时间';
   return `${relativeDay(localDate(at), localDate(now))} ${localTime(at)}`;
 }
