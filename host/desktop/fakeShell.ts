@@ -6,7 +6,7 @@ import type { DisplayLike, Point, Rect, ScreenLike, WebContentsLike, WindowLike 
 let nextId = 1
 
 export class FakeWindow extends EventEmitter implements WindowLike {
-  readonly webContents: WebContentsLike & { sent: [string, unknown[]][] }
+  readonly webContents: WebContentsLike & EventEmitter & { sent: [string, unknown[]][] }
   bounds: Rect
   normal: Rect
   visible = false

@@ -1,6 +1,6 @@
-// The slice of the desktop shell (Electron's main-process API, or the
-// Chromium stand-in that mirrors it) that the desktop services use. Member
-// names and shapes follow Electron so either can be passed in.
+// The slice of the desktop shell (the runtime's main-process API, or the
+// Chromium stand-in that mirrors it) that the desktop services use. Narrow on
+// purpose so tests can fake it; shell.typetest.ts proves the full API fits.
 
 export interface Rect {
   x: number
@@ -74,7 +74,7 @@ export interface MenuItemTemplate {
 }
 
 export interface MenuLike {
-  popup(options?: { window?: WindowLike }): void
+  popup(options?: { window?: unknown }): void
 }
 
 export interface MenuApi {
@@ -82,13 +82,13 @@ export interface MenuApi {
 }
 
 export interface TrayLike {
-  setImage(image: unknown): void
+  setImage(image: string): void
   setToolTip(text: string): void
   popUpContextMenu(menu?: MenuLike): void
   on(event: string, listener: Listener): unknown
 }
 
-export type TrayCtor = new (image: unknown) => TrayLike
+export type TrayCtor = new (image: string) => TrayLike
 
 export interface NativeImageApi {
   createFromPath(path: string): unknown
@@ -100,7 +100,7 @@ export interface NotificationLike {
 }
 
 export interface NotificationCtor {
-  new (options: { title: string; body: string; icon?: unknown }): NotificationLike
+  new (options: { title: string; body: string; icon?: string }): NotificationLike
   isSupported(): boolean
 }
 
@@ -116,7 +116,7 @@ export interface MessageBoxOptions {
 }
 
 export interface DialogApi {
-  showMessageBox(window: WindowLike, options: MessageBoxOptions): Promise<{ response: number }>
+  showMessageBox(window: unknown, options: MessageBoxOptions): Promise<{ response: number }>
   showMessageBox(options: MessageBoxOptions): Promise<{ response: number }>
 }
 
@@ -128,7 +128,7 @@ export interface GlobalShortcutApi {
 
 export interface NativeThemeApi {
   themeSource: 'system' | 'light' | 'dark'
-  shouldUseDarkColors: boolean
+  readonly shouldUseDarkColors: boolean
 }
 
 export interface AppLike {
@@ -137,4 +137,23 @@ export interface AppLike {
   setLoginItemSettings(settings: { openAtLogin: boolean; args?: string[] }): void
   quit(): void
   on(event: string, listener: Listener): unknown
+}
+
+export interface WindowListApi {
+  getAllWindows(): WindowLike[]
+  getFocusedWindow(): WindowLike | null
+}
+
+/** The shell objects the coordinator takes, by their runtime names. */
+export interface DesktopShell {
+  app: AppLike
+  BrowserWindow: WindowListApi
+  screen: ScreenLike
+  Tray: TrayCtor
+  Menu: MenuApi
+  Notification: NotificationCtor
+  nativeImage: NativeImageApi
+  nativeTheme: NativeThemeApi
+  dialog: DialogApi
+  globalShortcut: GlobalShortcutApi
 }

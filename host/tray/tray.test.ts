@@ -23,8 +23,8 @@ describe('tray texts and badge pictures', () => {
     const calls: string[] = []
     let handlers: Record<string, () => void> = {}
     class FakeTray {
-      constructor(img: unknown) { calls.push(`new ${img}`) }
-      setImage(img: unknown) { calls.push(`image ${img}`) }
+      constructor(img: string) { calls.push(`new ${img.split('/').pop()}`) }
+      setImage(img: string) { calls.push(`image ${img.split('/').pop()}`) }
       setToolTip(t: string) { calls.push(`tip ${t}`) }
       popUpContextMenu(m: unknown) { calls.push(`popup ${JSON.stringify(m)}`) }
       on(ev: string, fn: () => void) { handlers = { ...handlers, [ev]: fn } }
@@ -33,7 +33,6 @@ describe('tray texts and badge pictures', () => {
     const tray = createTray({
       Tray: FakeTray,
       Menu: { buildFromTemplate: (t) => ({ popup() {}, labels: t.map((i) => i.label) }) as never },
-      nativeImage: { createFromPath: (p) => p.split('/').pop() },
       icon: '/r/tray.ico',
       iconDot: '/r/tray-dot.ico',
       onOpen: () => calls.push('open'),

@@ -32,7 +32,6 @@ export function setBadge(win: WindowLike, unread: number, shell: BadgeShell): vo
 export interface TrayInputs {
   Tray: TrayCtor
   Menu: MenuApi
-  nativeImage: NativeImageApi
   icon: string
   iconDot: string
   onOpen(): void
@@ -40,16 +39,14 @@ export interface TrayInputs {
 }
 
 export function createTray(inputs: TrayInputs) {
-  const plain = inputs.nativeImage.createFromPath(inputs.icon)
-  const dot = inputs.nativeImage.createFromPath(inputs.iconDot)
-  const tray = new inputs.Tray(plain)
+  const tray = new inputs.Tray(inputs.icon)
   tray.setToolTip('栖澜')
   tray.on('click', () => inputs.onOpen())
   // Built anew on every right click so it shows the current state.
   tray.on('right-click', () => tray.popUpContextMenu(inputs.Menu.buildFromTemplate(inputs.menu())))
   return {
     setUnread(count: number): void {
-      tray.setImage(count > 0 ? dot : plain)
+      tray.setImage(count > 0 ? inputs.iconDot : inputs.icon)
       tray.setToolTip(trayTooltip(count))
     },
   }
