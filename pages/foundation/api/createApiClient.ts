@@ -78,7 +78,7 @@ function normalise(outcome: RefreshOutcome | boolean): RefreshOutcome {
 
 export function createApiClient(options: ApiClientOptions): ApiClient {
   const doFetch = options.fetch ?? ((input, init) => fetch(input, init))
-  const isOffline = options.isOffline ?? (() => typeof navigator !== 'undefined' && navigator.onLine === false)
+  const isOffline = options.isOffline ?? (() => (globalThis as { navigator?: { onLine?: boolean } }).navigator?.onLine === false)
   let running: Promise<RefreshOutcome> | null = null
 
   function sharedRefresh(): Promise<RefreshOutcome> {
@@ -110,7 +110,7 @@ export function createApiClient(options: ApiClientOptions): ApiClient {
     const headers = new Headers({ Accept: 'application/json' })
     for (const [name, value] of Object.entries(opts.headers ?? {})) headers.set(name, value)
     const isForm = typeof FormData !== 'undefined' && body instanceof FormData
-    let payload: BodyInit | undefined
+    let payload: FormData | string | undefined
     if (isForm) payload = body
     else if (body !== undefined) {
       payload = JSON.stringify(body)

@@ -10,9 +10,25 @@ export interface ProgressRequest {
   onProgress: (fraction: number) => void
 }
 
+/** The part of XMLHttpRequest used here; the client also runs under Node in tests, which has none. */
+interface UploadRequest {
+  open(method: string, url: string): void
+  setRequestHeader(name: string, value: string): void
+  send(body: FormData): void
+  abort(): void
+  readonly status: number
+  readonly responseText: string
+  upload: { onprogress: ((e: { lengthComputable: boolean; loaded: number; total: number }) => void) | null }
+  onload: (() => void) | null
+  onerror: (() => void) | null
+  onabort: (() => void) | null
+  ontimeout: (() => void) | null
+}
+
 export function sendWithProgress(req: ProgressRequest): Promise<{ status: number; text: string }> {
   return new Promise((resolve, reject) => {
-    const xhr = new XMLHttpRequest()
+    const Xhr = (globalThis as unknown as { XMLHttpRequest: new () => UploadRequest }).XMLHttpRequest
+    const xhr = new Xhr()
     xhr.open(req.method, req.url)
     req.headers.forEach((value, name) => {
       // The platform writes the multipart type with its boundary itself.
