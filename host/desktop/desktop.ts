@@ -19,6 +19,7 @@ import type { DesktopShell, MessageBoxOptions, NotificationLike, Rect, WindowLik
 export const PENDING_MS = 60_000
 export const BOUNDS_SAVE_MS = 500
 const EXTRA_OFFSET = 32
+const TOASTS_KEPT = 20
 const SHOW_ONLY = '/open'
 
 export interface DesktopSession {
@@ -120,6 +121,8 @@ export function createDesktop(inputs: DesktopInputs) {
       if (!shell.Notification.isSupported()) return
       const n = new shell.Notification({ title, body, icon: join(resourcesDir, TRAY_ICON) })
       toasts.add(n)
+      // Toasts dismissed into the action centre may never report; keep only the recent ones.
+      if (toasts.size > TOASTS_KEPT) toasts.delete(toasts.values().next().value as NotificationLike)
       n.on('close', () => toasts.delete(n))
       n.on('click', () => {
         toasts.delete(n)
