@@ -124,6 +124,25 @@ describe('refresh', () => {
     expect(existsSync(file)).toBe(false)
     expect(onSignedOut).toHaveBeenCalledTimes(1)
   })
+
+  it('keeps a new sign-in when a refresh of the old session answers after it', async () => {
+    seed('old-r')
+    let release!: () => void
+    const gate = new Promise<void>((r) => (release = r))
+    server.on('/auth/refresh', async () => {
+      await gate
+      return ok({ accessToken: 'old-a2', refreshToken: 'old-r2' })
+    })
+    server.on('/auth/login', () => ok({ accessToken: 'new-a', refreshToken: 'new-r', user: { id: 'u2' } }))
+    const { auth, onSignedOut } = service()
+    const pending = auth.refresh()
+    await new Promise((r) => setTimeout(r, 20))
+    await auth.login({ account: 'b', password: 'p' })
+    release()
+    expect(await pending).toEqual({ kind: 'ok', accessToken: 'new-a' })
+    expect([auth.access(), storedToken()]).toEqual(['new-a', 'new-r'])
+    expect(onSignedOut).not.toHaveBeenCalled()
+  })
 })
 
 describe('sign-in', () => {

@@ -258,6 +258,15 @@ describe('registerIpc', () => {
       expect(result).toEqual({ ok: true, data: { accessToken: 'a', user: { id: 'u1', nickname: '小明' } } })
     })
 
+    it('keeps a "__proto__" field of a plain record out of the body and out of every prototype', async () => {
+      const body = JSON.parse('{"account":"a","password":"b","__proto__":{"admin":true},"constructor":{"x":1}}') as unknown
+      await ipc.invoke(CH.authLogin, {}, body)
+      const sent = (fakes.deps.auth.login.mock.calls as unknown[][])[0]?.[0] as Record<string, unknown>
+      expect(Object.keys(sent)).toEqual(['account', 'password'])
+      expect(Object.getPrototypeOf(sent)).toBe(Object.prototype)
+      expect(({} as Record<string, unknown>).admin).toBeUndefined()
+    })
+
     it('remembers a registration under its e-mail', async () => {
       await ipc.invoke(CH.authRegister, {}, { email: 'new@x.cn', inviteCode: 'c', nickname: '新', password: 'password1' })
       expect(fakes.deps.accounts.remember).toHaveBeenCalledWith({ id: 'u2', account: 'new@x.cn', nickname: '' })
