@@ -16,7 +16,7 @@ async function readAll(body: Record<string, unknown> = {}): Promise<Notification
   const pages: NotificationRecord[][] = []
   let cursor: string | null = null
   do {
-    const r = await f.call<Page>('/notifications/list', { body: { ...body, ...(cursor ? { cursor } : {}) }, token: u.accessToken })
+    const r: Awaited<ReturnType<typeof f.call<Page>>> = await f.call<Page>('/notifications/list', { body: { ...body, ...(cursor ? { cursor } : {}) }, token: u.accessToken })
     expect(r.body.code).toBe(0)
     pages.push(r.body.data!.list)
     cursor = r.body.data!.nextCursor
