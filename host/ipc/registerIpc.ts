@@ -133,6 +133,14 @@ type Op = (call: Call, ...args: any[]) => unknown
 export function registerIpc(ipcMain: IpcMainLike, deps: IpcDeps): void {
   const { auth, accounts, prefs, files } = deps
   const desktop = (): DesktopOps => ready(deps.desktop)
+  // One of the coordinator's own operations, called on the coordinator.
+  type DesktopFn = 'setSession' | 'setUnread' | 'broadcastInvalidate' | 'showMain' | 'reportWhere' | 'takeHandoff'
+  const coordinator = <K extends DesktopFn>(name: K): NonNullable<DesktopOps[K]> => {
+    const d = desktop()
+    const f = d[name]
+    if (typeof f !== 'function') throw new Error(NOT_READY)
+    return (f as (...a: unknown[]) => unknown).bind(d) as NonNullable<DesktopOps[K]>
+  }
   const local = (): LocalOps => ready(deps.local)
   const browser = (): BrowserOps => ready(deps.browser)
   const mcp = (): McpOps => ready(deps.mcp)
@@ -195,18 +203,18 @@ export function registerIpc(ipcMain: IpcMainLike, deps: IpcDeps): void {
     filesSaveData: (_c, data: Uint8Array, name: string) => files.saveData(data, name),
     filesReveal: (_c, url: string) => files.reveal(url),
     appSession: async (_c, s) => {
-      await ready(desktop().setSession)(s)
+      await coordinator('setSession')(s)
     },
     appSettingsGet: () => ready(desktop().settings).get(),
     appSettingsSet: (_c, patch) => ready(desktop().settings).set(patch),
     appBadge: (_c, n: number) => {
-      ready(desktop().setUnread)(n)
+      coordinator('setUnread')(n)
     },
     appBroadcast: (c) => {
-      ready(desktop().broadcastInvalidate)(c.pageId)
+      coordinator('broadcastInvalidate')(c.pageId)
     },
     appShowMain: (_c, path: string | null) => {
-      const show = ready(desktop().showMain)
+      const show = coordinator('showMain')
       if (path === null) show()
       else show(path)
     },
@@ -287,7 +295,7 @@ export function registerIpc(ipcMain: IpcMainLike, deps: IpcDeps): void {
     browserHandoffDone: async (_c, sessionId: string) => {
       await browser().finishHandoff(sessionId)
     },
-    browserTakeHandoff: (c) => ready(desktop().takeHandoff)(c.pageId) ?? null,
+    browserTakeHandoff: (c) => coordinator('takeHandoff')(c.pageId) ?? null,
     mcpList: () => mcp().list(),
     mcpSave: (_c, input) => mcpWrapped(() => mcp().save(input)),
     mcpRemove: async (_c, name: string) => {
@@ -320,7 +328,7 @@ export function registerIpc(ipcMain: IpcMainLike, deps: IpcDeps): void {
     },
     winIsMaximized: (c) => ownWindow(c).isMaximized(),
     winReportWhere: (c, where: 'local' | 'remote') => {
-      ready(desktop().reportWhere)(c.pageId, where)
+      coordinator('reportWhere')(c.pageId, where)
     },
   }
 
