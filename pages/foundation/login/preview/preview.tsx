@@ -1,5 +1,6 @@
 // A standalone look at the sign-in screens under each theme, for design work
-// only: never part of the route table. ?theme=<id>&page=login|picker|register|splash|forced|notfound
+// only: never part of the route table. Built and shot by scripts/signin-preview/.
+// ?theme=<id>&page=login|picker|register|splash|forced|notfound
 import { createRoot } from 'react-dom/client'
 import { QueryClientProvider } from '@tanstack/react-query'
 import { createMemoryRouter, RouterProvider } from 'react-router'

@@ -1,10 +1,10 @@
-// Builds the preview into a temporary folder: node pages/foundation/login/preview/build.mjs <outDir>
+// Builds the sign-in design preview (pages/foundation/login/preview) into a folder: node scripts/signin-preview/build.mjs <outDir>
 import { build } from 'vite'
 import react from '@vitejs/plugin-react'
 import { fileURLToPath } from 'node:url'
 
 await build({
-  root: fileURLToPath(new URL('.', import.meta.url)),
+  root: fileURLToPath(new URL('../../pages/foundation/login/preview/', import.meta.url)),
   base: './',
   plugins: [react()],
   logLevel: 'warn',
