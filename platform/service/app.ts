@@ -9,7 +9,7 @@ import { ERROR_TABLE, ErrorCode, ServiceError } from './http/errors'
 import { createRouter } from './http/router'
 import { mountAuth } from './resources/auth'
 import { mountFeedback } from './resources/feedback'
-import { mountMe } from './resources/me'
+import { mountMe, mountMeChanges } from './resources/me'
 import { mountNotifications } from './resources/notifications'
 import { mountReference } from './resources/reference'
 import { mountSearch } from './resources/search'
@@ -33,6 +33,7 @@ export function createApp(ctx: ServiceContext, opts: AppOptions): Hono {
   const api = createRouter(ctx)
   mountAuth(api, ctx)
   mountMe(api, ctx)
+  mountMeChanges(api, ctx)
   mountReference(api, ctx)
   mountTags(api, ctx)
   mountNotifications(api, ctx)

@@ -74,7 +74,10 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
 
   const server = await new Promise<ReturnType<typeof serve>>((resolve, reject) => {
     const s = serve({ fetch: app.fetch, port: opts.port ?? 0, hostname: host, overrideGlobalObjects: false }, () => resolve(s))
-    s.once('error', reject)
+    s.once('error', (err) => {
+      db.close()
+      reject(err)
+    })
   })
   const port = (server.address() as AddressInfo).port
   const origin = `http://${host.includes(':') ? `[${host}]` : host}:${port}`

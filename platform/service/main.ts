@@ -4,7 +4,9 @@
 // Prints "SERVICE_READY <base address>" once it listens. Settings may also come from the
 // environment: MARLUNE_SERVICE_DIR, MARLUNE_SERVICE_PORT, MARLUNE_SERVICE_INVITES (comma
 // separated), MARLUNE_SERVICE_ACCESS_TTL (seconds), MARLUNE_SERVICE_ORIGINS (comma separated),
-// MARLUNE_SERVICE_JWT_SECRET, MARLUNE_DEMO_PASSWORD.
+// MARLUNE_SERVICE_JWT_SECRET, MARLUNE_DEMO_PASSWORD, and MARLUNE_SERVICE_FIRST_USER with
+// MARLUNE_SERVICE_FIRST_PASSWORD (an administrator made when the store has no account yet;
+// the password stays out of the command line, where other users could read it).
 import { parseArgs } from 'node:util'
 import { startService, type InviteSetting } from './index'
 
@@ -37,6 +39,12 @@ async function main(): Promise<void> {
     console.error(`端口不对：${values.port}`)
     process.exit(2)
   }
+  const firstLogin = process.env.MARLUNE_SERVICE_FIRST_USER?.trim()
+  const firstPassword = process.env.MARLUNE_SERVICE_FIRST_PASSWORD
+  if (firstLogin && !firstPassword) {
+    console.error('设置了 MARLUNE_SERVICE_FIRST_USER，还要用 MARLUNE_SERVICE_FIRST_PASSWORD 给它一个密码')
+    process.exit(2)
+  }
   const ttl = process.env.MARLUNE_SERVICE_ACCESS_TTL ? Number(process.env.MARLUNE_SERVICE_ACCESS_TTL) : undefined
   const service = await startService({
     dir,
@@ -45,6 +53,10 @@ async function main(): Promise<void> {
     seedDemo: values['reset-demo-password'] ? 'reset' : (values['seed-demo'] ?? false),
     demoPassword: process.env.MARLUNE_DEMO_PASSWORD || undefined,
     invites: [...list(process.env.MARLUNE_SERVICE_INVITES), ...(values.invite ?? [])].map(invite),
+    firstUser:
+      firstLogin && firstPassword
+        ? { account: firstLogin, email: firstLogin.includes('@') ? firstLogin : null, password: firstPassword, role: 'admin' }
+        : undefined,
     accessTtlSeconds: ttl && ttl > 0 ? ttl : undefined,
     corsOrigins: list(process.env.MARLUNE_SERVICE_ORIGINS),
     testHooks: values['test-hooks'] ?? false,

@@ -8,7 +8,8 @@ import { MIGRATIONS, type Migration } from './migrations'
 export const DB_FILE = 'service.sqlite'
 
 export function openDatabase(dir: string, migrations: Migration[] = MIGRATIONS): DatabaseSync {
-  mkdirSync(dir, { recursive: true })
+  // the store holds password and token hashes: a new folder is the owner's alone
+  mkdirSync(dir, { recursive: true, mode: 0o700 })
   const db = new DatabaseSync(join(dir, DB_FILE))
   db.exec('PRAGMA journal_mode = WAL')
   db.exec('PRAGMA foreign_keys = ON')

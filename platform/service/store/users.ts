@@ -86,7 +86,7 @@ export const BUILTIN_CATEGORIES: [string, number][] = [
 export function takenField(db: DatabaseSync, u: { account?: string; email?: string | null; phone?: string | null }): 'account' | 'email' | 'phone' | null {
   const hit = (sql: string, v: string) => db.prepare(sql).get(v) !== undefined
   const account = u.account ?? u.email ?? ''
-  if (u.email && hit('SELECT 1 FROM users WHERE email = ? COLLATE NOCASE OR account = ? COLLATE NOCASE', u.email)) return 'email'
+  if (u.email && hit('SELECT 1 FROM users WHERE email = ?1 COLLATE NOCASE OR account = ?1 COLLATE NOCASE', u.email)) return 'email'
   if (account && hit('SELECT 1 FROM users WHERE account = ? COLLATE NOCASE', account)) return 'account'
   if (u.phone && hit('SELECT 1 FROM users WHERE phone = ?', u.phone)) return 'phone'
   return null
