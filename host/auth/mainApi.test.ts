@@ -62,3 +62,19 @@ describe('createMainApi', () => {
     expect(await api('a1', { kind: 'none' }).post('/x', {})).toEqual(NETWORK)
   })
 })
+
+describe('createMainApi after a refresh by another caller', () => {
+  it('resends with the token that refresh brought instead of refreshing again', async () => {
+    let access = 'stale'
+    server.on('/x', async (req) => {
+      if (req.headers.authorization === 'Bearer fresh') return ok('done')
+      // While this request was out, a window refreshed.
+      access = 'fresh'
+      return { status: 401, body: { code: 40101, message: '过期了' } }
+    })
+    const refresh = vi.fn(async (): Promise<RefreshResult> => ({ kind: 'ok', accessToken: 'other' }))
+    const post = createMainApi({ baseUrl: server.baseUrl, fetch, access: () => access, refresh }).post
+    expect(await post('/x', {})).toEqual({ ok: true, data: 'done' })
+    expect(refresh).not.toHaveBeenCalled()
+  })
+})

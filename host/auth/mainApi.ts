@@ -46,8 +46,14 @@ export function createMainApi(deps: MainApiDeps): MainApi {
   return {
     async post(path, body) {
       try {
-        let answer = await send(deps.access() ?? (await freshToken()), path, body)
-        if (answer.status === 401) answer = await send(await freshToken(), path, body)
+        const used = deps.access() ?? (await freshToken())
+        let answer = await send(used, path, body)
+        if (answer.status === 401) {
+          // Another caller may have refreshed while this request was out: use its token
+          // rather than rotating the refresh token a second time for the same expiry.
+          const current = deps.access()
+          answer = await send(current && current !== used ? current : await freshToken(), path, body)
+        }
         const { status, json } = answer
         if (status >= 200 && status < 300 && json && json.code === 0) return { ok: true, data: json.data ?? null }
         return {
