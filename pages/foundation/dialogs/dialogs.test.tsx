@@ -42,6 +42,7 @@ describe('dialog calls', () => {
   it.each([
     ['the main button', async (u: ReturnType<typeof userEvent.setup>) => u.click(screen.getByRole('button', { name: '知道了' }))],
     ['Escape', async (u: ReturnType<typeof userEvent.setup>) => u.keyboard('{Escape}')],
+    ['a press on the mask', async (u: ReturnType<typeof userEvent.setup>) => u.click(document.querySelector('.ml-dialog__mask')!)],
   ])('alert settles when closed by %s', async (_how, close) => {
     const user = setup()
     let done!: Promise<void>

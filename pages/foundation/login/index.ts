@@ -11,3 +11,4 @@ export { LoginSchema, RegisterSchema, FIELDS, zAccountEmail, zPassword } from '.
 export { safeRedirect } from './safeRedirect'
 export { showForgotPassword } from './showForgotPassword'
 export { initial } from './initial'
+export { guestRoutes, notFoundRoute } from './routes'

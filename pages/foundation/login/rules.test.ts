@@ -84,6 +84,9 @@ describe('safeRedirect and initial', () => {
     ['//evil.example', '/today'],
     ['https://evil.example', '/today'],
     ['calendar', '/today'],
+    ['/\\evil.example', '/today'],
+    ['/\t/evil.example', '/today'],
+    ['/search?q=a//b', '/search?q=a//b'],
     [null, '/today'],
     [undefined, '/today'],
   ])('safeRedirect(%s) = %s', (r, want) => {

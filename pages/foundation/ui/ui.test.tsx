@@ -2,7 +2,7 @@ import { describe, expect, it, vi, beforeEach } from 'vitest'
 import { act, fireEvent, render, screen } from '@testing-library/react'
 import userEvent from '@testing-library/user-event'
 import { createMemoryRouter, Link, RouterProvider } from 'react-router'
-import { Button, Checkbox, IconButton, useEscape, useLeaveGuard, hasOpenLayer } from './index'
+import { Button, Checkbox, IconButton, Segmented, Switch, useEscape, useLeaveGuard, hasOpenLayer } from './index'
 import { MoreMenu } from '../menus/MoreMenu'
 import { DialogHost } from '../dialogs/DialogHost'
 import { useDialogs } from '../dialogs/useDialogs'
@@ -171,5 +171,30 @@ describe('controls', () => {
     expect(busy.getAttribute('type')).toBe('button')
     await user.click(busy)
     expect(onClick).not.toHaveBeenCalled()
+  })
+})
+
+describe('stateless toggles', () => {
+  it('Segmented reports a click on the selected tab too; Switch asks for the opposite', async () => {
+    const user = userEvent.setup()
+    const onTab = vi.fn()
+    const onSwitch = vi.fn()
+    const options = [
+      { value: 'list', label: '列表' },
+      { value: 'board', label: '看板' },
+    ]
+    render(
+      <>
+        <Segmented value="list" options={options} onChange={onTab} label="视图" />
+        <Switch checked onChange={onSwitch} label="关闭时隐藏到托盘" />
+      </>,
+    )
+    const list = screen.getByRole('tab', { name: '列表' })
+    expect(list.getAttribute('aria-selected')).toBe('true')
+    await user.click(list)
+    await user.click(screen.getByRole('tab', { name: '看板' }))
+    expect(onTab.mock.calls).toEqual([['list'], ['board']])
+    await user.click(screen.getByRole('switch', { name: '关闭时隐藏到托盘' }))
+    expect(onSwitch).toHaveBeenCalledWith(false)
   })
 })
