@@ -2,9 +2,11 @@
 // under /api/v1, the test hooks when asked for, and one error path that always answers the
 // envelope (a stack trace never leaves the process).
 import { Hono } from 'hono'
+import { bodyLimit } from 'hono/body-limit'
 import { cors } from 'hono/cors'
 import type { ServiceContext } from './context'
 import { errorEnvelope } from './http/envelope'
+import { MAX_BODY_BYTES } from './http/body'
 import { ERROR_TABLE, ErrorCode, ServiceError } from './http/errors'
 import { createRouter } from './http/router'
 import { mountAuth } from './resources/auth'
@@ -55,6 +57,14 @@ export function createApp(ctx: ServiceContext, opts: AppOptions): Hono {
     await next()
     c.header('Cache-Control', 'no-store')
   })
+  root.use(
+    '*',
+    bodyLimit({
+      maxSize: MAX_BODY_BYTES,
+      // the rest of the body is never read, so the connection cannot carry another request
+      onError: (c) => c.json(errorEnvelope(ErrorCode.VALIDATION, '请求内容太大'), 413, { Connection: 'close' }),
+    }),
+  )
   root.use(`${API_BASE}/*`, async (c, next) => {
     if (c.req.method === 'OPTIONS') return next()
     const fault = ctx.faults.take(c.req.method, c.req.path.slice(API_BASE.length))

@@ -29,6 +29,7 @@ describe('status and code travel together', () => {
       ['bad JSON', ['/tags', { raw: '{"name": ', token, headers: { 'Content-Type': 'application/json' } }], 400, 40001],
       ['body not an object', ['/tags', { body: ['x'], token }], 400, 40001],
       ['body field wrong', ['/tags', { body: { name: '   ' }, token }], 400, 40001],
+      ['body too large', ['/tags', { body: { name: 'x'.repeat(1_100_000) }, token }], 413, 40001],
     ]
     for (const [name, args, status, code] of cases) {
       const r = await f.call(...args)

@@ -4,7 +4,7 @@ import type { Context } from 'hono'
 import { z } from 'zod'
 import { ErrorCode, ServiceError, type FieldError } from './errors'
 
-const MAX_BODY_BYTES = 1024 * 1024
+export const MAX_BODY_BYTES = 1024 * 1024
 
 /** Chinese texts for the checks whose schema gives no message of its own. */
 function zhIssue(iss: { code: string; input?: unknown; origin?: string; minimum?: unknown; maximum?: unknown; expected?: string }): string {
@@ -49,10 +49,8 @@ export function check<S extends z.ZodType>(schema: S, value: unknown): z.infer<S
 
 /** The JSON body of a request; a missing or empty body reads as {}. */
 export async function readJson(c: Context): Promise<unknown> {
-  const length = Number(c.req.header('content-length') ?? 0)
-  if (length > MAX_BODY_BYTES) throw new ServiceError(ErrorCode.VALIDATION, '请求内容太大', { status: 413 })
+  // the size limit is enforced by the app's body-limit middleware before this reads
   const text = await c.req.text()
-  if (text.length > MAX_BODY_BYTES) throw new ServiceError(ErrorCode.VALIDATION, '请求内容太大', { status: 413 })
   if (text.trim() === '') return {}
   try {
     return JSON.parse(text) as unknown
