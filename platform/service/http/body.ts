@@ -34,7 +34,14 @@ export function validationError(errors: FieldError[]): ServiceError {
 }
 
 export function check<S extends z.ZodType>(schema: S, value: unknown): z.infer<S> {
-  const result = schema.safeParse(value, { error: (iss) => zhIssue(iss as Parameters<typeof zhIssue>[0]) })
+  const generic = new Set<string>()
+  const result = schema.safeParse(value, {
+    error: (iss) => {
+      const text = zhIssue(iss as Parameters<typeof zhIssue>[0])
+      generic.add(text)
+      return text
+    },
+  })
   if (result.success) return result.data
   const errors: FieldError[] = []
   const seen = new Set<string>()
@@ -43,6 +50,11 @@ export function check<S extends z.ZodType>(schema: S, value: unknown): z.infer<S
     if (seen.has(field)) continue
     seen.add(field)
     errors.push({ field, message: issue.message })
+  }
+  const first = errors[0]
+  // a bare "必填" means little in a toast: name the field when the schema gave no text of its own
+  if (first && generic.has(first.message)) {
+    throw new ServiceError(ErrorCode.VALIDATION, `请求参数不正确（${first.field || '请求内容'}：${first.message}）`, { errors })
   }
   throw validationError(errors)
 }
