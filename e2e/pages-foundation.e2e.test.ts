@@ -1,14 +1,19 @@
 // The pages' service client against the real stand-in service, then the page
 // start-up in real windows.
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { build } from 'vite'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { startService, type RunningService } from '../platform/service'
 import { createServiceTestClient, type ServiceTestClient } from '../platform/service/testClient'
 import { createApiClient, type ApiClient } from '../pages/foundation/api/createApiClient'
 import { ApiError, isNetworkError } from '../pages/foundation/api/errors'
+import { CACHE_KEY } from '../pages/foundation/query/persistedCache'
+
+const PAGE_ORIGIN = 'https://marlune.invalid'
 
 let dir: string
 let service: RunningService
@@ -153,5 +158,191 @@ describe('the service client against the stand-in service', () => {
     })
     const err = await failure(api.post('/me/detail'))
     expect([err.status, err.code, err.message]).toEqual([0, 50001, message])
+  })
+})
+
+// ---------------------------------------------------------------------------
+// The built pages in Chromium, with a scripted host behind the bridge object,
+// so the page database, the stored cache and the offline start run for real.
+
+type HostScript = { access: string | null; bootstrap: { kind: string; accessToken?: string } }
+
+describe('page start-up in Chromium', () => {
+  let browser: Browser
+  let context: BrowserContext
+  let appDir: string
+  let script: HostScript
+  let calls: string[]
+  let account: { name: string; nickname: string; token: string }
+
+  beforeAll(async () => {
+    appDir = join(dir, 'app')
+    // A production build, as the app ships it; the test runner's own mode would give dev JSX.
+    const mode = process.env.NODE_ENV
+    process.env.NODE_ENV = 'production'
+    try {
+      await build({ configFile: join(process.cwd(), 'vite.config.ts'), logLevel: 'warn', mode: 'production', build: { outDir: appDir, emptyOutDir: true } })
+    } finally {
+      process.env.NODE_ENV = mode
+    }
+    browser = await chromium.launch({
+      executablePath: process.env.MARLUNE_CHROMIUM || '/usr/bin/chromium',
+      headless: true,
+      // The stand-in service listens on loopback, which a page origin may not reach by default.
+      args: ['--disable-features=LocalNetworkAccessChecks,PrivateNetworkAccessRespectPreflightResults'],
+    })
+    context = await browser.newContext({ serviceWorkers: 'block' })
+    await context.route('**/*', async (route) => {
+      const url = new URL(route.request().url())
+      if (url.origin === service.origin) return route.continue()
+      if (url.origin !== PAGE_ORIGIN) return route.abort('blockedbyclient')
+      const file = url.pathname.startsWith('/assets/') ? join(appDir, url.pathname) : join(appDir, 'index.html')
+      const type = file.endsWith('.js') ? 'text/javascript' : file.endsWith('.css') ? 'text/css' : 'text/html'
+      await route.fulfill({ body: readFileSync(file), contentType: type })
+    })
+    await context.exposeBinding('__marluneHost', async (_source, call: string) => {
+      calls.push(call)
+      switch (call) {
+        case 'auth.access':
+          return script.access
+        case 'auth.bootstrap':
+        case 'auth.refresh':
+          return script.bootstrap
+        case 'app.info':
+          return { version: '0.1.41', shellVersion: 'test', apiBaseUrl: service.url }
+        default:
+          return null
+      }
+    })
+    await context.addInitScript(() => {
+      const host = (window as unknown as { __marluneHost: (call: string) => Promise<unknown> }).__marluneHost
+      const call = (name: string) => () => host(name)
+      const on = () => () => () => {}
+      ;(window as unknown as { marlune: unknown }).marlune = {
+        auth: { access: call('auth.access'), bootstrap: call('auth.bootstrap'), refresh: call('auth.refresh'), logout: call('auth.logout'), onSignedOut: on() },
+        app: { info: call('app.info') },
+        desktop: { session: call('desktop.session'), settings: () => Promise.reject(new Error('no')), invalidate: call('desktop.invalidate'), onInvalidate: on(), onSettings: on() },
+        pin: { state: () => Promise.reject(new Error('no')), onChanged: on() },
+        update: { state: () => Promise.reject(new Error('no')), onChanged: on() },
+      }
+    })
+    const name = nextAccount()
+    await hooks.createUser({ account: name, email: `${name}@example.com`, nickname: '阿澜', password: 'secret-pass-1' })
+    account = { name, nickname: '阿澜', token: (await hooks.signIn(name, 'secret-pass-1')).accessToken }
+  })
+
+  afterAll(async () => {
+    await browser?.close()
+  })
+
+  const online = () => (script = { access: account.token, bootstrap: { kind: 'ok', accessToken: account.token } })
+  const offline = () => (script = { access: null, bootstrap: { kind: 'network' } })
+
+  /** The stored copy as the page database holds it, or null. */
+  const storedCopy = (page: Page) =>
+    page.evaluate(
+      (key) =>
+        new Promise<string | null>((resolve, reject) => {
+          const open = indexedDB.open('marlune', 1)
+          open.onerror = () => reject(open.error)
+          open.onsuccess = () => {
+            const req = open.result.transaction('kv').objectStore('kv').get(key)
+            req.onsuccess = () => resolve((req.result as string | undefined) ?? null)
+            req.onerror = () => reject(req.error)
+          }
+        }),
+      CACHE_KEY,
+    )
+
+  const rewriteStoredCopy = (page: Page, change: { buster?: string; ageMs?: number }) =>
+    page.evaluate(
+      ({ key, change }) =>
+        new Promise<void>((resolve, reject) => {
+          const open = indexedDB.open('marlune', 1)
+          open.onsuccess = () => {
+            const store = open.result.transaction('kv', 'readwrite').objectStore('kv')
+            const get = store.get(key)
+            get.onsuccess = () => {
+              const copy = JSON.parse(get.result as string)
+              if (change.buster) copy.buster = change.buster
+              if (change.ageMs) copy.timestamp = Date.now() - change.ageMs
+              const put = store.put(JSON.stringify(copy), key)
+              put.onsuccess = () => resolve()
+              put.onerror = () => reject(put.error)
+            }
+          }
+          open.onerror = () => reject(open.error)
+        }),
+      { key: CACHE_KEY, change },
+    )
+
+  /** Loads the main window online, so the signed-in user reaches the stored copy. */
+  async function signedInOnce(page: Page) {
+    online()
+    await page.goto(`${PAGE_ORIGIN}/workbench`)
+    await page.getByText(`已登录：${account.nickname}`).waitFor()
+    await expect
+      .poll(async () => JSON.parse((await storedCopy(page)) ?? '{}').clientState?.queries.map((q: { queryKey: unknown[] }) => q.queryKey[0]), { timeout: 5000 })
+      .toContain('me')
+  }
+
+  it('an online start signs in and writes the user to the stored copy of this version', async () => {
+    calls = []
+    const page = await context.newPage()
+    await signedInOnce(page)
+    expect(calls).not.toContain('auth.bootstrap')
+    const copy = JSON.parse((await storedCopy(page))!)
+    expect(copy.buster).toBe('0.1.41')
+    expect(Date.now() - copy.timestamp).toBeLessThan(60_000)
+    expect(copy.clientState.queries.map((q: { queryKey: unknown[] }) => q.queryKey)).toContainEqual(['me'])
+    expect(await page.evaluate(() => document.documentElement.dataset.window)).toBe('main')
+    await page.close()
+  })
+
+  it('an offline start opens signed in on the cached user; another version or a day-old copy opens the sign-in page', async () => {
+    const page = await context.newPage()
+    await signedInOnce(page)
+
+    offline()
+    await page.reload()
+    await page.getByText(`已登录：${account.nickname}`).waitFor()
+
+    for (const change of [{ buster: '0.1.40' }, { ageMs: 86_400_000 + 60_000 }]) {
+      await signedInOnce(page)
+      await rewriteStoredCopy(page, change)
+      offline()
+      await page.reload()
+      await page.getByText('登录栖澜').waitFor()
+      expect(new URL(page.url()).pathname).toBe('/login')
+      await expect.poll(() => storedCopy(page)).toBeNull()
+    }
+    await page.close()
+  })
+
+  it('an extra window starts from the stored copy and never writes it', async () => {
+    const main = await context.newPage()
+    await signedInOnce(main)
+    const before = await storedCopy(main)
+    await main.close()
+
+    online()
+    const extra = await context.newPage()
+    await extra.goto(`${PAGE_ORIGIN}/vireon?extra=1`)
+    await extra.getByText(`已登录：${account.nickname}`).waitFor()
+    // Its own fresh user record would be written by now if it could write.
+    await new Promise((r) => setTimeout(r, 1500))
+    expect(await storedCopy(extra)).toBe(before)
+    await extra.close()
+  })
+
+  it('a quick-add window that starts offline stays starting', async () => {
+    offline()
+    calls = []
+    const quick = await context.newPage()
+    await quick.goto(`${PAGE_ORIGIN}/quick`)
+    await quick.getByText('正在准备…').waitFor()
+    expect(await quick.evaluate(() => document.documentElement.dataset.window)).toBe('quick')
+    expect(calls.filter((c) => c === 'auth.bootstrap')).toHaveLength(1)
+    await quick.close()
   })
 })

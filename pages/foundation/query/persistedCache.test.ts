@@ -113,6 +113,18 @@ describe('what is written', () => {
     persistence.stop()
   })
 
+  it('a change made while the restore runs is written once it is done', async () => {
+    vi.useFakeTimers({ now: NOW })
+    const store = memoryStore()
+    const slow: AsyncKeyValue = { ...store, get: () => new Promise((r) => setTimeout(() => r(undefined), 500)) }
+    const client = new QueryClient()
+    const persistence = persistCache(client, createQueryPersister(slow))
+    client.setQueryData(['me'], { id: 'u1' })
+    await vi.advanceTimersByTimeAsync(600)
+    expect(JSON.parse(store.data.get(CACHE_KEY)!).clientState.queries[0].queryKey).toEqual(['me'])
+    persistence.stop()
+  })
+
   it('an extra window restores the stored copy but never writes it', async () => {
     vi.useFakeTimers({ now: NOW })
     const text = stored([[['me'], { id: 'u1' }]])

@@ -155,6 +155,7 @@ export function persistCache(client: QueryClient, persister: QueryPersister): Ca
     timer = setTimeout(flush, Math.max(0, lastWrite + WRITE_EVERY_MS - Date.now()))
   }
 
+  const restoreStarted = Date.now()
   const restored = restoreCache(client, persister)
     .catch(() => {})
     .then(() => {
@@ -163,6 +164,12 @@ export function persistCache(client: QueryClient, persister: QueryPersister): Ca
       unsubscribe = client.getQueryCache().subscribe((event) => {
         if (event.type === 'added' || event.type === 'removed' || event.type === 'updated') schedule()
       })
+      // Data that arrived while the restore ran (the bootstrap's user record) saw no subscriber.
+      const arrived = client
+        .getQueryCache()
+        .getAll()
+        .some((q) => shouldPersistQuery(q) && q.state.dataUpdatedAt >= restoreStarted)
+      if (arrived) schedule()
     })
 
   const handle: CachePersistence = {
