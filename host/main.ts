@@ -1,0 +1,175 @@
+// The host process entry: single instance first, the app scheme before ready, then every
+// component created once, in a fixed order, with its callbacks wired to the others. The
+// components themselves live in their own folders; this file only says who gets what, when.
+// The local assistant's components (browser assistant, MCP store, local agent host, phone
+// link) are not part of this build yet: their steps are absent and every hook that would
+// reach them finds nothing and does nothing.
+
+import { release } from 'node:os'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import type { ShellApi } from '../platform/shell/api'
+import { createUpdateClient, updateFeedUrl } from '../platform/updater/updateClient'
+import { createAuthService } from './auth/authService'
+import { createMainApi } from './auth/mainApi'
+import { createTokenStore } from './auth/tokenStore'
+import { createDesktop } from './desktop/desktop'
+import { askSavePath } from './files/askSavePath'
+import { createFiles } from './files/files'
+import { APP_USER_MODEL_ID, APP_VERSION, appInfoOf, readServiceAddresses } from './identity'
+import { registerIpc } from './ipc/registerIpc'
+import { accountFileIo, createAccountStore } from './prefs/accountStore'
+import { APP_SCOPE, createPrefs } from './prefs/prefs'
+import { handleAppProtocol } from './scheme/appProtocol'
+import { registerAppScheme } from './scheme/registerAppScheme'
+import { sendToBottom } from './system/win32'
+import { createAccountHooks } from './startup/account'
+import type { Components } from './startup/components'
+import { createLocalPath, type LocalFileResolver } from './startup/localPath'
+import { allowOnlyPagePermissions } from './startup/permissions'
+import { createSendAll } from './startup/sendAll'
+import { registerShutdown } from './startup/shutdown'
+import { desktopUserAgent } from './startup/userAgent'
+import { hardenWebContents } from './windows/hardenWebContents'
+import { createWindowRegistry } from './windows/windows'
+
+// The Vite build of pages/index.html.
+export const RENDERER_DIR = fileURLToPath(new URL('../dist/app', import.meta.url))
+
+export interface HostOptions {
+  shell: ShellApi
+  argv: readonly string[]
+  env: NodeJS.ProcessEnv
+  // The desktop runtime's own version text, answered by app:info.
+  shellVersion: string
+  log?: (message: string) => void
+}
+
+export async function runHost({ shell, argv, env, shellVersion, log = (m) => console.warn(m) }: HostOptions): Promise<void> {
+  const { app, protocol, Menu, BrowserWindow } = shell
+
+  if (env.MARLUNE_USER_DATA) app.setPath('userData', path.resolve(env.MARLUNE_USER_DATA))
+
+  // Process entry.
+  if (!app.requestSingleInstanceLock()) {
+    // The shell hands our arguments to the running instance.
+    app.quit()
+    return
+  }
+  registerAppScheme(protocol)
+  app.setAppUserModelId(APP_USER_MODEL_ID)
+  Menu.setApplicationMenu(null)
+  const components: Components = {}
+  app.on('second-instance', (_event, secondArgv) => components.desktop?.secondInstance(secondArgv))
+  app.on('web-contents-created', (_event, contents) =>
+    hardenWebContents(contents, {
+      openExternal: (url) => shell.shell.openExternal(url),
+      buildMenu: (template) => Menu.buildFromTemplate(template),
+    }),
+  )
+  app.on('window-all-closed', () => {
+    // Closing the last window never ends the process; only an explicit quit does.
+  })
+
+  await app.whenReady()
+
+  // Ready wiring, in order.
+  const userData = app.getPath('userData')
+  const file = (name: string) => path.join(userData, name)
+  const addresses = readServiceAddresses(env, file('prefs.json'))
+  const ses = shell.session.defaultSession
+  // The web session's HTTP client, so host requests carry the same agent as pages.
+  const fetch: typeof globalThis.fetch = (input, init) => ses.fetch(input instanceof URL ? input.href : input, init)
+
+  // 1-2. Pages and conversation files; no conversation file resolves until the local agent host exists.
+  const localFile: LocalFileResolver = () => null
+  handleAppProtocol(RENDERER_DIR, (sessionId, filePath) => localFile(sessionId, filePath), { protocol, fetch }, addresses)
+
+  // 3-4. User agent and permissions of the default web session.
+  ses.setUserAgent(desktopUserAgent(ses.getUserAgent(), APP_VERSION, release()))
+  allowOnlyPagePermissions(ses)
+  const userAgent = ses.getUserAgent()
+
+  const windows = createWindowRegistry(BrowserWindow)
+  const sendAll = createSendAll(() => BrowserWindow.getAllWindows())
+  let prefs: ReturnType<typeof createPrefs> | undefined
+  const hooks = createAccountHooks({ components, prefs: () => prefs, sendAll })
+
+  // 5. Sign-in session.
+  const auth = createAuthService({
+    baseUrl: addresses.apiBaseUrl,
+    store: createTokenStore(file('auth.bin'), shell.safeStorage),
+    fetch,
+    userAgent,
+    onSignedOut: hooks.broadcastSignedOut,
+  })
+  // 6-7. Preferences and remembered accounts.
+  prefs = createPrefs(file('prefs.json'))
+  const accounts = createAccountStore(accountFileIo(file('accounts.json')))
+  // 8. The host's own service caller; its users (the local assistant) come later.
+  createMainApi({ baseUrl: addresses.apiBaseUrl, fetch, userAgent, access: auth.access, refresh: auth.refresh })
+
+  // 15. Conversation files for the file actions.
+  const localPath = createLocalPath(() => localFile)
+  // 16. First before-quit handler.
+  registerShutdown(app, components, log)
+
+  // 17. Desktop coordinator. The release feed is a setting; without one the updater stays off.
+  const updateClientFor = () => {
+    const feedUrl = updateFeedUrl(env, prefs?.get(APP_SCOPE, 'updateFeed'))
+    return feedUrl
+      ? createUpdateClient({ feedUrl, currentVersion: APP_VERSION, cacheDir: file('updates'), fetch, quit: () => app.quit() })
+      : null
+  }
+  const desktop = createDesktop({
+    shell,
+    windows,
+    argv,
+    auth,
+    prefs,
+    userAgent,
+    onAccount: hooks.onAccount,
+    localBusy: () => 0,
+    log,
+    apiBaseUrl: addresses.apiBaseUrl,
+    fetch,
+    appVersion: APP_VERSION,
+    updateClient: updateClientFor(),
+    sendToBottom,
+  })
+  components.desktop = desktop
+
+  // 18. Channels.
+  const files = createFiles({
+    origins: [addresses.apiBaseUrl, addresses.filesOrigin],
+    fetch: (address) => ses.fetch(address),
+    askSavePath: (name) =>
+      askSavePath(
+        {
+          showSaveDialog: (parent, options) => (parent ? shell.dialog.showSaveDialog(parent, options) : shell.dialog.showSaveDialog(options)),
+          focusedWindow: () => BrowserWindow.getFocusedWindow(),
+          mainWindow: () => windows.mainWindow(),
+          downloadsDir: () => app.getPath('downloads'),
+        },
+        name,
+      ),
+    openPath: (target) => shell.shell.openPath(target),
+    localPath,
+    showItem: (target) => shell.shell.showItemInFolder(target),
+  })
+  registerIpc(shell.ipcMain, {
+    auth,
+    accounts,
+    prefs,
+    files,
+    info: appInfoOf(shellVersion, addresses.apiBaseUrl),
+    isOwnWindow: windows.isOwnWindow,
+    kindOf: windows.windowKindOf,
+    windowOf: (sender) => BrowserWindow.fromWebContents(sender as never),
+    desktop,
+    setBrowserEnabled: hooks.setBrowserEnabled,
+  })
+
+  // 19. The desktop takes over: scheme handler, theme, main window, tray, shortcut, updater.
+  desktop.start()
+}
