@@ -165,6 +165,23 @@ describe('the service client against the stand-in service', () => {
 // The built pages in Chromium, with a scripted host behind the bridge object,
 // so the page database, the stored cache and the offline start run for real.
 
+// Globals of the page, for the callbacks that page.evaluate runs there.
+interface IdbRequest<T> {
+  result: T
+  error: unknown
+  onsuccess: (() => void) | null
+  onerror: (() => void) | null
+}
+interface IdbStore {
+  get(key: string): IdbRequest<unknown>
+  put(value: string, key: string): IdbRequest<unknown>
+}
+declare const window: Record<string, unknown>
+declare const document: { documentElement: { dataset: Record<string, string | undefined> } }
+declare const indexedDB: {
+  open(name: string, version: number): IdbRequest<{ transaction(store: string, mode?: string): { objectStore(name: string): IdbStore } }>
+}
+
 type HostScript = { access: string | null; bootstrap: { kind: string; accessToken?: string } }
 
 describe('page start-up in Chromium', () => {
