@@ -350,6 +350,17 @@ describe('page start-up in Chromium', () => {
     await new Promise((r) => setTimeout(r, 1500))
     expect(await storedCopy(extra)).toBe(before)
     await extra.close()
+
+    // A sign-in that ended, found by an extra window, still deletes the stored copy.
+    script = { access: 'no-longer-valid', bootstrap: { kind: 'rejected' } }
+    calls = []
+    const ended = await context.newPage()
+    await ended.goto(`${PAGE_ORIGIN}/vireon?extra=1`)
+    await ended.getByText('登录栖澜').waitFor()
+    await expect.poll(() => storedCopy(ended)).toBeNull()
+    expect(calls).toContain('auth.logout')
+    expect(calls).toContain('desktop.session')
+    await ended.close()
   })
 
   it('a quick-add window that starts offline stays starting', async () => {
