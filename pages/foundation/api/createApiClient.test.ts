@@ -121,6 +121,11 @@ describe('no answer', () => {
     expect(err.status).toBe(0)
   })
 
+  it('an address that cannot be had is the network error', async () => {
+    const { api } = client(fakeService([]), { baseUrl: () => Promise.reject(new Error('host gone')) })
+    expect((await failure(api.post('/x'))).status).toBe(0)
+  })
+
   it("the caller's abort is passed on as it is", async () => {
     const { api } = client(fakeService(['hang']))
     const ctl = new AbortController()

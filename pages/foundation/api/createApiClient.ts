@@ -119,7 +119,13 @@ export function createApiClient(options: ApiClientOptions): ApiClient {
     const token = options.getAccessToken()
     if (token) headers.set('Authorization', `Bearer ${token}`)
 
-    const url = (await baseUrl()) + path
+    let url: string
+    try {
+      url = (await baseUrl()) + path
+    } catch {
+      // Without the service's address there is no answer to wait for.
+      throw networkError()
+    }
     const controller = new AbortController()
     const timer = setTimeout(() => controller.abort(), opts.timeoutMs ?? DEFAULT_TIMEOUT_MS)
     const callerSignal = opts.signal
