@@ -7,6 +7,7 @@ import { createPrefs } from '../prefs/prefs'
 import { CH, EV, type ChannelKey } from './channels'
 import { allFakes, fakeDeps, fakeIpcMain, fakeWindow } from './fakeIpc'
 import { REJECT } from './IpcRejected'
+import { ARGS } from './args'
 import { NOT_READY, registerIpc } from './registerIpc'
 
 const ARG_ERROR = /^参数不对/
@@ -197,6 +198,19 @@ describe('registerIpc', () => {
     expect(ipc.handlers.size).toBe(66)
     expect([...ipc.listeners.keys()]).toEqual([CH.appThemeGet])
     expect(new Set([...ipc.handlers.keys(), ...ipc.listeners.keys()])).toEqual(new Set(Object.values(CH)))
+  })
+
+  it('has bad-argument cases for every channel that takes arguments', () => {
+    const takesArguments = (Object.keys(ARGS) as ChannelKey[]).filter((key) => {
+      try {
+        ARGS[key]([])
+        return false
+      } catch {
+        return true
+      }
+    })
+    expect(takesArguments.length).toBeGreaterThan(30)
+    for (const key of takesArguments) expect(BAD[key].length, key).toBeGreaterThan(0)
   })
 
   describe('refuses bad arguments on every channel and calls nothing', () => {
