@@ -3,6 +3,7 @@
 import { create } from 'zustand'
 import { leaveOk } from '../foundation/keyboard/leaveOk'
 import { useQuickAdd } from '../foundation/editorStores'
+import type { PaneId } from './panes'
 
 /** After Ctrl+K, the milliseconds within which T opens the theme picker. */
 export const CHORD_MS = 1500
@@ -88,7 +89,7 @@ export const useViewer = create<ViewerState>((set) => ({
   close: () => set({ files: [], index: 0, ctx: {} }),
 }))
 
-export type PaneId = string
+export type { PaneId }
 
 export type Overlay =
   | { kind: 'settings'; pane: PaneId; query: Record<string, string>; section?: string; nonce: number }
