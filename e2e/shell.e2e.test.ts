@@ -1,0 +1,201 @@
+// The desktop shell on Chromium, driven through the harness: a minimal host on the shell API
+// serves the built pages through the app scheme and talks to its page over the bridge.
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ROOT, startApp, type RunningApp } from './harness';
+
+const ENTRY = 'e2e/fixtures/minimalHost.ts';
+
+interface Fixture {
+  ping(text: string): Promise<{ pong: string; senderId: number; frameUrl: string }>;
+  fail(): Promise<never>;
+  helloMe(): Promise<void>;
+  calls(): Promise<{ calls: Array<{ senderId: number; frameUrl: string; text: string }>; seconds: Array<{ argv: string[]; cwd: string }> }>;
+  theme(): { theme: string; from: string };
+  onHello(cb: (value: unknown) => void): () => void;
+}
+declare const window: { fixture: Fixture; [key: string]: unknown };
+declare const document: { title: string };
+declare const localStorage: { getItem(k: string): string | null; setItem(k: string, v: string): void };
+declare const location: { href: string };
+
+function listen(): Promise<{ server: Server; origin: string; hits: string[] }> {
+  const hits: string[] = [];
+  const server = createServer((req, res) => {
+    hits.push(req.url ?? '');
+    res.writeHead(200, { 'Content-Type': 'application/json', 'Access-Control-Allow-Origin': '*' });
+    res.end(JSON.stringify({ ok: true }));
+  });
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () => resolve({ server, origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, hits })),
+  );
+}
+
+let app: RunningApp;
+let winId: number;
+let allowed: Awaited<ReturnType<typeof listen>>;
+let refused: Awaited<ReturnType<typeof listen>>;
+
+beforeAll(async () => {
+  if (!existsSync(join(ROOT, 'dist', 'app', 'index.html'))) {
+    execFileSync(process.execPath, [join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'], { cwd: ROOT });
+  }
+  allowed = await listen();
+  refused = await listen();
+  app = await startApp({ entry: ENTRY, env: { FIXTURE_ALLOW_ORIGIN: allowed.origin } });
+  winId = (await app.waitForWindow('/')).id;
+});
+
+afterAll(async () => {
+  await app?.stop();
+  allowed?.server.close();
+  refused?.server.close();
+});
+
+describe('the shell on Chromium', () => {
+  it('shows the built page at app://marlune/ in a window the host can read', async () => {
+    const [win] = await app.windows();
+    expect(win).toMatchObject({ id: winId, title: '栖澜', visible: true, focused: true, destroyed: false });
+    // The page routes itself (to its sign-in page) once it runs.
+    expect(win.url).toMatch(/^app:\/\/marlune\//);
+    expect(win.bounds).toMatchObject({ width: 1024, height: 700 });
+    expect(await app.evaluate(winId, () => document.title)).toBe('栖澜');
+    expect((await app.state()).applicationMenuSet).toBe(true);
+  });
+
+  it('makes an invoke round trip that names the sending window and frame', async () => {
+    const [win] = await app.windows();
+    const reply = await app.evaluate(winId, () => window.fixture.ping('你好'));
+    expect(reply).toEqual({ pong: '你好', senderId: win.webContentsId, frameUrl: win.url });
+    expect(win.url).toMatch(/^app:\/\/marlune\//);
+    const seen = await app.evaluate(winId, () => window.fixture.calls());
+    expect(seen.calls.at(-1)).toEqual({ senderId: win.webContentsId, frameUrl: win.url, text: '你好' });
+  });
+
+  it("rejects the page's promise with the runtime's message when a handler throws", async () => {
+    const message = await app.evaluate(winId, () => window.fixture.fail().catch((e: Error) => e.message));
+    expect(message).toBe("Error invoking remote method 'fixture:fail': Error: 不行");
+  });
+
+  it('delivers a host-to-page event to the page listener, bytes included', async () => {
+    const got = await app.evaluate(winId, () =>
+      new Promise((resolve) => {
+        const off = window.fixture.onHello((value) => {
+          off();
+          const v = value as { greeting: string; bytes: Uint8Array };
+          resolve({ greeting: v.greeting, bytes: Array.from(v.bytes), isBytes: v.bytes instanceof Uint8Array });
+        });
+        void window.fixture.helloMe();
+      }),
+    );
+    expect(got).toEqual({ greeting: '你好', bytes: [1, 2, 3], isBytes: true });
+  });
+
+  it('answers sendSync synchronously from an ipcMain.on handler', async () => {
+    const [win] = await app.windows();
+    expect(await app.evaluate(winId, () => window.fixture.theme())).toEqual({ theme: 'marlune-light', from: win.url });
+  });
+
+  it('gives the page only what the preload exposed, frozen', async () => {
+    const seen = await app.evaluate(winId, () => {
+      const plumbing = Object.getOwnPropertyNames(window).filter((k) => /mln|marluneShell|marluneBridge/i.test(k));
+      const hijack = () => 'hijacked';
+      const original = window.fixture;
+      try {
+        (window.fixture as unknown as Record<string, unknown>).ping = hijack;
+        (window as Record<string, unknown>).fixture = {};
+      } catch {
+        // refused either way
+      }
+      return {
+        plumbing,
+        pingKept: window.fixture.ping !== (hijack as unknown),
+        objectKept: window.fixture === original,
+        hasRequire: typeof (window as Record<string, unknown>).require,
+      };
+    });
+    // Only the dispatcher stays, and it ignores calls without the page runtime's token
+    // (as does the host, for calls through the driver's own binding, which Chromium keeps).
+    expect(seen.plumbing.filter((k) => !k.startsWith('__mlnDispatch'))).toEqual([]);
+    expect(seen).toMatchObject({ pingKept: true, objectKept: true, hasRequire: 'undefined' });
+  });
+
+  it('hands a second start its arguments, and the second start exits', async () => {
+    expect(await app.secondStart(['marlune://todos', '--hidden'])).toBe(0);
+    const { seconds } = await app.evaluate(winId, () => window.fixture.calls());
+    expect(seconds.at(-1)!.argv.slice(-2)).toEqual(['marlune://todos', '--hidden']);
+    expect(await app.windows()).toHaveLength(1);
+  });
+
+  it('refuses fetches to origins the host did not allow and lets the allowed one through', async () => {
+    const results = await app.evaluate(
+      winId,
+      async (origins) =>
+        Promise.all(
+          origins.map((o: string) =>
+            fetch(o + '/ping').then(
+              (r) => `ok ${r.status}`,
+              () => 'refused',
+            ),
+          ),
+        ),
+      [allowed.origin, refused.origin, 'https://example.com'],
+    );
+    expect(results).toEqual(['ok 200', 'refused', 'refused']);
+    expect(allowed.hits).toEqual(['/ping']);
+    expect(refused.hits).toEqual([]);
+  });
+
+  it('offers page-made windows and navigation away to the host, which keeps them out', async () => {
+    const before = (await app.windows()).map((w) => w.url);
+    const opened = await app.evaluate(winId, () => {
+      const w = (window as unknown as { open(u: string): unknown }).open('https://example.com/news');
+      location.href = 'https://example.com/away';
+      return w === null;
+    });
+    expect(opened).toBe(true);
+    await expect.poll(async () => (await app.opened()).map((o) => o.target)).toEqual(['https://example.com/news', 'https://example.com/away']);
+    expect((await app.windows()).map((w) => w.url)).toEqual(before);
+  });
+
+  it('drives the tray menu and the dialog it opens', async () => {
+    const [tray] = await app.trays();
+    expect(tray.toolTip).toBe('栖澜');
+    expect(tray.image).toMatch(/resources\/tray\.ico$/);
+    expect(tray.menu!.map((i) => i.label)).toEqual(['打开栖澜', '', '退出']);
+
+    await app.clickTray('退出');
+    const box = await app.waitForDialog();
+    expect(box).toMatchObject({ kind: 'message', windowId: winId, options: { message: '真的退出吗？', buttons: ['退出', '先不退'] } });
+    await app.answerDialog({ response: 1 });
+    expect((await app.state()).quitting).toBe(false);
+
+    await app.clickTray('退出');
+    await app.waitForDialog();
+    await app.answerDialog({ response: 0 });
+    expect(await app.exited).toBe(0);
+  });
+});
+
+describe('the Chromium profile', () => {
+  it('keeps page storage in the user-data folder across restarts', async () => {
+    const userData = mkdtempSync(join(tmpdir(), 'marlune-profile-'));
+    try {
+      const first = await startApp({ entry: ENTRY, userData });
+      const w1 = await first.waitForWindow('/');
+      await first.evaluate(w1.id, () => localStorage.setItem('kept', '留着'));
+      expect(await first.stop()).toBe(0);
+      const again = await startApp({ entry: ENTRY, userData });
+      const w2 = await again.waitForWindow('/');
+      expect(await again.evaluate(w2.id, () => localStorage.getItem('kept'))).toBe('留着');
+      await again.stop();
+    } finally {
+      rmSync(userData, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,0 +1,80 @@
+// The one Chromium that shows every window: Debian's build driven through playwright-core, with
+// a persistent profile so pages keep their storage across restarts of the app.
+import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+
+export interface ChromiumOptions {
+  /** The Chromium executable; default MARLUNE_CHROMIUM, then chromium on PATH. */
+  executablePath?: string;
+  headless: boolean;
+  profileDir: string;
+}
+
+export interface Chromium {
+  context: BrowserContext;
+  /** A CDP session on the first page, for browser-wide commands (new windows, bounds). */
+  cdp: CDPSession;
+  anchor: Page;
+  version: string;
+  defaultUserAgent: string;
+  close(): Promise<void>;
+}
+
+// Without these Chromium keeps reaching for Google's services, which this closed network refuses.
+const QUIET_FLAGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--disable-quic',
+  '--no-first-run',
+  '--no-default-browser-check',
+  '--disable-default-apps',
+  '--disable-domain-reliability',
+  '--disable-client-side-phishing-detection',
+  '--metrics-recording-only',
+  '--password-store=basic',
+];
+
+export function findChromium(env: NodeJS.ProcessEnv): string {
+  if (env.MARLUNE_CHROMIUM) return env.MARLUNE_CHROMIUM;
+  for (const dir of (env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const candidate = join(dir, name);
+      if (dir && existsSync(candidate)) return candidate;
+    }
+  }
+  try {
+    return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+  } catch {
+    throw new Error('找不到 chromium：请安装它（apt-get install chromium），或用 MARLUNE_CHROMIUM 指向它。');
+  }
+}
+
+export async function launchChromium(options: ChromiumOptions): Promise<Chromium> {
+  mkdirSync(options.profileDir, { recursive: true });
+  const isRoot = process.getuid?.() === 0;
+  const context = await chromium.launchPersistentContext(options.profileDir, {
+    executablePath: options.executablePath,
+    headless: options.headless,
+    // Chromium refuses to run sandboxed as root; everyone else keeps the sandbox.
+    chromiumSandbox: !isRoot,
+    viewport: null,
+    serviceWorkers: 'block',
+    acceptDownloads: false,
+    args: QUIET_FLAGS,
+    ignoreDefaultArgs: ['--enable-automation'],
+  });
+  const anchor = context.pages()[0] ?? (await context.newPage());
+  const cdp = await context.newCDPSession(anchor);
+  const info = (await cdp.send('Browser.getVersion')) as { product: string; userAgent: string };
+  return {
+    context,
+    cdp,
+    anchor,
+    version: info.product.replace(/^HeadlessChrome\//, 'Chrome/'),
+    defaultUserAgent: info.userAgent.replace('HeadlessChrome/', 'Chrome/'),
+    close: () => context.close().catch(() => {}),
+  };
+}

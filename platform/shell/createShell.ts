@@ -1,0 +1,345 @@
+// Puts the stand-in together: the same API the desktop runtime gives the host, on Debian's
+// Chromium. Settings come from the options or the environment:
+//   MARLUNE_USER_DATA     the user-data folder (the Chromium profile lives in it, under "Chromium")
+//   MARLUNE_CHROMIUM      the Chromium executable (default: chromium on PATH)
+//   MARLUNE_HEADLESS=1    headless even where a display exists (headless anyway without DISPLAY)
+//   MARLUNE_TEST_CONTROL  a socket path: open the test control there
+import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import type { BrowserWindow, BrowserWindowConstructorOptions, NotificationConstructorOptions, ShellApi, WebContents } from './api';
+import { StandInApp } from './app';
+import { launchChromium, findChromium, type Chromium } from './chromium';
+import type { ShellContext, WindowLike } from './context';
+import { startControlServer, type ControlServer } from './control';
+import { shellEvent } from './events';
+import { StandInIpcMain } from './ipc';
+import { createMenuModule, type PopupRecord, type StandInMenu } from './menus';
+import { createNativeImageModule } from './nativeImage';
+import { StandInProtocol, SYNC_PATH } from './protocol';
+import { createScreen, type DisplaySpec } from './screen';
+import { createNet, StandInSession } from './session';
+import {
+  StandInDialog,
+  StandInGlobalShortcut,
+  StandInNativeTheme,
+  StandInNotification,
+  StandInPowerMonitor,
+  StandInPowerSaveBlocker,
+  StandInSafeStorage,
+  StandInShellModule,
+  StandInTray,
+} from './system';
+import { createDriver, type ShellDriver } from './testing';
+import { StandInWebContents, StandInWindow } from './windows';
+
+export interface ShellOptions {
+  /** Where settings are read from; default process.env. */
+  env?: NodeJS.ProcessEnv;
+  /** The user-data folder; default MARLUNE_USER_DATA, else ~/.config/Marlune. */
+  userData?: string;
+  /** The Chromium profile folder; default "Chromium" in the user-data folder. */
+  profileDir?: string;
+  /** Headless Chromium; default: without a display or with MARLUNE_HEADLESS=1. */
+  headless?: boolean;
+  chromiumPath?: string;
+  /** Outside origins pages may reach (the service's address); every other one is refused. */
+  allowOrigins?: string[];
+  displays?: DisplaySpec[];
+  /** The socket path of the test control; default MARLUNE_TEST_CONTROL. */
+  testControl?: string;
+  /** The per-user key of the encrypted string storage. */
+  safeStorageKeyFile?: string;
+  /** Whether the notification system is there (Notification.isSupported). */
+  notificationsSupported?: boolean;
+  /** End the process after a quit, as the runtime does; default true. */
+  exitProcess?: boolean;
+  argv?: string[];
+  log?: (text: string) => void;
+}
+
+export interface StandInShell extends ShellApi {
+  /** The shell runtime's version text, for the host's AppInfo. */
+  readonly version: string;
+  /** Lets pages reach one more outside origin, e.g. new URL(API_BASE_URL).origin. */
+  allowOrigin(origin: string): void;
+  /** The test driver; the control socket offers the same methods to other processes. */
+  readonly testing: ShellDriver;
+}
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+function packageInfo(): { name: string; version: string } {
+  try {
+    const pkg = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { name?: string; productName?: string; version?: string };
+    return { name: pkg.productName ?? pkg.name ?? 'marlune', version: pkg.version ?? '0.0.0' };
+  } catch {
+    return { name: 'marlune', version: '0.0.0' };
+  }
+}
+
+export function createShell(options: ShellOptions = {}): StandInShell {
+  const env = options.env ?? process.env;
+  const log = options.log ?? ((t: string) => console.warn(t));
+  const pkg = packageInfo();
+  const userData = resolve(options.userData ?? env.MARLUNE_USER_DATA ?? join(env.XDG_CONFIG_HOME || join(homedir(), '.config'), 'Marlune'));
+  const headless = options.headless ?? (env.MARLUNE_HEADLESS === '1' || !env.DISPLAY);
+  const testControl = options.testControl ?? env.MARLUNE_TEST_CONTROL;
+  const screen = createScreen(options.displays);
+
+  let chromium: Chromium | null = null;
+  let resolveChromium!: (c: Chromium) => void;
+  let rejectChromium!: (e: Error) => void;
+  const chromiumReady = new Promise<Chromium>((res, rej) => {
+    resolveChromium = res;
+    rejectChromium = rej;
+  });
+  chromiumReady.catch(() => {});
+
+  const windows = new Map<number, StandInWindow>();
+  const pageOwners = new Map<Page, StandInWebContents>();
+  const pendingPages = new Map<string, (p: Page) => void>();
+  const trays = new Set<StandInTray>();
+  const notifications: StandInNotification[] = [];
+  const popups: PopupRecord[] = [];
+  let control: ControlServer | null = null;
+  let nativeTheme: StandInNativeTheme;
+
+  const ctx: ShellContext = {
+    log,
+    headless,
+    screen,
+    chromium: () => chromiumReady,
+    frameConfig: {
+      token: randomBytes(18).toString('base64url'),
+      binding: `__mlnShell${randomBytes(6).toString('hex')}`,
+      dispatcher: `__mlnDispatch${randomBytes(6).toString('hex')}`,
+      syncPath: SYNC_PATH,
+    },
+    userAgent: () => session.getUserAgent(),
+    colorScheme: () => (nativeTheme.themeSource === 'system' ? 'no-preference' : nativeTheme.themeSource),
+    windows: windows as Map<number, WindowLike>,
+    webContentsOfPage: (page) => pageOwners.get(page) ?? null,
+    pageOpened: (page, wc) => pageOwners.set(page, wc as StandInWebContents),
+    emitApp: (event, ...args) => app.emit(event, ...args),
+    windowCreated(win) {
+      const w = win as StandInWindow;
+      windows.set(w.id, w);
+      app.emit('web-contents-created', shellEvent(), w.webContents);
+      app.emit('browser-window-created', shellEvent(), w);
+    },
+    windowClosed(win) {
+      const w = win as StandInWindow;
+      windows.delete(w.id);
+      if (w.webContents.page) pageOwners.delete(w.webContents.page);
+      if ([...windows.values()].every((x) => x.isDestroyed())) app.lastWindowClosed();
+    },
+    expectPage: (marker) => new Promise<Page>((res) => pendingPages.set(marker, res)),
+    focused: null,
+  };
+
+  const ipcMain = new StandInIpcMain(ctx);
+  const protocol = new StandInProtocol(ctx, ipcMain, () => app.isReady());
+  for (const origin of options.allowOrigins ?? []) protocol.allowOrigin(origin);
+  const session = new StandInSession(protocol);
+  session.onUserAgentChanged = () => {
+    for (const w of windows.values()) w.webContents.refreshUserAgent();
+  };
+  nativeTheme = new StandInNativeTheme(() => {
+    for (const w of windows.values()) w.webContents.refreshColorScheme();
+  });
+
+  const focusedTarget = () => {
+    const w = (ctx.focused as StandInWindow | null) ?? null;
+    return w && !w.isDestroyed() ? { window: w, webContents: w.webContents as WebContents } : null;
+  };
+  const Menu = createMenuModule({
+    focused: focusedTarget,
+    popup: (record) => popups.push(record),
+    closePopup: (menu: StandInMenu) => {
+      const i = popups.findIndex((r) => r.menu === menu);
+      if (i >= 0) popups.splice(i, 1)[0].callback?.();
+    },
+    runRole(role, target) {
+      const wc = target?.webContents;
+      const win = target?.window as StandInWindow | undefined;
+      switch (role) {
+        case 'cut':
+        case 'copy':
+        case 'paste':
+        case 'undo':
+        case 'redo':
+        case 'selectAll':
+          wc?.[role]();
+          break;
+        case 'delete':
+          (wc as StandInWebContents | undefined)?.cdp?.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', commands: ['delete'] } as never).catch(() => {});
+          break;
+        case 'reload':
+          wc?.reload();
+          break;
+        case 'minimize':
+          win?.minimize();
+          break;
+        case 'close':
+          win?.close();
+          break;
+        case 'togglefullscreen':
+          win?.setFullScreen(!win.isFullScreen());
+          break;
+        case 'quit':
+          app.quit();
+          break;
+      }
+    },
+  });
+
+  const app = new StandInApp(
+    { name: pkg.name, version: pkg.version, appPath: ROOT, userData, argv: options.argv ?? process.argv },
+    {
+      log,
+      exitProcess: options.exitProcess ?? true,
+      openWindows: () => [...windows.values()].filter((w) => !w.isDestroyed()),
+      async start() {
+        try {
+          const c = await launchChromium({
+            executablePath: options.chromiumPath ?? findChromium(env),
+            headless,
+            profileDir: options.profileDir ?? join(userData, 'Chromium'),
+          });
+          chromium = c;
+          c.context.on('page', (page) => {
+            const marker = page.url();
+            const waiting = pendingPages.get(marker);
+            if (waiting) {
+              pendingPages.delete(marker);
+              waiting(page);
+              return;
+            }
+            // A page the host did not ask for (a popup past the window-open hook): never shown.
+            page.close().catch(() => {});
+          });
+          await c.context.exposeBinding(ctx.frameConfig.binding, async (source, payload: unknown) => ipcMain.fromBinding(source.frame, payload));
+          await protocol.install(c.context);
+          await session.attach(c.context, c.defaultUserAgent);
+          resolveChromium(c);
+        } catch (e) {
+          rejectChromium(e as Error);
+          throw e;
+        }
+      },
+      async shutdown() {
+        await control?.close();
+        await chromium?.close();
+      },
+    },
+  );
+
+  const globalShortcut = new StandInGlobalShortcut(log);
+  const dialog = new StandInDialog(log, () => !!testControl);
+  const shellModule = new StandInShellModule(() => join(userData, '.trash'));
+  const powerMonitor = new StandInPowerMonitor(log);
+  const powerSaveBlocker = new StandInPowerSaveBlocker();
+  const safeStorage = new StandInSafeStorage(
+    options.safeStorageKeyFile ?? join(env.XDG_CONFIG_HOME || join(homedir(), '.config'), 'marlune-shell', 'safe-storage.key'),
+  );
+  const nativeImage = createNativeImageModule();
+  const notificationsSupported = options.notificationsSupported ?? true;
+
+  class BrowserWindowClass extends StandInWindow {
+    constructor(opts?: BrowserWindowConstructorOptions) {
+      super(ctx, session, opts);
+    }
+
+    static getAllWindows(): BrowserWindow[] {
+      return [...windows.values()].filter((w) => !w.isDestroyed());
+    }
+
+    static getFocusedWindow(): BrowserWindow | null {
+      const w = ctx.focused as StandInWindow | null;
+      return w && !w.isDestroyed() && w.isFocused() ? w : null;
+    }
+
+    static fromWebContents(webContents: WebContents): BrowserWindow | null {
+      for (const w of windows.values()) if (w.webContents === webContents || w.webContents.id === webContents?.id) return w;
+      return null;
+    }
+
+    static fromId(id: number): BrowserWindow | null {
+      return windows.get(id) ?? null;
+    }
+  }
+
+  class TrayClass extends StandInTray {
+    constructor(image: string) {
+      super(image, log, (t) => trays.delete(t));
+      trays.add(this);
+    }
+  }
+
+  class NotificationClass extends StandInNotification {
+    constructor(opts: NotificationConstructorOptions = {}) {
+      super(opts, log, (n) => {
+        if (!notifications.includes(n)) notifications.push(n);
+      });
+    }
+
+    static isSupported(): boolean {
+      return notificationsSupported;
+    }
+  }
+
+  const driver = createDriver({
+    app,
+    windows: () => [...windows.values()],
+    chromium: () => chromium,
+    trays,
+    notifications,
+    popups,
+    menu: Menu,
+    globalShortcut,
+    dialog,
+    shell: shellModule,
+    powerMonitor,
+    powerSaveBlocker,
+    screen,
+    session,
+    protocol,
+    nativeTheme,
+  });
+
+  if (testControl) {
+    // Open at once, so a test can wait for readiness through it.
+    control = startControlServer(testControl, driver, log);
+  }
+
+  const shell: StandInShell = {
+    app,
+    BrowserWindow: BrowserWindowClass,
+    ipcMain,
+    protocol,
+    session: { defaultSession: session },
+    net: createNet(session),
+    Menu,
+    Tray: TrayClass,
+    Notification: NotificationClass,
+    globalShortcut,
+    dialog: dialog as unknown as ShellApi['dialog'],
+    shell: shellModule,
+    powerSaveBlocker,
+    powerMonitor,
+    safeStorage,
+    nativeImage,
+    screen,
+    nativeTheme,
+    get version() {
+      return chromium ? `stand-in on ${chromium.version}` : 'stand-in on Chromium';
+    },
+    allowOrigin: (origin) => protocol.allowOrigin(origin),
+    testing: driver,
+  };
+  return shell;
+}
