@@ -1,0 +1,172 @@
+/// <reference lib="dom" />
+// The desktop around the pages in the real host and Chromium: close to the tray,
+// the tray menu, the quick-add window, the notifier against the stand-in
+// service, the taskbar badge, account switches with their strips, and quitting.
+import { execFileSync } from 'node:child_process'
+import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startService, type RunningService } from '../platform/service'
+import { createServiceTestClient, type ServiceTestClient } from '../platform/service/testClient'
+import { ROOT, startApp, type RunningApp, type WindowState } from './harness'
+
+let dir: string
+let userData: string
+let service: RunningService
+let hooks: ServiceTestClient
+let app: RunningApp
+let mainId: number
+const users: Record<'A' | 'B', { id: string; account: string }> = {
+  A: { id: '', account: 'desk-a' },
+  B: { id: '', account: 'desk-b' },
+}
+const PASSWORD = 'desk-pass-1'
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
+
+async function until<T>(what: string, get: () => Promise<T>, test: (v: T) => boolean, ms = 10_000): Promise<T> {
+  const end = Date.now() + ms
+  let last: T | undefined
+  for (;;) {
+    last = await get()
+    if (test(last)) return last
+    if (Date.now() > end) throw new Error(`${what} did not happen; last: ${JSON.stringify(last)}`)
+    await sleep(50)
+  }
+}
+
+const pathOf = (w: WindowState) => (w.url.startsWith('app://marlune/') ? w.url.slice('app://marlune'.length) : '')
+const windowsAt = (prefix: string) => async () => (await app.windows()).filter((w) => pathOf(w).startsWith(prefix))
+const mainWindow = async (): Promise<WindowState> => (await app.windows()).find((w) => w.id === mainId) as WindowState
+const toasts = async () => (await app.notifications()).filter((n) => n.shown).map((n) => n.title)
+
+type Bridge = {
+  auth: { login(body: unknown): Promise<{ ok: boolean; data?: { user: { id: string } } }> }
+  desktop: { session(s: unknown): Promise<void>; badge(n: number): Promise<void> }
+  pin: { set(kind: string, patch: unknown): Promise<unknown> }
+}
+
+/** Signs in through the host and reports the session, as the main page does. */
+async function signInAs(who: 'A' | 'B'): Promise<void> {
+  const id = await app.evaluate(
+    mainId,
+    async (a: { account: string; password: string }) => {
+      const m = (window as unknown as { marlune: Bridge }).marlune
+      const r = await m.auth.login({ account: a.account, password: a.password })
+      if (!r.ok || !r.data) throw new Error('sign-in refused')
+      await m.desktop.session({ userId: r.data.user.id, vireon: true })
+      return r.data.user.id
+    },
+    { account: users[who].account, password: PASSWORD },
+  )
+  expect(id).toBe(users[who].id)
+}
+
+const badge = (n: number) => app.evaluate(mainId, (x: number) => (window as unknown as { marlune: Bridge }).marlune.desktop.badge(x), n)
+const pinOn = (kind: string) =>
+  app.evaluate(mainId, (k: string) => (window as unknown as { marlune: Bridge }).marlune.pin.set(k, { on: true }), kind)
+
+beforeAll(async () => {
+  if (!existsSync(join(ROOT, 'dist', 'app', 'index.html'))) {
+    execFileSync(process.execPath, [join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'], { cwd: ROOT })
+  }
+  dir = mkdtempSync(join(tmpdir(), 'marlune-desktop-'))
+  userData = mkdtempSync(join(tmpdir(), 'marlune-desktop-data-'))
+  service = await startService({ dir, port: 0, testHooks: true, log: () => {} })
+  hooks = createServiceTestClient(service.origin)
+  for (const who of ['A', 'B'] as const) {
+    users[who].id = (await hooks.createUser({ account: users[who].account, nickname: who, password: PASSWORD })).id
+  }
+  app = await startApp({ userData, env: { API_BASE_URL: service.url } })
+  mainId = (await app.waitForWindow('/')).id
+})
+
+afterAll(async () => {
+  await app?.stop()
+  await service?.close()
+  rmSync(dir, { recursive: true, force: true })
+  rmSync(userData, { recursive: true, force: true })
+})
+
+describe('desktop in the app', () => {
+  it('hides the main window to the tray on close and gives the hint once', async () => {
+    await until('the main window shows', mainWindow, (w) => w.visible)
+    expect(await app.call('closeWindow', mainId)).toBe(false)
+    expect((await mainWindow()).visible).toBe(false)
+    await app.clickTray()
+    expect((await mainWindow()).visible).toBe(true)
+    expect(await app.call('closeWindow', mainId)).toBe(false)
+    await app.clickTray()
+    const hints = (await app.notifications()).filter((n) => n.title === '栖澜还在托盘里')
+    expect(hints.map((n) => [n.body, n.icon?.endsWith('tray.ico')])).toEqual([
+      ['点托盘图标可以再打开；在设置 › 桌面里可改为直接退出。', true],
+    ])
+    const tray = (await app.trays())[0]
+    expect([tray?.toolTip, tray?.image?.endsWith('tray.ico')]).toEqual(['栖澜', true])
+  })
+
+  it('keeps the tray menu in step with the sign-in state and opens the quick-add window from it', async () => {
+    const labels = (m: unknown) => ((m as { label: string; enabled: boolean }[] | null) ?? [])
+      .filter((i) => i.label).map((i) => `${i.label}${i.enabled ? '' : ' (off)'}`)
+    expect(labels(await app.call('trayMenu'))).toEqual(['记一下 (off)', '打开栖澜', '钉在桌面 (off)', '开机自启', '退出'])
+
+    await hooks.addNotifications(users.A.id, [1, 2, 3].map((m) => ({ title: `旧通知${m}`, createdAt: `2026-12-26T08:0${m}:00+08:00` })))
+    await signInAs('A')
+    expect(labels(await app.call('trayMenu'))).toEqual(['记一下', '打开栖澜', '钉在桌面', '岚隼', '开机自启', '退出'])
+
+    await app.clickTray('记一下')
+    const quick = (await until('the quick-add window', windowsAt('/quick'), (ws) => ws.length === 1 && !!ws[0]?.visible))[0] as WindowState
+    expect(quick.bounds.width).toBe(480)
+    expect(await app.pressShortcut('Control+Alt+N')).toBe(true)
+    await until('the quick-add window hides', windowsAt('/quick'), (ws) => ws[0]?.visible === false)
+  })
+
+  it('is silent on the first poll and shows the unread count on the badge and the tray', async () => {
+    const main = await until('the badge', mainWindow, (w) => w.overlay?.description === '3 条未读')
+    expect(main.overlay?.image?.endsWith('badge-3.ico')).toBe(true)
+    expect((await app.trays())[0]?.toolTip).toBe('栖澜 · 3 条未读')
+    expect((await toasts()).filter((t) => t.startsWith('旧通知'))).toEqual([])
+
+    await badge(12)
+    const nine = await until('the 9+ badge', mainWindow, (w) => w.overlay?.description === '12 条未读')
+    expect(nine.overlay?.image?.endsWith('badge-9plus.ico')).toBe(true)
+    await badge(0)
+    await until('no badge', mainWindow, (w) => !w.overlay?.image)
+    expect((await app.trays())[0]?.toolTip).toBe('栖澜')
+  })
+
+  it('switches accounts: the previous strips close, the next user\'s come back, new notices are toasted', async () => {
+    await pinOn('todos')
+    await until('A\'s todos strip', windowsAt('/strip/todos'), (ws) => ws.length === 1)
+
+    await hooks.addNotifications(users.A.id, [4, 5, 6, 7, 8].map((m) => ({ title: `新通知${m}`, createdAt: `2026-12-26T09:0${m}:00+08:00` })))
+    await signInAs('B')
+    await until('A\'s strip closes', windowsAt('/strip/'), (ws) => ws.length === 0)
+    await pinOn('events')
+    await until('B\'s events strip', windowsAt('/strip/events'), (ws) => ws.length === 1)
+
+    await signInAs('A')
+    const strips = await until('A\'s strip again', windowsAt('/strip/'), (ws) => ws.length === 1)
+    expect(pathOf(strips[0]!)).toBe('/strip/todos')
+    const shown = await until('the new notices', toasts, (t) => t.includes('还有 2 条新消息'))
+    expect(shown.filter((t) => t.startsWith('新通知') || t.startsWith('还有'))).toEqual(['新通知8', '新通知7', '新通知6', '还有 2 条新消息'])
+    await until('the badge follows', mainWindow, (w) => w.overlay?.description === '8 条未读')
+
+    expect(await app.call('closeWindow', mainId)).toBe(false)
+    await app.clickNotification('还有 2 条新消息')
+    await until('the main window comes back', mainWindow, (w) => w.visible)
+  })
+
+  it('quits from the tray without a question while nothing runs, and gives no second hint later', async () => {
+    // The app may end before it answers the click; a question would have held it open.
+    void app.clickTray('退出').catch(() => null)
+    expect(await app.exited).toBe(0)
+    app = await startApp({ userData, env: { API_BASE_URL: service.url } })
+    mainId = (await app.waitForWindow('/')).id
+    await until('the main window shows', mainWindow, (w) => w.visible)
+    expect(await app.call('closeWindow', mainId)).toBe(false)
+    expect((await mainWindow()).visible).toBe(false)
+    expect((await app.notifications()).filter((n) => n.title === '栖澜还在托盘里')).toEqual([])
+  })
+})
