@@ -1,0 +1,31 @@
+// Sign-out from the account menu: ask, then end the session on the host and in
+// the page. The page start-up clears the caches when the auth store signs out.
+import { useAuth } from '../../foundation/auth/useAuth'
+import { bridge } from '../../foundation/desktop/bridge'
+import { confirm } from '../../foundation/dialogs/dialogs'
+import { toast } from '../../foundation/dialogs/toast'
+
+async function logout(): Promise<void> {
+  try {
+    await bridge()?.auth.logout()
+  } catch {
+    // the page signs out all the same; the host ends its side on the next refused call
+  }
+  useAuth.getState().signOut()
+}
+
+export async function signOut(): Promise<void> {
+  const ok = await confirm({
+    title: '退出登录？',
+    content: '退出后需要重新登录，这台电脑上的缓存会一并清除。',
+    confirmText: '退出登录',
+    danger: true,
+  })
+  if (!ok) return
+  toast.loading('正在退出…')
+  try {
+    await logout()
+  } finally {
+    toast.clear()
+  }
+}
