@@ -3,7 +3,7 @@
 // the tray menu, the quick-add window, the notifier against the stand-in
 // service, the taskbar badge, account switches with their strips, and quitting.
 import { execFileSync } from 'node:child_process'
-import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -168,5 +168,40 @@ describe('desktop in the app', () => {
     expect(await app.call('closeWindow', mainId)).toBe(false)
     expect((await mainWindow()).visible).toBe(false)
     expect((await app.notifications()).filter((n) => n.title === '栖澜还在托盘里')).toEqual([])
+  })
+})
+
+describe('the quit question while local conversations run', () => {
+  let busyApp: RunningApp | null = null
+  afterAll(async () => {
+    await busyApp?.stop()
+  })
+
+  it('asks with its texts before closing, stays on cancel, and quits from the tray on 退出', async () => {
+    const data = mkdtempSync(join(tmpdir(), 'marlune-desktop-busy-'))
+    writeFileSync(join(data, 'prefs.json'), JSON.stringify({ __app: { closeToTray: false } }))
+    busyApp = await startApp({ entry: 'e2e/fixtures/desktopHost.ts', env: { DESKTOP_BUSY: '2' }, userData: data })
+    const main = await busyApp.waitForWindow('/')
+    expect(await busyApp.call('closeWindow', main.id)).toBe(false)
+    const asked = await busyApp.waitForDialog()
+    expect(asked.windowId).toBe(main.id)
+    expect(asked.options).toMatchObject({
+      type: 'warning',
+      title: '栖澜',
+      message: '岚隼还在干活',
+      detail: '有 2 条本地对话在办，退出会中断它们。',
+      buttons: ['退出', '先不退'],
+      defaultId: 1,
+      cancelId: 1,
+    })
+    await busyApp.answerDialog({ cancel: true })
+
+    await busyApp.clickTray('退出')
+    await busyApp.waitForDialog()
+    // The cancelled close left the main window in place.
+    expect((await busyApp.windows()).find((w) => w.id === main.id)?.visible).toBe(true)
+    void busyApp.answerDialog({ response: 0 }).catch(() => null)
+    expect(await busyApp.exited).toBe(0)
+    rmSync(data, { recursive: true, force: true })
   })
 })
