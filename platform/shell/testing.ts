@@ -43,6 +43,15 @@ export interface DriverParts {
   nativeTheme: StandInNativeTheme;
 }
 
+// Epoch milliseconds of the page's first contentful paint (or first paint), waiting for it.
+const FIRST_PAINT = `new Promise((resolve, reject) => {
+  const done = (e) => resolve(performance.timeOrigin + e.startTime);
+  const hit = performance.getEntriesByName('first-contentful-paint')[0] || performance.getEntriesByType('paint')[0];
+  if (hit) return done(hit);
+  new PerformanceObserver((list) => { const e = list.getEntries()[0]; if (e) done(e); }).observe({ type: 'paint', buffered: true });
+  setTimeout(() => reject(new Error('no paint')), TIMEOUT);
+})`;
+
 function pathOf(url: string): string {
   const m = /^[a-z]+:\/\/[^/]*(\/.*)?$/i.exec(url);
   return m ? (m[1] ?? '/') : url;
@@ -95,7 +104,9 @@ export function createDriver(p: DriverParts) {
     /** Evaluates a function's source (or an expression) in a window's page; answers its JSON value. */
     async evaluate(windowId: number, source: string, arg?: unknown): Promise<unknown> {
       const page = await pageOf(windowId);
-      const expression = arg === undefined && !/^\s*(async\s*)?(\(|function\b|[A-Za-z_$][\w$]*\s*=>)/.test(source) ? source : `(${source})(${JSON.stringify(arg ?? null)})`;
+      const isFunction = /^\s*(async\s*)?(\(|function\b|[A-Za-z_$][\w$]*\s*=>)/.test(source);
+      // Sources compiled by tsx call its __name helper, which pages lack: shadow it here.
+      const expression = isFunction ? `((__name) => (${source})(${JSON.stringify(arg ?? null)}))((f) => f)` : source;
       return page.evaluate(expression);
     },
 
@@ -109,21 +120,7 @@ export function createDriver(p: DriverParts) {
     async firstPaint(windowId: number, timeoutMs?: number | null): Promise<number> {
       timeoutMs ??= 15_000;
       const page = await pageOf(windowId);
-      return page.evaluate(
-        (timeout) =>
-          new Promise<number>((resolve, reject) => {
-            const found = () => performance.getEntriesByName('first-contentful-paint')[0] ?? performance.getEntriesByType('paint')[0];
-            const done = (e: PerformanceEntry) => resolve(performance.timeOrigin + e.startTime);
-            const hit = found();
-            if (hit) return done(hit);
-            new PerformanceObserver((list) => {
-              const e = list.getEntries()[0];
-              if (e) done(e);
-            }).observe({ type: 'paint', buffered: true });
-            setTimeout(() => reject(new Error('no paint')), timeout);
-          }),
-        timeoutMs,
-      );
+      return (await page.evaluate(FIRST_PAINT.replace('TIMEOUT', String(timeoutMs)))) as number;
     },
 
     /** Closes a window as its close button would; answers whether it really closed. */
@@ -300,16 +297,3 @@ export function createDriver(p: DriverParts) {
 }
 
 export type ShellDriver = ReturnType<typeof createDriver>;
-
-declare const performance: {
-  timeOrigin: number;
-  getEntriesByName(name: string): PerformanceEntry[];
-  getEntriesByType(type: string): PerformanceEntry[];
-};
-declare class PerformanceObserver {
-  constructor(cb: (list: { getEntries(): PerformanceEntry[] }) => void);
-  observe(options: { type: string; buffered: boolean }): void;
-}
-interface PerformanceEntry {
-  startTime: number;
-}
