@@ -205,3 +205,41 @@ describe('the quit question while local conversations run', () => {
     rmSync(data, { recursive: true, force: true })
   })
 })
+
+describe('extra windows and strips across an account switch', () => {
+  let fixture: RunningApp | null = null
+  afterAll(async () => {
+    await fixture?.stop()
+  })
+
+  type Fixture = {
+    session(s: unknown): Promise<void>
+    handoff(page: unknown): Promise<void>
+    take(): Promise<unknown>
+    pin(kind: string, patch: unknown): Promise<unknown>
+  }
+  const call = (id: number, op: keyof Fixture, ...args: unknown[]) =>
+    (fixture as RunningApp).evaluate(
+      id,
+      (x: { op: keyof Fixture; args: unknown[] }) =>
+        ((window as unknown as { desktopFixture: Fixture }).desktopFixture[x.op] as (...a: unknown[]) => Promise<unknown>)(...x.args),
+      { op, args },
+    )
+
+  it('parks a handed-over page for the new extra window once, and closes it with the strips on a switch', async () => {
+    fixture = await startApp({ entry: 'e2e/fixtures/desktopHost.ts' })
+    const main = (await fixture.waitForWindow('/')).id
+    await call(main, 'session', { userId: 'user-a', vireon: true })
+    await call(main, 'pin', 'todos', { on: true })
+    const page = { tabId: 3, url: 'https://example.com/a', title: '示例', selection: '一段' }
+    await call(main, 'handoff', page)
+    const extra = await fixture.waitForWindow('/vireon?extra=1')
+    expect(await call(extra.id, 'take')).toEqual(page)
+    expect(await call(extra.id, 'take')).toBeNull()
+    const open = async () => (await (fixture as RunningApp).windows()).map((w) => w.url.replace('app://marlune', ''))
+    expect((await open()).sort()).toEqual(['/', '/strip/todos', '/vireon?extra=1'])
+
+    await call(main, 'session', { userId: 'user-b', vireon: true })
+    expect(await until('user A\'s windows close', open, (urls) => urls.length === 1)).toEqual(['/'])
+  })
+})
