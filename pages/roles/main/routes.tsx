@@ -1,10 +1,77 @@
-// Route table of the main window and the extra assistant windows. Until the
-// shell's own table replaces `routes`, a sign-in placeholder and a signed-in
-// placeholder stand in for it.
+// Route table of the main window and the extra assistant windows: the guest
+// pages, the signed-in pages inside the shell, the two overlay addresses and
+// the catch-all outside both. Pages of later work load lazily; until they land
+// their routes show an empty page with the title.
+import type { ComponentType } from 'react'
 import type { RouteObject } from 'react-router'
-import { SignedInPlaceholder, SignInPlaceholder } from './Placeholders'
+import { Navigate } from 'react-router'
+import { AuthGate } from '../../foundation/guards/AuthGate'
+import { guestRoutes, notFoundRoute } from '../../foundation/login/routes'
+import { OpenOverlay } from '../../shell/overlayRouting'
+import { Shell } from '../../shell/Shell'
+
+type PendingName = Exclude<keyof typeof import('./PendingPage'), 'PendingPage'>
+const pending =
+  (name: PendingName) =>
+  async (): Promise<{ Component: ComponentType }> => ({ Component: (await import('./PendingPage'))[name] })
+
+const detail = (id: string, path: string | undefined): RouteObject =>
+  path === undefined ? { id, index: true, lazy: pending('DetailPending') } : { id, path, lazy: pending('DetailPending') }
 
 export const routes: RouteObject[] = [
-  { path: '/login', element: <SignInPlaceholder /> },
-  { path: '*', element: <SignedInPlaceholder /> },
+  ...guestRoutes,
+  {
+    id: 'shell',
+    element: (
+      <AuthGate>
+        <Shell />
+      </AuthGate>
+    ),
+    children: [
+      { id: 'home', index: true, element: <Navigate to="/workbench" replace /> },
+      { id: 'today', path: '/today', element: <Navigate to="/workbench" replace /> },
+      { id: 'workbench', path: '/workbench', lazy: pending('WorkbenchPage') },
+      { id: 'expand', path: '/expand', lazy: pending('ExpandRoute') },
+      {
+        id: 'todos',
+        path: '/todos',
+        lazy: pending('TodosPage'),
+        children: [detail('todos.empty', undefined), detail('todos.detail', ':id')],
+      },
+      {
+        id: 'calendar',
+        path: '/calendar',
+        lazy: pending('CalendarPage'),
+        children: [
+          detail('calendar.empty', undefined),
+          detail('calendar.new', 'events/new'),
+          detail('calendar.event', 'events/:id'),
+          detail('calendar.edit', 'events/:id/edit'),
+        ],
+      },
+      {
+        id: 'items',
+        path: '/items',
+        lazy: pending('ItemsPage'),
+        children: [detail('items.empty', undefined), detail('items.new', 'new'), detail('items.detail', ':id'), detail('items.edit', ':id/edit')],
+      },
+      {
+        id: 'collections',
+        path: '/collections',
+        lazy: pending('CollectionsPage'),
+        children: [
+          detail('collections.empty', undefined),
+          detail('collections.new', 'new'),
+          detail('collections.detail', ':id'),
+          detail('collections.edit', ':id/edit'),
+        ],
+      },
+      { id: 'notifications', path: '/notifications', element: <OpenOverlay kind="messages" /> },
+      { id: 'search', path: '/search', lazy: pending('SearchPage') },
+      { id: 'chat', path: '/chat', lazy: pending('ChatPage') },
+      { id: 'vireon', path: '/vireon', lazy: pending('VireonView') },
+      { id: 'me', path: '/me/*', element: <OpenOverlay kind="settings" /> },
+    ],
+  },
+  { ...notFoundRoute, id: 'not-found' },
 ]

@@ -1,0 +1,44 @@
+// The frame of every signed-in screen of the full page: top bar, sidebar, the
+// route's page in the main area, and one instance of every window layer, each
+// showing itself from its own store.
+import { useEffect } from 'react'
+import { Outlet, useNavigate } from 'react-router'
+import { useAppShortcuts } from '../foundation/keyboard/useAppShortcuts'
+import { useOnboarding } from './onboarding'
+import { useOverlayRouteSync } from './overlayRouting'
+import { resetOverlay } from './overlayStores'
+import { SettingsStandIn } from './SettingsStandIn'
+import { Sidebar } from './Sidebar'
+import { Topbar } from './Topbar'
+import './shell.css'
+
+export function Shell() {
+  const navigate = useNavigate()
+  useAppShortcuts(navigate)
+  useOverlayRouteSync()
+  useEffect(
+    () => () => {
+      // Leaving the signed-in frame drops unsaved settings without asking.
+      resetOverlay()
+      useOnboarding.getState().reset()
+    },
+    [],
+  )
+  useEffect(() => {
+    // Runs after the first page's own title, so a fresh window reads "栖澜".
+    document.title = '栖澜'
+  }, [])
+  return (
+    <div className="ml-shell">
+      <Topbar />
+      <div className="ml-shell__row">
+        <Sidebar />
+        <main className="ml-shell__main">
+          <Outlet />
+        </main>
+      </div>
+      {/* Window layers, in this order. */}
+      <SettingsStandIn />
+    </div>
+  )
+}
