@@ -3,12 +3,13 @@
 // the tray menu, the quick-add window, the notifier against the stand-in
 // service, the taskbar badge, account switches with their strips, and quitting.
 import { execFileSync } from 'node:child_process'
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startService, type RunningService } from '../platform/service'
 import { createServiceTestClient, type ServiceTestClient } from '../platform/service/testClient'
+import { startUpdateFeed } from '../platform/updater'
 import { ROOT, startApp, type RunningApp, type WindowState } from './harness'
 
 let dir: string
@@ -45,6 +46,7 @@ type Bridge = {
   auth: { login(body: unknown): Promise<{ ok: boolean; data?: { user: { id: string } } }> }
   desktop: { session(s: unknown): Promise<void>; badge(n: number): Promise<void> }
   pin: { set(kind: string, patch: unknown): Promise<unknown> }
+  update: { state(): Promise<{ status: string; version?: string; message?: string }> }
 }
 
 /** Signs in through the host and reports the session, as the main page does. */
@@ -104,6 +106,9 @@ describe('desktop in the app', () => {
     ])
     const tray = (await app.trays())[0]
     expect([tray?.toolTip, tray?.image?.endsWith('tray.ico')]).toEqual(['栖澜', true])
+    // No uninstaller beside the program: the portable copy does not update itself.
+    expect(await app.evaluate(mainId, () => (window as unknown as { marlune: Bridge }).marlune.update.state()))
+      .toEqual({ status: 'disabled', message: '免安装版请到下载页下新版' })
   })
 
   it('keeps the tray menu in step with the sign-in state and opens the quick-add window from it', async () => {
@@ -241,5 +246,33 @@ describe('extra windows and strips across an account switch', () => {
 
     await call(main, 'session', { userId: 'user-b', vireon: true })
     expect(await until('user A\'s windows close', open, (urls) => urls.length === 1)).toEqual(['/'])
+  })
+})
+
+describe('updates in the app', () => {
+  it('downloads a newer release from the feed, offers it in the tray and installs it on request', async () => {
+    const feed = await startUpdateFeed({ version: '0.2.0', payload: Buffer.alloc(256 * 1024, 7) })
+    const program = mkdtempSync(join(tmpdir(), 'marlune-program-'))
+    writeFileSync(join(program, 'Uninstall Marlune.exe'), '')
+    const data = mkdtempSync(join(tmpdir(), 'marlune-desktop-update-'))
+    const upd = await startApp({
+      userData: data,
+      env: { API_BASE_URL: service.url, MARLUNE_UPDATE_FEED: feed.url, MARLUNE_PROGRAM_DIR: program },
+    })
+    try {
+      const main = (await upd.waitForWindow('/')).id
+      const state = () => upd.evaluate(main, () => (window as unknown as { marlune: Bridge }).marlune.update.state())
+      expect(await until('the update is ready', state, (s) => s.status === 'ready')).toEqual({ status: 'ready', version: '0.2.0' })
+      const labels = ((await upd.call('trayMenu')) as { label: string }[]).map((i) => i.label)
+      expect(labels.slice(-3)).toEqual(['重启并更新到 0.2.0', '', '退出'])
+      void upd.clickTray('重启并更新到 0.2.0').catch(() => null)
+      expect(await upd.exited).toBe(0)
+      expect(JSON.parse(readFileSync(join(data, 'updates', 'install.json'), 'utf8'))).toMatchObject({ version: '0.2.0', runAfter: true })
+    } finally {
+      await upd.stop()
+      await feed.close()
+      rmSync(program, { recursive: true, force: true })
+      rmSync(data, { recursive: true, force: true })
+    }
   })
 })

@@ -66,7 +66,8 @@ export interface DesktopInputs {
   appVersion?: string
   /** Folder of tray.ico and the badge pictures. */
   resourcesDir?: string
-  /** Folder of the running program; an uninstaller beside it marks an installed copy. */
+  /** Folder of the running program; an uninstaller beside it marks an installed copy.
+   *  Default MARLUNE_PROGRAM_DIR, else the folder of the running executable. */
   programDir?: string
   /** The auto-update client, or null where none is configured. */
   updateClient?: UpdateClient | null
@@ -202,7 +203,7 @@ export function createDesktop(inputs: DesktopInputs) {
   })
 
   const updater = createUpdater({
-    updater: isPortable(inputs.programDir ?? dirname(process.execPath)) ? null : (inputs.updateClient ?? null),
+    updater: isPortable(inputs.programDir ?? process.env.MARLUNE_PROGRAM_DIR ?? dirname(process.execPath)) ? null : (inputs.updateClient ?? null),
     disabledReason: PORTABLE_REASON,
     currentVersion: inputs.appVersion ?? APP_VERSION,
     beforeQuit: () => {
