@@ -1,13 +1,23 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { act, render, screen } from '@testing-library/react'
-import { createMemoryRouter } from 'react-router'
+import { Navigate, createMemoryRouter } from 'react-router'
+import type { RouteObject } from 'react-router'
 import { useAuth } from '../auth/useAuth'
 import type { Marlune } from '../desktop/bridgeTypes'
-import { routes as mainRoutes } from '../../roles/main/routes'
 import { routes as quickRoutes } from '../../roles/quick/routes'
 import { App } from './App'
 
 const USER = { id: 'u1', account: 'lin@example.com', email: 'lin@example.com', nickname: '林', phone: null, mustChangePassword: false }
+
+/** A main route table as small as can be: who is signed in, or the way to sign-in. */
+function Who() {
+  const user = useAuth((s) => s.user)
+  return user ? <p>已登录：{user.nickname}</p> : <Navigate to="/login" replace />
+}
+const mainRoutes: RouteObject[] = [
+  { path: '/login', element: <p>登录栖澜</p> },
+  { path: '*', element: <Who /> },
+]
 
 afterEach(() => {
   delete window.marlune
