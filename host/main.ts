@@ -7,7 +7,7 @@
 
 import { release } from 'node:os'
 import path from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { fileURLToPath, pathToFileURL } from 'node:url'
 import type { ShellApi } from '../platform/shell/api'
 import { createUpdateClient, updateFeedUrl } from '../platform/updater/updateClient'
 import { createAuthService } from './auth/authService'
@@ -172,4 +172,22 @@ export async function runHost({ shell, argv, env, shellVersion, log = (m) => con
 
   // 19. The desktop takes over: scheme handler, theme, main window, tray, shortcut, updater.
   desktop.start()
+}
+
+// On this machine the shell is the Chromium stand-in; it refuses every outside origin that is
+// not named, so the service's two origins are named here.
+async function main(): Promise<void> {
+  const { createShell } = await import('../platform/shell')
+  const shell = createShell({ env: process.env })
+  const userData = process.env.MARLUNE_USER_DATA || shell.app.getPath('userData')
+  const addresses = readServiceAddresses(process.env, path.join(userData, 'prefs.json'))
+  for (const address of [addresses.apiBaseUrl, addresses.filesOrigin]) shell.allowOrigin(new URL(address).origin)
+  await runHost({ shell, argv: process.argv, env: process.env, shellVersion: shell.version })
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
+  main().catch((error: unknown) => {
+    console.error('栖澜启动失败：', error)
+    process.exit(1)
+  })
 }
