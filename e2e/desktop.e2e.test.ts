@@ -122,9 +122,25 @@ describe('desktop in the app', () => {
 
     await app.clickTray('记一下')
     const quick = (await until('the quick-add window', windowsAt('/quick'), (ws) => ws.length === 1 && !!ws[0]?.visible))[0] as WindowState
-    expect(quick.bounds.width).toBe(480)
+    expect(quick.bounds).toMatchObject({ x: 720, y: 187, width: 480 })
     expect(await app.pressShortcut('Control+Alt+N')).toBe(true)
     await until('the quick-add window hides', windowsAt('/quick'), (ws) => ws[0]?.visible === false)
+
+    // The shortcut brings it back on the display under the pointer.
+    await app.call('setDisplays', [
+      { bounds: { x: 0, y: 0, width: 1920, height: 1080 } },
+      { bounds: { x: 1920, y: 0, width: 1280, height: 1024 } },
+    ])
+    await app.call('setCursor', 2500, 300)
+    expect(await app.pressShortcut('Control+Alt+N')).toBe(true)
+    const moved = await until('the quick-add window on the second display', windowsAt('/quick'), (ws) => !!ws[0]?.visible)
+    expect(moved[0]?.bounds).toMatchObject({ x: 2320, y: 177, width: 480 })
+    await app.pressShortcut('Control+Alt+N')
+    await app.call('setDisplays', [])
+
+    await app.clickTray('开机自启')
+    const st = await app.state()
+    expect([st.loginItem.openAtLogin, st.loginItemArgs]).toEqual([true, ['--hidden']])
   })
 
   it('is silent on the first poll and shows the unread count on the badge and the tray', async () => {
@@ -143,7 +159,9 @@ describe('desktop in the app', () => {
 
   it('switches accounts: the previous strips close, the next user\'s come back, new notices are toasted', async () => {
     await pinOn('todos')
-    await until('A\'s todos strip', windowsAt('/strip/todos'), (ws) => ws.length === 1)
+    const strip = (await until('A\'s todos strip', windowsAt('/strip/todos'), (ws) => ws.length === 1 && !!ws[0]?.visible))[0]
+    // Top right of the work area, under other windows, not focused; its page may fit the height.
+    expect([strip?.bounds.x, strip?.bounds.y, strip?.bounds.width, strip?.alwaysOnTop, strip?.focused]).toEqual([1604, 16, 300, false, false])
 
     await hooks.addNotifications(users.A.id, [4, 5, 6, 7, 8].map((m) => ({ title: `新通知${m}`, createdAt: `2026-12-26T09:0${m}:00+08:00` })))
     await signInAs('B')
