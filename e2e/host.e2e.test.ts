@@ -13,6 +13,7 @@ declare const window: {
 }
 declare const document: { querySelector(selector: string): { getAttribute(name: string): string | null } | null }
 declare const location: { pathname: string; href: string }
+declare const navigator: { permissions: { query(d: { name: string }): Promise<{ state: string }> } }
 declare function fetch(url: string): Promise<{ status: number; headers: { get(name: string): string | null }; text(): Promise<string> }>
 
 // No outside request can succeed here; the pages are served all the same.
@@ -81,6 +82,14 @@ describe('host start-up', () => {
       return { status: res.status, csp: res.headers.get('content-security-policy'), local: local.status }
     })
     expect(nested).toEqual({ status: 200, csp: null, local: 404 })
+
+    // Pages may write the clipboard and notify; nothing else is granted.
+    const granted = await app.evaluate(main.id, async () => {
+      const state = async (name: string) => (await navigator.permissions.query({ name })).state
+      return { notify: await state('notifications'), clipboard: await state('clipboard-write'), read: await state('clipboard-read'), geo: await state('geolocation'), camera: await state('camera') }
+    })
+    expect(granted).toMatchObject({ notify: 'granted', clipboard: 'granted' })
+    expect([granted.read, granted.geo, granted.camera].filter((s) => s === 'granted')).toEqual([])
 
     const before = (await app.windows()).length
     await app.evaluate(main.id, () => {
