@@ -2,9 +2,8 @@
 // string min/max count code points here, so every text bound goes through `text`.
 
 import { z } from 'zod'
+import { APP_SCOPE } from '../prefs/prefs'
 import { THEME_IDS } from '../settings/themes'
-
-export const APP_SCOPE = '__app'
 
 // A text whose length in UTF-16 units lies in [min, max].
 export function text(min: number, max: number) {
