@@ -343,6 +343,15 @@ describe('quit paths', () => {
     expect(main.isDestroyed()).toBe(true)
   })
 
+  it('asks one question at a time', async () => {
+    const t = setup({ busy: 1, answer: 0 })
+    t.desktop.start()
+    const answers = await Promise.all([t.desktop.confirmQuit(), t.desktop.confirmQuit()])
+    expect([answers, t.boxes.length]).toEqual([[true, true], 1])
+    await t.desktop.confirmQuit()
+    expect(t.boxes.length).toBe(2)
+  })
+
   it('keeps everything when an update install is declined', async () => {
     const t = setup({ busy: 2, answer: 1 })
     t.desktop.start()

@@ -339,9 +339,20 @@ export function createDesktop(inputs: DesktopInputs) {
     }
   }
 
-  async function confirmQuit(): Promise<boolean> {
+  // One quit question at a time: a second close or tray click waits for the open one.
+  let asking: Promise<boolean> | null = null
+
+  function confirmQuit(): Promise<boolean> {
+    if (asking) return asking
     const n = busyCount()
-    if (n === 0) return true
+    if (n === 0) return Promise.resolve(true)
+    asking = askQuit(n).finally(() => {
+      asking = null
+    })
+    return asking
+  }
+
+  async function askQuit(n: number): Promise<boolean> {
     const options: MessageBoxOptions = {
       type: 'warning',
       title: '栖澜',
