@@ -2,7 +2,7 @@
 // string storage. Without encryption the token lasts for this run only.
 
 import { readFileSync, rmSync } from 'node:fs'
-import { writeFileAtomicSync } from '../storage/atomicFile'
+import { removeStaleTemps, writeFileAtomicSync } from '../storage/atomicFile'
 
 export interface StringCrypto {
   isEncryptionAvailable(): boolean
@@ -18,6 +18,8 @@ export interface TokenStore {
 
 export function createTokenStore(file: string, crypto: StringCrypto): TokenStore {
   let memory: string | null = null
+  // A killed write may have left an encrypted copy of a token beside the file.
+  removeStaleTemps(file)
 
   const available = (): boolean => {
     try {

@@ -2,7 +2,7 @@
 // sign-in page's account picker. Every operation reads the file and writes it whole.
 
 import { readFileSync } from 'node:fs'
-import { writeFileAtomicSync } from '../storage/atomicFile'
+import { removeStaleTemps, writeFileAtomicSync } from '../storage/atomicFile'
 
 export const MAX_ACCOUNTS = 5
 
@@ -49,6 +49,7 @@ const newestFirst = (list: RememberedAccount[]): RememberedAccount[] =>
 
 // The file access that start-up gives the store.
 export function accountFileIo(file: string): AccountIo {
+  removeStaleTemps(file)
   return {
     read() {
       try {

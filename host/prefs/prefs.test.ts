@@ -1,8 +1,9 @@
 import { spawn } from 'node:child_process'
-import { existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
+import { accountFileIo } from './accountStore'
 import { createPrefs } from './prefs'
 
 const tempDir = () => mkdtempSync(join(tmpdir(), 'prefs-'))
@@ -82,8 +83,9 @@ describe('prefs and accounts files under kills', () => {
       expect(Object.keys(prefs).length).toBeGreaterThan(0)
       expect(Array.isArray(accounts) && accounts.length > 0 && accounts.length <= 5).toBe(true)
     }
-    expect(existsSync(join(dir, 'prefs.json'))).toBe(true)
-    // Temporary files of killed writers may stay behind; they never replace the real files.
-    expect(readdirSync(dir).filter((n) => !n.endsWith('.tmp')).sort()).toEqual(['accounts.json', 'prefs.json'])
+    // The next start clears what killed writers left behind.
+    createPrefs(join(dir, 'prefs.json')).get('u0', 'notes')
+    accountFileIo(join(dir, 'accounts.json'))
+    expect(readdirSync(dir).sort()).toEqual(['accounts.json', 'prefs.json'])
   }, 60_000)
 })

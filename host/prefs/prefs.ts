@@ -3,7 +3,7 @@
 // Scopes and keys live in Maps, so names like "__proto__" stay plain data.
 
 import { readFileSync } from 'node:fs'
-import { writeFileAtomicSync } from '../storage/atomicFile'
+import { removeStaleTemps, writeFileAtomicSync } from '../storage/atomicFile'
 
 export const APP_SCOPE = '__app'
 
@@ -20,6 +20,7 @@ function isRecord(v: unknown): v is Record<string, unknown> {
 
 function load(file: string): Cache {
   const cache: Cache = new Map()
+  removeStaleTemps(file)
   let parsed: unknown
   try {
     parsed = JSON.parse(readFileSync(file, 'utf8'))

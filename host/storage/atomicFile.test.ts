@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { copyFileAtomic, writeFileAtomic, writeFileAtomicSync } from './atomicFile'
+import { copyFileAtomic, removeStaleTemps, writeFileAtomic, writeFileAtomicSync } from './atomicFile'
 
 const tempDir = () => mkdtempSync(join(tmpdir(), 'atomic-'))
 
@@ -28,6 +28,15 @@ describe('atomic file writes', () => {
     await expect(copyFileAtomic(source, target)).rejects.toThrow()
     expect(readFileSync(join(target, 'inside'), 'utf8')).toBe('old')
     expect(readdirSync(dir).sort()).toEqual(['src', 'taken'])
+  })
+
+  it('clears only the temporary files of its own target', () => {
+    const dir = tempDir()
+    const names = ['prefs.json', 'prefs.json.123-4.tmp', 'prefs.json.tmp', 'prefsXjson.1-1.tmp', 'accounts.json.9-9.tmp', 'prefs.json.1-2.tmp.keep']
+    for (const n of names) writeFileSync(join(dir, n), '')
+    removeStaleTemps(join(dir, 'prefs.json'))
+    removeStaleTemps(join(dir, 'missing-folder', 'x.json'))
+    expect(readdirSync(dir).sort()).toEqual(names.filter((n) => n !== 'prefs.json.123-4.tmp').sort())
   })
 
   it('creates missing folders and replaces an existing file', () => {

@@ -2,15 +2,32 @@
 // it over the target. Each write has its own temporary name, so two writes of one file
 // never share one, and a failed write or rename leaves the previous file as it was.
 
-import { closeSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync, writeSync } from 'node:fs'
+import { closeSync, fsyncSync, mkdirSync, openSync, readdirSync, renameSync, rmSync, writeSync } from 'node:fs'
 import { copyFile, mkdir, open, rename, rm } from 'node:fs/promises'
-import { dirname } from 'node:path'
+import { basename, dirname, join } from 'node:path'
 
 let seq = 0
 
 function tempNameOf(file: string): string {
   seq += 1
   return `${file}.${process.pid}-${seq}.tmp`
+}
+
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
+
+// Temporary files that a killed writer left beside the target. Only one host runs at a time,
+// so when its store opens the file, no other writer of that file is alive.
+export function removeStaleTemps(file: string): void {
+  const pattern = new RegExp(`^${escapeRegExp(basename(file))}\\.\\d+-\\d+\\.tmp$`)
+  let names: string[]
+  try {
+    names = readdirSync(dirname(file))
+  } catch {
+    return
+  }
+  for (const name of names) {
+    if (pattern.test(name)) rmSync(join(dirname(file), name), { force: true })
+  }
 }
 
 export interface AtomicWriteOptions {
