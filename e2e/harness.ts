@@ -47,6 +47,13 @@ export interface RunningApp {
   /** Runs fn(arg) in the window's page and answers its JSON result. */
   evaluate<A, R>(windowId: number, fn: (arg: A) => R | Promise<R>, arg?: A): Promise<R>;
   screenshot(windowId: number, path: string): Promise<string>;
+  /** Real input, as the user gives it: click (right click with { button: 'right' }), fill, press, type. */
+  click(windowId: number, selector: string, options?: { button?: 'left' | 'right' | 'middle'; modifiers?: Array<'Alt' | 'Control' | 'Meta' | 'Shift'>; clickCount?: number }): Promise<boolean>;
+  fill(windowId: number, selector: string, value: string): Promise<boolean>;
+  press(windowId: number, key: string, selector?: string): Promise<boolean>;
+  type(windowId: number, text: string): Promise<boolean>;
+  waitForSelector(windowId: number, selector: string, state?: 'attached' | 'detached' | 'visible' | 'hidden', timeoutMs?: number): Promise<boolean>;
+  text(windowId: number, selector: string): Promise<string>;
   /** Clicks the tray icon, or picks an item of its menu by label (a path for submenus). */
   clickTray(label?: string | string[]): Promise<unknown>;
   trays(): Promise<TrayState[]>;
@@ -164,6 +171,12 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     evaluate: <A, R>(windowId: number, fn: (arg: A) => R | Promise<R>, arg?: A) =>
       call('evaluate', windowId, fn.toString(), arg === undefined ? null : arg) as Promise<R>,
     screenshot: (windowId, path) => call('screenshot', windowId, path),
+    click: (windowId, selector, opts) => call('click', windowId, selector, opts),
+    fill: (windowId, selector, value) => call('fill', windowId, selector, value),
+    press: (windowId, key, selector) => call('press', windowId, key, selector),
+    type: (windowId, text) => call('type', windowId, text),
+    waitForSelector: (windowId, selector, state, ms) => call('waitForSelector', windowId, selector, state, ms),
+    text: (windowId, selector) => call('text', windowId, selector),
     clickTray: (label) => call('clickTray', label),
     trays: () => call('trays'),
     pressShortcut: (accelerator) => call('pressShortcut', accelerator),

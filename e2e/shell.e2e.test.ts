@@ -19,8 +19,18 @@ interface Fixture {
   theme(): { theme: string; from: string };
   onHello(cb: (value: unknown) => void): () => void;
 }
-declare const window: { fixture: Fixture; [key: string]: unknown };
-declare const document: { title: string };
+declare const window: {
+  fixture: Fixture;
+  addEventListener(type: string, listener: (e: { ctrlKey: boolean; key: string }) => void): void;
+  getSelection(): { removeAllRanges(): void; addRange(range: unknown): void } | null;
+  [key: string]: unknown;
+};
+declare const document: {
+  title: string;
+  body: { insertAdjacentHTML(where: string, html: string): void };
+  createRange(): { selectNodeContents(node: unknown): void };
+  getElementById(id: string): unknown;
+};
 declare const localStorage: { getItem(k: string): string | null; setItem(k: string, v: string): void };
 declare const location: { href: string };
 
@@ -161,6 +171,29 @@ describe('the shell on Chromium', () => {
     expect(opened).toBe(true);
     await expect.poll(async () => (await app.opened()).map((o) => o.target)).toEqual(['https://example.com/news', 'https://example.com/away']);
     expect((await app.windows()).map((w) => w.url)).toEqual(before);
+  });
+
+  it('lets the host keep keys from the page and answer a right click with its own menu', async () => {
+    await app.evaluate(winId, () => {
+      const keys: string[] = [];
+      (window as Record<string, unknown>).keysSeen = keys;
+      window.addEventListener('keydown', (e) => keys.push((e.ctrlKey ? 'Ctrl+' : '') + e.key));
+      document.body.insertAdjacentHTML('beforeend', '<div style="position:fixed;inset:0 auto auto 0;z-index:2147483647;background:#fff"><p id="pick">选中这段</p><p id="blank">空白</p></div>');
+      const range = document.createRange();
+      range.selectNodeContents(document.getElementById('pick')!);
+      window.getSelection()!.removeAllRanges();
+      window.getSelection()!.addRange(range);
+    });
+    await app.press(winId, 'Control+q');
+    await app.press(winId, 'x');
+    expect(await app.evaluate(winId, () => (window as Record<string, unknown>).keysSeen)).toEqual(['Ctrl+Control', 'x']);
+
+    await app.click(winId, '#pick', { button: 'right' });
+    await expect.poll(() => app.call('popups')).toEqual([{ windowId: winId, x: expect.any(Number), y: expect.any(Number), items: [expect.objectContaining({ label: '复制', role: 'copy' })] }]);
+    await app.call('dismissPopup');
+    await app.evaluate(winId, () => window.getSelection()!.removeAllRanges());
+    await app.click(winId, '#blank', { button: 'right' });
+    expect(await app.call('popups')).toEqual([]);
   });
 
   it('drives the tray menu and the dialog it opens', async () => {

@@ -69,6 +69,15 @@ export async function launchChromium(options: ChromiumOptions): Promise<Chromium
   const anchor = context.pages()[0] ?? (await context.newPage());
   const cdp = await context.newCDPSession(anchor);
   const info = (await cdp.send('Browser.getVersion')) as { product: string; userAgent: string };
+  if (!options.headless) {
+    // The profile's first tab only carries browser-wide commands; keep it out of the way.
+    try {
+      const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+    } catch {
+      // a window manager that cannot minimise leaves it where it is
+    }
+  }
   return {
     context,
     cdp,

@@ -26,7 +26,7 @@ export interface ShellContext {
   readonly screen: StandInScreen;
   /** Resolves with Chromium once the app is ready. */
   chromium(): Promise<Chromium>;
-  readonly frameConfig: Omit<FrameScriptConfig, 'subFrames'>;
+  readonly frameConfig: Omit<FrameScriptConfig, 'subFrames' | 'inputHooks'>;
   userAgent(): string;
   colorScheme(): 'light' | 'dark' | 'no-preference';
   /** Windows by id, in creation order. */

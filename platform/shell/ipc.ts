@@ -144,7 +144,7 @@ export class StandInIpcMain extends EventEmitter implements IpcMain {
   /** A sendSync request; null when it is not one of ours (then it is served as usual). */
   fromSyncRequest(frame: Frame | null, body: string | null): string | null {
     const env = this.parse(body);
-    if (!env || env.t !== 'sync' || !frame) return null;
+    if (!env || (env.t !== 'sync' && env.t !== 'input') || !frame) return null;
     const wc = this.senderOf(frame);
     if (!wc) return JSON.stringify({});
     let args: unknown[];
@@ -153,6 +153,7 @@ export class StandInIpcMain extends EventEmitter implements IpcMain {
     } catch {
       return JSON.stringify({});
     }
+    if (env.t === 'input') return JSON.stringify({ v: encodeValue(wc.beforeInput(args[0] as Record<string, unknown>)) });
     const value = this.emitMessage(wc, frame, env.ch, args, true);
     try {
       return JSON.stringify({ v: value === undefined ? undefined : encodeValue(value) });

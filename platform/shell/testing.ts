@@ -123,6 +123,47 @@ export function createDriver(p: DriverParts) {
       return (await page.evaluate(FIRST_PAINT.replace('TIMEOUT', String(timeoutMs)))) as number;
     },
 
+    // ---- real input to a page, as the user gives it -------------------------------------------
+
+    async click(windowId: number, selector: string, options?: { button?: 'left' | 'right' | 'middle'; modifiers?: Array<'Alt' | 'Control' | 'Meta' | 'Shift'>; clickCount?: number } | null) {
+      const page = await pageOf(windowId);
+      await page.locator(selector).first().click({ button: options?.button, modifiers: options?.modifiers, clickCount: options?.clickCount, timeout: 10_000 });
+      return true;
+    },
+
+    async fill(windowId: number, selector: string, value: string) {
+      const page = await pageOf(windowId);
+      await page.locator(selector).first().fill(value, { timeout: 10_000 });
+      return true;
+    },
+
+    /** Presses a key or chord ("Enter", "Control+K"), in the focused element or the given one. */
+    async press(windowId: number, key: string, selector?: string | null) {
+      const page = await pageOf(windowId);
+      if (selector) await page.locator(selector).first().press(key, { timeout: 10_000 });
+      else await page.keyboard.press(key);
+      return true;
+    },
+
+    async type(windowId: number, text: string) {
+      const page = await pageOf(windowId);
+      await page.keyboard.type(text);
+      return true;
+    },
+
+    /** Waits until an element matching the selector is visible (or, with state, attached/hidden/detached). */
+    async waitForSelector(windowId: number, selector: string, state?: 'attached' | 'detached' | 'visible' | 'hidden' | null, timeoutMs?: number | null) {
+      const page = await pageOf(windowId);
+      await page.locator(selector).first().waitFor({ state: state ?? 'visible', timeout: timeoutMs ?? 15_000 });
+      return true;
+    },
+
+    /** The visible text of the first element matching the selector. */
+    async text(windowId: number, selector: string) {
+      const page = await pageOf(windowId);
+      return page.locator(selector).first().innerText({ timeout: 10_000 });
+    },
+
     /** Closes a window as its close button would; answers whether it really closed. */
     closeWindow(windowId: number): boolean {
       return windowById(windowId).tryClose();

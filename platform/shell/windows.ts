@@ -64,7 +64,11 @@ export class StandInWebContents extends EventEmitter implements WebContents, Web
   async attach(page: Page): Promise<void> {
     this.page = page;
     const script = await frameScript(
-      { ...this.ctx.frameConfig, subFrames: this.preferences.nodeIntegrationInSubFrames === true },
+      {
+        ...this.ctx.frameConfig,
+        subFrames: this.preferences.nodeIntegrationInSubFrames === true,
+        inputHooks: this.listenerCount('before-input-event') > 0,
+      },
       this.preferences.preload,
     );
     await page.addInitScript(script);
@@ -124,6 +128,13 @@ export class StandInWebContents extends EventEmitter implements WebContents, Web
     return !event.defaultPrevented;
   }
 
+  /** A key the page is about to get; true when a before-input-event listener kept it. */
+  beforeInput(input: Record<string, unknown>): boolean {
+    const event = shellEvent();
+    this.emitSafe('before-input-event', event, input);
+    return event.defaultPrevented;
+  }
+
   /** Messages the page runtime sends about its own frames. */
   pageEvent(kind: string, frame: Frame, args: unknown[]): void {
     switch (kind) {
@@ -146,6 +157,9 @@ export class StandInWebContents extends EventEmitter implements WebContents, Web
       case 'title':
         this.pageTitle = String(args[0] ?? '');
         this.owner.pageTitleUpdated(this.pageTitle);
+        break;
+      case 'zoom':
+        this.emitSafe('zoom-changed', shellEvent(), args[0] === 'in' ? 'in' : 'out');
         break;
       case 'focus':
         if (!this.ctx.headless) this.owner.focusedByUser();

@@ -56,6 +56,7 @@ export interface FrameScriptConfig {
   syncPath: string;
   /** Whether the preload runs in subframes too (the runtime's nodeIntegrationInSubFrames). */
   subFrames: boolean;
+  inputHooks: boolean;
 }
 
 /** The init script of one window: runtime and preload sharing one private scope. */

@@ -11,6 +11,8 @@ interface ShellPageConfig {
   dispatcher: string;
   syncPath: string;
   exposeInThisFrame: boolean;
+  /** The host listens to key input before the page (before-input-event), so ask it first. */
+  inputHooks: boolean;
 }
 
 // This file is type-checked with the host's settings, which have no DOM types.
@@ -173,6 +175,46 @@ type Listener = (event: unknown, ...args: unknown[]) => void;
   __marluneBridge = { contextBridge, ipcRenderer, webUtils };
 
   if (location.protocol === 'about:' && !isTop) return;
+
+  if (cfg.inputHooks) {
+    // Asked synchronously, so the host can still keep the key from the page.
+    const onKey = (e: any) => {
+      const input = {
+        type: e.type === 'keydown' ? 'keyDown' : 'keyUp',
+        key: e.key,
+        code: e.code,
+        isAutoRepeat: e.repeat,
+        shift: e.shiftKey,
+        control: e.ctrlKey,
+        alt: e.altKey,
+        meta: e.metaKey,
+        location: e.location,
+        modifiers: [e.shiftKey && 'shift', e.ctrlKey && 'control', e.altKey && 'alt', e.metaKey && 'meta'].filter(Boolean),
+      };
+      let prevented = false;
+      try {
+        const x = new XHR();
+        apply(xOpen, x, ['POST', origin() + cfg.syncPath, false]);
+        apply(xSend, x, [stringify({ k: cfg.token, t: 'input', ch: '', a: encodeArgs([input]) })]);
+        if (apply(xStatus, x, []) === 200) prevented = decodeValue((parse(apply(xText, x, []) as string) as { v: string }).v) === true;
+      } catch {
+        prevented = false;
+      }
+      if (prevented) {
+        e.preventDefault();
+        e.stopImmediatePropagation();
+      }
+    };
+    window.addEventListener('keydown', onKey, true);
+    window.addEventListener('keyup', onKey, true);
+  }
+  window.addEventListener(
+    'wheel',
+    (e: any) => {
+      if (e.ctrlKey && e.deltaY) postQuietly('zoom', [e.deltaY < 0 ? 'in' : 'out']);
+    },
+    { capture: true, passive: true },
+  );
 
   // Requests to open a window go to the host's window-open handler; the page never gets one.
   const resolve = (url: unknown) => {
