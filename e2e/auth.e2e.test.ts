@@ -40,6 +40,7 @@ interface PageMarlune {
   prefs: Record<string, (...a: unknown[]) => Promise<any>>
 }
 declare const window: { marlune: PageMarlune; signedOutHeard?: number }
+declare const document: { documentElement: { getAttribute(name: string): string | null } }
 
 describe('sign-in through the bridge', () => {
   it('signs in from the page, keeps the refresh token in the host, and remembers the account', async () => {
@@ -53,6 +54,14 @@ describe('sign-in through the bridge', () => {
     expect(accounts).toMatchObject([{ account: 'ming', nickname: '小明' }])
     expect(existsSync(join(userData, 'auth.bin'))).toBe(true)
     expect(readFileSync(join(userData, 'auth.bin')).includes(result.data.accessToken)).toBe(false)
+
+    // The bridge set the settings' theme on the page before it painted.
+    const [attrs, settings] = await app.evaluate(main.id, async () => [
+      ['data-theme', 'data-look', 'data-mode'].map((n) => document.documentElement.getAttribute(n)),
+      await (window.marlune as unknown as { desktop: { settings(): Promise<{ theme: string }> } }).desktop.settings(),
+    ])
+    expect(attrs[0]).toBe(settings.theme)
+    expect(attrs.every((a: string | null) => typeof a === 'string' && a !== '')).toBe(true)
 
     // A refused call reaches the page with the host's own message.
     const refused = await app.evaluate(main.id, () =>
