@@ -47,7 +47,7 @@ describe('newNotices', () => {
   })
 })
 
-type Answer = { status: number; body: unknown } | 'hang' | 'down'
+type Answer = { status: number; body: unknown; gate?: Promise<void> } | 'hang' | 'down'
 
 function setup(opts: { answers: Record<string, Answer[]>; token?: string | null; refresh?: string[]; user?: string; prefs?: Record<string, Record<string, unknown>> }) {
   const prefs = memoryPrefs(opts.prefs)
@@ -63,6 +63,7 @@ function setup(opts: { answers: Record<string, Answer[]>; token?: string | null;
     const a = opts.answers[path]?.shift() ?? { status: 404, body: {} }
     if (a === 'down') throw new TypeError('fetch failed')
     if (a === 'hang') return new Promise(() => {})
+    if (a.gate) await a.gate
     return new Response(typeof a.body === 'string' ? a.body : JSON.stringify(a.body), { status: a.status })
   }) as unknown as typeof fetch
   const inputs: NotifierInputs = {
@@ -171,6 +172,27 @@ describe('notifier poll', () => {
     expect(t.shown).toEqual([])
     expect(t.unread).toEqual([])
     expect(t.prefs.data.u1?.notifyMark).toEqual({ at: T(1), id: 1 })
+  })
+
+  it('polls for the next user right after a poll for the previous one', async () => {
+    let release: () => void = () => {}
+    const gate = new Promise<void>((r) => (release = r))
+    const t = setup({
+      prefs: { u2: { notifyMark: { at: T(1), id: 1 } } },
+      answers: {
+        '/notifications/list': [{ status: 200, body: { code: 0, data: { list: [] } }, gate }, ok({ list: [n(2, T(2))] })],
+        '/notifications/unread-count': [ok({ count: 9 }), ok({ count: 1 })],
+      },
+    })
+    const first = t.notifier.tick()
+    t.setUser('u2')
+    t.notifier.start()
+    expect(t.requests.length).toBe(1)
+    release()
+    await first
+    // u1's answers are dropped; u2's poll ran at once after it.
+    expect(t.shown).toEqual(['2:t2'])
+    expect(t.unread).toEqual([1])
   })
 
   it('never runs two polls at once', async () => {

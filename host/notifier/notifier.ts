@@ -100,6 +100,8 @@ export function createNotifier(inputs: NotifierInputs) {
   const timeoutMs = inputs.timeoutMs ?? REQUEST_TIMEOUT_MS
   let timer: unknown = null
   let running = false
+  // A start while a poll runs (an account switch during a slow poll) polls again right after it.
+  let again = false
 
   async function send(path: string, body: unknown, token: string): Promise<{ status: number; json: unknown }> {
     const ctrl = new AbortController()
@@ -160,16 +162,22 @@ export function createNotifier(inputs: NotifierInputs) {
     } finally {
       running = false
     }
+    if (again) {
+      again = false
+      await tick()
+    }
   }
 
   return {
     start(): void {
       if (timer === null) timer = every(() => void tick(), NOTIFY_EVERY_MS)
-      void tick()
+      if (running) again = true
+      else void tick()
     },
     stop(): void {
       if (timer !== null) clear(timer)
       timer = null
+      again = false
     },
     tick,
   }
