@@ -12,6 +12,18 @@ declare const window: {
   navs: string[]
 }
 declare const document: { querySelector(selector: string): { getAttribute(name: string): string | null } | null }
+declare class MouseEvent {
+  constructor(type: string, init: object)
+}
+interface PageElement {
+  focus(): void
+  dispatchEvent(event: MouseEvent): boolean
+}
+interface PageDocument {
+  body: PageElement & { insertAdjacentHTML(where: string, html: string): void }
+  getElementById(id: string): PageElement | null
+  getSelection(): { removeAllRanges(): void; selectAllChildren(node: PageElement): void } | null
+}
 declare const location: { pathname: string; href: string }
 declare const navigator: { permissions: { query(d: { name: string }): Promise<{ state: string }> } }
 declare function fetch(url: string): Promise<{ status: number; headers: { get(name: string): string | null }; text(): Promise<string> }>
@@ -111,6 +123,38 @@ describe('host start-up', () => {
     const handed = await until(() => app.opened(), (list) => list.length > 1)
     expect(handed.map((o) => o.target)).toEqual(['https://example.com/from-page', 'https://example.com/link'])
     expect(await app.evaluate(main.id, () => location.pathname)).toBe(at)
+  })
+
+  it('offers the Chinese edit menu only where there is something to edit or copy', async () => {
+    const app = await start()
+    const main = await app.waitForWindow('/')
+    const popups = () => app.call('popups')
+    const rightClick = (what: 'blank' | 'text' | 'field') =>
+      app.evaluate(main.id, (which) => {
+        const doc = document as unknown as PageDocument
+        if (!doc.getElementById('probe-text')) {
+          doc.body.insertAdjacentHTML('beforeend', '<p id="probe-text">栖澜的文字</p><input id="probe-field">')
+        }
+        const target = which === 'field' ? doc.getElementById('probe-field')! : which === 'text' ? doc.getElementById('probe-text')! : doc.body
+        doc.getSelection()!.removeAllRanges()
+        if (which === 'text') doc.getSelection()!.selectAllChildren(target)
+        if (which === 'field') target.focus()
+        target.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true, clientX: 10, clientY: 10 }))
+        return null
+      }, what)
+
+    await rightClick('blank')
+    await rightClick('text')
+    const one = await until(popups, (list) => list.length > 0)
+    expect(one).toHaveLength(1)
+    expect(one[0].windowId).toBe(main.id)
+    expect(one[0].items.map((i) => [i.label, i.enabled])).toEqual([['复制', true]])
+
+    await rightClick('field')
+    const two = await until(popups, (list) => list.length > 1)
+    expect(two.at(-1)!.items.map((i) => (i.type === 'separator' ? '-' : `${i.label}:${i.enabled}`))).toEqual([
+      '剪切:false', '复制:false', '粘贴:true', '-', '全选:true',
+    ])
   })
 
   it('a login-item start stays hidden; a second start with a deep link shows the main window at that path', async () => {

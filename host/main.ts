@@ -65,6 +65,7 @@ export async function runHost({ shell, argv, env, shellVersion, log = (m) => con
     hardenWebContents(contents, {
       openExternal: (url) => shell.shell.openExternal(url),
       buildMenu: (template) => Menu.buildFromTemplate(template),
+      windowOf: () => BrowserWindow.fromWebContents(contents),
     }),
   )
   app.on('window-all-closed', () => {

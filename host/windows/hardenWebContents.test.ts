@@ -19,16 +19,18 @@ function harden() {
   })
   const external: string[] = []
   const menus: EditMenuItem[][] = []
+  const over: unknown[] = []
   hardenWebContents(contents as never, {
     openExternal: (url) => void external.push(url),
-    buildMenu: (template) => ({ popup: () => void menus.push(template) }),
+    buildMenu: (template) => ({ popup: (options) => void (menus.push(template), over.push(options?.window)) }),
+    windowOf: (c) => ((c as unknown) === contents ? 'its window' : null),
   })
   const navigate = (url: string, asEventField = true) => {
     const event = { prevented: false, url: asEventField ? url : undefined, preventDefault: () => void (event.prevented = true) }
     contents.emit('will-navigate', event, url)
     return event.prevented
   }
-  return { contents, open: (url: string) => openHandler!({ url }), external, menus, zoom, navigate }
+  return { contents, open: (url: string) => openHandler!({ url }), external, menus, over, zoom, navigate }
 }
 
 describe('hardenWebContents', () => {
@@ -74,6 +76,7 @@ describe('hardenWebContents', () => {
     expect(h.menus).toEqual([])
     h.contents.emit('context-menu', {}, { isEditable: false, selectionText: ' 文字 ', editFlags: { canCut: false, canCopy: true, canPaste: false } })
     expect(h.menus).toEqual([[{ label: '复制', role: 'copy', enabled: true }]])
+    expect(h.over).toEqual(['its window'])
   })
 })
 

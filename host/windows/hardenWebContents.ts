@@ -11,9 +11,11 @@ export interface EditMenuItem {
   enabled?: boolean
 }
 
-export interface HardenDeps {
+export interface HardenDeps<W = unknown> {
   openExternal(url: string): Promise<void> | void
-  buildMenu(template: EditMenuItem[]): { popup(options?: object): void }
+  buildMenu(template: EditMenuItem[]): { popup(options?: { window?: W }): void }
+  // The window that shows the contents, so the menu opens over it at the pointer.
+  windowOf?(contents: ContentsLike): W | null
 }
 
 interface ContextMenuParams {
@@ -41,7 +43,7 @@ export function editMenuFor(params: ContextMenuParams): EditMenuItem[] | null {
   return null
 }
 
-export function hardenWebContents(contents: ContentsLike, deps: HardenDeps): void {
+export function hardenWebContents<W>(contents: ContentsLike, deps: HardenDeps<W>): void {
   const toBrowser = (url: string) => {
     if (!isExternalHttp(url)) return
     try {
@@ -75,6 +77,8 @@ export function hardenWebContents(contents: ContentsLike, deps: HardenDeps): voi
 
   contents.on('context-menu', (_event: unknown, params: ContextMenuParams) => {
     const template = editMenuFor(params)
-    if (template) deps.buildMenu(template).popup()
+    if (!template) return
+    const window = deps.windowOf?.(contents) ?? undefined
+    deps.buildMenu(template).popup(window ? { window } : undefined)
   })
 }
