@@ -154,6 +154,24 @@ describe('createPins', () => {
     expect(t.made[2]?.opacity).toBe(0.9)
   })
 
+  it('opens a fresh window on restore even while the old one is still closing', () => {
+    const t = setup()
+    t.pins.set('todos', { on: true })
+    const old = t.made[0] as FakeWindow
+    let finish: () => void = () => {}
+    old.close = () => {
+      finish = () => {
+        old.destroyed = true
+        old.emit('closed')
+      }
+    }
+    t.pins.closeAll()
+    t.pins.restore()
+    finish()
+    expect(t.made.length).toBe(2)
+    expect(t.pins.windowOf('todos')).toBe(t.made[1])
+  })
+
   it('takes a strip down from its own close', () => {
     const t = setup()
     t.pins.set('todos', { on: true })
