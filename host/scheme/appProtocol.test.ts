@@ -1,8 +1,8 @@
-import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
-import { fileURLToPath } from 'node:url'
 import { afterAll, describe, expect, it } from 'vitest'
+import { fetchFile as shellFetchFile } from '../../platform/shell/fileFetch'
 import { createAppRequestHandler, handleAppProtocol } from './appProtocol'
 import { LOCAL_FILE_CSP, contentSecurityPolicy } from './contentSecurityPolicy'
 import { parseLocalFilePath } from './localFilePath'
@@ -18,24 +18,12 @@ writeFileSync(media, Buffer.from('0123456789abcdef'))
 afterAll(() => rmSync(base, { recursive: true, force: true }))
 
 const SESSION = '0f8fad5b-d9cb-469f-a165-70867728950e'
-const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.bin': 'application/octet-stream' }
 
-// A file loader that behaves as the web session's does: a type by extension and ranges.
+// The shell's own file loader, recording which range each read asked for.
 const loads: { url: string; range: string | null }[] = []
 async function fetchFile(fileUrl: string, init?: { headers?: Headers | Record<string, string> }): Promise<Response> {
-  const headers = new Headers(init?.headers)
-  loads.push({ url: fileUrl, range: headers.get('range') })
-  const bytes = readFileSync(fileURLToPath(fileUrl))
-  const type = TYPES[path.extname(fileUrl)] ?? 'application/octet-stream'
-  const range = /^bytes=(\d+)-(\d+)$/.exec(headers.get('range') ?? '')
-  if (range) {
-    const [start, end] = [Number(range[1]), Number(range[2])]
-    return new Response(bytes.subarray(start, end + 1), {
-      status: 206,
-      headers: { 'Content-Type': type, 'Content-Range': `bytes ${start}-${end}/${bytes.length}` },
-    })
-  }
-  return new Response(bytes, { headers: { 'Content-Type': type } })
+  loads.push({ url: fileUrl, range: new Headers(init?.headers).get('range') })
+  return shellFetchFile(fileUrl, init)
 }
 
 const asked: string[] = []
