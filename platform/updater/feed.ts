@@ -1,5 +1,5 @@
 // A release feed served on 127.0.0.1 for tests and local runs: latest.json
-// and the release file, which it sends in a few pieces so progress shows.
+// and the release file, which it sends in a few chunks so progress shows.
 import { createServer } from 'node:http'
 import { createHash } from 'node:crypto'
 import type { AddressInfo } from 'node:net'
