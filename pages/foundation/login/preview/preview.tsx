@@ -1,6 +1,6 @@
 // A standalone look at the sign-in screens under each theme, for design work
 // only: never part of the route table. Built and shot by scripts/signin-preview/.
-// ?theme=<id>&page=login|picker|register|splash|forced|notfound
+// ?theme=<id>&page=login|picker|register|splash|forced|notfound|kit|kit-dialog
 import { createRoot } from 'react-dom/client'
 import { QueryClientProvider } from '@tanstack/react-query'
 import { createMemoryRouter, RouterProvider } from 'react-router'
@@ -13,6 +13,7 @@ import { NotFoundPage } from '../../NotFoundPage'
 import { DialogHost } from '../../dialogs/DialogHost'
 import { Toaster } from '../../dialogs/Toaster'
 import { queryClient } from '../../query/queryClient'
+import { KitSample } from './KitSample'
 
 const LOOKS: Record<string, [string, string]> = {
   'marlune-light': ['marlune', 'light'],
@@ -49,7 +50,7 @@ Object.assign(window, {
 })
 
 const element =
-  page === 'register' ? <RegisterPage /> : page === 'splash' ? <BootSplash /> : page === 'forced' ? <ForcedPasswordChange /> : page === 'notfound' ? <NotFoundPage /> : <LoginPage />
+  page === 'register' ? <RegisterPage /> : page === 'splash' ? <BootSplash /> : page === 'forced' ? <ForcedPasswordChange /> : page === 'notfound' ? <NotFoundPage /> : page === 'kit' || page === 'kit-dialog' ? <KitSample dialog={page === 'kit-dialog'} /> : <LoginPage />
 const router = createMemoryRouter([{ path: '*', element }])
 
 createRoot(document.getElementById('root')!).render(
