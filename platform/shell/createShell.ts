@@ -4,6 +4,8 @@
 //   MARLUNE_CHROMIUM      the Chromium executable (default: chromium on PATH)
 //   MARLUNE_HEADLESS=1    headless even where a display exists (headless anyway without DISPLAY)
 //   MARLUNE_TEST_CONTROL  a socket path: open the test control there
+//   MARLUNE_DISPLAYS      for tests: the displays as JSON ([{ "bounds": {x,y,width,height}, "workArea"?, "scaleFactor"? }])
+//   MARLUNE_NOTIFICATIONS=0  for tests: a system without notifications
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
@@ -81,6 +83,13 @@ function packageInfo(): { name: string; version: string } {
   }
 }
 
+function displaysFrom(text: string | undefined): DisplaySpec[] | undefined {
+  if (!text) return undefined;
+  const list = JSON.parse(text) as DisplaySpec[];
+  if (!Array.isArray(list) || !list.every((d) => d && typeof d.bounds?.width === 'number')) throw new Error('MARLUNE_DISPLAYS 写法不对：应是显示器的 JSON 列表');
+  return list;
+}
+
 export function createShell(options: ShellOptions = {}): StandInShell {
   const env = options.env ?? process.env;
   const log = options.log ?? ((t: string) => console.warn(t));
@@ -88,7 +97,7 @@ export function createShell(options: ShellOptions = {}): StandInShell {
   const userData = resolve(options.userData ?? env.MARLUNE_USER_DATA ?? join(env.XDG_CONFIG_HOME || join(homedir(), '.config'), 'Marlune'));
   const headless = options.headless ?? (env.MARLUNE_HEADLESS === '1' || !env.DISPLAY);
   const testControl = options.testControl ?? env.MARLUNE_TEST_CONTROL;
-  const screen = createScreen(options.displays);
+  const screen = createScreen(options.displays ?? displaysFrom(env.MARLUNE_DISPLAYS));
 
   let chromium: Chromium | null = null;
   let resolveChromium!: (c: Chromium) => void;
@@ -211,6 +220,11 @@ export function createShell(options: ShellOptions = {}): StandInShell {
             profileDir: options.profileDir ?? join(userData, 'Chromium'),
           });
           chromium = c;
+          c.context.on('close', () => {
+            if (app.quitting) return;
+            console.error('[shell] Chromium 意外退出，应用随之结束。');
+            app.exit(1);
+          });
           c.context.on('page', (page) => {
             const marker = page.url();
             const waiting = pendingPages.get(marker);
@@ -247,7 +261,7 @@ export function createShell(options: ShellOptions = {}): StandInShell {
     options.safeStorageKeyFile ?? join(env.XDG_CONFIG_HOME || join(homedir(), '.config'), 'marlune-shell', 'safe-storage.key'),
   );
   const nativeImage = createNativeImageModule();
-  const notificationsSupported = options.notificationsSupported ?? true;
+  const notificationsSupported = options.notificationsSupported ?? env.MARLUNE_NOTIFICATIONS !== '0';
 
   class BrowserWindowClass extends StandInWindow {
     constructor(opts?: BrowserWindowConstructorOptions) {

@@ -164,6 +164,18 @@ export function createDriver(p: DriverParts) {
       return page.locator(selector).first().innerText({ timeout: 10_000 });
     },
 
+    /** Focuses a window as a click on it would (the one focused before loses focus). */
+    focusWindow(windowId: number): boolean {
+      windowById(windowId).focus();
+      return true;
+    },
+
+    /** Takes the focus from a window, as a click on the desktop would. */
+    blurWindow(windowId: number): boolean {
+      windowById(windowId).blur();
+      return true;
+    },
+
     /** Closes a window as its close button would; answers whether it really closed. */
     closeWindow(windowId: number): boolean {
       return windowById(windowId).tryClose();
