@@ -13,7 +13,15 @@ export function SettingsStandIn() {
     <Dialog.Root open={open} onOpenChange={(next) => void (next || closeOverlay())}>
       <Dialog.Portal>
         <Dialog.Overlay className="ml-settings-mask" />
-        <Dialog.Content className="ml-settings" aria-describedby={undefined}>
+        <Dialog.Content
+          className="ml-settings"
+          aria-describedby={undefined}
+          onOpenAutoFocus={(e) => {
+            // the dialog itself takes focus, so no pane looks picked by the keyboard
+            e.preventDefault()
+            ;(e.currentTarget as HTMLElement).focus()
+          }}
+        >
           <nav className="ml-settings__list" aria-label="设置">
             {visiblePanes(false).map((p) => (
               <button key={p.id} type="button" className={p.id === pane?.id ? 'is-active' : undefined} onClick={() => void openSettings(p.id)}>

@@ -1,8 +1,9 @@
 // The frame of every signed-in screen of the full page: top bar, sidebar, the
 // route's page in the main area, and one instance of every window layer, each
 // showing itself from its own store.
-import { useEffect } from 'react'
-import { Outlet, useNavigate } from 'react-router'
+import { useEffect, useRef } from 'react'
+import { Outlet, useLocation, useNavigate } from 'react-router'
+import { isOverlayPath } from '../assistant/common/paneLookup'
 import { useAppShortcuts } from '../foundation/keyboard/useAppShortcuts'
 import { useOnboarding } from './onboarding'
 import { useOverlayRouteSync } from './overlayRouting'
@@ -24,10 +25,15 @@ export function Shell() {
     },
     [],
   )
+  // After the first page's own title, so a fresh window reads "栖澜". A redirecting
+  // or overlay address shows no page of its own yet: wait for the one it leads to.
+  const { pathname } = useLocation()
+  const titled = useRef(false)
   useEffect(() => {
-    // Runs after the first page's own title, so a fresh window reads "栖澜".
+    if (titled.current || pathname === '/' || pathname === '/today' || isOverlayPath(pathname)) return
+    titled.current = true
     document.title = '栖澜'
-  }, [])
+  }, [pathname])
   return (
     <div className="ml-shell">
       <Topbar />

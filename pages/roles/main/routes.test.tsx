@@ -160,3 +160,16 @@ describe('the catch-all', () => {
     expect(router.state.location.search).toBe('?redirect=' + encodeURIComponent('/calendar/events/e1?occ=2026-06-01'))
   })
 })
+
+describe('window title', () => {
+  beforeEach(signIn)
+
+  it.each(['/workbench', '/today', '/me/export'])('a window opened on %s reads 栖澜 until a page sets its title again', async (path) => {
+    const router = start([path])
+    // the settings dialog hides the page from the accessibility tree
+    await screen.findByText('工作台', { selector: 'h1' })
+    await waitFor(() => expect(document.title).toBe('栖澜'))
+    await act(() => router.navigate('/todos'))
+    await waitFor(() => expect(document.title).toBe('待办 · 栖澜'))
+  })
+})
