@@ -44,7 +44,12 @@ const toasts = async () => (await app.notifications()).filter((n) => n.shown).ma
 
 type Bridge = {
   auth: { login(body: unknown): Promise<{ ok: boolean; data?: { user: { id: string } } }> }
-  desktop: { session(s: unknown): Promise<void>; badge(n: number): Promise<void> }
+  desktop: {
+    session(s: unknown): Promise<void>
+    badge(n: number): Promise<void>
+    onNotifyOpen(cb: (n: unknown) => void): () => void
+    onNav(cb: (p: unknown) => void): () => void
+  }
   pin: { set(kind: string, patch: unknown): Promise<unknown> }
   update: { state(): Promise<{ status: string; version?: string; message?: string }> }
 }
@@ -176,9 +181,21 @@ describe('desktop in the app', () => {
     expect(shown.filter((t) => t.startsWith('新通知') || t.startsWith('还有'))).toEqual(['新通知8', '新通知7', '新通知6', '还有 2 条新消息'])
     await until('the badge follows', mainWindow, (w) => w.overlay?.description === '8 条未读')
 
+    // What the clicked toasts hand to the main page.
+    await app.evaluate(mainId, () => {
+      const w = window as unknown as { marlune: Bridge; heard: string[] }
+      w.heard = []
+      w.marlune.desktop.onNotifyOpen((n) => w.heard.push(`open ${(n as { title: string }).title}`))
+      w.marlune.desktop.onNav((p) => w.heard.push(`nav ${String(p)}`))
+    })
+    expect(await app.call('closeWindow', mainId)).toBe(false)
+    await app.clickNotification('新通知7')
+    await until('the main window comes back', mainWindow, (w) => w.visible)
     expect(await app.call('closeWindow', mainId)).toBe(false)
     await app.clickNotification('还有 2 条新消息')
     await until('the main window comes back', mainWindow, (w) => w.visible)
+    const heard = () => app.evaluate(mainId, () => (window as unknown as { heard: string[] }).heard)
+    expect(await until('the page hears both', heard, (h) => h.length === 2)).toEqual(['open 新通知7', 'nav /notifications'])
   })
 
   it('quits from the tray without a question while nothing runs, and gives no second hint later', async () => {
