@@ -8,6 +8,7 @@ import { useAppShortcuts } from '../foundation/keyboard/useAppShortcuts'
 import { useOnboarding } from './onboarding'
 import { useOverlayRouteSync } from './overlayRouting'
 import { resetOverlay } from './overlayStores'
+import { DesktopBridge } from './DesktopBridge'
 import { SettingsStandIn } from './SettingsStandIn'
 import { Sidebar } from './Sidebar'
 import { Topbar } from './Topbar'
@@ -45,6 +46,7 @@ export function Shell() {
       </div>
       {/* Window layers, in this order. */}
       <SettingsStandIn />
+      <DesktopBridge />
     </div>
   )
 }

@@ -6,6 +6,7 @@ import { Bookmark, CalendarDays, LayoutDashboard, Package, SquareCheckBig } from
 import type { LucideIcon } from 'lucide-react'
 import { NavLink } from 'react-router'
 import { qk } from '../foundation/query/keys'
+import { AccountButton } from './account/AccountButton'
 import { VireNav } from './VireNav'
 
 export const PLACES: ReadonlyArray<{ path: string; label: string; icon: LucideIcon }> = [
@@ -50,6 +51,7 @@ export function Sidebar() {
       </div>
       <VireNav />
       <div className="ml-side__stretch" />
+      <AccountButton />
     </nav>
   )
 }

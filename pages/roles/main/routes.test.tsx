@@ -1,12 +1,18 @@
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query'
 import { act, render, screen, waitFor } from '@testing-library/react'
 import { createMemoryRouter, matchRoutes, RouterProvider } from 'react-router'
-import { beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { overlayRoute } from '../../assistant/common/paneLookup'
 import { useAuth } from '../../foundation/auth/useAuth'
 import { qk } from '../../foundation/query/keys'
 import { markDirty, openSettings, useOverlay } from '../../shell/overlayStores'
 import { routes } from './routes'
+
+// The shell's own reads (the user, the unread count) answer from here, not from a network.
+vi.mock('../../foundation/api/api', () => ({
+  api: { post: async (path: string) => (path === '/notifications/unread-count' ? { count: 0 } : path === '/me/detail' ? USER : {}) },
+  apiBaseUrl: async () => 'http://127.0.0.1:9/api/v1',
+}))
 
 const USER = { id: 'u1', account: 'me', email: 'me@example.com', nickname: '我', phone: null, mustChangePassword: false }
 
