@@ -76,6 +76,8 @@ describe('quick-add store', () => {
   })
 })
 
+const USER2: UserRecord = { id: 'u2', account: 'b', email: 'b@x', nickname: '新账号', phone: null, mustChangePassword: false }
+
 function wrapper() {
   const client = new QueryClient({ defaultOptions: { queries: { retry: false } } })
   return ({ children }: { children: ReactNode }) => <QueryClientProvider client={client}>{children}</QueryClientProvider>
@@ -120,5 +122,18 @@ describe('settings and user queries', () => {
     const second = renderHook(() => useMe(), { wrapper: wrapper() })
     await waitFor(() => expect(second.result.current.data?.nickname).toBe('新'))
     expect(useAuth.getState().user?.nickname).toBe('新')
+  })
+
+  it.each([
+    ['a sign-out', () => useAuth.getState().signOut(), null],
+    ['a switch to another account', () => useAuth.setState({ user: { ...USER2 } }), 'u2'],
+  ])('keeps a late answer out of the auth store after %s', async (_, change, left) => {
+    let answer: (u: UserRecord) => void = () => {}
+    post.mockReturnValue(new Promise<UserRecord>((r) => (answer = r)))
+    const { result } = renderHook(() => useMe(), { wrapper: wrapper() })
+    change()
+    answer({ ...USER2, id: 'u1', nickname: '旧账号' })
+    await waitFor(() => expect(result.current.data?.nickname).toBe('旧账号'))
+    expect(useAuth.getState().user?.id ?? null).toBe(left)
   })
 })

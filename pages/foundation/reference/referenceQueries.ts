@@ -70,7 +70,9 @@ export function useMe() {
     queryKey: qk.me,
     queryFn: async () => {
       const user = await api.post<UserRecord>('/me/detail')
-      useAuth.getState().setUser(user)
+      // An answer that arrives after a sign-out or an account switch must not bring that user back.
+      const auth = useAuth.getState()
+      if (auth.status === 'authenticated' && (!auth.user || auth.user.id === user.id)) auth.setUser(user)
       return user
     },
     staleTime: REF_STALE,
