@@ -24,6 +24,8 @@ beforeEach(() => {
 describe('top bar', () => {
   it('names its buttons with their keys and marks the chat button on /chat only', async () => {
     const router = renderAt('/workbench')
+    // the main window's brand has no assistant suffix
+    expect(screen.getByRole('banner').textContent).toBe('栖澜')
     expect(screen.getByRole('button', { name: '搜索' }).title).toBe('搜索（Ctrl F）')
     expect(screen.getByRole('button', { name: '记一下' }).title).toBe('记一下（N）')
     const chat = screen.getByRole('button', { name: '说一句' })
