@@ -180,6 +180,13 @@ describe('host start-up', () => {
     expect(await app.windows()).toHaveLength(count)
   })
 
+  it('a login-item start with any marlune:// argument, even a refused one, shows the main window', async () => {
+    const app = await start(['--hidden', 'marlune://bad link'])
+    const main = await app.waitForWindow('/')
+    const shown = await until(async () => (await app.windows()).find((w) => w.id === main.id), (w) => !!w?.visible)
+    expect(shown?.visible).toBe(true)
+  })
+
   it('quitting releases the shortcuts and ends the process', async () => {
     const app = await start()
     await app.waitForWindow('/')
