@@ -82,11 +82,11 @@ export async function runHost({ shell, argv, env, shellVersion, log = (m) => con
   // The web session's HTTP client, so host requests carry the same agent as pages.
   const fetch: typeof globalThis.fetch = (input, init) => ses.fetch(input instanceof URL ? input.href : input, init)
 
-  // 1-2. Pages and conversation files; no conversation file resolves until the local agent host exists.
+  // Pages and conversation files; no conversation file resolves until the local agent host exists.
   const localFile: LocalFileResolver = () => null
   handleAppProtocol(RENDERER_DIR, (sessionId, filePath) => localFile(sessionId, filePath), { protocol, fetch }, addresses)
 
-  // 3-4. User agent and permissions of the default web session.
+  // User agent and permissions of the default web session.
   ses.setUserAgent(desktopUserAgent(ses.getUserAgent(), APP_VERSION, release()))
   allowOnlyPagePermissions(ses)
   const userAgent = ses.getUserAgent()
@@ -96,7 +96,7 @@ export async function runHost({ shell, argv, env, shellVersion, log = (m) => con
   let prefs: ReturnType<typeof createPrefs> | undefined
   const hooks = createAccountHooks({ components, prefs: () => prefs, sendAll })
 
-  // 5. Sign-in session.
+  // Sign-in session.
   const auth = createAuthService({
     baseUrl: addresses.apiBaseUrl,
     store: createTokenStore(file('auth.bin'), shell.safeStorage),
@@ -104,18 +104,18 @@ export async function runHost({ shell, argv, env, shellVersion, log = (m) => con
     userAgent,
     onSignedOut: hooks.broadcastSignedOut,
   })
-  // 6-7. Preferences and remembered accounts.
+  // Preferences and remembered accounts.
   prefs = createPrefs(file('prefs.json'))
   const accounts = createAccountStore(accountFileIo(file('accounts.json')))
-  // 8. The host's own service caller; its users (the local assistant) come later.
+  // The host's own service caller; its users (the local assistant) come later.
   createMainApi({ baseUrl: addresses.apiBaseUrl, fetch, userAgent, access: auth.access, refresh: auth.refresh })
 
-  // 15. Conversation files for the file actions.
+  // Conversation files for the file actions.
   const localPath = createLocalPath(() => localFile)
-  // 16. First before-quit handler.
+  // Quitting closes the local assistant before the desktop closes its windows.
   registerShutdown(app, components, log)
 
-  // 17. Desktop coordinator. The release feed is a setting; without one the updater stays off.
+  // Desktop coordinator. The release feed is a setting; without one the updater stays off.
   const updateClientFor = () => {
     const feedUrl = updateFeedUrl(env, prefs?.get(APP_SCOPE, 'updateFeed'))
     return feedUrl
@@ -140,7 +140,7 @@ export async function runHost({ shell, argv, env, shellVersion, log = (m) => con
   })
   components.desktop = desktop
 
-  // 18. Channels.
+  // Channels.
   const files = createFiles({
     origins: [addresses.apiBaseUrl, addresses.filesOrigin],
     fetch: (address) => ses.fetch(address),
@@ -171,7 +171,7 @@ export async function runHost({ shell, argv, env, shellVersion, log = (m) => con
     setBrowserEnabled: hooks.setBrowserEnabled,
   })
 
-  // 19. The desktop takes over: scheme handler, theme, main window, tray, shortcut, updater.
+  // The desktop takes over: scheme handler, theme, main window, tray, shortcut, updater.
   desktop.start()
 }
 
