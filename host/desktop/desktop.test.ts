@@ -352,14 +352,16 @@ describe('quit paths', () => {
     expect(t.boxes.length).toBe(2)
   })
 
-  it('keeps everything when an update install is declined', async () => {
-    const t = setup({ busy: 2, answer: 1 })
+  it.each([
+    [1, false],
+    [0, true],
+  ])('installs a ready update only after the question (answer %i: %s)', async (answer, installs) => {
+    const t = setup({ busy: 2, answer })
     t.desktop.start()
     t.updateClient.emit('update-downloaded', { version: '0.2.0' })
     await t.desktop.updater.install()
     expect(t.boxes.length).toBe(1)
-    expect(t.log).not.toContain('quitAndInstall')
-    expect(t.desktop.isQuitting()).toBe(false)
+    expect([t.log.includes('quitAndInstall'), t.desktop.isQuitting()]).toEqual([installs, installs])
   })
 })
 
