@@ -268,6 +268,12 @@ describe('main window', () => {
     expect(t.prefs.data.__app?.window).toMatchObject({ x: 60 })
   })
 
+  it('drops stored bounds off every display but keeps the maximised flag', () => {
+    const t = setup({ prefs: { __app: { window: { x: 5000, y: 40, width: 1200, height: 800, maximized: true } } } })
+    t.desktop.start()
+    expect(t.mainOptions[0]).toMatchObject({ bounds: null, maximized: true })
+  })
+
   it('hides to the tray and gives the hint once per computer', () => {
     const t = setup()
     t.desktop.start()
