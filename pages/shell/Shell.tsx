@@ -9,6 +9,7 @@ import { useOnboarding } from './onboarding'
 import { useOverlayRouteSync } from './overlayRouting'
 import { resetOverlay } from './overlayStores'
 import { DesktopBridge } from './DesktopBridge'
+import { MessagesDialog } from './notices/MessagesDialog'
 import { SettingsStandIn } from './SettingsStandIn'
 import { Sidebar } from './Sidebar'
 import { Topbar } from './Topbar'
@@ -46,6 +47,7 @@ export function Shell() {
       </div>
       {/* Window layers, in this order. */}
       <SettingsStandIn />
+      <MessagesDialog />
       <DesktopBridge />
     </div>
   )

@@ -101,6 +101,7 @@ describe('feed grouping and labels', () => {
   it('flattens pages keeping the first copy of a repeated id', () => {
     const pages = [{ list: [{ id: '9' }, { id: '7' }] }, { list: [{ id: '7' }, { id: '5' }] }]
     expect(flattenPages(pages).map((r) => r.id)).toEqual(['9', '7', '5'])
+    expect(flattenPages([{ list: [{ id: '1' }] }, {} as { list: { id: string }[] }, null as never])).toEqual([{ id: '1' }])
   })
 
   it.each([

@@ -72,7 +72,8 @@ export function flattenPages<T extends { id: string }>(pages: ReadonlyArray<{ li
   const seen = new Set<string>()
   const out: T[] = []
   for (const page of pages) {
-    for (const row of page.list) {
+    // a reply without a list shows as an empty page rather than breaking the feed
+    for (const row of Array.isArray(page?.list) ? page.list : []) {
       if (seen.has(row.id)) continue
       seen.add(row.id)
       out.push(row)
