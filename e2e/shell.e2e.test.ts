@@ -33,6 +33,10 @@ declare const document: {
 };
 declare const localStorage: { getItem(k: string): string | null; setItem(k: string, v: string): void };
 declare const location: { href: string };
+declare class WebSocket {
+  constructor(url: string);
+  onclose: () => void;
+}
 
 function listen(): Promise<{ server: Server; origin: string; hits: string[] }> {
   const hits: string[] = [];
@@ -40,6 +44,10 @@ function listen(): Promise<{ server: Server; origin: string; hits: string[] }> {
     hits.push(req.url ?? '');
     res.writeHead(200, { 'Content-Type': 'application/json', 'Access-Control-Allow-Origin': '*' });
     res.end(JSON.stringify({ ok: true }));
+  });
+  server.on('upgrade', (req, socket) => {
+    hits.push(`upgrade ${req.url}`);
+    socket.destroy();
   });
   return new Promise((resolve) =>
     server.listen(0, '127.0.0.1', () => resolve({ server, origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, hits })),
@@ -157,7 +165,22 @@ describe('the shell on Chromium', () => {
       [allowed.origin, refused.origin, 'https://example.com'],
     );
     expect(results).toEqual(['ok 200', 'refused', 'refused']);
-    expect(allowed.hits).toEqual(['/ping']);
+    // WebSockets follow the same list: only the allowed server even sees the upgrade.
+    await app.evaluate(
+      winId,
+      async (origins) =>
+        Promise.all(
+          origins.map(
+            (o: string) =>
+              new Promise((resolve) => {
+                const ws = new WebSocket(o.replace(/^http/, 'ws') + '/ws');
+                ws.onclose = () => resolve('closed');
+              }),
+          ),
+        ),
+      [allowed.origin, refused.origin],
+    );
+    expect(allowed.hits).toEqual(['/ping', 'upgrade /ws']);
     expect(refused.hits).toEqual([]);
   });
 

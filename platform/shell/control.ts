@@ -2,7 +2,7 @@
 // in another process drives the running app through it. One JSON object per line each way:
 // {id, op, args} asks for a method of the test driver, {id, ok, result} or {id, ok:false, error}
 // answers it.
-import { unlinkSync } from 'node:fs';
+import { chmodSync, unlinkSync } from 'node:fs';
 import { createServer, type Server, type Socket } from 'node:net';
 import type { ShellDriver } from './testing';
 
@@ -57,7 +57,14 @@ export function startControlServer(socketPath: string, driver: ShellDriver, log:
     socket.on('error', () => {});
   });
   server.on('error', (e) => log(`[shell] test control socket: ${e.message}`));
-  server.listen(socketPath);
+  server.listen(socketPath, () => {
+    // Whoever reaches this socket can run code in the pages: the user alone.
+    try {
+      chmodSync(socketPath, 0o600);
+    } catch {
+      // the folder it sits in still guards it
+    }
+  });
   server.unref();
   return {
     close: () =>

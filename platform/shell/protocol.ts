@@ -75,6 +75,17 @@ export class StandInProtocol implements Protocol {
 
   async install(context: BrowserContext): Promise<void> {
     await context.route('**/*', (route, request) => this.onRequest(route, request));
+    // WebSockets bypass request routing; they get the same allow-list (ws: as http:, wss: as https:).
+    await context.routeWebSocket(/.*/, (ws) => {
+      let origin = '';
+      try {
+        origin = new URL(ws.url().replace(/^ws/i, 'http')).origin;
+      } catch {
+        origin = '';
+      }
+      if (this.allowed.has(origin)) ws.connectToServer();
+      else void ws.close({ code: 1008, reason: 'blocked' }).catch(() => {});
+    });
   }
 
   private async onRequest(route: Route, request: PwRequest): Promise<void> {

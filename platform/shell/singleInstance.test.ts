@@ -62,10 +62,21 @@ describe('single-instance lock', () => {
     expect(await next.next('locked')).toBe('locked again');
   });
 
+  it('locks a deep user-data folder through a socket in a folder of its own user', async () => {
+    const deep = mkdtempSync(join(tmpdir(), 'x'.repeat(90)));
+    const first = start(deep);
+    await first.next('locked');
+    const second = start(deep, ['again']);
+    expect(await second.next('taken')).toBe('taken');
+    const handed = JSON.parse((await first.next('second ')).slice(7));
+    expect(handed.argv.at(-1)).toBe('again');
+  });
+
   it('keeps the socket path short enough for a deep user-data folder', () => {
     const deep = join('/tmp', 'x'.repeat(120));
     expect(Buffer.byteLength(lockSocketPath(deep))).toBeLessThanOrEqual(100);
     expect(lockSocketPath(deep)).not.toBe(lockSocketPath(deep + 'y'));
     expect(lockSocketPath('/tmp/short')).toBe('/tmp/short/SingletonSocket');
+    expect(lockSocketPath(deep)).toContain(`marlune-${process.getuid!()}/`);
   });
 });

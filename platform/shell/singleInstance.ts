@@ -5,10 +5,10 @@
 // is taken over.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdirSync, unlinkSync } from 'node:fs';
+import { chmodSync, mkdirSync, statSync, unlinkSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 
 export interface SecondInstance {
   argv: string[];
@@ -28,8 +28,16 @@ const MAX_SOCKET_PATH = 100;
 export function lockSocketPath(userDataDir: string): string {
   const inside = join(userDataDir, 'SingletonSocket');
   if (Buffer.byteLength(inside) <= MAX_SOCKET_PATH) return inside;
+  // Too long for a socket: a folder of this user's own in the temporary folder, so no other
+  // user can put a socket of theirs where this one is looked for.
   const digest = createHash('sha256').update(userDataDir).digest('hex').slice(0, 16);
-  return join(tmpdir(), `marlune-${digest}.sock`);
+  return join(tmpdir(), `marlune-${process.getuid?.() ?? 'user'}`, `${digest}.sock`);
+}
+
+function ensurePrivateFolder(dir: string): boolean {
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const st = statSync(dir);
+  return (process.getuid?.() === undefined || st.uid === process.getuid()) && (st.mode & 0o077) === 0;
 }
 
 const PROBE = `
@@ -66,6 +74,10 @@ export function requestInstanceLock(
 ): InstanceLock {
   mkdirSync(userDataDir, { recursive: true });
   const socketPath = lockSocketPath(userDataDir);
+  if (!socketPath.startsWith(userDataDir) && !ensurePrivateFolder(dirname(socketPath))) {
+    log(`[shell] ${dirname(socketPath)} is not this user's own folder; running without the single-instance lock`);
+    return { acquired: true, socketPath, release() {} };
+  }
   const state = probe(socketPath, message);
   if (state === 'held') return { acquired: false, socketPath, release() {} };
   if (state === 'unknown') log(`[shell] single-instance socket ${socketPath} could not be probed; running anyway`);
@@ -100,7 +112,13 @@ export function requestInstanceLock(
     socket.on('error', () => {});
   });
   server.on('error', (e) => log(`[shell] single-instance socket: ${e.message}`));
-  server.listen(socketPath);
+  server.listen(socketPath, () => {
+    try {
+      chmodSync(socketPath, 0o600);
+    } catch {
+      // the user-data folder still guards it
+    }
+  });
   server.unref();
   let released = false;
   const release = () => {
