@@ -11,7 +11,9 @@ import { startService, type RunningService } from '../platform/service'
 import { createServiceTestClient, type ServiceTestClient } from '../platform/service/testClient'
 import { createApiClient, type ApiClient } from '../pages/foundation/api/createApiClient'
 import { ApiError, isNetworkError } from '../pages/foundation/api/errors'
+import type { Marlune } from '../pages/foundation/desktop/bridgeTypes'
 import { CACHE_KEY } from '../pages/foundation/query/persistedCache'
+import { startApp, type RunningApp } from './harness'
 
 const PAGE_ORIGIN = 'https://marlune.invalid'
 
@@ -189,8 +191,10 @@ describe('page start-up in Chromium', () => {
   let context: BrowserContext
   let appDir: string
   let script: HostScript
-  let calls: string[]
-  let account: { name: string; nickname: string; token: string }
+  let calls: string[] = []
+  /** What the pages reported with desktop.session, in order. */
+  let sessions: Array<{ userId: string } | null> = []
+  let account: { name: string; id: string; token: string }
 
   beforeAll(async () => {
     appDir = join(dir, 'app')
@@ -217,8 +221,9 @@ describe('page start-up in Chromium', () => {
       const type = file.endsWith('.js') ? 'text/javascript' : file.endsWith('.css') ? 'text/css' : 'text/html'
       await route.fulfill({ body: readFileSync(file), contentType: type })
     })
-    await context.exposeBinding('__marluneHost', async (_source, call: string) => {
+    await context.exposeBinding('__marluneHost', async (_source, call: string, args: unknown[]) => {
       calls.push(call)
+      if (call === 'desktop.session') sessions.push(args[0] as { userId: string } | null)
       switch (call) {
         case 'auth.access':
           return script.access
@@ -227,25 +232,34 @@ describe('page start-up in Chromium', () => {
           return script.bootstrap
         case 'app.info':
           return { version: '0.1.41', shellVersion: 'test', apiBaseUrl: service.url }
+        case 'accounts.list':
+          return []
+        case 'desktop.settings':
+        case 'pin.state':
+        case 'update.state':
+          throw new Error('not in this test')
         default:
           return null
       }
     })
+    // Every method of every group calls the scripted host; every subscription does nothing.
     await context.addInitScript(() => {
-      const host = (window as unknown as { __marluneHost: (call: string) => Promise<unknown> }).__marluneHost
-      const call = (name: string) => () => host(name)
-      const on = () => () => () => {}
-      ;(window as unknown as { marlune: unknown }).marlune = {
-        auth: { access: call('auth.access'), bootstrap: call('auth.bootstrap'), refresh: call('auth.refresh'), logout: call('auth.logout'), onSignedOut: on() },
-        app: { info: call('app.info') },
-        desktop: { session: call('desktop.session'), settings: () => Promise.reject(new Error('no')), invalidate: call('desktop.invalidate'), onInvalidate: on(), onSettings: on() },
-        pin: { state: () => Promise.reject(new Error('no')), onChanged: on() },
-        update: { state: () => Promise.reject(new Error('no')), onChanged: on() },
+      const host = (window as unknown as { __marluneHost: (call: string, args: unknown[]) => Promise<unknown> }).__marluneHost
+      const groups = new Map<string, object>()
+      const group = (name: string) => {
+        if (!groups.has(name)) {
+          const methods = new Map<string, unknown>()
+          const method = (m: string) => (m.startsWith('on') ? () => () => {} : (...args: unknown[]) => host(`${name}.${m}`, args))
+          groups.set(name, new Proxy({}, { get: (_t, m) => (typeof m === 'string' ? (methods.get(m) ?? methods.set(m, method(m)).get(m)) : undefined) }))
+        }
+        return groups.get(name)
       }
+      ;(window as unknown as { marlune: unknown }).marlune = new Proxy({}, { get: (_t, g) => (typeof g === 'string' ? group(g) : undefined) })
     })
     const name = nextAccount()
     await hooks.createUser({ account: name, email: `${name}@example.com`, nickname: '阿澜', password: 'secret-pass-1' })
-    account = { name, nickname: '阿澜', token: (await hooks.signIn(name, 'secret-pass-1')).accessToken }
+    const signIn = await hooks.signIn(name, 'secret-pass-1')
+    account = { name, id: signIn.user.id, token: signIn.accessToken }
   })
 
   afterAll(async () => {
@@ -293,11 +307,19 @@ describe('page start-up in Chromium', () => {
       { key: CACHE_KEY, change },
     )
 
+  /** A signed-in main window reports its user to the host; a signed-out one is sent to sign-in. */
+  const signedIn = async (page: Page) => {
+    await expect.poll(() => sessions.at(-1)?.userId, { timeout: 10_000 }).toBe(account.id)
+    expect(new URL(page.url()).pathname).not.toBe('/login')
+  }
+  const atSignIn = (page: Page) => page.waitForURL((url) => url.pathname === '/login')
+
   /** Loads the main window online, so the signed-in user reaches the stored copy. */
   async function signedInOnce(page: Page) {
     online()
+    sessions = []
     await page.goto(`${PAGE_ORIGIN}/workbench`)
-    await page.getByText(`已登录：${account.nickname}`).waitFor()
+    await signedIn(page)
     await expect
       .poll(async () => JSON.parse((await storedCopy(page)) ?? '{}').clientState?.queries.map((q: { queryKey: unknown[] }) => q.queryKey[0]), { timeout: 5000 })
       .toContain('me')
@@ -321,17 +343,24 @@ describe('page start-up in Chromium', () => {
     await signedInOnce(page)
 
     offline()
+    sessions = []
     await page.reload()
-    await page.getByText(`已登录：${account.nickname}`).waitFor()
+    await signedIn(page)
+    expect(new URL(page.url()).pathname).toBe('/workbench')
 
     for (const change of [{ buster: '0.1.40' }, { ageMs: 86_400_000 + 60_000 }]) {
       await signedInOnce(page)
       await rewriteStoredCopy(page, change)
       offline()
       await page.reload()
-      await page.getByText('登录栖澜').waitFor()
-      expect(new URL(page.url()).pathname).toBe('/login')
-      await expect.poll(() => storedCopy(page)).toBeNull()
+      await atSignIn(page)
+      // The old copy is gone; whatever the sign-in page cached since is a new one of this version.
+      await expect
+        .poll(async () => {
+          const copy = JSON.parse((await storedCopy(page)) ?? 'null')
+          return copy === null || (copy.buster === '0.1.41' && Date.now() - copy.timestamp < 60_000 && !copy.clientState.queries.some((q: { queryKey: unknown[] }) => q.queryKey[0] === 'me'))
+        })
+        .toBe(true)
     }
     await page.close()
   })
@@ -344,10 +373,12 @@ describe('page start-up in Chromium', () => {
 
     online()
     const extra = await context.newPage()
+    const meLoaded = extra.waitForResponse((r) => r.url().endsWith('/me/detail'))
     await extra.goto(`${PAGE_ORIGIN}/vireon?extra=1`)
-    await extra.getByText(`已登录：${account.nickname}`).waitFor()
+    expect((await meLoaded).status()).toBe(200)
     // Its own fresh user record would be written by now if it could write.
     await new Promise((r) => setTimeout(r, 1500))
+    expect(new URL(extra.url()).pathname).toBe('/vireon')
     expect(await storedCopy(extra)).toBe(before)
     await extra.close()
 
@@ -356,7 +387,7 @@ describe('page start-up in Chromium', () => {
     calls = []
     const ended = await context.newPage()
     await ended.goto(`${PAGE_ORIGIN}/vireon?extra=1`)
-    await ended.getByText('登录栖澜').waitFor()
+    await atSignIn(ended)
     await expect.poll(() => storedCopy(ended)).toBeNull()
     expect(calls).toContain('auth.logout')
     expect(calls).toContain('desktop.session')
@@ -372,5 +403,72 @@ describe('page start-up in Chromium', () => {
     expect(await quick.evaluate(() => document.documentElement.dataset.window)).toBe('quick')
     expect(calls.filter((c) => c === 'auth.bootstrap')).toHaveLength(1)
     await quick.close()
+  })
+})
+
+// ---------------------------------------------------------------------------
+// The real host with its bridge: a change announced in one window reaches the
+// other, which refetches and sends nothing back.
+
+describe('cross-window sync in the real host', () => {
+  let app: RunningApp
+
+  afterAll(async () => {
+    await app?.stop()
+  })
+
+  // Functions sent to a page run there alone, so each one reaches the bridge itself.
+  type Win = { marlune: Marlune; __echoes?: number }
+  const text = (id: number) => app.evaluate(id, () => (globalThis as unknown as { document: { body: { innerText: string } } }).document.body.innerText)
+
+  it('an invalidation from the quick-add window marks the main window stale, without an echo', async () => {
+    const name = nextAccount()
+    await hooks.createUser({ account: name, email: `${name}@example.com`, nickname: '小澜', password: 'secret-pass-1' })
+    app = await startApp({ env: { API_BASE_URL: service.url, MARLUNE_KEY_DIR: join(dir, 'keys') } })
+    const main = await app.waitForWindow('/')
+    const signIn = await app.evaluate(main.id, (account) => (window as unknown as Win).marlune.auth.login({ account, password: 'secret-pass-1' }), name)
+    expect(signIn).toMatchObject({ ok: true })
+    // The stored user record: "stale" once invalidated, else when it was last fetched.
+    const meState = () =>
+      app.evaluate(main.id, (key) => {
+        return new Promise<'stale' | number | null>((resolve) => {
+          const open = indexedDB.open('marlune', 1)
+          open.onsuccess = () => {
+            const get = open.result.transaction('kv').objectStore('kv').get(key)
+            get.onsuccess = () => {
+              const copy = get.result ? JSON.parse(get.result as string) : null
+              const me = copy?.clientState.queries.find((q: { queryKey: unknown[] }) => q.queryKey[0] === 'me' && q.queryKey.length === 1)
+              resolve(me ? (me.state.isInvalidated ? 'stale' : me.state.dataUpdatedAt) : null)
+            }
+          }
+        })
+      }, CACHE_KEY)
+    await app.evaluate(main.id, () => (globalThis as unknown as { location: { reload(): void } }).location.reload())
+    // Signed in on reload: the user record reaches the stored copy, and the host hears who it is.
+    await expect.poll(() => meState().catch(() => null), { timeout: 15_000 }).toBeTypeOf('number')
+    const fetchedAt = (await meState()) as number
+    // The shell reports the user to the host on its own; saying it here too (the same record)
+    // makes sure the host knows before the shortcut, which opens quick add only when signed in.
+    const userId = (signIn as { data: { user: { id: string } } }).data.user.id
+    await app.evaluate(main.id, (id) => (window as unknown as Win).marlune.desktop.session({ userId: id, vireon: false }), userId)
+    expect(await app.pressShortcut('Control+Alt+N')).toBe(true)
+    const quick = await app.waitForWindow('/quick')
+    await expect.poll(() => text(quick.id).catch(() => ''), { timeout: 15_000 }).not.toContain('正在准备')
+
+    // The quick window counts what comes back to it.
+    await app.evaluate(quick.id, () => {
+      const w = window as unknown as Win
+      w.__echoes = 0
+      w.marlune.desktop.onInvalidate(() => (w.__echoes = (w.__echoes ?? 0) + 1))
+    })
+
+    await app.evaluate(quick.id, () => (window as unknown as Win).marlune.desktop.invalidate())
+    // Marked stale, or already fetched again when something shows it.
+    await expect.poll(async () => {
+      const now = await meState()
+      return now === 'stale' || (typeof now === 'number' && now > fetchedAt)
+    }, { timeout: 5000 }).toBe(true)
+    await new Promise((r) => setTimeout(r, 600))
+    expect(await app.evaluate(quick.id, () => (window as unknown as Win).__echoes)).toBe(0)
   })
 })
