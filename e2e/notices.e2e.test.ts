@@ -41,6 +41,7 @@ interface PageState {
   rows: string[]
   submitDisabled: boolean | null
   readAllDisabled: boolean | null
+  menuOpen: boolean
 }
 
 // Runs in the page: finds controls by what a user reads and acts as input would.
@@ -71,6 +72,7 @@ function drive(a: Op): unknown {
         rows: [...document.querySelectorAll('.ml-notice__title')].map((e) => e.textContent ?? ''),
         submitDisabled: submit ? submit.disabled : null,
         readAllDisabled: readAll ? readAll.disabled : null,
+        menuOpen: !!document.querySelector('[role="menu"]'),
       }
     }
     case 'fill': {
@@ -162,11 +164,13 @@ async function accountMenu(item: string) {
     'the account menu',
     async () => {
       const s = await state()
-      if (s.account) await page({ op: 'press', name: s.account })
+      // press the button only while its menu is closed: a second press would close it
+      if (s.account && !s.menuOpen) await page({ op: 'press', name: s.account })
       return page<boolean>({ op: 'menuItem', name: item })
     },
     (ok) => ok,
   )
+  await untilPage('the menu closes', (s) => !s.menuOpen)
 }
 
 async function signIn() {

@@ -266,5 +266,6 @@ describe('AccountButton', () => {
     const menu = await open(u)
     await u.click(within(menu).getByRole('menuitem', { name: '意见反馈' }))
     expect(((await screen.findByLabelText('联系方式（选填）')) as HTMLInputElement).value).toBe('bob@mail.cn')
+    expect(screen.queryByRole('menu')).toBeNull()
   })
 })
