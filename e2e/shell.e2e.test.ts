@@ -27,7 +27,8 @@ declare const window: {
 };
 declare const document: {
   title: string;
-  body: { insertAdjacentHTML(where: string, html: string): void };
+  body: { insertAdjacentHTML(where: string, html: string): void; appendChild(node: unknown): void };
+  createElement(tag: string): unknown;
   createRange(): { selectNodeContents(node: unknown): void };
   getElementById(id: string): unknown;
 };
@@ -42,6 +43,12 @@ function listen(): Promise<{ server: Server; origin: string; hits: string[] }> {
   const hits: string[] = [];
   const server = createServer((req, res) => {
     hits.push(req.url ?? '');
+    if (req.url === '/frame') {
+      // A page of another origin that calls the host from inside an app page's frame.
+      res.writeHead(200, { 'Content-Type': 'text/html' });
+      res.end("<script>window.fixture && window.fixture.ping('from outside')</script>");
+      return;
+    }
     res.writeHead(200, { 'Content-Type': 'application/json', 'Access-Control-Allow-Origin': '*' });
     res.end(JSON.stringify({ ok: true }));
   });
@@ -93,6 +100,35 @@ describe('the shell on Chromium', () => {
     expect(win.url).toMatch(/^app:\/\/marlune\//);
     const seen = await app.evaluate(winId, () => window.fixture.calls());
     expect(seen.calls.at(-1)).toEqual({ senderId: win.webContentsId, frameUrl: win.url, text: '你好' });
+  });
+
+  it('names the frame that really sent a call, also an outside frame inside an app page', async () => {
+    const framedId = await app.evaluate(winId, () => (window.fixture as unknown as { openFramed(): Promise<number> }).openFramed());
+    const framed = await app.waitForWindow('/framed');
+    expect(framed.id).toBe(framedId);
+    await app.evaluate(
+      framed.id,
+      (outside) =>
+        new Promise<void>((resolve) => {
+          const inner = document.createElement('iframe') as unknown as { src: string; onload: () => void; contentWindow: { fixture: Fixture } };
+          inner.src = '/framed/child';
+          inner.onload = () => void inner.contentWindow.fixture.ping('from a child').then(() => resolve());
+          document.body.appendChild(inner);
+          const other = document.createElement('iframe') as unknown as { src: string };
+          other.src = outside + '/frame';
+          document.body.appendChild(other);
+        }),
+      allowed.origin,
+    );
+    await expect
+      .poll(async () => (await app.evaluate(winId, () => window.fixture.calls())).calls.filter((c) => c.senderId === framed.webContentsId))
+      .toEqual(
+        expect.arrayContaining([
+          { senderId: framed.webContentsId, frameUrl: 'app://marlune/framed/child', text: 'from a child' },
+          { senderId: framed.webContentsId, frameUrl: `${allowed.origin}/frame`, text: 'from outside' },
+        ]),
+      );
+    expect(await app.call('closeWindow', framed.id)).toBe(true);
   });
 
   it("rejects the page's promise with the runtime's message when a handler throws", async () => {
@@ -180,7 +216,7 @@ describe('the shell on Chromium', () => {
         ),
       [allowed.origin, refused.origin],
     );
-    expect(allowed.hits).toEqual(['/ping', 'upgrade /ws']);
+    expect(allowed.hits.filter((h) => h !== '/frame')).toEqual(['/ping', 'upgrade /ws']);
     expect(refused.hits).toEqual([]);
   });
 
