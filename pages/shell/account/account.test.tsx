@@ -260,6 +260,20 @@ describe('AccountButton', () => {
     opened.mockRestore()
   })
 
+  it('in compact mode shows only the avatar, with the name and version as tooltip and in the menu', async () => {
+    const u = userEvent.setup()
+    compact = true
+    useDesktop.setState({ update: { status: 'ready', version: '0.2.0' } })
+    show(<AccountButton />)
+    const button = screen.getByRole('button', { name: 'Bob，账号菜单' })
+    expect(button.getAttribute('title')).toBe('Bob · v0.1.41')
+    expect(button.textContent).toBe('B')
+    const menu = await open(u)
+    expect(within(menu).getByText('Bob · v0.1.41').tagName).toBe('STRONG')
+    await u.click(within(menu).getByRole('menuitem', { name: '可更新 · v0.2.0' }))
+    await waitFor(() => expect(useOverlay.getState().overlay).toMatchObject({ kind: 'settings', pane: 'about', section: 'update' }))
+  })
+
   it('feedback from the menu opens with the e-mail as contact', async () => {
     const u = userEvent.setup()
     show(<AccountButton />)
