@@ -1,14 +1,18 @@
 // The stored query cache against the plain persister of the query library
 // (dehydrate everything, JSON.stringify, synchronous storage), side by side in
 // the same run: restoring 1,000 and 5,000 queries, and the main-thread time of
-// persisting after one change at 5,000 queries. Prints candidate/reference.
-// Run: node --import tsx bench/queryCache.bench.ts
+// persisting after one change at 5,000 queries. Three figures, so it runs as a script
+// of its own: node --import tsx bench/run.ts queryCache
 
+import { mkdirSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { QueryClient, dehydrate } from '@tanstack/react-query'
 import { createSyncStoragePersister } from '@tanstack/query-sync-storage-persister'
 import { persistQueryClientRestore } from '@tanstack/query-persist-client-core'
 import { BUSTER, CACHE_KEY, createCacheSerializer, createQueryPersister, restoreCache } from '../pages/foundation/query/persistedCache'
 import { memoryStore } from '../pages/foundation/query/keyValue'
+import { defineBenchmark, formatResult, runBenchmark, type Benchmark } from './run'
 
 function todo(i: number) {
   return {
@@ -44,65 +48,75 @@ function mapStorage() {
   }
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
-
-async function timeAsync(fn: () => Promise<unknown>): Promise<number> {
-  const t = performance.now()
-  await fn()
-  return performance.now() - t
-}
-
-async function restoreBench(n: number) {
+async function restoreBench(n: number): Promise<Benchmark> {
   const text = JSON.stringify({ buster: BUSTER, timestamp: Date.now(), clientState: dehydrate(filledClient(n)) })
   const ours = createQueryPersister(memoryStore({ [CACHE_KEY]: text }))
   const storage = mapStorage()
   storage.setItem('REACT_QUERY_OFFLINE_CACHE', text)
   const plain = createSyncStoragePersister({ storage })
-  const a: number[] = []
-  const b: number[] = []
-  for (let i = 0; i < 15; i++) {
-    const mine = new QueryClient()
-    a.push(await timeAsync(() => restoreCache(mine, ours)))
-    const theirs = new QueryClient()
-    b.push(await timeAsync(() => persistQueryClientRestore({ queryClient: theirs, persister: plain, buster: BUSTER })))
-    if (mine.getQueryCache().getAll().length !== n || theirs.getQueryCache().getAll().length !== n) throw new Error('restore lost queries')
+  const check = (client: QueryClient) => {
+    if (client.getQueryCache().getAll().length !== n) throw new Error('restore lost queries')
   }
-  return { c: median(a), r: median(b) }
+  return defineBenchmark({
+    name: `queryCache.restore${n}`,
+    rounds: 15,
+    async candidate() {
+      const client = new QueryClient()
+      const t = performance.now()
+      await restoreCache(client, ours)
+      const ms = performance.now() - t
+      check(client)
+      return ms
+    },
+    async reference() {
+      const client = new QueryClient()
+      const t = performance.now()
+      await persistQueryClientRestore({ queryClient: client, persister: plain, buster: BUSTER })
+      const ms = performance.now() - t
+      check(client)
+      return ms
+    },
+  })
 }
 
-function persistAfterOneChange(n: number) {
+/** The page-thread time of one write after one query changed. */
+function persistBench(n: number): Benchmark {
   const client = filledClient(n)
   const store = memoryStore()
   const persister = createQueryPersister(store)
   const serialize = createCacheSerializer()
   const storage = mapStorage()
-  serialize(client)
-  const a: number[] = []
-  const b: number[] = []
-  for (let i = 0; i < 25; i++) {
-    client.setQueryData(['todo', `t${i}`], { ...todo(i), title: `改过 ${i}` })
-    // Ours: what the throttled write does on the page's thread.
-    let t = performance.now()
-    void persister.write(serialize(client))
-    a.push(performance.now() - t)
-    // Plain: dehydrate the whole cache, stringify it, store it.
-    t = performance.now()
-    storage.setItem('REACT_QUERY_OFFLINE_CACHE', JSON.stringify({ buster: BUSTER, timestamp: Date.now(), clientState: dehydrate(client) }))
-    b.push(performance.now() - t)
-  }
-  const written = JSON.parse(store.data.get(CACHE_KEY)!)
-  const plainWritten = JSON.parse(storage.getItem('REACT_QUERY_OFFLINE_CACHE')!)
-  if (written.clientState.queries.length !== n || plainWritten.clientState.queries.length !== n) throw new Error('write lost queries')
-  return { c: median(a), r: median(b) }
+  let i = 0
+  const change = () => client.setQueryData(['todo', `t${i % n}`], { ...todo(i), title: `改过 ${i++}` })
+  return defineBenchmark({
+    name: `queryCache.persistOneChange${n}`,
+    rounds: 25,
+    setup: () => void serialize(client),
+    candidate() {
+      change()
+      const t = performance.now()
+      void persister.write(serialize(client))
+      return performance.now() - t
+    },
+    reference() {
+      change()
+      // The plain persister: dehydrate the whole cache, stringify it, store it.
+      const t = performance.now()
+      storage.setItem('REACT_QUERY_OFFLINE_CACHE', JSON.stringify({ buster: BUSTER, timestamp: Date.now(), clientState: dehydrate(client) }))
+      return performance.now() - t
+    },
+    teardown() {
+      const ours = JSON.parse(store.data.get(CACHE_KEY)!)
+      const plain = JSON.parse(storage.getItem('REACT_QUERY_OFFLINE_CACHE')!)
+      if (ours.clientState.queries.length !== n || plain.clientState.queries.length !== n) throw new Error('write lost queries')
+    },
+  })
 }
 
-const line = (name: string, { c, r }: { c: number; r: number }) =>
-  console.log(`queryCache: ${name}; candidate ${c.toFixed(3)} ms, reference ${r.toFixed(3)} ms, ratio ${(c / r).toFixed(2)}`)
-
-// Warm both paths before measuring.
-await restoreBench(200)
-persistAfterOneChange(200)
-
-line('restore 1,000 queries', await restoreBench(1000))
-line('restore 5,000 queries', await restoreBench(5000))
-line('persist after one change at 5,000 queries', persistAfterOneChange(5000))
+const out = join(fileURLToPath(new URL('.', import.meta.url)), 'out')
+mkdirSync(out, { recursive: true })
+for (const bench of [await restoreBench(1000), await restoreBench(5000), persistBench(5000)]) {
+  const res = await runBenchmark(bench)
+  console.log(formatResult(res))
+  writeFileSync(join(out, `${bench.name}.json`), JSON.stringify(res, null, 2) + '\n')
+}
