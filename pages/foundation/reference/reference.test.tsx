@@ -7,7 +7,8 @@ import type { UserRecord } from '../auth/userRecord'
 import { useQuickAdd } from '../editorStores'
 import { flattenLocations, locationCascadeOptions, type LocationNode } from './pure/locations'
 import { CATEGORY_OPTIONS } from './pure/categories'
-import { useMe, useSettings } from './referenceQueries'
+import { useCreateTag, useMe, useSettings } from './referenceQueries'
+import { qk } from '../query/keys'
 
 const post = vi.hoisted(() => vi.fn())
 vi.mock('../api/api', () => ({ api: { post } }))
@@ -78,8 +79,7 @@ describe('quick-add store', () => {
 
 const USER2: UserRecord = { id: 'u2', account: 'b', email: 'b@x', nickname: '新账号', phone: null, mustChangePassword: false }
 
-function wrapper() {
-  const client = new QueryClient({ defaultOptions: { queries: { retry: false } } })
+function wrapper(client = new QueryClient({ defaultOptions: { queries: { retry: false } } })) {
   return ({ children }: { children: ReactNode }) => <QueryClientProvider client={client}>{children}</QueryClientProvider>
 }
 
@@ -135,5 +135,22 @@ describe('settings and user queries', () => {
     answer({ ...USER2, id: 'u1', nickname: '旧账号' })
     await waitFor(() => expect(result.current.data?.nickname).toBe('旧账号'))
     expect(useAuth.getState().user?.id ?? null).toBe(left)
+  })
+})
+
+describe('creating a tag', () => {
+  beforeEach(() => post.mockReset())
+
+  it('posts the name and marks the tag list stale; a refusal rejects to the caller', async () => {
+    const client = new QueryClient()
+    client.setQueryData(qk.tags, [])
+    post.mockResolvedValueOnce({ id: 't1', name: '旅行', count: 0 })
+    const { result } = renderHook(() => useCreateTag(), { wrapper: wrapper(client) })
+    await expect(result.current.mutateAsync('旅行')).resolves.toEqual({ id: 't1', name: '旅行', count: 0 })
+    expect(post).toHaveBeenCalledWith('/tags', { name: '旅行' })
+    expect(client.getQueryState(qk.tags)?.isInvalidated).toBe(true)
+
+    post.mockRejectedValueOnce(new Error('已经有叫「旅行」的标签了'))
+    await expect(result.current.mutateAsync('旅行')).rejects.toThrow('已经有')
   })
 })
