@@ -1,0 +1,19 @@
+import { describe, expect, it } from 'vitest';
+import { readAppAddresses, showAppAddresses } from './protocol';
+
+describe('addresses inside headers of app answers', () => {
+  it.each([
+    ["default-src 'self'; frame-src app://marlune blob:", "default-src 'self'; frame-src https://marlune.invalid blob:"],
+    ['app://marlune/strip/assets/x.js', 'https://marlune.invalid/strip/assets/x.js'],
+    ["connect-src 'self' http://127.0.0.1:5000", "connect-src 'self' http://127.0.0.1:5000"],
+  ])('shows %s to Chromium as %s', (host, shown) => {
+    expect(showAppAddresses(host)).toBe(shown);
+    expect(readAppAddresses(shown)).toBe(host);
+  });
+
+  it('reads the origin and referer a page sends as app addresses', () => {
+    expect(readAppAddresses('https://marlune.invalid')).toBe('app://marlune');
+    expect(readAppAddresses('https://marlune.invalid/todos?x=1')).toBe('app://marlune/todos?x=1');
+    expect(readAppAddresses('https://example.com/')).toBe('https://example.com/');
+  });
+});
