@@ -224,6 +224,7 @@ describe('MessagesDialog', () => {
     mount()
     act(() => openMessages('unread'))
     const dialog = await screen.findByRole('dialog', { name: '消息' })
+    await waitFor(() => expect(document.activeElement).toBe(dialog))
     await u.click(within(dialog).getByRole('button', { name: '关闭消息' }))
     await waitFor(() => expect(useOverlay.getState().overlay).toBeNull())
   })

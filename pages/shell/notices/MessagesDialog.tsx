@@ -18,7 +18,15 @@ export function MessagesDialog() {
     <Dialog.Root open={open} onOpenChange={(o) => (o ? undefined : void closeOverlay())}>
       <Dialog.Portal>
         <Dialog.Overlay className="ml-messages__mask" />
-        <Dialog.Content className="ml-messages" aria-describedby={undefined}>
+        <Dialog.Content
+          className="ml-messages"
+          aria-describedby={undefined}
+          onOpenAutoFocus={(e) => {
+            // the dialog itself takes the focus, so no tab lights up before the user moves
+            e.preventDefault()
+            ;(e.currentTarget as HTMLElement | null)?.focus()
+          }}
+        >
           {open ? <MessagesBody tab={overlay.tab} /> : null}
         </Dialog.Content>
       </Dialog.Portal>
