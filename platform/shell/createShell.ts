@@ -225,17 +225,21 @@ export function createShell(options: ShellOptions = {}): StandInShell {
             console.error('[shell] Chromium 意外退出，应用随之结束。');
             app.exit(1);
           });
-          c.context.on('page', (page) => {
-            const marker = page.url();
-            const waiting = pendingPages.get(marker);
-            if (waiting) {
-              pendingPages.delete(marker);
-              waiting(page);
-              return;
+          const claim = async (page: Page) => {
+            for (let attempt = 0; attempt < 2; attempt++) {
+              const waiting = pendingPages.get(page.url());
+              if (waiting) {
+                pendingPages.delete(page.url());
+                waiting(page);
+                return;
+              }
+              // A window of ours may show its marker address a moment later.
+              if (attempt === 0 && pendingPages.size) await page.waitForURL(/#marlune-window-\d+$/, { timeout: 1000 }).catch(() => {});
             }
             // A page the host did not ask for (a popup past the window-open hook): never shown.
-            page.close().catch(() => {});
-          });
+            await page.close().catch(() => {});
+          };
+          c.context.on('page', (page) => void claim(page));
           await c.context.exposeBinding(ctx.frameConfig.binding, async (source, payload: unknown) => ipcMain.fromBinding(source.frame, payload));
           await protocol.install(c.context);
           await session.attach(c.context, c.defaultUserAgent);
