@@ -99,6 +99,17 @@ describe('app scheme', () => {
     expect(asked).toEqual([SESSION])
   })
 
+  it('a failing resolver answers 404 rather than serving anything', async () => {
+    const failing = createAppRequestHandler({
+      rendererDir: dist,
+      localFile: () => Promise.reject(new Error('store unreadable')),
+      fetchFile,
+      pagePolicy: '',
+    })
+    const res = await failing(new Request(localUrl(media)))
+    expect([res.status, await res.text()]).toEqual([404, 'Not Found'])
+  })
+
   it('a failing file loader fails the request', async () => {
     const broken = createAppRequestHandler({
       rendererDir: dist,

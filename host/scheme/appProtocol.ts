@@ -48,7 +48,12 @@ export function createAppRequestHandler(options: AppRequestOptions) {
 
     if (url.pathname.startsWith(LOCAL_FILE_PATH)) {
       const split = parseLocalFilePath(url.pathname)
-      const target = split ? await options.localFile(split.sessionId, split.path) : null
+      let target: string | null = null
+      try {
+        target = split ? await options.localFile(split.sessionId, split.path) : null
+      } catch {
+        // A resolver that fails allows nothing.
+      }
       if (!target) return notFound()
       const loaded = await options.fetchFile(pathToFileURL(target).href, { headers: request.headers })
       return withHeaders(loaded, {
