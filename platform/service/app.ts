@@ -10,12 +10,14 @@ import { MAX_BODY_BYTES } from './http/body'
 import { ERROR_TABLE, ErrorCode, ServiceError } from './http/errors'
 import { createRouter } from './http/router'
 import { mountAuth } from './resources/auth'
+import { mountDashboard } from './resources/dashboard'
 import { mountFeedback } from './resources/feedback'
 import { mountMe, mountMeChanges } from './resources/me'
 import { mountNotifications } from './resources/notifications'
 import { mountReference } from './resources/reference'
 import { mountSearch } from './resources/search'
 import { mountTags } from './resources/tags'
+import { mountTodos } from './resources/todos'
 import { TEST_PREFIX, createTestHooks } from './resources/testHooks'
 
 export const API_BASE = '/api/v1'
@@ -41,6 +43,8 @@ export function createApp(ctx: ServiceContext, opts: AppOptions): Hono {
   mountNotifications(api, ctx)
   mountSearch(api, ctx)
   mountFeedback(api, ctx)
+  mountTodos(api, ctx)
+  mountDashboard(api, ctx)
 
   const origins = new Set([...DEFAULT_ORIGINS, ...opts.corsOrigins])
   const root = new Hono()
@@ -57,14 +61,18 @@ export function createApp(ctx: ServiceContext, opts: AppOptions): Hono {
     await next()
     c.header('Cache-Control', 'no-store')
   })
-  root.use(
-    '*',
-    bodyLimit({
-      maxSize: MAX_BODY_BYTES,
-      // the rest of the body is never read, so the connection cannot carry another request
-      onError: (c) => c.json(errorEnvelope(ErrorCode.VALIDATION, '请求内容太大'), 413, { Connection: 'close' }),
-    }),
-  )
+  const limit = bodyLimit({
+    maxSize: MAX_BODY_BYTES,
+    // the rest of the body is never read, so the connection cannot carry another request
+    onError: (c) => c.json(errorEnvelope(ErrorCode.VALIDATION, '请求内容太大'), 413, { Connection: 'close' }),
+  })
+  root.use('*', (c, next) => {
+    // neither a length nor chunked coding means no body (a bare DELETE); the limit would
+    // otherwise re-wrap such a request, which fails on the node server's request class
+    const headers = c.req.raw.headers
+    if (!headers.has('content-length') && !headers.has('transfer-encoding')) return next()
+    return limit(c, next)
+  })
   root.use(`${API_BASE}/*`, async (c, next) => {
     if (c.req.method === 'OPTIONS') return next()
     const fault = ctx.faults.take(c.req.method, c.req.path.slice(API_BASE.length))

@@ -112,6 +112,8 @@ const RESET_ORDER = [
   'locations',
   'categories',
   'events',
+  'todo_reminders',
+  'todo_subtasks',
   'todos',
   'todo_lists',
   'refresh_tokens',

@@ -198,4 +198,27 @@ CREATE TABLE feedback (
 );
 `,
   },
+  {
+    version: 2,
+    name: 'todo subtasks and reminders',
+    sql: `
+CREATE TABLE todo_subtasks (
+  id TEXT PRIMARY KEY,
+  todo_id TEXT NOT NULL REFERENCES todos(id) ON DELETE CASCADE,
+  title TEXT NOT NULL,
+  done INTEGER NOT NULL DEFAULT 0,
+  sort_order INTEGER NOT NULL DEFAULT 0
+);
+CREATE INDEX todo_subtasks_todo ON todo_subtasks(todo_id);
+CREATE TABLE todo_reminders (
+  id TEXT PRIMARY KEY,
+  todo_id TEXT NOT NULL REFERENCES todos(id) ON DELETE CASCADE,
+  mode TEXT NOT NULL,
+  offset_minutes INTEGER,
+  fire_at INTEGER,
+  status TEXT NOT NULL DEFAULT 'pending'
+);
+CREATE INDEX todo_reminders_todo ON todo_reminders(todo_id);
+`,
+  },
 ]
