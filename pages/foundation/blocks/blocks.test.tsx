@@ -51,6 +51,20 @@ describe('MonthGrid', () => {
     expect(tabbable()).toEqual([to])
   })
 
+  it('Enter and Space pick the focused day; the card look puts the number in its own element', async () => {
+    const user = userEvent.setup()
+    const onPick = vi.fn()
+    render(<Grid value="2024-05-10" onPick={onPick} look="card" />)
+    act(() => day('2024-05-10').focus())
+    fireEvent.keyDown(day('2024-05-10'), { key: 'ArrowRight' })
+    await waitFor(() => expect(document.activeElement?.getAttribute('data-date')).toBe('2024-05-11'))
+    await user.keyboard('{Enter}')
+    expect(onPick).toHaveBeenLastCalledWith('2024-05-11')
+    await user.keyboard(' ')
+    expect(onPick).toHaveBeenCalledTimes(2)
+    expect(day('2024-05-11').querySelector('.ml-month__num')?.textContent).toBe('11')
+  })
+
   it('a controlled month moves only through onMonth', async () => {
     const onMonth = vi.fn()
     function Controlled() {
