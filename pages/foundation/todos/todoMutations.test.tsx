@@ -178,6 +178,13 @@ describe('completing and reopening', () => {
     expect(toastTexts()).toEqual([['success', text]])
   })
 
+  it('an id with path characters stays one segment', async () => {
+    answers.push(() => envelope(null))
+    const { result } = renderHook(() => useToggleTodo(), { wrapper })
+    await act(() => result.current.mutateAsync({ id: '../me/x?y', done: false }))
+    expect(calls[0]!.url).toBe('/api/v1/todos/..%2Fme%2Fx%3Fy/reopen')
+  })
+
   it('completing a todo off the agenda leaves the dashboard as it was', async () => {
     seed()
     const dash = client.getQueryData(qk.dashboard)

@@ -22,6 +22,9 @@ interface Rollback {
 
 const today = () => localDate(Date.now())
 
+// an id always stays one path segment, whatever characters it holds
+const todoPath = (id: string) => `/todos/${encodeURIComponent(id)}`
+
 export function completedText(next: TodoRecord | null | undefined): string | null {
   if (!next) return null
   const label = dueLabel(next, today())
@@ -36,7 +39,7 @@ export function postponedText(todo: TodoRecord | null | undefined): string {
 export function useToggleTodo() {
   const client = useQueryClient()
   return useMutation<CompleteReply | null, Error, { id: string; done: boolean }, Rollback>({
-    mutationFn: ({ id, done }) => api.post<CompleteReply | null>(`/todos/${id}/${done ? 'complete' : 'reopen'}`),
+    mutationFn: ({ id, done }) => api.post<CompleteReply | null>(`${todoPath(id)}/${done ? 'complete' : 'reopen'}`),
     onMutate: async ({ id, done }) => {
       // a list or dashboard answer already on its way must not land over the change
       await Promise.all([client.cancelQueries({ queryKey: qk.todosAll }), client.cancelQueries({ queryKey: qk.dashboard })])
@@ -63,7 +66,7 @@ export function useToggleTodo() {
 export function usePostponeTodo() {
   const client = useQueryClient()
   return useMutation<TodoRecord, Error, { id: string } & PostponeBody>({
-    mutationFn: ({ id, ...body }) => api.post<TodoRecord>(`/todos/${id}/postpone`, body),
+    mutationFn: ({ id, ...body }) => api.post<TodoRecord>(`${todoPath(id)}/postpone`, body),
     onSuccess: (todo) => {
       toast.success(postponedText(todo))
       void invalidate.todos(client)
@@ -74,7 +77,7 @@ export function usePostponeTodo() {
 export function useDeleteTodo() {
   const client = useQueryClient()
   const mutation = useMutation<unknown, Error, string, Rollback>({
-    mutationFn: (id) => api.delete(`/todos/${id}`),
+    mutationFn: (id) => api.delete(todoPath(id)),
     onMutate: (id) => ({ snapshot: patchTodoCaches(client, id, () => null) }),
     onError: (_err, _id, rollback) => {
       if (rollback) restore(client, rollback.snapshot)
