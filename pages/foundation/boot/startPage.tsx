@@ -10,6 +10,7 @@ import { clearQueryCache } from '../query/clearQueryCache'
 import { installDesktopSync } from '../query/desktopSync'
 import { App } from './App'
 import { bootstrapAuth } from './bootstrapAuth'
+import { followHostSignOut } from './followHostSignOut'
 import { windowRole } from './windowRole'
 
 const ROUTES: Record<WindowRole, () => Promise<{ routes: RouteObject[] }>> = {
@@ -23,6 +24,7 @@ export async function startPage(rootElement: HTMLElement): Promise<void> {
   const role = windowRole()
   document.documentElement.dataset.window = role
   void bootstrapAuth()
+  followHostSignOut()
   installDesktopSync()
   startDesktopStore(role)
   const { routes } = await ROUTES[role]()
