@@ -54,28 +54,18 @@ export interface LoginItemSettings {
 }
 
 export interface App {
-  readonly name: string;
   requestSingleInstanceLock(additionalData?: Record<any, any>): boolean;
-  hasSingleInstanceLock(): boolean;
-  releaseSingleInstanceLock(): void;
   quit(): void;
   exit(exitCode?: number): void;
-  relaunch(options?: { args?: string[]; execPath?: string }): void;
   getVersion(): string;
-  getName(): string;
-  getAppPath(): string;
   getPath(name: AppPathName): string;
-  setPath(name: string, path: string): void;
-  getLocale(): string;
-  readonly isPackaged: boolean;
+  setPath(name: AppPathName, path: string): void;
   setAppUserModelId(id: string): void;
   whenReady(): Promise<void>;
   isReady(): boolean;
-  focus(options?: { steal: boolean }): void;
   setLoginItemSettings(settings: LoginItemSettingsInput): void;
   getLoginItemSettings(): LoginItemSettings;
   setAsDefaultProtocolClient(protocol: string, path?: string, args?: string[]): boolean;
-  removeAsDefaultProtocolClient(protocol: string, path?: string, args?: string[]): boolean;
   isDefaultProtocolClient(protocol: string, path?: string, args?: string[]): boolean;
 
   on(event: 'ready', listener: (event: ShellEvent, launchInfo: unknown) => void): this;
@@ -85,7 +75,6 @@ export interface App {
   on(event: 'window-all-closed', listener: () => void): this;
   on(event: 'second-instance', listener: (event: ShellEvent, argv: string[], workingDirectory: string, additionalData: unknown) => void): this;
   on(event: 'web-contents-created', listener: (event: ShellEvent, webContents: WebContents) => void): this;
-  on(event: 'browser-window-created', listener: (event: ShellEvent, window: BrowserWindow) => void): this;
   once(event: 'ready', listener: (event: ShellEvent, launchInfo: unknown) => void): this;
   once(event: 'before-quit', listener: (event: ShellEvent) => void): this;
   once(event: 'will-quit', listener: (event: ShellEvent) => void): this;
@@ -167,7 +156,6 @@ export interface BrowserWindow {
   showInactive(): void;
   hide(): void;
   focus(): void;
-  blur(): void;
   isFocused(): boolean;
   close(): void;
   destroy(): void;
@@ -175,8 +163,6 @@ export interface BrowserWindow {
   isVisible(): boolean;
   isMinimized(): boolean;
   isMaximized(): boolean;
-  isFullScreen(): boolean;
-  setFullScreen(flag: boolean): void;
   restore(): void;
   minimize(): void;
   maximize(): void;
@@ -184,32 +170,16 @@ export interface BrowserWindow {
   getBounds(): Rectangle;
   setBounds(bounds: Partial<Rectangle>, animate?: boolean): void;
   getNormalBounds(): Rectangle;
-  getContentBounds(): Rectangle;
-  getPosition(): number[];
   setPosition(x: number, y: number, animate?: boolean): void;
-  getSize(): number[];
   setSize(width: number, height: number, animate?: boolean): void;
-  setMinimumSize(width: number, height: number): void;
-  getMinimumSize(): number[];
-  center(): void;
   setAlwaysOnTop(flag: boolean, level?: AlwaysOnTopLevel, relativeLevel?: number): void;
-  isAlwaysOnTop(): boolean;
-  moveTop(): void;
   setOpacity(opacity: number): void;
-  getOpacity(): number;
   setSkipTaskbar(skip: boolean): void;
   setTitle(title: string): void;
   getTitle(): string;
   setBackgroundColor(backgroundColor: string): void;
-  getBackgroundColor(): string;
   setIgnoreMouseEvents(ignore: boolean, options?: { forward?: boolean }): void;
-  setResizable(resizable: boolean): void;
-  isResizable(): boolean;
-  setFocusable(focusable: boolean): void;
-  setMenu(menu: Menu | null): void;
-  removeMenu(): void;
   setOverlayIcon(overlay: NativeImage | null, description: string): void;
-  flashFrame(flag: boolean): void;
   getNativeWindowHandle(): Buffer;
 
   on(event: 'close', listener: (event: ShellEvent) => void): this;
@@ -221,7 +191,6 @@ export interface BrowserWindow {
   on(event: 'move', listener: () => void): this;
   on(event: 'moved', listener: () => void): this;
   on(event: 'resize', listener: () => void): this;
-  on(event: 'resized', listener: () => void): this;
   on(event: 'maximize', listener: () => void): this;
   on(event: 'unmaximize', listener: () => void): this;
   on(event: 'minimize', listener: () => void): this;
@@ -251,15 +220,9 @@ export interface BrowserWindowConstructor {
 export interface WebFrameMain {
   readonly url: string;
   readonly origin: string;
-  readonly name: string;
   readonly top: WebFrameMain | null;
   readonly parent: WebFrameMain | null;
-  readonly frames: WebFrameMain[];
-  readonly routingId: number;
-  readonly processId: number;
   isDestroyed(): boolean;
-  send(channel: string, ...args: any[]): void;
-  executeJavaScript(code: string, userGesture?: boolean): Promise<unknown>;
 }
 
 export interface HandlerDetails {
@@ -310,30 +273,19 @@ export interface Input {
 
 export interface WebContents {
   readonly id: number;
-  readonly session: Session;
   readonly mainFrame: WebFrameMain;
   send(channel: string, ...args: any[]): void;
   getURL(): string;
   getTitle(): string;
   loadURL(url: string, options?: LoadURLOptions): Promise<void>;
-  reload(): void;
-  isLoading(): boolean;
   isDestroyed(): boolean;
   isFocused(): boolean;
   focus(): void;
-  close(): void;
   setWindowOpenHandler(handler: (details: HandlerDetails) => WindowOpenHandlerResponse): void;
   setZoomFactor(factor: number): void;
-  getZoomFactor(): number;
   setVisualZoomLevelLimits(minimumLevel: number, maximumLevel: number): Promise<void>;
-  setUserAgent(userAgent: string): void;
-  getUserAgent(): string;
   executeJavaScript(code: string, userGesture?: boolean): Promise<any>;
   openDevTools(): void;
-  closeDevTools(): void;
-  isDevToolsOpened(): boolean;
-  undo(): void;
-  redo(): void;
   cut(): void;
   copy(): void;
   paste(): void;
@@ -342,16 +294,10 @@ export interface WebContents {
   on(event: 'will-navigate', listener: (event: ShellEvent & { url: string; isMainFrame: boolean }, url: string) => void): this;
   on(event: 'will-attach-webview', listener: (event: ShellEvent, webPreferences: WebPreferences, params: Record<string, string>) => void): this;
   on(event: 'did-finish-load', listener: () => void): this;
-  on(event: 'dom-ready', listener: () => void): this;
-  on(event: 'did-fail-load', listener: (event: ShellEvent, errorCode: number, errorDescription: string, validatedURL: string, isMainFrame: boolean) => void): this;
   on(event: 'context-menu', listener: (event: ShellEvent, params: ContextMenuParams) => void): this;
   on(event: 'before-input-event', listener: (event: ShellEvent, input: Input) => void): this;
   on(event: 'zoom-changed', listener: (event: ShellEvent, zoomDirection: 'in' | 'out') => void): this;
-  on(event: 'render-process-gone', listener: (event: ShellEvent, details: { reason: string; exitCode: number }) => void): this;
-  on(event: 'destroyed', listener: () => void): this;
   once(event: 'did-finish-load', listener: () => void): this;
-  once(event: 'dom-ready', listener: () => void): this;
-  once(event: 'destroyed', listener: () => void): this;
   removeListener(event: string, listener: (...args: any[]) => void): this;
   off(event: string, listener: (...args: any[]) => void): this;
 }
@@ -362,27 +308,22 @@ export interface IpcMainInvokeEvent extends ShellEvent {
   readonly sender: WebContents;
   readonly senderFrame: WebFrameMain | null;
   readonly processId: number;
-  readonly frameId: number;
 }
 
 export interface IpcMainEvent extends ShellEvent {
   readonly sender: WebContents;
   readonly senderFrame: WebFrameMain | null;
   readonly processId: number;
-  readonly frameId: number;
   returnValue: any;
   reply: (channel: string, ...args: any[]) => void;
 }
 
 export interface IpcMain {
   handle(channel: string, listener: (event: IpcMainInvokeEvent, ...args: any[]) => Promise<any> | any): void;
-  handleOnce(channel: string, listener: (event: IpcMainInvokeEvent, ...args: any[]) => Promise<any> | any): void;
   removeHandler(channel: string): void;
   on(channel: string, listener: (event: IpcMainEvent, ...args: any[]) => void): this;
-  once(channel: string, listener: (event: IpcMainEvent, ...args: any[]) => void): this;
   removeListener(channel: string, listener: (...args: any[]) => void): this;
   off(channel: string, listener: (...args: any[]) => void): this;
-  removeAllListeners(channel?: string): this;
 }
 
 // ---- scheme, session, network ----------------------------------------------------------
@@ -406,8 +347,6 @@ export interface CustomScheme {
 export interface Protocol {
   registerSchemesAsPrivileged(customSchemes: CustomScheme[]): void;
   handle(scheme: string, handler: (request: Request) => Response | Promise<Response>): void;
-  unhandle(scheme: string): void;
-  isProtocolHandled(scheme: string): boolean;
 }
 
 export interface PermissionRequestDetails {
@@ -426,8 +365,6 @@ export interface Session {
   setPermissionRequestHandler(handler: ((webContents: WebContents, permission: string, callback: (permissionGranted: boolean) => void, details: PermissionRequestDetails) => void) | null): void;
   setPermissionCheckHandler(handler: ((webContents: WebContents | null, permission: string, requestingOrigin: string, details: PermissionCheckDetails) => boolean) | null): void;
   fetch(input: string | Request, init?: RequestInit): Promise<Response>;
-  clearCache(): Promise<void>;
-  clearStorageData(): Promise<void>;
 }
 
 export interface SessionModule {
@@ -436,7 +373,6 @@ export interface SessionModule {
 
 export interface Net {
   fetch(input: string | Request, init?: RequestInit): Promise<Response>;
-  isOnline(): boolean;
 }
 
 // ---- menus, tray, notifications --------------------------------------------------------
@@ -500,14 +436,11 @@ export interface PopupOptions {
 export interface Menu {
   readonly items: MenuItem[];
   popup(options?: PopupOptions): void;
-  closePopup(window?: BaseWindow): void;
-  getMenuItemById(id: string): MenuItem | null;
 }
 
 export interface MenuConstructor {
   buildFromTemplate(template: MenuItemConstructorOptions[]): Menu;
   setApplicationMenu(menu: Menu | null): void;
-  getApplicationMenu(): Menu | null;
 }
 
 export interface Tray {
@@ -515,8 +448,6 @@ export interface Tray {
   setContextMenu(menu: Menu | null): void;
   setImage(image: NativeImage | string): void;
   popUpContextMenu(menu?: Menu, position?: Point): void;
-  closeContextMenu(): void;
-  getBounds(): Rectangle;
   destroy(): void;
   isDestroyed(): boolean;
   on(event: 'click', listener: (event: MenuClickEvent, bounds: Rectangle, position: Point) => void): this;
@@ -546,8 +477,6 @@ export interface Notification {
   close(): void;
   on(event: 'click', listener: (event: ShellEvent) => void): this;
   on(event: 'close', listener: (event: ShellEvent) => void): this;
-  on(event: 'show', listener: (event: ShellEvent) => void): this;
-  on(event: 'failed', listener: (event: ShellEvent, error: string) => void): this;
   once(event: 'click', listener: (event: ShellEvent) => void): this;
   removeListener(event: string, listener: (...args: any[]) => void): this;
 }
@@ -623,7 +552,6 @@ export interface Dialog {
   showSaveDialog(options: SaveDialogOptions): Promise<SaveDialogReturnValue>;
   showOpenDialog(window: BaseWindow, options: OpenDialogOptions): Promise<OpenDialogReturnValue>;
   showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogReturnValue>;
-  showErrorBox(title: string, content: string): void;
 }
 
 export interface OpenExternalOptions {
@@ -635,7 +563,6 @@ export interface ShellModule {
   openPath(path: string): Promise<string>;
   showItemInFolder(fullPath: string): void;
   trashItem(path: string): Promise<void>;
-  beep(): void;
 }
 
 export interface PowerSaveBlocker {
@@ -648,10 +575,7 @@ export interface PowerMonitor {
   on(event: 'suspend', listener: () => void): this;
   on(event: 'resume', listener: () => void): this;
   on(event: 'shutdown', listener: () => void): this;
-  on(event: 'lock-screen', listener: () => void): this;
-  on(event: 'unlock-screen', listener: () => void): this;
   removeListener(event: string, listener: (...args: any[]) => void): this;
-  getSystemIdleTime(): number;
 }
 
 export interface SafeStorage {
@@ -663,16 +587,12 @@ export interface SafeStorage {
 export interface NativeImage {
   getSize(scaleFactor?: number): Size;
   isEmpty(): boolean;
-  toPNG(options?: { scaleFactor?: number }): Buffer;
-  toDataURL(options?: { scaleFactor?: number }): string;
-  getAspectRatio(scaleFactor?: number): number;
 }
 
 export interface NativeImageModule {
   createEmpty(): NativeImage;
   createFromPath(path: string): NativeImage;
   createFromBuffer(buffer: Buffer, options?: { width?: number; height?: number; scaleFactor?: number }): NativeImage;
-  createFromDataURL(dataURL: string): NativeImage;
 }
 
 export interface Display {
@@ -693,10 +613,6 @@ export interface Screen {
   getDisplayNearestPoint(point: Point): Display;
   getDisplayMatching(rect: Rectangle): Display;
   getCursorScreenPoint(): Point;
-  on(event: 'display-added', listener: (event: ShellEvent, newDisplay: Display) => void): this;
-  on(event: 'display-removed', listener: (event: ShellEvent, oldDisplay: Display) => void): this;
-  on(event: 'display-metrics-changed', listener: (event: ShellEvent, display: Display, changedMetrics: string[]) => void): this;
-  removeListener(event: string, listener: (...args: any[]) => void): this;
 }
 
 export interface NativeTheme {

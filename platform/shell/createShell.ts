@@ -173,7 +173,7 @@ export function createShell(options: ShellOptions = {}): StandInShell {
       if (i >= 0) popups.splice(i, 1)[0].callback?.();
     },
     runRole(role, target) {
-      const wc = target?.webContents;
+      const wc = target?.webContents as StandInWebContents | undefined;
       const win = target?.window as StandInWindow | undefined;
       switch (role) {
         case 'cut':
@@ -185,7 +185,7 @@ export function createShell(options: ShellOptions = {}): StandInShell {
           wc?.[role]();
           break;
         case 'delete':
-          (wc as StandInWebContents | undefined)?.cdp?.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', commands: ['delete'] } as never).catch(() => {});
+          wc?.cdp?.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', commands: ['delete'] } as never).catch(() => {});
           break;
         case 'reload':
           wc?.reload();

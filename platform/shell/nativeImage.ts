@@ -73,7 +73,14 @@ export class StandInImage implements NativeImage {
 
 const EMPTY = { width: 0, height: 0 };
 
-export function createNativeImageModule(): NativeImageModule {
+export interface StandInImageModule extends NativeImageModule {
+  createEmpty(): StandInImage;
+  createFromPath(path: string): StandInImage;
+  createFromBuffer(buffer: Buffer): StandInImage;
+  createFromDataURL(dataURL: string): StandInImage;
+}
+
+export function createNativeImageModule(): StandInImageModule {
   const fromBuffer = (buffer: Buffer, path: string | null = null) => {
     const size = imageSize(buffer);
     return size ? new StandInImage(Buffer.from(buffer), size, path) : new StandInImage(Buffer.alloc(0), EMPTY, path);

@@ -42,7 +42,11 @@ function overlap(a: Rectangle, b: Rectangle): number {
   return w > 0 && h > 0 ? w * h : 0;
 }
 
+type DisplayListener = (event: object, display: Display, changedMetrics?: string[]) => void;
+
 export interface StandInScreen extends Screen {
+  on(event: 'display-added' | 'display-removed' | 'display-metrics-changed', listener: DisplayListener): this;
+  removeListener(event: string, listener: DisplayListener): this;
   /** Replaces the displays (the first is the primary one) and announces the change. */
   setDisplays(specs: DisplaySpec[]): void;
   setCursorScreenPoint(point: Point): void;
@@ -73,11 +77,11 @@ export function createScreen(specs?: DisplaySpec[]): StandInScreen {
       return copy(best ?? nearest({ x: rect.x + rect.width / 2, y: rect.y + rect.height / 2 }));
     },
     getCursorScreenPoint: () => ({ ...cursor }),
-    on(event: string, listener: (...args: any[]) => void) {
+    on(event: string, listener: DisplayListener) {
       emitter.on(event, listener);
       return screen;
     },
-    removeListener(event, listener) {
+    removeListener(event: string, listener: DisplayListener) {
       emitter.removeListener(event, listener);
       return screen;
     },

@@ -138,6 +138,5 @@ export async function hostFetch(protocol: StandInProtocol, userAgent: string, in
 export function createNet(session: StandInSession): Net {
   return {
     fetch: (input, init) => session.fetch(input, init),
-    isOnline: () => true,
   };
 }
