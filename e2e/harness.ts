@@ -119,7 +119,14 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   const timeoutMs = options.timeoutMs ?? 30_000;
   const { child, exited, output } = spawnApp(entry, userData, control, options.env, options.args ?? []);
 
-  const socket = await connectControl(control, Date.now() + timeoutMs, exited, output);
+  const cleanUp = () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    if (ownFolder) rmSync(userData, { recursive: true, force: true });
+  };
+  const socket = await connectControl(control, Date.now() + timeoutMs, exited, output).catch((e: unknown) => {
+    cleanUp();
+    throw e;
+  });
   let nextId = 1;
   const waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void; op: string }>();
   let buffer = '';
@@ -155,7 +162,8 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   const ready = call('ready');
   const readyOrExit = await Promise.race([ready.then(() => 'ready'), exited.then(() => 'exited'), sleep(timeoutMs).then(() => 'timeout')]);
   if (readyOrExit !== 'ready') {
-    child.kill('SIGKILL');
+    socket.destroy();
+    cleanUp();
     throw new Error(`应用没能就绪（${readyOrExit}）：\n${output()}`);
   }
 

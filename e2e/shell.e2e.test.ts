@@ -274,6 +274,12 @@ describe('the shell on Chromium', () => {
   });
 });
 
+describe('the harness', () => {
+  it('fails a start that never gets ready with what the app printed', async () => {
+    await expect(startApp({ entry: 'e2e/fixtures/no-such-host.ts', timeoutMs: 10_000 })).rejects.toThrow(/应用在就绪前退出了[^]*no-such-host/);
+  });
+});
+
 describe('the Chromium profile', () => {
   it('keeps page storage in the user-data folder across restarts', async () => {
     const userData = mkdtempSync(join(tmpdir(), 'marlune-profile-'));
