@@ -1,0 +1,13 @@
+// Files of the pages: records for viewing and saving, uploads, photos and tags.
+export * from './pure/fileRules'
+export * from './fileActions'
+export { compressImage, uploadImage, refreshFileUrl, isHeic, MAX_EDGE, MAX_MB } from './uploads'
+export type { UploadedFile, RenewedFileUrl } from './uploads'
+export { openLinkSheet, setLinkSheet } from './linkSheet'
+export type { LinkSheetPayload } from './linkSheet'
+export { PhotoField } from './PhotoField'
+export type { Photo, PhotoFieldProps } from './PhotoField'
+export { SignedImage } from './SignedImage'
+export type { SignedImageFile, SignedImageProps } from './SignedImage'
+export { TagSelect } from './TagSelect'
+export type { TagSelectProps } from './TagSelect'
