@@ -115,13 +115,15 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   const entry = options.entry ?? 'host/main.ts';
   const ownFolder = !options.userData;
   const userData = options.userData ?? mkdtempSync(join(tmpdir(), 'marlune-e2e-'));
-  const control = join(mkdtempSync(join(tmpdir(), 'mctl-')), 'control.sock');
+  const controlDir = mkdtempSync(join(tmpdir(), 'mctl-'));
+  const control = join(controlDir, 'control.sock');
   const timeoutMs = options.timeoutMs ?? 30_000;
   const { child, exited, output } = spawnApp(entry, userData, control, options.env, options.args ?? []);
 
   const cleanUp = () => {
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
     if (ownFolder) rmSync(userData, { recursive: true, force: true });
+    rmSync(controlDir, { recursive: true, force: true });
   };
   const socket = await connectControl(control, Date.now() + timeoutMs, exited, output).catch((e: unknown) => {
     cleanUp();
@@ -195,8 +197,10 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     opened: () => call('opened'),
     state: () => call('state'),
     async secondStart(args = [], ms = 30_000) {
-      const second = spawnApp(entry, userData, join(mkdtempSync(join(tmpdir(), 'mctl-')), 'control.sock'), options.env, args);
+      const secondDir = mkdtempSync(join(tmpdir(), 'mctl-'));
+      const second = spawnApp(entry, userData, join(secondDir, 'control.sock'), options.env, args);
       const code = await Promise.race([second.exited, sleep(ms).then(() => 'timeout' as const)]);
+      rmSync(secondDir, { recursive: true, force: true });
       if (code === 'timeout') {
         second.child.kill('SIGKILL');
         throw new Error(`第二次启动没有退出：\n${second.output()}`);
@@ -215,6 +219,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
         }
         socket.destroy();
         if (ownFolder) rmSync(userData, { recursive: true, force: true });
+        rmSync(controlDir, { recursive: true, force: true });
         return exited;
       })();
       return stopped;
