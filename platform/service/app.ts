@@ -12,6 +12,7 @@ import { createRouter } from './http/router'
 import { mountAuth } from './resources/auth'
 import { mountDashboard } from './resources/dashboard'
 import { mountFeedback } from './resources/feedback'
+import { MAX_UPLOAD_BODY_BYTES, isUploadPath, mountFileStore, mountFiles } from './resources/files'
 import { mountMe, mountMeChanges } from './resources/me'
 import { mountNotifications } from './resources/notifications'
 import { mountReference } from './resources/reference'
@@ -43,6 +44,7 @@ export function createApp(ctx: ServiceContext, opts: AppOptions): Hono {
   mountNotifications(api, ctx)
   mountSearch(api, ctx)
   mountFeedback(api, ctx)
+  mountFiles(api, ctx)
   mountTodos(api, ctx)
   mountDashboard(api, ctx)
 
@@ -66,12 +68,16 @@ export function createApp(ctx: ServiceContext, opts: AppOptions): Hono {
     // the rest of the body is never read, so the connection cannot carry another request
     onError: (c) => c.json(errorEnvelope(ErrorCode.VALIDATION, '请求内容太大'), 413, { Connection: 'close' }),
   })
+  const uploadLimit = bodyLimit({
+    maxSize: MAX_UPLOAD_BODY_BYTES,
+    onError: (c) => c.json(errorEnvelope(ErrorCode.VALIDATION, '文件太大'), 413, { Connection: 'close' }),
+  })
   root.use('*', (c, next) => {
     // neither a length nor chunked coding means no body (a bare DELETE); the limit would
     // otherwise re-wrap such a request, which fails on the node server's request class
     const headers = c.req.raw.headers
     if (!headers.has('content-length') && !headers.has('transfer-encoding')) return next()
-    return limit(c, next)
+    return (isUploadPath(c.req.path) ? uploadLimit : limit)(c, next)
   })
   root.use(`${API_BASE}/*`, async (c, next) => {
     if (c.req.method === 'OPTIONS') return next()
@@ -80,6 +86,7 @@ export function createApp(ctx: ServiceContext, opts: AppOptions): Hono {
     return c.json(errorEnvelope(fault.code, fault.message), fault.status as 400)
   })
   root.route(API_BASE, api.app)
+  mountFileStore(root, ctx)
   if (opts.testHooks) root.route(TEST_PREFIX, createTestHooks(ctx, opts.afterReset))
 
   root.notFound((c) => {

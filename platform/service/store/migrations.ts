@@ -221,4 +221,33 @@ CREATE TABLE todo_reminders (
 CREATE INDEX todo_reminders_todo ON todo_reminders(todo_id);
 `,
   },
+  {
+    version: 3,
+    name: 'stored files and public file links',
+    sql: `
+CREATE TABLE files (
+  id TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  name TEXT NOT NULL,
+  mime TEXT NOT NULL,
+  size INTEGER NOT NULL,
+  data BLOB NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX files_user ON files(user_id);
+CREATE TABLE file_shares (
+  id TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  token TEXT NOT NULL UNIQUE,
+  source TEXT NOT NULL,
+  source_id TEXT NOT NULL,
+  file_id TEXT NOT NULL REFERENCES files(id) ON DELETE CASCADE,
+  idempotency_key TEXT,
+  created_at INTEGER NOT NULL,
+  revoked_at INTEGER
+);
+CREATE UNIQUE INDEX file_shares_key ON file_shares(user_id, idempotency_key);
+CREATE INDEX file_shares_user ON file_shares(user_id, revoked_at);
+`,
+  },
 ]
