@@ -13,6 +13,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import type { BrowserWindow, BrowserWindowConstructorOptions, NotificationConstructorOptions, ShellApi, WebContents } from './api';
+import { safeStorageFromEnv } from '../windows/safeStorage';
 import { StandInApp } from './app';
 import { launchChromium, findChromium, type Chromium } from './chromium';
 import type { ShellContext, WindowLike } from './context';
@@ -31,7 +32,6 @@ import {
   StandInNotification,
   StandInPowerMonitor,
   StandInPowerSaveBlocker,
-  StandInSafeStorage,
   StandInShellModule,
   StandInTray,
 } from './system';
@@ -53,8 +53,6 @@ export interface ShellOptions {
   displays?: DisplaySpec[];
   /** The socket path of the test control; default MARLUNE_TEST_CONTROL. */
   testControl?: string;
-  /** The per-user key of the encrypted string storage. */
-  safeStorageKeyFile?: string;
   /** Whether the notification system is there (Notification.isSupported). */
   notificationsSupported?: boolean;
   /** End the process after a quit, as the runtime does; default true. */
@@ -261,9 +259,8 @@ export function createShell(options: ShellOptions = {}): StandInShell {
   const shellModule = new StandInShellModule(() => join(userData, '.trash'));
   const powerMonitor = new StandInPowerMonitor(log);
   const powerSaveBlocker = new StandInPowerSaveBlocker();
-  const safeStorage = new StandInSafeStorage(
-    options.safeStorageKeyFile ?? join(env.XDG_CONFIG_HOME || join(homedir(), '.config'), 'marlune-shell', 'safe-storage.key'),
-  );
+  // The same stand-in the host's token store is written against (MARLUNE_KEY_DIR, MARLUNE_SAFE_STORAGE).
+  const safeStorage = safeStorageFromEnv(env);
   const nativeImage = createNativeImageModule();
   const notificationsSupported = options.notificationsSupported ?? env.MARLUNE_NOTIFICATIONS !== '0';
 

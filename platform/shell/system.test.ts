@@ -1,9 +1,6 @@
-import { mkdtempSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { buildMenu } from './menus';
-import { normalizeAccelerator, StandInDialog, StandInGlobalShortcut, StandInSafeStorage, StandInTray } from './system';
+import { normalizeAccelerator, StandInDialog, StandInGlobalShortcut, StandInTray } from './system';
 
 const quiet = () => {};
 
@@ -72,23 +69,6 @@ describe('dialogs', () => {
     const d = new StandInDialog((t) => logged.push(t), () => false);
     expect(await d.showSaveDialog({ title: '保存' })).toEqual({ canceled: true, filePath: '' });
     expect(logged).toHaveLength(1);
-  });
-});
-
-describe('encrypted strings', () => {
-  it('round-trips text, refuses tampered data, and keeps its key readable by the user alone', () => {
-    const dir = mkdtempSync(join(tmpdir(), 'safe-'));
-    const keyFile = join(dir, 'k', 'safe-storage.key');
-    const store = new StandInSafeStorage(keyFile);
-    const sealed = store.encryptString('刷新令牌 refresh-token');
-    expect(sealed.toString('utf8')).not.toContain('refresh-token');
-    expect(new StandInSafeStorage(keyFile).decryptString(sealed)).toBe('刷新令牌 refresh-token');
-    expect(statSync(keyFile).mode & 0o777).toBe(0o600);
-    const tampered = Buffer.from(sealed);
-    tampered[tampered.length - 1] ^= 1;
-    expect(() => store.decryptString(tampered)).toThrow('Error while decrypting');
-    expect(() => store.decryptString(Buffer.from('plain'))).toThrow('Error while decrypting');
-    expect(() => new StandInSafeStorage(join(dir, 'other.key')).decryptString(sealed)).toThrow('Error while decrypting');
   });
 });
 

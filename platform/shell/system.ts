@@ -2,10 +2,9 @@
 // shell actions, power, encrypted strings and the theme source. Nothing is drawn; each keeps
 // the state the host set, and a test drives them (click the tray or a toast, press a shortcut,
 // answer the next dialog, emit resume) and reads back what the host asked for.
-import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
-import { basename, dirname, join } from 'node:path';
+import { existsSync, mkdirSync, renameSync } from 'node:fs';
+import { basename, join } from 'node:path';
 import type {
   BaseWindow,
   Dialog,
@@ -20,7 +19,6 @@ import type {
   PowerMonitor,
   PowerSaveBlocker,
   Rectangle,
-  SafeStorage,
   SaveDialogReturnValue,
   ShellModule,
   Tray,
@@ -455,55 +453,6 @@ export class StandInPowerMonitor extends EventEmitter implements PowerMonitor {
 
   emitPower(event: 'suspend' | 'resume' | 'shutdown' | 'lock-screen' | 'unlock-screen'): void {
     emitAll(this, this.log, event);
-  }
-}
-
-// ---- encrypted strings -----------------------------------------------------------------
-
-/**
- * AES-256-GCM under a per-user key kept in a file only that user can read, standing in for the
- * system's per-user encryption. Layout: "v10" + 12-byte IV + 16-byte tag + cipher text.
- */
-export class StandInSafeStorage implements SafeStorage {
-  private key: Buffer | null = null;
-
-  constructor(private readonly keyFile: string) {}
-
-  private keyBytes(): Buffer {
-    if (this.key) return this.key;
-    try {
-      const k = Buffer.from(readFileSync(this.keyFile, 'utf8').trim(), 'base64');
-      if (k.length === 32) return (this.key = k);
-    } catch {
-      // no key yet
-    }
-    mkdirSync(dirname(this.keyFile), { recursive: true, mode: 0o700 });
-    const k = randomBytes(32);
-    writeFileSync(this.keyFile, k.toString('base64'), { mode: 0o600, flag: 'wx' });
-    chmodSync(this.keyFile, 0o600);
-    return (this.key = k);
-  }
-
-  isEncryptionAvailable(): boolean {
-    return true;
-  }
-
-  encryptString(plainText: string): Buffer {
-    const iv = randomBytes(12);
-    const cipher = createCipheriv('aes-256-gcm', this.keyBytes(), iv);
-    const body = Buffer.concat([cipher.update(plainText, 'utf8'), cipher.final()]);
-    return Buffer.concat([Buffer.from('v10'), iv, cipher.getAuthTag(), body]);
-  }
-
-  decryptString(encrypted: Buffer): string {
-    try {
-      if (encrypted.length < 31 || encrypted.toString('latin1', 0, 3) !== 'v10') throw new Error('format');
-      const decipher = createDecipheriv('aes-256-gcm', this.keyBytes(), encrypted.subarray(3, 15));
-      decipher.setAuthTag(encrypted.subarray(15, 31));
-      return Buffer.concat([decipher.update(encrypted.subarray(31)), decipher.final()]).toString('utf8');
-    } catch {
-      throw new Error('Error while decrypting the ciphertext provided to safeStorage.decryptString.');
-    }
   }
 }
 
