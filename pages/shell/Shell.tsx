@@ -9,16 +9,22 @@ import { useOnboarding } from './onboarding'
 import { useOverlayRouteSync } from './overlayRouting'
 import { resetOverlay } from './overlayStores'
 import { DesktopBridge } from './DesktopBridge'
+import { ShortcutHelp } from './drawer/ShortcutHelp'
+import { TodoDrawer } from './drawer/TodoDrawer'
 import { MessagesDialog } from './notices/MessagesDialog'
+import { QuickSearch } from './search/QuickSearch'
 import { SettingsStandIn } from './SettingsStandIn'
 import { Sidebar } from './Sidebar'
 import { Topbar } from './Topbar'
+import { Tour } from './tour/Tour'
+import { useAutoTour } from './tour/useAutoTour'
 import './shell.css'
 
 export function Shell() {
   const navigate = useNavigate()
   useAppShortcuts(navigate)
   useOverlayRouteSync()
+  useAutoTour()
   useEffect(
     () => () => {
       // Leaving the signed-in frame drops unsaved settings without asking.
@@ -46,9 +52,13 @@ export function Shell() {
         </main>
       </div>
       {/* Window layers, in this order. */}
+      <TodoDrawer />
       <SettingsStandIn />
       <MessagesDialog />
+      <ShortcutHelp />
+      <QuickSearch />
       <DesktopBridge />
+      <Tour />
     </div>
   )
 }

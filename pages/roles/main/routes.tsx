@@ -67,7 +67,7 @@ export const routes: RouteObject[] = [
         ],
       },
       { id: 'notifications', path: '/notifications', element: <OpenOverlay kind="messages" /> },
-      { id: 'search', path: '/search', lazy: pending('SearchPage') },
+      { id: 'search', path: '/search', lazy: async () => ({ Component: (await import('../../shell/search/SearchPage')).SearchPage }) },
       { id: 'chat', path: '/chat', lazy: pending('ChatPage') },
       { id: 'vireon', path: '/vireon', lazy: pending('VireonView') },
       { id: 'me', path: '/me/*', element: <OpenOverlay kind="settings" /> },
