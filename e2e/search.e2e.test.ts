@@ -1,0 +1,228 @@
+/// <reference lib="dom" />
+// Quick search, the search page and the onboarding tour in the real host and
+// Chromium against the stand-in service: the tour on a first sign-in and never
+// after it was finished, a record found from the palette, Ctrl+Enter to the
+// search page, and a new search from the palette while the page is shown.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startService, type RunningService } from '../platform/service'
+import { createServiceTestClient, type ServiceTestClient } from '../platform/service/testClient'
+import { startApp, type RunningApp } from './harness'
+
+let dir: string
+let userData: string
+let service: RunningService
+let hooks: ServiceTestClient
+let app: RunningApp
+let win: number
+let userId: string
+
+type Op = { op: 'state' } | { op: 'fill'; label: string; value: string } | { op: 'click'; name: string } | { op: 'menuItem'; name: string } | { op: 'pressButton'; name: string }
+
+interface PageState {
+  path: string
+  text: string
+  dialogs: string[]
+  options: string[]
+  selected: string | null
+  field: string | null
+  account: string | null
+  menuOpen: boolean
+  width: number
+}
+
+function drive(a: Op): unknown {
+  const nameOf = (el: Element) => (el.getAttribute('aria-label') ?? el.textContent ?? '').trim()
+  const scope = () => [...document.querySelectorAll('[role="dialog"], [role="alertdialog"]')].at(-1) ?? document
+  const titleOf = (d: Element) => {
+    const id = d.getAttribute('aria-labelledby')
+    return (id ? document.getElementById(id)?.textContent : d.getAttribute('aria-label')) ?? ''
+  }
+  switch (a.op) {
+    case 'state': {
+      const field = document.querySelector<HTMLInputElement>('input[aria-label="搜索"]')
+      return {
+        path: location.pathname + location.search,
+        text: document.body.innerText,
+        dialogs: [...document.querySelectorAll('[role="dialog"]')].map(titleOf),
+        options: [...document.querySelectorAll('[role="option"]')].map((o) => o.textContent ?? ''),
+        selected: document.querySelector('[role="option"][aria-selected="true"]')?.textContent ?? null,
+        field: field ? field.value : null,
+        account: document.querySelector('.ml-account__button')?.getAttribute('aria-label') ?? null,
+        menuOpen: !!document.querySelector('[role="menu"]'),
+        width: window.innerWidth,
+      }
+    }
+    case 'fill': {
+      const l = [...document.querySelectorAll('label')].find((x) => x.textContent?.trim() === a.label)
+      const input = l ? (document.getElementById(l.htmlFor) as HTMLInputElement | null) : null
+      if (!input) return false
+      input.focus()
+      Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!.call(input, a.value)
+      input.dispatchEvent(new Event('input', { bubbles: true }))
+      return true
+    }
+    case 'click': {
+      const el = [...scope().querySelectorAll<HTMLElement>('button, a')].find((b) => nameOf(b) === a.name && !(b as HTMLButtonElement).disabled)
+      if (!el) return false
+      el.click()
+      return true
+    }
+    case 'pressButton': {
+      // Radix opens menus on a primary-button press, as a mouse gives it
+      const el = [...document.querySelectorAll<HTMLElement>('button')].find((b) => nameOf(b) === a.name)
+      if (!el) return false
+      el.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, cancelable: true, button: 0, pointerType: 'mouse' }))
+      el.dispatchEvent(new PointerEvent('pointerup', { bubbles: true, cancelable: true, button: 0, pointerType: 'mouse' }))
+      return true
+    }
+    case 'menuItem': {
+      const el = [...document.querySelectorAll<HTMLElement>('[role="menu"] [role="menuitem"]')].find((b) => nameOf(b).startsWith(a.name))
+      if (!el) return false
+      el.click()
+      return true
+    }
+  }
+}
+
+const page = <R,>(a: Op) => app.evaluate<Op, R>(win, drive as (a: Op) => R, a)
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
+
+async function until<T>(what: string, read: () => Promise<T>, test: (s: T) => boolean, ms = 15_000): Promise<T> {
+  const end = Date.now() + ms
+  let last: T | null = null
+  for (;;) {
+    try {
+      last = await read()
+      if (test(last)) return last
+    } catch {
+      // the page may be between two documents
+    }
+    if (Date.now() > end) throw new Error(`${what} did not happen; last: ${JSON.stringify(last)?.slice(0, 800)}`)
+    await sleep(50)
+  }
+}
+
+const state = () => page<PageState>({ op: 'state' })
+const untilPage = (what: string, test: (s: PageState) => boolean) => until(what, state, test)
+const act = (a: Op) => until(JSON.stringify(a), () => page<boolean>(a), (ok) => ok)
+
+async function signIn() {
+  const login = await untilPage('the sign-in page', (s) => s.path.startsWith('/login') && (s.text.includes('邮箱或手机号') || s.text.includes('这台电脑上登录过的账号')))
+  if (login.text.includes('这台电脑上登录过的账号')) await act({ op: 'click', name: '用其他账号登录' })
+  await act({ op: 'fill', label: '邮箱或手机号', value: 'finder' })
+  await act({ op: 'fill', label: '密码', value: 'finder-pass-1' })
+  await act({ op: 'click', name: '登录' })
+  await untilPage('the shell', (s) => !s.path.startsWith('/login') && s.account !== null)
+}
+
+async function signOut() {
+  await until(
+    'the account menu',
+    async () => {
+      const s = await state()
+      if (s.account && !s.menuOpen) await page({ op: 'pressButton', name: s.account })
+      return page<boolean>({ op: 'menuItem', name: '退出登录' })
+    },
+    (ok) => ok,
+  )
+  await untilPage('the question', (s) => s.dialogs.includes('退出登录？'))
+  await act({ op: 'click', name: '退出登录' })
+  await untilPage('signed out', (s) => s.path.startsWith('/login'))
+}
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'marlune-search-'))
+  userData = mkdtempSync(join(tmpdir(), 'marlune-search-user-'))
+  service = await startService({ dir, port: 0, testHooks: true, log: () => {} })
+  hooks = createServiceTestClient(service.origin)
+  userId = (await hooks.createUser({ account: 'finder', email: 'finder@example.com', nickname: '小搜', password: 'finder-pass-1' })).id
+  await hooks.addRecord(userId, { type: 'todo', title: '给猫买罐头' })
+  await hooks.addRecord(userId, { type: 'event', title: '带猫去打疫苗', startsAt: new Date(Date.now() + 86_400_000).toISOString() })
+  await hooks.addRecord(userId, { type: 'item', name: '猫砂' })
+  await hooks.addRecord(userId, { type: 'collection', kind: 'text', title: '护照放在书房抽屉' })
+  app = await startApp({ userData, env: { API_BASE_URL: service.url } })
+  win = (await app.waitForWindow('/')).id
+})
+
+afterAll(async () => {
+  await app?.stop()
+  await service?.close()
+  rmSync(dir, { recursive: true, force: true })
+  rmSync(userData, { recursive: true, force: true })
+})
+
+describe('the onboarding tour', () => {
+  it('starts on a first sign-in at the workbench and holds the keyboard', async () => {
+    await signIn()
+    const s = await untilPage('the tour', (x) => x.dialogs.includes('欢迎来到栖澜'))
+    expect(s.path).toBe('/workbench')
+    expect(s.width).toBeGreaterThanOrEqual(900)
+    expect(s.text).toContain('1 / 2')
+    // page shortcuts stay quiet while it is shown
+    await app.press(win, 'Control+f')
+    await app.press(win, '/')
+    await app.press(win, 'ArrowRight')
+    // by now the palette would have opened had a page shortcut seen those keys
+    expect((await untilPage('the last step', (x) => x.dialogs.includes('还有这些'))).dialogs).toEqual(['还有这些'])
+    await app.press(win, 'Enter')
+    await untilPage('the tour closes', (x) => x.dialogs.length === 0)
+  })
+
+  it('keeps the finished version for the user and never starts again', async () => {
+    const prefs = await until('the saved mark', async () => readFileSync(join(userData, 'prefs.json'), 'utf8'), (t) => t.includes('onboardingSeen'))
+    expect(JSON.parse(prefs)[userId]).toMatchObject({ onboardingSeen: 1 })
+    await signOut()
+    await signIn()
+    await untilPage('the workbench', (s) => s.path === '/workbench')
+    await sleep(1500)
+    expect((await state()).dialogs).toEqual([])
+  })
+})
+
+describe('quick search', () => {
+  it('finds a record of the service and Ctrl+Enter opens the search page', async () => {
+    await app.press(win, 'Control+f')
+    await untilPage('the palette', (s) => s.dialogs.includes('快速搜索') && s.field === '')
+    await app.type(win, '猫')
+    const s = await untilPage('the hits', (x) => x.options.length === 3)
+    expect(s.options[0]).toContain('给猫买罐头')
+    expect(s.text).toContain('待办')
+    expect(s.text).toContain('日程')
+    expect(s.text).toContain('物品')
+    await app.press(win, 'ArrowDown')
+    await untilPage('the second row', (x) => x.selected?.includes('带猫去打疫苗') === true)
+    await app.press(win, 'Control+Enter')
+    const p = await untilPage('the search page', (x) => x.path === `/search?q=${encodeURIComponent('猫')}` && x.text.includes('物品 · 1'))
+    expect(p.dialogs).toEqual([])
+    expect(p.field).toBe('猫')
+    expect(p.text).toContain('待办 · 1')
+  })
+
+  it('remembers the search, and a new one from the palette replaces the page’s text', async () => {
+    await app.press(win, 'Escape')
+    await app.click(win, 'main')
+    await app.press(win, 'Control+f')
+    const s = await untilPage('the recent list', (x) => x.dialogs.includes('快速搜索') && x.options.length > 0)
+    expect(s.options).toEqual(['猫'])
+    await app.type(win, '护照')
+    await untilPage('the hit', (x) => x.options.some((o) => o.includes('护照放在书房抽屉')))
+    await app.press(win, 'Control+Enter')
+    const p = await untilPage('the new search', (x) => x.path === `/search?q=${encodeURIComponent('护照')}` && x.text.includes('收藏 · 1'))
+    expect(p.field).toBe('护照')
+    expect(p.text).not.toContain('待办 · 1')
+  })
+
+  it('opens a todo hit in the drawer over the page', async () => {
+    await app.press(win, 'Control+f')
+    await untilPage('the palette', (x) => x.dialogs.includes('快速搜索'))
+    await app.type(win, '罐头')
+    await untilPage('the hit', (x) => x.options.some((o) => o.includes('给猫买罐头')))
+    await app.press(win, 'Enter')
+    const s = await untilPage('the drawer', (x) => x.dialogs.includes('编辑待办'))
+    expect(s.dialogs).toEqual(['编辑待办'])
+    expect(s.path).toBe(`/search?q=${encodeURIComponent('护照')}`)
+  })
+})
