@@ -1,9 +1,7 @@
 // Image uploads to the service's file store and the renewal of a stored file's
-// signed address. Large photos are made smaller first, in a worker whose script
-// the app serves itself (the compressor would otherwise fetch it from a CDN).
-import imageCompression from 'browser-image-compression'
-import compressorScript from 'browser-image-compression/dist/browser-image-compression.js?url'
+// signed address. Large photos are made smaller first, in a worker of the app's own.
 import { api } from '../api/api'
+import type { CompressAnswer, CompressRequest } from './compressWorker'
 
 export const MAX_EDGE = 1600
 export const MAX_MB = 1
@@ -28,28 +26,30 @@ export function isHeic(file: { type?: string; name?: string }): boolean {
   return /hei[cf]/i.test(file.type ?? '') || /\.hei[cf]$/i.test(file.name ?? '')
 }
 
-function scriptAddress(): string {
-  // The worker runs from a blob: address, against which a relative path means nothing.
-  try {
-    return new URL(compressorScript, globalThis.location?.href).href
-  } catch {
-    return compressorScript
-  }
+function compressInWorker(request: CompressRequest): Promise<Blob> {
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(new URL('./compressWorker.ts', import.meta.url), { type: 'module' })
+    const done = () => worker.terminate()
+    worker.addEventListener('message', (e: MessageEvent<CompressAnswer>) => {
+      done()
+      if ('file' in e.data) resolve(e.data.file)
+      else reject(new Error(e.data.error))
+    })
+    worker.addEventListener('error', (e) => {
+      done()
+      reject(new Error(e.message || '压缩失败'))
+    })
+    worker.postMessage(request)
+  })
 }
 
 export async function compressImage(file: File): Promise<File> {
   if (!file.type.startsWith('image/') || isHeic(file) || file.type === 'image/gif') return file
   if (file.size <= KEEP_BYTES) return file
+  if (typeof Worker === 'undefined') return file
   try {
-    const out = await imageCompression(file, {
-      maxSizeMB: MAX_MB,
-      maxWidthOrHeight: MAX_EDGE,
-      initialQuality: 0.85,
-      useWebWorker: true,
-      libURL: scriptAddress(),
-    })
-    const blob: Blob = out
-    return blob instanceof File ? blob : new File([blob], file.name, { type: blob.type || file.type, lastModified: file.lastModified })
+    const out = await compressInWorker({ file, maxSizeMB: MAX_MB, maxWidthOrHeight: MAX_EDGE, initialQuality: 0.85 })
+    return new File([out], file.name, { type: out.type || file.type, lastModified: file.lastModified })
   } catch {
     return file
   }

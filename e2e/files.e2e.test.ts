@@ -1,0 +1,228 @@
+/// <reference lib="dom" />
+// Files in the real host and Chromium against the stand-in service: a photo through the
+// photo field (compressed in a worker), the lightbox saving it through the host's save
+// dialog, and the viewer showing a GB18030 text file, a PDF and a sandboxed HTML page,
+// all under the page's own content-security policy.
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import react from '@vitejs/plugin-react'
+import { build } from 'vite'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startService, type RunningService } from '../platform/service'
+import { createServiceTestClient } from '../platform/service/testClient'
+import { ROOT, startApp, type RunningApp } from './harness'
+
+const FIXTURE_DIR = join(ROOT, 'dist', 'app', 'e2e-files')
+const SHOTS = process.env.MARLUNE_SHOTS_DIR
+
+let dir: string
+let service: RunningService
+let app: RunningApp
+let win: number
+let token: string
+
+interface Seen {
+  photos: { key: string; url: string; thumbnailUrl?: string | null }[]
+  workers: { created: number; errors: string[] }
+  violations: string[]
+  messages: string[]
+}
+type Fixture = {
+  seen: Seen
+  openViewer(file: unknown, plain?: boolean): void
+  openLightbox(images: unknown[]): void
+}
+// evaluated functions travel as text: they name the fixture through the page's own window
+type W = { filesFixture: Fixture }
+
+async function until<T>(what: string, probe: () => Promise<T>, ok: (v: T) => boolean, ms = 20_000): Promise<T> {
+  const end = Date.now() + ms
+  let last: T | undefined
+  for (;;) {
+    try {
+      last = await probe()
+      if (ok(last)) return last
+    } catch {
+      // the page is still loading
+    }
+    if (Date.now() > end) throw new Error(`${what} did not happen; last: ${JSON.stringify(last)?.slice(0, 600)}`)
+    await new Promise((r) => setTimeout(r, 100))
+  }
+}
+
+const seen = () => app.evaluate(win, () => JSON.parse(JSON.stringify((window as unknown as W).filesFixture.seen)) as Seen)
+const pageText = () => app.evaluate(win, () => document.body.innerText)
+
+function pdf(): Uint8Array<ArrayBuffer> {
+  const objects = [
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 300 200] /Contents 4 0 R /Resources << /Font << /F1 5 0 R >> >> >>',
+    '<< /Length 44 >>\nstream\nBT /F1 24 Tf 40 100 Td (Marlune PDF) Tj ET\nendstream',
+    '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>',
+  ]
+  let out = '%PDF-1.4\n'
+  const offsets: number[] = []
+  objects.forEach((body, i) => {
+    offsets.push(out.length)
+    out += `${i + 1} 0 obj\n${body}\nendobj\n`
+  })
+  const xref = out.length
+  out += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n${offsets.map((o) => `${String(o).padStart(10, '0')} 00000 n \n`).join('')}`
+  out += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`
+  return new TextEncoder().encode(out)
+}
+
+async function uploadDoc(bytes: Uint8Array<ArrayBuffer>, name: string, type: string) {
+  const form = new FormData()
+  form.append('file', new File([bytes], name, { type }), name)
+  const res = await fetch(`${service.url}/files/doc`, { method: 'POST', body: form, headers: { Authorization: `Bearer ${token}` } })
+  const env = (await res.json()) as { code: number; data: { id: string; url: string; name: string; mime: string } }
+  expect(env.code).toBe(0)
+  return { fileId: env.data.id, name: env.data.name, mime: env.data.mime, size: bytes.byteLength, url: env.data.url }
+}
+
+beforeAll(async () => {
+  // the pages the test drives, built beside the app so the app scheme serves them with its policy
+  await build({
+    configFile: false,
+    logLevel: 'warn',
+    root: join(ROOT, 'pages', 'shell', 'viewer', 'fixture'),
+    base: '/e2e-files/',
+    plugins: [react()],
+    build: { outDir: FIXTURE_DIR, emptyOutDir: true },
+  })
+  dir = mkdtempSync(join(tmpdir(), 'marlune-files-'))
+  service = await startService({ dir, port: 0, testHooks: true, log: () => {} })
+  const hooks = createServiceTestClient(service.origin)
+  await hooks.createUser({ account: 'files-user', email: 'files@example.com', nickname: '小栖', password: 'files-pass-1' })
+  token = (await hooks.signIn('files-user', 'files-pass-1')).accessToken
+  app = await startApp({ env: { API_BASE_URL: service.url } })
+  win = (await app.waitForWindow('/')).id
+  await until(
+    'signing in',
+    () => app.evaluate(win, () => (window as unknown as { marlune: { auth: { login(b: unknown): Promise<{ ok: boolean }> } } }).marlune.auth.login({ account: 'files-user', password: 'files-pass-1' })),
+    (r) => r.ok,
+  )
+  await app.evaluate(win, () => location.assign('/e2e-files/index.html'))
+  await until('the fixture page', () => app.evaluate(win, () => !!document.getElementById('fixture-ready') && !!(window as unknown as W).filesFixture), Boolean)
+}, 120_000)
+
+afterAll(async () => {
+  await app?.stop()
+  await service?.close()
+  if (dir) rmSync(dir, { recursive: true, force: true })
+  rmSync(FIXTURE_DIR, { recursive: true, force: true })
+})
+
+describe('photos', () => {
+  let photo: Seen['photos'][number]
+
+  it('uploads a large photo through the photo field, made smaller in a worker', async () => {
+    const picked = await app.evaluate(win, async () => {
+      // a 4000 × 3000 photo of noise: several MB even as a JPEG
+      const canvas = new OffscreenCanvas(4000, 3000)
+      const g = canvas.getContext('2d')!
+      const img = g.createImageData(4000, 3000)
+      for (let i = 0; i < img.data.length; i++) img.data[i] = (i * 2654435761) >>> 24
+      g.putImageData(img, 0, 0)
+      const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.95 })
+      const file = new File([blob], '大照片.jpg', { type: 'image/jpeg' })
+      const input = document.querySelector<HTMLInputElement>('input[type="file"]')!
+      const dt = new DataTransfer()
+      dt.items.add(file)
+      input.files = dt.files
+      input.dispatchEvent(new Event('change', { bubbles: true }))
+      return file.size
+    })
+    expect(picked).toBeGreaterThan(2 * 1_048_576)
+    const s = await until('the upload', seen, (x) => x.photos.length === 1, 45_000)
+    photo = s.photos[0]!
+    expect(s.workers.created).toBeGreaterThan(0)
+    expect(s.workers.errors).toEqual([])
+    const stored = await app.evaluate(
+      win,
+      async (url) => {
+        const blob = await (await fetch(url)).blob()
+        const bmp = await createImageBitmap(blob)
+        return { size: blob.size, w: bmp.width, h: bmp.height }
+      },
+      photo.url,
+    )
+    expect(Math.max(stored.w, stored.h)).toBeLessThanOrEqual(1600)
+    expect(stored.w / stored.h).toBeCloseTo(4 / 3, 2)
+    expect(stored.size).toBeLessThanOrEqual(1_048_576)
+    expect(await pageText()).toContain('1 / 9，第一张作为封面')
+  }, 60_000)
+
+  it('shows it in the lightbox and saves it through the save dialog', async () => {
+    const target = join(dir, '保存的图片.jpg')
+    await app.evaluate(win, (p) => (window as unknown as W).filesFixture.openLightbox([{ id: p.key, url: p.url, thumbUrl: p.thumbnailUrl }]), photo)
+    await until('the image', () => app.evaluate(win, () => (document.querySelector<HTMLImageElement>('[role="dialog"] img')?.naturalWidth ?? 0) > 0), Boolean)
+    if (SHOTS) await app.screenshot(win, join(SHOTS, 'files-lightbox.png'))
+    await app.click(win, '[aria-label="另存为"]')
+    const dialog = await app.waitForDialog()
+    expect(dialog.kind).toBe('save')
+    expect(JSON.stringify(dialog)).toContain('图片.jpg')
+    await app.answerDialog({ kind: 'save', filePath: target })
+    await until('the saved toast', pageText, (t) => t.includes('已保存'))
+    expect(existsSync(target)).toBe(true)
+    const served = Buffer.from(await (await fetch(photo.url)).arrayBuffer())
+    expect(readFileSync(target).equals(served)).toBe(true)
+    await app.press(win, 'Escape')
+    await until('the lightbox to close', () => app.evaluate(win, () => !document.querySelector('[role="dialog"]')), Boolean)
+  }, 60_000)
+})
+
+describe('viewer', () => {
+  it('shows a GB18030 text file', async () => {
+    const gb = new Uint8Array([0xd6, 0xd0, 0xce, 0xc4, 0xc4, 0xda, 0xc8, 0xdd, 0x0a]) // 中文内容
+    const file = await uploadDoc(gb, '说明.txt', 'text/plain')
+    await app.evaluate(win, (f) => (window as unknown as W).filesFixture.openViewer(f), file)
+    const text = await until('the text', () => app.evaluate(win, () => document.querySelector('[role="dialog"] pre')?.textContent ?? ''), (t) => t.length > 0)
+    expect(text).toBe('中文内容\n')
+    await app.press(win, 'Escape')
+  })
+
+  it('shows a PDF in a frame the page policy lets through', async () => {
+    const file = await uploadDoc(pdf(), '报告.pdf', 'application/pdf')
+    const before = (await seen()).violations.length
+    await app.evaluate(win, (f) => (window as unknown as W).filesFixture.openViewer(f), file)
+    const src = await until('the frame', () => app.evaluate(win, () => document.querySelector('[role="dialog"] iframe')?.getAttribute('src') ?? ''), (s) => s.length > 0)
+    expect(src.startsWith(service.origin + '/file-store/')).toBe(true)
+    // time for the frame to load, or for the policy to refuse it
+    await new Promise((r) => setTimeout(r, 1500))
+    if (SHOTS) await app.screenshot(win, join(SHOTS, 'files-pdf.png'))
+    expect((await seen()).violations.slice(before)).toEqual([])
+    await app.press(win, 'Escape')
+  })
+
+  // The frame inherits the page's own policy (script-src 'self'), so the page's inline
+  // scripts stay off here until the frame is served with a policy of its own.
+  it('shows an HTML page in a frame that may only run scripts, the policy right after its doctype', async () => {
+    const html = '<!-- made by the assistant -->\n<!DOCTYPE html>\n<html><body><h1>页面标题</h1><script>parent.postMessage("ran", "*")</script></body></html>'
+    writeFileSync(join(FIXTURE_DIR, 'page.html'), html)
+    const before = (await seen()).violations.length
+    await app.evaluate(
+      win,
+      (url) => (window as unknown as W).filesFixture.openViewer({ name: 'page.html', mime: 'text/html', size: 100, view: 'html', url, thumbUrl: null, downloadUrl: null, width: null, height: null, signedAt: 0 }, true),
+      '/e2e-files/page.html',
+    )
+    const frame = await until(
+      'the frame',
+      () => app.evaluate(win, () => {
+        const f = document.querySelector('[role="dialog"] iframe')
+        return f ? { sandbox: f.getAttribute('sandbox'), referrer: f.getAttribute('referrerpolicy'), doc: f.getAttribute('srcdoc') ?? '' } : null
+      }),
+      (f) => !!f?.doc,
+    )
+    expect(frame!.sandbox).toBe('allow-scripts')
+    expect(frame!.referrer).toBe('no-referrer')
+    expect(frame!.doc.startsWith('<!-- made by the assistant -->\n<!DOCTYPE html><meta http-equiv="Content-Security-Policy" content="default-src * ')).toBe(true)
+    await new Promise((r) => setTimeout(r, 500))
+    if (SHOTS) await app.screenshot(win, join(SHOTS, 'files-html.png'))
+    expect((await seen()).violations.slice(before)).toEqual([])
+    await app.press(win, 'Escape')
+  })
+})
