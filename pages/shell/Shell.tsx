@@ -18,6 +18,8 @@ import { Sidebar } from './Sidebar'
 import { Topbar } from './Topbar'
 import { Tour } from './tour/Tour'
 import { useAutoTour } from './tour/useAutoTour'
+import { Lightbox } from './viewer/Lightbox'
+import { Viewer } from './viewer/Viewer'
 import './shell.css'
 
 export function Shell() {
@@ -57,6 +59,8 @@ export function Shell() {
       <MessagesDialog />
       <ShortcutHelp />
       <QuickSearch />
+      <Lightbox />
+      <Viewer />
       <DesktopBridge />
       <Tour />
     </div>
