@@ -8,7 +8,7 @@ import type { ViewerFile } from './pure/fileRules'
 const post = vi.fn()
 vi.mock('../api/api', () => ({ api: { post: (...a: unknown[]) => post(...a) } }))
 
-const { downloadFile, fileActions, freshUrl, openImages, shareFile, storageFile } = await import('./fileActions')
+const { downloadFile, fileActions, freshUrl, openImages, publicFile, shareFile, storageFile } = await import('./fileActions')
 
 const files = { saveAs: vi.fn(), open: vi.fn(), reveal: vi.fn(), saveData: vi.fn() }
 beforeEach(() => {
@@ -62,6 +62,15 @@ describe('freshUrl', () => {
       ['/files/f%2F1/url', { download: '报告.pdf' }],
       ['/files/f%2F1/url', {}],
     ])
+  })
+
+  it('renews a file of a public share by loading the share again', async () => {
+    const view = { name: 'a.pdf', mime: 'application/pdf', size: 10, url: 'https://f.example/old', downloadUrl: 'https://f.example/old-dl' }
+    const reload = vi.fn().mockResolvedValueOnce({ ...view, url: 'https://f.example/new', downloadUrl: 'https://f.example/new-dl' }).mockResolvedValueOnce(null)
+    const file = publicFile(view, reload)
+    expect([file.view, file.signedAt]).toEqual(['pdf', 0])
+    expect(await freshUrl(file, true)).toBe('https://f.example/new-dl')
+    expect(await freshUrl(file)).toBeNull()
   })
 
   it('gives nothing when the file is gone', async () => {

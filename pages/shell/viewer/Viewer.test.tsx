@@ -46,6 +46,16 @@ describe('addresses', () => {
     expect(!!screen.queryByText('再试一次')).toBe(retry)
   })
 
+  it('drops a renewal that answers after the viewer moved on', async () => {
+    let answer: (v: { url: string; thumbUrl: null; downloadUrl: null }) => void = () => {}
+    const slow = file({ name: 'a.jpg', signedAt: 0, refresh: () => new Promise((r) => (answer = r)) })
+    show([slow, file({ name: 'b.jpg', url: 'https://f.example/b.jpg' })])
+    key('ArrowRight')
+    await act(async () => answer({ url: 'https://f.example/late.jpg', thumbUrl: null, downloadUrl: null }))
+    expect(title()).toBe('b.jpg')
+    expect(screen.getByAltText('b.jpg').getAttribute('src')).toBe('https://f.example/b.jpg')
+  })
+
   it('an image that fails to load counts as expired, without a retry', () => {
     show([file()])
     fireEvent.error(screen.getByAltText('猫.jpg'))
