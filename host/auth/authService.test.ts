@@ -201,4 +201,58 @@ describe('logout', () => {
     expect(server.seen).toEqual([])
     expect(onSignedOut).toHaveBeenCalledTimes(1)
   })
+
+  it('announces one sign-out when pages log out again after it', async () => {
+    seed('r1')
+    server.on('/auth/refresh', () => ok({ accessToken: 'a2', refreshToken: 'r2' }))
+    let release!: () => void
+    const gate = new Promise<void>((r) => (release = r))
+    server.on('/auth/logout', async () => {
+      await gate
+      return ok(null)
+    })
+    const { auth, onSignedOut } = service()
+    expect(await auth.bootstrap()).toMatchObject({ kind: 'ok' })
+    // The account menu's logout waits for the service; meanwhile another window logs out too.
+    const first = auth.logout()
+    await auth.logout()
+    release()
+    await first
+    expect(onSignedOut).toHaveBeenCalledTimes(1)
+    // A page whose request was refused after the broadcast: its refresh finds nothing, and it logs out.
+    expect(await auth.refresh()).toEqual({ kind: 'none' })
+    await auth.logout()
+    expect(onSignedOut).toHaveBeenCalledTimes(1)
+    expect(server.seen.filter((s) => s.path === '/auth/logout')).toHaveLength(1)
+
+    // The next session's end is announced again, by logout or by a refused refresh.
+    server.on('/auth/login', () => ok({ accessToken: 'b1', refreshToken: 'rb1', user: { id: 'u2' } }))
+    await auth.login({ account: 'b', password: 'p' })
+    await auth.logout()
+    expect(onSignedOut).toHaveBeenCalledTimes(2)
+    await auth.login({ account: 'b', password: 'p' })
+    server.on('/auth/refresh', () => ({ status: 401, body: { code: 40101, message: '失效' } }))
+    expect(await auth.refresh()).toEqual({ kind: 'rejected' })
+    await auth.logout()
+    expect(onSignedOut).toHaveBeenCalledTimes(3)
+  })
+
+  it('does not end a sign-in made while the service was being told of the logout', async () => {
+    seed('r1')
+    let release!: () => void
+    const gate = new Promise<void>((r) => (release = r))
+    server.on('/auth/logout', async () => {
+      await gate
+      return ok(null)
+    })
+    server.on('/auth/login', () => ok({ accessToken: 'new-a', refreshToken: 'new-r', user: { id: 'u2' } }))
+    const { auth, onSignedOut } = service()
+    const out = auth.logout()
+    await new Promise((r) => setTimeout(r, 20))
+    expect(await auth.login({ account: 'b', password: 'p' })).toMatchObject({ ok: true })
+    release()
+    await out
+    expect(onSignedOut).not.toHaveBeenCalled()
+    expect([auth.access(), storedToken()]).toEqual(['new-a', 'new-r'])
+  })
 })

@@ -85,6 +85,16 @@ export function createAuthService(deps: AuthDeps): AuthService {
   // Bumped by every sign-in and sign-out, so a refresh that answers afterwards cannot
   // bring back the session it started from.
   let epoch = 0
+  // Whether the pages are still to hear that this sign-in ended. Each sign-out is
+  // announced once: a page that finds its token refused after the broadcast, or a
+  // second window, calls logout again, and that logout ends nothing new.
+  let owedSignOut = true
+  let signIns = 0
+  const claimSignOut = (): boolean => {
+    const owed = owedSignOut
+    owedSignOut = false
+    return owed
+  }
 
   const headers = (): Record<string, string> => {
     const h: Record<string, string> = { 'Content-Type': 'application/json', Accept: 'application/json' }
@@ -133,11 +143,12 @@ export function createAuthService(deps: AuthDeps): AuthService {
       if (!nextAccess) return { kind: 'network' }
       accessToken = nextAccess
       if (nextRefresh) store.write(nextRefresh)
+      owedSignOut = true
       return { kind: 'ok', accessToken: nextAccess }
     }
     dropStored()
     epoch += 1
-    signedOut()
+    if (claimSignOut()) signedOut()
     return { kind: 'rejected' }
   }
 
@@ -165,6 +176,8 @@ export function createAuthService(deps: AuthDeps): AuthService {
       epoch += 1
       accessToken = nextAccess
       store.write(nextRefresh)
+      owedSignOut = true
+      signIns += 1
       return { ok: true, data: { accessToken: nextAccess, user: data?.user ?? null } }
     }
     const error: SignInError = {
@@ -185,7 +198,9 @@ export function createAuthService(deps: AuthDeps): AuthService {
     async logout() {
       const token = store.read()
       epoch += 1
+      const signInsBefore = signIns
       dropStored()
+      const announce = claimSignOut()
       if (token) {
         try {
           await call('/auth/logout', { refreshToken: token })
@@ -193,7 +208,9 @@ export function createAuthService(deps: AuthDeps): AuthService {
           // Signed out locally all the same.
         }
       }
-      signedOut()
+      // A sign-in made while the service was being told is a new session; announcing
+      // the old one's end now would sign every window out of the new one.
+      if (announce && signIns === signInsBefore) signedOut()
     },
   }
 }
