@@ -19,7 +19,7 @@ let app: RunningApp
 let win: number
 let userId: string
 
-type Op = { op: 'state' } | { op: 'fill'; label: string; value: string } | { op: 'click'; name: string } | { op: 'menuItem'; name: string } | { op: 'pressButton'; name: string }
+type Op = { op: 'state' } | { op: 'fill'; label: string; value: string } | { op: 'click'; name: string } | { op: 'menuItem'; name: string } | { op: 'pressButton'; name: string } | { op: 'tourBoxes' }
 
 interface PageState {
   path: string
@@ -77,6 +77,19 @@ function drive(a: Op): unknown {
       el.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, cancelable: true, button: 0, pointerType: 'mouse' }))
       el.dispatchEvent(new PointerEvent('pointerup', { bubbles: true, cancelable: true, button: 0, pointerType: 'mouse' }))
       return true
+    }
+    case 'tourBoxes': {
+      const box = (el: Element | null) => {
+        if (!el) return null
+        const r = el.getBoundingClientRect()
+        return { left: r.left, top: r.top, width: r.width, height: r.height }
+      }
+      return {
+        hole: box(document.querySelector('.ml-tour__hole')),
+        card: box(document.querySelector('.ml-tour__card')),
+        target: box(document.querySelector('[data-tour="me"]')),
+        view: { width: window.innerWidth, height: window.innerHeight },
+      }
     }
     case 'menuItem': {
       const el = [...document.querySelectorAll<HTMLElement>('[role="menu"] [role="menuitem"]')].find((b) => nameOf(b).startsWith(a.name))
@@ -167,6 +180,22 @@ describe('the onboarding tour', () => {
     await app.press(win, 'ArrowRight')
     // by now the palette would have opened had a page shortcut seen those keys
     expect((await untilPage('the last step', (x) => x.dialogs.includes('还有这些'))).dialogs).toEqual(['还有这些'])
+    type Box = { left: number; top: number; width: number; height: number }
+    // the hole moves over 200 ms; wait for it to rest on the account button
+    const b = await until(
+      'the hole over the account button',
+      () => page<{ hole: Box | null; card: Box; target: Box; view: { width: number; height: number } }>({ op: 'tourBoxes' }),
+      (x) =>
+        !!x.hole &&
+        Math.abs(x.hole.left - (x.target.left - 4)) < 0.5 &&
+        Math.abs(x.hole.top - (x.target.top - 4)) < 0.5 &&
+        Math.abs(x.hole.width - (x.target.width + 8)) < 0.5 &&
+        Math.abs(x.hole.height - (x.target.height + 8)) < 0.5,
+    )
+    expect(b.card.left).toBeCloseTo(b.hole!.left + b.hole!.width + 14, 0)
+    expect(b.card.top).toBeGreaterThanOrEqual(12)
+    expect(b.card.top + b.card.height).toBeLessThanOrEqual(b.view.height - 12 + 0.5)
+    expect(b.card.width).toBe(320)
     await app.press(win, 'Enter')
     await untilPage('the tour closes', (x) => x.dialogs.length === 0)
   })

@@ -6,6 +6,7 @@ import { createMemoryRouter, RouterProvider } from 'react-router'
 import { useAuth } from '../../foundation/auth/useAuth'
 import { hasOpenLayer } from '../../foundation/ui/hasOpenLayer'
 import { useOnboarding, visibleSteps } from '../onboarding'
+import { measure } from './measure'
 import { Tour } from './Tour'
 
 const USER = { id: 'u1', account: 'me', email: 'me@example.com', nickname: '我', phone: null, mustChangePassword: false }
@@ -31,6 +32,8 @@ function mount() {
           <>
             <Tour />
             <PageKeys />
+            <div data-tour="me">我</div>
+            <div data-tour="hidden" />
             <input aria-label="页面里的框" />
           </>
         ),
@@ -129,5 +132,33 @@ describe('the tour layer', () => {
     expect(state().index).toBe(0)
     await user.keyboard('{ArrowRight}{Enter}')
     expect(state()).toMatchObject({ open: false, done: true })
+  })
+
+  it('cuts the hole around the measured target and holds the card inside the window', async () => {
+    Object.defineProperty(window, 'innerWidth', { configurable: true, value: 1000 })
+    Object.defineProperty(window, 'innerHeight', { configurable: true, value: 700 })
+    const user = userEvent.setup()
+    mount()
+    const me = document.querySelector('[data-tour="me"]')!
+    me.getBoundingClientRect = () => ({ left: 964, top: 304, width: 28, height: 28, right: 992, bottom: 332, x: 964, y: 304, toJSON: () => null })
+    start({ chat: false, vire: false })
+    expect(document.querySelector('.ml-tour__hole')).toBeNull() // the sidebar's places are not on this page
+    await user.keyboard('{ArrowRight}')
+    const hole = document.querySelector<HTMLElement>('.ml-tour__hole')!
+    expect([hole.style.left, hole.style.top, hole.style.width, hole.style.height]).toEqual(['960px', '300px', '36px', '36px'])
+    const cardEl = screen.getByRole('heading', { name: '还有这些' }).closest<HTMLElement>('.ml-tour__card')!
+    // happy-dom lays nothing out, so the card keeps its first guess of 320 × 200
+    expect([cardEl.style.left, cardEl.style.top]).toEqual(['668px', '218px'])
+    expect(cardEl.querySelector<HTMLElement>('.ml-tour__arrow--left')!.style.top).toBe('94px')
+  })
+})
+
+describe('measuring a target', () => {
+  it('gives nothing without a target, a marked element or a size', () => {
+    render(<div data-tour="flat" />)
+    expect(measure(null)).toBeNull()
+    expect(measure('nowhere')).toBeNull()
+    expect(measure('flat')).toBeNull()
+    expect(measure('a"]);x')).toBeNull()
   })
 })

@@ -81,7 +81,6 @@ export function Tour() {
   const count = steps.length
   const last = index === count - 1
   const wide = step.place === 'center'
-  const hole = step.place === 'center' ? null : target
   const pos = placeCard(step.place, target, card, view)
   const hasChat = steps.some((s) => s.id === 'chat')
   const { next, prev, finish } = useOnboarding.getState()
@@ -125,8 +124,8 @@ export function Tour() {
         if (!cardRef.current?.contains(e.target as Node)) e.preventDefault()
       }}
     >
-      {hole ? (
-        <div className="ml-tour__hole" style={{ left: hole.left, top: hole.top, width: hole.width, height: hole.height }} />
+      {target ? (
+        <div className="ml-tour__hole" style={{ left: target.left, top: target.top, width: target.width, height: target.height }} />
       ) : (
         <div className="ml-tour__dim" />
       )}

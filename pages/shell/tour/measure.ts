@@ -6,7 +6,8 @@ export const PAD = 4
 
 export function measure(target: string | null | undefined): Rect | null {
   if (!target) return null
-  const el = document.querySelector(`[data-tour="${CSS.escape(target)}"]`)
+  // compared as text, so no value can break a selector
+  const el = [...document.querySelectorAll('[data-tour]')].find((e) => e.getAttribute('data-tour') === target)
   if (!el) return null
   const r = el.getBoundingClientRect()
   if (r.width === 0 || r.height === 0) return null
