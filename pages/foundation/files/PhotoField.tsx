@@ -1,7 +1,7 @@
 // The photos of a record: pick, drop or paste images; each is uploaded at once and
 // appended to the value as it stands when its upload ends, so that removals and
 // other additions made meanwhile survive. The first photo is the cover.
-import { useEffect, useLayoutEffect, useRef, useState } from 'react'
+import { useLayoutEffect, useRef, useState } from 'react'
 import type { ClipboardEvent, DragEvent } from 'react'
 import { ImagePlus, X } from 'lucide-react'
 import { errorMessage } from '../api/errors'
@@ -40,8 +40,6 @@ export function PhotoField({ value, onChange, onUploadingChange, max = 9 }: Phot
     setUploading(busy.current)
     reportRef.current?.(busy.current)
   }
-
-  useEffect(() => () => void (busy.current = 0), [])
 
   // Held at once as well, so two uploads that end before the parent renders both stay.
   const commit = (next: Photo[]) => {
