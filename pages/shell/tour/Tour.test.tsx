@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest'
 import { act, fireEvent, render, screen } from '@testing-library/react'
 import userEvent from '@testing-library/user-event'
 import { useEffect } from 'react'
@@ -82,6 +82,11 @@ describe('the tour layer', () => {
   })
 
   it('lets no other key reach the page, keeps its default, and lets Tab pass', () => {
+    // a page's capturing handler, put in place before the tour was mounted
+    const early: string[] = []
+    const capture = (e: KeyboardEvent) => early.push(e.key)
+    window.addEventListener('keydown', capture, true)
+    onTestFinished(() => window.removeEventListener('keydown', capture, true))
     mount()
     start({ chat: false, vire: false })
     const letter = fireEvent.keyDown(window.document.activeElement!, { key: 'n' })
@@ -91,6 +96,7 @@ describe('the tour layer', () => {
     fireEvent.keyDown(document.activeElement!, { key: 'ArrowRight', isComposing: true })
     expect(state().index).toBe(0)
     expect(pageKeys).toEqual(['Tab', 'ArrowRight'])
+    expect(early).toEqual(['Tab', 'ArrowRight'])
   })
 
   it('leaves Enter on another button of the card to that button', async () => {

@@ -7,12 +7,14 @@ import { useOnboarding } from '../onboarding'
 import { CONTENT } from './content'
 import { measure } from './measure'
 import { placeCard, type Rect, type Size } from './pure/placeCard'
-import { handleTourKey } from './tourKeys'
+import { holdKeys, installTourKeys } from './tourKeys'
 import './tour.css'
 
 const CARD_WIDTH = 320
 const WIDE_CARD_WIDTH = 440
 const FIRST_GUESS: Size = { width: CARD_WIDTH, height: 200 }
+
+if (typeof window !== 'undefined') installTourKeys(window)
 
 const viewSize = (): Size => ({ width: window.innerWidth, height: window.innerHeight })
 const sameRect = (a: Rect | null, b: Rect | null) =>
@@ -65,16 +67,19 @@ export function Tour() {
     if (step) mainRef.current?.focus()
   }, [step])
 
-  // Installed once, at mount, so it comes before the page's own window handlers.
+  const shown = step !== undefined
   useEffect(() => {
-    const onKey = (e: KeyboardEvent) => {
-      if (!useOnboarding.getState().open) return
-      const tour = useOnboarding.getState()
-      handleTourKey(e, { mainButton: () => mainRef.current, card: () => cardRef.current, next: tour.next, prev: tour.prev, finish: tour.finish })
-    }
-    window.addEventListener('keydown', onKey, true)
-    return () => window.removeEventListener('keydown', onKey, true)
-  }, [])
+    if (!shown) return
+    const tour = () => useOnboarding.getState()
+    holdKeys({
+      mainButton: () => mainRef.current,
+      card: () => cardRef.current,
+      next: () => tour().next(),
+      prev: () => tour().prev(),
+      finish: () => tour().finish(),
+    })
+    return () => holdKeys(null)
+  }, [shown])
 
   if (!step) return null
   const text = CONTENT[step.id]

@@ -1,6 +1,6 @@
 // The tour's hold on the keyboard while a step is shown: its own keys act, and
-// no other key reaches the page's shortcuts. Installed on the window in the
-// capture phase before the page's own handlers, so it sees every key first.
+// no other key reaches the page's shortcuts. One listener on the window in the
+// capture phase, put there before the page's own handlers, sees every key first.
 
 export interface TourKeyTarget {
   /** The card's main button; Enter on any other button of the card is that button's. */
@@ -27,4 +27,28 @@ export function handleTourKey(e: KeyboardEvent, t: TourKeyTarget): void {
   e.stopImmediatePropagation()
   e.stopPropagation()
   act?.()
+}
+
+let holder: TourKeyTarget | null = null
+let installed = false
+
+/** Gives the keyboard to the shown step, or (null) back to the page. */
+export function holdKeys(target: TourKeyTarget | null): void {
+  holder = target
+}
+
+/**
+ * Puts the one listener in place. Called when the tour's module loads, ahead of
+ * the shell and of every page, so that no capturing handler of theirs comes first.
+ */
+export function installTourKeys(win: Window): void {
+  if (installed) return
+  installed = true
+  win.addEventListener(
+    'keydown',
+    (e) => {
+      if (holder) handleTourKey(e, holder)
+    },
+    true,
+  )
 }
