@@ -1,0 +1,10 @@
+// Quick search and the search page, with the search call and hit helpers they share.
+export { QuickSearch, QuickSearchBody } from './QuickSearch'
+export { SearchPage } from './SearchPage'
+export { useSearch } from './useSearch'
+export { useOpenHit } from './useOpenHit'
+export { HIT_ICONS } from './hitIcons'
+export { loadRecent, saveRecent } from './recentStore'
+export { RECENT_KEY, RECENT_MAX, parseRecent, pushRecent } from './pure/recent'
+export { SEARCH_SECTIONS, hitAction, searchSections } from './pure/hits'
+export type { HitAction, HitType, SearchHit, SearchReply, SearchSection } from './pure/hits'
