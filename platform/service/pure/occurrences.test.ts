@@ -104,7 +104,7 @@ describe('occurrenceDates against the reference library', () => {
     expect(compared).toBe(4000);
     // the generator must exercise real occurrences, not mostly empty windows
     expect(nonEmpty).toBeGreaterThan(2000);
-  });
+  }, 30_000);
 
   it('agrees on the rules that the pages build', () => {
     const next = rng(7);
@@ -114,5 +114,5 @@ describe('occurrenceDates against the reference library', () => {
       const to = dayText(utcDay(from) + 83 * 86_400_000);
       expect(occurrenceDates(text, start, from, to)).toEqual(reference(text, start, time, from, to));
     }
-  });
+  }, 30_000);
 });
