@@ -178,10 +178,50 @@ interface IdbStore {
   get(key: string): IdbRequest<unknown>
   put(value: string, key: string): IdbRequest<unknown>
 }
+interface IdbDatabase {
+  objectStoreNames: { contains(name: string): boolean }
+  transaction(store: string, mode?: string): { objectStore(name: string): IdbStore }
+  close(): void
+}
+interface IdbOpenRequest extends IdbRequest<IdbDatabase> {
+  onupgradeneeded: (() => void) | null
+  transaction: { abort(): void } | null
+}
 declare const window: Record<string, unknown>
 declare const document: { documentElement: { dataset: Record<string, string | undefined> } }
-declare const indexedDB: {
-  open(name: string, version: number): IdbRequest<{ transaction(store: string, mode?: string): { objectStore(name: string): IdbStore } }>
+declare const indexedDB: { open(name: string): IdbOpenRequest }
+
+/**
+ * Runs in a page: the value under key in the page database, or null. It opens the
+ * database as it stands and never creates it: a probe that made an empty database
+ * before the page's first open would leave the page without its store.
+ */
+function readPageDb(key: string): Promise<string | null> {
+  return new Promise((resolve, reject) => {
+    let absent = false
+    const open = indexedDB.open('marlune')
+    open.onupgradeneeded = () => {
+      absent = true
+      open.transaction?.abort()
+    }
+    open.onerror = () => (absent ? resolve(null) : reject(open.error))
+    open.onsuccess = () => {
+      const db = open.result
+      if (!db.objectStoreNames.contains('kv')) {
+        db.close()
+        return resolve(null)
+      }
+      const get = db.transaction('kv').objectStore('kv').get(key)
+      get.onsuccess = () => {
+        db.close()
+        resolve((get.result as string | undefined) ?? null)
+      }
+      get.onerror = () => {
+        db.close()
+        reject(get.error)
+      }
+    }
+  })
 }
 
 type HostScript = { access: string | null; bootstrap: { kind: string; accessToken?: string } }
@@ -270,26 +310,14 @@ describe('page start-up in Chromium', () => {
   const offline = () => (script = { access: null, bootstrap: { kind: 'network' } })
 
   /** The stored copy as the page database holds it, or null. */
-  const storedCopy = (page: Page) =>
-    page.evaluate(
-      (key) =>
-        new Promise<string | null>((resolve, reject) => {
-          const open = indexedDB.open('marlune', 1)
-          open.onerror = () => reject(open.error)
-          open.onsuccess = () => {
-            const req = open.result.transaction('kv').objectStore('kv').get(key)
-            req.onsuccess = () => resolve((req.result as string | undefined) ?? null)
-            req.onerror = () => reject(req.error)
-          }
-        }),
-      CACHE_KEY,
-    )
+  const storedCopy = (page: Page) => page.evaluate(readPageDb, CACHE_KEY)
 
   const rewriteStoredCopy = (page: Page, change: { buster?: string; ageMs?: number }) =>
     page.evaluate(
       ({ key, change }) =>
         new Promise<void>((resolve, reject) => {
-          const open = indexedDB.open('marlune', 1)
+          // Only after the page wrote its copy, so the database and its store exist.
+          const open = indexedDB.open('marlune')
           open.onsuccess = () => {
             const store = open.result.transaction('kv', 'readwrite').objectStore('kv')
             const get = store.get(key)
@@ -429,20 +457,12 @@ describe('cross-window sync in the real host', () => {
     const signIn = await app.evaluate(main.id, (account) => (window as unknown as Win).marlune.auth.login({ account, password: 'secret-pass-1' }), name)
     expect(signIn).toMatchObject({ ok: true })
     // The stored user record: "stale" once invalidated, else when it was last fetched.
-    const meState = () =>
-      app.evaluate(main.id, (key) => {
-        return new Promise<'stale' | number | null>((resolve) => {
-          const open = indexedDB.open('marlune', 1)
-          open.onsuccess = () => {
-            const get = open.result.transaction('kv').objectStore('kv').get(key)
-            get.onsuccess = () => {
-              const copy = get.result ? JSON.parse(get.result as string) : null
-              const me = copy?.clientState.queries.find((q: { queryKey: unknown[] }) => q.queryKey[0] === 'me' && q.queryKey.length === 1)
-              resolve(me ? (me.state.isInvalidated ? 'stale' : me.state.dataUpdatedAt) : null)
-            }
-          }
-        })
-      }, CACHE_KEY)
+    const meState = async (): Promise<'stale' | number | null> => {
+      const text = await app.evaluate(main.id, readPageDb, CACHE_KEY)
+      const copy = text ? JSON.parse(text) : null
+      const me = copy?.clientState.queries.find((q: { queryKey: unknown[] }) => q.queryKey[0] === 'me' && q.queryKey.length === 1)
+      return me ? (me.state.isInvalidated ? 'stale' : me.state.dataUpdatedAt) : null
+    }
     await app.evaluate(main.id, () => (globalThis as unknown as { location: { reload(): void } }).location.reload())
     // Signed in on reload: the user record reaches the stored copy, and the host hears who it is.
     await expect.poll(() => meState().catch(() => null), { timeout: 15_000 }).toBeTypeOf('number')
