@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readAppAddresses, showAppAddresses } from './protocol';
+import { isPdfViewerPart, readAppAddresses, showAppAddresses } from './protocol';
 
 describe('addresses inside headers of app answers', () => {
   it.each([
@@ -15,5 +15,20 @@ describe('addresses inside headers of app answers', () => {
     expect(readAppAddresses('https://marlune.invalid')).toBe('app://marlune');
     expect(readAppAddresses('https://marlune.invalid/todos?x=1')).toBe('app://marlune/todos?x=1');
     expect(readAppAddresses('https://example.com/')).toBe('https://example.com/');
+  });
+});
+
+describe('parts of the browser let through for its PDF viewer', () => {
+  it.each([
+    ['chrome-extension://mhjfbmdgcfjbbpaeojofohoefgiehjai/index.html', true],
+    ['chrome://resources/js/assert.js', true],
+    ['chrome-extension://aaaabbbbccccddddeeeeffffgggghhhh/index.html', false],
+    ['chrome://settings/', false],
+    ['chrome://resources.evil/x.js', false],
+    ['https://resources/x.js', false],
+    ['https://mhjfbmdgcfjbbpaeojofohoefgiehjai/index.html', false],
+    ['chrome-untrusted://resources/x.js', false],
+  ])('%s: %s', (url, through) => {
+    expect(isPdfViewerPart(new URL(url))).toBe(through);
   });
 });

@@ -2,7 +2,8 @@
 // are translated to app://… and answered by the handler the host registered with
 // protocol.handle; page-started navigations of a window's main frame are offered to its
 // will-navigate listeners first; the page runtime's synchronous messages are answered by
-// ipcMain; requests to origins the host allowed go to the network; everything else is refused.
+// ipcMain; Chromium's own PDF viewer loads its parts; requests to origins the host allowed go
+// to the network; everything else is refused.
 import type { BrowserContext, Request as PwRequest, Route } from 'playwright-core';
 import type { CustomScheme, Protocol } from './api';
 import { APP_SCHEME, isPageUrl, toAppUrl, toPageUrl } from './appUrl';
@@ -22,6 +23,14 @@ export function showAppAddresses(value: string): string {
 
 export function readAppAddresses(value: string): string {
   return value.replace(/https:\/\/([a-z0-9-]+)\.invalid/gi, (m) => toAppUrl(m + '/').replace(/\/$/, ''));
+}
+
+// The built-in PDF viewer is a component extension that pulls shared parts from chrome://resources.
+// Chromium itself keeps web pages away from both; nothing else of the browser's own is let through.
+const PDF_VIEWER_PARTS = new Set(['chrome-extension://mhjfbmdgcfjbbpaeojofohoefgiehjai', 'chrome://resources']);
+
+export function isPdfViewerPart(url: URL): boolean {
+  return PDF_VIEWER_PARTS.has(`${url.protocol}//${url.host}`);
 }
 
 export class StandInProtocol implements Protocol {
@@ -122,6 +131,7 @@ export class StandInProtocol implements Protocol {
         }
       }
       if (isPageUrl(url)) return await this.serveApp(route, request);
+      if (isPdfViewerPart(parsed)) return await route.fallback();
       if (this.allowed.has(parsed.origin)) return await route.fallback();
       return await route.abort('blockedbyclient');
     } catch (e) {
