@@ -1,8 +1,9 @@
 /// <reference lib="dom" />
 // Files in the real host and Chromium against the stand-in service: a photo through the
 // photo field (compressed in a worker), the lightbox saving it through the host's save
-// dialog, and the viewer showing a GB18030 text file, a PDF and a sandboxed HTML page,
-// all under the page's own content-security policy.
+// dialog, and the viewer showing a GB18030 text file, a PDF in the browser's own reader and a
+// sandboxed HTML page whose scripts run under a policy of its own, all under the page's own
+// content-security policy.
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -54,6 +55,38 @@ async function until<T>(what: string, probe: () => Promise<T>, ok: (v: T) => boo
 const seen = () => app.evaluate(win, () => JSON.parse(JSON.stringify((window as unknown as W).filesFixture.seen)) as Seen)
 const pageText = () => app.evaluate(win, () => document.body.innerText)
 
+// How much of an element's box, in a screenshot of the window, is near white and near black:
+// the shown PDF is a white page with black text, an empty frame one flat dark grey.
+async function inkOf(selector: string): Promise<{ white: number; dark: number }> {
+  const shot = join(dir, 'window.png')
+  await app.screenshot(win, shot)
+  return app.evaluate(
+    win,
+    async ({ png, selector }) => {
+      const raw = Uint8Array.from(atob(png), (c) => c.charCodeAt(0))
+      const bmp = await createImageBitmap(new Blob([raw], { type: 'image/png' }))
+      const box = document.querySelector(selector)!.getBoundingClientRect()
+      const k = bmp.width / window.innerWidth
+      const [x, y, w, h] = [box.left, box.top, box.width, box.height].map((v) => Math.round(v * k)) as [number, number, number, number]
+      const g = new OffscreenCanvas(w, h).getContext('2d')!
+      g.drawImage(bmp, x, y, w, h, 0, 0, w, h)
+      const px = g.getImageData(0, 0, w, h).data
+      let white = 0
+      let dark = 0
+      for (let i = 0; i < px.length; i += 4) {
+        const sum = px[i]! + px[i + 1]! + px[i + 2]!
+        if (sum > 735) white++
+        else if (sum < 60) dark++
+      }
+      return { white: white / (w * h), dark: dark / (w * h) }
+    },
+    { png: readFileSync(shot).toString('base64'), selector },
+  )
+}
+
+// A 1 × 1 red PNG, shown large
+const RED_DOT = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==', 'base64')
+
 function pdf(): Uint8Array<ArrayBuffer> {
   const objects = [
     '<< /Type /Catalog /Pages 2 0 R >>',
@@ -74,10 +107,10 @@ function pdf(): Uint8Array<ArrayBuffer> {
   return new TextEncoder().encode(out)
 }
 
-async function uploadDoc(bytes: Uint8Array<ArrayBuffer>, name: string, type: string) {
+async function uploadDoc(bytes: Uint8Array<ArrayBuffer>, name: string, type: string, path = '/files/doc') {
   const form = new FormData()
   form.append('file', new File([bytes], name, { type }), name)
-  const res = await fetch(`${service.url}/files/doc`, { method: 'POST', body: form, headers: { Authorization: `Bearer ${token}` } })
+  const res = await fetch(`${service.url}${path}`, { method: 'POST', body: form, headers: { Authorization: `Bearer ${token}` } })
   const env = (await res.json()) as { code: number; data: { id: string; url: string; name: string; mime: string } }
   expect(env.code).toBe(0)
   return { fileId: env.data.id, name: env.data.name, mime: env.data.mime, size: bytes.byteLength, url: env.data.url }
@@ -105,8 +138,15 @@ beforeAll(async () => {
     () => app.evaluate(win, () => (window as unknown as { marlune: { auth: { login(b: unknown): Promise<{ ok: boolean }> } } }).marlune.auth.login({ account: 'files-user', password: 'files-pass-1' })),
     (r) => r.ok,
   )
-  await app.evaluate(win, () => location.assign('/e2e-files/index.html'))
-  await until('the fixture page', () => app.evaluate(win, () => !!document.getElementById('fixture-ready') && !!(window as unknown as W).filesFixture), Boolean)
+  // the app's own page may still be routing after the sign-in and cancel the first visit: ask again until it sticks
+  await until(
+    'the fixture page',
+    () => app.evaluate(win, () => {
+      if (!location.pathname.startsWith('/e2e-files/')) location.assign('/e2e-files/index.html')
+      return !!document.getElementById('fixture-ready') && !!(window as unknown as W).filesFixture
+    }),
+    Boolean,
+  )
 }, 120_000)
 
 afterAll(async () => {
@@ -185,25 +225,42 @@ describe('viewer', () => {
     await app.press(win, 'Escape')
   })
 
-  it('shows a PDF in a frame the page policy lets through', async () => {
+  it("shows a PDF in the browser's own reader, in a frame the page policy lets through", async () => {
     const file = await uploadDoc(pdf(), '报告.pdf', 'application/pdf')
     const before = (await seen()).violations.length
     await app.evaluate(win, (f) => (window as unknown as W).filesFixture.openViewer(f), file)
     const src = await until('the frame', () => app.evaluate(win, () => document.querySelector('[role="dialog"] iframe')?.getAttribute('src') ?? ''), (s) => s.length > 0)
     expect(src.startsWith(service.origin + '/file-store/')).toBe(true)
-    // time for the frame to load, or for the policy to refuse it
-    await new Promise((r) => setTimeout(r, 1500))
+    // the reader draws a white page with black text where an empty frame stays one grey
+    const ink = await until('the PDF to be drawn', () => inkOf('[role="dialog"] iframe'), (k) => k.white > 0.05 && k.dark > 0.0002)
+    expect(ink.white).toBeLessThan(0.9)
     if (SHOTS) await app.screenshot(win, join(SHOTS, 'files-pdf.png'))
     expect((await seen()).violations.slice(before)).toEqual([])
     await app.press(win, 'Escape')
-  })
+  }, 30_000)
 
-  // The frame inherits the page's own policy (script-src 'self'), so the page's inline
-  // scripts stay off here until the frame is served with a policy of its own.
-  it('shows an HTML page in a frame that may only run scripts, the policy right after its doctype', async () => {
-    const html = '<!-- made by the assistant -->\n<!DOCTYPE html>\n<html><body><h1>页面标题</h1><script>parent.postMessage("ran", "*")</script></body></html>'
+  it('shows an HTML page in the fixed frame: its scripts run and its images load, but it reaches neither the network nor the app', async () => {
+    const image = await uploadDoc(new Uint8Array(RED_DOT), '红点.png', 'image/png', '/files')
+    const html = `<!-- made by the assistant -->
+<!DOCTYPE html>
+<html><body style="background:#fff"><h1>页面标题</h1><p id="ran">脚本没有运行</p><img id="pic" width="80" height="80" alt="">
+<script>
+const report = (what) => parent.postMessage(what, '*')
+document.getElementById('ran').textContent = '脚本运行了：' + document.compatMode
+document.addEventListener('securitypolicyviolation', (e) => report('refused ' + e.violatedDirective))
+const pic = document.getElementById('pic')
+pic.onload = () => report('image ' + pic.naturalWidth)
+pic.onerror = () => report('image failed')
+pic.src = ${JSON.stringify(image.url)}
+fetch(${JSON.stringify(service.url + '/me/detail')}).then(() => report('fetch answered'), () => report('fetch failed'))
+let app = 'app closed'
+try { app = 'app open ' + parent.document.title } catch {}
+let storage = 'storage closed'
+try { localStorage.length; storage = 'storage open' } catch {}
+report([typeof window.marlune, app, storage].join(' | '))
+</script></body></html>`
     writeFileSync(join(FIXTURE_DIR, 'page.html'), html)
-    const before = (await seen()).violations.length
+    const before = await seen()
     await app.evaluate(
       win,
       (url) => (window as unknown as W).filesFixture.openViewer({ name: 'page.html', mime: 'text/html', size: 100, view: 'html', url, thumbUrl: null, downloadUrl: null, width: null, height: null, signedAt: 0 }, true),
@@ -213,16 +270,20 @@ describe('viewer', () => {
       'the frame',
       () => app.evaluate(win, () => {
         const f = document.querySelector('[role="dialog"] iframe')
-        return f ? { sandbox: f.getAttribute('sandbox'), referrer: f.getAttribute('referrerpolicy'), doc: f.getAttribute('srcdoc') ?? '' } : null
+        return f ? { src: f.getAttribute('src'), sandbox: f.getAttribute('sandbox'), referrer: f.getAttribute('referrerpolicy'), srcdoc: f.hasAttribute('srcdoc') } : null
       }),
-      (f) => !!f?.doc,
+      (f) => !!f,
     )
-    expect(frame!.sandbox).toBe('allow-scripts')
-    expect(frame!.referrer).toBe('no-referrer')
-    expect(frame!.doc.startsWith('<!-- made by the assistant -->\n<!DOCTYPE html><meta http-equiv="Content-Security-Policy" content="default-src * ')).toBe(true)
-    await new Promise((r) => setTimeout(r, 500))
+    expect(frame).toEqual({ src: '/html-frame', sandbox: 'allow-scripts', referrer: 'no-referrer', srcdoc: false })
+    const inFrame = '[role="dialog"] iframe >> internal:control=enter-frame >> '
+    // the doctype stayed first, so the page is in standards mode
+    expect(await until("the page's script", () => app.text(win, inFrame + '#ran'), (t) => t.startsWith('脚本运行了'))).toBe('脚本运行了：CSS1Compat')
+    expect(await app.text(win, inFrame + 'h1')).toBe('页面标题')
+    const reports = await until("the page's reports", async () => (await seen()).messages.slice(before.messages.length), (m) => m.some((x) => x.startsWith('image')) && m.some((x) => x.startsWith('fetch')))
+    expect(reports).toEqual(expect.arrayContaining(['image 1', 'refused connect-src', 'fetch failed', 'undefined | app closed | storage closed']))
+    expect(reports).not.toContain('fetch answered')
     if (SHOTS) await app.screenshot(win, join(SHOTS, 'files-html.png'))
-    expect((await seen()).violations.slice(before)).toEqual([])
+    expect((await seen()).violations.slice(before.violations.length)).toEqual([])
     await app.press(win, 'Escape')
-  })
+  }, 30_000)
 })

@@ -70,12 +70,13 @@ describe('host start-up', () => {
       const res = await fetch('/todos')
       return { status: res.status, csp: res.headers.get('content-security-policy'), nosniff: res.headers.get('x-content-type-options') }
     })
+    // the page reads the policy as the shell shows it, app://marlune as its stand-in origin
     expect(answer).toEqual({
       status: 200,
       csp:
         "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob: https://files.example.cn; " +
         "media-src 'self' blob: https://files.example.cn; font-src 'self' data:; connect-src 'self' https://api.example.cn https://files.example.cn; " +
-        "frame-src blob: https://files.example.cn; object-src 'none'; base-uri 'none'; form-action 'none'",
+        "frame-src blob: https://files.example.cn https://marlune.invalid/html-frame; object-src 'none'; base-uri 'none'; form-action 'none'",
       nosniff: 'nosniff',
     })
     const missing = await app.evaluate(main.id, async () => {

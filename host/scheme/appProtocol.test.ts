@@ -4,7 +4,9 @@ import path from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import { fetchFile as shellFetchFile } from '../../platform/shell/fileFetch'
 import { createAppRequestHandler, handleAppProtocol } from './appProtocol'
+import { HTML_FRAME_PATH as VIEWER_FRAME_PATH, HTML_FRAME_READY as VIEWER_FRAME_READY, HTML_POLICY } from '../../pages/shell/viewer/pure/viewerRules'
 import { LOCAL_FILE_CSP, contentSecurityPolicy } from './contentSecurityPolicy'
+import { HTML_FRAME_CSP, HTML_FRAME_PATH, HTML_FRAME_READY } from './htmlFrame'
 import { parseLocalFilePath } from './localFilePath'
 
 const base = realpathSync(mkdtempSync(path.join(tmpdir(), 'marlune-protocol-')))
@@ -47,7 +49,7 @@ describe('app scheme', () => {
     expect(res.headers.get('content-security-policy')).toBe(
       "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob: https://files.example.cn; " +
         "media-src 'self' blob: https://files.example.cn; font-src 'self' data:; connect-src 'self' https://api.example.cn https://files.example.cn; " +
-        "frame-src blob: https://files.example.cn; object-src 'none'; base-uri 'none'; form-action 'none'",
+        "frame-src blob: https://files.example.cn app://marlune/html-frame; object-src 'none'; base-uri 'none'; form-action 'none'",
     )
     expect(res.headers.get('x-content-type-options')).toBe('nosniff')
     expect(res.headers.get('content-type')).toBe('text/html')
@@ -64,6 +66,8 @@ describe('app scheme', () => {
 
   it.each([
     'app://marlune/missing.png',
+    'app://marlune/html-frame.html',
+    'app://elsewhere/html-frame',
     'app://marlune/assets/missing.js',
     'app://marlune/..%2F..%2Fwork%2Fclip.bin',
     'app://elsewhere/',
@@ -72,6 +76,19 @@ describe('app scheme', () => {
     const res = await get(url)
     expect(res.status).toBe(404)
     expect(await res.text()).toBe('Not Found')
+  })
+
+  it('answers the HTML frame from memory under the HTML policy, not the page policy', async () => {
+    const res = await get('app://marlune/html-frame')
+    expect(res.status).toBe(200)
+    expect(res.headers.get('content-type')).toBe('text/html; charset=utf-8')
+    expect(res.headers.get('content-security-policy')).toBe(HTML_POLICY)
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff')
+    const doc = await res.text()
+    expect(doc).toMatch(/^<!doctype html>/)
+    expect(doc).toContain(JSON.stringify(HTML_FRAME_READY))
+    // the viewer frames it by the same address, waits for the same signal and sends the same policy
+    expect([HTML_FRAME_PATH, HTML_FRAME_READY, HTML_FRAME_CSP]).toEqual([VIEWER_FRAME_PATH, VIEWER_FRAME_READY, HTML_POLICY])
   })
 
   it('a conversation file passes the range through, with the sandbox policy and no-store', async () => {

@@ -1,10 +1,12 @@
 // The handler of the app scheme: pages from the renderer folder under the page policy, and
-// conversation files under "/local-file/" through the local agent host's resolver.
-// Content types come from the web session's file loader; nothing here guesses one.
+// conversation files under "/local-file/" through the local agent host's resolver, and the
+// fixed frame that shows HTML files under a policy of their own.
+// Content types of files come from the web session's file loader; nothing here guesses one.
 
 import { pathToFileURL } from 'node:url'
 import { APP_HOST, APP_SCHEME } from '../identity'
 import { LOCAL_FILE_CSP, contentSecurityPolicy } from './contentSecurityPolicy'
+import { HTML_FRAME_PATH, htmlFrameResponse } from './htmlFrame'
 import { LOCAL_FILE_PATH, parseLocalFilePath } from './localFilePath'
 import { resolveAppPath } from './resolveAppPath'
 
@@ -62,6 +64,8 @@ export function createAppRequestHandler(options: AppRequestOptions) {
         'Cache-Control': 'no-store',
       })
     }
+
+    if (url.pathname === HTML_FRAME_PATH) return htmlFrameResponse()
 
     const file = await resolveAppPath(options.rendererDir, url.pathname)
     if (!file) return notFound()

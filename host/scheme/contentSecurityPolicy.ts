@@ -2,6 +2,7 @@
 // conversation files opened as documents (no script at all).
 
 import { readServiceAddresses } from '../identity'
+import { HTML_FRAME_URL } from './htmlFrame'
 
 export const LOCAL_FILE_CSP = "sandbox; default-src 'none'; img-src 'self' data:; media-src 'self'; style-src 'unsafe-inline'"
 
@@ -27,7 +28,8 @@ export function contentSecurityPolicy(apiBase?: string, filesOrigin?: string): s
     `media-src ${list("'self'", 'blob:', files)}`,
     "font-src 'self' data:",
     `connect-src ${list("'self'", api, files === api ? null : files)}`,
-    `frame-src ${list('blob:', files)}`,
+    // pages frame the one fixed HTML frame of the app, no other app address
+    `frame-src ${list('blob:', files, HTML_FRAME_URL)}`,
     "object-src 'none'",
     "base-uri 'none'",
     "form-action 'none'",

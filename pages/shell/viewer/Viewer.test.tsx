@@ -92,7 +92,7 @@ describe('text and HTML', () => {
     expect(fetchMock).toHaveBeenCalledTimes(2)
   })
 
-  it('puts an HTML document into a frame that may only run scripts, with the policy after its doctype', async () => {
+  it('loads the fixed HTML frame that may only run scripts, and posts it the document with the policy after its doctype once it is ready', async () => {
     fetchMock.mockReturnValue(bytes([...new TextEncoder().encode('<!-- x --><!DOCTYPE html><p>页</p>')]))
     show([file({ name: 'page.html', view: 'html', mime: 'text/html' })])
     await vi.waitFor(() => expect(frame()).toBeTruthy())
@@ -100,7 +100,22 @@ describe('text and HTML', () => {
     expect(f.getAttribute('title')).toBe('page.html')
     expect(f.getAttribute('sandbox')).toBe('allow-scripts')
     expect(f.getAttribute('referrerpolicy')).toBe('no-referrer')
-    expect(f.getAttribute('srcdoc')).toMatch(/^<!-- x --><!DOCTYPE html><meta http-equiv="Content-Security-Policy" content="default-src \* [^"]+"><meta name="referrer" content="no-referrer"><p>页<\/p>$/)
+    expect(f.getAttribute('src')).toBe('/html-frame')
+    expect(f.hasAttribute('srcdoc')).toBe(false)
+    // the page environment loads no frames: stand in for the frame's window
+    const posted = vi.fn()
+    const inner = { postMessage: posted } as unknown as Window
+    Object.defineProperty(f, 'contentWindow', { value: inner })
+    const signal = (source: MessageEventSource | null, data: unknown) => act(() => void window.dispatchEvent(new MessageEvent('message', { source, data })))
+    // a ready signal from anywhere but that frame, or any other message from it, gets nothing
+    signal(window, 'marlune:html-frame-ready')
+    signal(null, 'marlune:html-frame-ready')
+    signal(inner, 'hello')
+    expect(posted).not.toHaveBeenCalled()
+    signal(inner, 'marlune:html-frame-ready')
+    expect(posted).toHaveBeenCalledTimes(1)
+    expect(posted.mock.calls[0]![1]).toBe('*')
+    expect(posted.mock.calls[0]![0]).toMatch(/^<!-- x --><!DOCTYPE html><meta http-equiv="Content-Security-Policy" content="default-src \* [^"]+"><meta name="referrer" content="no-referrer"><p>页<\/p>$/)
   })
 
   it('offers the default program for files it cannot show', () => {

@@ -10,7 +10,7 @@ import type { ViewerFile } from '../../foundation/files/pure/fileRules'
 import { useViewer } from '../overlayStores'
 import { fetchBytes } from './fetchBytes'
 import { MarkdownDoc } from './MarkdownDoc'
-import { ERROR_TEXT, decodeText, step, viewErrorOf, withPolicy } from './pure/viewerRules'
+import { ERROR_TEXT, HTML_FRAME_PATH, HTML_FRAME_READY, decodeText, step, viewErrorOf, withPolicy } from './pure/viewerRules'
 import type { ViewError } from './pure/viewerRules'
 import './viewer.css'
 
@@ -255,7 +255,20 @@ export function TextRender({ file, address, onError }: TextProps) {
 
 export function HtmlRender({ file, address, onError }: TextProps) {
   const text = useText(address, onError)
+  const frame = useRef<HTMLIFrameElement>(null)
+  useEffect(() => {
+    if (text === null) return
+    const doc = withPolicy(text)
+    const onMessage = (e: MessageEvent) => {
+      const target = frame.current?.contentWindow
+      if (!target || e.source !== target || e.data !== HTML_FRAME_READY) return
+      // The frame's origin is opaque, so it can only be addressed as "*"; the text goes to its window alone.
+      target.postMessage(doc, '*')
+    }
+    window.addEventListener('message', onMessage)
+    return () => window.removeEventListener('message', onMessage)
+  }, [text])
   if (text === null) return <Spinner />
   // Scripts run in an origin of their own: no forms, pop-ups, storage or bridge of the app.
-  return <iframe className="ml-viewer__frame ml-viewer__frame--html" sandbox="allow-scripts" referrerPolicy="no-referrer" srcDoc={withPolicy(text)} title={file.name} />
+  return <iframe ref={frame} className="ml-viewer__frame ml-viewer__frame--html" sandbox="allow-scripts" referrerPolicy="no-referrer" src={HTML_FRAME_PATH} title={file.name} />
 }

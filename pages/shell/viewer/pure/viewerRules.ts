@@ -1,5 +1,5 @@
 // The viewer's rules that need no page: error kinds and texts, zoom steps, text
-// decoding with the GB18030 fallback, and the policy put into shown HTML.
+// decoding with the GB18030 fallback, and the policy and frame of shown HTML.
 
 export type ViewError = 'net' | 'expired' | 'gone' | 'unsupported'
 
@@ -55,6 +55,12 @@ export function decodeText(bytes: Uint8Array): string {
 
 export const HTML_POLICY =
   "default-src * data: blob: 'unsafe-inline' 'unsafe-eval'; connect-src 'none'; form-action 'none'; frame-src 'none'; worker-src 'none'"
+
+// HTML is shown in the app's one fixed frame, served with HTML_POLICY (an inline frame would
+// inherit the page's own policy and run no inline script). The frame signals ready, then takes
+// the first message from its parent as its document.
+export const HTML_FRAME_PATH = '/html-frame'
+export const HTML_FRAME_READY = 'marlune:html-frame-ready'
 
 const POLICY_ELEMENTS =
   `<meta http-equiv="Content-Security-Policy" content="${HTML_POLICY}">` + '<meta name="referrer" content="no-referrer">'
