@@ -7,13 +7,13 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startService, type RunningService } from '../platform/service'
-import { createServiceTestClient, type ServiceTestClient } from '../platform/service/testClient'
+import type { RunningService } from '../platform/service'
+import type { ServiceTestClient } from '../platform/service/testClient'
 import { startUpdateFeed } from '../platform/updater'
 import { ROOT, startApp, type RunningApp, type WindowState } from './harness'
+import { openStage, until as poll, type Stage } from './steps'
 
-let dir: string
-let userData: string
+let stage: Stage
 let service: RunningService
 let hooks: ServiceTestClient
 let app: RunningApp
@@ -24,18 +24,8 @@ const users: Record<'A' | 'B', { id: string; account: string }> = {
 }
 const PASSWORD = 'desk-pass-1'
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
-
-async function until<T>(what: string, get: () => Promise<T>, test: (v: T) => boolean, ms = 10_000): Promise<T> {
-  const end = Date.now() + ms
-  let last: T | undefined
-  for (;;) {
-    last = await get()
-    if (test(last)) return last
-    if (Date.now() > end) throw new Error(`${what} did not happen; last: ${JSON.stringify(last)}`)
-    await sleep(50)
-  }
-}
+// windows, the tray and toasts settle quickly: a shorter wait than pages get
+const until = <T>(what: string, read: () => Promise<T>, test: (v: T) => boolean) => poll(what, read, test, 10_000)
 
 const pathOf = (w: WindowState) => (w.url.startsWith('app://marlune/') ? w.url.slice('app://marlune'.length) : '')
 const windowsAt = (prefix: string) => async () => (await app.windows()).filter((w) => pathOf(w).startsWith(prefix))
@@ -78,23 +68,15 @@ beforeAll(async () => {
   if (!existsSync(join(ROOT, 'dist', 'app', 'index.html'))) {
     execFileSync(process.execPath, [join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'], { cwd: ROOT })
   }
-  dir = mkdtempSync(join(tmpdir(), 'marlune-desktop-'))
-  userData = mkdtempSync(join(tmpdir(), 'marlune-desktop-data-'))
-  service = await startService({ dir, port: 0, testHooks: true, log: () => {} })
-  hooks = createServiceTestClient(service.origin)
+  stage = await openStage('desktop')
+  ;({ service, hooks } = stage)
   for (const who of ['A', 'B'] as const) {
     users[who].id = (await hooks.createUser({ account: users[who].account, nickname: who, password: PASSWORD })).id
   }
-  app = await startApp({ userData, env: { API_BASE_URL: service.url } })
-  mainId = (await app.waitForWindow('/')).id
+  ;({ app, win: mainId } = await stage.start())
 })
 
-afterAll(async () => {
-  await app?.stop()
-  await service?.close()
-  rmSync(dir, { recursive: true, force: true })
-  rmSync(userData, { recursive: true, force: true })
-})
+afterAll(() => stage?.stop())
 
 describe('desktop in the app', () => {
   it('hides the main window to the tray on close and gives the hint once', async () => {
@@ -202,8 +184,7 @@ describe('desktop in the app', () => {
     // The app may end before it answers the click; a question would have held it open.
     void app.clickTray('退出').catch(() => null)
     expect(await app.exited).toBe(0)
-    app = await startApp({ userData, env: { API_BASE_URL: service.url } })
-    mainId = (await app.waitForWindow('/')).id
+    ;({ app, win: mainId } = await stage.start())
     await until('the main window shows', mainWindow, (w) => w.visible)
     expect(await app.call('closeWindow', mainId)).toBe(false)
     expect((await mainWindow()).visible).toBe(false)

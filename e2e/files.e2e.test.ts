@@ -4,19 +4,19 @@
 // dialog, and the viewer showing a GB18030 text file, a PDF in the browser's own reader and a
 // sandboxed HTML page whose scripts run under a policy of its own, all under the page's own
 // content-security policy.
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import react from '@vitejs/plugin-react'
 import { build } from 'vite'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startService, type RunningService } from '../platform/service'
-import { createServiceTestClient } from '../platform/service/testClient'
-import { ROOT, startApp, type RunningApp } from './harness'
+import type { RunningService } from '../platform/service'
+import { ROOT, type RunningApp } from './harness'
+import { openStage, until as poll, type Stage } from './steps'
 
 const FIXTURE_DIR = join(ROOT, 'dist', 'app', 'e2e-files')
 const SHOTS = process.env.MARLUNE_SHOTS_DIR
 
+let stage: Stage
 let dir: string
 let service: RunningService
 let app: RunningApp
@@ -37,20 +37,8 @@ type Fixture = {
 // evaluated functions travel as text: they name the fixture through the page's own window
 type W = { filesFixture: Fixture }
 
-async function until<T>(what: string, probe: () => Promise<T>, ok: (v: T) => boolean, ms = 20_000): Promise<T> {
-  const end = Date.now() + ms
-  let last: T | undefined
-  for (;;) {
-    try {
-      last = await probe()
-      if (ok(last)) return last
-    } catch {
-      // the page is still loading
-    }
-    if (Date.now() > end) throw new Error(`${what} did not happen; last: ${JSON.stringify(last)?.slice(0, 600)}`)
-    await new Promise((r) => setTimeout(r, 100))
-  }
-}
+// photos are compressed in a worker and PDFs drawn by the browser: these waits run longer
+const until = <T>(what: string, read: () => Promise<T>, test: (v: T) => boolean, ms = 20_000) => poll(what, read, test, ms, 100)
 
 const seen = () => app.evaluate(win, () => JSON.parse(JSON.stringify((window as unknown as W).filesFixture.seen)) as Seen)
 const pageText = () => app.evaluate(win, () => document.body.innerText)
@@ -126,13 +114,12 @@ beforeAll(async () => {
     plugins: [react()],
     build: { outDir: FIXTURE_DIR, emptyOutDir: true },
   })
-  dir = mkdtempSync(join(tmpdir(), 'marlune-files-'))
-  service = await startService({ dir, port: 0, testHooks: true, log: () => {} })
-  const hooks = createServiceTestClient(service.origin)
+  stage = await openStage('files')
+  ;({ dir, service } = stage)
+  const hooks = stage.hooks
   await hooks.createUser({ account: 'files-user', email: 'files@example.com', nickname: '小栖', password: 'files-pass-1' })
   token = (await hooks.signIn('files-user', 'files-pass-1')).accessToken
-  app = await startApp({ env: { API_BASE_URL: service.url } })
-  win = (await app.waitForWindow('/')).id
+  ;({ app, win } = await stage.start())
   await until(
     'signing in',
     () => app.evaluate(win, () => (window as unknown as { marlune: { auth: { login(b: unknown): Promise<{ ok: boolean }> } } }).marlune.auth.login({ account: 'files-user', password: 'files-pass-1' })),
@@ -150,9 +137,7 @@ beforeAll(async () => {
 }, 120_000)
 
 afterAll(async () => {
-  await app?.stop()
-  await service?.close()
-  if (dir) rmSync(dir, { recursive: true, force: true })
+  await stage?.stop()
   rmSync(FIXTURE_DIR, { recursive: true, force: true })
 })
 

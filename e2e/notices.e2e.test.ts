@@ -3,16 +3,13 @@
 // Chromium against the stand-in service: the unread count and the taskbar
 // badge, the messages dialog with paging, snooze, read-all and the rollback of
 // failed changes, notice actions from the feed and from a system notification.
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startService, type RunningService } from '../platform/service'
-import { createServiceTestClient, type ServiceTestClient } from '../platform/service/testClient'
-import { startApp, type RunningApp, type WindowState } from './harness'
+import type { RunningService } from '../platform/service'
+import type { ServiceTestClient } from '../platform/service/testClient'
+import type { RunningApp, WindowState } from './harness'
+import { chooseFromAccountMenu, drivePage, openStage, signInThroughPage, until, type Stage } from './steps'
 
-let dir: string
-let userData: string
+let stage: Stage
 let service: RunningService
 let hooks: ServiceTestClient
 let app: RunningApp
@@ -22,9 +19,7 @@ const ids: Record<string, string> = {}
 
 type Op =
   | { op: 'state' }
-  | { op: 'fill'; label: string; value: string }
   | { op: 'click'; name: string }
-  | { op: 'press'; name: string }
   | { op: 'menuItem'; name: string }
   | { op: 'rowAction'; title: string; name: string }
   | { op: 'rowMenu'; title: string }
@@ -75,26 +70,10 @@ function drive(a: Op): unknown {
         menuOpen: !!document.querySelector('[role="menu"]'),
       }
     }
-    case 'fill': {
-      const l = [...document.querySelectorAll('label')].find((x) => x.textContent?.trim() === a.label)
-      const input = l ? (document.getElementById(l.htmlFor) as HTMLInputElement | HTMLTextAreaElement | null) : null
-      if (!input) return false
-      input.focus()
-      const proto = input instanceof HTMLTextAreaElement ? HTMLTextAreaElement.prototype : HTMLInputElement.prototype
-      Object.getOwnPropertyDescriptor(proto, 'value')!.set!.call(input, a.value)
-      input.dispatchEvent(new Event('input', { bubbles: true }))
-      return true
-    }
     case 'click': {
       const el = buttons().find((b) => nameOf(b) === a.name && !(b as HTMLButtonElement).disabled)
       if (!el) return false
       el.click()
-      return true
-    }
-    case 'press': {
-      const el = [...document.querySelectorAll<HTMLElement>('button')].find((b) => nameOf(b) === a.name)
-      if (!el) return false
-      press(el)
       return true
     }
     case 'menuItem': {
@@ -132,63 +111,22 @@ function drive(a: Op): unknown {
   }
 }
 
-const page = <R>(a: Op) => app.evaluate<Op, R>(win, drive as (a: Op) => R, a)
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
-
-async function until<T>(what: string, read: () => Promise<T>, test: (s: T) => boolean, ms = 15_000): Promise<T> {
-  const end = Date.now() + ms
-  let last: T | null = null
-  for (;;) {
-    try {
-      last = await read()
-      if (test(last)) return last
-    } catch {
-      // the page is loading
-    }
-    if (Date.now() > end) throw new Error(`${what} did not happen; last: ${JSON.stringify(last)?.slice(0, 800)}`)
-    await sleep(50)
-  }
-}
-
-const state = () => page<PageState>({ op: 'state' })
-const untilPage = (what: string, test: (s: PageState) => boolean, ms?: number) => until(what, state, test, ms)
+const { page, run, state, untilPage, act, fill } = drivePage<Op, PageState>(() => ({ app, win }), drive, { op: 'state' })
 const mainWindow = async () => (await app.windows()).find((w) => w.id === win) as WindowState
 const badge = async () => (await mainWindow()).overlay?.description ?? ''
 
-async function act(a: Op, what = JSON.stringify(a)) {
-  await until(what, () => page<boolean>(a), (ok) => ok)
-}
-
 async function accountMenu(item: string) {
-  await until(
-    'the account menu',
-    async () => {
-      const s = await state()
-      // press the button only while its menu is closed: a second press would close it
-      if (s.account && !s.menuOpen) await page({ op: 'press', name: s.account })
-      return page<boolean>({ op: 'menuItem', name: item })
-    },
-    (ok) => ok,
-  )
+  await chooseFromAccountMenu({ run, state }, item)
   await untilPage('the menu closes', (s) => !s.menuOpen)
 }
 
-async function signIn() {
-  const login = await untilPage('the sign-in page', (s) => s.path.startsWith('/login') && (s.text.includes('邮箱或手机号') || s.text.includes('这台电脑上登录过的账号')))
-  if (login.text.includes('这台电脑上登录过的账号')) await act({ op: 'click', name: '用其他账号登录' })
-  await act({ op: 'fill', label: '邮箱或手机号', value: 'feed-user' })
-  await act({ op: 'fill', label: '密码', value: 'feed-pass-1' })
-  await act({ op: 'click', name: '登录' })
-  await untilPage('the shell', (s) => !s.path.startsWith('/login') && s.account !== null)
-}
+const signIn = () => signInThroughPage({ act, fill, untilPage }, 'feed-user', 'feed-pass-1')
 
 const minutesAgo = (m: number) => new Date(Date.now() - m * 60_000).toISOString()
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'marlune-notices-'))
-  userData = mkdtempSync(join(tmpdir(), 'marlune-notices-user-'))
-  service = await startService({ dir, port: 0, testHooks: true, log: () => {} })
-  hooks = createServiceTestClient(service.origin)
+  stage = await openStage('notices')
+  ;({ service, hooks } = stage)
   const user = await hooks.createUser({ account: 'feed-user', email: 'feed@example.com', nickname: '小岚', password: 'feed-pass-1' })
   userId = user.id
   const eventId = await hooks.addRecord(userId, { type: 'event', title: '牙医', startsAt: new Date(Date.now() + 86_400_000).toISOString() })
@@ -206,16 +144,10 @@ beforeAll(async () => {
   const made = await hooks.addNotifications(userId, items)
   items.forEach((n, i) => (ids[n.title] = made[i]!))
   ids.event = eventId
-  app = await startApp({ userData, env: { API_BASE_URL: service.url } })
-  win = (await app.waitForWindow('/')).id
+  ;({ app, win } = await stage.start())
 })
 
-afterAll(async () => {
-  await app?.stop()
-  await service?.close()
-  rmSync(dir, { recursive: true, force: true })
-  rmSync(userData, { recursive: true, force: true })
-})
+afterAll(() => stage?.stop())
 
 describe('notices in the main window', () => {
   it('shows the unread count on the account button and the taskbar badge', async () => {
@@ -280,11 +212,11 @@ describe('notices in the main window', () => {
   it('feedback needs 10 characters and is sent with the page it came from', async () => {
     await accountMenu('意见反馈')
     await untilPage('the feedback dialog', (s) => s.dialog === '意见反馈')
-    await act({ op: 'fill', label: '哪里用着不顺，或者想要什么功能？', value: '  日程的颜色太淡了啊  ' })
+    await fill('哪里用着不顺，或者想要什么功能？', '  日程的颜色太淡了啊  ')
     const nine = await untilPage('the counter', (s) => s.text.includes('还差 1 个字'))
     expect(nine.submitDisabled).toBe(true)
-    await act({ op: 'fill', label: '哪里用着不顺，或者想要什么功能？', value: '日程的颜色太淡了看不清' })
-    await act({ op: 'fill', label: '联系方式（选填）', value: ' wx-xiaolan ' })
+    await fill('哪里用着不顺，或者想要什么功能？', '日程的颜色太淡了看不清')
+    await fill('联系方式（选填）', ' wx-xiaolan ')
     await untilPage('sendable', (s) => s.submitDisabled === false && s.text.includes('自动带上：Windows · v0.1.41 · 日程'))
     await act({ op: 'click', name: '提交' })
     await untilPage('the thanks', (s) => s.text.includes('收到了，谢谢。我们会认真看每一条。'))

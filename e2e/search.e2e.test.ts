@@ -3,23 +3,21 @@
 // Chromium against the stand-in service: the tour on a first sign-in and never
 // after it was finished, a record found from the palette, Ctrl+Enter to the
 // search page, and a new search from the palette while the page is shown.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startService, type RunningService } from '../platform/service'
-import { createServiceTestClient, type ServiceTestClient } from '../platform/service/testClient'
-import { startApp, type RunningApp } from './harness'
+import type { ServiceTestClient } from '../platform/service/testClient'
+import type { RunningApp } from './harness'
+import { chooseFromAccountMenu, drivePage, openStage, signInThroughPage, sleep, until, type Stage } from './steps'
 
-let dir: string
+let stage: Stage
 let userData: string
-let service: RunningService
 let hooks: ServiceTestClient
 let app: RunningApp
 let win: number
 let userId: string
 
-type Op = { op: 'state' } | { op: 'fill'; label: string; value: string } | { op: 'click'; name: string } | { op: 'menuItem'; name: string } | { op: 'pressButton'; name: string } | { op: 'tourBoxes' }
+type Op = { op: 'state' } | { op: 'click'; name: string } | { op: 'tourBoxes' }
 
 interface PageState {
   path: string
@@ -55,27 +53,10 @@ function drive(a: Op): unknown {
         width: window.innerWidth,
       }
     }
-    case 'fill': {
-      const l = [...document.querySelectorAll('label')].find((x) => x.textContent?.trim() === a.label)
-      const input = l ? (document.getElementById(l.htmlFor) as HTMLInputElement | null) : null
-      if (!input) return false
-      input.focus()
-      Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!.call(input, a.value)
-      input.dispatchEvent(new Event('input', { bubbles: true }))
-      return true
-    }
     case 'click': {
       const el = [...scope().querySelectorAll<HTMLElement>('button, a')].find((b) => nameOf(b) === a.name && !(b as HTMLButtonElement).disabled)
       if (!el) return false
       el.click()
-      return true
-    }
-    case 'pressButton': {
-      // Radix opens menus on a primary-button press, as a mouse gives it
-      const el = [...document.querySelectorAll<HTMLElement>('button')].find((b) => nameOf(b) === a.name)
-      if (!el) return false
-      el.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, cancelable: true, button: 0, pointerType: 'mouse' }))
-      el.dispatchEvent(new PointerEvent('pointerup', { bubbles: true, cancelable: true, button: 0, pointerType: 'mouse' }))
       return true
     }
     case 'tourBoxes': {
@@ -91,81 +72,31 @@ function drive(a: Op): unknown {
         view: { width: window.innerWidth, height: window.innerHeight },
       }
     }
-    case 'menuItem': {
-      const el = [...document.querySelectorAll<HTMLElement>('[role="menu"] [role="menuitem"]')].find((b) => nameOf(b).startsWith(a.name))
-      if (!el) return false
-      el.click()
-      return true
-    }
   }
 }
 
-const page = <R,>(a: Op) => app.evaluate<Op, R>(win, drive as (a: Op) => R, a)
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
-
-async function until<T>(what: string, read: () => Promise<T>, test: (s: T) => boolean, ms = 15_000): Promise<T> {
-  const end = Date.now() + ms
-  let last: T | null = null
-  for (;;) {
-    try {
-      last = await read()
-      if (test(last)) return last
-    } catch {
-      // the page may be between two documents
-    }
-    if (Date.now() > end) throw new Error(`${what} did not happen; last: ${JSON.stringify(last)?.slice(0, 800)}`)
-    await sleep(50)
-  }
-}
-
-const state = () => page<PageState>({ op: 'state' })
-const untilPage = (what: string, test: (s: PageState) => boolean) => until(what, state, test)
-const act = (a: Op) => until(JSON.stringify(a), () => page<boolean>(a), (ok) => ok)
-
-async function signIn() {
-  const login = await untilPage('the sign-in page', (s) => s.path.startsWith('/login') && (s.text.includes('邮箱或手机号') || s.text.includes('这台电脑上登录过的账号')))
-  if (login.text.includes('这台电脑上登录过的账号')) await act({ op: 'click', name: '用其他账号登录' })
-  await act({ op: 'fill', label: '邮箱或手机号', value: 'finder' })
-  await act({ op: 'fill', label: '密码', value: 'finder-pass-1' })
-  await act({ op: 'click', name: '登录' })
-  await untilPage('the shell', (s) => !s.path.startsWith('/login') && s.account !== null)
-}
+const { page, run, state, untilPage, act, fill } = drivePage<Op, PageState>(() => ({ app, win }), drive, { op: 'state' })
+const signIn = () => signInThroughPage({ act, fill, untilPage }, 'finder', 'finder-pass-1')
 
 async function signOut() {
-  await until(
-    'the account menu',
-    async () => {
-      const s = await state()
-      if (s.account && !s.menuOpen) await page({ op: 'pressButton', name: s.account })
-      return page<boolean>({ op: 'menuItem', name: '退出登录' })
-    },
-    (ok) => ok,
-  )
+  await chooseFromAccountMenu({ run, state }, '退出登录')
   await untilPage('the question', (s) => s.dialogs.includes('退出登录？'))
   await act({ op: 'click', name: '退出登录' })
   await untilPage('signed out', (s) => s.path.startsWith('/login'))
 }
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'marlune-search-'))
-  userData = mkdtempSync(join(tmpdir(), 'marlune-search-user-'))
-  service = await startService({ dir, port: 0, testHooks: true, log: () => {} })
-  hooks = createServiceTestClient(service.origin)
+  stage = await openStage('search')
+  ;({ userData, hooks } = stage)
   userId = (await hooks.createUser({ account: 'finder', email: 'finder@example.com', nickname: '小搜', password: 'finder-pass-1' })).id
   await hooks.addRecord(userId, { type: 'todo', title: '给猫买罐头' })
   await hooks.addRecord(userId, { type: 'event', title: '带猫去打疫苗', startsAt: new Date(Date.now() + 86_400_000).toISOString() })
   await hooks.addRecord(userId, { type: 'item', name: '猫砂' })
   await hooks.addRecord(userId, { type: 'collection', kind: 'text', title: '护照放在书房抽屉' })
-  app = await startApp({ userData, env: { API_BASE_URL: service.url } })
-  win = (await app.waitForWindow('/')).id
+  ;({ app, win } = await stage.start())
 })
 
-afterAll(async () => {
-  await app?.stop()
-  await service?.close()
-  rmSync(dir, { recursive: true, force: true })
-  rmSync(userData, { recursive: true, force: true })
-})
+afterAll(() => stage?.stop())
 
 describe('the onboarding tour', () => {
   it('starts on a first sign-in at the workbench and holds the keyboard', async () => {

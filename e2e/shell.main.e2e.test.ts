@@ -2,24 +2,20 @@
 // The signed-in main window in the real host and Chromium against the stand-in
 // service: sign in into the shell, move between places, open settings from an
 // old address and close back to the page, and the compact layout below 1280 px.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startService, type RunningService } from '../platform/service'
-import { createServiceTestClient } from '../platform/service/testClient'
-import { startApp, type RunningApp } from './harness'
+import type { RunningApp } from './harness'
+import { drivePage, openStage, sleep, type Stage } from './steps'
 
-let dir: string
+let stage: Stage
 let userData: string
-let service: RunningService
 let app: RunningApp
 let win: number
 const SHOTS = process.env.MARLUNE_SHOTS_DIR
 
 type Op =
   | { op: 'state' }
-  | { op: 'fill'; label: string; value: string }
   | { op: 'click'; name: string }
   | { op: 'go'; to: string }
   | { op: 'theme'; id: string }
@@ -56,15 +52,6 @@ function drive(a: Op): unknown {
         shell: !!document.querySelector('nav[aria-label="地方"]'),
       }
     }
-    case 'fill': {
-      const l = [...document.querySelectorAll('label')].find((x) => x.textContent?.trim() === a.label)
-      const input = l ? (document.getElementById(l.htmlFor) as HTMLInputElement | null) : null
-      if (!input) return false
-      input.focus()
-      Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!.call(input, a.value)
-      input.dispatchEvent(new Event('input', { bubbles: true }))
-      return true
-    }
     case 'click': {
       const el = [...document.querySelectorAll<HTMLElement>('button, a')].find((b) => nameOf(b) === a.name && !(b as HTMLButtonElement).disabled)
       if (!el) return false
@@ -95,69 +82,34 @@ function drive(a: Op): unknown {
   }
 }
 
-const page = <R>(a: Op) => app.evaluate<Op, R>(win, drive as (a: Op) => R, a)
-
-async function until(what: string, test: (s: PageState) => boolean, ms = 15_000): Promise<PageState> {
-  const end = Date.now() + ms
-  let last: PageState | null = null
-  for (;;) {
-    try {
-      last = await page<PageState>({ op: 'state' })
-      if (test(last)) return last
-    } catch {
-      // the page is loading
-    }
-    if (Date.now() > end) throw new Error(`${what} did not happen; page: ${JSON.stringify(last)?.slice(0, 600)}`)
-    await new Promise((r) => setTimeout(r, 50))
-  }
-}
-
-async function click(name: string) {
-  for (let i = 0; i < 100; i++) {
-    if (await page<boolean>({ op: 'click', name })) return
-    await new Promise((r) => setTimeout(r, 50))
-  }
-  throw new Error(`no button or link "${name}"`)
-}
-
-async function fill(label: string, value: string) {
-  for (let i = 0; i < 100; i++) {
-    if (await page<boolean>({ op: 'fill', label, value })) return
-    await new Promise((r) => setTimeout(r, 50))
-  }
-  throw new Error(`no field "${label}"`)
-}
+const { page, untilPage, act, fill: fillLabelled } = drivePage<Op, PageState>(() => ({ app, win }), drive, { op: 'state' })
+// controls appear within a few seconds once the page is shown
+const click = (name: string) => act({ op: 'click', name }, `the button or link "${name}"`, 5_000)
+const fill = (label: string, value: string) => fillLabelled(label, value, `the field "${label}"`, 5_000)
 
 async function shot(name: string) {
   if (!SHOTS) return
   // let colour transitions settle
-  await new Promise((r) => setTimeout(r, 400))
+  await sleep(400)
   await app.screenshot(win, join(SHOTS, `${name}.png`))
 }
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'marlune-shell-'))
-  userData = mkdtempSync(join(tmpdir(), 'marlune-shell-user-'))
-  service = await startService({ dir, port: 0, testHooks: true, log: () => {} })
-  await createServiceTestClient(service.origin).createUser({ account: 'shell-user', email: 'shell@example.com', nickname: '小栖', password: 'shell-pass-1' })
-  app = await startApp({ userData, env: { API_BASE_URL: service.url } })
-  win = (await app.waitForWindow('/')).id
+  stage = await openStage('shell')
+  userData = stage.userData
+  await stage.hooks.createUser({ account: 'shell-user', email: 'shell@example.com', nickname: '小栖', password: 'shell-pass-1' })
+  ;({ app, win } = await stage.start())
 })
 
-afterAll(async () => {
-  await app?.stop()
-  await service?.close()
-  rmSync(dir, { recursive: true, force: true })
-  rmSync(userData, { recursive: true, force: true })
-})
+afterAll(() => stage?.stop())
 
 describe('main window shell', () => {
   it('signs in and lands on the workbench inside the shell', async () => {
-    await until('the sign-in page', (s) => s.path.startsWith('/login') && s.text.includes('密码'))
+    await untilPage('the sign-in page', (s) => s.path.startsWith('/login') && s.text.includes('密码'))
     await fill('邮箱或手机号', 'shell-user')
     await fill('密码', 'shell-pass-1')
     await click('登录')
-    const s = await until('the workbench', (x) => x.path === '/workbench' && x.shell && x.title === '栖澜')
+    const s = await untilPage('the workbench', (x) => x.path === '/workbench' && x.shell && x.title === '栖澜')
     expect(s.text).toContain('工作台')
     await shot('shell-light')
   })
@@ -170,28 +122,28 @@ describe('main window shell', () => {
       ['工作台', '/workbench', '工作台 · 栖澜'],
     ]) {
       await click(name)
-      await until(`the place ${name}`, (s) => s.path === path && s.title === title && s.shell)
+      await untilPage(`the place ${name}`, (s) => s.path === path && s.title === title && s.shell)
     }
   })
 
   it('opens settings from an old address above the page and closes back to it', async () => {
     await page({ op: 'go', to: '/calendar?date=2026-06-01' })
-    await until('the calendar', (s) => s.path === '/calendar?date=2026-06-01')
+    await untilPage('the calendar', (s) => s.path === '/calendar?date=2026-06-01')
     await page({ op: 'go', to: '/me/export?job=j1' })
-    const open = await until('the settings overlay', (s) => s.dialog === '数据导出')
+    const open = await untilPage('the settings overlay', (s) => s.dialog === '数据导出')
     expect(open.path).toBe('/calendar?date=2026-06-01')
     await shot('settings-open')
     await click('关闭设置')
-    const closed = await until('the overlay closed', (s) => s.dialog === null)
+    const closed = await untilPage('the overlay closed', (s) => s.dialog === null)
     expect(closed.path).toBe('/calendar?date=2026-06-01')
   })
 
   it('an unknown address shows the not-found page without the shell', async () => {
     await page({ op: 'go', to: '/settings' })
-    const s = await until('the not-found page', (x) => x.text.includes('没有这一页'))
+    const s = await untilPage('the not-found page', (x) => x.text.includes('没有这一页'))
     expect(s.shell).toBe(false)
     await click('回到工作台')
-    await until('the workbench again', (x) => x.path === '/workbench' && x.shell)
+    await untilPage('the workbench again', (x) => x.path === '/workbench' && x.shell)
   })
 
   it('follows the theme and narrows into the compact layout below 1280 px', async () => {
@@ -205,9 +157,8 @@ describe('main window shell', () => {
     const prefs = JSON.parse(readFileSync(prefsFile, 'utf8')) as Record<string, Record<string, unknown>>
     prefs.__app = { ...prefs.__app, window: { x: 40, y: 40, width: 1100, height: 760, maximized: false } }
     writeFileSync(prefsFile, JSON.stringify(prefs, null, 2))
-    app = await startApp({ userData, env: { API_BASE_URL: service.url } })
-    win = (await app.waitForWindow('/')).id
-    await until('the shell after the restart', (s) => s.path === '/workbench' && s.shell)
+    ;({ app, win } = await stage.start())
+    await untilPage('the shell after the restart', (s) => s.path === '/workbench' && s.shell)
     const narrow = await page<Layout>({ op: 'layout' })
     expect(narrow.innerWidth).toBeLessThan(1280)
     expect(narrow).toMatchObject({ sideWidth: 72, brandWidth: 72, labelShown: false, nameShown: false })
