@@ -85,16 +85,8 @@ export function createAuthService(deps: AuthDeps): AuthService {
   // Bumped by every sign-in and sign-out, so a refresh that answers afterwards cannot
   // bring back the session it started from.
   let epoch = 0
-  // Whether the pages are still to hear that this sign-in ended. Each sign-out is
-  // announced once: a page that finds its token refused after the broadcast, or a
-  // second window, calls logout again, and that logout ends nothing new.
-  let owedSignOut = true
+  // Counts sign-ins, so a logout still telling the service cannot end a newer session.
   let signIns = 0
-  const claimSignOut = (): boolean => {
-    const owed = owedSignOut
-    owedSignOut = false
-    return owed
-  }
 
   const headers = (): Record<string, string> => {
     const h: Record<string, string> = { 'Content-Type': 'application/json', Accept: 'application/json' }
@@ -143,12 +135,11 @@ export function createAuthService(deps: AuthDeps): AuthService {
       if (!nextAccess) return { kind: 'network' }
       accessToken = nextAccess
       if (nextRefresh) store.write(nextRefresh)
-      owedSignOut = true
       return { kind: 'ok', accessToken: nextAccess }
     }
     dropStored()
     epoch += 1
-    if (claimSignOut()) signedOut()
+    signedOut()
     return { kind: 'rejected' }
   }
 
@@ -176,7 +167,6 @@ export function createAuthService(deps: AuthDeps): AuthService {
       epoch += 1
       accessToken = nextAccess
       store.write(nextRefresh)
-      owedSignOut = true
       signIns += 1
       return { ok: true, data: { accessToken: nextAccess, user: data?.user ?? null } }
     }
@@ -200,7 +190,6 @@ export function createAuthService(deps: AuthDeps): AuthService {
       epoch += 1
       const signInsBefore = signIns
       dropStored()
-      const announce = claimSignOut()
       if (token) {
         try {
           await call('/auth/logout', { refreshToken: token })
@@ -210,7 +199,7 @@ export function createAuthService(deps: AuthDeps): AuthService {
       }
       // A sign-in made while the service was being told is a new session; announcing
       // the old one's end now would sign every window out of the new one.
-      if (announce && signIns === signInsBefore) signedOut()
+      if (signIns === signInsBefore) signedOut()
     },
   }
 }
