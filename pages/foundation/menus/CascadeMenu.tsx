@@ -3,7 +3,7 @@
 import type { ReactNode } from 'react'
 import { DropdownMenu } from 'radix-ui'
 import { Check, ChevronRight } from 'lucide-react'
-import './menus.css'
+import { ChoiceDropdown } from './ChoiceDropdown'
 
 export interface CascadeOption<V extends string = string> {
   value: V
@@ -23,16 +23,9 @@ export interface CascadeMenuProps<V extends string> {
 
 export function CascadeMenu<V extends string>({ options, value, onChange, children, label, className, disabled }: CascadeMenuProps<V>) {
   return (
-    <DropdownMenu.Root modal={false}>
-      <DropdownMenu.Trigger className={className ?? 'ml-select'} aria-label={label} disabled={disabled}>
-        {children}
-      </DropdownMenu.Trigger>
-      <DropdownMenu.Portal>
-        <DropdownMenu.Content className="ml-menu ml-menu--scroll" align="start" sideOffset={4} collisionPadding={8}>
-          <Entries options={options} value={value} onChange={onChange} />
-        </DropdownMenu.Content>
-      </DropdownMenu.Portal>
-    </DropdownMenu.Root>
+    <ChoiceDropdown trigger={children} label={label} className={className} disabled={disabled}>
+      <Entries options={options} value={value} onChange={onChange} />
+    </ChoiceDropdown>
   )
 }
 

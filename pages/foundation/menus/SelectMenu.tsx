@@ -2,7 +2,7 @@
 import type { ReactNode } from 'react'
 import { DropdownMenu } from 'radix-ui'
 import { Check } from 'lucide-react'
-import './menus.css'
+import { ChoiceDropdown } from './ChoiceDropdown'
 
 export interface SelectOption<V extends string> {
   value: V
@@ -22,23 +22,16 @@ export interface SelectMenuProps<V extends string> {
 
 export function SelectMenu<V extends string>({ value, options, onChange, children, label, className, disabled }: SelectMenuProps<V>) {
   return (
-    <DropdownMenu.Root modal={false}>
-      <DropdownMenu.Trigger className={className ?? 'ml-select'} aria-label={label} disabled={disabled}>
-        {children}
-      </DropdownMenu.Trigger>
-      <DropdownMenu.Portal>
-        <DropdownMenu.Content className="ml-menu ml-menu--scroll" align="start" sideOffset={4} collisionPadding={8}>
-          {options.map((o) => (
-            <DropdownMenu.Item key={o.value} className="ml-menu__item" textValue={o.label} onSelect={() => onChange(o.value)}>
-              <span className="ml-menu__icon" aria-hidden="true">
-                {o.icon}
-              </span>
-              <span className="ml-menu__label">{o.label}</span>
-              {o.value === value ? <Check className="ml-menu__check" size={15} aria-label="当前" /> : null}
-            </DropdownMenu.Item>
-          ))}
-        </DropdownMenu.Content>
-      </DropdownMenu.Portal>
-    </DropdownMenu.Root>
+    <ChoiceDropdown trigger={children} label={label} className={className} disabled={disabled}>
+      {options.map((o) => (
+        <DropdownMenu.Item key={o.value} className="ml-menu__item" textValue={o.label} onSelect={() => onChange(o.value)}>
+          <span className="ml-menu__icon" aria-hidden="true">
+            {o.icon}
+          </span>
+          <span className="ml-menu__label">{o.label}</span>
+          {o.value === value ? <Check className="ml-menu__check" size={15} aria-label="当前" /> : null}
+        </DropdownMenu.Item>
+      ))}
+    </ChoiceDropdown>
   )
 }
