@@ -1,8 +1,8 @@
 // One page for every window: the role comes from the address, and each role's
 // route table is its own chunk, loaded by the entry.
-import { defineConfig } from 'vite';
-import react from '@vitejs/plugin-react';
-import { fileURLToPath } from 'node:url';
+import { defineConfig } from 'vite'
+import react from '@vitejs/plugin-react'
+import { fileURLToPath } from 'node:url'
 
 export default defineConfig({
   root: fileURLToPath(new URL('./pages', import.meta.url)),
@@ -14,4 +14,4 @@ export default defineConfig({
     chunkSizeWarningLimit: 2000,
     rolldownOptions: { input: fileURLToPath(new URL('./pages/index.html', import.meta.url)) },
   },
-});
+})

@@ -1,5 +1,5 @@
 // End-to-end tests: the real host, the real pages in Chromium, the stand-in service.
-import { defineConfig } from 'vitest/config';
+import { defineConfig } from 'vitest/config'
 
 export default defineConfig({
   test: {
@@ -11,4 +11,4 @@ export default defineConfig({
     maxWorkers: 4,
     fileParallelism: true,
   },
-});
+})

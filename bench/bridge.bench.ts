@@ -23,7 +23,10 @@ async function openBenchWindow(): Promise<void> {
   dir = mkdtempSync(join(tmpdir(), 'marlune-bench-'))
   shell = createShell({ userData: dir, headless: true, exitProcess: false, log: () => {} })
   await shell.app.whenReady()
-  shell.protocol.handle('app', () => new Response('<!doctype html><title>bench</title>', { headers: { 'Content-Type': 'text/html' } }))
+  shell.protocol.handle(
+    'app',
+    () => new Response('<!doctype html><title>bench</title>', { headers: { 'Content-Type': 'text/html' } }),
+  )
   info.shellVersion = shell.version
   const own = new Set<number>()
   const unused = () => {
@@ -42,7 +45,11 @@ async function openBenchWindow(): Promise<void> {
   shell.ipcMain.handle('bench:bare', (_event, value: unknown) => value)
   const win = new shell.BrowserWindow({
     show: false,
-    webPreferences: { preload: fileURLToPath(new URL('./bridgeBench.preload.ts', import.meta.url)), contextIsolation: true, sandbox: true },
+    webPreferences: {
+      preload: fileURLToPath(new URL('./bridgeBench.preload.ts', import.meta.url)),
+      contextIsolation: true,
+      sandbox: true,
+    },
   })
   own.add(win.webContents.id)
   await win.loadURL('app://marlune/bench')

@@ -10,7 +10,13 @@ import { fileURLToPath } from 'node:url'
 import { QueryClient, dehydrate } from '@tanstack/react-query'
 import { createSyncStoragePersister } from '@tanstack/query-sync-storage-persister'
 import { persistQueryClientRestore } from '@tanstack/query-persist-client-core'
-import { BUSTER, CACHE_KEY, createCacheSerializer, createQueryPersister, restoreCache } from '../pages/foundation/query/persistedCache'
+import {
+  BUSTER,
+  CACHE_KEY,
+  createCacheSerializer,
+  createQueryPersister,
+  restoreCache,
+} from '../pages/foundation/query/persistedCache'
 import { memoryStore } from '../pages/foundation/query/keyValue'
 import { defineBenchmark, formatResult, runBenchmark, type Benchmark } from './run'
 
@@ -102,13 +108,17 @@ function persistBench(n: number): Benchmark {
       change()
       // The plain persister: dehydrate the whole cache, stringify it, store it.
       const t = performance.now()
-      storage.setItem('REACT_QUERY_OFFLINE_CACHE', JSON.stringify({ buster: BUSTER, timestamp: Date.now(), clientState: dehydrate(client) }))
+      storage.setItem(
+        'REACT_QUERY_OFFLINE_CACHE',
+        JSON.stringify({ buster: BUSTER, timestamp: Date.now(), clientState: dehydrate(client) }),
+      )
       return performance.now() - t
     },
     teardown() {
       const ours = JSON.parse(store.data.get(CACHE_KEY)!)
       const plain = JSON.parse(storage.getItem('REACT_QUERY_OFFLINE_CACHE')!)
-      if (ours.clientState.queries.length !== n || plain.clientState.queries.length !== n) throw new Error('write lost queries')
+      if (ours.clientState.queries.length !== n || plain.clientState.queries.length !== n)
+        throw new Error('write lost queries')
     },
   })
 }

@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { median, runBenchmark } from './run';
+import { describe, expect, it } from 'vitest'
+import { median, runBenchmark } from './run'
 
 describe('benchmark runner', () => {
   it.each([
@@ -7,27 +7,27 @@ describe('benchmark runner', () => {
     [[4, 1, 3, 2], 2.5],
     [[5], 5],
   ])('takes the median of %o', (xs, m) => {
-    expect(median(xs)).toBe(m);
-  });
+    expect(median(xs)).toBe(m)
+  })
 
   it('interleaves both sides in alternating order and reports the ratio of medians', async () => {
-    const order: string[] = [];
-    let c = 0;
+    const order: string[] = []
+    let c = 0
     const res = await runBenchmark({
       name: 'fake',
       rounds: 4,
       warmup: 1,
       candidate: () => {
-        order.push('c');
-        return [10, 30, 20, 40, 99][c++];
+        order.push('c')
+        return [10, 30, 20, 40, 99][c++]
       },
       reference: () => {
-        order.push('r');
-        return 10;
+        order.push('r')
+        return 10
       },
-    });
-    expect(order).toEqual(['c', 'r', 'c', 'r', 'r', 'c', 'c', 'r', 'r', 'c']);
-    expect(res.candidate.samples).toEqual([30, 20, 40, 99]);
-    expect(res.ratio).toBe(3.5);
-  });
-});
+    })
+    expect(order).toEqual(['c', 'r', 'c', 'r', 'r', 'c', 'c', 'r', 'r', 'c'])
+    expect(res.candidate.samples).toEqual([30, 20, 40, 99])
+    expect(res.ratio).toBe(3.5)
+  })
+})

@@ -4,77 +4,77 @@
 // order, and prints the ratio of the medians (candidate / reference) with both medians. Results
 // go to bench/out/<name>.json. A bench file without that export is a script of its own and is
 // run as it is.
-import { spawnSync } from 'node:child_process';
-import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { basename, join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { spawnSync } from 'node:child_process'
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { basename, join } from 'node:path'
+import { fileURLToPath, pathToFileURL } from 'node:url'
 
 export interface Benchmark {
-  name: string;
+  name: string
   /** Measured rounds of each side; default 7. */
-  rounds?: number;
+  rounds?: number
   /** Rounds run first and thrown away; default 1. */
-  warmup?: number;
-  setup?(): unknown;
-  teardown?(): unknown;
+  warmup?: number
+  setup?(): unknown
+  teardown?(): unknown
   /** One run of the thing measured. Answer a number to report that duration (ms) yourself. */
-  candidate(): unknown;
+  candidate(): unknown
   /** One run of the reference it is compared with, in the same way. */
-  reference(): unknown;
+  reference(): unknown
 }
 
 export function defineBenchmark(b: Benchmark): Benchmark {
-  return b;
+  return b
 }
 
 export interface BenchResult {
-  name: string;
-  rounds: number;
-  candidate: { median: number; samples: number[] };
-  reference: { median: number; samples: number[] };
-  ratio: number;
-  at: string;
-  node: string;
+  name: string
+  rounds: number
+  candidate: { median: number; samples: number[] }
+  reference: { median: number; samples: number[] }
+  ratio: number
+  at: string
+  node: string
 }
 
 export function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  const mid = Math.floor(s.length / 2);
-  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
+  const s = [...xs].sort((a, b) => a - b)
+  const mid = Math.floor(s.length / 2)
+  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2
 }
 
 async function timed(fn: () => unknown): Promise<number> {
-  const t = performance.now();
-  const value = await fn();
-  const elapsed = performance.now() - t;
-  return typeof value === 'number' && Number.isFinite(value) ? value : elapsed;
+  const t = performance.now()
+  const value = await fn()
+  const elapsed = performance.now() - t
+  return typeof value === 'number' && Number.isFinite(value) ? value : elapsed
 }
 
 export async function runBenchmark(b: Benchmark): Promise<BenchResult> {
-  const rounds = b.rounds ?? 7;
-  await b.setup?.();
-  const c: number[] = [];
-  const r: number[] = [];
+  const rounds = b.rounds ?? 7
+  await b.setup?.()
+  const c: number[] = []
+  const r: number[] = []
   try {
     for (let i = 0; i < (b.warmup ?? 1); i++) {
-      await timed(() => b.candidate());
-      await timed(() => b.reference());
+      await timed(() => b.candidate())
+      await timed(() => b.reference())
     }
     for (let i = 0; i < rounds; i++) {
       // Alternate the order so drift in the machine's load falls on both sides alike.
       if (i % 2 === 0) {
-        c.push(await timed(() => b.candidate()));
-        r.push(await timed(() => b.reference()));
+        c.push(await timed(() => b.candidate()))
+        r.push(await timed(() => b.reference()))
       } else {
-        r.push(await timed(() => b.reference()));
-        c.push(await timed(() => b.candidate()));
+        r.push(await timed(() => b.reference()))
+        c.push(await timed(() => b.candidate()))
       }
     }
   } finally {
-    await b.teardown?.();
+    await b.teardown?.()
   }
-  const cm = median(c);
-  const rm = median(r);
+  const cm = median(c)
+  const rm = median(r)
   return {
     name: b.name,
     rounds,
@@ -83,48 +83,48 @@ export async function runBenchmark(b: Benchmark): Promise<BenchResult> {
     ratio: cm / rm,
     at: new Date().toISOString(),
     node: process.version,
-  };
+  }
 }
 
 export function formatResult(res: BenchResult): string {
-  return `${res.name}: ratio ${res.ratio.toFixed(2)} (candidate ${res.candidate.median.toFixed(2)} ms, reference ${res.reference.median.toFixed(2)} ms, median of ${res.rounds})`;
+  return `${res.name}: ratio ${res.ratio.toFixed(2)} (candidate ${res.candidate.median.toFixed(2)} ms, reference ${res.reference.median.toFixed(2)} ms, median of ${res.rounds})`
 }
 
-const HERE = fileURLToPath(new URL('.', import.meta.url));
-const OUT = join(HERE, 'out');
+const HERE = fileURLToPath(new URL('.', import.meta.url))
+const OUT = join(HERE, 'out')
 
 async function main(names: string[]): Promise<number> {
   const files = readdirSync(HERE)
     .filter((f) => f.endsWith('.bench.ts'))
     .filter((f) => !names.length || names.includes(basename(f, '.bench.ts')))
-    .sort();
+    .sort()
   if (!files.length) {
-    console.error(`没有这样的基准：${names.join(', ')}`);
-    return 1;
+    console.error(`没有这样的基准：${names.join(', ')}`)
+    return 1
   }
-  mkdirSync(OUT, { recursive: true });
-  let failed = 0;
+  mkdirSync(OUT, { recursive: true })
+  let failed = 0
   for (const file of files) {
-    const path = join(HERE, file);
-    const source = readFileSync(path, 'utf8');
+    const path = join(HERE, file)
+    const source = readFileSync(path, 'utf8')
     if (!/export\s+default\s+defineBenchmark\s*\(/.test(source)) {
-      const r = spawnSync(process.execPath, [...process.execArgv, path], { stdio: 'inherit' });
-      if (r.status !== 0) failed++;
-      continue;
+      const r = spawnSync(process.execPath, [...process.execArgv, path], { stdio: 'inherit' })
+      if (r.status !== 0) failed++
+      continue
     }
     try {
-      const mod = (await import(pathToFileURL(path).href)) as { default: Benchmark };
-      const res = await runBenchmark(mod.default);
-      console.log(formatResult(res));
-      writeFileSync(join(OUT, `${basename(file, '.bench.ts')}.json`), JSON.stringify(res, null, 2) + '\n');
+      const mod = (await import(pathToFileURL(path).href)) as { default: Benchmark }
+      const res = await runBenchmark(mod.default)
+      console.log(formatResult(res))
+      writeFileSync(join(OUT, `${basename(file, '.bench.ts')}.json`), JSON.stringify(res, null, 2) + '\n')
     } catch (e) {
-      failed++;
-      console.error(`${file}: ${(e as Error).stack ?? e}`);
+      failed++
+      console.error(`${file}: ${(e as Error).stack ?? e}`)
     }
   }
-  return failed ? 1 : 0;
+  return failed ? 1 : 0
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  main(process.argv.slice(2)).then((code) => process.exit(code));
+  main(process.argv.slice(2)).then((code) => process.exit(code))
 }

@@ -45,7 +45,11 @@ declare const document: { documentElement: { getAttribute(name: string): string 
 describe('sign-in through the bridge', () => {
   it('signs in from the page, keeps the refresh token in the host, and remembers the account', async () => {
     const { app, main } = await start()
-    const result = await app.evaluate(main.id, (password) => window.marlune.auth.login({ account: ' ming ', password }), PASSWORD)
+    const result = await app.evaluate(
+      main.id,
+      (password) => window.marlune.auth.login({ account: ' ming ', password }),
+      PASSWORD,
+    )
     expect(result).toMatchObject({ ok: true, data: { user: { nickname: '小明' } } })
     expect(typeof result.data.accessToken).toBe('string')
     expect(Object.keys(result.data).sort()).toEqual(['accessToken', 'user'])

@@ -60,13 +60,18 @@ async function signInAs(who: 'A' | 'B'): Promise<void> {
   expect(id).toBe(users[who].id)
 }
 
-const badge = (n: number) => app.evaluate(mainId, (x: number) => (window as unknown as { marlune: Bridge }).marlune.desktop.badge(x), n)
+const badge = (n: number) =>
+  app.evaluate(mainId, (x: number) => (window as unknown as { marlune: Bridge }).marlune.desktop.badge(x), n)
 const pinOn = (kind: string) =>
   app.evaluate(mainId, (k: string) => (window as unknown as { marlune: Bridge }).marlune.pin.set(k, { on: true }), kind)
 
 beforeAll(async () => {
   if (!existsSync(join(ROOT, 'dist', 'app', 'index.html'))) {
-    execFileSync(process.execPath, [join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'], { cwd: ROOT })
+    execFileSync(
+      process.execPath,
+      [join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'],
+      { cwd: ROOT },
+    )
   }
   stage = await openStage('desktop')
   ;({ service, hooks } = stage)
@@ -94,21 +99,35 @@ describe('desktop in the app', () => {
     const tray = (await app.trays())[0]
     expect([tray?.toolTip, tray?.image?.endsWith('tray.ico')]).toEqual(['栖澜', true])
     // No uninstaller beside the program: the portable copy does not update itself.
-    expect(await app.evaluate(mainId, () => (window as unknown as { marlune: Bridge }).marlune.update.state()))
-      .toEqual({ status: 'disabled', message: '免安装版请到下载页下新版' })
+    expect(await app.evaluate(mainId, () => (window as unknown as { marlune: Bridge }).marlune.update.state())).toEqual(
+      { status: 'disabled', message: '免安装版请到下载页下新版' },
+    )
   })
 
   it('keeps the tray menu in step with the sign-in state and opens the quick-add window from it', async () => {
-    const labels = (m: unknown) => ((m as { label: string; enabled: boolean }[] | null) ?? [])
-      .filter((i) => i.label).map((i) => `${i.label}${i.enabled ? '' : ' (off)'}`)
-    expect(labels(await app.call('trayMenu'))).toEqual(['记一下 (off)', '打开栖澜', '钉在桌面 (off)', '开机自启', '退出'])
+    const labels = (m: unknown) =>
+      ((m as { label: string; enabled: boolean }[] | null) ?? [])
+        .filter((i) => i.label)
+        .map((i) => `${i.label}${i.enabled ? '' : ' (off)'}`)
+    expect(labels(await app.call('trayMenu'))).toEqual([
+      '记一下 (off)',
+      '打开栖澜',
+      '钉在桌面 (off)',
+      '开机自启',
+      '退出',
+    ])
 
-    await hooks.addNotifications(users.A.id, [1, 2, 3].map((m) => ({ title: `旧通知${m}`, createdAt: `2026-12-26T08:0${m}:00+08:00` })))
+    await hooks.addNotifications(
+      users.A.id,
+      [1, 2, 3].map((m) => ({ title: `旧通知${m}`, createdAt: `2026-12-26T08:0${m}:00+08:00` })),
+    )
     await signInAs('A')
     expect(labels(await app.call('trayMenu'))).toEqual(['记一下', '打开栖澜', '钉在桌面', '岚隼', '开机自启', '退出'])
 
     await app.clickTray('记一下')
-    const quick = (await until('the quick-add window', windowsAt('/quick'), (ws) => ws.length === 1 && !!ws[0]?.visible))[0] as WindowState
+    const quick = (
+      await until('the quick-add window', windowsAt('/quick'), (ws) => ws.length === 1 && !!ws[0]?.visible)
+    )[0] as WindowState
     expect(quick.bounds).toMatchObject({ x: 720, y: 187, width: 480 })
     expect(await app.pressShortcut('Control+Alt+N')).toBe(true)
     await until('the quick-add window hides', windowsAt('/quick'), (ws) => ws[0]?.visible === false)
@@ -120,7 +139,11 @@ describe('desktop in the app', () => {
     ])
     await app.call('setCursor', 2500, 300)
     expect(await app.pressShortcut('Control+Alt+N')).toBe(true)
-    const moved = await until('the quick-add window on the second display', windowsAt('/quick'), (ws) => !!ws[0]?.visible)
+    const moved = await until(
+      'the quick-add window on the second display',
+      windowsAt('/quick'),
+      (ws) => !!ws[0]?.visible,
+    )
     expect(moved[0]?.bounds).toMatchObject({ x: 2320, y: 177, width: 480 })
     await app.pressShortcut('Control+Alt+N')
     await app.call('setDisplays', [])
@@ -144,23 +167,39 @@ describe('desktop in the app', () => {
     expect((await app.trays())[0]?.toolTip).toBe('栖澜')
   })
 
-  it('switches accounts: the previous strips close, the next user\'s come back, new notices are toasted', async () => {
+  it("switches accounts: the previous strips close, the next user's come back, new notices are toasted", async () => {
     await pinOn('todos')
-    const strip = (await until('A\'s todos strip', windowsAt('/strip/todos'), (ws) => ws.length === 1 && !!ws[0]?.visible))[0]
+    const strip = (
+      await until("A's todos strip", windowsAt('/strip/todos'), (ws) => ws.length === 1 && !!ws[0]?.visible)
+    )[0]
     // Top right of the work area, under other windows, not focused; its page may fit the height.
-    expect([strip?.bounds.x, strip?.bounds.y, strip?.bounds.width, strip?.alwaysOnTop, strip?.focused]).toEqual([1604, 16, 300, false, false])
+    expect([strip?.bounds.x, strip?.bounds.y, strip?.bounds.width, strip?.alwaysOnTop, strip?.focused]).toEqual([
+      1604,
+      16,
+      300,
+      false,
+      false,
+    ])
 
-    await hooks.addNotifications(users.A.id, [4, 5, 6, 7, 8].map((m) => ({ title: `新通知${m}`, createdAt: `2026-12-26T09:0${m}:00+08:00` })))
+    await hooks.addNotifications(
+      users.A.id,
+      [4, 5, 6, 7, 8].map((m) => ({ title: `新通知${m}`, createdAt: `2026-12-26T09:0${m}:00+08:00` })),
+    )
     await signInAs('B')
-    await until('A\'s strip closes', windowsAt('/strip/'), (ws) => ws.length === 0)
+    await until("A's strip closes", windowsAt('/strip/'), (ws) => ws.length === 0)
     await pinOn('events')
-    await until('B\'s events strip', windowsAt('/strip/events'), (ws) => ws.length === 1)
+    await until("B's events strip", windowsAt('/strip/events'), (ws) => ws.length === 1)
 
     await signInAs('A')
-    const strips = await until('A\'s strip again', windowsAt('/strip/'), (ws) => ws.length === 1)
+    const strips = await until("A's strip again", windowsAt('/strip/'), (ws) => ws.length === 1)
     expect(pathOf(strips[0]!)).toBe('/strip/todos')
     const shown = await until('the new notices', toasts, (t) => t.includes('还有 2 条新消息'))
-    expect(shown.filter((t) => t.startsWith('新通知') || t.startsWith('还有'))).toEqual(['新通知8', '新通知7', '新通知6', '还有 2 条新消息'])
+    expect(shown.filter((t) => t.startsWith('新通知') || t.startsWith('还有'))).toEqual([
+      '新通知8',
+      '新通知7',
+      '新通知6',
+      '还有 2 条新消息',
+    ])
     await until('the badge follows', mainWindow, (w) => w.overlay?.description === '8 条未读')
 
     // What the clicked toasts hand to the main page.
@@ -177,7 +216,10 @@ describe('desktop in the app', () => {
     await app.clickNotification('还有 2 条新消息')
     await until('the main window comes back', mainWindow, (w) => w.visible)
     const heard = () => app.evaluate(mainId, () => (window as unknown as { heard: string[] }).heard)
-    expect(await until('the page hears both', heard, (h) => h.length === 2)).toEqual(['open 新通知7', 'nav /notifications'])
+    expect(await until('the page hears both', heard, (h) => h.length === 2)).toEqual([
+      'open 新通知7',
+      'nav /notifications',
+    ])
   })
 
   it('quits from the tray without a question while nothing runs, and gives no second hint later', async () => {
@@ -243,7 +285,11 @@ describe('extra windows and strips across an account switch', () => {
     (fixture as RunningApp).evaluate(
       id,
       (x: { op: keyof Fixture; args: unknown[] }) =>
-        ((window as unknown as { desktopFixture: Fixture }).desktopFixture[x.op] as (...a: unknown[]) => Promise<unknown>)(...x.args),
+        (
+          (window as unknown as { desktopFixture: Fixture }).desktopFixture[x.op] as (
+            ...a: unknown[]
+          ) => Promise<unknown>
+        )(...x.args),
       { op, args },
     )
 
@@ -261,7 +307,7 @@ describe('extra windows and strips across an account switch', () => {
     expect((await open()).sort()).toEqual(['/', '/strip/todos', '/vireon?extra=1'])
 
     await call(main, 'session', { userId: 'user-b', vireon: true })
-    expect(await until('user A\'s windows close', open, (urls) => urls.length === 1)).toEqual(['/'])
+    expect(await until("user A's windows close", open, (urls) => urls.length === 1)).toEqual(['/'])
   })
 })
 
@@ -278,12 +324,18 @@ describe('updates in the app', () => {
     try {
       const main = (await upd.waitForWindow('/')).id
       const state = () => upd.evaluate(main, () => (window as unknown as { marlune: Bridge }).marlune.update.state())
-      expect(await until('the update is ready', state, (s) => s.status === 'ready')).toEqual({ status: 'ready', version: '0.2.0' })
+      expect(await until('the update is ready', state, (s) => s.status === 'ready')).toEqual({
+        status: 'ready',
+        version: '0.2.0',
+      })
       const labels = ((await upd.call('trayMenu')) as { label: string }[]).map((i) => i.label)
       expect(labels.slice(-3)).toEqual(['重启并更新到 0.2.0', '', '退出'])
       void upd.clickTray('重启并更新到 0.2.0').catch(() => null)
       expect(await upd.exited).toBe(0)
-      expect(JSON.parse(readFileSync(join(data, 'updates', 'install.json'), 'utf8'))).toMatchObject({ version: '0.2.0', runAfter: true })
+      expect(JSON.parse(readFileSync(join(data, 'updates', 'install.json'), 'utf8'))).toMatchObject({
+        version: '0.2.0',
+        runAfter: true,
+      })
     } finally {
       await upd.stop()
       await feed.close()

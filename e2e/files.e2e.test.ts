@@ -38,9 +38,11 @@ type Fixture = {
 type W = { filesFixture: Fixture }
 
 // photos are compressed in a worker and PDFs drawn by the browser: these waits run longer
-const until = <T>(what: string, read: () => Promise<T>, test: (v: T) => boolean, ms = 20_000) => poll(what, read, test, ms, 100)
+const until = <T>(what: string, read: () => Promise<T>, test: (v: T) => boolean, ms = 20_000) =>
+  poll(what, read, test, ms, 100)
 
-const seen = () => app.evaluate(win, () => JSON.parse(JSON.stringify((window as unknown as W).filesFixture.seen)) as Seen)
+const seen = () =>
+  app.evaluate(win, () => JSON.parse(JSON.stringify((window as unknown as W).filesFixture.seen)) as Seen)
 const pageText = () => app.evaluate(win, () => document.body.innerText)
 
 // How much of an element's box, in a screenshot of the window, is near white and near black:
@@ -55,7 +57,12 @@ async function inkOf(selector: string): Promise<{ white: number; dark: number }>
       const bmp = await createImageBitmap(new Blob([raw], { type: 'image/png' }))
       const box = document.querySelector(selector)!.getBoundingClientRect()
       const k = bmp.width / window.innerWidth
-      const [x, y, w, h] = [box.left, box.top, box.width, box.height].map((v) => Math.round(v * k)) as [number, number, number, number]
+      const [x, y, w, h] = [box.left, box.top, box.width, box.height].map((v) => Math.round(v * k)) as [
+        number,
+        number,
+        number,
+        number,
+      ]
       const g = new OffscreenCanvas(w, h).getContext('2d')!
       g.drawImage(bmp, x, y, w, h, 0, 0, w, h)
       const px = g.getImageData(0, 0, w, h).data
@@ -73,7 +80,10 @@ async function inkOf(selector: string): Promise<{ white: number; dark: number }>
 }
 
 // A 1 × 1 red PNG, shown large
-const RED_DOT = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==', 'base64')
+const RED_DOT = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==',
+  'base64',
+)
 
 function pdf(): Uint8Array<ArrayBuffer> {
   const objects = [
@@ -98,7 +108,11 @@ function pdf(): Uint8Array<ArrayBuffer> {
 async function uploadDoc(bytes: Uint8Array<ArrayBuffer>, name: string, type: string, path = '/files/doc') {
   const form = new FormData()
   form.append('file', new File([bytes], name, { type }), name)
-  const res = await fetch(`${service.url}${path}`, { method: 'POST', body: form, headers: { Authorization: `Bearer ${token}` } })
+  const res = await fetch(`${service.url}${path}`, {
+    method: 'POST',
+    body: form,
+    headers: { Authorization: `Bearer ${token}` },
+  })
   const env = (await res.json()) as { code: number; data: { id: string; url: string; name: string; mime: string } }
   expect(env.code).toBe(0)
   return { fileId: env.data.id, name: env.data.name, mime: env.data.mime, size: bytes.byteLength, url: env.data.url }
@@ -117,21 +131,32 @@ beforeAll(async () => {
   stage = await openStage('files')
   ;({ dir, service } = stage)
   const hooks = stage.hooks
-  await hooks.createUser({ account: 'files-user', email: 'files@example.com', nickname: '小栖', password: 'files-pass-1' })
+  await hooks.createUser({
+    account: 'files-user',
+    email: 'files@example.com',
+    nickname: '小栖',
+    password: 'files-pass-1',
+  })
   token = (await hooks.signIn('files-user', 'files-pass-1')).accessToken
   ;({ app, win } = await stage.start())
   await until(
     'signing in',
-    () => app.evaluate(win, () => (window as unknown as { marlune: { auth: { login(b: unknown): Promise<{ ok: boolean }> } } }).marlune.auth.login({ account: 'files-user', password: 'files-pass-1' })),
+    () =>
+      app.evaluate(win, () =>
+        (
+          window as unknown as { marlune: { auth: { login(b: unknown): Promise<{ ok: boolean }> } } }
+        ).marlune.auth.login({ account: 'files-user', password: 'files-pass-1' }),
+      ),
     (r) => r.ok,
   )
   // the app's own page may still be routing after the sign-in and cancel the first visit: ask again until it sticks
   await until(
     'the fixture page',
-    () => app.evaluate(win, () => {
-      if (!location.pathname.startsWith('/e2e-files/')) location.assign('/e2e-files/index.html')
-      return !!document.getElementById('fixture-ready') && !!(window as unknown as W).filesFixture
-    }),
+    () =>
+      app.evaluate(win, () => {
+        if (!location.pathname.startsWith('/e2e-files/')) location.assign('/e2e-files/index.html')
+        return !!document.getElementById('fixture-ready') && !!(window as unknown as W).filesFixture
+      }),
     Boolean,
   )
 }, 120_000)
@@ -183,8 +208,20 @@ describe('photos', () => {
 
   it('shows it in the lightbox and saves it through the save dialog', async () => {
     const target = join(dir, '保存的图片.jpg')
-    await app.evaluate(win, (p) => (window as unknown as W).filesFixture.openLightbox([{ id: p.key, url: p.url, thumbUrl: p.thumbnailUrl }]), photo)
-    await until('the image', () => app.evaluate(win, () => (document.querySelector<HTMLImageElement>('[role="dialog"] img')?.naturalWidth ?? 0) > 0), Boolean)
+    await app.evaluate(
+      win,
+      (p) => (window as unknown as W).filesFixture.openLightbox([{ id: p.key, url: p.url, thumbUrl: p.thumbnailUrl }]),
+      photo,
+    )
+    await until(
+      'the image',
+      () =>
+        app.evaluate(
+          win,
+          () => (document.querySelector<HTMLImageElement>('[role="dialog"] img')?.naturalWidth ?? 0) > 0,
+        ),
+      Boolean,
+    )
     if (SHOTS) await app.screenshot(win, join(SHOTS, 'files-lightbox.png'))
     await app.click(win, '[aria-label="另存为"]')
     const dialog = await app.waitForDialog()
@@ -196,7 +233,11 @@ describe('photos', () => {
     const served = Buffer.from(await (await fetch(photo.url)).arrayBuffer())
     expect(readFileSync(target).equals(served)).toBe(true)
     await app.press(win, 'Escape')
-    await until('the lightbox to close', () => app.evaluate(win, () => !document.querySelector('[role="dialog"]')), Boolean)
+    await until(
+      'the lightbox to close',
+      () => app.evaluate(win, () => !document.querySelector('[role="dialog"]')),
+      Boolean,
+    )
   }, 60_000)
 })
 
@@ -205,7 +246,11 @@ describe('viewer', () => {
     const gb = new Uint8Array([0xd6, 0xd0, 0xce, 0xc4, 0xc4, 0xda, 0xc8, 0xdd, 0x0a]) // 中文内容
     const file = await uploadDoc(gb, '说明.txt', 'text/plain')
     await app.evaluate(win, (f) => (window as unknown as W).filesFixture.openViewer(f), file)
-    const text = await until('the text', () => app.evaluate(win, () => document.querySelector('[role="dialog"] pre')?.textContent ?? ''), (t) => t.length > 0)
+    const text = await until(
+      'the text',
+      () => app.evaluate(win, () => document.querySelector('[role="dialog"] pre')?.textContent ?? ''),
+      (t) => t.length > 0,
+    )
     expect(text).toBe('中文内容\n')
     await app.press(win, 'Escape')
   })
@@ -214,10 +259,18 @@ describe('viewer', () => {
     const file = await uploadDoc(pdf(), '报告.pdf', 'application/pdf')
     const before = (await seen()).violations.length
     await app.evaluate(win, (f) => (window as unknown as W).filesFixture.openViewer(f), file)
-    const src = await until('the frame', () => app.evaluate(win, () => document.querySelector('[role="dialog"] iframe')?.getAttribute('src') ?? ''), (s) => s.length > 0)
+    const src = await until(
+      'the frame',
+      () => app.evaluate(win, () => document.querySelector('[role="dialog"] iframe')?.getAttribute('src') ?? ''),
+      (s) => s.length > 0,
+    )
     expect(src.startsWith(service.origin + '/file-store/')).toBe(true)
     // the reader draws a white page with black text where an empty frame stays one grey
-    const ink = await until('the PDF to be drawn', () => inkOf('[role="dialog"] iframe'), (k) => k.white > 0.05 && k.dark > 0.0002)
+    const ink = await until(
+      'the PDF to be drawn',
+      () => inkOf('[role="dialog"] iframe'),
+      (k) => k.white > 0.05 && k.dark > 0.0002,
+    )
     expect(ink.white).toBeLessThan(0.9)
     if (SHOTS) await app.screenshot(win, join(SHOTS, 'files-pdf.png'))
     expect((await seen()).violations.slice(before)).toEqual([])
@@ -248,24 +301,64 @@ report([typeof window.marlune, app, storage].join(' | '))
     const before = await seen()
     await app.evaluate(
       win,
-      (url) => (window as unknown as W).filesFixture.openViewer({ name: 'page.html', mime: 'text/html', size: 100, view: 'html', url, thumbUrl: null, downloadUrl: null, width: null, height: null, signedAt: 0 }, true),
+      (url) =>
+        (window as unknown as W).filesFixture.openViewer(
+          {
+            name: 'page.html',
+            mime: 'text/html',
+            size: 100,
+            view: 'html',
+            url,
+            thumbUrl: null,
+            downloadUrl: null,
+            width: null,
+            height: null,
+            signedAt: 0,
+          },
+          true,
+        ),
       '/e2e-files/page.html',
     )
     const frame = await until(
       'the frame',
-      () => app.evaluate(win, () => {
-        const f = document.querySelector('[role="dialog"] iframe')
-        return f ? { src: f.getAttribute('src'), sandbox: f.getAttribute('sandbox'), referrer: f.getAttribute('referrerpolicy'), srcdoc: f.hasAttribute('srcdoc') } : null
-      }),
+      () =>
+        app.evaluate(win, () => {
+          const f = document.querySelector('[role="dialog"] iframe')
+          return f
+            ? {
+                src: f.getAttribute('src'),
+                sandbox: f.getAttribute('sandbox'),
+                referrer: f.getAttribute('referrerpolicy'),
+                srcdoc: f.hasAttribute('srcdoc'),
+              }
+            : null
+        }),
       (f) => !!f,
     )
     expect(frame).toEqual({ src: '/html-frame', sandbox: 'allow-scripts', referrer: 'no-referrer', srcdoc: false })
     const inFrame = '[role="dialog"] iframe >> internal:control=enter-frame >> '
     // the doctype stayed first, so the page is in standards mode
-    expect(await until("the page's script", () => app.text(win, inFrame + '#ran'), (t) => t.startsWith('脚本运行了'))).toBe('脚本运行了：CSS1Compat')
+    expect(
+      await until(
+        "the page's script",
+        () => app.text(win, inFrame + '#ran'),
+        (t) => t.startsWith('脚本运行了'),
+      ),
+    ).toBe('脚本运行了：CSS1Compat')
     expect(await app.text(win, inFrame + 'h1')).toBe('页面标题')
-    const reports = await until("the page's reports", async () => (await seen()).messages.slice(before.messages.length), (m) => m.some((x) => x.startsWith('image')) && m.some((x) => x.startsWith('fetch')))
-    expect(reports).toEqual(expect.arrayContaining(['image 1', 'refused connect-src', 'fetch failed', 'undefined | app closed | storage closed']))
+    const reports = await until(
+      "the page's reports",
+      async () => (await seen()).messages.slice(before.messages.length),
+      (m) => m.some((x) => x.startsWith('image')) && m.some((x) => x.startsWith('fetch')),
+    )
+    expect(reports).toEqual(
+      expect.arrayContaining([
+        'image 1',
+        'refused connect-src',
+        'fetch failed',
+        'undefined | app closed | storage closed',
+      ]),
+    )
     expect(reports).not.toContain('fetch answered')
     if (SHOTS) await app.screenshot(win, join(SHOTS, 'files-html.png'))
     expect((await seen()).violations.slice(before.violations.length)).toEqual([])

@@ -26,7 +26,9 @@ interface PageDocument {
 }
 declare const location: { pathname: string; href: string }
 declare const navigator: { permissions: { query(d: { name: string }): Promise<{ state: string }> } }
-declare function fetch(url: string): Promise<{ status: number; headers: { get(name: string): string | null }; text(): Promise<string> }>
+declare function fetch(
+  url: string,
+): Promise<{ status: number; headers: { get(name: string): string | null }; text(): Promise<string> }>
 
 // No outside request can succeed here; the pages are served all the same.
 const env = { API_BASE_URL: 'https://api.example.cn/api/v1', FILES_ORIGIN: 'https://files.example.cn' }
@@ -49,7 +51,11 @@ async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean, ms = 
 
 beforeAll(() => {
   if (!existsSync(join(ROOT, 'dist', 'app', 'index.html'))) {
-    execFileSync(process.execPath, [join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'], { cwd: ROOT })
+    execFileSync(
+      process.execPath,
+      [join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'],
+      { cwd: ROOT },
+    )
   }
 })
 
@@ -62,13 +68,20 @@ describe('host start-up', () => {
     const app = await start()
     const main = await app.waitForWindow('/')
     expect(main.url.startsWith('app://marlune/')).toBe(true)
-    const shown = await until(async () => (await app.windows()).find((w) => w.id === main.id), (w) => !!w?.visible)
+    const shown = await until(
+      async () => (await app.windows()).find((w) => w.id === main.id),
+      (w) => !!w?.visible,
+    )
     expect(shown?.visible).toBe(true)
     expect(shown?.title).toBe('栖澜')
 
     const answer = await app.evaluate(main.id, async () => {
       const res = await fetch('/todos')
-      return { status: res.status, csp: res.headers.get('content-security-policy'), nosniff: res.headers.get('x-content-type-options') }
+      return {
+        status: res.status,
+        csp: res.headers.get('content-security-policy'),
+        nosniff: res.headers.get('x-content-type-options'),
+      }
     })
     // the page reads the policy as the shell shows it, app://marlune as its stand-in origin
     expect(answer).toEqual({
@@ -99,7 +112,13 @@ describe('host start-up', () => {
     // Pages may write the clipboard and notify; nothing else is granted.
     const granted = await app.evaluate(main.id, async () => {
       const state = async (name: string) => (await navigator.permissions.query({ name })).state
-      return { notify: await state('notifications'), clipboard: await state('clipboard-write'), read: await state('clipboard-read'), geo: await state('geolocation'), camera: await state('camera') }
+      return {
+        notify: await state('notifications'),
+        clipboard: await state('clipboard-write'),
+        read: await state('clipboard-read'),
+        geo: await state('geolocation'),
+        camera: await state('camera'),
+      }
     })
     expect(granted).toMatchObject({ notify: 'granted', clipboard: 'granted' })
     expect([granted.read, granted.geo, granted.camera].filter((s) => s === 'granted')).toEqual([])
@@ -111,7 +130,10 @@ describe('host start-up', () => {
       window.open('mailto:someone@example.cn')
       return null
     })
-    const opened = await until(() => app.opened(), (list) => list.length > 0)
+    const opened = await until(
+      () => app.opened(),
+      (list) => list.length > 0,
+    )
     expect(opened.map((o) => [o.action, o.target])).toEqual([['openExternal', 'https://example.com/from-page']])
     expect(await app.windows()).toHaveLength(before)
 
@@ -121,7 +143,10 @@ describe('host start-up', () => {
       location.href = 'https://example.com/link'
       return null
     })
-    const handed = await until(() => app.opened(), (list) => list.length > 1)
+    const handed = await until(
+      () => app.opened(),
+      (list) => list.length > 1,
+    )
     expect(handed.map((o) => o.target)).toEqual(['https://example.com/from-page', 'https://example.com/link'])
     expect(await app.evaluate(main.id, () => location.pathname)).toBe(at)
   })
@@ -131,18 +156,29 @@ describe('host start-up', () => {
     const main = await app.waitForWindow('/')
     const popups = () => app.call('popups')
     const rightClick = (what: 'blank' | 'text' | 'field') =>
-      app.evaluate(main.id, (which) => {
-        const doc = document as unknown as PageDocument
-        if (!doc.getElementById('probe-text')) {
-          doc.body.insertAdjacentHTML('beforeend', '<p id="probe-text">栖澜的文字</p><input id="probe-field">')
-        }
-        const target = which === 'field' ? doc.getElementById('probe-field')! : which === 'text' ? doc.getElementById('probe-text')! : doc.body
-        doc.getSelection()!.removeAllRanges()
-        if (which === 'text') doc.getSelection()!.selectAllChildren(target)
-        if (which === 'field') target.focus()
-        target.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true, clientX: 10, clientY: 10 }))
-        return null
-      }, what)
+      app.evaluate(
+        main.id,
+        (which) => {
+          const doc = document as unknown as PageDocument
+          if (!doc.getElementById('probe-text')) {
+            doc.body.insertAdjacentHTML('beforeend', '<p id="probe-text">栖澜的文字</p><input id="probe-field">')
+          }
+          const target =
+            which === 'field'
+              ? doc.getElementById('probe-field')!
+              : which === 'text'
+                ? doc.getElementById('probe-text')!
+                : doc.body
+          doc.getSelection()!.removeAllRanges()
+          if (which === 'text') doc.getSelection()!.selectAllChildren(target)
+          if (which === 'field') target.focus()
+          target.dispatchEvent(
+            new MouseEvent('contextmenu', { bubbles: true, cancelable: true, clientX: 10, clientY: 10 }),
+          )
+          return null
+        },
+        what,
+      )
 
     await rightClick('blank')
     await rightClick('text')
@@ -154,7 +190,11 @@ describe('host start-up', () => {
     await rightClick('field')
     const two = await until(popups, (list) => list.length > 1)
     expect(two.at(-1)!.items.map((i) => (i.type === 'separator' ? '-' : `${i.label}:${i.enabled}`))).toEqual([
-      '剪切:false', '复制:false', '粘贴:true', '-', '全选:true',
+      '剪切:false',
+      '复制:false',
+      '粘贴:true',
+      '-',
+      '全选:true',
     ])
   })
 
@@ -173,10 +213,16 @@ describe('host start-up', () => {
 
     // A refused link only brings the window forward; an accepted one also sends the page there.
     expect(await app.secondStart(['marlune://bad link'])).toBe(0)
-    const front = await until(async () => (await app.windows()).find((w) => w.id === main.id), (w) => !!w?.visible)
+    const front = await until(
+      async () => (await app.windows()).find((w) => w.id === main.id),
+      (w) => !!w?.visible,
+    )
     expect(front?.visible).toBe(true)
     expect(await app.secondStart(['--hidden', 'MARLUNE://calendar/'])).toBe(0)
-    const navs = await until(() => app.evaluate(main.id, () => window.navs), (list) => list.length > 0)
+    const navs = await until(
+      () => app.evaluate(main.id, () => window.navs),
+      (list) => list.length > 0,
+    )
     expect(navs).toEqual(['/calendar'])
     expect(await app.windows()).toHaveLength(count)
   })
@@ -184,7 +230,10 @@ describe('host start-up', () => {
   it('a login-item start with any marlune:// argument, even a refused one, shows the main window', async () => {
     const app = await start(['--hidden', 'marlune://bad link'])
     const main = await app.waitForWindow('/')
-    const shown = await until(async () => (await app.windows()).find((w) => w.id === main.id), (w) => !!w?.visible)
+    const shown = await until(
+      async () => (await app.windows()).find((w) => w.id === main.id),
+      (w) => !!w?.visible,
+    )
     expect(shown?.visible).toBe(true)
   })
 

@@ -46,17 +46,25 @@ function drive(a: Op): unknown {
   const scope = () => [...document.querySelectorAll('[role="dialog"], [role="alertdialog"]')].at(-1) ?? document
   const buttons = () => [...scope().querySelectorAll<HTMLElement>('button, a, [role="menuitem"]')]
   const row = (title: string) =>
-    [...document.querySelectorAll<HTMLElement>('.ml-notice')].find((r) => r.querySelector('.ml-notice__title')?.textContent === title) ?? null
+    [...document.querySelectorAll<HTMLElement>('.ml-notice')].find(
+      (r) => r.querySelector('.ml-notice__title')?.textContent === title,
+    ) ?? null
   // Radix opens menus on a primary-button press, as a mouse gives it.
   const press = (el: HTMLElement) => {
-    el.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, cancelable: true, button: 0, pointerType: 'mouse' }))
-    el.dispatchEvent(new PointerEvent('pointerup', { bubbles: true, cancelable: true, button: 0, pointerType: 'mouse' }))
+    el.dispatchEvent(
+      new PointerEvent('pointerdown', { bubbles: true, cancelable: true, button: 0, pointerType: 'mouse' }),
+    )
+    el.dispatchEvent(
+      new PointerEvent('pointerup', { bubbles: true, cancelable: true, button: 0, pointerType: 'mouse' }),
+    )
   }
   switch (a.op) {
     case 'state': {
       const d = document.querySelector('[role="dialog"]')
       const t = d ? document.getElementById(d.getAttribute('aria-labelledby') ?? '') : null
-      const submit = buttons().find((b) => b.textContent?.trim() === '提交' || b.textContent?.trim() === '正在提交…') as HTMLButtonElement | undefined
+      const submit = buttons().find(
+        (b) => b.textContent?.trim() === '提交' || b.textContent?.trim() === '正在提交…',
+      ) as HTMLButtonElement | undefined
       const readAll = buttons().find((b) => b.textContent?.trim() === '全部已读') as HTMLButtonElement | undefined
       return {
         path: location.pathname + location.search,
@@ -77,7 +85,9 @@ function drive(a: Op): unknown {
       return true
     }
     case 'menuItem': {
-      const el = [...document.querySelectorAll<HTMLElement>('[role="menu"] [role="menuitem"]')].find((b) => nameOf(b).startsWith(a.name))
+      const el = [...document.querySelectorAll<HTMLElement>('[role="menu"] [role="menuitem"]')].find((b) =>
+        nameOf(b).startsWith(a.name),
+      )
       if (!el) return false
       el.click()
       return true
@@ -107,11 +117,15 @@ function drive(a: Op): unknown {
       return true
     }
     case 'logoutPin':
-      return (window as unknown as { marlune: { pin: { set(k: string, p: unknown): Promise<unknown> } } }).marlune.pin.set('todos', { on: true }).then(() => true)
+      return (window as unknown as { marlune: { pin: { set(k: string, p: unknown): Promise<unknown> } } }).marlune.pin
+        .set('todos', { on: true })
+        .then(() => true)
   }
 }
 
-const { page, run, state, untilPage, act, fill } = drivePage<Op, PageState>(() => ({ app, win }), drive, { op: 'state' })
+const { page, run, state, untilPage, act, fill } = drivePage<Op, PageState>(() => ({ app, win }), drive, {
+  op: 'state',
+})
 const mainWindow = async () => (await app.windows()).find((w) => w.id === win) as WindowState
 const badge = async () => (await mainWindow()).overlay?.description ?? ''
 
@@ -127,9 +141,18 @@ const minutesAgo = (m: number) => new Date(Date.now() - m * 60_000).toISOString(
 beforeAll(async () => {
   stage = await openStage('notices')
   ;({ service, hooks } = stage)
-  const user = await hooks.createUser({ account: 'feed-user', email: 'feed@example.com', nickname: '小岚', password: 'feed-pass-1' })
+  const user = await hooks.createUser({
+    account: 'feed-user',
+    email: 'feed@example.com',
+    nickname: '小岚',
+    password: 'feed-pass-1',
+  })
   userId = user.id
-  const eventId = await hooks.addRecord(userId, { type: 'event', title: '牙医', startsAt: new Date(Date.now() + 86_400_000).toISOString() })
+  const eventId = await hooks.addRecord(userId, {
+    type: 'event',
+    title: '牙医',
+    startsAt: new Date(Date.now() + 86_400_000).toISOString(),
+  })
   // 24 notices: the first page holds 20, the oldest sits on the second; 3 are read.
   const items = [
     { title: '牙医明天上午', targetType: 'event' as const, targetId: eventId, createdAt: minutesAgo(1) },
@@ -163,7 +186,11 @@ describe('notices in the main window', () => {
     expect(first.text).toContain('今天')
     expect(first.text).toContain('加载中…')
 
-    await until('the second page', async () => (await page({ op: 'scrollFeed' }), state()), (s) => s.rows.includes('最早的提醒'))
+    await until(
+      'the second page',
+      async () => (await page({ op: 'scrollFeed' }), state()),
+      (s) => s.rows.includes('最早的提醒'),
+    )
     const all = await state()
     expect(all.rows).toHaveLength(24)
     expect(all.unreadDots).toBe(21)
@@ -178,7 +205,10 @@ describe('notices in the main window', () => {
     await hooks.failNext({ path: `/notifications/${ids['提醒 6']}/snooze`, status: 500 })
     await act({ op: 'rowMenu', title: '提醒 6' })
     await act({ op: 'menuItem', name: '稍后：10 分钟后' })
-    await untilPage('the snooze rolled back', (s) => s.rows.includes('提醒 6') && s.unreadDots === 21 && s.rows.length === 24)
+    await untilPage(
+      'the snooze rolled back',
+      (s) => s.rows.includes('提醒 6') && s.unreadDots === 21 && s.rows.length === 24,
+    )
 
     // read all fails: every dot is back
     await hooks.failNext({ path: '/notifications/read-all', status: 500 })
@@ -193,7 +223,10 @@ describe('notices in the main window', () => {
     await untilPage('the snooze', (s) => s.text.includes('将在10 分钟后再次提醒') && !s.rows.includes('提醒 7'))
     await until('the badge after the snooze', badge, (d) => d === '20 条未读')
     const token = (await hooks.signIn('feed-user', 'feed-pass-1')).accessToken
-    const count = await fetch(`${service.url}/notifications/unread-count`, { method: 'POST', headers: { Authorization: `Bearer ${token}` } })
+    const count = await fetch(`${service.url}/notifications/unread-count`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${token}` },
+    })
     expect(((await count.json()) as { data: { count: number } }).data.count).toBe(20)
 
     await act({ op: 'click', name: '全部已读' })
@@ -205,7 +238,10 @@ describe('notices in the main window', () => {
 
   it('a notice opens its target and closes the dialog', async () => {
     await act({ op: 'openRow', title: '牙医明天上午' })
-    const s = await untilPage('the event page', (p) => p.path === `/calendar/events/${encodeURIComponent(ids.event!)}` && p.dialog === null)
+    const s = await untilPage(
+      'the event page',
+      (p) => p.path === `/calendar/events/${encodeURIComponent(ids.event!)}` && p.dialog === null,
+    )
     expect(s.path).toContain('/calendar/events/')
   })
 
@@ -217,42 +253,78 @@ describe('notices in the main window', () => {
     expect(nine.submitDisabled).toBe(true)
     await fill('哪里用着不顺，或者想要什么功能？', '日程的颜色太淡了看不清')
     await fill('联系方式（选填）', ' wx-xiaolan ')
-    await untilPage('sendable', (s) => s.submitDisabled === false && s.text.includes('自动带上：Windows · v0.1.41 · 日程'))
+    await untilPage(
+      'sendable',
+      (s) => s.submitDisabled === false && s.text.includes('自动带上：Windows · v0.1.41 · 日程'),
+    )
     await act({ op: 'click', name: '提交' })
     await untilPage('the thanks', (s) => s.text.includes('收到了，谢谢。我们会认真看每一条。'))
     expect(await hooks.feedback()).toEqual([
-      expect.objectContaining({ userId, content: '日程的颜色太淡了看不清', contact: 'wx-xiaolan', platform: 'windows', version: '0.1.41', page: '日程' }),
+      expect.objectContaining({
+        userId,
+        content: '日程的颜色太淡了看不清',
+        contact: 'wx-xiaolan',
+        platform: 'windows',
+        version: '0.1.41',
+        page: '日程',
+      }),
     ])
     await act({ op: 'click', name: '关闭' })
     await untilPage('the dialog closed', (s) => s.dialog === null)
   })
 
   it('a clicked system notification opens its notice', async () => {
-    const [id] = await hooks.addNotifications(userId, [{ title: '牙医改到后天', targetType: 'event', targetId: 'ev/后天', createdAt: new Date().toISOString() }])
+    const [id] = await hooks.addNotifications(userId, [
+      { title: '牙医改到后天', targetType: 'event', targetId: 'ev/后天', createdAt: new Date().toISOString() },
+    ])
     // a new sign-in polls the notifier at once, and the notice is new to it
     await accountMenu('退出登录')
     await untilPage('the question', (s) => s.text.includes('退出后需要重新登录，这台电脑上的缓存会一并清除。'))
     await act({ op: 'click', name: '退出登录' })
     await untilPage('signed out', (s) => s.path.startsWith('/login'))
     await signIn()
-    await until('the system notification', () => app.notifications(), (ns) => ns.some((n) => n.title === '牙医改到后天'))
+    await until(
+      'the system notification',
+      () => app.notifications(),
+      (ns) => ns.some((n) => n.title === '牙医改到后天'),
+    )
     await app.clickNotification('牙医改到后天')
     await untilPage('the target', (s) => s.path === `/calendar/events/${encodeURIComponent('ev/后天')}`)
-    await until('the notice read on the service', async () => {
-      const token = (await hooks.signIn('feed-user', 'feed-pass-1')).accessToken
-      const r = await fetch(`${service.url}/notifications/list`, { method: 'POST', headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' }, body: '{}' })
-      return ((await r.json()) as { data: { list: Array<{ id: string; readAt: string | null }> } }).data.list.find((n) => n.id === id)?.readAt ?? null
-    }, (readAt) => readAt !== null)
+    await until(
+      'the notice read on the service',
+      async () => {
+        const token = (await hooks.signIn('feed-user', 'feed-pass-1')).accessToken
+        const r = await fetch(`${service.url}/notifications/list`, {
+          method: 'POST',
+          headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+          body: '{}',
+        })
+        return (
+          ((await r.json()) as { data: { list: Array<{ id: string; readAt: string | null }> } }).data.list.find(
+            (n) => n.id === id,
+          )?.readAt ?? null
+        )
+      },
+      (readAt) => readAt !== null,
+    )
   })
 
   it('signs out from the account menu in every window', async () => {
     await act({ op: 'logoutPin' })
-    await until('the strip', () => app.windows(), (ws) => ws.some((w) => new URL(w.url).pathname.startsWith('/strip/') && !w.destroyed))
+    await until(
+      'the strip',
+      () => app.windows(),
+      (ws) => ws.some((w) => new URL(w.url).pathname.startsWith('/strip/') && !w.destroyed),
+    )
     await accountMenu('退出登录')
     await untilPage('the question', (s) => s.dialog === '退出登录？')
     await act({ op: 'click', name: '退出登录' })
     await untilPage('the sign-in page', (s) => s.path.startsWith('/login'))
-    const ws = await until('the other windows close', () => app.windows(), (list) => !list.some((w) => !w.destroyed && new URL(w.url).pathname.startsWith('/strip/')))
+    const ws = await until(
+      'the other windows close',
+      () => app.windows(),
+      (list) => !list.some((w) => !w.destroyed && new URL(w.url).pathname.startsWith('/strip/')),
+    )
     expect(ws.filter((w) => !w.destroyed && w.id !== win && new URL(w.url).pathname.startsWith('/vireon'))).toEqual([])
     await until('no badge', badge, (d) => d === '')
   })

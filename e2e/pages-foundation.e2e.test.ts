@@ -87,10 +87,22 @@ describe('the service client against the stand-in service', () => {
     const { api, onLogout } = await signedInClient(nextAccount())
     expect(await api.post('/me/detail')).toMatchObject({ nickname: expect.any(String), mustChangePassword: false })
 
-    const cases: Array<{ fault?: Parameters<ServiceTestClient['failNext']>[0]; call: () => Promise<unknown>; status: number; code: number; message?: string }> = [
+    const cases: Array<{
+      fault?: Parameters<ServiceTestClient['failNext']>[0]
+      call: () => Promise<unknown>
+      status: number
+      code: number
+      message?: string
+    }> = [
       { fault: { path: '/me/detail', status: 503 }, call: () => api.post('/me/detail'), status: 503, code: 50001 },
       { fault: { path: '/me/detail', status: 429 }, call: () => api.post('/me/detail'), status: 429, code: 42901 },
-      { fault: { path: '/me/detail', status: 403, code: 40103, message: '账号已被停用' }, call: () => api.post('/me/detail'), status: 403, code: 40103, message: '账号已被停用' },
+      {
+        fault: { path: '/me/detail', status: 403, code: 40103, message: '账号已被停用' },
+        call: () => api.post('/me/detail'),
+        status: 403,
+        code: 40103,
+        message: '账号已被停用',
+      },
       { call: () => api.post('/no-such-path'), status: 404, code: 40401, message: '接口不存在' },
     ]
     for (const c of cases) {
@@ -242,7 +254,12 @@ describe('page start-up in Chromium', () => {
     const mode = process.env.NODE_ENV
     process.env.NODE_ENV = 'production'
     try {
-      await build({ configFile: join(process.cwd(), 'vite.config.ts'), logLevel: 'warn', mode: 'production', build: { outDir: appDir, emptyOutDir: true } })
+      await build({
+        configFile: join(process.cwd(), 'vite.config.ts'),
+        logLevel: 'warn',
+        mode: 'production',
+        build: { outDir: appDir, emptyOutDir: true },
+      })
     } finally {
       process.env.NODE_ENV = mode
     }
@@ -284,17 +301,31 @@ describe('page start-up in Chromium', () => {
     })
     // Every method of every group calls the scripted host; every subscription does nothing.
     await context.addInitScript(() => {
-      const host = (window as unknown as { __marluneHost: (call: string, args: unknown[]) => Promise<unknown> }).__marluneHost
+      const host = (window as unknown as { __marluneHost: (call: string, args: unknown[]) => Promise<unknown> })
+        .__marluneHost
       const groups = new Map<string, object>()
       const group = (name: string) => {
         if (!groups.has(name)) {
           const methods = new Map<string, unknown>()
-          const method = (m: string) => (m.startsWith('on') ? () => () => {} : (...args: unknown[]) => host(`${name}.${m}`, args))
-          groups.set(name, new Proxy({}, { get: (_t, m) => (typeof m === 'string' ? (methods.get(m) ?? methods.set(m, method(m)).get(m)) : undefined) }))
+          const method = (m: string) =>
+            m.startsWith('on') ? () => () => {} : (...args: unknown[]) => host(`${name}.${m}`, args)
+          groups.set(
+            name,
+            new Proxy(
+              {},
+              {
+                get: (_t, m) =>
+                  typeof m === 'string' ? (methods.get(m) ?? methods.set(m, method(m)).get(m)) : undefined,
+              },
+            ),
+          )
         }
         return groups.get(name)
       }
-      ;(window as unknown as { marlune: unknown }).marlune = new Proxy({}, { get: (_t, g) => (typeof g === 'string' ? group(g) : undefined) })
+      ;(window as unknown as { marlune: unknown }).marlune = new Proxy(
+        {},
+        { get: (_t, g) => (typeof g === 'string' ? group(g) : undefined) },
+      )
     })
     const name = nextAccount()
     await hooks.createUser({ account: name, email: `${name}@example.com`, nickname: '阿澜', password: 'secret-pass-1' })
@@ -349,7 +380,13 @@ describe('page start-up in Chromium', () => {
     await page.goto(`${PAGE_ORIGIN}/workbench`)
     await signedIn(page)
     await expect
-      .poll(async () => JSON.parse((await storedCopy(page)) ?? '{}').clientState?.queries.map((q: { queryKey: unknown[] }) => q.queryKey[0]), { timeout: 5000 })
+      .poll(
+        async () =>
+          JSON.parse((await storedCopy(page)) ?? '{}').clientState?.queries.map(
+            (q: { queryKey: unknown[] }) => q.queryKey[0],
+          ),
+        { timeout: 5000 },
+      )
       .toContain('me')
   }
 
@@ -386,7 +423,12 @@ describe('page start-up in Chromium', () => {
       await expect
         .poll(async () => {
           const copy = JSON.parse((await storedCopy(page)) ?? 'null')
-          return copy === null || (copy.buster === '0.1.41' && Date.now() - copy.timestamp < 60_000 && !copy.clientState.queries.some((q: { queryKey: unknown[] }) => q.queryKey[0] === 'me'))
+          return (
+            copy === null ||
+            (copy.buster === '0.1.41' &&
+              Date.now() - copy.timestamp < 60_000 &&
+              !copy.clientState.queries.some((q: { queryKey: unknown[] }) => q.queryKey[0] === 'me'))
+          )
         })
         .toBe(true)
     }
@@ -447,20 +489,30 @@ describe('cross-window sync in the real host', () => {
 
   // Functions sent to a page run there alone, so each one reaches the bridge itself.
   type Win = { marlune: Marlune; __echoes?: number }
-  const text = (id: number) => app.evaluate(id, () => (globalThis as unknown as { document: { body: { innerText: string } } }).document.body.innerText)
+  const text = (id: number) =>
+    app.evaluate(
+      id,
+      () => (globalThis as unknown as { document: { body: { innerText: string } } }).document.body.innerText,
+    )
 
   it('an invalidation from the quick-add window marks the main window stale, without an echo', async () => {
     const name = nextAccount()
     await hooks.createUser({ account: name, email: `${name}@example.com`, nickname: '小澜', password: 'secret-pass-1' })
     app = await startApp({ env: { API_BASE_URL: service.url, MARLUNE_KEY_DIR: join(dir, 'keys') } })
     const main = await app.waitForWindow('/')
-    const signIn = await app.evaluate(main.id, (account) => (window as unknown as Win).marlune.auth.login({ account, password: 'secret-pass-1' }), name)
+    const signIn = await app.evaluate(
+      main.id,
+      (account) => (window as unknown as Win).marlune.auth.login({ account, password: 'secret-pass-1' }),
+      name,
+    )
     expect(signIn).toMatchObject({ ok: true })
     // The stored user record: "stale" once invalidated, else when it was last fetched.
     const meState = async (): Promise<'stale' | number | null> => {
       const text = await app.evaluate(main.id, readPageDb, CACHE_KEY)
       const copy = text ? JSON.parse(text) : null
-      const me = copy?.clientState.queries.find((q: { queryKey: unknown[] }) => q.queryKey[0] === 'me' && q.queryKey.length === 1)
+      const me = copy?.clientState.queries.find(
+        (q: { queryKey: unknown[] }) => q.queryKey[0] === 'me' && q.queryKey.length === 1,
+      )
       return me ? (me.state.isInvalidated ? 'stale' : me.state.dataUpdatedAt) : null
     }
     await app.evaluate(main.id, () => (globalThis as unknown as { location: { reload(): void } }).location.reload())
@@ -470,7 +522,11 @@ describe('cross-window sync in the real host', () => {
     // The shell reports the user to the host on its own; saying it here too (the same record)
     // makes sure the host knows before the shortcut, which opens quick add only when signed in.
     const userId = (signIn as { data: { user: { id: string } } }).data.user.id
-    await app.evaluate(main.id, (id) => (window as unknown as Win).marlune.desktop.session({ userId: id, vireon: false }), userId)
+    await app.evaluate(
+      main.id,
+      (id) => (window as unknown as Win).marlune.desktop.session({ userId: id, vireon: false }),
+      userId,
+    )
     expect(await app.pressShortcut('Control+Alt+N')).toBe(true)
     const quick = await app.waitForWindow('/quick')
     await expect.poll(() => text(quick.id).catch(() => ''), { timeout: 15_000 }).not.toContain('正在准备')
@@ -484,10 +540,15 @@ describe('cross-window sync in the real host', () => {
 
     await app.evaluate(quick.id, () => (window as unknown as Win).marlune.desktop.invalidate())
     // Marked stale, or already fetched again when something shows it.
-    await expect.poll(async () => {
-      const now = await meState()
-      return now === 'stale' || (typeof now === 'number' && now > fetchedAt)
-    }, { timeout: 5000 }).toBe(true)
+    await expect
+      .poll(
+        async () => {
+          const now = await meState()
+          return now === 'stale' || (typeof now === 'number' && now > fetchedAt)
+        },
+        { timeout: 5000 },
+      )
+      .toBe(true)
     await new Promise((r) => setTimeout(r, 600))
     expect(await app.evaluate(quick.id, () => (window as unknown as Win).__echoes)).toBe(0)
   })

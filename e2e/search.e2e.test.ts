@@ -54,7 +54,9 @@ function drive(a: Op): unknown {
       }
     }
     case 'click': {
-      const el = [...scope().querySelectorAll<HTMLElement>('button, a')].find((b) => nameOf(b) === a.name && !(b as HTMLButtonElement).disabled)
+      const el = [...scope().querySelectorAll<HTMLElement>('button, a')].find(
+        (b) => nameOf(b) === a.name && !(b as HTMLButtonElement).disabled,
+      )
       if (!el) return false
       el.click()
       return true
@@ -75,7 +77,9 @@ function drive(a: Op): unknown {
   }
 }
 
-const { page, run, state, untilPage, act, fill } = drivePage<Op, PageState>(() => ({ app, win }), drive, { op: 'state' })
+const { page, run, state, untilPage, act, fill } = drivePage<Op, PageState>(() => ({ app, win }), drive, {
+  op: 'state',
+})
 const signIn = () => signInThroughPage({ act, fill, untilPage }, 'finder', 'finder-pass-1')
 
 async function signOut() {
@@ -88,9 +92,20 @@ async function signOut() {
 beforeAll(async () => {
   stage = await openStage('search')
   ;({ userData, hooks } = stage)
-  userId = (await hooks.createUser({ account: 'finder', email: 'finder@example.com', nickname: '小搜', password: 'finder-pass-1' })).id
+  userId = (
+    await hooks.createUser({
+      account: 'finder',
+      email: 'finder@example.com',
+      nickname: '小搜',
+      password: 'finder-pass-1',
+    })
+  ).id
   await hooks.addRecord(userId, { type: 'todo', title: '给猫买罐头' })
-  await hooks.addRecord(userId, { type: 'event', title: '带猫去打疫苗', startsAt: new Date(Date.now() + 86_400_000).toISOString() })
+  await hooks.addRecord(userId, {
+    type: 'event',
+    title: '带猫去打疫苗',
+    startsAt: new Date(Date.now() + 86_400_000).toISOString(),
+  })
   await hooks.addRecord(userId, { type: 'item', name: '猫砂' })
   await hooks.addRecord(userId, { type: 'collection', kind: 'text', title: '护照放在书房抽屉' })
   ;({ app, win } = await stage.start())
@@ -115,7 +130,10 @@ describe('the onboarding tour', () => {
     // the hole moves over 200 ms; wait for it to rest on the account button
     const b = await until(
       'the hole over the account button',
-      () => page<{ hole: Box | null; card: Box; target: Box; view: { width: number; height: number } }>({ op: 'tourBoxes' }),
+      () =>
+        page<{ hole: Box | null; card: Box; target: Box; view: { width: number; height: number } }>({
+          op: 'tourBoxes',
+        }),
       (x) =>
         !!x.hole &&
         Math.abs(x.hole.left - (x.target.left - 4)) < 0.5 &&
@@ -132,7 +150,11 @@ describe('the onboarding tour', () => {
   })
 
   it('keeps the finished version for the user and never starts again', async () => {
-    const prefs = await until('the saved mark', async () => readFileSync(join(userData, 'prefs.json'), 'utf8'), (t) => t.includes('onboardingSeen'))
+    const prefs = await until(
+      'the saved mark',
+      async () => readFileSync(join(userData, 'prefs.json'), 'utf8'),
+      (t) => t.includes('onboardingSeen'),
+    )
     expect(JSON.parse(prefs)[userId]).toMatchObject({ onboardingSeen: 1 })
     await signOut()
     await signIn()
@@ -155,7 +177,10 @@ describe('quick search', () => {
     await app.press(win, 'ArrowDown')
     await untilPage('the second row', (x) => x.selected?.includes('带猫去打疫苗') === true)
     await app.press(win, 'Control+Enter')
-    const p = await untilPage('the search page', (x) => x.path === `/search?q=${encodeURIComponent('猫')}` && x.text.includes('物品 · 1'))
+    const p = await untilPage(
+      'the search page',
+      (x) => x.path === `/search?q=${encodeURIComponent('猫')}` && x.text.includes('物品 · 1'),
+    )
     expect(p.dialogs).toEqual([])
     expect(p.field).toBe('猫')
     expect(p.text).toContain('待办 · 1')
@@ -170,7 +195,10 @@ describe('quick search', () => {
     await app.type(win, '护照')
     await untilPage('the hit', (x) => x.options.some((o) => o.includes('护照放在书房抽屉')))
     await app.press(win, 'Control+Enter')
-    const p = await untilPage('the new search', (x) => x.path === `/search?q=${encodeURIComponent('护照')}` && x.text.includes('收藏 · 1'))
+    const p = await untilPage(
+      'the new search',
+      (x) => x.path === `/search?q=${encodeURIComponent('护照')}` && x.text.includes('收藏 · 1'),
+    )
     expect(p.field).toBe('护照')
     expect(p.text).not.toContain('待办 · 1')
   })

@@ -53,7 +53,9 @@ function drive(a: Op): unknown {
       }
     }
     case 'click': {
-      const el = [...document.querySelectorAll<HTMLElement>('button, a')].find((b) => nameOf(b) === a.name && !(b as HTMLButtonElement).disabled)
+      const el = [...document.querySelectorAll<HTMLElement>('button, a')].find(
+        (b) => nameOf(b) === a.name && !(b as HTMLButtonElement).disabled,
+      )
       if (!el) return false
       el.click()
       return true
@@ -64,7 +66,9 @@ function drive(a: Op): unknown {
       dispatchEvent(new PopStateEvent('popstate'))
       return true
     case 'theme':
-      return (window as unknown as { marlune: { desktop: { setSettings(p: unknown): Promise<unknown> } } }).marlune.desktop
+      return (
+        window as unknown as { marlune: { desktop: { setSettings(p: unknown): Promise<unknown> } } }
+      ).marlune.desktop
         .setSettings({ theme: a.id })
         .then(() => document.documentElement.dataset.theme)
     case 'layout': {
@@ -82,7 +86,12 @@ function drive(a: Op): unknown {
   }
 }
 
-const { page, untilPage, act, fill: fillLabelled } = drivePage<Op, PageState>(() => ({ app, win }), drive, { op: 'state' })
+const {
+  page,
+  untilPage,
+  act,
+  fill: fillLabelled,
+} = drivePage<Op, PageState>(() => ({ app, win }), drive, { op: 'state' })
 // controls appear within a few seconds once the page is shown
 const click = (name: string) => act({ op: 'click', name }, `the button or link "${name}"`, 5_000)
 const fill = (label: string, value: string) => fillLabelled(label, value, `the field "${label}"`, 5_000)
@@ -97,7 +106,12 @@ async function shot(name: string) {
 beforeAll(async () => {
   stage = await openStage('shell')
   userData = stage.userData
-  await stage.hooks.createUser({ account: 'shell-user', email: 'shell@example.com', nickname: '小栖', password: 'shell-pass-1' })
+  await stage.hooks.createUser({
+    account: 'shell-user',
+    email: 'shell@example.com',
+    nickname: '小栖',
+    password: 'shell-pass-1',
+  })
   ;({ app, win } = await stage.start())
 })
 

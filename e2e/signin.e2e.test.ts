@@ -40,11 +40,16 @@ function drive(a: Op): PageState | string | null | boolean | Promise<unknown> {
         path: location.pathname + location.search,
         text: document.body.innerText,
         title: document.title,
-        focused: f && f !== document.body ? nameOf(f) || (f.id ? (document.querySelector(`label[for="${f.id}"]`)?.textContent ?? f.id) : f.tagName) : null,
+        focused:
+          f && f !== document.body
+            ? nameOf(f) || (f.id ? (document.querySelector(`label[for="${f.id}"]`)?.textContent ?? f.id) : f.tagName)
+            : null,
       }
     }
     case 'click': {
-      const el = [...document.querySelectorAll<HTMLElement>('button, a')].find((b) => nameOf(b) === a.name && !(b as HTMLButtonElement).disabled)
+      const el = [...document.querySelectorAll<HTMLElement>('button, a')].find(
+        (b) => nameOf(b) === a.name && !(b as HTMLButtonElement).disabled,
+      )
       if (!el) return false
       el.click()
       return true
@@ -58,7 +63,9 @@ function drive(a: Op): PageState | string | null | boolean | Promise<unknown> {
       location.reload()
       return true
     case 'logout':
-      return (window as unknown as { marlune: { auth: { logout(): Promise<void> } } }).marlune.auth.logout().then(() => true)
+      return (window as unknown as { marlune: { auth: { logout(): Promise<void> } } }).marlune.auth
+        .logout()
+        .then(() => true)
   }
 }
 
@@ -80,7 +87,13 @@ beforeAll(async () => {
   stage = await openStage('signin')
   hooks = stage.hooks
   await hooks.createInvite('INV-2026', 1)
-  await hooks.createUser({ account: 'temp-user', email: 'temp@example.com', nickname: '临时', password: 'temp-pass-1', mustChangePassword: true })
+  await hooks.createUser({
+    account: 'temp-user',
+    email: 'temp@example.com',
+    nickname: '临时',
+    password: 'temp-pass-1',
+    mustChangePassword: true,
+  })
   ;({ app, win } = await stage.start())
 })
 
@@ -118,7 +131,10 @@ describe('sign-in pages in the app', () => {
     await click('移除 新用户')
     await untilPage('the note with undo', (s) => s.text.includes('已移除「新用户」') && s.focused === '邮箱或手机号')
     await click('撤销')
-    await untilPage('the picker again', (s) => s.text.includes('这台电脑上登录过的账号') && s.focused === '新用户，n***@example.com')
+    await untilPage(
+      'the picker again',
+      (s) => s.text.includes('这台电脑上登录过的账号') && s.focused === '新用户，n***@example.com',
+    )
   })
 
   it('a forced password change comes before the shell', async () => {

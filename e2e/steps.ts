@@ -15,7 +15,13 @@ export const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms))
  * Reads until test holds and answers that reading. A read that throws (the page between
  * two documents) is tried again; the timeout names the last reading and the last error.
  */
-export async function until<T>(what: string, read: () => Promise<T>, test: (v: T) => boolean, ms = 15_000, every = 50): Promise<T> {
+export async function until<T>(
+  what: string,
+  read: () => Promise<T>,
+  test: (v: T) => boolean,
+  ms = 15_000,
+  every = 50,
+): Promise<T> {
   const end = Date.now() + ms
   let last: T | null = null
   let failed: unknown = null
@@ -91,9 +97,13 @@ export function fillField(a: { label: string; value: string }): boolean {
 
 /** Runs in the page: presses the button named name with the primary button, as a mouse does (Radix opens its menus on that). */
 export function pressButton(name: string): boolean {
-  const el = [...document.querySelectorAll<HTMLElement>('button')].find((b) => (b.getAttribute('aria-label') ?? b.textContent ?? '').trim() === name)
+  const el = [...document.querySelectorAll<HTMLElement>('button')].find(
+    (b) => (b.getAttribute('aria-label') ?? b.textContent ?? '').trim() === name,
+  )
   if (!el) return false
-  el.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, cancelable: true, button: 0, pointerType: 'mouse' }))
+  el.dispatchEvent(
+    new PointerEvent('pointerdown', { bubbles: true, cancelable: true, button: 0, pointerType: 'mouse' }),
+  )
   el.dispatchEvent(new PointerEvent('pointerup', { bubbles: true, cancelable: true, button: 0, pointerType: 'mouse' }))
   return true
 }
@@ -126,7 +136,12 @@ export interface PageDriver<Op, S> {
  * so it names nothing outside itself) and answers stateOp with the page's state.
  * target is read at every call, as a test may start the app again.
  */
-export function drivePage<Op, S>(target: () => { app: RunningApp; win: number }, drive: (a: Op) => unknown, stateOp: Op, ms = 15_000): PageDriver<Op, S> {
+export function drivePage<Op, S>(
+  target: () => { app: RunningApp; win: number },
+  drive: (a: Op) => unknown,
+  stateOp: Op,
+  ms = 15_000,
+): PageDriver<Op, S> {
   const page = <R>(a: Op) => {
     const { app, win } = target()
     return app.evaluate<Op, R>(win, drive as (a: Op) => R, a)
@@ -142,10 +157,20 @@ export function drivePage<Op, S>(target: () => { app: RunningApp; win: number },
     state,
     untilPage: (what, test, wait = ms) => until(what, state, test, wait),
     async act(a, what = JSON.stringify(a), wait = ms) {
-      await until(what, () => page<boolean>(a), (ok) => ok, wait)
+      await until(
+        what,
+        () => page<boolean>(a),
+        (ok) => ok,
+        wait,
+      )
     },
     async fill(label, value, what = `the field "${label}"`, wait = ms) {
-      await until(what, () => run(fillField, { label, value }), (ok) => ok, wait)
+      await until(
+        what,
+        () => run(fillField, { label, value }),
+        (ok) => ok,
+        wait,
+      )
     },
   }
 }
@@ -162,7 +187,11 @@ export async function signInThroughPage(
   account: string,
   password: string,
 ): Promise<void> {
-  const login = await d.untilPage('the sign-in page', (s) => s.path.startsWith('/login') && (s.text.includes('邮箱或手机号') || s.text.includes('这台电脑上登录过的账号')))
+  const login = await d.untilPage(
+    'the sign-in page',
+    (s) =>
+      s.path.startsWith('/login') && (s.text.includes('邮箱或手机号') || s.text.includes('这台电脑上登录过的账号')),
+  )
   if (login.text.includes('这台电脑上登录过的账号')) await d.act({ op: 'click', name: '用其他账号登录' })
   await d.fill('邮箱或手机号', account)
   await d.fill('密码', password)
@@ -171,7 +200,10 @@ export async function signInThroughPage(
 }
 
 /** Opens the account menu of the shell and picks item from it. */
-export async function chooseFromAccountMenu(d: Pick<PageDriver<unknown, { account: string | null; menuOpen: boolean }>, 'run' | 'state'>, item: string): Promise<void> {
+export async function chooseFromAccountMenu(
+  d: Pick<PageDriver<unknown, { account: string | null; menuOpen: boolean }>, 'run' | 'state'>,
+  item: string,
+): Promise<void> {
   await until(
     'the account menu',
     async () => {

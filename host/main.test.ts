@@ -16,7 +16,10 @@ function entryShell(lock: boolean) {
   const shell = {
     app,
     protocol: { registerSchemesAsPrivileged: (schemes: unknown) => void log.push(`scheme ${JSON.stringify(schemes)}`) },
-    Menu: { setApplicationMenu: (menu: unknown) => void log.push(`menu ${menu}`), buildFromTemplate: () => ({ popup: () => {} }) },
+    Menu: {
+      setApplicationMenu: (menu: unknown) => void log.push(`menu ${menu}`),
+      buildFromTemplate: () => ({ popup: () => {} }),
+    },
     shell: { openExternal: async (url: string) => void log.push(`external ${url}`) },
   }
   return { shell: shell as unknown as ShellApi, app, log }
@@ -55,6 +58,11 @@ describe('process entry', () => {
     app.emit('web-contents-created', {}, contents)
     expect(openHandler!({ url: 'https://example.com/' })).toEqual({ action: 'deny' })
     expect(log.at(-1)).toBe('external https://example.com/')
-    expect(contents.eventNames().sort()).toEqual(['context-menu', 'did-finish-load', 'will-attach-webview', 'will-navigate'])
+    expect(contents.eventNames().sort()).toEqual([
+      'context-menu',
+      'did-finish-load',
+      'will-attach-webview',
+      'will-navigate',
+    ])
   })
 })

@@ -45,7 +45,13 @@ export interface HostOptions {
   log?: (message: string) => void
 }
 
-export async function runHost({ shell, argv, env, shellVersion, log = (m) => console.warn(m) }: HostOptions): Promise<void> {
+export async function runHost({
+  shell,
+  argv,
+  env,
+  shellVersion,
+  log = (m) => console.warn(m),
+}: HostOptions): Promise<void> {
   const { app, protocol, Menu, BrowserWindow } = shell
 
   if (env.MARLUNE_USER_DATA) app.setPath('userData', path.resolve(env.MARLUNE_USER_DATA))
@@ -84,7 +90,12 @@ export async function runHost({ shell, argv, env, shellVersion, log = (m) => con
 
   // Pages and conversation files; no conversation file resolves until the local agent host exists.
   const localFile: LocalFileResolver = () => null
-  handleAppProtocol(RENDERER_DIR, (sessionId, filePath) => localFile(sessionId, filePath), { protocol, fetch }, addresses)
+  handleAppProtocol(
+    RENDERER_DIR,
+    (sessionId, filePath) => localFile(sessionId, filePath),
+    { protocol, fetch },
+    addresses,
+  )
 
   // User agent and permissions of the default web session.
   ses.setUserAgent(desktopUserAgent(ses.getUserAgent(), APP_VERSION, release()))
@@ -119,7 +130,13 @@ export async function runHost({ shell, argv, env, shellVersion, log = (m) => con
   const updateClientFor = () => {
     const feedUrl = updateFeedUrl(env, prefs?.get(APP_SCOPE, 'updateFeed'))
     return feedUrl
-      ? createUpdateClient({ feedUrl, currentVersion: APP_VERSION, cacheDir: file('updates'), fetch, quit: () => app.quit() })
+      ? createUpdateClient({
+          feedUrl,
+          currentVersion: APP_VERSION,
+          cacheDir: file('updates'),
+          fetch,
+          quit: () => app.quit(),
+        })
       : null
   }
   const desktop = createDesktop({
@@ -147,7 +164,8 @@ export async function runHost({ shell, argv, env, shellVersion, log = (m) => con
     askSavePath: (name) =>
       askSavePath(
         {
-          showSaveDialog: (parent, options) => (parent ? shell.dialog.showSaveDialog(parent, options) : shell.dialog.showSaveDialog(options)),
+          showSaveDialog: (parent, options) =>
+            parent ? shell.dialog.showSaveDialog(parent, options) : shell.dialog.showSaveDialog(options),
           focusedWindow: () => BrowserWindow.getFocusedWindow(),
           mainWindow: () => windows.mainWindow(),
           downloadsDir: () => app.getPath('downloads'),

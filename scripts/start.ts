@@ -7,7 +7,9 @@ import { fileURLToPath } from 'node:url'
 import { startService, type RunningService } from '../platform/service'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
-const userData = path.resolve(process.env.MARLUNE_USER_DATA ?? path.join(process.env.XDG_CONFIG_HOME ?? path.join(homedir(), '.config'), 'Marlune'))
+const userData = path.resolve(
+  process.env.MARLUNE_USER_DATA ?? path.join(process.env.XDG_CONFIG_HOME ?? path.join(homedir(), '.config'), 'Marlune'),
+)
 // A fixed port keeps the service address the same from one start to the next.
 const port = Number(process.env.MARLUNE_SERVICE_PORT ?? 47801)
 
@@ -18,7 +20,10 @@ async function service(): Promise<{ url: string; running: RunningService | null 
     console.log(`· 服务：${running.url}`)
     if (running.demo) {
       const pw = running.demo.password
-      console.log(`· 演示账号：${running.demo.account}（或 ${running.demo.email}）` + (pw ? `，密码：${pw}（只显示这一次）` : '，密码是第一次启动时显示的那个'))
+      console.log(
+        `· 演示账号：${running.demo.account}（或 ${running.demo.email}）` +
+          (pw ? `，密码：${pw}（只显示这一次）` : '，密码是第一次启动时显示的那个'),
+      )
     }
     return { url: running.url, running }
   } catch (error) {
@@ -31,7 +36,10 @@ async function service(): Promise<{ url: string; running: RunningService | null 
 async function main(): Promise<void> {
   const { url, running } = await service()
   const headless = !process.env.DISPLAY || process.env.MARLUNE_HEADLESS === '1'
-  if (headless) console.log('· 没有显示器（DISPLAY 未设置）：窗口以无头模式运行，看不到界面。可用 xvfb-run -a npm start 在虚拟显示器上运行。')
+  if (headless)
+    console.log(
+      '· 没有显示器（DISPLAY 未设置）：窗口以无头模式运行，看不到界面。可用 xvfb-run -a npm start 在虚拟显示器上运行。',
+    )
   const host = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'host/main.ts'), ...process.argv.slice(2)], {
     cwd: root,
     stdio: 'inherit',

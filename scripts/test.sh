@@ -10,6 +10,8 @@ tsc -p tsconfig.node.json
 tsc -p tsconfig.pages.json
 echo "· lint"
 oxlint --quiet --deny-warnings
+echo "· 格式"
+prettier --check . --log-level warn
 echo "· 单元测试"
 vitest run
 echo "· 端到端测试"

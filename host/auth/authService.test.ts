@@ -49,7 +49,9 @@ describe('refresh', () => {
     const { auth } = service()
     const api = createMainApi({ baseUrl: server.baseUrl, fetch, access: auth.access, refresh: auth.refresh })
     server.on('/things', (req) =>
-      req.headers.authorization === 'Bearer a2' ? ok({ n: 1 }) : { status: 401, body: { code: 40101, message: '过期' } },
+      req.headers.authorization === 'Bearer a2'
+        ? ok({ n: 1 })
+        : { status: 401, body: { code: 40101, message: '过期' } },
     )
     // Two windows and the host's own caller, all before the service answers.
     const calls = Promise.all([auth.refresh(), auth.bootstrap(), api.post('/things', {})])
@@ -158,19 +160,35 @@ describe('sign-in', () => {
     const req = server.seen[0]!
     expect(req.body).toEqual({ account: 'ming', password: 'pw', remember: true })
     expect([req.headers['content-type'], req.headers.accept, req.headers['user-agent']]).toEqual([
-      'application/json', 'application/json', 'Test/1 Marlune-Desktop/0.1.41 (Windows 10.0.22631)',
+      'application/json',
+      'application/json',
+      'Test/1 Marlune-Desktop/0.1.41 (Windows 10.0.22631)',
     ])
   })
 
   it.each<[string, Reply, object]>([
-    ['a field failure', { status: 200, body: { code: 40001, message: '邮箱不对', errors: { email: '格式不对' } } },
-      { status: 200, code: 40001, message: '邮箱不对', errors: { email: '格式不对' } }],
-    ['a body that is not JSON', { status: 502, raw: 'Bad Gateway' }, { status: 502, code: 50000, message: '请求失败（502）' }],
-    ['an envelope without code or message', { status: 403, body: {} }, { status: 403, code: 50000, message: '请求失败（403）' }],
+    [
+      'a field failure',
+      { status: 200, body: { code: 40001, message: '邮箱不对', errors: { email: '格式不对' } } },
+      { status: 200, code: 40001, message: '邮箱不对', errors: { email: '格式不对' } },
+    ],
+    [
+      'a body that is not JSON',
+      { status: 502, raw: 'Bad Gateway' },
+      { status: 502, code: 50000, message: '请求失败（502）' },
+    ],
+    [
+      'an envelope without code or message',
+      { status: 403, body: {} },
+      { status: 403, code: 50000, message: '请求失败（403）' },
+    ],
   ])('answers %s as a failure and stores nothing', async (_n, reply, error) => {
     server.on('/auth/register', () => reply)
     const { auth } = service()
-    expect(await auth.register({ email: 'a@b.c', inviteCode: 'i', nickname: 'n', password: 'password1' })).toEqual({ ok: false, error })
+    expect(await auth.register({ email: 'a@b.c', inviteCode: 'i', nickname: 'n', password: 'password1' })).toEqual({
+      ok: false,
+      error,
+    })
     expect(existsSync(file)).toBe(false)
     expect(auth.access()).toBeNull()
   })
@@ -179,7 +197,8 @@ describe('sign-in', () => {
     await server.close()
     const { auth } = service()
     expect(await auth.login({ account: 'a', password: 'b' })).toEqual({
-      ok: false, error: { status: 0, code: 50000, message: '网络异常，请稍后重试' },
+      ok: false,
+      error: { status: 0, code: 50000, message: '网络异常，请稍后重试' },
     })
   })
 })

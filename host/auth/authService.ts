@@ -8,10 +8,7 @@ export type FetchLike = (url: string, init: RequestInit) => Promise<Response>
 export const AUTH_TIMEOUT_MS = 20_000
 
 export type RefreshResult =
-  | { kind: 'none' }
-  | { kind: 'ok'; accessToken: string }
-  | { kind: 'network' }
-  | { kind: 'rejected' }
+  { kind: 'none' } | { kind: 'ok'; accessToken: string } | { kind: 'network' } | { kind: 'rejected' }
 
 export interface SignInError {
   status: number
@@ -21,8 +18,7 @@ export interface SignInError {
 }
 
 export type SignInResult =
-  | { ok: true; data: { accessToken: string; user: unknown } }
-  | { ok: false; error: SignInError }
+  { ok: true; data: { accessToken: string; user: unknown } } | { ok: false; error: SignInError }
 
 export const SIGN_IN_NETWORK_ERROR: SignInError = { status: 0, code: 50000, message: '网络异常，请稍后重试' }
 
@@ -65,7 +61,8 @@ export async function postJson(
     let json: Record<string, unknown> | null = null
     try {
       const parsed: unknown = JSON.parse(await res.text())
-      if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) json = parsed as Record<string, unknown>
+      if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed))
+        json = parsed as Record<string, unknown>
     } catch {
       json = null
     }

@@ -11,7 +11,14 @@ afterEach(() => server.close())
 
 function api(access: string | null, refresh: RefreshResult, timeoutMs?: number) {
   const refreshFn = vi.fn(async () => refresh)
-  const post = createMainApi({ baseUrl: server.baseUrl, fetch, userAgent: 'UA/1', access: () => access, refresh: refreshFn, timeoutMs })
+  const post = createMainApi({
+    baseUrl: server.baseUrl,
+    fetch,
+    userAgent: 'UA/1',
+    access: () => access,
+    refresh: refreshFn,
+    timeoutMs,
+  })
   return { post: post.post, refresh: refreshFn }
 }
 
@@ -37,7 +44,9 @@ describe('createMainApi', () => {
 
   it('refreshes once on 401 and resends; a second 401 ends with that answer', async () => {
     server.on('/x', (req) =>
-      req.headers.authorization === 'Bearer fresh' ? ok('done') : { status: 401, body: { code: 40101, message: '过期了' } },
+      req.headers.authorization === 'Bearer fresh'
+        ? ok('done')
+        : { status: 401, body: { code: 40101, message: '过期了' } },
     )
     const first = api('stale', { kind: 'ok', accessToken: 'fresh' })
     expect(await first.post('/x', {})).toEqual({ ok: true, data: 'done' })

@@ -3,9 +3,7 @@
 
 import { AUTH_TIMEOUT_MS, postJson, type FetchLike, type RefreshResult, type ServiceAnswer } from './authService'
 
-export type MainApiResult =
-  | { ok: true; data: unknown }
-  | { ok: false; status: number; code: number; message: string }
+export type MainApiResult = { ok: true; data: unknown } | { ok: false; status: number; code: number; message: string }
 
 export const NETWORK: MainApiResult = { ok: false, status: 0, code: 50000, message: '网络不通，过一会儿再试' }
 export const SIGNED_OUT: MainApiResult = { ok: false, status: 401, code: 40101, message: '登录已失效，请重新登录' }

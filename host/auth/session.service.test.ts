@@ -46,7 +46,12 @@ function host() {
     userAgent: 'Marlune-Desktop/0.1.41 (Windows 10.0.22631)',
     onSignedOut: hooks.broadcastSignedOut,
   })
-  const api = createMainApi({ baseUrl: svc.service.url, fetch: countingFetch, access: auth.access, refresh: auth.refresh })
+  const api = createMainApi({
+    baseUrl: svc.service.url,
+    fetch: countingFetch,
+    access: auth.access,
+    refresh: auth.refresh,
+  })
   const ipc = fakeIpcMain()
   registerIpc(ipc.ipcMain, fakeDeps({ auth }).deps)
   const stored = () => createTokenStore(file, crypto).read()
@@ -56,7 +61,9 @@ function host() {
 describe('sign-in session against the service', () => {
   it('shares one refresh between windows and the host caller, and keeps the rotated token', async () => {
     const h = host()
-    const login = (await h.ipc.invoke(CH.authLogin, {}, { account: 'ming', password: 'secret-pass-1' })) as { ok: boolean }
+    const login = (await h.ipc.invoke(CH.authLogin, {}, { account: 'ming', password: 'secret-pass-1' })) as {
+      ok: boolean
+    }
     expect(login.ok).toBe(true)
     const first = h.stored()
     expect(first).toBeTruthy()

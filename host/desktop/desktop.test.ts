@@ -18,34 +18,84 @@ describe('restoreBounds', () => {
     ['199 wide', { x: 10, y: 10, width: 199, height: 600 }, null],
     ['199 high', { x: 10, y: 10, width: 800, height: 199 }, null],
     ['inside', { x: 10, y: 10, width: 800, height: 600 }, { x: 10, y: 10, width: 800, height: 600 }],
-    ['100 by 60 on the left display', { x: -700, y: 980, width: 800, height: 600 }, { x: -700, y: 980, width: 800, height: 600 }],
+    [
+      '100 by 60 on the left display',
+      { x: -700, y: 980, width: 800, height: 600 },
+      { x: -700, y: 980, width: 800, height: 600 },
+    ],
     ['99 across', { x: -701, y: 10, width: 800, height: 600 }, null],
     ['59 down', { x: 10, y: 981, width: 800, height: 600 }, null],
-    ['on the second display', { x: 2000, y: 100, width: 800, height: 600 }, { x: 2000, y: 100, width: 800, height: 600 }],
+    [
+      'on the second display',
+      { x: 2000, y: 100, width: 800, height: 600 },
+      { x: 2000, y: 100, width: 800, height: 600 },
+    ],
     ['beyond every display', { x: 3300, y: 100, width: 800, height: 600 }, null],
   ])('%s', (_n, stored, want) => expect(restoreBounds(stored, displays)).toEqual(want))
 })
 
 describe('pickTarget', () => {
   const w = (id: number, o: Partial<HandoffCandidate>): HandoffCandidate => ({
-    id, primary: id === 1, visible: true, minimized: false, where: null, focusedAt: 0, ...o,
+    id,
+    primary: id === 1,
+    visible: true,
+    minimized: false,
+    where: null,
+    focusedAt: 0,
+    ...o,
   })
   const HOUR = 3_600_000
   it.each<[string, HandoffCandidate[], 'local' | 'remote' | null, number | null]>([
-    ['minimised local extra focused a minute ago beats the main window focused an hour ago',
-      [w(1, { where: 'local', focusedAt: 10 * HOUR - HOUR }), w(2, { where: 'local', minimized: true, visible: false, focusedAt: 10 * HOUR - 60_000 })], 'local', 2],
+    [
+      'minimised local extra focused a minute ago beats the main window focused an hour ago',
+      [
+        w(1, { where: 'local', focusedAt: 10 * HOUR - HOUR }),
+        w(2, { where: 'local', minimized: true, visible: false, focusedAt: 10 * HOUR - 60_000 }),
+      ],
+      'local',
+      2,
+    ],
     ['main hidden in the tray in local mode, no extra', [w(1, { visible: false })], 'local', 1],
     ['everything in cloud mode', [w(1, { where: 'remote' }), w(2, { where: 'remote' })], 'local', null],
     ['main without a report takes the preference', [w(1, {}), w(2, { where: 'remote' })], 'remote', null],
-    ['hidden extra in local mode is not a candidate', [w(1, { where: 'remote' }), w(2, { where: 'local', visible: false })], null, null],
-    ['equal focus: the earlier window wins', [w(1, { where: 'local', focusedAt: 5 }), w(2, { where: 'local', focusedAt: 5 }), w(3, { where: 'local', focusedAt: 5 })], null, 1],
-    ['equal focus between extras: the older one', [w(1, { where: 'remote' }), w(2, { where: 'local' }), w(3, { where: 'local' })], null, 2],
+    [
+      'hidden extra in local mode is not a candidate',
+      [w(1, { where: 'remote' }), w(2, { where: 'local', visible: false })],
+      null,
+      null,
+    ],
+    [
+      'equal focus: the earlier window wins',
+      [
+        w(1, { where: 'local', focusedAt: 5 }),
+        w(2, { where: 'local', focusedAt: 5 }),
+        w(3, { where: 'local', focusedAt: 5 }),
+      ],
+      null,
+      1,
+    ],
+    [
+      'equal focus between extras: the older one',
+      [w(1, { where: 'remote' }), w(2, { where: 'local' }), w(3, { where: 'local' })],
+      null,
+      2,
+    ],
     ['no session: an unreported main window has no mode', [w(1, {})], null, null],
   ])('%s', (_n, list, pref, want) => expect(pickTarget(list, pref)).toBe(want))
 })
 
 // A fake shell and window maker around the coordinator.
-function setup(opts: { argv?: string[]; busy?: number; answer?: number; prefs?: Record<string, Record<string, unknown>>; dark?: boolean; noNotify?: boolean; portable?: boolean } = {}) {
+function setup(
+  opts: {
+    argv?: string[]
+    busy?: number
+    answer?: number
+    prefs?: Record<string, Record<string, unknown>>
+    dark?: boolean
+    noNotify?: boolean
+    portable?: boolean
+  } = {},
+) {
   const prefs = memoryPrefs(opts.prefs)
   const log: string[] = []
   const app = new EventEmitter() as EventEmitter & DesktopShell['app']
@@ -89,7 +139,10 @@ function setup(opts: { argv?: string[]; busy?: number; answer?: number; prefs?: 
       w.on('closed', () => extras.splice(extras.indexOf(w), 1))
       return w
     },
-    createQuickWindow: () => (quicks.push(remember(new FakeWindow({ x: 0, y: 0, width: 480, height: 240 }, 'quick'))), quicks.at(-1) as FakeWindow),
+    createQuickWindow: () => (
+      quicks.push(remember(new FakeWindow({ x: 0, y: 0, width: 480, height: 240 }, 'quick'))),
+      quicks.at(-1) as FakeWindow
+    ),
     createStripWindow: (kind, b) => (strips.push(remember(new FakeWindow(b, kind))), strips.at(-1) as FakeWindow),
     mainWindow: () => main,
     extraWindows: () => [...extras],
@@ -104,15 +157,26 @@ function setup(opts: { argv?: string[]; busy?: number; answer?: number; prefs?: 
       this.state.image = img
       trays.push(this.state)
     }
-    setImage(i: string) { this.state.image = i }
-    setToolTip(t: string) { this.state.tip = t }
-    popUpContextMenu(m?: unknown) { trayMenus.push((m as { template: MenuItemTemplate[] }).template) }
-    on(ev: string, fn: () => void) { this.state.events[ev] = fn }
+    setImage(i: string) {
+      this.state.image = i
+    }
+    setToolTip(t: string) {
+      this.state.tip = t
+    }
+    popUpContextMenu(m?: unknown) {
+      trayMenus.push((m as { template: MenuItemTemplate[] }).template)
+    }
+    on(ev: string, fn: () => void) {
+      this.state.events[ev] = fn
+    }
   }
   const menus: { template: MenuItemTemplate[]; window?: unknown }[] = []
   const trayMenus: MenuItemTemplate[][] = []
   const Menu = {
-    buildFromTemplate: (template: MenuItemTemplate[]) => ({ template, popup: (o?: { window?: unknown }) => void menus.push({ template, window: o?.window }) }),
+    buildFromTemplate: (template: MenuItemTemplate[]) => ({
+      template,
+      popup: (o?: { window?: unknown }) => void menus.push({ template, window: o?.window }),
+    }),
   }
   const toasts: (EventEmitter & { title: string; body: string; icon: unknown; shown: boolean })[] = []
   class Notification extends EventEmitter {
@@ -128,7 +192,9 @@ function setup(opts: { argv?: string[]; busy?: number; answer?: number; prefs?: 
       this.icon = o.icon
       toasts.push(this)
     }
-    show() { this.shown = true }
+    show() {
+      this.shown = true
+    }
   }
   const boxes: { owner: unknown; options: MessageBoxOptions }[] = []
   const dialog = {
@@ -192,8 +258,25 @@ function setup(opts: { argv?: string[]; busy?: number; answer?: number; prefs?: 
     log: (m) => log.push(`log ${m}`),
   })
   return {
-    desktop, prefs, log, app, trays, menus, trayMenus, toasts, boxes, shortcuts, nativeTheme, accounts, requests, mainOptions,
-    strips, quicks, extras, all, updateClient,
+    desktop,
+    prefs,
+    log,
+    app,
+    trays,
+    menus,
+    trayMenus,
+    toasts,
+    boxes,
+    shortcuts,
+    nativeTheme,
+    accounts,
+    requests,
+    mainOptions,
+    strips,
+    quicks,
+    extras,
+    all,
+    updateClient,
     main: () => main as FakeWindow,
     background: () => background,
     focus: (w: FakeWindow | null) => (focused = w),
@@ -209,7 +292,9 @@ describe('createDesktop start', () => {
     t.desktop.start()
     expect(t.log[0]).toBe('scheme marlune')
     expect(t.nativeTheme.themeSource).toBe('dark')
-    expect(t.mainOptions).toEqual([{ bounds: null, maximized: false, hidden: false, path: null, background: '#1c2026' }])
+    expect(t.mainOptions).toEqual([
+      { bounds: null, maximized: false, hidden: false, path: null, background: '#1c2026' },
+    ])
     expect(t.trays[0]?.image).toBe('/res/tray.ico')
     expect([...t.shortcuts.keys()]).toEqual(['Control+Alt+N'])
     expect(t.desktop.settings.get().quickShortcutOk).toBe(true)
@@ -296,13 +381,21 @@ describe('main window', () => {
     t.desktop.start()
     t.main().close()
     await settle()
-    expect(t.boxes).toEqual([{
-      owner: t.main(),
-      options: {
-        type: 'warning', title: '栖澜', message: '岚隼还在干活', detail: '有 2 条本地对话在办，退出会中断它们。',
-        buttons: ['退出', '先不退'], defaultId: 1, cancelId: 1, noLink: true,
+    expect(t.boxes).toEqual([
+      {
+        owner: t.main(),
+        options: {
+          type: 'warning',
+          title: '栖澜',
+          message: '岚隼还在干活',
+          detail: '有 2 条本地对话在办，退出会中断它们。',
+          buttons: ['退出', '先不退'],
+          defaultId: 1,
+          cancelId: 1,
+          noLink: true,
+        },
       },
-    }])
+    ])
     expect(t.main().isDestroyed()).toBe(false)
     expect(t.log).not.toContain('quit')
   })
@@ -391,7 +484,10 @@ describe('session', () => {
     const polls = t.requests.length
     t.desktop.setSession({ userId: 'B', vireon: true })
     await settle()
-    expect(t.strips.map((s) => [s.label, s.isDestroyed()])).toEqual([['todos', true], ['events', false]])
+    expect(t.strips.map((s) => [s.label, s.isDestroyed()])).toEqual([
+      ['todos', true],
+      ['events', false],
+    ])
     expect(extra.isDestroyed()).toBe(true)
     expect(t.requests.slice(polls)).toEqual(['/notifications/list', '/notifications/unread-count'])
     expect(t.accounts).toEqual(['A', 'B'])
@@ -537,7 +633,9 @@ describe('links, hand-over and waiting toasts', () => {
     t.desktop.handoffToVireon({ tabId: 1, url: 'https://y.example', title: 'Y', selection: '' })
     expect(t.extras).toEqual([])
     expect(t.main().visible).toBe(true)
-    expect(t.main().sentOf('browser:handoff')).toEqual([[{ tabId: 1, url: 'https://y.example', title: 'Y', selection: '' }]])
+    expect(t.main().sentOf('browser:handoff')).toEqual([
+      [{ tabId: 1, url: 'https://y.example', title: 'Y', selection: '' }],
+    ])
   })
 
   it('raises the waiting toast only when no app window has focus', () => {
@@ -552,7 +650,10 @@ describe('links, hand-over and waiting toasts', () => {
     t.desktop.vireonWaiting('s2', null)
     t.desktop.setSession({ userId: 'u2', vireon: true })
     t.desktop.vireonWaiting('s3', 'off')
-    expect(t.toasts.map((n) => [n.title, n.body])).toEqual([['岚隼在等你拍板', '「周报」'], ['岚隼在等你拍板', '点开看看']])
+    expect(t.toasts.map((n) => [n.title, n.body])).toEqual([
+      ['岚隼在等你拍板', '「周报」'],
+      ['岚隼在等你拍板', '点开看看'],
+    ])
     t.main().visible = false
     t.toasts[0]?.emit('click')
     expect(t.main().sentOf('app:nav')).toEqual([['/vireon?s=a%20b&local=1']])

@@ -38,7 +38,12 @@ type RefreshResult = { kind: 'ok'; accessToken: string } | { kind: 'none' | 'net
 
 /** The window factories and registry look-ups of the window maker. */
 export interface DesktopWindows {
-  createMainWindow(options: { bounds?: Rect | null; maximized?: boolean; hidden?: boolean; path?: string | null }): WindowLike
+  createMainWindow(options: {
+    bounds?: Rect | null
+    maximized?: boolean
+    hidden?: boolean
+    path?: string | null
+  }): WindowLike
   createExtraWindow(options: { bounds?: Rect | null; path: string; modeOf: (contentsId: number) => Where }): WindowLike
   createQuickWindow(): WindowLike
   createStripWindow(kind: PinKind, bounds: Rect): WindowLike
@@ -203,7 +208,9 @@ export function createDesktop(inputs: DesktopInputs) {
   })
 
   const updater = createUpdater({
-    updater: isPortable(inputs.programDir ?? process.env.MARLUNE_PROGRAM_DIR ?? dirname(process.execPath)) ? null : (inputs.updateClient ?? null),
+    updater: isPortable(inputs.programDir ?? process.env.MARLUNE_PROGRAM_DIR ?? dirname(process.execPath))
+      ? null
+      : (inputs.updateClient ?? null),
     disabledReason: PORTABLE_REASON,
     currentVersion: inputs.appVersion ?? APP_VERSION,
     beforeQuit: () => {
@@ -425,7 +432,11 @@ export function createDesktop(inputs: DesktopInputs) {
       where: whereOf.get(w.webContents.id) ?? null,
       focusedAt: focusedAt.get(w.webContents.id) ?? 0,
     }))
-    const primary: Where | null = session ? (prefs.get(session.userId, 'vireonMode') === 'local' ? 'local' : 'remote') : null
+    const primary: Where | null = session
+      ? prefs.get(session.userId, 'vireonMode') === 'local'
+        ? 'local'
+        : 'remote'
+      : null
     const target = pickTarget(list, primary)
     const win = target === null ? null : wins.find((w) => w.webContents.id === target)
     if (win) {
@@ -451,7 +462,8 @@ export function createDesktop(inputs: DesktopInputs) {
     )
   }
 
-  const logFailure = (what: string) => (err: unknown) => log(`desktop: ${what} failed: ${(err as Error)?.message ?? err}`)
+  const logFailure = (what: string) => (err: unknown) =>
+    log(`desktop: ${what} failed: ${(err as Error)?.message ?? err}`)
 
   function trayMenu() {
     const pinState = strips.state()

@@ -20,7 +20,10 @@ export class FakeWindow extends EventEmitter implements WindowLike {
   overlay: [unknown, string] | null = null
   log: string[] = []
 
-  constructor(bounds: Rect = { x: 0, y: 0, width: 800, height: 600 }, readonly label = 'win') {
+  constructor(
+    bounds: Rect = { x: 0, y: 0, width: 800, height: 600 },
+    readonly label = 'win',
+  ) {
     super()
     const id = nextId++
     const sent: [string, unknown[]][] = []
@@ -95,7 +98,11 @@ export class FakeWindow extends EventEmitter implements WindowLike {
   }
 }
 
-export function display(id: number, workArea: Rect, size = { width: workArea.width, height: workArea.height + 40 }): DisplayLike {
+export function display(
+  id: number,
+  workArea: Rect,
+  size = { width: workArea.width, height: workArea.height + 40 },
+): DisplayLike {
   return { id, bounds: { x: workArea.x, y: workArea.y, ...size }, workArea, size }
 }
 

@@ -20,11 +20,10 @@ describe('askSavePath', () => {
     expect(d.showSaveDialog).toHaveBeenCalledWith(parent, { defaultPath: join('/home/u/Downloads', '报告.pdf') })
   })
 
-  it.each([
-    [{ canceled: true, filePath: '/x' }],
-    [{ canceled: false, filePath: '' }],
-    [{ canceled: false }],
-  ])('answers null for %j', async (answer) => {
-    expect(await askSavePath(deps(null, null, answer), 'a')).toBeNull()
-  })
+  it.each([[{ canceled: true, filePath: '/x' }], [{ canceled: false, filePath: '' }], [{ canceled: false }]])(
+    'answers null for %j',
+    async (answer) => {
+      expect(await askSavePath(deps(null, null, answer), 'a')).toBeNull()
+    },
+  )
 })

@@ -4,10 +4,7 @@
 import { join } from 'node:path'
 
 export interface SaveDialogDeps<W> {
-  showSaveDialog(
-    parent: W | null,
-    options: { defaultPath: string },
-  ): Promise<{ canceled: boolean; filePath?: string }>
+  showSaveDialog(parent: W | null, options: { defaultPath: string }): Promise<{ canceled: boolean; filePath?: string }>
   focusedWindow(): W | null
   mainWindow(): W | null
   downloadsDir(): string

@@ -41,10 +41,26 @@ describe('isAllowedFileUrl', () => {
 
 describe('runsCode', () => {
   it.each([
-    ['setup.exe', true], ['RUN.BAT', true], ['a.cmd', true], ['x.ps1', true], ['y.vbs', true], ['z.js', true],
-    ['w.jse', true], ['v.wsf', true], ['u.hta', true], ['link.lnk', true], ['pkg.msi', true], ['s.scr', true],
-    ['r.reg', true], ['a.com', true], ['C:\\dl\\trick.exe. ', true], ['/tmp/ok.pdf', false], ['photo.jpg', false],
-    ['notes.txt', false], ['exe', false], ['archive.exe.zip', false],
+    ['setup.exe', true],
+    ['RUN.BAT', true],
+    ['a.cmd', true],
+    ['x.ps1', true],
+    ['y.vbs', true],
+    ['z.js', true],
+    ['w.jse', true],
+    ['v.wsf', true],
+    ['u.hta', true],
+    ['link.lnk', true],
+    ['pkg.msi', true],
+    ['s.scr', true],
+    ['r.reg', true],
+    ['a.com', true],
+    ['C:\\dl\\trick.exe. ', true],
+    ['/tmp/ok.pdf', false],
+    ['photo.jpg', false],
+    ['notes.txt', false],
+    ['exe', false],
+    ['archive.exe.zip', false],
   ])('%s → %s', (name, expected) => {
     expect(runsCode(name)).toBe(expected)
   })
@@ -136,7 +152,10 @@ describe('createFiles', () => {
   it('saves page-made bytes up to the limit and refuses empty or larger content at once', async () => {
     const f = files()
     expect(await f.saveData(new Uint8Array(0), 'a.bin')).toEqual({ ok: false, message: FILE_MESSAGES.tooLargeOrEmpty })
-    expect(await f.saveData(new Uint8Array(MAX_SAVE_BYTES + 1), 'a.bin')).toEqual({ ok: false, message: FILE_MESSAGES.tooLargeOrEmpty })
+    expect(await f.saveData(new Uint8Array(MAX_SAVE_BYTES + 1), 'a.bin')).toEqual({
+      ok: false,
+      message: FILE_MESSAGES.tooLargeOrEmpty,
+    })
     expect(ask).not.toHaveBeenCalled()
     const r = await f.saveData(new Uint8Array(MAX_SAVE_BYTES), 'a.bin')
     expect(r).toEqual({ ok: true, path: join(root, 'chosen', 'a.bin') })
@@ -166,7 +185,10 @@ describe('createFiles', () => {
     }
     expect(readdirSync(join(root, 'tmp', 'marlune-open'))).toHaveLength(2)
     openPath.mockResolvedValueOnce('No application is associated')
-    expect(await f.open(url('/f/report.pdf'), 'a.pdf')).toEqual({ ok: false, message: '没有能打开它的程序：No application is associated' })
+    expect(await f.open(url('/f/report.pdf'), 'a.pdf')).toEqual({
+      ok: false,
+      message: '没有能打开它的程序：No application is associated',
+    })
   })
 
   it('opens and reveals a conversation file in place, never copying it', async () => {
@@ -195,6 +217,9 @@ describe('createFiles', () => {
   it('reveals only conversation files, and only with a show-in-folder operation', async () => {
     const { address } = conversationFile('a.txt')
     expect(files().reveal(url('/f/report.pdf'))).toEqual({ ok: false, message: FILE_MESSAGES.revealLocalOnly })
-    expect(files({ showItem: undefined }).reveal(address)).toEqual({ ok: false, message: FILE_MESSAGES.revealLocalOnly })
+    expect(files({ showItem: undefined }).reveal(address)).toEqual({
+      ok: false,
+      message: FILE_MESSAGES.revealLocalOnly,
+    })
   })
 })

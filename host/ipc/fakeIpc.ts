@@ -59,7 +59,9 @@ export function fakeIpcMain() {
   }
 }
 
-export function fakeWindow(maximized = false): WindowLike & { state: { maximized: boolean; minimized: boolean; closed: boolean } } {
+export function fakeWindow(
+  maximized = false,
+): WindowLike & { state: { maximized: boolean; minimized: boolean; closed: boolean } } {
   const state = { maximized, minimized: false, closed: false }
   return {
     state,
@@ -77,7 +79,10 @@ export const KINDS: Record<number, WindowKind> = { 1: 'main', 2: 'quick', 3: 'st
 
 export function fakeDeps(overrides: Partial<IpcDeps> = {}) {
   const fn = <T extends (...a: any[]) => any>(impl?: T) => vi.fn(impl ?? ((() => undefined) as unknown as T))
-  const windows = new Map<number, WindowLike>([[1, fakeWindow()], [4, fakeWindow(true)]])
+  const windows = new Map<number, WindowLike>([
+    [1, fakeWindow()],
+    [4, fakeWindow(true)],
+  ])
   const deps = {
     isOwnWindow: (id: number) => id in KINDS,
     kindOf: (id: number) => KINDS[id] ?? null,
@@ -113,7 +118,10 @@ export function fakeDeps(overrides: Partial<IpcDeps> = {}) {
     },
     local: {
       request: fn(async () => ({ ok: true, data: {} })),
-      openStream: fn(async (_page: unknown, _id: string, _body: unknown, _push: (d: string | null) => void) => ({ ok: true, data: null })),
+      openStream: fn(async (_page: unknown, _id: string, _body: unknown, _push: (d: string | null) => void) => ({
+        ok: true,
+        data: null,
+      })),
       closeStream: fn(),
       sourceChanged: fn(),
       runtime: {

@@ -71,7 +71,13 @@ const BAD: Record<ChannelKey, [unknown[], (string | RegExp)?][]> = {
   ],
   accountsClear: [],
   appInfo: [],
-  filesSaveAs: [[['', 'a.txt']], [[long(4097), 'a.txt']], [['https://f.test/a', '']], [['https://f.test/a', long(256)]], [[null, 'a']]],
+  filesSaveAs: [
+    [['', 'a.txt']],
+    [[long(4097), 'a.txt']],
+    [['https://f.test/a', '']],
+    [['https://f.test/a', long(256)]],
+    [[null, 'a']],
+  ],
   filesOpen: [[['', 'a.txt']], [['https://f.test/a', long(256)]], [['https://f.test/a']]],
   filesSaveData: [
     [[[1, 2, 3], 'a.txt'], REJECT.badData],
@@ -99,7 +105,10 @@ const BAD: Record<ChannelKey, [unknown[], (string | RegExp)?][]> = {
   ],
   appThemeGet: [],
   appBadge: [[[1.5]], [[1_000_001]], [[-1]], [['3']], [[Number.NaN]]],
-  appBroadcast: [[['refresh'], REJECT.badBroadcast], [[undefined], REJECT.badBroadcast]],
+  appBroadcast: [
+    [['refresh'], REJECT.badBroadcast],
+    [[undefined], REJECT.badBroadcast],
+  ],
   appShowMain: [
     [['//evil.example']],
     [['/todos list']],
@@ -140,12 +149,7 @@ const BAD: Record<ChannelKey, [unknown[], (string | RegExp)?][]> = {
   vireonStreamClose: [[['short']], [[12345678]]],
   vireonSourceChanged: [],
   remoteGet: [],
-  remoteSet: [
-    [[{ name: '   ' }]],
-    [[{ name: long(41) }]],
-    [[{ maxMode: 'root' }]],
-    [[{ enabled: true, token: 'x' }]],
-  ],
+  remoteSet: [[[{ name: '   ' }]], [[{ name: long(41) }]], [[{ maxMode: 'root' }]], [[{ enabled: true, token: 'x' }]]],
   browserStatus: [],
   browserSetEnabled: [[['true']], [[]]],
   browserSites: [],
@@ -266,14 +270,20 @@ describe('registerIpc', () => {
 
   describe('sign-in', () => {
     it('drops unlisted fields and remembers the account even with remember false', async () => {
-      const result = await ipc.invoke(CH.authLogin, {}, { account: ' ming@x.cn ', password: 'pw', remember: false, role: 'admin' })
+      const result = await ipc.invoke(
+        CH.authLogin,
+        {},
+        { account: ' ming@x.cn ', password: 'pw', remember: false, role: 'admin' },
+      )
       expect(fakes.deps.auth.login).toHaveBeenCalledWith({ account: ' ming@x.cn ', password: 'pw', remember: false })
       expect(fakes.deps.accounts.remember).toHaveBeenCalledWith({ id: 'u1', account: 'ming@x.cn', nickname: '小明' })
       expect(result).toEqual({ ok: true, data: { accessToken: 'a', user: { id: 'u1', nickname: '小明' } } })
     })
 
     it('keeps a "__proto__" field of a plain record out of the body and out of every prototype', async () => {
-      const body = JSON.parse('{"account":"a","password":"b","__proto__":{"admin":true},"constructor":{"x":1}}') as unknown
+      const body = JSON.parse(
+        '{"account":"a","password":"b","__proto__":{"admin":true},"constructor":{"x":1}}',
+      ) as unknown
       await ipc.invoke(CH.authLogin, {}, body)
       const sent = (fakes.deps.auth.login.mock.calls as unknown[][])[0]?.[0] as Record<string, unknown>
       expect(Object.keys(sent)).toEqual(['account', 'password'])
@@ -282,7 +292,11 @@ describe('registerIpc', () => {
     })
 
     it('remembers a registration under its e-mail', async () => {
-      await ipc.invoke(CH.authRegister, {}, { email: 'new@x.cn', inviteCode: 'c', nickname: '新', password: 'password1' })
+      await ipc.invoke(
+        CH.authRegister,
+        {},
+        { email: 'new@x.cn', inviteCode: 'c', nickname: '新', password: 'password1' },
+      )
       expect(fakes.deps.accounts.remember).toHaveBeenCalledWith({ id: 'u2', account: 'new@x.cn', nickname: '' })
     })
 
@@ -419,7 +433,11 @@ describe('registerIpc', () => {
       expect(fakes.deps.mcp.test.mock.calls).toEqual([['gh'], [goodInput]])
       fakes.deps.mcp.test.mockRejectedValueOnce(configError('名字不对'))
       expect(await ipc.invoke(CH.mcpTest, {}, goodInput)).toEqual({
-        ok: false, ms: 0, tools: [], message: '名字不对', detail: null,
+        ok: false,
+        ms: 0,
+        tools: [],
+        message: '名字不对',
+        detail: null,
       })
     })
 
@@ -439,12 +457,29 @@ describe('registerIpc', () => {
 
   it('rejects with a plain message on channels whose component is not there yet', async () => {
     const bare = fakeIpcMain()
-    const { deps } = fakeDeps({ desktop: undefined, local: undefined, remote: undefined, browser: undefined, mcp: undefined, setBrowserEnabled: undefined })
+    const { deps } = fakeDeps({
+      desktop: undefined,
+      local: undefined,
+      remote: undefined,
+      browser: undefined,
+      mcp: undefined,
+      setBrowserEnabled: undefined,
+    })
     registerIpc(bare.ipcMain, deps)
     const waiting = [
-      [CH.appSettingsGet], [CH.pinState], [CH.quickHide], [CH.updateCheck], [CH.appBadge, 3], [CH.appBroadcast, 'invalidate'],
-      [CH.runtimeState], [CH.vireonRequest, 'POST', '/vireon/x'], [CH.remoteGet], [CH.browserStatus], [CH.mcpList],
-      [CH.browserTakeHandoff], [CH.winReportWhere, 'local'],
+      [CH.appSettingsGet],
+      [CH.pinState],
+      [CH.quickHide],
+      [CH.updateCheck],
+      [CH.appBadge, 3],
+      [CH.appBroadcast, 'invalidate'],
+      [CH.runtimeState],
+      [CH.vireonRequest, 'POST', '/vireon/x'],
+      [CH.remoteGet],
+      [CH.browserStatus],
+      [CH.mcpList],
+      [CH.browserTakeHandoff],
+      [CH.winReportWhere, 'local'],
     ] as const
     for (const [ch, ...args] of waiting) await expect(bare.invoke(ch, {}, ...args)).rejects.toThrow(NOT_READY)
     // The components that exist from the start keep answering.

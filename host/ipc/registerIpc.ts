@@ -52,12 +52,7 @@ export interface DesktopOps {
 
 export interface LocalOps {
   request(method: string, path: string, body: unknown): Awaitable<unknown>
-  openStream(
-    page: IpcSender,
-    streamId: string,
-    body: unknown,
-    push: (data: string | null) => void,
-  ): Awaitable<unknown>
+  openStream(page: IpcSender, streamId: string, body: unknown, push: (data: string | null) => void): Awaitable<unknown>
   closeStream(streamId: string): void
   sourceChanged(): void
   runtime: {
@@ -239,8 +234,7 @@ export function registerIpc(ipcMain: IpcMainLike, deps: IpcDeps): void {
     updateInstall: async () => {
       await ready(desktop().updater).install()
     },
-    runtimeState: (_c, recheck: boolean) =>
-      recheck ? local().runtime.refresh() : local().runtime.state(),
+    runtimeState: (_c, recheck: boolean) => (recheck ? local().runtime.refresh() : local().runtime.state()),
     runtimeInstall: () => local().runtime.install(),
     runtimeCancel: () => {
       local().runtime.cancel()

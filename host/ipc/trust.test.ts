@@ -66,7 +66,14 @@ describe('assertTrusted', () => {
 
   it('lets quick and strip windows call exactly the common channels plus their own', () => {
     expect(COMMON).toEqual([
-      'auth:bootstrap', 'auth:refresh', 'auth:access', 'prefs:get', 'app:info', 'app:broadcast', 'app:show-main', 'app:theme-get',
+      'auth:bootstrap',
+      'auth:refresh',
+      'auth:access',
+      'prefs:get',
+      'app:info',
+      'app:broadcast',
+      'app:show-main',
+      'app:theme-get',
     ])
     for (const [kind, pageId, own] of [
       ['quick', QUICK, ['quick:hide', 'quick:resize']],

@@ -12,7 +12,11 @@ let service: RunningService
 let hooks: ServiceTestClient
 
 beforeAll(async () => {
-  service = await startService({ dir: mkdtempSync(join(tmpdir(), 'marlune-notifier-')), testHooks: true, log: () => {} })
+  service = await startService({
+    dir: mkdtempSync(join(tmpdir(), 'marlune-notifier-')),
+    testHooks: true,
+    log: () => {},
+  })
   hooks = createServiceTestClient(service.origin)
 })
 afterAll(() => service.close())
@@ -32,7 +36,9 @@ async function signedIn(account: string) {
     access: () => access,
     refresh: async () => {
       const res = await fetch(`${service.url}/auth/refresh`, {
-        method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ refreshToken }),
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ refreshToken }),
       })
       const env = (await res.json()) as { code: number; data: { accessToken: string; refreshToken: string } }
       refreshes.push(String(env.code))
@@ -56,7 +62,10 @@ const at = (minute: number) => `2026-12-26T09:${String(minute).padStart(2, '0')}
 describe('notifier against the stand-in service', () => {
   it('stays silent on the first poll, then shows three toasts and the overflow toast', async () => {
     const t = await signedIn('notify-a')
-    await hooks.addNotifications(t.user.id, [1, 2, 3].map((m) => ({ title: `旧${m}`, createdAt: at(m) })))
+    await hooks.addNotifications(
+      t.user.id,
+      [1, 2, 3].map((m) => ({ title: `旧${m}`, createdAt: at(m) })),
+    )
     await t.notifier.tick()
     expect(t.shown).toEqual([])
     expect(t.unread).toEqual([3])

@@ -4,7 +4,13 @@ import type { AddressInfo } from 'node:net'
 import { createNotifier, newNotices, type Notice, type NotifierInputs } from './notifier'
 import { memoryPrefs } from '../settings/memoryPrefs'
 
-const n = (id: number | string, createdAt: string, readAt: string | null = null): Notice => ({ id, title: `t${id}`, body: `b${id}`, createdAt, readAt })
+const n = (id: number | string, createdAt: string, readAt: string | null = null): Notice => ({
+  id,
+  title: `t${id}`,
+  body: `b${id}`,
+  createdAt,
+  readAt,
+})
 
 describe('newNotices', () => {
   const T = (m: number) => `2026-12-26T10:${String(m).padStart(2, '0')}:00+08:00`
@@ -49,7 +55,13 @@ describe('newNotices', () => {
 
 type Answer = { status: number; body: unknown; gate?: Promise<void> } | 'hang' | 'down'
 
-function setup(opts: { answers: Record<string, Answer[]>; token?: string | null; refresh?: string[]; user?: string; prefs?: Record<string, Record<string, unknown>> }) {
+function setup(opts: {
+  answers: Record<string, Answer[]>
+  token?: string | null
+  refresh?: string[]
+  user?: string
+  prefs?: Record<string, Record<string, unknown>>
+}) {
   const prefs = memoryPrefs(opts.prefs)
   let user: string | null = opts.user ?? 'u1'
   const shown: string[] = []
@@ -93,7 +105,10 @@ describe('notifier poll', () => {
   it('is silent on the first poll, then toasts what is new', async () => {
     const t = setup({
       answers: {
-        '/notifications/list': [ok({ list: [n(3, T(3)), n(2, T(2)), n(1, T(1))] }), ok({ list: [n(5, T(5)), n(4, T(4)), n(3, T(3))] })],
+        '/notifications/list': [
+          ok({ list: [n(3, T(3)), n(2, T(2)), n(1, T(1))] }),
+          ok({ list: [n(5, T(5)), n(4, T(4)), n(3, T(3))] }),
+        ],
         '/notifications/unread-count': [ok({ count: 3 }), ok({ count: 5 })],
       },
     })
@@ -109,7 +124,10 @@ describe('notifier poll', () => {
   it('moves the mark without toasts when the user turned them off', async () => {
     const t = setup({
       prefs: { u1: { desktopNotify: false, notifyMark: { at: T(1), id: 1 } } },
-      answers: { '/notifications/list': [ok({ list: [n(2, T(2))] })], '/notifications/unread-count': [ok({ count: 1 })] },
+      answers: {
+        '/notifications/list': [ok({ list: [n(2, T(2))] })],
+        '/notifications/unread-count': [ok({ count: 1 })],
+      },
     })
     await t.notifier.tick()
     expect(t.shown).toEqual([])
@@ -127,7 +145,9 @@ describe('notifier poll', () => {
     })
     await t.notifier.tick()
     expect(t.requests).toEqual([
-      '/notifications/list Bearer tok', '/notifications/list Bearer tok2', '/notifications/unread-count Bearer tok2',
+      '/notifications/list Bearer tok',
+      '/notifications/list Bearer tok2',
+      '/notifications/unread-count Bearer tok2',
     ])
     expect(t.unread).toEqual([0])
   })
@@ -136,7 +156,10 @@ describe('notifier poll', () => {
     const t = setup({
       refresh: ['tok2'],
       answers: {
-        '/notifications/list': [{ status: 401, body: {} }, { status: 401, body: {} }],
+        '/notifications/list': [
+          { status: 401, body: {} },
+          { status: 401, body: {} },
+        ],
         '/notifications/unread-count': [ok({ count: 4 })],
       },
     })
@@ -164,7 +187,10 @@ describe('notifier poll', () => {
   it('drops what arrives after the user signed out', async () => {
     const t = setup({
       prefs: { u1: { notifyMark: { at: T(1), id: 1 } } },
-      answers: { '/notifications/list': [ok({ list: [n(2, T(2))] })], '/notifications/unread-count': [ok({ count: 1 })] },
+      answers: {
+        '/notifications/list': [ok({ list: [n(2, T(2))] })],
+        '/notifications/unread-count': [ok({ count: 1 })],
+      },
     })
     const p = t.notifier.tick()
     t.setUser(null)
@@ -180,7 +206,10 @@ describe('notifier poll', () => {
     const t = setup({
       prefs: { u2: { notifyMark: { at: T(1), id: 1 } } },
       answers: {
-        '/notifications/list': [{ status: 200, body: { code: 0, data: { list: [] } }, gate }, ok({ list: [n(2, T(2))] })],
+        '/notifications/list': [
+          { status: 200, body: { code: 0, data: { list: [] } }, gate },
+          ok({ list: [n(2, T(2))] }),
+        ],
         '/notifications/unread-count': [ok({ count: 9 }), ok({ count: 1 })],
       },
     })
@@ -196,7 +225,9 @@ describe('notifier poll', () => {
   })
 
   it('never runs two polls at once', async () => {
-    const t = setup({ answers: { '/notifications/list': [ok({ list: [] })], '/notifications/unread-count': [ok({ count: 1 })] } })
+    const t = setup({
+      answers: { '/notifications/list': [ok({ list: [] })], '/notifications/unread-count': [ok({ count: 1 })] },
+    })
     await Promise.all([t.notifier.tick(), t.notifier.tick()])
     expect(t.requests.length).toBe(2)
   })

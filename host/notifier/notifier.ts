@@ -81,7 +81,10 @@ function isNotice(v: unknown): v is Notice {
   return typeof n.createdAt === 'string' && (typeof n.id === 'string' || typeof n.id === 'number')
 }
 
-export function newNotices(list: Notice[], mark: NotifyMark | null): { show: Notice[]; more: number; mark: NotifyMark | null } {
+export function newNotices(
+  list: Notice[],
+  mark: NotifyMark | null,
+): { show: Notice[]; more: number; mark: NotifyMark | null } {
   // The newest listed notice becomes the mark; "newest" by instant, not by text.
   let next: NotifyMark | null = mark
   let newest: Notice | null = null
@@ -110,7 +113,10 @@ export function createNotifier(inputs: NotifierInputs) {
       const headers: Record<string, string> = { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` }
       if (inputs.userAgent) headers['User-Agent'] = inputs.userAgent
       const res = await inputs.fetch(inputs.baseUrl + path, {
-        method: 'POST', headers, body: JSON.stringify(body), signal: ctrl.signal,
+        method: 'POST',
+        headers,
+        body: JSON.stringify(body),
+        signal: ctrl.signal,
       })
       if (res.status === 401 || !res.ok) return { status: res.status, json: null }
       return { status: res.status, json: JSON.parse(await res.text()) }

@@ -10,20 +10,44 @@ const AREA = { x: 0, y: 0, width: 1920, height: 1040 }
 describe('strip geometry', () => {
   it.each<[string, Rect, Rect, number, { x: number; y: number }]>([
     ['near the left edge', { x: 10, y: 300, width: 300, height: 240 }, AREA, 16, { x: 0, y: 300 }],
-    ['near both edges of a narrow area: right wins', { x: 10, y: 300, width: 300, height: 240 }, { x: 0, y: 0, width: 320, height: 1040 }, 16, { x: 20, y: 300 }],
+    [
+      'near both edges of a narrow area: right wins',
+      { x: 10, y: 300, width: 300, height: 240 },
+      { x: 0, y: 0, width: 320, height: 1040 },
+      16,
+      { x: 20, y: 300 },
+    ],
     ['near the bottom', { x: 500, y: 790, width: 300, height: 240 }, AREA, 16, { x: 500, y: 800 }],
     ['outside: clamped', { x: 2500, y: -50, width: 300, height: 240 }, AREA, 0, { x: 1620, y: 0 }],
     ['inside, plain clamp leaves it', { x: 10, y: 10, width: 300, height: 240 }, AREA, 0, { x: 10, y: 10 }],
-    ['wider than the area: right edge', { x: 0, y: 0, width: 400, height: 240 }, { x: 100, y: 0, width: 300, height: 1040 }, 0, { x: 0, y: 0 }],
-    ['offset area', { x: 1930, y: 12, width: 300, height: 240 }, { x: 1920, y: 0, width: 1280, height: 984 }, 16, { x: 1920, y: 0 }],
+    [
+      'wider than the area: right edge',
+      { x: 0, y: 0, width: 400, height: 240 },
+      { x: 100, y: 0, width: 300, height: 1040 },
+      0,
+      { x: 0, y: 0 },
+    ],
+    [
+      'offset area',
+      { x: 1930, y: 12, width: 300, height: 240 },
+      { x: 1920, y: 0, width: 1280, height: 984 },
+      16,
+      { x: 1920, y: 0 },
+    ],
   ])('snap %s', (_name, b, area, d, want) => expect(snapToEdges(b, area, d)).toEqual(want))
 
   it.each<[Rect, Rect | null, { x: number; y: number }]>([
     [AREA, null, { x: 1604, y: 16 }],
     [AREA, { x: 1604, y: 16, width: 300, height: 240 }, { x: 1604, y: 272 }],
-    [{ x: 0, y: 0, width: 1920, height: 300 }, { x: 1604, y: 16, width: 300, height: 240 }, { x: 1604, y: 220 }],
+    [
+      { x: 0, y: 0, width: 1920, height: 300 },
+      { x: 1604, y: 16, width: 300, height: 240 },
+      { x: 1604, y: 220 },
+    ],
     [{ x: -1280, y: 100, width: 1280, height: 984 }, null, { x: -316, y: 116 }],
-  ])('default place on %o below %o', (area, below, want) => expect(defaultStripPosition(area, 300, below)).toEqual(want))
+  ])('default place on %o below %o', (area, below, want) =>
+    expect(defaultStripPosition(area, 300, below)).toEqual(want),
+  )
 
   it.each([
     [300, false, 300],
@@ -31,10 +55,18 @@ describe('strip geometry', () => {
     [900, false, 520],
     [300.4, false, 300],
     [900, true, 48],
-  ])('height for content %d (collapsed %s) is %d', (content, collapsed, want) => expect(stripHeight(content, AREA, collapsed)).toBe(want))
+  ])('height for content %d (collapsed %s) is %d', (content, collapsed, want) =>
+    expect(stripHeight(content, AREA, collapsed)).toBe(want),
+  )
 })
 
-function setup(opts: { user?: string | null; prefs?: Record<string, Record<string, unknown>>; displays?: ReturnType<typeof display>[] } = {}) {
+function setup(
+  opts: {
+    user?: string | null
+    prefs?: Record<string, Record<string, unknown>>
+    displays?: ReturnType<typeof display>[]
+  } = {},
+) {
   const prefs = memoryPrefs(opts.prefs)
   let user: string | null = opts.user === undefined ? 'u1' : opts.user
   const screen = new FakeScreen(opts.displays ?? [display(1, AREA, { width: 1920, height: 1080 })])
@@ -57,7 +89,8 @@ function setup(opts: { user?: string | null; prefs?: Record<string, Record<strin
   return { pins, prefs, made, bottom, pushed, screen, ready, setUser: (u: string | null) => (user = u) }
 }
 
-const stored = (t: ReturnType<typeof setup>, kind: PinKind) => (t.prefs.data.u1?.pins as Record<string, any> | undefined)?.[kind]
+const stored = (t: ReturnType<typeof setup>, kind: PinKind) =>
+  (t.prefs.data.u1?.pins as Record<string, any> | undefined)?.[kind]
 
 describe('createPins', () => {
   it('opens the first strip at the top right and the second below it', () => {
@@ -97,7 +130,9 @@ describe('createPins', () => {
   })
 
   it('clamps a stored place that now lies outside the work area', () => {
-    const t = setup({ prefs: { u1: { pins: { todos: { on: true, positions: { '1@1920x1080': { x: 1800, y: 1000 } } } } } } })
+    const t = setup({
+      prefs: { u1: { pins: { todos: { on: true, positions: { '1@1920x1080': { x: 1800, y: 1000 } } } } } },
+    })
     t.pins.restore()
     expect(t.made[0]?.getBounds()).toEqual({ x: 1620, y: 800, width: 300, height: 240 })
   })
@@ -118,7 +153,12 @@ describe('createPins', () => {
 
   it('stores a change to a strip that is off and opens nothing', () => {
     const t = setup()
-    expect(t.pins.set('events', { layer: 'top' }).events).toEqual({ on: false, layer: 'top', opacity: 1, collapsed: false })
+    expect(t.pins.set('events', { layer: 'top' }).events).toEqual({
+      on: false,
+      layer: 'top',
+      opacity: 1,
+      collapsed: false,
+    })
     expect(t.made).toEqual([])
     expect(stored(t, 'events').layer).toBe('top')
   })
@@ -184,17 +224,32 @@ describe('createPins', () => {
 describe('strip menus', () => {
   it('offers layer and opacity, and the context entries', () => {
     const calls: string[] = []
-    const actions = { set: (k: string, p: object) => calls.push(`${k} ${JSON.stringify(p)}`), showMain: (p: string) => calls.push(`main ${p}`) }
+    const actions = {
+      set: (k: string, p: object) => calls.push(`${k} ${JSON.stringify(p)}`),
+      showMain: (p: string) => calls.push(`main ${p}`),
+    }
     const layer = pinMenu('events', 'layer', { on: true, layer: 'top', opacity: 0.9, collapsed: false }, actions)
     expect(layer.map((i) => `${i.label ?? '-'}${i.checked ? ' ✓' : ''}`)).toEqual([
-      '贴在桌面上', '浮在最上面 ✓', '-', '不透明度 100%', '不透明度 90% ✓', '不透明度 80%',
+      '贴在桌面上',
+      '浮在最上面 ✓',
+      '-',
+      '不透明度 100%',
+      '不透明度 90% ✓',
+      '不透明度 80%',
     ])
     layer[0]?.click?.()
     layer[5]?.click?.()
     const ctx = pinMenu('events', 'context', { on: true, layer: 'top', opacity: 1, collapsed: false }, actions)
     ctx[0]?.click?.()
     ctx[2]?.click?.()
-    expect(pinMenu('todos', 'context', { on: true, layer: 'top', opacity: 1, collapsed: false }, actions)[0]?.label).toBe('打开栖澜')
-    expect(calls).toEqual(['events {"layer":"desktop"}', 'events {"opacity":0.8}', 'main /calendar', 'events {"on":false}'])
+    expect(
+      pinMenu('todos', 'context', { on: true, layer: 'top', opacity: 1, collapsed: false }, actions)[0]?.label,
+    ).toBe('打开栖澜')
+    expect(calls).toEqual([
+      'events {"layer":"desktop"}',
+      'events {"opacity":0.8}',
+      'main /calendar',
+      'events {"on":false}',
+    ])
   })
 })

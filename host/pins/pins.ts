@@ -3,8 +3,13 @@
 import type { DisplayLike, MenuItemTemplate, Rect, ScreenLike, WindowLike } from '../desktop/shell'
 import type { PrefsLike } from '../settings/settings'
 import {
-  defaultStripPosition, snapToEdges, SNAP_PX, stripHeight,
-  STRIP_BAR_HEIGHT, STRIP_FIRST_HEIGHT, STRIP_WIDTH,
+  defaultStripPosition,
+  snapToEdges,
+  SNAP_PX,
+  stripHeight,
+  STRIP_BAR_HEIGHT,
+  STRIP_FIRST_HEIGHT,
+  STRIP_WIDTH,
 } from './geometry'
 
 export const KINDS = ['todos', 'events'] as const
@@ -103,7 +108,12 @@ export function createPins(inputs: PinsInputs) {
   function placeFor(kind: PinKind, e: PinEntry, height: number): Rect {
     for (const d of screen.getAllDisplays()) {
       const p = e.positions[displayKey(d)]
-      if (p) return { ...snapToEdges({ x: p.x, y: p.y, width: STRIP_WIDTH, height }, d.workArea, 0), width: STRIP_WIDTH, height }
+      if (p)
+        return {
+          ...snapToEdges({ x: p.x, y: p.y, width: STRIP_WIDTH, height }, d.workArea, 0),
+          width: STRIP_WIDTH,
+          height,
+        }
     }
     const other = openWin(kind === 'todos' ? 'events' : 'todos')
     const pos = defaultStripPosition(screen.getPrimaryDisplay().workArea, STRIP_WIDTH, other ? other.getBounds() : null)
@@ -211,13 +221,25 @@ export function pinMenu(
   const opacities: PinOpacity[] = [1, 0.9, 0.8]
   return [
     {
-      label: '贴在桌面上', sublabel: '在所有窗口下面；按 Win + D 时会一起收起', type: 'radio',
-      checked: look.layer === 'desktop', click: () => actions.set(kind, { layer: 'desktop' }),
+      label: '贴在桌面上',
+      sublabel: '在所有窗口下面；按 Win + D 时会一起收起',
+      type: 'radio',
+      checked: look.layer === 'desktop',
+      click: () => actions.set(kind, { layer: 'desktop' }),
     },
-    { label: '浮在最上面', sublabel: '一直看得到', type: 'radio', checked: look.layer === 'top', click: () => actions.set(kind, { layer: 'top' }) },
+    {
+      label: '浮在最上面',
+      sublabel: '一直看得到',
+      type: 'radio',
+      checked: look.layer === 'top',
+      click: () => actions.set(kind, { layer: 'top' }),
+    },
     { type: 'separator' },
     ...opacities.map((o): MenuItemTemplate => ({
-      label: `不透明度 ${Math.round(o * 100)}%`, type: 'radio', checked: look.opacity === o, click: () => actions.set(kind, { opacity: o }),
+      label: `不透明度 ${Math.round(o * 100)}%`,
+      type: 'radio',
+      checked: look.opacity === o,
+      click: () => actions.set(kind, { opacity: o }),
     })),
   ]
 }

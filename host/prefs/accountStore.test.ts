@@ -56,7 +56,14 @@ describe('createAccountStore', () => {
     expect(storeWithClock(memoryIo('{oops')).store.list()).toEqual([])
     expect(storeWithClock(memoryIo('{"a":1}')).store.list()).toEqual([])
     const entries = [1, 2, 3, 4, 5, 6].map((n) => ({ ...who(n), lastAt: n }))
-    const io = memoryIo(JSON.stringify([...entries, { id: '', account: 'x', nickname: '', lastAt: 9 }, { id: 'z', account: 'z', lastAt: 9 }, null]))
+    const io = memoryIo(
+      JSON.stringify([
+        ...entries,
+        { id: '', account: 'x', nickname: '', lastAt: 9 },
+        { id: 'z', account: 'z', lastAt: 9 },
+        null,
+      ]),
+    )
     const { store } = storeWithClock(io)
     expect(store.list().map((a) => a.id)).toEqual(['u6', 'u5', 'u4', 'u3', 'u2', 'u1'])
     store.remove('u6')

@@ -30,8 +30,10 @@ export function isAccount(v: unknown): v is RememberedAccount {
   if (typeof v !== 'object' || v === null || Array.isArray(v)) return false
   const r = v as Record<string, unknown>
   return (
-    typeof r.id === 'string' && r.id !== '' &&
-    typeof r.account === 'string' && r.account !== '' &&
+    typeof r.id === 'string' &&
+    r.id !== '' &&
+    typeof r.account === 'string' &&
+    r.account !== '' &&
     typeof r.nickname === 'string' &&
     typeof r.lastAt === 'number'
   )
@@ -44,8 +46,7 @@ const pick = (a: RememberedAccount): RememberedAccount => ({
   lastAt: a.lastAt,
 })
 
-const newestFirst = (list: RememberedAccount[]): RememberedAccount[] =>
-  [...list].sort((a, b) => b.lastAt - a.lastAt)
+const newestFirst = (list: RememberedAccount[]): RememberedAccount[] => [...list].sort((a, b) => b.lastAt - a.lastAt)
 
 // The file access that start-up gives the store.
 export function accountFileIo(file: string): AccountIo {

@@ -20,14 +20,17 @@ describe('createPrefs', () => {
     expect(readFileSync(file, 'utf8')).toBe(JSON.stringify({ u1: { a: 1, b: null, c: { deep: [1, '二'] } } }, null, 2))
   })
 
-  it.each([['[1,2]'], ['null'], ['"text"'], ['{broken'], ['']])('treats a file holding %j as empty and replaces it whole', (text) => {
-    const file = join(tempDir(), 'prefs.json')
-    writeFileSync(file, text)
-    const prefs = createPrefs(file)
-    expect(prefs.get('u1', 'a')).toBeNull()
-    prefs.set('u1', 'a', true)
-    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ u1: { a: true } })
-  })
+  it.each([['[1,2]'], ['null'], ['"text"'], ['{broken'], ['']])(
+    'treats a file holding %j as empty and replaces it whole',
+    (text) => {
+      const file = join(tempDir(), 'prefs.json')
+      writeFileSync(file, text)
+      const prefs = createPrefs(file)
+      expect(prefs.get('u1', 'a')).toBeNull()
+      prefs.set('u1', 'a', true)
+      expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ u1: { a: true } })
+    },
+  )
 
   it('keeps names of object internals as plain data', () => {
     const file = join(tempDir(), 'prefs.json')
@@ -41,7 +44,11 @@ describe('createPrefs', () => {
     prefs.set('constructor', 'prototype', 'x')
     prefs.set('u1', '__proto__', 'y')
     const again = createPrefs(file)
-    expect([again.get('constructor', 'prototype'), again.get('u1', '__proto__'), again.get('__proto__', 'polluted')]).toEqual(['x', 'y', true])
+    expect([
+      again.get('constructor', 'prototype'),
+      again.get('u1', '__proto__'),
+      again.get('__proto__', 'polluted'),
+    ]).toEqual(['x', 'y', true])
     expect(({} as Record<string, unknown>).polluted).toBeUndefined()
   })
 

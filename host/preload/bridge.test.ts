@@ -35,8 +35,11 @@ vi.mock('electron', async () => {
 type Api = Record<string, Record<string, (...a: unknown[]) => any>>
 let api: Api
 let bridge: typeof import('./bridge')
-const emit = (event: string, payload?: unknown) => (electron.emitter as EventEmitter).emit(event, { sender: null }, payload)
-const root = () => (globalThis as unknown as { document: { documentElement: { getAttribute(n: string): string | null } } }).document.documentElement
+const emit = (event: string, payload?: unknown) =>
+  (electron.emitter as EventEmitter).emit(event, { sender: null }, payload)
+const root = () =>
+  (globalThis as unknown as { document: { documentElement: { getAttribute(n: string): string | null } } }).document
+    .documentElement
 const attrs = () => ['data-theme', 'data-look', 'data-mode'].map((n) => root().getAttribute(n))
 
 beforeAll(async () => {
@@ -53,12 +56,28 @@ describe('bridge tables', () => {
   it('lists the host’s channels, events and themes, key for key and name for name', () => {
     expect(bridge.BRIDGE_CH).toEqual(CH)
     expect(bridge.BRIDGE_EV).toEqual(EV)
-    expect(bridge.BRIDGE_THEMES.map((t) => [t.id, t.name, t.mode, t.look])).toEqual(THEMES.map((t) => [t.id, t.name, t.mode, t.look]))
+    expect(bridge.BRIDGE_THEMES.map((t) => [t.id, t.name, t.mode, t.look])).toEqual(
+      THEMES.map((t) => [t.id, t.name, t.mode, t.look]),
+    )
   })
 
   it('exposes 15 groups whose methods reach every asynchronous channel', async () => {
     expect(Object.keys(api)).toEqual([
-      'auth', 'prefs', 'accounts', 'app', 'desktop', 'quick', 'pin', 'update', 'window', 'vireon', 'remote', 'mcp', 'browser', 'runtime', 'files',
+      'auth',
+      'prefs',
+      'accounts',
+      'app',
+      'desktop',
+      'quick',
+      'pin',
+      'update',
+      'window',
+      'vireon',
+      'remote',
+      'mcp',
+      'browser',
+      'runtime',
+      'files',
     ])
     const reached = new Set<unknown>()
     for (const group of Object.values(api)) {
@@ -69,7 +88,11 @@ describe('bridge tables', () => {
         reached.add(electron.state.invokes[0]?.[0])
       }
     }
-    expect([...reached].sort()).toEqual(Object.values(CH).filter((c) => c !== CH.appThemeGet).sort())
+    expect([...reached].sort()).toEqual(
+      Object.values(CH)
+        .filter((c) => c !== CH.appThemeGet)
+        .sort(),
+    )
   })
 })
 
@@ -99,7 +122,8 @@ describe('bridge calls', () => {
     electron.state.answer = () =>
       Promise.reject(new Error("Error invoking remote method 'prefs:set': IpcRejected: 这个窗口不能调这个通道"))
     await expect(api.prefs!.set!('u1', 'k', 1)).rejects.toThrow(/^这个窗口不能调这个通道$/)
-    electron.state.answer = () => Promise.reject(new Error("Error invoking remote method 'auth:logout': Error: 还没登录"))
+    electron.state.answer = () =>
+      Promise.reject(new Error("Error invoking remote method 'auth:logout': Error: 还没登录"))
     await expect(api.auth!.logout!()).rejects.toThrow(/^还没登录$/)
   })
 })

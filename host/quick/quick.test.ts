@@ -39,9 +39,18 @@ function setup(opts: { signedIn?: boolean; held?: string[] } = {}) {
 
 describe('quick-add window', () => {
   it.each([
-    [{ x: 0, y: 0, width: 1920, height: 1040 }, { x: 720, y: 187 }],
-    [{ x: 1920, y: 0, width: 1280, height: 984 }, { x: 2320, y: 177 }],
-    [{ x: 0, y: 40, width: 1366, height: 728 }, { x: 443, y: 171 }],
+    [
+      { x: 0, y: 0, width: 1920, height: 1040 },
+      { x: 720, y: 187 },
+    ],
+    [
+      { x: 1920, y: 0, width: 1280, height: 984 },
+      { x: 2320, y: 177 },
+    ],
+    [
+      { x: 0, y: 40, width: 1366, height: 728 },
+      { x: 443, y: 171 },
+    ],
   ])('sits at 18%% of the work area %o', (area, want) => expect(quickPosition(area)).toEqual(want))
 
   it('toggles with the shortcut on the display under the pointer', () => {
@@ -73,7 +82,12 @@ describe('quick-add window', () => {
     expect(w.visible).toBe(false)
   })
 
-  it.each([[20, 80], [1000, 640], [300.6, 301], [240, 240]])('resize(%d) gives %d', (h, want) => {
+  it.each([
+    [20, 80],
+    [1000, 640],
+    [300.6, 301],
+    [240, 240],
+  ])('resize(%d) gives %d', (h, want) => {
     const t = setup()
     t.quick.show()
     const w = t.made[0] as FakeWindow
@@ -90,7 +104,13 @@ describe('quick-add window', () => {
     expect([...t.shortcuts.keys()]).toEqual([])
     expect(t.quick.register('Control+Alt+X')).toBe(false)
     expect(t.quick.register('Alt+Q')).toBe(true)
-    expect(t.log).toEqual(['register Control+Alt+N', 'unregister Control+Alt+N', 'register Control+Shift+K', 'register Control+Alt+X', 'register Alt+Q'])
+    expect(t.log).toEqual([
+      'register Control+Alt+N',
+      'unregister Control+Alt+N',
+      'register Control+Shift+K',
+      'register Control+Alt+X',
+      'register Alt+Q',
+    ])
   })
 
   it('opens an empty window after a reset', () => {

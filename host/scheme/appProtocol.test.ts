@@ -4,7 +4,11 @@ import path from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import { fetchFile as shellFetchFile } from '../../platform/shell/fileFetch'
 import { createAppRequestHandler, handleAppProtocol } from './appProtocol'
-import { HTML_FRAME_PATH as VIEWER_FRAME_PATH, HTML_FRAME_READY as VIEWER_FRAME_READY, HTML_POLICY } from '../../pages/shell/viewer/pure/viewerRules'
+import {
+  HTML_FRAME_PATH as VIEWER_FRAME_PATH,
+  HTML_FRAME_READY as VIEWER_FRAME_READY,
+  HTML_POLICY,
+} from '../../pages/shell/viewer/pure/viewerRules'
 import { LOCAL_FILE_CSP, contentSecurityPolicy } from './contentSecurityPolicy'
 import { HTML_FRAME_CSP, HTML_FRAME_PATH, HTML_FRAME_READY } from './htmlFrame'
 import { parseLocalFilePath } from './localFilePath'
@@ -42,27 +46,33 @@ const get = (url: string, headers?: Record<string, string>) => handler(new Reque
 const localUrl = (file: string, id = SESSION) => `app://marlune/local-file/${id}/${encodeURIComponent(file)}`
 
 describe('app scheme', () => {
-  it.each(['app://marlune/', 'app://marlune/todos', 'app://marlune/strip/events'])('%s is the page with its policy', async (url) => {
-    const res = await get(url)
-    expect(res.status).toBe(200)
-    expect(await res.text()).toContain('<title>栖澜</title>')
-    expect(res.headers.get('content-security-policy')).toBe(
-      "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob: https://files.example.cn; " +
-        "media-src 'self' blob: https://files.example.cn; font-src 'self' data:; connect-src 'self' https://api.example.cn https://files.example.cn; " +
-        "frame-src blob: https://files.example.cn app://marlune/html-frame; object-src 'none'; base-uri 'none'; form-action 'none'",
-    )
-    expect(res.headers.get('x-content-type-options')).toBe('nosniff')
-    expect(res.headers.get('content-type')).toBe('text/html')
-  })
+  it.each(['app://marlune/', 'app://marlune/todos', 'app://marlune/strip/events'])(
+    '%s is the page with its policy',
+    async (url) => {
+      const res = await get(url)
+      expect(res.status).toBe(200)
+      expect(await res.text()).toContain('<title>栖澜</title>')
+      expect(res.headers.get('content-security-policy')).toBe(
+        "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob: https://files.example.cn; " +
+          "media-src 'self' blob: https://files.example.cn; font-src 'self' data:; connect-src 'self' https://api.example.cn https://files.example.cn; " +
+          "frame-src blob: https://files.example.cn app://marlune/html-frame; object-src 'none'; base-uri 'none'; form-action 'none'",
+      )
+      expect(res.headers.get('x-content-type-options')).toBe('nosniff')
+      expect(res.headers.get('content-type')).toBe('text/html')
+    },
+  )
 
-  it.each(['app://marlune/assets/app.js', 'app://marlune/strip/assets/app.js'])('%s is the script, without a page policy', async (url) => {
-    const res = await get(url, { Range: 'bytes=0-1' })
-    expect(res.status).toBe(200)
-    expect(await res.text()).toBe('console.log(1)')
-    expect(res.headers.get('content-security-policy')).toBeNull()
-    expect(res.headers.get('x-content-type-options')).toBe('nosniff')
-    expect(res.headers.get('content-type')).toBe('text/javascript')
-  })
+  it.each(['app://marlune/assets/app.js', 'app://marlune/strip/assets/app.js'])(
+    '%s is the script, without a page policy',
+    async (url) => {
+      const res = await get(url, { Range: 'bytes=0-1' })
+      expect(res.status).toBe(200)
+      expect(await res.text()).toBe('console.log(1)')
+      expect(res.headers.get('content-security-policy')).toBeNull()
+      expect(res.headers.get('x-content-type-options')).toBe('nosniff')
+      expect(res.headers.get('content-type')).toBe('text/javascript')
+    },
+  )
 
   it.each([
     'app://marlune/missing.png',
@@ -88,7 +98,11 @@ describe('app scheme', () => {
     expect(doc).toMatch(/^<!doctype html>/)
     expect(doc).toContain(JSON.stringify(HTML_FRAME_READY))
     // the viewer frames it by the same address, waits for the same signal and sends the same policy
-    expect([HTML_FRAME_PATH, HTML_FRAME_READY, HTML_FRAME_CSP]).toEqual([VIEWER_FRAME_PATH, VIEWER_FRAME_READY, HTML_POLICY])
+    expect([HTML_FRAME_PATH, HTML_FRAME_READY, HTML_FRAME_CSP]).toEqual([
+      VIEWER_FRAME_PATH,
+      VIEWER_FRAME_READY,
+      HTML_POLICY,
+    ])
   })
 
   it('a conversation file passes the range through, with the sandbox policy and no-store', async () => {
@@ -139,7 +153,10 @@ describe('app scheme', () => {
 
   it('is installed on the session under the app scheme', async () => {
     let installed: ((r: Request) => Response | Promise<Response>) | null = null
-    handleAppProtocol(dist, () => null, { protocol: { handle: (scheme, h) => void (scheme === 'app' && (installed = h)) }, fetch: fetchFile })
+    handleAppProtocol(dist, () => null, {
+      protocol: { handle: (scheme, h) => void (scheme === 'app' && (installed = h)) },
+      fetch: fetchFile,
+    })
     const res = await installed!(new Request('app://marlune/'))
     expect(res.status).toBe(200)
   })
@@ -155,7 +172,10 @@ describe('contentSecurityPolicy', () => {
 
 describe('parseLocalFilePath', () => {
   it.each([
-    [`/local-file/${SESSION}/${encodeURIComponent('C:\\Users\\a\\图.png')}`, { sessionId: SESSION, path: 'C:\\Users\\a\\图.png' }],
+    [
+      `/local-file/${SESSION}/${encodeURIComponent('C:\\Users\\a\\图.png')}`,
+      { sessionId: SESSION, path: 'C:\\Users\\a\\图.png' },
+    ],
     [`/local-file/${SESSION}/x`, { sessionId: SESSION, path: 'x' }],
     [`/local-file/${SESSION.toUpperCase()}/x`, null],
     [`/local-file/${SESSION}x/x`, null],

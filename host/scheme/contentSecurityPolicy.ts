@@ -4,7 +4,8 @@
 import { readServiceAddresses } from '../identity'
 import { HTML_FRAME_URL } from './htmlFrame'
 
-export const LOCAL_FILE_CSP = "sandbox; default-src 'none'; img-src 'self' data:; media-src 'self'; style-src 'unsafe-inline'"
+export const LOCAL_FILE_CSP =
+  "sandbox; default-src 'none'; img-src 'self' data:; media-src 'self'; style-src 'unsafe-inline'"
 
 function originOf(address: string): string | null {
   try {

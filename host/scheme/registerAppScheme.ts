@@ -4,7 +4,16 @@ import { APP_SCHEME } from '../identity'
 
 export interface SchemeRegistry {
   registerSchemesAsPrivileged(
-    schemes: { scheme: string; privileges: { standard: boolean; secure: boolean; supportFetchAPI: boolean; corsEnabled: boolean; stream: boolean } }[],
+    schemes: {
+      scheme: string
+      privileges: {
+        standard: boolean
+        secure: boolean
+        supportFetchAPI: boolean
+        corsEnabled: boolean
+        stream: boolean
+      }
+    }[],
   ): void
 }
 

@@ -3,7 +3,14 @@ import { createSettings, loginItemOf, SettingsRejected, validShortcut, type Desk
 import { memoryPrefs } from './memoryPrefs'
 import { THEMES, THEME_IDS, themeAttrs, themeMeta } from './themes'
 
-function setup(opts: { dark?: boolean; user?: string | null; refuse?: string[]; prefs?: Record<string, Record<string, unknown>> } = {}) {
+function setup(
+  opts: {
+    dark?: boolean
+    user?: string | null
+    refuse?: string[]
+    prefs?: Record<string, Record<string, unknown>>
+  } = {},
+) {
   const prefs = memoryPrefs(opts.prefs)
   let dark = opts.dark ?? false
   let user = opts.user ?? null
@@ -33,7 +40,12 @@ function setup(opts: { dark?: boolean; user?: string | null; refuse?: string[]; 
     onChanged: (s) => pushed.push(s),
   })
   return {
-    settings, prefs, applied, shortcuts, pushed, login,
+    settings,
+    prefs,
+    applied,
+    shortcuts,
+    pushed,
+    login,
     setDark: (d: boolean) => (dark = d),
     setUser: (u: string | null) => (user = u),
   }
@@ -42,8 +54,14 @@ function setup(opts: { dark?: boolean; user?: string | null; refuse?: string[]; 
 describe('theme table', () => {
   it('has the eight ready themes in order', () => {
     expect(THEME_IDS).toEqual([
-      'marlune-light', 'github-light', 'ios', 'material',
-      'marlune-dark', 'github-dark', 'catppuccin-mocha', 'fluent',
+      'marlune-light',
+      'github-light',
+      'ios',
+      'material',
+      'marlune-dark',
+      'github-dark',
+      'catppuccin-mocha',
+      'fluent',
     ])
     expect(THEMES.every((t) => t.ready)).toBe(true)
     expect(themeMeta('fluent').bg).toBe('#272727')
@@ -76,10 +94,28 @@ describe('theme resolution', () => {
 })
 
 describe('validShortcut', () => {
-  it.each(['Control+Alt+N', 'Ctrl+Shift+F12', 'Super+Space', 'Alt+Shift+Control+Delete', 'CommandOrControl+F24', 'Alt+0'])(
-    'accepts %s', (a) => expect(validShortcut(a)).toBe(true))
-  it.each(['N', 'Shift+N', 'Control+Control+N', 'Control+n', 'Control+F25', 'Control+F0', 'Control+Alt+Shift+Super+N', 'Meta+N', 'Control+space', 'Control+', '+N', 'Control+AB'])(
-    'refuses %s', (a) => expect(validShortcut(a)).toBe(false))
+  it.each([
+    'Control+Alt+N',
+    'Ctrl+Shift+F12',
+    'Super+Space',
+    'Alt+Shift+Control+Delete',
+    'CommandOrControl+F24',
+    'Alt+0',
+  ])('accepts %s', (a) => expect(validShortcut(a)).toBe(true))
+  it.each([
+    'N',
+    'Shift+N',
+    'Control+Control+N',
+    'Control+n',
+    'Control+F25',
+    'Control+F0',
+    'Control+Alt+Shift+Super+N',
+    'Meta+N',
+    'Control+space',
+    'Control+',
+    '+N',
+    'Control+AB',
+  ])('refuses %s', (a) => expect(validShortcut(a)).toBe(false))
 })
 
 describe('set', () => {
@@ -132,7 +168,11 @@ describe('small stored values', () => {
   })
   it('gives the tray hint once per computer', () => {
     const t = setup()
-    expect([t.settings.takeTrayHint(), t.settings.takeTrayHint(), t.settings.takeTrayHint()]).toEqual([true, false, false])
+    expect([t.settings.takeTrayHint(), t.settings.takeTrayHint(), t.settings.takeTrayHint()]).toEqual([
+      true,
+      false,
+      false,
+    ])
   })
   it('reads a damaged window state as none', () => {
     const t = setup({ prefs: { __app: { window: { x: 'a', y: 0, width: 800, height: 600 } } } })

@@ -59,8 +59,19 @@ export interface SettingsInputs {
 }
 
 const KEY_NAMES = new Set([
-  'Space', 'Enter', 'Tab', 'Up', 'Down', 'Left', 'Right',
-  'Home', 'End', 'PageUp', 'PageDown', 'Insert', 'Delete',
+  'Space',
+  'Enter',
+  'Tab',
+  'Up',
+  'Down',
+  'Left',
+  'Right',
+  'Home',
+  'End',
+  'PageUp',
+  'PageDown',
+  'Insert',
+  'Delete',
 ])
 const MODS = new Set(['Control', 'Ctrl', 'Alt', 'Shift', 'Super', 'CommandOrControl'])
 

@@ -55,12 +55,22 @@ describe('account hooks', () => {
 
   it('an account change reaches the browser, the local host and the phone link in order', () => {
     const log: string[] = []
-    const hooks = createAccountHooks({ components: recordingComponents(log), prefs: () => memoryPrefs(), sendAll: () => {} })
+    const hooks = createAccountHooks({
+      components: recordingComponents(log),
+      prefs: () => memoryPrefs(),
+      sendAll: () => {},
+    })
     hooks.onAccount('u7')
     hooks.onAccount(null)
     expect(log).toEqual([
-      'browser.reset', 'browser.refresh', 'local.setAccount u7', 'remote.setAccount u7',
-      'browser.reset', 'browser.refresh', 'local.setAccount null', 'remote.setAccount null',
+      'browser.reset',
+      'browser.refresh',
+      'local.setAccount u7',
+      'remote.setAccount u7',
+      'browser.reset',
+      'browser.refresh',
+      'local.setAccount null',
+      'remote.setAccount null',
     ])
     expect(hooks.currentUser()).toBeNull()
   })

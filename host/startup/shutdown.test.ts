@@ -32,7 +32,13 @@ describe('shut-down order', () => {
     const log: string[] = []
     registerShutdown(app, components(log, 'remote.close'), (m) => log.push(m))
     app.emit('before-quit')
-    expect(log).toEqual(['remote.close', 'closing the phone link failed: remote.close broke', 'local.shutdown', 'browser.close', 'mcp.close'])
+    expect(log).toEqual([
+      'remote.close',
+      'closing the phone link failed: remote.close broke',
+      'local.shutdown',
+      'browser.close',
+      'mcp.close',
+    ])
   })
 
   it('skips components that were never created', () => {
@@ -56,7 +62,10 @@ describe('page permissions', () => {
   ])('%s granted: %s, by request and by check', (permission, granted) => {
     let request: ((c: unknown, p: string, cb: (g: boolean) => void, d: unknown) => void) | null = null
     let check: ((c: unknown, p: string, o: string, d: unknown) => boolean) | null = null
-    allowOnlyPagePermissions({ setPermissionRequestHandler: (h) => void (request = h), setPermissionCheckHandler: (h) => void (check = h) })
+    allowOnlyPagePermissions({
+      setPermissionRequestHandler: (h) => void (request = h),
+      setPermissionCheckHandler: (h) => void (check = h),
+    })
     const answers: boolean[] = []
     request!(null, permission, (g) => answers.push(g), {})
     expect(answers).toEqual([granted])

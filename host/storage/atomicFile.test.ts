@@ -32,7 +32,14 @@ describe('atomic file writes', () => {
 
   it('clears only the temporary files of its own target', () => {
     const dir = tempDir()
-    const names = ['prefs.json', 'prefs.json.123-4.tmp', 'prefs.json.tmp', 'prefsXjson.1-1.tmp', 'accounts.json.9-9.tmp', 'prefs.json.1-2.tmp.keep']
+    const names = [
+      'prefs.json',
+      'prefs.json.123-4.tmp',
+      'prefs.json.tmp',
+      'prefsXjson.1-1.tmp',
+      'accounts.json.9-9.tmp',
+      'prefs.json.1-2.tmp.keep',
+    ]
     for (const n of names) writeFileSync(join(dir, n), '')
     removeStaleTemps(join(dir, 'prefs.json'))
     removeStaleTemps(join(dir, 'missing-folder', 'x.json'))

@@ -54,7 +54,11 @@ export function writeFileAtomicSync(file: string, data: string | Uint8Array, opt
   }
 }
 
-export async function writeFileAtomic(file: string, data: string | Uint8Array, options: AtomicWriteOptions = {}): Promise<void> {
+export async function writeFileAtomic(
+  file: string,
+  data: string | Uint8Array,
+  options: AtomicWriteOptions = {},
+): Promise<void> {
   await mkdir(dirname(file), { recursive: true })
   const tmp = tempNameOf(file)
   try {

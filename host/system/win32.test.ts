@@ -11,10 +11,12 @@ function fakeBinder(overrides: { user32?: Partial<User32>; kernel32?: Partial<Ke
   const binds: string[] = []
   const record = <T extends object>(api: T): T =>
     new Proxy(api, {
-      get: (target, name: string) => (...args: unknown[]) => {
-        calls.push({ fn: name, args: args.map((a) => (Buffer.isBuffer(a) ? Buffer.from(a) : a)) })
-        return (target as Record<string, (...a: unknown[]) => unknown>)[name](...args)
-      },
+      get:
+        (target, name: string) =>
+        (...args: unknown[]) => {
+          calls.push({ fn: name, args: args.map((a) => (Buffer.isBuffer(a) ? Buffer.from(a) : a)) })
+          return (target as Record<string, (...a: unknown[]) => unknown>)[name](...args)
+        },
     })
   const binder: Binder = {
     user32() {
@@ -87,7 +89,15 @@ describe('sendToBottom', () => {
 
   it.each([
     ['Windows refuses', { SetWindowPos: () => 0 }, Buffer.alloc(8)],
-    ['the call throws', { SetWindowPos: () => { throw new Error('bad') } }, Buffer.alloc(8)],
+    [
+      'the call throws',
+      {
+        SetWindowPos: () => {
+          throw new Error('bad')
+        },
+      },
+      Buffer.alloc(8),
+    ],
     ['the handle buffer is too short', {}, Buffer.alloc(2)],
   ])('answers false when %s', (_case, user32, buffer) => {
     const fake = fakeBinder({ user32 })
@@ -114,8 +124,20 @@ describe('createProcessJob', () => {
   it.each([
     ['a zero job handle', { CreateJobObjectW: () => 0 }, ['CreateJobObjectW']],
     ['a zero job handle as bigint', { CreateJobObjectW: () => 0n }, ['CreateJobObjectW']],
-    ['a refused limit, closing the job', { SetInformationJobObject: () => 0 }, ['CreateJobObjectW', 'SetInformationJobObject', 'CloseHandle']],
-    ['a throwing call', { SetInformationJobObject: () => { throw new Error('x') } }, ['CreateJobObjectW', 'SetInformationJobObject']],
+    [
+      'a refused limit, closing the job',
+      { SetInformationJobObject: () => 0 },
+      ['CreateJobObjectW', 'SetInformationJobObject', 'CloseHandle'],
+    ],
+    [
+      'a throwing call',
+      {
+        SetInformationJobObject: () => {
+          throw new Error('x')
+        },
+      },
+      ['CreateJobObjectW', 'SetInformationJobObject'],
+    ],
   ])('answers null on %s', (_case, kernel32, fns) => {
     const fake = fakeBinder({ kernel32 })
     expect(createSystemCalls({ platform: 'win32', binder: fake.binder }).createProcessJob()).toBeNull()

@@ -63,7 +63,15 @@ export const koffiBinder: Binder = {
     const koffi = createRequire(import.meta.url)('koffi')
     const lib = koffi.load('user32.dll')
     return {
-      SetWindowPos: lib.func('__stdcall', 'SetWindowPos', 'int', ['intptr', 'intptr', 'int', 'int', 'int', 'int', 'uint32']),
+      SetWindowPos: lib.func('__stdcall', 'SetWindowPos', 'int', [
+        'intptr',
+        'intptr',
+        'int',
+        'int',
+        'int',
+        'int',
+        'uint32',
+      ]),
     }
   },
   kernel32() {
@@ -118,7 +126,9 @@ export function createSystemCalls({ platform = process.platform, binder = koffiB
     const api = loadUser32()
     if (!api) return false
     try {
-      return Boolean(api.SetWindowPos(hwndOf(nativeHandle), HWND_BOTTOM, 0, 0, 0, 0, SWP_NOMOVE | SWP_NOSIZE | SWP_NOACTIVATE))
+      return Boolean(
+        api.SetWindowPos(hwndOf(nativeHandle), HWND_BOTTOM, 0, 0, 0, 0, SWP_NOMOVE | SWP_NOSIZE | SWP_NOACTIVATE),
+      )
     } catch {
       return false
     }

@@ -103,13 +103,18 @@ function paint(bmp: Bitmap, shape: Shape, color: Rgba): void {
   }
 }
 
-const circle = (cx: number, cy: number, r: number): Shape => (x, y) => (x - cx) ** 2 + (y - cy) ** 2 <= r * r
-const roundRect = (x0: number, y0: number, x1: number, y1: number, r: number): Shape => (x, y) => {
-  if (x < x0 || x > x1 || y < y0 || y > y1) return false
-  const dx = Math.max(x0 + r - x, 0, x - (x1 - r))
-  const dy = Math.max(y0 + r - y, 0, y - (y1 - r))
-  return dx * dx + dy * dy <= r * r
-}
+const circle =
+  (cx: number, cy: number, r: number): Shape =>
+  (x, y) =>
+    (x - cx) ** 2 + (y - cy) ** 2 <= r * r
+const roundRect =
+  (x0: number, y0: number, x1: number, y1: number, r: number): Shape =>
+  (x, y) => {
+    if (x < x0 || x > x1 || y < y0 || y > y1) return false
+    const dx = Math.max(x0 + r - x, 0, x - (x1 - r))
+    const dy = Math.max(y0 + r - y, 0, y - (y1 - r))
+    return dx * dx + dy * dy <= r * r
+  }
 
 const PURPLE: Rgba = [0x91, 0x55, 0xfd, 255]
 const WHITE: Rgba = [255, 255, 255, 255]
@@ -119,8 +124,10 @@ const RED: Rgba = [0xe5, 0x39, 0x35, 255]
 export function drawTray(size: number, dot: boolean): Bitmap {
   const bmp: Bitmap = { size, px: new Uint8Array(size * size * 4) }
   paint(bmp, roundRect(0.04, 0.04, 0.96, 0.96, 0.22), PURPLE)
-  const wave = (base: number): Shape => (x, y) =>
-    x > 0.18 && x < 0.82 && Math.abs(y - (base + 0.07 * Math.sin((x - 0.18) * Math.PI * 3.2))) < 0.055
+  const wave =
+    (base: number): Shape =>
+    (x, y) =>
+      x > 0.18 && x < 0.82 && Math.abs(y - (base + 0.07 * Math.sin((x - 0.18) * Math.PI * 3.2))) < 0.055
   paint(bmp, wave(0.4), WHITE)
   paint(bmp, wave(0.62), WHITE)
   if (dot) {

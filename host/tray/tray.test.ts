@@ -23,11 +23,21 @@ describe('tray texts and badge pictures', () => {
     const calls: string[] = []
     let handlers: Record<string, () => void> = {}
     class FakeTray {
-      constructor(img: string) { calls.push(`new ${img.split('/').pop()}`) }
-      setImage(img: string) { calls.push(`image ${img.split('/').pop()}`) }
-      setToolTip(t: string) { calls.push(`tip ${t}`) }
-      popUpContextMenu(m: unknown) { calls.push(`popup ${JSON.stringify(m)}`) }
-      on(ev: string, fn: () => void) { handlers = { ...handlers, [ev]: fn } }
+      constructor(img: string) {
+        calls.push(`new ${img.split('/').pop()}`)
+      }
+      setImage(img: string) {
+        calls.push(`image ${img.split('/').pop()}`)
+      }
+      setToolTip(t: string) {
+        calls.push(`tip ${t}`)
+      }
+      popUpContextMenu(m: unknown) {
+        calls.push(`popup ${JSON.stringify(m)}`)
+      }
+      on(ev: string, fn: () => void) {
+        handlers = { ...handlers, [ev]: fn }
+      }
     }
     let n = 0
     const tray = createTray({
@@ -44,11 +54,15 @@ describe('tray texts and badge pictures', () => {
     handlers['right-click']?.()
     handlers['right-click']?.()
     expect(calls).toEqual([
-      'new tray.ico', 'tip 栖澜',
-      'image tray-dot.ico', 'tip 栖澜 · 3 条未读',
-      'image tray.ico', 'tip 栖澜',
+      'new tray.ico',
+      'tip 栖澜',
+      'image tray-dot.ico',
+      'tip 栖澜 · 3 条未读',
+      'image tray.ico',
+      'tip 栖澜',
       'open',
-      'popup {"labels":["m1"]}', 'popup {"labels":["m2"]}',
+      'popup {"labels":["m1"]}',
+      'popup {"labels":["m2"]}',
     ])
   })
 })
@@ -65,23 +79,53 @@ describe('tray menu', () => {
     quit: () => clicks.push('quit'),
   }
   const base: TrayMenuState = {
-    signedIn: true, pins: { todos: true, events: false }, vireon: true, vireonLocal: true, autoLaunch: false, readyVersion: '0.2.0',
+    signedIn: true,
+    pins: { todos: true, events: false },
+    vireon: true,
+    vireonLocal: true,
+    autoLaunch: false,
+    readyVersion: '0.2.0',
   }
   const shape = (items: MenuItemTemplate[]): string[] =>
-    items.map((i) => (i.type === 'separator' ? '-' : `${i.label}${i.enabled === false ? ' (off)' : ''}${i.checked ? ' ✓' : ''}`))
+    items.map((i) =>
+      i.type === 'separator' ? '-' : `${i.label}${i.enabled === false ? ' (off)' : ''}${i.checked ? ' ✓' : ''}`,
+    )
 
   it('lists all ten entries for a signed-in user with an update ready', () => {
     const m = trayMenuTemplate(base, actions)
-    expect(shape(m)).toEqual(['记一下', '打开栖澜', '-', '钉在桌面', '岚隼', '-', '开机自启', '重启并更新到 0.2.0', '-', '退出'])
+    expect(shape(m)).toEqual([
+      '记一下',
+      '打开栖澜',
+      '-',
+      '钉在桌面',
+      '岚隼',
+      '-',
+      '开机自启',
+      '重启并更新到 0.2.0',
+      '-',
+      '退出',
+    ])
     expect(shape(m[3]?.submenu ?? [])).toEqual(['今天的待办 ✓', '今天的日程'])
     expect(shape(m[4]?.submenu ?? [])).toEqual(['云服务', '本地 ✓'])
     clicks.length = 0
-    for (const item of [m[0], m[3]?.submenu?.[0], m[3]?.submenu?.[1], m[4]?.submenu?.[0], m[6], m[7], m[9]]) item?.click?.()
-    expect(clicks).toEqual(['quick', 'pin todos false', 'pin events true', 'where remote', 'auto true', 'install', 'quit'])
+    for (const item of [m[0], m[3]?.submenu?.[0], m[3]?.submenu?.[1], m[4]?.submenu?.[0], m[6], m[7], m[9]])
+      item?.click?.()
+    expect(clicks).toEqual([
+      'quick',
+      'pin todos false',
+      'pin events true',
+      'where remote',
+      'auto true',
+      'install',
+      'quit',
+    ])
   })
 
   it('disables and hides entries while signed out with no update', () => {
-    const m = trayMenuTemplate({ ...base, signedIn: false, vireon: false, readyVersion: null, autoLaunch: true }, actions)
+    const m = trayMenuTemplate(
+      { ...base, signedIn: false, vireon: false, readyVersion: null, autoLaunch: true },
+      actions,
+    )
     expect(shape(m)).toEqual(['记一下 (off)', '打开栖澜', '-', '钉在桌面 (off)', '-', '开机自启 ✓', '-', '退出'])
   })
 })
@@ -119,7 +163,11 @@ describe('icon files', () => {
 
   it('are committed, valid and up to date with the drawing script', () => {
     const want = iconFiles()
-    expect(readdirSync(RESOURCES_DIR).filter((f) => f.endsWith('.ico')).sort()).toEqual([...want.keys()].sort())
+    expect(
+      readdirSync(RESOURCES_DIR)
+        .filter((f) => f.endsWith('.ico'))
+        .sort(),
+    ).toEqual([...want.keys()].sort())
     for (const [name, data] of want) {
       const file = readFileSync(join(RESOURCES_DIR, name))
       expect(file.equals(data), name).toBe(true)

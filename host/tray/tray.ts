@@ -86,7 +86,12 @@ export function trayMenuTemplate(s: TrayMenuState, a: TrayMenuActions): MenuItem
       enabled: s.signedIn,
       submenu: [
         { label: '今天的待办', type: 'checkbox', checked: s.pins.todos, click: () => a.setPin('todos', !s.pins.todos) },
-        { label: '今天的日程', type: 'checkbox', checked: s.pins.events, click: () => a.setPin('events', !s.pins.events) },
+        {
+          label: '今天的日程',
+          type: 'checkbox',
+          checked: s.pins.events,
+          click: () => a.setPin('events', !s.pins.events),
+        },
       ],
     },
   ]
@@ -101,7 +106,12 @@ export function trayMenuTemplate(s: TrayMenuState, a: TrayMenuActions): MenuItem
     })
   }
   items.push({ type: 'separator' })
-  items.push({ label: '开机自启', type: 'checkbox', checked: s.autoLaunch, click: () => a.setAutoLaunch(!s.autoLaunch) })
+  items.push({
+    label: '开机自启',
+    type: 'checkbox',
+    checked: s.autoLaunch,
+    click: () => a.setAutoLaunch(!s.autoLaunch),
+  })
   if (s.readyVersion !== null) items.push({ label: `重启并更新到 ${s.readyVersion}`, click: () => a.installUpdate() })
   items.push({ type: 'separator' }, { label: '退出', click: () => a.quit() })
   return items

@@ -29,10 +29,12 @@ describe('isPortable', () => {
     [['Marlune.exe'], true],
     ['unreadable', true],
   ])('%o portable: %s', (files, want) => {
-    expect(isPortable('/p', () => {
-      if (files === 'unreadable') throw new Error('EACCES')
-      return files
-    })).toBe(want)
+    expect(
+      isPortable('/p', () => {
+        if (files === 'unreadable') throw new Error('EACCES')
+        return files
+      }),
+    ).toBe(want)
   })
 })
 

@@ -26,7 +26,11 @@ function harden() {
     windowOf: (c) => ((c as unknown) === contents ? 'its window' : null),
   })
   const navigate = (url: string, asEventField = true) => {
-    const event = { prevented: false, url: asEventField ? url : undefined, preventDefault: () => void (event.prevented = true) }
+    const event = {
+      prevented: false,
+      url: asEventField ? url : undefined,
+      preventDefault: () => void (event.prevented = true),
+    }
     contents.emit('will-navigate', event, url)
     return event.prevented
   }
@@ -67,14 +71,25 @@ describe('hardenWebContents', () => {
     h.contents.emit('did-finish-load')
     h.contents.emit('did-finish-load')
     await Promise.resolve()
-    expect(h.zoom).toEqual([[1, 1], [1, 1]])
+    expect(h.zoom).toEqual([
+      [1, 1],
+      [1, 1],
+    ])
   })
 
   it('pops up the edit menu that fits the click', () => {
     const h = harden()
-    h.contents.emit('context-menu', {}, { isEditable: false, selectionText: '   ', editFlags: { canCut: false, canCopy: false, canPaste: false } })
+    h.contents.emit(
+      'context-menu',
+      {},
+      { isEditable: false, selectionText: '   ', editFlags: { canCut: false, canCopy: false, canPaste: false } },
+    )
     expect(h.menus).toEqual([])
-    h.contents.emit('context-menu', {}, { isEditable: false, selectionText: ' 文字 ', editFlags: { canCut: false, canCopy: true, canPaste: false } })
+    h.contents.emit(
+      'context-menu',
+      {},
+      { isEditable: false, selectionText: ' 文字 ', editFlags: { canCut: false, canCopy: true, canPaste: false } },
+    )
     expect(h.menus).toEqual([[{ label: '复制', role: 'copy', enabled: true }]])
     expect(h.over).toEqual(['its window'])
   })
@@ -82,7 +97,13 @@ describe('hardenWebContents', () => {
 
 describe('editMenuFor', () => {
   it('an empty text field can only paste (when there is something) and select all', () => {
-    expect(editMenuFor({ isEditable: true, selectionText: '', editFlags: { canCut: false, canCopy: false, canPaste: true } })).toEqual([
+    expect(
+      editMenuFor({
+        isEditable: true,
+        selectionText: '',
+        editFlags: { canCut: false, canCopy: false, canPaste: true },
+      }),
+    ).toEqual([
       { label: '剪切', role: 'cut', enabled: false },
       { label: '复制', role: 'copy', enabled: false },
       { label: '粘贴', role: 'paste', enabled: true },

@@ -67,25 +67,81 @@ describe('window factories', () => {
     const strip = r.createStripWindow('events', { x: 5, y: 6, width: 300, height: 400 })
     const extra = r.createExtraWindow({ path: '/vireon?extra=1', modeOf: () => 'local' })
 
-    expect(main.options).toMatchObject({ width: 1440, height: 900, minWidth: 960, minHeight: 640, frame: false, backgroundColor: '#f6f4ef', title: '栖澜', show: false })
+    expect(main.options).toMatchObject({
+      width: 1440,
+      height: 900,
+      minWidth: 960,
+      minHeight: 640,
+      frame: false,
+      backgroundColor: '#f6f4ef',
+      title: '栖澜',
+      show: false,
+    })
     expect(main.url).toBe('app://marlune/')
     expect(extra.url).toBe('app://marlune/vireon?extra=1')
-    expect(quick.options).toMatchObject({ width: 480, height: 240, frame: false, transparent: true, backgroundColor: '#00000000', resizable: false, alwaysOnTop: true, skipTaskbar: true, title: '记一笔', show: false })
+    expect(quick.options).toMatchObject({
+      width: 480,
+      height: 240,
+      frame: false,
+      transparent: true,
+      backgroundColor: '#00000000',
+      resizable: false,
+      alwaysOnTop: true,
+      skipTaskbar: true,
+      title: '记一笔',
+      show: false,
+    })
     expect(quick.url).toBe('app://marlune/quick')
-    expect(strip.options).toMatchObject({ x: 5, y: 6, width: 300, height: 400, frame: false, transparent: true, resizable: false, maximizable: false, minimizable: false, fullscreenable: false, skipTaskbar: true, title: '今天的日程' })
+    expect(strip.options).toMatchObject({
+      x: 5,
+      y: 6,
+      width: 300,
+      height: 400,
+      frame: false,
+      transparent: true,
+      resizable: false,
+      maximizable: false,
+      minimizable: false,
+      fullscreenable: false,
+      skipTaskbar: true,
+      title: '今天的日程',
+    })
     expect(strip.url).toBe('app://marlune/strip/events')
     expect(r.createStripWindow('todos', { width: 1, height: 1 }).title).toBe('今天的待办')
 
     for (const win of [main, extra, quick, strip]) {
       expect(win.options.webPreferences).toMatchObject({
-        preload: '/app/host/preload/bridge.ts', contextIsolation: true, sandbox: true, nodeIntegration: false,
-        webSecurity: true, allowRunningInsecureContent: false, webviewTag: false, spellcheck: false, devTools: false,
+        preload: '/app/host/preload/bridge.ts',
+        contextIsolation: true,
+        sandbox: true,
+        nodeIntegration: false,
+        webSecurity: true,
+        allowRunningInsecureContent: false,
+        webviewTag: false,
+        spellcheck: false,
+        devTools: false,
       })
     }
-    const own = r.secureWindow('quick', { show: true, webPreferences: { nodeIntegration: true, sandbox: false, devTools: true } })
-    expect(own.options).toMatchObject({ show: false, webPreferences: { nodeIntegration: false, sandbox: true, devTools: false } })
-    expect([main, extra, quick, strip].map((w) => w.options.webPreferences?.plugins)).toEqual([true, true, false, false])
-    expect([main, extra, quick, strip].map((w) => r.windowKindOf(w.webContents.id))).toEqual(['main', 'main', 'quick', 'strip'])
+    const own = r.secureWindow('quick', {
+      show: true,
+      webPreferences: { nodeIntegration: true, sandbox: false, devTools: true },
+    })
+    expect(own.options).toMatchObject({
+      show: false,
+      webPreferences: { nodeIntegration: false, sandbox: true, devTools: false },
+    })
+    expect([main, extra, quick, strip].map((w) => w.options.webPreferences?.plugins)).toEqual([
+      true,
+      true,
+      false,
+      false,
+    ])
+    expect([main, extra, quick, strip].map((w) => r.windowKindOf(w.webContents.id))).toEqual([
+      'main',
+      'main',
+      'quick',
+      'strip',
+    ])
   })
 
   it('forget a window on its closed event', () => {
@@ -122,7 +178,10 @@ describe('window factories', () => {
     main.maximize()
     main.maximized = false
     main.emit('unmaximize')
-    expect(main.sent).toEqual([['win:maximized', true], ['win:maximized', false]])
+    expect(main.sent).toEqual([
+      ['win:maximized', true],
+      ['win:maximized', false],
+    ])
     main.destroyed = true
     main.emit('maximize')
     expect(main.sent).toHaveLength(2)

@@ -55,7 +55,10 @@ function pageSettings(kind: WindowKind, preload: string): WebPreferences {
   }
 }
 
-export function createWindowRegistry<W extends WindowLike>(BrowserWindow: WindowCtor<W>, preload: string = PAGE_BRIDGE) {
+export function createWindowRegistry<W extends WindowLike>(
+  BrowserWindow: WindowCtor<W>,
+  preload: string = PAGE_BRIDGE,
+) {
   const kinds = new Map<number, WindowKind>()
   const extras = new Set<W>()
   let main: W | null = null

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest'
 import {
   addDays,
   addMonths,
@@ -22,9 +22,9 @@ import {
   visibleDay,
   weekdayLabel,
   weekdayOf,
-} from './dates';
+} from './dates'
 
-const ms = (iso: string) => Date.parse(iso);
+const ms = (iso: string) => Date.parse(iso)
 
 describe('time zones', () => {
   it.each([
@@ -39,8 +39,8 @@ describe('time zones', () => {
     ['constructor', 480],
     ['toString', 480],
   ])('%s → %i', (zone, offset) => {
-    expect(tzOffsetMinutes(zone)).toBe(offset);
-  });
+    expect(tzOffsetMinutes(zone)).toBe(offset)
+  })
 
   it.each([
     [480, '+08:00'],
@@ -49,9 +49,9 @@ describe('time zones', () => {
     [-330, '-05:30'],
     [345, '+05:45'],
   ])('offset %i is written %s', (offset, text) => {
-    expect(offsetString(offset)).toBe(text);
-  });
-});
+    expect(offsetString(offset)).toBe(text)
+  })
+})
 
 describe('instant to local fields', () => {
   it.each([
@@ -63,19 +63,19 @@ describe('instant to local fields', () => {
     ['2024-03-01T02:00:00Z', -330, '2024-02-29', '20:30', 20],
     ['2023-12-31T16:00:00.999Z', 480, '2024-01-01', '00:00', 0],
   ])('%s at %i', (iso, offset, date, time, hour) => {
-    expect(localDate(iso, offset)).toBe(date);
-    expect(localTime(iso, offset)).toBe(time);
-    expect(localHour(iso, offset)).toBe(hour);
+    expect(localDate(iso, offset)).toBe(date)
+    expect(localTime(iso, offset)).toBe(time)
+    expect(localHour(iso, offset)).toBe(hour)
     // a timestamp reads the same as its text
-    expect(localDate(ms(iso), offset)).toBe(date);
-    expect(localTime(ms(iso), offset)).toBe(time);
-  });
+    expect(localDate(ms(iso), offset)).toBe(date)
+    expect(localTime(ms(iso), offset)).toBe(time)
+  })
 
   it('uses +08:00 when no offset is given', () => {
-    expect(localDate('2024-05-01T16:00:00Z')).toBe('2024-05-02');
-    expect(localTime('2024-05-01T01:02:59Z')).toBe('09:02');
-  });
-});
+    expect(localDate('2024-05-01T16:00:00Z')).toBe('2024-05-02')
+    expect(localTime('2024-05-01T01:02:59Z')).toBe('09:02')
+  })
+})
 
 describe('local fields to instant', () => {
   it.each([
@@ -88,15 +88,15 @@ describe('local fields to instant', () => {
     ['2024-12-31', '23:00', -60, '2025-01-01T00:00:00.000Z'],
     ['0050-06-15', '12:00', 0, '0050-06-15T12:00:00.000Z'],
   ])('%s %s at %i', (date, time, offset, iso) => {
-    expect(new Date(fromLocal(date, time, offset)).toISOString()).toBe(iso);
-  });
+    expect(new Date(fromLocal(date, time, offset)).toISOString()).toBe(iso)
+  })
 
   it('round-trips through the local fields at every listed offset', () => {
     for (const offset of [480, 540, 0, -330]) {
-      const t = fromLocal('2024-02-29', '07:45', offset);
-      expect([localDate(t, offset), localTime(t, offset)]).toEqual(['2024-02-29', '07:45']);
+      const t = fromLocal('2024-02-29', '07:45', offset)
+      expect([localDate(t, offset), localTime(t, offset)]).toEqual(['2024-02-29', '07:45'])
     }
-  });
+  })
 
   it.each([
     ['2024-05-01', '09:30', 480, '2024-05-01T09:30:00+08:00'],
@@ -105,9 +105,9 @@ describe('local fields to instant', () => {
     ['2024-05-01', '09:30', -330, '2024-05-01T09:30:00-05:30'],
     ['2024-05-01', '09:30', 0, '2024-05-01T09:30:00+00:00'],
   ])('toIso %s %s at %i', (date, time, offset, text) => {
-    expect(toIso(date, time, offset)).toBe(text);
-  });
-});
+    expect(toIso(date, time, offset)).toBe(text)
+  })
+})
 
 describe('date arithmetic', () => {
   it.each([
@@ -122,8 +122,8 @@ describe('date arithmetic', () => {
     ['1900-02-28', 1, '1900-03-01'],
     ['2000-02-28', 1, '2000-02-29'],
   ])('addDays %s %i → %s', (date, n, out) => {
-    expect(addDays(date, n)).toBe(out);
-  });
+    expect(addDays(date, n)).toBe(out)
+  })
 
   it.each([
     ['2024-01-31', 1, '2024-02-29'],
@@ -137,8 +137,8 @@ describe('date arithmetic', () => {
     ['2024-10-31', 1, '2024-11-30'],
     ['2024-05-10', 0, '2024-05-10'],
   ])('addMonths %s %i → %s', (date, n, out) => {
-    expect(addMonths(date, n)).toBe(out);
-  });
+    expect(addMonths(date, n)).toBe(out)
+  })
 
   it.each([
     ['2024-03-01', '2024-02-28', -2],
@@ -147,8 +147,8 @@ describe('date arithmetic', () => {
     ['2023-01-01', '2024-01-01', 365],
     ['2024-01-01', '2025-01-01', 366],
   ])('diffDays %s → %s is %i', (a, b, n) => {
-    expect(diffDays(a, b)).toBe(n);
-  });
+    expect(diffDays(a, b)).toBe(n)
+  })
 
   it.each([
     ['2024-05-05', 7, '周日'],
@@ -157,9 +157,9 @@ describe('date arithmetic', () => {
     ['2024-02-29', 4, '周四'],
     ['2024-05-04', 6, '周六'],
   ])('%s is weekday %i (%s)', (date, n, label) => {
-    expect(weekdayOf(date)).toBe(n);
-    expect(weekdayLabel(date)).toBe(label);
-  });
+    expect(weekdayOf(date)).toBe(n)
+    expect(weekdayLabel(date)).toBe(label)
+  })
 
   it.each([
     ['2024-05-05', 1, '2024-04-29'],
@@ -172,27 +172,27 @@ describe('date arithmetic', () => {
     ['2024-03-01', 1, '2024-02-26'],
     ['2025-01-01', 1, '2024-12-30'],
   ])('startOfWeek %s with week start %i → %s', (date, ws, out) => {
-    expect(startOfWeek(date, ws)).toBe(out);
-  });
+    expect(startOfWeek(date, ws)).toBe(out)
+  })
 
   it('starts weeks on Monday by default', () => {
-    expect(startOfWeek('2024-05-05')).toBe('2024-04-29');
-  });
+    expect(startOfWeek('2024-05-05')).toBe('2024-04-29')
+  })
 
   it('lists the days of a range, both ends included', () => {
-    expect(eachDay('2024-02-27', '2024-03-01')).toEqual(['2024-02-27', '2024-02-28', '2024-02-29', '2024-03-01']);
-    expect(eachDay('2024-05-01', '2024-05-01')).toEqual(['2024-05-01']);
-    expect(eachDay('2024-05-02', '2024-05-01')).toEqual([]);
-    expect(eachDay('2024-12-31', '2025-01-01')).toEqual(['2024-12-31', '2025-01-01']);
-  });
+    expect(eachDay('2024-02-27', '2024-03-01')).toEqual(['2024-02-27', '2024-02-28', '2024-02-29', '2024-03-01'])
+    expect(eachDay('2024-05-01', '2024-05-01')).toEqual(['2024-05-01'])
+    expect(eachDay('2024-05-02', '2024-05-01')).toEqual([])
+    expect(eachDay('2024-12-31', '2025-01-01')).toEqual(['2024-12-31', '2025-01-01'])
+  })
 
   it('does not loop on an end date that is not a date', () => {
-    expect(eachDay('2024-05-01', 'zzzz')).toEqual([]);
-  });
+    expect(eachDay('2024-05-01', 'zzzz')).toEqual([])
+  })
 
   it('takes the first of the month', () => {
-    expect(startOfMonth('2024-02-29')).toBe('2024-02-01');
-  });
+    expect(startOfMonth('2024-02-29')).toBe('2024-02-01')
+  })
 
   it.each([
     ['2024-05-01T09:00:00Z', '2024-05-01T09:00:30Z', 1],
@@ -202,26 +202,26 @@ describe('date arithmetic', () => {
     ['2024-05-01T09:00:30Z', '2024-05-01T09:00:00Z', 0],
     ['2024-05-01T09:02:00Z', '2024-05-01T09:00:00Z', -2],
   ])('minutesBetween %s and %s is %i', (a, b, n) => {
-    expect(minutesBetween(ms(a), ms(b))).toBe(n);
-  });
-});
+    expect(minutesBetween(ms(a), ms(b))).toBe(n)
+  })
+})
 
 describe('date texts', () => {
   it.each([
     ['2024-05-01', '5 月 1 日', '5 月 1 日 · 周三', '5.1'],
     ['2024-12-31', '12 月 31 日', '12 月 31 日 · 周二', '12.31'],
   ])('%s', (date, md, line, dot) => {
-    expect(monthDay(date)).toBe(md);
-    expect(dateLine(date)).toBe(line);
-    expect(dotDate(date)).toBe(dot);
-  });
+    expect(monthDay(date)).toBe(md)
+    expect(dateLine(date)).toBe(line)
+    expect(dotDate(date)).toBe(dot)
+  })
 
   it.each([
     ['2024-05-01', '2024-01-02', '5/1'],
     ['2023-12-30', '2024-01-02', '2023/12/30'],
   ])('compact %s with today %s → %s', (date, today, out) => {
-    expect(compactMonthDay(date, today)).toBe(out);
-  });
+    expect(compactMonthDay(date, today)).toBe(out)
+  })
 
   it.each([
     ['2024-05-01', '2024-05-01', '今天'],
@@ -236,16 +236,16 @@ describe('date texts', () => {
     ['2024-05-04', '2024-05-01', '5 月 4 日'],
     ['2023-05-01', '2024-05-01', '2023 年 5 月 1 日'],
   ])('relativeDay %s with today %s → %s', (date, today, out) => {
-    expect(relativeDay(date, today)).toBe(out);
-  });
-});
+    expect(relativeDay(date, today)).toBe(out)
+  })
+})
 
 describe('visibleDay', () => {
   const sections = [
     { day: '2024-05-01', top: 0, bottom: 100 },
     { day: '2024-05-02', top: 120, bottom: 300 },
     { day: '2024-05-03', top: 320 },
-  ];
+  ]
 
   it.each([
     [[], 0, null],
@@ -260,8 +260,15 @@ describe('visibleDay', () => {
     [sections, 200, '2024-05-02'],
     [sections, 1000, '2024-05-03'],
     // no bottom known: the remembered section stays
-    [[{ day: 'a', top: 0 }, { day: 'b', top: 200 }], 150, 'a'],
+    [
+      [
+        { day: 'a', top: 0 },
+        { day: 'b', top: 200 },
+      ],
+      150,
+      'a',
+    ],
   ])('%j at line %i', (list, line, day) => {
-    expect(visibleDay(list, line)).toBe(day);
-  });
-});
+    expect(visibleDay(list, line)).toBe(day)
+  })
+})

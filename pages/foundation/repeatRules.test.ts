@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest'
 import {
   buildRRule,
   offsetLabel,
@@ -11,7 +11,7 @@ import {
   WEEKDAY_OPTIONS,
   type Freq,
   type RRuleParts,
-} from './repeatRules';
+} from './repeatRules'
 
 describe('rruleLabel', () => {
   it.each([
@@ -46,13 +46,13 @@ describe('rruleLabel', () => {
     ['', null],
     [null, null],
   ])('%s → %s', (rule, label) => {
-    expect(rruleLabel(rule)).toBe(label);
-  });
+    expect(rruleLabel(rule)).toBe(label)
+  })
 
   it('labels every offered choice with its own name', () => {
-    for (const o of REPEAT_OPTIONS) expect(rruleLabel(o.value) ?? '不重复').toBe(o.label);
-  });
-});
+    for (const o of REPEAT_OPTIONS) expect(rruleLabel(o.value) ?? '不重复').toBe(o.label)
+  })
+})
 
 describe('parseRRule', () => {
   it.each<[string | null, RRuleParts | null]>([
@@ -76,9 +76,9 @@ describe('parseRRule', () => {
     ['', null],
     [null, null],
   ])('%s', (rule, parts) => {
-    expect(parseRRule(rule)).toEqual(parts);
-  });
-});
+    expect(parseRRule(rule)).toEqual(parts)
+  })
+})
 
 describe('buildRRule', () => {
   it.each<[RRuleParts, string]>([
@@ -91,38 +91,43 @@ describe('buildRRule', () => {
     [{ freq: 'MONTHLY', interval: 1, byDay: [], byMonthDay: 0 }, 'FREQ=MONTHLY'],
     [{ freq: 'YEARLY', interval: 1, byDay: ['MO'], byMonthDay: 3 }, 'FREQ=YEARLY'],
   ])('%j → %s', (parts, text) => {
-    expect(buildRRule(parts)).toBe(text);
-  });
+    expect(buildRRule(parts)).toBe(text)
+  })
 
   it('rebuilds a parsed rule that had both COUNT and UNTIL with COUNT only', () => {
-    const text = 'FREQ=DAILY;COUNT=5;UNTIL=20240601T155959Z';
-    expect(buildRRule(parseRRule(text)!)).toBe('FREQ=DAILY;COUNT=5');
-    expect(rruleLabel(text)).toBe('每天，共 5 次');
-  });
+    const text = 'FREQ=DAILY;COUNT=5;UNTIL=20240601T155959Z'
+    expect(buildRRule(parseRRule(text)!)).toBe('FREQ=DAILY;COUNT=5')
+    expect(rruleLabel(text)).toBe('每天，共 5 次')
+  })
 
   it('rebuilds an UNTIL without a time with the fixed time', () => {
-    expect(buildRRule(parseRRule('FREQ=DAILY;UNTIL=20240531')!)).toBe('FREQ=DAILY;UNTIL=20240531T155959Z');
-  });
+    expect(buildRRule(parseRRule('FREQ=DAILY;UNTIL=20240531')!)).toBe('FREQ=DAILY;UNTIL=20240531T155959Z')
+  })
 
   it('gives back the same text for every rule it builds', () => {
     // every combination of the subset's fields, valid values only
-    const freqs: Freq[] = ['DAILY', 'WEEKLY', 'MONTHLY', 'YEARLY'];
-    const dayLists = [[], ['MO'], ['SU', 'WE'], [...WEEKDAY_CODES]] as RRuleParts['byDay'][];
-    const ends: Pick<RRuleParts, 'count' | 'until'>[] = [{}, { count: 7 }, { until: '2025-02-28' }, { count: 2, until: '2030-12-31' }];
-    let n = 0;
+    const freqs: Freq[] = ['DAILY', 'WEEKLY', 'MONTHLY', 'YEARLY']
+    const dayLists = [[], ['MO'], ['SU', 'WE'], [...WEEKDAY_CODES]] as RRuleParts['byDay'][]
+    const ends: Pick<RRuleParts, 'count' | 'until'>[] = [
+      {},
+      { count: 7 },
+      { until: '2025-02-28' },
+      { count: 2, until: '2030-12-31' },
+    ]
+    let n = 0
     for (const freq of freqs)
       for (const interval of [1, 2, 12])
         for (const byDay of dayLists)
           for (const byMonthDay of [undefined, 1, 31])
             for (const end of ends) {
-              const text = buildRRule({ freq, interval, byDay, byMonthDay, ...end });
-              expect(buildRRule(parseRRule(text)!)).toBe(text);
-              expect(rruleLabel(text)).not.toBe('自定义重复');
-              n++;
+              const text = buildRRule({ freq, interval, byDay, byMonthDay, ...end })
+              expect(buildRRule(parseRRule(text)!)).toBe(text)
+              expect(rruleLabel(text)).not.toBe('自定义重复')
+              n++
             }
-    expect(n).toBe(576);
-  });
-});
+    expect(n).toBe(576)
+  })
+})
 
 describe('reminder offsets', () => {
   it.each([
@@ -141,8 +146,8 @@ describe('reminder offsets', () => {
     [20160, '提前 2 周'],
     [11520, '提前 8 天'],
   ])('%i minutes → %s', (m, label) => {
-    expect(offsetLabel(m)).toBe(label);
-  });
+    expect(offsetLabel(m)).toBe(label)
+  })
 
   it('offers the standard choices in order', () => {
     expect(REMINDER_OPTIONS.map((o) => `${o.value}:${o.label}`)).toEqual([
@@ -155,12 +160,12 @@ describe('reminder offsets', () => {
       '1440:提前 1 天',
       '2880:提前 2 天',
       '10080:提前 1 周',
-    ]);
-    expect(WEEKDAY_OPTIONS.map((o) => o.label).join('')).toBe('周一周二周三周四周五周六周日');
-  });
+    ])
+    expect(WEEKDAY_OPTIONS.map((o) => o.label).join('')).toBe('周一周二周三周四周五周六周日')
+  })
 
   // now: 2024-05-01 10:00 at +08:00
-  const now = Date.parse('2024-05-01T02:00:00Z');
+  const now = Date.parse('2024-05-01T02:00:00Z')
   it.each([
     [{ fireAt: '2024-05-02T09:00:00+08:00' }, '明天 09:00'],
     [{ fireAt: '2024-05-03T09:00:00+08:00' }, '后天 09:00'],
@@ -171,6 +176,6 @@ describe('reminder offsets', () => {
     [{}, '指定时间'],
     [{ fireAt: null }, '指定时间'],
   ])('reminder at %j → %s', (reminder, label) => {
-    expect(reminderSpecLabel(reminder, now)).toBe(label);
-  });
-});
+    expect(reminderSpecLabel(reminder, now)).toBe(label)
+  })
+})

@@ -2,7 +2,13 @@
 // window's size, until the real pages take the routes over.
 import { useAuth } from '../foundation/auth/useAuth'
 
-export function DeskFrame(props: { width: number; minHeight: number; gap: number; booting: string; anonymous: string }) {
+export function DeskFrame(props: {
+  width: number
+  minHeight: number
+  gap: number
+  booting: string
+  anonymous: string
+}) {
   const status = useAuth((s) => s.status)
   return (
     <div
@@ -14,7 +20,8 @@ export function DeskFrame(props: { width: number; minHeight: number; gap: number
         margin: props.gap,
         borderRadius: 'var(--radius-lg)',
         background: 'var(--surface, #fff)',
-        boxShadow: 'var(--shadow-card)', color: 'var(--text)',
+        boxShadow: 'var(--shadow-card)',
+        color: 'var(--text)',
         display: 'grid',
         placeItems: 'center',
         fontSize: 13,

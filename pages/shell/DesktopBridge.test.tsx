@@ -21,7 +21,11 @@ vi.mock('./DesktopBridge.place', () => ({ useAssistantPlace: () => place.value }
 
 type Listener<T> = (v: T) => void
 function fakeHost() {
-  const on = { nav: [] as Listener<string>[], notify: [] as Listener<Record<string, unknown>>[], where: [] as Listener<'remote' | 'local'>[] }
+  const on = {
+    nav: [] as Listener<string>[],
+    notify: [] as Listener<Record<string, unknown>>[],
+    where: [] as Listener<'remote' | 'local'>[],
+  }
   const sub = <T,>(list: Listener<T>[]) =>
     vi.fn((cb: Listener<T>) => {
       list.push(cb)
@@ -54,7 +58,14 @@ function mount() {
   return { router, view }
 }
 
-const user = { id: 'u1', account: 'bob', email: '', nickname: 'Bob', phone: null, mustChangePassword: false } as UserRecord
+const user = {
+  id: 'u1',
+  account: 'bob',
+  email: '',
+  nickname: 'Bob',
+  phone: null,
+  mustChangePassword: false,
+} as UserRecord
 let unread: { count: number }
 
 beforeEach(() => {
@@ -148,7 +159,12 @@ describe('DesktopBridge follows the host', () => {
 
   it.each([
     ['navigates to an event', notice({ targetType: 'event', targetId: 'e/1' }), '/calendar/events/e%2F1', null],
-    ['opens the messages dialog when there is no destination', notice({}), '/workbench', { kind: 'messages', tab: 'all' }],
+    [
+      'opens the messages dialog when there is no destination',
+      notice({}),
+      '/workbench',
+      { kind: 'messages', tab: 'all' },
+    ],
   ])('%s', async (_name, n, path, overlay) => {
     const { on } = fakeHost()
     const { router } = mount()

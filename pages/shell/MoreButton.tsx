@@ -18,13 +18,30 @@ export function MoreButton() {
       </DropdownMenu.Trigger>
       <DropdownMenu.Portal>
         <DropdownMenu.Content className="ml-menu" align="end" sideOffset={6} collisionPadding={8}>
-          <MenuRow index={0} menu="dropdown" action={{ key: 'theme', label: '主题…', shortcut: 'Ctrl K T', onSelect: openThemePicker }} />
+          <MenuRow
+            index={0}
+            menu="dropdown"
+            action={{ key: 'theme', label: '主题…', shortcut: 'Ctrl K T', onSelect: openThemePicker }}
+          />
           <DropdownMenu.Separator className="ml-menu__sep" />
-          <MenuRow index={1} menu="dropdown" action={{ key: 'keys', label: '快捷键', shortcut: '?', onSelect: () => useShortcutHelp.getState().toggle() }} />
+          <MenuRow
+            index={1}
+            menu="dropdown"
+            action={{
+              key: 'keys',
+              label: '快捷键',
+              shortcut: '?',
+              onSelect: () => useShortcutHelp.getState().toggle(),
+            }}
+          />
           <MenuRow
             index={2}
             menu="dropdown"
-            action={{ key: 'download', label: '打开下载页', onSelect: () => void window.open(DOWNLOAD_PAGE, '_blank', 'noopener') }}
+            action={{
+              key: 'download',
+              label: '打开下载页',
+              onSelect: () => void window.open(DOWNLOAD_PAGE, '_blank', 'noopener'),
+            }}
           />
         </DropdownMenu.Content>
       </DropdownMenu.Portal>

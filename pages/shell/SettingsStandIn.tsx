@@ -24,7 +24,12 @@ export function SettingsStandIn() {
         >
           <nav className="ml-settings__list" aria-label="设置">
             {visiblePanes(false).map((p) => (
-              <button key={p.id} type="button" className={p.id === pane?.id ? 'is-active' : undefined} onClick={() => void openSettings(p.id)}>
+              <button
+                key={p.id}
+                type="button"
+                className={p.id === pane?.id ? 'is-active' : undefined}
+                onClick={() => void openSettings(p.id)}
+              >
                 {p.label}
               </button>
             ))}

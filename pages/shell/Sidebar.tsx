@@ -38,7 +38,12 @@ export function Sidebar() {
     <nav className="ml-side" aria-label="地方">
       <div className="ml-side__places" data-tour="places">
         {PLACES.map(({ path, label, icon: Icon }) => (
-          <NavLink key={path} to={path} title={label} className={({ isActive }) => (isActive ? 'ml-side__place is-active' : 'ml-side__place')}>
+          <NavLink
+            key={path}
+            to={path}
+            title={label}
+            className={({ isActive }) => (isActive ? 'ml-side__place is-active' : 'ml-side__place')}
+          >
             <Icon size={20} aria-hidden="true" />
             <span className="ml-side__label">{label}</span>
             {path === '/todos' && todoCount ? (

@@ -55,7 +55,11 @@ describe('top bar', () => {
     const open = vi.spyOn(window, 'open').mockReturnValue(null)
     renderAt('/workbench')
     await user.click(screen.getByRole('button', { name: '更多' }))
-    expect(screen.getAllByRole('menuitem').map((m) => m.textContent)).toEqual(['主题…Ctrl K T', '快捷键?', '打开下载页'])
+    expect(screen.getAllByRole('menuitem').map((m) => m.textContent)).toEqual([
+      '主题…Ctrl K T',
+      '快捷键?',
+      '打开下载页',
+    ])
     await user.click(screen.getByRole('menuitem', { name: /快捷键/ }))
     expect(useShortcutHelp.getState().open).toBe(true)
     await user.click(screen.getByRole('button', { name: '更多' }))

@@ -22,7 +22,13 @@ function ChatButton() {
   const here = pathname === '/chat'
   const writing = useChatStreaming() && !here
   return (
-    <IconButton label={writing ? '说一句 · 还在写回答' : '说一句'} kbd="S" tour="chat" on={here} onClick={() => void navigate('/chat')}>
+    <IconButton
+      label={writing ? '说一句 · 还在写回答' : '说一句'}
+      kbd="S"
+      tour="chat"
+      on={here}
+      onClick={() => void navigate('/chat')}
+    >
       <BrandMark size={16} />
       {writing ? <span className="ml-topbtn__dot" role="status" aria-label="还在写回答" /> : null}
     </IconButton>
@@ -39,7 +45,9 @@ export function Topbar() {
         <BrandMark size={16} />
         <span className="ml-topbar__name">
           栖澜
-          {isExtraWindow() ? <span className="ml-topbar__suffix">· {where === 'local' ? '本地岚隼' : '云服务岚隼'}</span> : null}
+          {isExtraWindow() ? (
+            <span className="ml-topbar__suffix">· {where === 'local' ? '本地岚隼' : '云服务岚隼'}</span>
+          ) : null}
         </span>
       </div>
       <div className="ml-topbar__stretch" />

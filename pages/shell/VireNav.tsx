@@ -18,7 +18,11 @@ export function VireEntryView({ entry, where }: { entry: VireEntry; where: Where
         data-tour="vire"
         title={entry.tooltip}
         aria-label={entry.name}
-        className={({ isActive }) => ['ml-side__place', 'ml-vire', isActive ? 'is-active' : '', entry.notReady ? 'is-grey' : ''].filter(Boolean).join(' ')}
+        className={({ isActive }) =>
+          ['ml-side__place', 'ml-vire', isActive ? 'is-active' : '', entry.notReady ? 'is-grey' : '']
+            .filter(Boolean)
+            .join(' ')
+        }
       >
         <span className="ml-vire__icon" data-look={entry.look}>
           <Feather size={18} aria-hidden="true" />
@@ -39,7 +43,9 @@ export function VireEntryView({ entry, where }: { entry: VireEntry; where: Where
               />
             </svg>
           ) : null}
-          {entry.look === 'waiting' || entry.look === 'done' ? <span className={`ml-vire__dot ml-vire__dot--${entry.look}`} /> : null}
+          {entry.look === 'waiting' || entry.look === 'done' ? (
+            <span className={`ml-vire__dot ml-vire__dot--${entry.look}`} />
+          ) : null}
         </span>
         <span className="ml-side__label">岚隼</span>
         <span className="ml-vire__where" aria-hidden="true">

@@ -51,7 +51,14 @@ interface OnboardingState {
   reset: () => void
 }
 
-const START = { open: false, steps: [] as readonly TourStep[], index: 0, pending: null as Pending, whereExplained: false, done: false }
+const START = {
+  open: false,
+  steps: [] as readonly TourStep[],
+  index: 0,
+  pending: null as Pending,
+  whereExplained: false,
+  done: false,
+}
 
 export const useOnboarding = create<OnboardingState>((set, get) => ({
   ...START,

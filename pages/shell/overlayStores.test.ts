@@ -129,7 +129,11 @@ describe('viewer, lightbox and quick add', () => {
     useLightbox.getState().open([{ id: '1', url: 'u' }])
     useLightbox.getState().go(1)
     expect(useLightbox.getState().index).toBe(0)
-    useLightbox.getState().open([{ id: '1', url: 'u' }, { id: '2', url: 'v' }, { id: '3', url: 'w' }])
+    useLightbox.getState().open([
+      { id: '1', url: 'u' },
+      { id: '2', url: 'v' },
+      { id: '3', url: 'w' },
+    ])
     useLightbox.getState().go(-1)
     expect(useLightbox.getState().index).toBe(2)
   })

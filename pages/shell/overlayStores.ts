@@ -104,7 +104,11 @@ export const useOverlay = create<OverlayState>(() => ({ overlay: null, dirty: ne
 
 let nonce = 0
 
-export async function openSettings(pane: PaneId = 'account', query: Record<string, string> = {}, section?: string): Promise<void> {
+export async function openSettings(
+  pane: PaneId = 'account',
+  query: Record<string, string> = {},
+  section?: string,
+): Promise<void> {
   const cur = useOverlay.getState().overlay
   if (cur?.kind === 'settings' && cur.pane !== pane && !(await leaveOk())) return
   nonce += 1

@@ -30,7 +30,13 @@ describe('pane search', () => {
 
   it.each([
     ['密码', [['account', 'password']]],
-    ['夜间', [['notice', 'quiet'], ['appearance', null]]],
+    [
+      '夜间',
+      [
+        ['notice', 'quiet'],
+        ['appearance', null],
+      ],
+    ],
     ['mcp', [['mcp', null]]],
     ['MCP', [['mcp', null]]],
     ['  api key ', [['ai', 'keys']]],
@@ -44,7 +50,11 @@ describe('pane search', () => {
   })
 
   it('keeps the pane label on a section hit and skips hidden assistant panes', () => {
-    expect(searchPanes(PANES, '黑名单')[0]).toMatchObject({ pane: 'browser', label: '浏览器助手', section: { label: '禁止访问的网站' } })
+    expect(searchPanes(PANES, '黑名单')[0]).toMatchObject({
+      pane: 'browser',
+      label: '浏览器助手',
+      section: { label: '禁止访问的网站' },
+    })
     expect(ids('扩展', visiblePanes(false))).toEqual([])
     expect(ids('扩展')).toEqual([
       ['mcp', null],

@@ -62,7 +62,13 @@ export const PANES: readonly PaneRow[] = [
       s('quiet', '静默时段', '静默', '免打扰', '夜间'),
     ],
   },
-  { id: 'ai', label: '模型与密钥', group: 'AI', keywords: ['模型', 'AI'], sections: [s('keys', '我的密钥', '密钥', 'API Key', 'Kimi', 'DeepSeek', 'GLM', 'Grok')] },
+  {
+    id: 'ai',
+    label: '模型与密钥',
+    group: 'AI',
+    keywords: ['模型', 'AI'],
+    sections: [s('keys', '我的密钥', '密钥', 'API Key', 'Kimi', 'DeepSeek', 'GLM', 'Grok')],
+  },
   {
     id: 'vireon',
     label: '岚隼',
@@ -105,7 +111,11 @@ export const PANES: readonly PaneRow[] = [
     id: 'desktop',
     label: '窗口',
     group: '这台电脑',
-    sections: [s('window', '关闭与启动', '开机', '启动', '托盘', '关闭'), s('quick', '随手记', '快捷键', '全局'), s('pin', '钉在桌面', '小窗', '置顶')],
+    sections: [
+      s('window', '关闭与启动', '开机', '启动', '托盘', '关闭'),
+      s('quick', '随手记', '快捷键', '全局'),
+      s('pin', '钉在桌面', '小窗', '置顶'),
+    ],
   },
   { id: 'organize', label: '整理', group: '内容', sections: ORGANIZE_TABS.map((t) => s(t.value, t.label, t.hint)) },
   { id: 'shares', label: '我共享的链接', group: '内容', keywords: ['分享', '链接'], sections: [] },
@@ -115,7 +125,10 @@ export const PANES: readonly PaneRow[] = [
     id: 'about',
     label: '关于栖澜',
     group: '其他',
-    sections: [s('tour', '使用引导', '引导', '教程', '新手', '再看一遍'), s('update', '更新', '版本', '升级', '检查更新', '重启更新')],
+    sections: [
+      s('tour', '使用引导', '引导', '教程', '新手', '再看一遍'),
+      s('update', '更新', '版本', '升级', '检查更新', '重启更新'),
+    ],
   },
 ]
 

@@ -1,6 +1,6 @@
 // The placeholder of an empty detail column in the list/detail pages.
-import type { ReactNode } from 'react';
-import './SplitEmpty.css';
+import type { ReactNode } from 'react'
+import './SplitEmpty.css'
 
 export function SplitEmpty({ text, children }: { text: string; children?: ReactNode }) {
   return (
@@ -8,5 +8,5 @@ export function SplitEmpty({ text, children }: { text: string; children?: ReactN
       <p className="split-empty__text">{text}</p>
       {children}
     </div>
-  );
+  )
 }

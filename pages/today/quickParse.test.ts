@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { parseTime } from './quickParse';
+import { describe, expect, it } from 'vitest'
+import { parseTime } from './quickParse'
 
 describe('parseTime', () => {
   it.each([
@@ -20,13 +20,29 @@ describe('parseTime', () => {
     ['0000', '00:00'],
     ['2359', '23:59'],
   ])('%j → %s', (text, out) => {
-    expect(parseTime(text)).toBe(out);
-  });
+    expect(parseTime(text)).toBe(out)
+  })
 
-  it.each(['24:00', '9:60', '960', '2400', '12345', '9点', '', '   ', ':30', '9:', '9:300', '123:4', '9::30', '9 30', '-9', '１７:30', null, undefined])(
-    '%j → null',
-    (text) => {
-      expect(parseTime(text)).toBeNull();
-    },
-  );
-});
+  it.each([
+    '24:00',
+    '9:60',
+    '960',
+    '2400',
+    '12345',
+    '9点',
+    '',
+    '   ',
+    ':30',
+    '9:',
+    '9:300',
+    '123:4',
+    '9::30',
+    '9 30',
+    '-9',
+    '１７:30',
+    null,
+    undefined,
+  ])('%j → null', (text) => {
+    expect(parseTime(text)).toBeNull()
+  })
+})

@@ -9,9 +9,16 @@ afterEach(() => f.stop())
 
 describe('sign-in and registration', () => {
   it('signs in by account, e-mail or phone, and refuses a wrong password without saying which part was wrong', async () => {
-    await f.hooks.createUser({ account: 'lin', email: 'Lin@Example.com', phone: '13800000000', password: 'secret-pass' })
+    await f.hooks.createUser({
+      account: 'lin',
+      email: 'Lin@Example.com',
+      phone: '13800000000',
+      password: 'secret-pass',
+    })
     for (const login of ['lin', 'lin@example.com', '13800000000']) {
-      const r = await f.call<{ accessToken: string; refreshToken: string; user: { account: string } }>('/auth/login', { body: { account: login, password: 'secret-pass' } })
+      const r = await f.call<{ accessToken: string; refreshToken: string; user: { account: string } }>('/auth/login', {
+        body: { account: login, password: 'secret-pass' },
+      })
       expect(r.status).toBe(200)
       expect(r.body.data!.user.account).toBe('lin')
       expect(r.body.data!.accessToken).toMatch(/^ey/)
@@ -48,9 +55,17 @@ describe('sign-in and registration', () => {
 
   it('registers with an invite code, which is used up, and signs the new user in', async () => {
     const body = { email: ' new@example.com ', inviteCode: ' WELCOME ', nickname: ' 小林 ', password: 'password-1' }
-    const r = await f.call<{ accessToken: string; user: { email: string; nickname: string; account: string } }>('/auth/register', { body })
+    const r = await f.call<{ accessToken: string; user: { email: string; nickname: string; account: string } }>(
+      '/auth/register',
+      { body },
+    )
     expect(r.status).toBe(200)
-    expect(r.body.data!.user).toMatchObject({ email: 'new@example.com', nickname: '小林', account: 'new@example.com', mustChangePassword: false })
+    expect(r.body.data!.user).toMatchObject({
+      email: 'new@example.com',
+      nickname: '小林',
+      account: 'new@example.com',
+      mustChangePassword: false,
+    })
     const me = await f.call('/me/detail', { token: r.body.data!.accessToken })
     expect(me.body.code).toBe(0)
 
@@ -67,7 +82,10 @@ describe('sign-in and registration', () => {
   it('two registrations racing for the last use of an invite: one account', async () => {
     await f.hooks.createInvite('LAST', 1)
     const body = (email: string) => ({ email, inviteCode: 'LAST', nickname: 'n', password: 'password-1' })
-    const [a, b] = await Promise.all([f.call('/auth/register', { body: body('r1@example.com') }), f.call('/auth/register', { body: body('r2@example.com') })])
+    const [a, b] = await Promise.all([
+      f.call('/auth/register', { body: body('r1@example.com') }),
+      f.call('/auth/register', { body: body('r2@example.com') }),
+    ])
     expect([a.body.code, b.body.code].sort()).toEqual([0, 40001])
   })
 
@@ -91,7 +109,9 @@ describe('sign-in and registration', () => {
 describe('refresh tokens', () => {
   it('rotate on every refresh: the old one is refused, the new pair works', async () => {
     const u = await f.user('rot')
-    const first = await f.call<{ accessToken: string; refreshToken: string }>('/auth/refresh', { body: { refreshToken: u.refreshToken } })
+    const first = await f.call<{ accessToken: string; refreshToken: string }>('/auth/refresh', {
+      body: { refreshToken: u.refreshToken },
+    })
     expect(first.status).toBe(200)
     expect(first.body.data!.refreshToken).not.toBe(u.refreshToken)
     const reuse = await f.call('/auth/refresh', { body: { refreshToken: u.refreshToken } })
@@ -103,7 +123,9 @@ describe('refresh tokens', () => {
 
   it('two refreshes racing with one token give exactly one success', async () => {
     const u = await f.user('race')
-    const answers = await Promise.all(Array.from({ length: 5 }, () => f.call('/auth/refresh', { body: { refreshToken: u.refreshToken } })))
+    const answers = await Promise.all(
+      Array.from({ length: 5 }, () => f.call('/auth/refresh', { body: { refreshToken: u.refreshToken } })),
+    )
     expect(answers.filter((a) => a.body.code === 0)).toHaveLength(1)
     expect(answers.filter((a) => a.status === 401 && a.body.code === 40102)).toHaveLength(4)
   })
@@ -147,7 +169,11 @@ describe('password change', () => {
       const r = await f.call('/me/password', { method: 'PUT', body, token: s.accessToken })
       expect(r.body).toMatchObject({ code: 40001, errors: [{ field, message }] })
     }
-    const ok = await f.call('/me/password', { method: 'PUT', body: { oldPassword: 'temporary-1', newPassword: 'brand-new-1' }, token: s.accessToken })
+    const ok = await f.call('/me/password', {
+      method: 'PUT',
+      body: { oldPassword: 'temporary-1', newPassword: 'brand-new-1' },
+      token: s.accessToken,
+    })
     expect(ok.body.code).toBe(0)
     const me = await f.call<{ mustChangePassword: boolean }>('/me/detail', { token: s.accessToken })
     expect(me.body.data!.mustChangePassword).toBe(false)

@@ -25,7 +25,14 @@ describe('body checks', () => {
   it('gives one Chinese message per field, the schema’s own text first, a named field otherwise', () => {
     const cases: [unknown, string, [string, string][]][] = [
       [{ count: 1 }, '请填写标题', [['title', '请填写标题']]],
-      [{ title: ' ', count: 0 }, '请填写标题', [['title', '请填写标题'], ['count', '不能小于 1']]],
+      [
+        { title: ' ', count: 0 },
+        '请填写标题',
+        [
+          ['title', '请填写标题'],
+          ['count', '不能小于 1'],
+        ],
+      ],
       [{ title: 'a' }, '请求参数不正确（count：必填）', [['count', '必填']]],
       [{ title: 'a', count: 'x' }, '请求参数不正确（count：格式不对）', [['count', '格式不对']]],
       [{ title: 'a', count: 1.5 }, '请求参数不正确（count：格式不对）', [['count', '格式不对']]],

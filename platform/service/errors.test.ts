@@ -61,7 +61,9 @@ describe('status and code travel together', () => {
     const u = await f.user('hooked')
     await f.hooks.expireTokens('hooked')
     expect((await f.call('/me/detail', { token: u.accessToken })).body.code).toBe(40101)
-    const fresh = await f.call<{ accessToken: string; refreshToken: string }>('/auth/refresh', { body: { refreshToken: u.refreshToken } })
+    const fresh = await f.call<{ accessToken: string; refreshToken: string }>('/auth/refresh', {
+      body: { refreshToken: u.refreshToken },
+    })
     expect((await f.call('/me/detail', { token: fresh.body.data!.accessToken })).body.code).toBe(0)
 
     await f.hooks.setFlags('hooked', { disabled: true })
@@ -71,7 +73,9 @@ describe('status and code travel together', () => {
 
     await f.hooks.revokeSessions('hooked')
     expect((await f.call('/me/detail', { token: fresh.body.data!.accessToken })).body.code).toBe(40102)
-    expect((await f.call('/auth/refresh', { body: { refreshToken: fresh.body.data!.refreshToken } })).body.code).toBe(40102)
+    expect((await f.call('/auth/refresh', { body: { refreshToken: fresh.body.data!.refreshToken } })).body.code).toBe(
+      40102,
+    )
   })
 
   it('injected faults fail the next N answers of one path, then it answers normally', async () => {
@@ -90,7 +94,11 @@ describe('status and code travel together', () => {
     for (const origin of ['https://marlune.invalid', 'app://marlune', 'http://127.0.0.1:5173']) {
       const res = await fetch(f.service.url + '/me/detail', {
         method: 'OPTIONS',
-        headers: { Origin: origin, 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'authorization,content-type' },
+        headers: {
+          Origin: origin,
+          'Access-Control-Request-Method': 'POST',
+          'Access-Control-Request-Headers': 'authorization,content-type',
+        },
       })
       expect(res.status).toBe(204)
       expect(res.headers.get('access-control-allow-origin')).toBe(origin)

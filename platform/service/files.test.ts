@@ -18,10 +18,20 @@ interface Uploaded {
   chars?: number
 }
 
-async function upload(path: '/files' | '/files/doc', bytes: Uint8Array<ArrayBuffer>, name: string, type: string, token = u.accessToken) {
+async function upload(
+  path: '/files' | '/files/doc',
+  bytes: Uint8Array<ArrayBuffer>,
+  name: string,
+  type: string,
+  token = u.accessToken,
+) {
   const form = new FormData()
   form.append('file', new File([bytes], name, { type }), name)
-  const res = await fetch(f.service.url + path, { method: 'POST', body: form, headers: { Authorization: `Bearer ${token}` } })
+  const res = await fetch(f.service.url + path, {
+    method: 'POST',
+    body: form,
+    headers: { Authorization: `Bearer ${token}` },
+  })
   return { status: res.status, body: (await res.json()) as { code: number; message: string; data: Uploaded } }
 }
 
@@ -49,7 +59,9 @@ describe('uploads and signed addresses', () => {
 
     // the access token ran out with the address
     const { accessToken } = await f.hooks.signIn('files', 'password-1')
-    const renewed = await f.call<{ url: string; thumbUrl: string; mime: string }>(`/files/${file.id}/url`, { token: accessToken })
+    const renewed = await f.call<{ url: string; thumbUrl: string; mime: string }>(`/files/${file.id}/url`, {
+      token: accessToken,
+    })
     expect(renewed.body.data).toMatchObject({ mime: 'image/jpeg' })
     expect((await fetch(renewed.body.data!.url)).status).toBe(200)
   })
@@ -70,18 +82,29 @@ describe('uploads and signed addresses', () => {
 
   it('gives a download address that saves under the asked name', async () => {
     const { id } = (await upload('/files', JPEG, 'a.jpg', 'image/jpeg')).body.data
-    const r = await f.call<{ downloadUrl: string }>(`/files/${id}/url`, { body: { download: '周末 照片.jpg' }, token: u.accessToken })
+    const r = await f.call<{ downloadUrl: string }>(`/files/${id}/url`, {
+      body: { download: '周末 照片.jpg' },
+      token: u.accessToken,
+    })
     const res = await fetch(r.body.data!.downloadUrl)
     expect(res.status).toBe(200)
     expect(res.headers.get('content-disposition')).toContain(`filename*=UTF-8''${encodeURIComponent('周末 照片.jpg')}`)
   })
 
   it('checks what is uploaded and whose it is', async () => {
-    const cases: Array<[path: '/files' | '/files/doc', name: string, type: string, bytes: Uint8Array<ArrayBuffer>, message: string]> = [
+    const cases: Array<
+      [path: '/files' | '/files/doc', name: string, type: string, bytes: Uint8Array<ArrayBuffer>, message: string]
+    > = [
       ['/files', 'a.pdf', 'application/pdf', JPEG, '只能上传图片'],
       ['/files', 'a.jpg', 'image/jpeg', new Uint8Array(), '文件是空的'],
       ['/files', 'big.jpg', 'image/jpeg', new Uint8Array(10 * 1_048_576 + 1), '图片不能超过 10 MB'],
-      ['/files/doc', 'run.exe', 'application/octet-stream', JPEG, '只能上传 PDF、Word、Excel、文本、Markdown 或 CSV 文件'],
+      [
+        '/files/doc',
+        'run.exe',
+        'application/octet-stream',
+        JPEG,
+        '只能上传 PDF、Word、Excel、文本、Markdown 或 CSV 文件',
+      ],
     ]
     for (const [path, name, type, bytes, message] of cases) {
       const r = await upload(path, bytes, name, type)
@@ -129,7 +152,11 @@ describe('public file links', () => {
     const other = await f.user('other')
     expect((await share(id, 'x', other.accessToken)).body.code).toBe(40401)
     await share(id, 'same')
-    const again = await f.call('/file-shares', { body: { source: 'chat', sourceId: 's1', fileId: id }, token: u.accessToken, headers: { 'Idempotency-Key': 'same' } })
+    const again = await f.call('/file-shares', {
+      body: { source: 'chat', sourceId: 's1', fileId: id },
+      token: u.accessToken,
+      headers: { 'Idempotency-Key': 'same' },
+    })
     expect(again.body.code).toBe(40001)
   })
 })

@@ -62,7 +62,8 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   const seed = async () => {
     seedInvites(ctx, opts.invites ?? [])
     if (opts.firstUser) await seedFirstUser(ctx, opts.firstUser)
-    if (opts.seedDemo) demo = await seedDemo(ctx, { password: opts.demoPassword, resetPassword: opts.seedDemo === 'reset' })
+    if (opts.seedDemo)
+      demo = await seedDemo(ctx, { password: opts.demoPassword, resetPassword: opts.seedDemo === 'reset' })
   }
   try {
     await seed()
@@ -70,10 +71,16 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     db.close()
     throw err
   }
-  const app = createApp(ctx, { testHooks: opts.testHooks ?? false, corsOrigins: opts.corsOrigins ?? [], afterReset: seed })
+  const app = createApp(ctx, {
+    testHooks: opts.testHooks ?? false,
+    corsOrigins: opts.corsOrigins ?? [],
+    afterReset: seed,
+  })
 
   const server = await new Promise<ReturnType<typeof serve>>((resolve, reject) => {
-    const s = serve({ fetch: app.fetch, port: opts.port ?? 0, hostname: host, overrideGlobalObjects: false }, () => resolve(s))
+    const s = serve({ fetch: app.fetch, port: opts.port ?? 0, hostname: host, overrideGlobalObjects: false }, () =>
+      resolve(s),
+    )
     s.once('error', (err) => {
       db.close()
       reject(err)

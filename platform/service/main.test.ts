@@ -10,7 +10,10 @@ const dir = mkdtempSync(join(tmpdir(), 'marlune-cli-'))
 afterAll(() => rmSync(dir, { recursive: true, force: true }))
 
 /** Starts the CLI and collects its lines until the ready line and what follows it at once. */
-function run(args: string[], env: Record<string, string> = {}): Promise<{ child: ChildProcess; lines: string[]; url: string }> {
+function run(
+  args: string[],
+  env: Record<string, string> = {},
+): Promise<{ child: ChildProcess; lines: string[]; url: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', MAIN, '--dir', dir, '--port', '0', ...args], {
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -41,7 +44,10 @@ describe('the command line', () => {
     expect(first.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/api\/v1$/)
     const password = /密码：(\S+)$/.exec(first.lines[1]!)?.[1]
     expect(password).toBeTruthy()
-    const login = await fetch(first.url + '/auth/login', { method: 'POST', body: JSON.stringify({ account: 'demo', password }) })
+    const login = await fetch(first.url + '/auth/login', {
+      method: 'POST',
+      body: JSON.stringify({ account: 'demo', password }),
+    })
     expect(((await login.json()) as { code: number }).code).toBe(0)
     const hooks = await fetch(new URL(first.url).origin + '/__test/reset', { method: 'POST' })
     expect(hooks.status).toBe(404)

@@ -15,7 +15,11 @@ function invite(text: string): InviteSetting {
   return { code: m[1]!, uses: m[2] ? Number(m[2]) : 1 }
 }
 
-const list = (text: string | undefined) => (text ?? '').split(',').map((s) => s.trim()).filter(Boolean)
+const list = (text: string | undefined) =>
+  (text ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean)
 
 async function main(): Promise<void> {
   const { values } = parseArgs({
@@ -55,7 +59,12 @@ async function main(): Promise<void> {
     invites: [...list(process.env.MARLUNE_SERVICE_INVITES), ...(values.invite ?? [])].map(invite),
     firstUser:
       firstLogin && firstPassword
-        ? { account: firstLogin, email: firstLogin.includes('@') ? firstLogin : null, password: firstPassword, role: 'admin' }
+        ? {
+            account: firstLogin,
+            email: firstLogin.includes('@') ? firstLogin : null,
+            password: firstPassword,
+            role: 'admin',
+          }
         : undefined,
     accessTtlSeconds: ttl && ttl > 0 ? ttl : undefined,
     corsOrigins: list(process.env.MARLUNE_SERVICE_ORIGINS),
@@ -67,7 +76,9 @@ async function main(): Promise<void> {
       console.log(`演示账号：${service.demo.account}（或 ${service.demo.email}），密码：${service.demo.password}`)
       console.log('这个密码只显示这一次；忘了就用 --reset-demo-password 重新生成。')
     } else {
-      console.log(`演示账号：${service.demo.account}（或 ${service.demo.email}），密码是第一次启动时显示的那个；忘了就用 --reset-demo-password 重新生成。`)
+      console.log(
+        `演示账号：${service.demo.account}（或 ${service.demo.email}），密码是第一次启动时显示的那个；忘了就用 --reset-demo-password 重新生成。`,
+      )
     }
   }
   const stop = () => {

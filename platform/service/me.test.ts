@@ -20,16 +20,26 @@ describe('the account and its settings', () => {
       weekStart: 1,
       itemExpiringInstant: false,
     })
-    const changed = await f.call('/me/settings', { method: 'PATCH', body: { weekStart: 7, briefEnabled: false }, token: u.accessToken })
+    const changed = await f.call('/me/settings', {
+      method: 'PATCH',
+      body: { weekStart: 7, briefEnabled: false },
+      token: u.accessToken,
+    })
     expect(changed.body.data).toMatchObject({ weekStart: 7, briefEnabled: false, briefTime: '08:00' })
-    const bad = await f.call('/me/settings', { method: 'PATCH', body: { briefTime: '25:00', weekStart: 9 }, token: u.accessToken })
+    const bad = await f.call('/me/settings', {
+      method: 'PATCH',
+      body: { briefTime: '25:00', weekStart: 9 },
+      token: u.accessToken,
+    })
     expect(bad.body.errors.map((e) => e.field)).toEqual(['briefTime', 'weekStart'])
   })
 
   it('sends instants at the offset of the time zone the user set', async () => {
     const u = await f.user('tokyo')
     await f.hooks.addNotifications(u.id, [{ title: 'x', createdAt: '2026-12-20T01:00:00Z' }])
-    const at = async () => (await f.call<{ list: { createdAt: string }[] }>('/notifications/list', { token: u.accessToken })).body.data!.list[0]!.createdAt
+    const at = async () =>
+      (await f.call<{ list: { createdAt: string }[] }>('/notifications/list', { token: u.accessToken })).body.data!
+        .list[0]!.createdAt
     expect(await at()).toBe('2026-12-20T09:00:00+08:00')
     await f.call('/me/settings', { method: 'PATCH', body: { timezone: 'Asia/Tokyo' }, token: u.accessToken })
     expect(await at()).toBe('2026-12-20T10:00:00+09:00')
@@ -38,7 +48,11 @@ describe('the account and its settings', () => {
   it('changes nickname and phone, and refuses a phone that is malformed or taken', async () => {
     const u = await f.user('prof')
     await f.hooks.createUser({ account: 'holder', phone: '13900000000', password: 'password-1' })
-    const ok = await f.call('/me', { method: 'PATCH', body: { nickname: ' 新名字 ', phone: '13700000000' }, token: u.accessToken })
+    const ok = await f.call('/me', {
+      method: 'PATCH',
+      body: { nickname: ' 新名字 ', phone: '13700000000' },
+      token: u.accessToken,
+    })
     expect(ok.body.data).toMatchObject({ nickname: '新名字', phone: '13700000000' })
     const cleared = await f.call('/me', { method: 'PATCH', body: { phone: null }, token: u.accessToken })
     expect(cleared.body.data).toMatchObject({ nickname: '新名字', phone: null })

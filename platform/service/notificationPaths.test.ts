@@ -21,11 +21,17 @@ describe('notice ids in request paths', () => {
     ['..', 'read'],
   ])('%s/%s answers "not found" and changes nothing', async (encoded, verb) => {
     const [id] = await f.hooks.addNotifications(u.id, [{ title: '未读的提醒' }])
-    const r = await f.call(`/notifications/${encoded}/${verb}`, { body: verb === 'snooze' ? { minutes: 10 } : undefined, token: u.accessToken })
+    const r = await f.call(`/notifications/${encoded}/${verb}`, {
+      body: verb === 'snooze' ? { minutes: 10 } : undefined,
+      token: u.accessToken,
+    })
     expect([r.status, r.body.code, r.body.message]).toEqual([404, 40401, expect.any(String)])
     const count = await f.call<{ count: number }>('/notifications/unread-count', { token: u.accessToken })
     expect(count.body.data!.count).toBeGreaterThanOrEqual(1)
-    const list = await f.call<{ list: Array<{ id: string; readAt: string | null }> }>('/notifications/list', { body: {}, token: u.accessToken })
+    const list = await f.call<{ list: Array<{ id: string; readAt: string | null }> }>('/notifications/list', {
+      body: {},
+      token: u.accessToken,
+    })
     expect(list.body.data!.list.find((n) => n.id === id)?.readAt).toBeNull()
   })
 

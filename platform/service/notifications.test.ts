@@ -16,7 +16,10 @@ async function readAll(body: Record<string, unknown> = {}): Promise<Notification
   const pages: NotificationRecord[][] = []
   let cursor: string | null = null
   do {
-    const r: Awaited<ReturnType<typeof f.call<Page>>> = await f.call<Page>('/notifications/list', { body: { ...body, ...(cursor ? { cursor } : {}) }, token: u.accessToken })
+    const r: Awaited<ReturnType<typeof f.call<Page>>> = await f.call<Page>('/notifications/list', {
+      body: { ...body, ...(cursor ? { cursor } : {}) },
+      token: u.accessToken,
+    })
     expect(r.body.code).toBe(0)
     pages.push(r.body.data!.list)
     cursor = r.body.data!.nextCursor
@@ -87,7 +90,8 @@ describe('notification feed paging', () => {
 })
 
 describe('reading and snoozing', () => {
-  const count = async () => (await f.call<{ count: number }>('/notifications/unread-count', { token: u.accessToken })).body.data!.count
+  const count = async () =>
+    (await f.call<{ count: number }>('/notifications/unread-count', { token: u.accessToken })).body.data!.count
 
   it('marks one read, snoozes one until its time, and reads all', async () => {
     const [a, b] = await f.hooks.addNotifications(u.id, [{ title: 'A' }, { title: 'B' }, { title: 'C' }])
@@ -97,7 +101,9 @@ describe('reading and snoozing', () => {
     expect((await f.call(`/notifications/${a}/read`, { token: u.accessToken })).body.code).toBe(0)
     expect(await count()).toBe(2)
 
-    expect((await f.call(`/notifications/${b}/snooze`, { body: { minutes: 10 }, token: u.accessToken })).body.code).toBe(0)
+    expect(
+      (await f.call(`/notifications/${b}/snooze`, { body: { minutes: 10 }, token: u.accessToken })).body.code,
+    ).toBe(0)
     const titles = async () => (await readAll()).flat().map((n) => n.title)
     expect(await titles()).not.toContain('B')
     expect(await count()).toBe(1)

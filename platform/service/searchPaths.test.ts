@@ -37,7 +37,10 @@ describe('POST /search', () => {
     await f.hooks.addRecord(userId, { type: 'collection', kind: 'text', content: '山茶花开了，记得去看' })
     await f.hooks.addRecord(userId, { type: 'collection', kind: 'link', url: 'https://tea.example.com/山茶' })
     const r = await f.call<Reply>('/search', { body: { q: '山茶' }, token })
-    expect(r.body.data!.collection.map((c) => c.title).sort()).toEqual(['https://tea.example.com/山茶', '山茶花开了，记得去看'])
+    expect(r.body.data!.collection.map((c) => c.title).sort()).toEqual([
+      'https://tea.example.com/山茶',
+      '山茶花开了，记得去看',
+    ])
     expect(r.body.data!.todo).toEqual([])
   })
 })

@@ -17,7 +17,10 @@ export interface Fixture {
   service: RunningService
   hooks: ServiceTestClient
   dir: string
-  call<T = unknown>(path: string, opts?: { method?: string; body?: unknown; raw?: string; token?: string; headers?: Record<string, string> }): Promise<Answer<T>>
+  call<T = unknown>(
+    path: string,
+    opts?: { method?: string; body?: unknown; raw?: string; token?: string; headers?: Record<string, string> },
+  ): Promise<Answer<T>>
   /** Makes a user and signs in; gives the user record and both tokens. */
   user(account: string, password?: string): Promise<{ id: string; accessToken: string; refreshToken: string }>
   stop(opts?: { keepDir?: boolean }): Promise<void>

@@ -17,7 +17,10 @@ const start = async (opts: Parameters<typeof startFixture>[0] = {}) => {
   return f
 }
 
-type Reply = Record<'todo' | 'event' | 'item' | 'collection', { id: string; type: string; title: string; subtitle?: string }[]>
+type Reply = Record<
+  'todo' | 'event' | 'item' | 'collection',
+  { id: string; type: string; title: string; subtitle?: string }[]
+>
 
 describe('search', () => {
   it('finds records of every type by their text, only the signed-in user’s', async () => {
@@ -27,9 +30,19 @@ describe('search', () => {
     const kitchen = await f.hooks.addRecord(u.id, { type: 'location', name: '厨房' })
     const shelf = await f.hooks.addRecord(u.id, { type: 'location', name: '吊柜', parentId: kitchen })
     const todo = await f.hooks.addRecord(u.id, { type: 'todo', title: '买咖啡豆', dueAt: '2026-12-28T09:30:00+08:00' })
-    const event = await f.hooks.addRecord(u.id, { type: 'event', title: '朋友聚会', location: '咖啡馆', startsAt: '2026-12-27T14:00:00+08:00' })
+    const event = await f.hooks.addRecord(u.id, {
+      type: 'event',
+      title: '朋友聚会',
+      location: '咖啡馆',
+      startsAt: '2026-12-27T14:00:00+08:00',
+    })
     const item = await f.hooks.addRecord(u.id, { type: 'item', name: '挂耳咖啡', locationId: shelf })
-    const coll = await f.hooks.addRecord(u.id, { type: 'collection', kind: 'link', title: '手冲咖啡入门', url: 'https://coffee.example.com/a' })
+    const coll = await f.hooks.addRecord(u.id, {
+      type: 'collection',
+      kind: 'link',
+      title: '手冲咖啡入门',
+      url: 'https://coffee.example.com/a',
+    })
     await f.hooks.addRecord(other.id, { type: 'todo', title: '别人的咖啡' })
 
     const r = await f.call<Reply>('/search', { body: { q: ' 咖啡 ', limit: 10 }, token: u.accessToken })
@@ -47,7 +60,8 @@ describe('search', () => {
     const u = await f.user('literal')
     for (let i = 0; i < 4; i++) await f.hooks.addRecord(u.id, { type: 'todo', title: `plain ${i}` })
     await f.hooks.addRecord(u.id, { type: 'todo', title: '100% done' })
-    const hits = async (q: string, limit?: number) => (await f.call<Reply>('/search', { body: { q, limit }, token: u.accessToken })).body.data!.todo.map((t) => t.title)
+    const hits = async (q: string, limit?: number) =>
+      (await f.call<Reply>('/search', { body: { q, limit }, token: u.accessToken })).body.data!.todo.map((t) => t.title)
     expect(await hits('%')).toEqual(['100% done'])
     expect(await hits('_')).toEqual([])
     expect(await hits("' OR 1=1 --")).toEqual([])
@@ -61,14 +75,19 @@ describe('the store', () => {
     try {
       const first = await startFixture({ dir })
       const u = await first.user('keeper')
-      const tag = await first.call<{ id: string; name: string }>('/tags', { body: { name: '旅行' }, token: u.accessToken })
+      const tag = await first.call<{ id: string; name: string }>('/tags', {
+        body: { name: '旅行' },
+        token: u.accessToken,
+      })
       await first.hooks.addNotifications(u.id, [{ title: '留下来' }])
       await first.stop({ keepDir: true })
 
       const second = await startFixture({ dir })
       try {
         // the same signing key: the access token of the first run still holds
-        const tags = await second.call<{ id: string; name: string; count: number }[]>('/tags/list', { token: u.accessToken })
+        const tags = await second.call<{ id: string; name: string; count: number }[]>('/tags/list', {
+          token: u.accessToken,
+        })
         expect(tags.body.data).toEqual([{ id: tag.body.data!.id, name: '旅行', count: 0 }])
         const refreshed = await second.call('/auth/refresh', { body: { refreshToken: u.refreshToken } })
         expect(refreshed.body.code).toBe(0)
@@ -105,7 +124,9 @@ describe('the store', () => {
       const s = await first.hooks.signIn('demo', password)
       const lists = await first.call<{ name: string; isInbox: boolean }[]>('/todo-lists/list', { token: s.accessToken })
       expect(lists.body.data![0]).toMatchObject({ name: '收件箱', isInbox: true })
-      const tree = await first.call<{ name: string; children: { path: string }[] }[]>('/locations/tree', { token: s.accessToken })
+      const tree = await first.call<{ name: string; children: { path: string }[] }[]>('/locations/tree', {
+        token: s.accessToken,
+      })
       expect(tree.body.data!.map((n) => n.name)).toEqual(['厨房', '客厅'])
       expect(tree.body.data![0]!.children[0]!.path).toBe('厨房/冰箱')
       await first.stop({ keepDir: true })

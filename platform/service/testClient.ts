@@ -28,10 +28,48 @@ export interface TestNotice {
 }
 
 export type TestRecord =
-  | { type: 'todo'; title: string; note?: string | null; listId?: string; dueAt?: string | null; dueAllDay?: boolean; priority?: number; status?: 'open' | 'done'; tagIds?: string[] }
-  | { type: 'event'; title: string; note?: string | null; location?: string | null; startsAt: string; endsAt?: string | null; allDay?: boolean; kind?: 'event' | 'reminder'; category?: 'work' | 'family' | 'health' | 'other' | null; tagIds?: string[] }
-  | { type: 'item'; name: string; note?: string | null; categoryId?: string | null; locationId?: string | null; expiresOn?: string | null; quantity?: number; tagIds?: string[] }
-  | { type: 'collection'; kind: 'text' | 'link' | 'image'; title?: string | null; content?: string | null; url?: string | null; folderId?: string | null; tagIds?: string[] }
+  | {
+      type: 'todo'
+      title: string
+      note?: string | null
+      listId?: string
+      dueAt?: string | null
+      dueAllDay?: boolean
+      priority?: number
+      status?: 'open' | 'done'
+      tagIds?: string[]
+    }
+  | {
+      type: 'event'
+      title: string
+      note?: string | null
+      location?: string | null
+      startsAt: string
+      endsAt?: string | null
+      allDay?: boolean
+      kind?: 'event' | 'reminder'
+      category?: 'work' | 'family' | 'health' | 'other' | null
+      tagIds?: string[]
+    }
+  | {
+      type: 'item'
+      name: string
+      note?: string | null
+      categoryId?: string | null
+      locationId?: string | null
+      expiresOn?: string | null
+      quantity?: number
+      tagIds?: string[]
+    }
+  | {
+      type: 'collection'
+      kind: 'text' | 'link' | 'image'
+      title?: string | null
+      content?: string | null
+      url?: string | null
+      folderId?: string | null
+      tagIds?: string[]
+    }
   | { type: 'todo-list' | 'tag' | 'folder'; name: string }
   | { type: 'location'; name: string; parentId?: string | null }
 
@@ -97,9 +135,14 @@ export interface ServiceTestClient {
 /** `origin` is the service's origin (RunningService.origin), without /api/v1. */
 export function createServiceTestClient(origin: string): ServiceTestClient {
   const call = async <T>(path: string, body: unknown = {}): Promise<T> => {
-    const res = await fetch(origin + path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) })
+    const res = await fetch(origin + path, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    })
     const env = (await res.json().catch(() => null)) as ApiEnvelope<T> | null
-    if (!res.ok || !env || env.code !== 0) throw new TestHookError(res.status, env?.code ?? 0, env?.message ?? `请求失败（${res.status}）`)
+    if (!res.ok || !env || env.code !== 0)
+      throw new TestHookError(res.status, env?.code ?? 0, env?.message ?? `请求失败（${res.status}）`)
     return env.data as T
   }
   const u = (user: string) => `/__test/users/${encodeURIComponent(user)}`

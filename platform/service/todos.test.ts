@@ -78,7 +78,11 @@ describe('todo records and views', () => {
     expect(ids(await list({ view: 'planned' }))).toEqual(['昨天的', '今早的', '交水电费', '下周的'])
     expect(ids(await list({ view: 'inbox' }))).toEqual(['昨天的', '今早的', '下周的', '没日期'])
     expect(ids(await list({ listId: work }))).toEqual(['交水电费'])
-    expect(ids(await list({ from: '2026-03-10', to: '2026-03-17', pageSize: 100 }))).toEqual(['今早的', '交水电费', '下周的'])
+    expect(ids(await list({ from: '2026-03-10', to: '2026-03-17', pageSize: 100 }))).toEqual([
+      '今早的',
+      '交水电费',
+      '下周的',
+    ])
     const second = await list({ view: 'inbox', page: 2, pageSize: 3 })
     expect(second).toMatchObject({ page: 2, pageSize: 3, total: 4 })
     expect(ids(second)).toEqual(['没日期'])
@@ -90,7 +94,12 @@ describe('todo records and views', () => {
     ['an unreadable repeat rule', { title: 'a', rrule: 'FREQ=HOURLY' }, 'rrule', '重复规则无法识别'],
     ['a due time without zone', { title: 'a', dueAt: '2026-03-10T09:00:00' }, 'dueAt', '时间格式不对'],
     ['a list of nobody', { title: 'a', listId: 'nope' }, 'listId', '这个清单不存在'],
-    ['more than 50 subtasks', { title: 'a', subtasks: Array.from({ length: 51 }, () => 's') }, 'subtasks', '子任务最多 50 个'],
+    [
+      'more than 50 subtasks',
+      { title: 'a', subtasks: Array.from({ length: 51 }, () => 's') },
+      'subtasks',
+      '子任务最多 50 个',
+    ],
   ])('refuses %s with a field message', async (_n, body, field, message) => {
     const r = await f.call('/todos', { body, token })
     expect(r.status).toBe(400)
@@ -127,7 +136,12 @@ describe('todo actions', () => {
       reminders: [{ mode: 'offset', offsetMinutes: 10 }],
     })
     const done = await ok<{ todo: TodoRecord; next: TodoRecord | null }>(`/todos/${first.id}/complete`)
-    expect(done.todo).toMatchObject({ id: first.id, status: 'done', completedAt: '2026-03-10T10:00:00+08:00', overdue: false })
+    expect(done.todo).toMatchObject({
+      id: first.id,
+      status: 'done',
+      completedAt: '2026-03-10T10:00:00+08:00',
+      overdue: false,
+    })
     expect(done.next).toMatchObject({
       title: '浇花',
       status: 'open',
@@ -151,9 +165,27 @@ describe('todo actions', () => {
   })
 
   it.each([
-    ['a timed todo to tomorrow keeps its time', { dueAt: '2026-03-08T09:30:00+08:00' }, { to: 'tomorrow' }, '2026-03-11T09:30:00+08:00', false],
-    ['an all-day todo by one day', { dueAt: '2026-03-10T00:00:00+08:00', dueAllDay: true }, { days: 1 }, '2026-03-11T00:00:00+08:00', true],
-    ['a timed todo by three days', { dueAt: '2026-03-10T20:00:00+08:00' }, { days: 3 }, '2026-03-13T20:00:00+08:00', false],
+    [
+      'a timed todo to tomorrow keeps its time',
+      { dueAt: '2026-03-08T09:30:00+08:00' },
+      { to: 'tomorrow' },
+      '2026-03-11T09:30:00+08:00',
+      false,
+    ],
+    [
+      'an all-day todo by one day',
+      { dueAt: '2026-03-10T00:00:00+08:00', dueAllDay: true },
+      { days: 1 },
+      '2026-03-11T00:00:00+08:00',
+      true,
+    ],
+    [
+      'a timed todo by three days',
+      { dueAt: '2026-03-10T20:00:00+08:00' },
+      { days: 3 },
+      '2026-03-13T20:00:00+08:00',
+      false,
+    ],
     ['a todo without due date to tomorrow', {}, { to: 'tomorrow' }, '2026-03-11T00:00:00+08:00', true],
     ['a todo without due date by two days', {}, { days: 2 }, '2026-03-12T00:00:00+08:00', true],
   ])('postpones %s', async (_n, due, body, dueAt, allDay) => {
@@ -162,11 +194,14 @@ describe('todo actions', () => {
     expect(moved).toMatchObject({ dueAt, dueAllDay: allDay, overdue: false })
   })
 
-  it.each([[{}], [{ days: 0 }], [{ days: 1, to: 'tomorrow' }], [{ to: 'nextweek' }]])('refuses the postpone body %j', async (body) => {
-    const t = await create({ title: '推迟' })
-    const r = await f.call(`/todos/${t.id}/postpone`, { body, token })
-    expect([r.status, r.body.code]).toEqual([400, 40001])
-  })
+  it.each([[{}], [{ days: 0 }], [{ days: 1, to: 'tomorrow' }], [{ to: 'nextweek' }]])(
+    'refuses the postpone body %j',
+    async (body) => {
+      const t = await create({ title: '推迟' })
+      const r = await f.call(`/todos/${t.id}/postpone`, { body, token })
+      expect([r.status, r.body.code]).toEqual([400, 40001])
+    },
+  )
 
   it('deleting moves a todo into the bin, which keeps it for 30 days', async () => {
     const t = await create({ title: '删掉', dueAt: '2026-03-10T12:00:00+08:00' })
@@ -196,8 +231,20 @@ describe('todo actions', () => {
 
 describe('the today record', () => {
   it('orders the agenda, counts what was done today and names the next entry', async () => {
-    await f.hooks.addRecord(userId, { type: 'event', title: '全天会', startsAt: '2026-03-10T00:00:00+08:00', endsAt: '2026-03-10T23:59:59+08:00', allDay: true })
-    await f.hooks.addRecord(userId, { type: 'event', title: '午会', startsAt: '2026-03-10T12:00:00+08:00', endsAt: '2026-03-10T13:00:00+08:00', category: 'work' })
+    await f.hooks.addRecord(userId, {
+      type: 'event',
+      title: '全天会',
+      startsAt: '2026-03-10T00:00:00+08:00',
+      endsAt: '2026-03-10T23:59:59+08:00',
+      allDay: true,
+    })
+    await f.hooks.addRecord(userId, {
+      type: 'event',
+      title: '午会',
+      startsAt: '2026-03-10T12:00:00+08:00',
+      endsAt: '2026-03-10T13:00:00+08:00',
+      category: 'work',
+    })
     await f.hooks.addRecord(userId, { type: 'event', title: '明天的会', startsAt: '2026-03-11T12:00:00+08:00' })
     await f.hooks.addRecord(userId, { type: 'item', name: '牛奶', expiresOn: '2026-03-10' })
     await f.hooks.addRecord(userId, { type: 'item', name: '面包', expiresOn: '2026-03-11' })
@@ -236,13 +283,20 @@ describe('the today record', () => {
   it('shows a repeating event on the days its rule gives', async () => {
     const db = new DatabaseSync(join(f.dir, DB_FILE))
     try {
-      const id = await f.hooks.addRecord(userId, { type: 'event', title: '周会', startsAt: '2026-03-03T09:00:00+08:00', endsAt: '2026-03-03T10:00:00+08:00' })
+      const id = await f.hooks.addRecord(userId, {
+        type: 'event',
+        title: '周会',
+        startsAt: '2026-03-03T09:00:00+08:00',
+        endsAt: '2026-03-03T10:00:00+08:00',
+      })
       db.prepare('UPDATE events SET rrule = ? WHERE id = ?').run('FREQ=WEEKLY', id)
     } finally {
       db.close()
     }
     const d = await ok<{ agenda: { title: string; startsAt: string; endsAt: string }[] }>('/dashboard/today')
-    expect(d.agenda).toMatchObject([{ title: '周会', startsAt: '2026-03-10T09:00:00+08:00', endsAt: '2026-03-10T10:00:00+08:00' }])
+    expect(d.agenda).toMatchObject([
+      { title: '周会', startsAt: '2026-03-10T09:00:00+08:00', endsAt: '2026-03-10T10:00:00+08:00' },
+    ])
     await later(DAY)
     expect((await ok<{ agenda: unknown[] }>('/dashboard/today')).agenda).toEqual([])
   })

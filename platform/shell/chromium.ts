@@ -1,25 +1,25 @@
 // The one Chromium that shows every window: Debian's build driven through playwright-core, with
 // a persistent profile so pages keep their storage across restarts of the app.
-import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core'
+import { execFileSync } from 'node:child_process'
+import { existsSync, mkdirSync } from 'node:fs'
+import { delimiter, join } from 'node:path'
 
 export interface ChromiumOptions {
   /** The Chromium executable; default MARLUNE_CHROMIUM, then chromium on PATH. */
-  executablePath?: string;
-  headless: boolean;
-  profileDir: string;
+  executablePath?: string
+  headless: boolean
+  profileDir: string
 }
 
 export interface Chromium {
-  context: BrowserContext;
+  context: BrowserContext
   /** A CDP session on the first page, for browser-wide commands (new windows, bounds). */
-  cdp: CDPSession;
-  anchor: Page;
-  version: string;
-  defaultUserAgent: string;
-  close(): Promise<void>;
+  cdp: CDPSession
+  anchor: Page
+  version: string
+  defaultUserAgent: string
+  close(): Promise<void>
 }
 
 // Without these Chromium keeps reaching for Google's services, which this closed network refuses.
@@ -35,26 +35,26 @@ const QUIET_FLAGS = [
   '--disable-client-side-phishing-detection',
   '--metrics-recording-only',
   '--password-store=basic',
-];
+]
 
 export function findChromium(env: NodeJS.ProcessEnv): string {
-  if (env.MARLUNE_CHROMIUM) return env.MARLUNE_CHROMIUM;
+  if (env.MARLUNE_CHROMIUM) return env.MARLUNE_CHROMIUM
   for (const dir of (env.PATH ?? '').split(delimiter)) {
     for (const name of ['chromium', 'chromium-browser']) {
-      const candidate = join(dir, name);
-      if (dir && existsSync(candidate)) return candidate;
+      const candidate = join(dir, name)
+      if (dir && existsSync(candidate)) return candidate
     }
   }
   try {
-    return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+    return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim()
   } catch {
-    throw new Error('找不到 chromium：请安装它（apt-get install chromium），或用 MARLUNE_CHROMIUM 指向它。');
+    throw new Error('找不到 chromium：请安装它（apt-get install chromium），或用 MARLUNE_CHROMIUM 指向它。')
   }
 }
 
 export async function launchChromium(options: ChromiumOptions): Promise<Chromium> {
-  mkdirSync(options.profileDir, { recursive: true });
-  const isRoot = process.getuid?.() === 0;
+  mkdirSync(options.profileDir, { recursive: true })
+  const isRoot = process.getuid?.() === 0
   const context = await chromium.launchPersistentContext(options.profileDir, {
     executablePath: options.executablePath,
     headless: options.headless,
@@ -65,15 +65,15 @@ export async function launchChromium(options: ChromiumOptions): Promise<Chromium
     acceptDownloads: false,
     args: QUIET_FLAGS,
     ignoreDefaultArgs: ['--enable-automation'],
-  });
-  const anchor = context.pages()[0] ?? (await context.newPage());
-  const cdp = await context.newCDPSession(anchor);
-  const info = (await cdp.send('Browser.getVersion')) as { product: string; userAgent: string };
+  })
+  const anchor = context.pages()[0] ?? (await context.newPage())
+  const cdp = await context.newCDPSession(anchor)
+  const info = (await cdp.send('Browser.getVersion')) as { product: string; userAgent: string }
   if (!options.headless) {
     // The profile's first tab only carries browser-wide commands; keep it out of the way.
     try {
-      const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
-      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+      const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number }
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } })
     } catch {
       // a window manager that cannot minimise leaves it where it is
     }
@@ -85,5 +85,5 @@ export async function launchChromium(options: ChromiumOptions): Promise<Chromium
     version: info.product.replace(/^HeadlessChrome\//, 'Chrome/'),
     defaultUserAgent: info.userAgent.replace('HeadlessChrome/', 'Chrome/'),
     close: () => context.close().catch(() => {}),
-  };
+  }
 }

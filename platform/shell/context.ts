@@ -1,43 +1,43 @@
 // What the stand-in's parts share: the Chromium connection once ready, the window registry,
 // the log, and hooks between parts that would otherwise import each other.
-import type { Frame, Page } from 'playwright-core';
-import type { Chromium } from './chromium';
-import type { FrameScriptConfig } from './preload/bundle';
-import type { StandInScreen } from './screen';
+import type { Frame, Page } from 'playwright-core'
+import type { Chromium } from './chromium'
+import type { FrameScriptConfig } from './preload/bundle'
+import type { StandInScreen } from './screen'
 
 export interface WindowLike {
-  readonly id: number;
-  readonly webContents: WebContentsLike;
-  isDestroyed(): boolean;
+  readonly id: number
+  readonly webContents: WebContentsLike
+  isDestroyed(): boolean
 }
 
 export interface WebContentsLike {
-  readonly id: number;
-  readonly page: Page | null;
-  isDestroyed(): boolean;
+  readonly id: number
+  readonly page: Page | null
+  isDestroyed(): boolean
   /** Called for every navigation of the main frame that the host did not start with loadURL. */
-  willNavigate(url: string): boolean;
-  pageEvent(kind: string, frame: Frame, args: unknown[]): void;
+  willNavigate(url: string): boolean
+  pageEvent(kind: string, frame: Frame, args: unknown[]): void
 }
 
 export interface ShellContext {
-  log(text: string): void;
-  readonly headless: boolean;
-  readonly screen: StandInScreen;
+  log(text: string): void
+  readonly headless: boolean
+  readonly screen: StandInScreen
   /** Resolves with Chromium once the app is ready. */
-  chromium(): Promise<Chromium>;
-  readonly frameConfig: Omit<FrameScriptConfig, 'subFrames' | 'inputHooks'>;
-  userAgent(): string;
-  colorScheme(): 'light' | 'dark' | 'no-preference';
+  chromium(): Promise<Chromium>
+  readonly frameConfig: Omit<FrameScriptConfig, 'subFrames' | 'inputHooks'>
+  userAgent(): string
+  colorScheme(): 'light' | 'dark' | 'no-preference'
   /** Windows by id, in creation order. */
-  readonly windows: Map<number, WindowLike>;
-  webContentsOfPage(page: Page): WebContentsLike | null;
-  pageOpened(page: Page, webContents: WebContentsLike): void;
-  emitApp(event: string, ...args: unknown[]): void;
-  windowCreated(win: WindowLike): void;
-  windowClosed(win: WindowLike): void;
+  readonly windows: Map<number, WindowLike>
+  webContentsOfPage(page: Page): WebContentsLike | null
+  pageOpened(page: Page, webContents: WebContentsLike): void
+  emitApp(event: string, ...args: unknown[]): void
+  windowCreated(win: WindowLike): void
+  windowClosed(win: WindowLike): void
   /** Page ids of Chromium pages this stand-in opened itself, awaiting their window. */
-  expectPage(marker: string): Promise<Page>;
+  expectPage(marker: string): Promise<Page>
   /** The most recently focused window, if it is still focused. */
-  focused: WindowLike | null;
+  focused: WindowLike | null
 }

@@ -6,25 +6,31 @@
 //   MARLUNE_TEST_CONTROL  a socket path: open the test control there
 //   MARLUNE_DISPLAYS      for tests: the displays as JSON ([{ "bounds": {x,y,width,height}, "workArea"?, "scaleFactor"? }])
 //   MARLUNE_NOTIFICATIONS=0  for tests: a system without notifications
-import { randomBytes } from 'node:crypto';
-import { readFileSync } from 'node:fs';
-import { homedir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import type { Page } from 'playwright-core';
-import type { BrowserWindow, BrowserWindowConstructorOptions, NotificationConstructorOptions, ShellApi, WebContents } from './api';
-import { safeStorageFromEnv } from '../windows/safeStorage';
-import { StandInApp } from './app';
-import { launchChromium, findChromium, type Chromium } from './chromium';
-import type { ShellContext, WindowLike } from './context';
-import { startControlServer, type ControlServer } from './control';
-import { shellEvent } from './events';
-import { StandInIpcMain } from './ipc';
-import { createMenuModule, type PopupRecord, type StandInMenu } from './menus';
-import { createNativeImageModule } from './nativeImage';
-import { StandInProtocol, SYNC_PATH } from './protocol';
-import { createScreen, type DisplaySpec } from './screen';
-import { createNet, StandInSession } from './session';
+import { randomBytes } from 'node:crypto'
+import { readFileSync } from 'node:fs'
+import { homedir } from 'node:os'
+import { dirname, join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import type { Page } from 'playwright-core'
+import type {
+  BrowserWindow,
+  BrowserWindowConstructorOptions,
+  NotificationConstructorOptions,
+  ShellApi,
+  WebContents,
+} from './api'
+import { safeStorageFromEnv } from '../windows/safeStorage'
+import { StandInApp } from './app'
+import { launchChromium, findChromium, type Chromium } from './chromium'
+import type { ShellContext, WindowLike } from './context'
+import { startControlServer, type ControlServer } from './control'
+import { shellEvent } from './events'
+import { StandInIpcMain } from './ipc'
+import { createMenuModule, type PopupRecord, type StandInMenu } from './menus'
+import { createNativeImageModule } from './nativeImage'
+import { StandInProtocol, SYNC_PATH } from './protocol'
+import { createScreen, type DisplaySpec } from './screen'
+import { createNet, StandInSession } from './session'
 import {
   StandInDialog,
   StandInGlobalShortcut,
@@ -34,86 +40,93 @@ import {
   StandInPowerSaveBlocker,
   StandInShellModule,
   StandInTray,
-} from './system';
-import { createDriver, type ShellDriver } from './testing';
-import { StandInWebContents, StandInWindow } from './windows';
+} from './system'
+import { createDriver, type ShellDriver } from './testing'
+import { StandInWebContents, StandInWindow } from './windows'
 
 export interface ShellOptions {
   /** Where settings are read from; default process.env. */
-  env?: NodeJS.ProcessEnv;
+  env?: NodeJS.ProcessEnv
   /** The user-data folder; default MARLUNE_USER_DATA, else ~/.config/Marlune. */
-  userData?: string;
+  userData?: string
   /** The Chromium profile folder; default "Chromium" in the user-data folder. */
-  profileDir?: string;
+  profileDir?: string
   /** Headless Chromium; default: without a display or with MARLUNE_HEADLESS=1. */
-  headless?: boolean;
-  chromiumPath?: string;
+  headless?: boolean
+  chromiumPath?: string
   /** Outside origins pages may reach (the service's address); every other one is refused. */
-  allowOrigins?: string[];
-  displays?: DisplaySpec[];
+  allowOrigins?: string[]
+  displays?: DisplaySpec[]
   /** The socket path of the test control; default MARLUNE_TEST_CONTROL. */
-  testControl?: string;
+  testControl?: string
   /** Whether the notification system is there (Notification.isSupported). */
-  notificationsSupported?: boolean;
+  notificationsSupported?: boolean
   /** End the process after a quit, as the runtime does; default true. */
-  exitProcess?: boolean;
-  argv?: string[];
-  log?: (text: string) => void;
+  exitProcess?: boolean
+  argv?: string[]
+  log?: (text: string) => void
 }
 
 export interface StandInShell extends ShellApi {
   /** The shell runtime's version text, for the host's AppInfo. */
-  readonly version: string;
+  readonly version: string
   /** Lets pages reach one more outside origin, e.g. new URL(API_BASE_URL).origin. */
-  allowOrigin(origin: string): void;
+  allowOrigin(origin: string): void
   /** The test driver; the control socket offers the same methods to other processes. */
-  readonly testing: ShellDriver;
+  readonly testing: ShellDriver
 }
 
-const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..')
 
 function packageInfo(): { name: string; version: string } {
   try {
-    const pkg = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { name?: string; productName?: string; version?: string };
-    return { name: pkg.productName ?? pkg.name ?? 'marlune', version: pkg.version ?? '0.0.0' };
+    const pkg = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as {
+      name?: string
+      productName?: string
+      version?: string
+    }
+    return { name: pkg.productName ?? pkg.name ?? 'marlune', version: pkg.version ?? '0.0.0' }
   } catch {
-    return { name: 'marlune', version: '0.0.0' };
+    return { name: 'marlune', version: '0.0.0' }
   }
 }
 
 function displaysFrom(text: string | undefined): DisplaySpec[] | undefined {
-  if (!text) return undefined;
-  const list = JSON.parse(text) as DisplaySpec[];
-  if (!Array.isArray(list) || !list.every((d) => d && typeof d.bounds?.width === 'number')) throw new Error('MARLUNE_DISPLAYS 写法不对：应是显示器的 JSON 列表');
-  return list;
+  if (!text) return undefined
+  const list = JSON.parse(text) as DisplaySpec[]
+  if (!Array.isArray(list) || !list.every((d) => d && typeof d.bounds?.width === 'number'))
+    throw new Error('MARLUNE_DISPLAYS 写法不对：应是显示器的 JSON 列表')
+  return list
 }
 
 export function createShell(options: ShellOptions = {}): StandInShell {
-  const env = options.env ?? process.env;
-  const log = options.log ?? ((t: string) => console.warn(t));
-  const pkg = packageInfo();
-  const userData = resolve(options.userData ?? env.MARLUNE_USER_DATA ?? join(env.XDG_CONFIG_HOME || join(homedir(), '.config'), 'Marlune'));
-  const headless = options.headless ?? (env.MARLUNE_HEADLESS === '1' || !env.DISPLAY);
-  const testControl = options.testControl ?? env.MARLUNE_TEST_CONTROL;
-  const screen = createScreen(options.displays ?? displaysFrom(env.MARLUNE_DISPLAYS));
+  const env = options.env ?? process.env
+  const log = options.log ?? ((t: string) => console.warn(t))
+  const pkg = packageInfo()
+  const userData = resolve(
+    options.userData ?? env.MARLUNE_USER_DATA ?? join(env.XDG_CONFIG_HOME || join(homedir(), '.config'), 'Marlune'),
+  )
+  const headless = options.headless ?? (env.MARLUNE_HEADLESS === '1' || !env.DISPLAY)
+  const testControl = options.testControl ?? env.MARLUNE_TEST_CONTROL
+  const screen = createScreen(options.displays ?? displaysFrom(env.MARLUNE_DISPLAYS))
 
-  let chromium: Chromium | null = null;
-  let resolveChromium!: (c: Chromium) => void;
-  let rejectChromium!: (e: Error) => void;
+  let chromium: Chromium | null = null
+  let resolveChromium!: (c: Chromium) => void
+  let rejectChromium!: (e: Error) => void
   const chromiumReady = new Promise<Chromium>((res, rej) => {
-    resolveChromium = res;
-    rejectChromium = rej;
-  });
-  chromiumReady.catch(() => {});
+    resolveChromium = res
+    rejectChromium = rej
+  })
+  chromiumReady.catch(() => {})
 
-  const windows = new Map<number, StandInWindow>();
-  const pageOwners = new Map<Page, StandInWebContents>();
-  const pendingPages = new Map<string, (p: Page) => void>();
-  const trays = new Set<StandInTray>();
-  const notifications: StandInNotification[] = [];
-  const popups: PopupRecord[] = [];
-  let control: ControlServer | null = null;
-  let nativeTheme: StandInNativeTheme;
+  const windows = new Map<number, StandInWindow>()
+  const pageOwners = new Map<Page, StandInWebContents>()
+  const pendingPages = new Map<string, (p: Page) => void>()
+  const trays = new Set<StandInTray>()
+  const notifications: StandInNotification[] = []
+  const popups: PopupRecord[] = []
+  let control: ControlServer | null = null
+  let nativeTheme: StandInNativeTheme
 
   const ctx: ShellContext = {
     log,
@@ -133,46 +146,46 @@ export function createShell(options: ShellOptions = {}): StandInShell {
     pageOpened: (page, wc) => pageOwners.set(page, wc as StandInWebContents),
     emitApp: (event, ...args) => app.emit(event, ...args),
     windowCreated(win) {
-      const w = win as StandInWindow;
-      windows.set(w.id, w);
-      app.emit('web-contents-created', shellEvent(), w.webContents);
-      app.emit('browser-window-created', shellEvent(), w);
+      const w = win as StandInWindow
+      windows.set(w.id, w)
+      app.emit('web-contents-created', shellEvent(), w.webContents)
+      app.emit('browser-window-created', shellEvent(), w)
     },
     windowClosed(win) {
-      const w = win as StandInWindow;
-      windows.delete(w.id);
-      if (w.webContents.page) pageOwners.delete(w.webContents.page);
-      if ([...windows.values()].every((x) => x.isDestroyed())) app.lastWindowClosed();
+      const w = win as StandInWindow
+      windows.delete(w.id)
+      if (w.webContents.page) pageOwners.delete(w.webContents.page)
+      if ([...windows.values()].every((x) => x.isDestroyed())) app.lastWindowClosed()
     },
     expectPage: (marker) => new Promise<Page>((res) => pendingPages.set(marker, res)),
     focused: null,
-  };
+  }
 
-  const ipcMain = new StandInIpcMain(ctx);
-  const protocol = new StandInProtocol(ctx, ipcMain, () => app.isReady());
-  for (const origin of options.allowOrigins ?? []) protocol.allowOrigin(origin);
-  const session = new StandInSession(protocol);
+  const ipcMain = new StandInIpcMain(ctx)
+  const protocol = new StandInProtocol(ctx, ipcMain, () => app.isReady())
+  for (const origin of options.allowOrigins ?? []) protocol.allowOrigin(origin)
+  const session = new StandInSession(protocol)
   session.onUserAgentChanged = () => {
-    for (const w of windows.values()) w.webContents.refreshUserAgent();
-  };
+    for (const w of windows.values()) w.webContents.refreshUserAgent()
+  }
   nativeTheme = new StandInNativeTheme(() => {
-    for (const w of windows.values()) w.webContents.refreshColorScheme();
-  });
+    for (const w of windows.values()) w.webContents.refreshColorScheme()
+  })
 
   const focusedTarget = () => {
-    const w = (ctx.focused as StandInWindow | null) ?? null;
-    return w && !w.isDestroyed() ? { window: w, webContents: w.webContents as WebContents } : null;
-  };
+    const w = (ctx.focused as StandInWindow | null) ?? null
+    return w && !w.isDestroyed() ? { window: w, webContents: w.webContents as WebContents } : null
+  }
   const Menu = createMenuModule({
     focused: focusedTarget,
     popup: (record) => popups.push(record),
     closePopup: (menu: StandInMenu) => {
-      const i = popups.findIndex((r) => r.menu === menu);
-      if (i >= 0) popups.splice(i, 1)[0].callback?.();
+      const i = popups.findIndex((r) => r.menu === menu)
+      if (i >= 0) popups.splice(i, 1)[0].callback?.()
     },
     runRole(role, target) {
-      const wc = target?.webContents as StandInWebContents | undefined;
-      const win = target?.window as StandInWindow | undefined;
+      const wc = target?.webContents as StandInWebContents | undefined
+      const win = target?.window as StandInWindow | undefined
       switch (role) {
         case 'cut':
         case 'copy':
@@ -180,29 +193,29 @@ export function createShell(options: ShellOptions = {}): StandInShell {
         case 'undo':
         case 'redo':
         case 'selectAll':
-          wc?.[role]();
-          break;
+          wc?.[role]()
+          break
         case 'delete':
-          wc?.cdp?.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', commands: ['delete'] } as never).catch(() => {});
-          break;
+          wc?.cdp?.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', commands: ['delete'] } as never).catch(() => {})
+          break
         case 'reload':
-          wc?.reload();
-          break;
+          wc?.reload()
+          break
         case 'minimize':
-          win?.minimize();
-          break;
+          win?.minimize()
+          break
         case 'close':
-          win?.close();
-          break;
+          win?.close()
+          break
         case 'togglefullscreen':
-          win?.setFullScreen(!win.isFullScreen());
-          break;
+          win?.setFullScreen(!win.isFullScreen())
+          break
         case 'quit':
-          app.quit();
-          break;
+          app.quit()
+          break
       }
     },
-  });
+  })
 
   const app = new StandInApp(
     { name: pkg.name, version: pkg.version, appPath: ROOT, userData, argv: options.argv ?? process.argv },
@@ -216,94 +229,98 @@ export function createShell(options: ShellOptions = {}): StandInShell {
             executablePath: options.chromiumPath ?? findChromium(env),
             headless,
             profileDir: options.profileDir ?? join(userData, 'Chromium'),
-          });
-          chromium = c;
+          })
+          chromium = c
           c.context.on('close', () => {
-            if (app.quitting) return;
-            console.error('[shell] Chromium 意外退出，应用随之结束。');
-            app.exit(1);
-          });
+            if (app.quitting) return
+            console.error('[shell] Chromium 意外退出，应用随之结束。')
+            app.exit(1)
+          })
           const claim = async (page: Page) => {
             for (let attempt = 0; attempt < 2; attempt++) {
-              const waiting = pendingPages.get(page.url());
+              const waiting = pendingPages.get(page.url())
               if (waiting) {
-                pendingPages.delete(page.url());
-                waiting(page);
-                return;
+                pendingPages.delete(page.url())
+                waiting(page)
+                return
               }
               // A window of ours may show its marker address a moment later.
-              if (attempt === 0 && pendingPages.size) await page.waitForURL(/#marlune-window-\d+$/, { timeout: 1000 }).catch(() => {});
+              if (attempt === 0 && pendingPages.size)
+                await page.waitForURL(/#marlune-window-\d+$/, { timeout: 1000 }).catch(() => {})
             }
             // A page the host did not ask for (a popup past the window-open hook): never shown.
-            await page.close().catch(() => {});
-          };
-          c.context.on('page', (page) => void claim(page));
-          await c.context.exposeBinding(ctx.frameConfig.binding, async (source, payload: unknown) => ipcMain.fromBinding(source.frame, payload));
-          await protocol.install(c.context);
-          await session.attach(c.context, c.defaultUserAgent);
-          resolveChromium(c);
+            await page.close().catch(() => {})
+          }
+          c.context.on('page', (page) => void claim(page))
+          await c.context.exposeBinding(ctx.frameConfig.binding, async (source, payload: unknown) =>
+            ipcMain.fromBinding(source.frame, payload),
+          )
+          await protocol.install(c.context)
+          await session.attach(c.context, c.defaultUserAgent)
+          resolveChromium(c)
         } catch (e) {
-          rejectChromium(e as Error);
-          throw e;
+          rejectChromium(e as Error)
+          throw e
         }
       },
       async shutdown() {
-        await control?.close();
-        await chromium?.close();
+        await control?.close()
+        await chromium?.close()
       },
     },
-  );
+  )
 
-  const globalShortcut = new StandInGlobalShortcut(log);
-  const dialog = new StandInDialog(log, () => !!testControl);
-  const shellModule = new StandInShellModule(() => join(userData, '.trash'));
-  const powerMonitor = new StandInPowerMonitor(log);
-  const powerSaveBlocker = new StandInPowerSaveBlocker();
+  const globalShortcut = new StandInGlobalShortcut(log)
+  const dialog = new StandInDialog(log, () => !!testControl)
+  const shellModule = new StandInShellModule(() => join(userData, '.trash'))
+  const powerMonitor = new StandInPowerMonitor(log)
+  const powerSaveBlocker = new StandInPowerSaveBlocker()
   // The same stand-in the host's token store is written against (MARLUNE_KEY_DIR, MARLUNE_SAFE_STORAGE).
-  const safeStorage = safeStorageFromEnv(env);
-  const nativeImage = createNativeImageModule();
-  const notificationsSupported = options.notificationsSupported ?? env.MARLUNE_NOTIFICATIONS !== '0';
+  const safeStorage = safeStorageFromEnv(env)
+  const nativeImage = createNativeImageModule()
+  const notificationsSupported = options.notificationsSupported ?? env.MARLUNE_NOTIFICATIONS !== '0'
 
   class BrowserWindowClass extends StandInWindow {
     constructor(opts?: BrowserWindowConstructorOptions) {
-      super(ctx, session, opts);
+      super(ctx, session, opts)
     }
 
     static getAllWindows(): BrowserWindow[] {
-      return [...windows.values()].filter((w) => !w.isDestroyed());
+      return [...windows.values()].filter((w) => !w.isDestroyed())
     }
 
     static getFocusedWindow(): BrowserWindow | null {
-      const w = ctx.focused as StandInWindow | null;
-      return w && !w.isDestroyed() && w.isFocused() ? w : null;
+      const w = ctx.focused as StandInWindow | null
+      return w && !w.isDestroyed() && w.isFocused() ? w : null
     }
 
     static fromWebContents(webContents: WebContents): BrowserWindow | null {
-      for (const w of windows.values()) if (w.webContents === webContents || w.webContents.id === webContents?.id) return w;
-      return null;
+      for (const w of windows.values())
+        if (w.webContents === webContents || w.webContents.id === webContents?.id) return w
+      return null
     }
 
     static fromId(id: number): BrowserWindow | null {
-      return windows.get(id) ?? null;
+      return windows.get(id) ?? null
     }
   }
 
   class TrayClass extends StandInTray {
     constructor(image: string) {
-      super(image, log, (t) => trays.delete(t));
-      trays.add(this);
+      super(image, log, (t) => trays.delete(t))
+      trays.add(this)
     }
   }
 
   class NotificationClass extends StandInNotification {
     constructor(opts: NotificationConstructorOptions = {}) {
       super(opts, log, (n) => {
-        if (!notifications.includes(n)) notifications.push(n);
-      });
+        if (!notifications.includes(n)) notifications.push(n)
+      })
     }
 
     static isSupported(): boolean {
-      return notificationsSupported;
+      return notificationsSupported
     }
   }
 
@@ -324,11 +341,11 @@ export function createShell(options: ShellOptions = {}): StandInShell {
     session,
     protocol,
     nativeTheme,
-  });
+  })
 
   if (testControl) {
     // Open at once, so a test can wait for readiness through it.
-    control = startControlServer(testControl, driver, log);
+    control = startControlServer(testControl, driver, log)
   }
 
   const shell: StandInShell = {
@@ -351,10 +368,10 @@ export function createShell(options: ShellOptions = {}): StandInShell {
     screen,
     nativeTheme,
     get version() {
-      return chromium ? `stand-in on ${chromium.version}` : 'stand-in on Chromium';
+      return chromium ? `stand-in on ${chromium.version}` : 'stand-in on Chromium'
     },
     allowOrigin: (origin) => protocol.allowOrigin(origin),
     testing: driver,
-  };
-  return shell;
+  }
+  return shell
 }

@@ -1,10 +1,10 @@
 // The runtime's fetch from the host: file: addresses read from disk (with the content type of
 // the extension and range requests answered partially), app: addresses through the scheme
 // handler, and http(s) through Node's fetch with the session's user agent.
-import { createReadStream, statSync } from 'node:fs';
-import { extname } from 'node:path';
-import { Readable } from 'node:stream';
-import { fileURLToPath } from 'node:url';
+import { createReadStream, statSync } from 'node:fs'
+import { extname } from 'node:path'
+import { Readable } from 'node:stream'
+import { fileURLToPath } from 'node:url'
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html',
@@ -42,60 +42,62 @@ const TYPES: Record<string, string> = {
   '.wav': 'audio/wav',
   '.ogg': 'audio/ogg',
   '.m4a': 'audio/mp4',
-};
+}
 
 export function contentTypeOf(path: string): string {
-  return TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream';
+  return TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream'
 }
 
 /** Parses one "bytes=a-b" range against a size: null to send the whole file, 'bad' when unsatisfiable. */
 export function parseRange(header: string | null, size: number): { start: number; end: number } | null | 'bad' {
-  if (!header) return null;
-  const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
-  if (!m || (m[1] === '' && m[2] === '')) return null;
-  let start: number;
-  let end: number;
+  if (!header) return null
+  const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim())
+  if (!m || (m[1] === '' && m[2] === '')) return null
+  let start: number
+  let end: number
   if (m[1] === '') {
-    const suffix = Number(m[2]);
-    if (suffix === 0) return 'bad';
-    start = Math.max(0, size - suffix);
-    end = size - 1;
+    const suffix = Number(m[2])
+    if (suffix === 0) return 'bad'
+    start = Math.max(0, size - suffix)
+    end = size - 1
   } else {
-    start = Number(m[1]);
-    end = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1);
+    start = Number(m[1])
+    end = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1)
   }
-  if (start >= size || start > end) return 'bad';
-  return { start, end };
+  if (start >= size || start > end) return 'bad'
+  return { start, end }
 }
 
 function networkError(code: string): TypeError {
-  return new TypeError(`net::${code}`);
+  return new TypeError(`net::${code}`)
 }
 
 export async function fetchFile(url: string, init?: RequestInit): Promise<Response> {
-  let path: string;
+  let path: string
   try {
-    path = fileURLToPath(url);
+    path = fileURLToPath(url)
   } catch {
-    throw networkError('ERR_INVALID_URL');
+    throw networkError('ERR_INVALID_URL')
   }
-  let size: number;
+  let size: number
   try {
-    const st = statSync(path);
-    if (!st.isFile()) throw new Error('not a file');
-    size = st.size;
+    const st = statSync(path)
+    if (!st.isFile()) throw new Error('not a file')
+    size = st.size
   } catch {
-    throw networkError('ERR_FILE_NOT_FOUND');
+    throw networkError('ERR_FILE_NOT_FOUND')
   }
-  const headers = new Headers(init?.headers);
-  const type = contentTypeOf(path);
-  const range = parseRange(headers.get('range'), size);
+  const headers = new Headers(init?.headers)
+  const type = contentTypeOf(path)
+  const range = parseRange(headers.get('range'), size)
   if (range === 'bad') {
-    return new Response(null, { status: 416, headers: { 'Content-Range': `bytes */${size}`, 'Content-Type': type } });
+    return new Response(null, { status: 416, headers: { 'Content-Range': `bytes */${size}`, 'Content-Type': type } })
   }
-  const method = (init?.method ?? 'GET').toUpperCase();
+  const method = (init?.method ?? 'GET').toUpperCase()
   const stream = (start: number, end: number) =>
-    method === 'HEAD' || end < start ? null : (Readable.toWeb(createReadStream(path, { start, end })) as ReadableStream<Uint8Array>);
+    method === 'HEAD' || end < start
+      ? null
+      : (Readable.toWeb(createReadStream(path, { start, end })) as ReadableStream<Uint8Array>)
   if (range) {
     return new Response(stream(range.start, range.end), {
       status: 206,
@@ -105,10 +107,10 @@ export async function fetchFile(url: string, init?: RequestInit): Promise<Respon
         'Content-Range': `bytes ${range.start}-${range.end}/${size}`,
         'Accept-Ranges': 'bytes',
       },
-    });
+    })
   }
   return new Response(stream(0, size - 1), {
     status: 200,
     headers: { 'Content-Type': type, 'Content-Length': String(size), 'Accept-Ranges': 'bytes' },
-  });
+  })
 }

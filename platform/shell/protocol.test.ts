@@ -1,22 +1,25 @@
-import { describe, expect, it } from 'vitest';
-import { isPdfViewerPart, readAppAddresses, showAppAddresses } from './protocol';
+import { describe, expect, it } from 'vitest'
+import { isPdfViewerPart, readAppAddresses, showAppAddresses } from './protocol'
 
 describe('addresses inside headers of app answers', () => {
   it.each([
-    ["default-src 'self'; frame-src app://marlune blob:", "default-src 'self'; frame-src https://marlune.invalid blob:"],
+    [
+      "default-src 'self'; frame-src app://marlune blob:",
+      "default-src 'self'; frame-src https://marlune.invalid blob:",
+    ],
     ['app://marlune/strip/assets/x.js', 'https://marlune.invalid/strip/assets/x.js'],
     ["connect-src 'self' http://127.0.0.1:5000", "connect-src 'self' http://127.0.0.1:5000"],
   ])('shows %s to Chromium as %s', (host, shown) => {
-    expect(showAppAddresses(host)).toBe(shown);
-    expect(readAppAddresses(shown)).toBe(host);
-  });
+    expect(showAppAddresses(host)).toBe(shown)
+    expect(readAppAddresses(shown)).toBe(host)
+  })
 
   it('reads the origin and referer a page sends as app addresses', () => {
-    expect(readAppAddresses('https://marlune.invalid')).toBe('app://marlune');
-    expect(readAppAddresses('https://marlune.invalid/todos?x=1')).toBe('app://marlune/todos?x=1');
-    expect(readAppAddresses('https://example.com/')).toBe('https://example.com/');
-  });
-});
+    expect(readAppAddresses('https://marlune.invalid')).toBe('app://marlune')
+    expect(readAppAddresses('https://marlune.invalid/todos?x=1')).toBe('app://marlune/todos?x=1')
+    expect(readAppAddresses('https://example.com/')).toBe('https://example.com/')
+  })
+})
 
 describe('parts of the browser let through for its PDF viewer', () => {
   it.each([
@@ -29,6 +32,6 @@ describe('parts of the browser let through for its PDF viewer', () => {
     ['https://mhjfbmdgcfjbbpaeojofohoefgiehjai/index.html', false],
     ['chrome-untrusted://resources/x.js', false],
   ])('%s: %s', (url, through) => {
-    expect(isPdfViewerPart(new URL(url))).toBe(through);
-  });
-});
+    expect(isPdfViewerPart(new URL(url))).toBe(through)
+  })
+})

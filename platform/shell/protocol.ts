@@ -4,39 +4,47 @@
 // will-navigate listeners first; the page runtime's synchronous messages are answered by
 // ipcMain; Chromium's own PDF viewer loads its parts; requests to origins the host allowed go
 // to the network; everything else is refused.
-import type { BrowserContext, Request as PwRequest, Route } from 'playwright-core';
-import type { CustomScheme, Protocol } from './api';
-import { APP_SCHEME, isPageUrl, toAppUrl, toPageUrl } from './appUrl';
-import type { ShellContext } from './context';
-import type { StandInIpcMain } from './ipc';
+import type { BrowserContext, Request as PwRequest, Route } from 'playwright-core'
+import type { CustomScheme, Protocol } from './api'
+import { APP_SCHEME, isPageUrl, toAppUrl, toPageUrl } from './appUrl'
+import type { ShellContext } from './context'
+import type { StandInIpcMain } from './ipc'
 
-export const SYNC_PATH = '/.marlune-ipc/sync';
+export const SYNC_PATH = '/.marlune-ipc/sync'
 
-type Handler = (request: Request) => Response | Promise<Response>;
+type Handler = (request: Request) => Response | Promise<Response>
 
 // Headers whose values name addresses; app:// in them is shown to Chromium as its stand-in.
-const ADDRESS_HEADERS = new Set(['location', 'content-location', 'content-security-policy', 'content-security-policy-report-only', 'access-control-allow-origin', 'link', 'refresh']);
+const ADDRESS_HEADERS = new Set([
+  'location',
+  'content-location',
+  'content-security-policy',
+  'content-security-policy-report-only',
+  'access-control-allow-origin',
+  'link',
+  'refresh',
+])
 
 export function showAppAddresses(value: string): string {
-  return value.replace(/app:\/\/([a-z0-9-]+)/gi, (m) => toPageUrl(m + '/').replace(/\/$/, ''));
+  return value.replace(/app:\/\/([a-z0-9-]+)/gi, (m) => toPageUrl(m + '/').replace(/\/$/, ''))
 }
 
 export function readAppAddresses(value: string): string {
-  return value.replace(/https:\/\/([a-z0-9-]+)\.invalid/gi, (m) => toAppUrl(m + '/').replace(/\/$/, ''));
+  return value.replace(/https:\/\/([a-z0-9-]+)\.invalid/gi, (m) => toAppUrl(m + '/').replace(/\/$/, ''))
 }
 
 // The built-in PDF viewer is a component extension that pulls shared parts from chrome://resources.
 // Chromium itself keeps web pages away from both; nothing else of the browser's own is let through.
-const PDF_VIEWER_PARTS = new Set(['chrome-extension://mhjfbmdgcfjbbpaeojofohoefgiehjai', 'chrome://resources']);
+const PDF_VIEWER_PARTS = new Set(['chrome-extension://mhjfbmdgcfjbbpaeojofohoefgiehjai', 'chrome://resources'])
 
 export function isPdfViewerPart(url: URL): boolean {
-  return PDF_VIEWER_PARTS.has(`${url.protocol}//${url.host}`);
+  return PDF_VIEWER_PARTS.has(`${url.protocol}//${url.host}`)
 }
 
 export class StandInProtocol implements Protocol {
-  private readonly handlers = new Map<string, Handler>();
-  readonly privileged: CustomScheme[] = [];
-  private readonly allowed = new Set<string>();
+  private readonly handlers = new Map<string, Handler>()
+  readonly privileged: CustomScheme[] = []
+  private readonly allowed = new Set<string>()
 
   constructor(
     private readonly ctx: ShellContext,
@@ -45,127 +53,139 @@ export class StandInProtocol implements Protocol {
   ) {}
 
   registerSchemesAsPrivileged(customSchemes: CustomScheme[]): void {
-    if (this.isReady()) throw new Error('protocol.registerSchemesAsPrivileged should be called before app is ready');
-    this.privileged.push(...customSchemes.map((s) => ({ scheme: s.scheme, privileges: { ...s.privileges } })));
+    if (this.isReady()) throw new Error('protocol.registerSchemesAsPrivileged should be called before app is ready')
+    this.privileged.push(...customSchemes.map((s) => ({ scheme: s.scheme, privileges: { ...s.privileges } })))
   }
 
   handle(scheme: string, handler: Handler): void {
-    if (this.handlers.has(scheme)) throw new Error(`Protocol "${scheme}" is already handled`);
-    if (scheme !== APP_SCHEME) this.ctx.log(`[shell] only the "${APP_SCHEME}" scheme reaches pages here; "${scheme}" is kept for host fetches`);
-    this.handlers.set(scheme, handler);
+    if (this.handlers.has(scheme)) throw new Error(`Protocol "${scheme}" is already handled`)
+    if (scheme !== APP_SCHEME)
+      this.ctx.log(`[shell] only the "${APP_SCHEME}" scheme reaches pages here; "${scheme}" is kept for host fetches`)
+    this.handlers.set(scheme, handler)
   }
 
   unhandle(scheme: string): void {
-    this.handlers.delete(scheme);
+    this.handlers.delete(scheme)
   }
 
   isProtocolHandled(scheme: string): boolean {
-    return this.handlers.has(scheme);
+    return this.handlers.has(scheme)
   }
 
   /** Lets pages reach an outside origin (the service's address), which is refused otherwise. */
   allowOrigin(origin: string): void {
-    const parsed = new URL(origin);
-    if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') throw new Error(`Only http(s) origins can be allowed, not ${origin}`);
-    this.allowed.add(parsed.origin);
+    const parsed = new URL(origin)
+    if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:')
+      throw new Error(`Only http(s) origins can be allowed, not ${origin}`)
+    this.allowed.add(parsed.origin)
   }
 
   allowedOrigins(): string[] {
-    return [...this.allowed];
+    return [...this.allowed]
   }
 
   /** Answers an app:// request with the registered handler, as net.fetch does in the host. */
   async fetchApp(request: Request): Promise<Response> {
-    const scheme = new URL(request.url).protocol.replace(/:$/, '');
-    const handler = this.handlers.get(scheme);
-    if (!handler) throw new TypeError(`net::ERR_UNKNOWN_URL_SCHEME`);
-    return handler(request);
+    const scheme = new URL(request.url).protocol.replace(/:$/, '')
+    const handler = this.handlers.get(scheme)
+    if (!handler) throw new TypeError(`net::ERR_UNKNOWN_URL_SCHEME`)
+    return handler(request)
   }
 
   async install(context: BrowserContext): Promise<void> {
-    await context.route('**/*', (route, request) => this.onRequest(route, request));
+    await context.route('**/*', (route, request) => this.onRequest(route, request))
     // WebSockets bypass request routing; they get the same allow-list (ws: as http:, wss: as https:).
     await context.routeWebSocket(/.*/, (ws) => {
-      let origin = '';
+      let origin = ''
       try {
-        origin = new URL(ws.url().replace(/^ws/i, 'http')).origin;
+        origin = new URL(ws.url().replace(/^ws/i, 'http')).origin
       } catch {
-        origin = '';
+        origin = ''
       }
-      if (this.allowed.has(origin)) ws.connectToServer();
-      else void ws.close({ code: 1008, reason: 'blocked' }).catch(() => {});
-    });
+      if (this.allowed.has(origin)) ws.connectToServer()
+      else void ws.close({ code: 1008, reason: 'blocked' }).catch(() => {})
+    })
   }
 
   private async onRequest(route: Route, request: PwRequest): Promise<void> {
-    const url = request.url();
-    let parsed: URL;
+    const url = request.url()
+    let parsed: URL
     try {
-      parsed = new URL(url);
+      parsed = new URL(url)
     } catch {
-      return route.abort('addressunreachable');
+      return route.abort('addressunreachable')
     }
     try {
       if (parsed.pathname === SYNC_PATH && request.method() === 'POST') {
-        let frame = null;
+        let frame = null
         try {
-          frame = request.frame();
+          frame = request.frame()
         } catch {
-          frame = null;
+          frame = null
         }
-        const answer = this.ipc.fromSyncRequest(frame, request.postData());
+        const answer = this.ipc.fromSyncRequest(frame, request.postData())
         if (answer !== null) {
-          return await route.fulfill({ status: 200, contentType: 'application/json', headers: { 'Cache-Control': 'no-store' }, body: answer });
+          return await route.fulfill({
+            status: 200,
+            contentType: 'application/json',
+            headers: { 'Cache-Control': 'no-store' },
+            body: answer,
+          })
         }
       }
       if (request.isNavigationRequest() && !request.redirectedFrom()) {
-        let frame = null;
+        let frame = null
         try {
-          frame = request.frame();
+          frame = request.frame()
         } catch {
-          frame = null;
+          frame = null
         }
         if (frame && frame === frame.page().mainFrame()) {
-          const wc = this.ctx.webContentsOfPage(frame.page());
-          if (wc && !wc.willNavigate(url)) return await route.abort('aborted');
+          const wc = this.ctx.webContentsOfPage(frame.page())
+          if (wc && !wc.willNavigate(url)) return await route.abort('aborted')
         }
       }
-      if (isPageUrl(url)) return await this.serveApp(route, request);
-      if (isPdfViewerPart(parsed)) return await route.fallback();
-      if (this.allowed.has(parsed.origin)) return await route.fallback();
-      return await route.abort('blockedbyclient');
+      if (isPageUrl(url)) return await this.serveApp(route, request)
+      if (isPdfViewerPart(parsed)) return await route.fallback()
+      if (this.allowed.has(parsed.origin)) return await route.fallback()
+      return await route.abort('blockedbyclient')
     } catch (e) {
-      const msg = (e as Error).message ?? '';
+      const msg = (e as Error).message ?? ''
       // A page that went away while its request was pending is not a failure of the host.
-      if (!/closed|Target page|has been closed|Route is already handled/i.test(msg)) this.ctx.log(`[shell] request ${url} failed: ${msg}`);
-      await route.abort('failed').catch(() => {});
+      if (!/closed|Target page|has been closed|Route is already handled/i.test(msg))
+        this.ctx.log(`[shell] request ${url} failed: ${msg}`)
+      await route.abort('failed').catch(() => {})
     }
   }
 
   private async serveApp(route: Route, request: PwRequest): Promise<void> {
-    const appUrl = toAppUrl(request.url());
-    const handler = this.handlers.get(APP_SCHEME);
-    if (!handler) return route.abort('failed');
-    const headers = new Headers();
+    const appUrl = toAppUrl(request.url())
+    const handler = this.handlers.get(APP_SCHEME)
+    if (!handler) return route.abort('failed')
+    const headers = new Headers()
     for (const [name, value] of Object.entries(await request.allHeaders())) {
-      if (name.startsWith(':')) continue;
-      headers.set(name, ADDRESS_HEADERS.has(name) || name === 'origin' || name === 'referer' ? readAppAddresses(value) : value);
+      if (name.startsWith(':')) continue
+      headers.set(
+        name,
+        ADDRESS_HEADERS.has(name) || name === 'origin' || name === 'referer' ? readAppAddresses(value) : value,
+      )
     }
-    const method = request.method();
-    const body = method === 'GET' || method === 'HEAD' ? undefined : (request.postDataBuffer() ?? undefined);
-    let response: Response;
+    const method = request.method()
+    const body = method === 'GET' || method === 'HEAD' ? undefined : (request.postDataBuffer() ?? undefined)
+    let response: Response
     try {
-      response = await handler(new Request(appUrl, { method, headers, body: body ? new Uint8Array(body) : undefined }));
+      response = await handler(new Request(appUrl, { method, headers, body: body ? new Uint8Array(body) : undefined }))
     } catch (e) {
-      this.ctx.log(`[shell] app handler failed for ${appUrl}: ${(e as Error).message}`);
-      return route.abort('failed');
+      this.ctx.log(`[shell] app handler failed for ${appUrl}: ${(e as Error).message}`)
+      return route.abort('failed')
     }
-    if (!(response instanceof Response) || response.type === 'error' || response.status === 0) return route.abort('failed');
-    const out: Record<string, string> = {};
+    if (!(response instanceof Response) || response.type === 'error' || response.status === 0)
+      return route.abort('failed')
+    const out: Record<string, string> = {}
     response.headers.forEach((value, name) => {
-      out[name] = ADDRESS_HEADERS.has(name) ? showAppAddresses(value) : value;
-    });
-    const bytes = method === 'HEAD' ? Buffer.alloc(0) : Buffer.from(await response.arrayBuffer());
-    await route.fulfill({ status: response.status, headers: out, body: bytes });
+      out[name] = ADDRESS_HEADERS.has(name) ? showAppAddresses(value) : value
+    })
+    const bytes = method === 'HEAD' ? Buffer.alloc(0) : Buffer.from(await response.arrayBuffer())
+    await route.fulfill({ status: response.status, headers: out, body: bytes })
   }
 }

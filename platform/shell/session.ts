@@ -1,14 +1,24 @@
 // The default web session: its user agent (applied to every page and to the host's own
 // fetches), its permission handlers (turned into Chromium grants for the app origin, refusing
 // the rest) and its fetch.
-import type { BrowserContext } from 'playwright-core';
-import type { Net, PermissionCheckDetails, PermissionRequestDetails, Session, WebContents } from './api';
-import { APP_SCHEME, PAGE_ORIGIN } from './appUrl';
-import { fetchFile } from './fileFetch';
-import type { StandInProtocol } from './protocol';
+import type { BrowserContext } from 'playwright-core'
+import type { Net, PermissionCheckDetails, PermissionRequestDetails, Session, WebContents } from './api'
+import { APP_SCHEME, PAGE_ORIGIN } from './appUrl'
+import { fetchFile } from './fileFetch'
+import type { StandInProtocol } from './protocol'
 
-type RequestHandler = (webContents: WebContents, permission: string, callback: (granted: boolean) => void, details: PermissionRequestDetails) => void;
-type CheckHandler = (webContents: WebContents | null, permission: string, requestingOrigin: string, details: PermissionCheckDetails) => boolean;
+type RequestHandler = (
+  webContents: WebContents,
+  permission: string,
+  callback: (granted: boolean) => void,
+  details: PermissionRequestDetails,
+) => void
+type CheckHandler = (
+  webContents: WebContents | null,
+  permission: string,
+  requestingOrigin: string,
+  details: PermissionCheckDetails,
+) => boolean
 
 // The runtime's permission names and the Chromium grants that stand for them.
 export const PERMISSION_GRANTS: Record<string, string[]> = {
@@ -20,123 +30,141 @@ export const PERMISSION_GRANTS: Record<string, string[]> = {
   midi: ['midi'],
   midiSysex: ['midi-sysex'],
   'storage-access': ['storage-access'],
-};
+}
 
-const FALLBACK_UA = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/0.0.0.0 Safari/537.36';
+const FALLBACK_UA =
+  'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/0.0.0.0 Safari/537.36'
 
 export class StandInSession implements Session {
-  private userAgentOverride: string | null = null;
-  private defaultAgent = FALLBACK_UA;
-  private requestHandler: RequestHandler | null = null;
-  private checkHandler: CheckHandler | null = null;
-  private context: BrowserContext | null = null;
-  private grants: string[] = [];
-  onUserAgentChanged: () => void = () => {};
+  private userAgentOverride: string | null = null
+  private defaultAgent = FALLBACK_UA
+  private requestHandler: RequestHandler | null = null
+  private checkHandler: CheckHandler | null = null
+  private context: BrowserContext | null = null
+  private grants: string[] = []
+  onUserAgentChanged: () => void = () => {}
 
   constructor(private readonly protocol: StandInProtocol) {}
 
   attach(context: BrowserContext, defaultUserAgent: string): Promise<void> {
-    this.context = context;
-    this.defaultAgent = defaultUserAgent;
-    return this.applyPermissions();
+    this.context = context
+    this.defaultAgent = defaultUserAgent
+    return this.applyPermissions()
   }
 
   setUserAgent(userAgent: string): void {
-    this.userAgentOverride = userAgent;
-    this.onUserAgentChanged();
+    this.userAgentOverride = userAgent
+    this.onUserAgentChanged()
   }
 
   getUserAgent(): string {
-    return this.userAgentOverride ?? this.defaultAgent;
+    return this.userAgentOverride ?? this.defaultAgent
   }
 
   setPermissionRequestHandler(handler: RequestHandler | null): void {
-    this.requestHandler = handler;
-    void this.applyPermissions();
+    this.requestHandler = handler
+    void this.applyPermissions()
   }
 
   setPermissionCheckHandler(handler: CheckHandler | null): void {
-    this.checkHandler = handler;
-    void this.applyPermissions();
+    this.checkHandler = handler
+    void this.applyPermissions()
   }
 
   /** The permissions the host's handlers grant to app pages (all of them without handlers, as in the runtime). */
   async grantedPermissions(): Promise<string[]> {
-    const granted: string[] = [];
-    const requestingUrl = `${APP_SCHEME}://marlune/`;
+    const granted: string[] = []
+    const requestingUrl = `${APP_SCHEME}://marlune/`
     for (const permission of Object.keys(PERMISSION_GRANTS)) {
-      let ok = true;
+      let ok = true
       if (this.requestHandler) {
-        const handler = this.requestHandler;
+        const handler = this.requestHandler
         ok = await new Promise<boolean>((resolve) => {
-          const timer = setTimeout(() => resolve(false), 1000);
+          const timer = setTimeout(() => resolve(false), 1000)
           try {
-            handler(null as unknown as WebContents, permission, (g) => {
-              clearTimeout(timer);
-              resolve(g === true);
-            }, { requestingUrl, isMainFrame: true });
+            handler(
+              null as unknown as WebContents,
+              permission,
+              (g) => {
+                clearTimeout(timer)
+                resolve(g === true)
+              },
+              { requestingUrl, isMainFrame: true },
+            )
           } catch {
-            clearTimeout(timer);
-            resolve(false);
+            clearTimeout(timer)
+            resolve(false)
           }
-        });
+        })
       }
       if (ok && this.checkHandler) {
         try {
-          ok = this.checkHandler(null, permission, `${APP_SCHEME}://marlune`, { requestingUrl, isMainFrame: true }) === true;
+          ok =
+            this.checkHandler(null, permission, `${APP_SCHEME}://marlune`, { requestingUrl, isMainFrame: true }) ===
+            true
         } catch {
-          ok = false;
+          ok = false
         }
       }
-      if (ok) granted.push(permission);
+      if (ok) granted.push(permission)
     }
-    return granted;
+    return granted
   }
 
   private async applyPermissions(): Promise<void> {
-    if (!this.context) return;
-    const granted = await this.grantedPermissions();
-    this.grants = granted;
-    const chromiumNames = granted.flatMap((p) => PERMISSION_GRANTS[p]);
-    await this.context.clearPermissions().catch(() => {});
+    if (!this.context) return
+    const granted = await this.grantedPermissions()
+    this.grants = granted
+    const chromiumNames = granted.flatMap((p) => PERMISSION_GRANTS[p])
+    await this.context.clearPermissions().catch(() => {})
     // The runtime's own pages are not held to Chromium's guard against public sites calling
     // loopback addresses; which outside origins they reach at all is the allow-list's business.
     for (const name of ['local-network-access', ...chromiumNames]) {
       // One at a time: Chromium refuses a whole list when it does not know one name.
-      await this.context.grantPermissions([name], { origin: PAGE_ORIGIN }).catch(() => {});
+      await this.context.grantPermissions([name], { origin: PAGE_ORIGIN }).catch(() => {})
     }
   }
 
   /** The runtime permission names currently granted to app pages. */
   grantedNow(): string[] {
-    return [...this.grants];
+    return [...this.grants]
   }
 
   fetch(input: string | Request, init?: RequestInit): Promise<Response> {
-    return hostFetch(this.protocol, this.getUserAgent(), input, init);
+    return hostFetch(this.protocol, this.getUserAgent(), input, init)
   }
 
   async clearCache(): Promise<void> {}
 
   async clearStorageData(): Promise<void> {
-    await this.context?.clearCookies().catch(() => {});
+    await this.context?.clearCookies().catch(() => {})
   }
 }
 
-export async function hostFetch(protocol: StandInProtocol, userAgent: string, input: string | Request, init?: RequestInit): Promise<Response> {
-  const url = typeof input === 'string' ? input : input.url;
-  const scheme = url.slice(0, url.indexOf(':')).toLowerCase();
-  if (scheme === 'file') return fetchFile(url, { method: typeof input === 'string' ? undefined : input.method, ...init, headers: init?.headers ?? (typeof input === 'string' ? undefined : input.headers) });
+export async function hostFetch(
+  protocol: StandInProtocol,
+  userAgent: string,
+  input: string | Request,
+  init?: RequestInit,
+): Promise<Response> {
+  const url = typeof input === 'string' ? input : input.url
+  const scheme = url.slice(0, url.indexOf(':')).toLowerCase()
+  if (scheme === 'file')
+    return fetchFile(url, {
+      method: typeof input === 'string' ? undefined : input.method,
+      ...init,
+      headers: init?.headers ?? (typeof input === 'string' ? undefined : input.headers),
+    })
   if (scheme === 'http' || scheme === 'https') {
-    const request = new Request(input, init);
-    if (!request.headers.has('user-agent')) request.headers.set('user-agent', userAgent);
-    return fetch(request);
+    const request = new Request(input, init)
+    if (!request.headers.has('user-agent')) request.headers.set('user-agent', userAgent)
+    return fetch(request)
   }
-  return protocol.fetchApp(new Request(input, init));
+  return protocol.fetchApp(new Request(input, init))
 }
 
 export function createNet(session: StandInSession): Net {
   return {
     fetch: (input, init) => session.fetch(input, init),
-  };
+  }
 }

@@ -3,8 +3,8 @@
 // sets is kept exactly and applied as far as Chromium allows: bounds, minimise, maximise and
 // full screen through the window's CDP bounds; show, hide, layering, opacity and the taskbar are
 // kept for the host and for tests to read.
-import { EventEmitter } from 'node:events';
-import type { CDPSession, Frame, Page } from 'playwright-core';
+import { EventEmitter } from 'node:events'
+import type { CDPSession, Frame, Page } from 'playwright-core'
 import type {
   AlwaysOnTopLevel,
   BrowserWindow,
@@ -19,36 +19,36 @@ import type {
   WebContents,
   WebPreferences,
   WindowOpenHandlerResponse,
-} from './api';
-import { toAppUrl, toPageUrl } from './appUrl';
-import type { ShellContext, WebContentsLike, WindowLike } from './context';
-import { guard, shellEvent } from './events';
-import { FrameMain, sendToFrame } from './frames';
-import { imageSource } from './nativeImage';
-import { frameScript } from './preload/bundle';
-import { encodeArgs } from './wire';
+} from './api'
+import { toAppUrl, toPageUrl } from './appUrl'
+import type { ShellContext, WebContentsLike, WindowLike } from './context'
+import { guard, shellEvent } from './events'
+import { FrameMain, sendToFrame } from './frames'
+import { imageSource } from './nativeImage'
+import { frameScript } from './preload/bundle'
+import { encodeArgs } from './wire'
 
-let nextWindowId = 1;
-let nextWebContentsId = 1;
+let nextWindowId = 1
+let nextWebContentsId = 1
 
-const DEFAULT_WIDTH = 800;
-const DEFAULT_HEIGHT = 600;
+const DEFAULT_WIDTH = 800
+const DEFAULT_HEIGHT = 600
 
-type Listener = (...args: any[]) => void;
+type Listener = (...args: any[]) => void
 
 export class StandInWebContents extends EventEmitter implements WebContents, WebContentsLike {
-  readonly id = nextWebContentsId++;
-  page: Page | null = null;
-  private cdpSession: CDPSession | null = null;
-  private destroyed = false;
-  private loading = false;
-  private openHandler: ((details: HandlerDetails) => WindowOpenHandlerResponse) | null = null;
-  private zoomFactor = 1;
-  private visualZoomLimits: [number, number] = [1, 3];
-  private userAgentOverride: string | null = null;
-  private expectedNavigation: string | null = null;
-  private devTools = false;
-  pageTitle = '';
+  readonly id = nextWebContentsId++
+  page: Page | null = null
+  private cdpSession: CDPSession | null = null
+  private destroyed = false
+  private loading = false
+  private openHandler: ((details: HandlerDetails) => WindowOpenHandlerResponse) | null = null
+  private zoomFactor = 1
+  private visualZoomLimits: [number, number] = [1, 3]
+  private userAgentOverride: string | null = null
+  private expectedNavigation: string | null = null
+  private devTools = false
+  pageTitle = ''
 
   constructor(
     private readonly ctx: ShellContext,
@@ -56,13 +56,13 @@ export class StandInWebContents extends EventEmitter implements WebContents, Web
     readonly session: Session,
     readonly preferences: WebPreferences,
   ) {
-    super();
+    super()
   }
 
   // ---- wiring to the Chromium page ------------------------------------------------------
 
   async attach(page: Page): Promise<void> {
-    this.page = page;
+    this.page = page
     const script = await frameScript(
       {
         ...this.ctx.frameConfig,
@@ -70,79 +70,92 @@ export class StandInWebContents extends EventEmitter implements WebContents, Web
         inputHooks: this.listenerCount('before-input-event') > 0,
       },
       this.preferences.preload,
-    );
-    await page.addInitScript(script);
-    this.cdpSession = await page.context().newCDPSession(page);
-    const ua = this.userAgentOverride ?? this.ctx.userAgent();
-    await this.cdpSession.send('Emulation.setUserAgentOverride', { userAgent: ua }).catch(() => {});
-    const scheme = this.ctx.colorScheme();
-    if (scheme !== 'no-preference') await page.emulateMedia({ colorScheme: scheme }).catch(() => {});
+    )
+    await page.addInitScript(script)
+    this.cdpSession = await page.context().newCDPSession(page)
+    const ua = this.userAgentOverride ?? this.ctx.userAgent()
+    await this.cdpSession.send('Emulation.setUserAgentOverride', { userAgent: ua }).catch(() => {})
+    const scheme = this.ctx.colorScheme()
+    if (scheme !== 'no-preference') await page.emulateMedia({ colorScheme: scheme }).catch(() => {})
     page.on('domcontentloaded', () => {
-      this.emitSafe('dom-ready');
-      this.owner.pageReady();
-    });
+      this.emitSafe('dom-ready')
+      this.owner.pageReady()
+    })
     page.on('load', () => {
-      this.loading = false;
-      this.emitSafe('did-finish-load');
-    });
+      this.loading = false
+      this.emitSafe('did-finish-load')
+    })
     page.on('requestfailed', (req) => {
       if (req.isNavigationRequest() && req.frame() === page.mainFrame()) {
-        this.loading = false;
-        const text = req.failure()?.errorText ?? 'net::ERR_FAILED';
-        this.emitSafe('did-fail-load', shellEvent(), text === 'net::ERR_ABORTED' ? -3 : -2, text, toAppUrl(req.url()), true);
+        this.loading = false
+        const text = req.failure()?.errorText ?? 'net::ERR_FAILED'
+        this.emitSafe(
+          'did-fail-load',
+          shellEvent(),
+          text === 'net::ERR_ABORTED' ? -3 : -2,
+          text,
+          toAppUrl(req.url()),
+          true,
+        )
       }
-    });
-    page.on('crash', () => this.emitSafe('render-process-gone', shellEvent(), { reason: 'crashed', exitCode: 0 }));
-    page.on('close', () => this.owner.pageClosed());
+    })
+    page.on('crash', () => this.emitSafe('render-process-gone', shellEvent(), { reason: 'crashed', exitCode: 0 }))
+    page.on('close', () => this.owner.pageClosed())
   }
 
   /** Applies the session's user agent to this page (after the host changed it). */
   refreshUserAgent(): void {
     if (this.userAgentOverride === null) {
-      this.cdpSession?.send('Emulation.setUserAgentOverride', { userAgent: this.ctx.userAgent() }).catch(() => {});
+      this.cdpSession?.send('Emulation.setUserAgentOverride', { userAgent: this.ctx.userAgent() }).catch(() => {})
     }
   }
 
   refreshColorScheme(): void {
-    const scheme = this.ctx.colorScheme();
-    this.page?.emulateMedia({ colorScheme: scheme === 'no-preference' ? null : scheme }).catch(() => {});
+    const scheme = this.ctx.colorScheme()
+    this.page?.emulateMedia({ colorScheme: scheme === 'no-preference' ? null : scheme }).catch(() => {})
   }
 
   get cdp(): CDPSession | null {
-    return this.cdpSession;
+    return this.cdpSession
   }
 
   private emitSafe(event: string, ...args: unknown[]): void {
-    for (const l of this.listeners(event) as Listener[]) guard(this.ctx.log, `webContents '${event}'`, () => l(...args));
+    for (const l of this.listeners(event) as Listener[]) guard(this.ctx.log, `webContents '${event}'`, () => l(...args))
   }
 
   /** Navigation of the main frame that the page started; false cancels it. */
   willNavigate(pageUrl: string): boolean {
     if (this.expectedNavigation !== null && sameDocument(this.expectedNavigation, pageUrl)) {
-      this.expectedNavigation = null;
-      return true;
+      this.expectedNavigation = null
+      return true
     }
-    const url = toAppUrl(pageUrl);
-    const event = shellEvent({ url, isMainFrame: true, isSameDocument: false, frame: this.mainFrameOrNull(), initiator: null });
-    this.emitSafe('will-navigate', event, url, false, true, this.id, 0);
-    return !event.defaultPrevented;
+    const url = toAppUrl(pageUrl)
+    const event = shellEvent({
+      url,
+      isMainFrame: true,
+      isSameDocument: false,
+      frame: this.mainFrameOrNull(),
+      initiator: null,
+    })
+    this.emitSafe('will-navigate', event, url, false, true, this.id, 0)
+    return !event.defaultPrevented
   }
 
   /** A key the page is about to get; true when a before-input-event listener kept it. */
   beforeInput(input: Record<string, unknown>): boolean {
-    const event = shellEvent();
-    this.emitSafe('before-input-event', event, input);
-    return event.defaultPrevented;
+    const event = shellEvent()
+    this.emitSafe('before-input-event', event, input)
+    return event.defaultPrevented
   }
 
   /** Messages the page runtime sends about its own frames. */
   pageEvent(kind: string, frame: Frame, args: unknown[]): void {
     switch (kind) {
       case 'open':
-        this.windowOpenRequest(args as [string, string, string, HandlerDetails['disposition']]);
-        break;
+        this.windowOpenRequest(args as [string, string, string, HandlerDetails['disposition']])
+        break
       case 'context-menu': {
-        const p = args[0] as Omit<ContextMenuParams, 'frame' | 'pageURL' | 'frameURL'>;
+        const p = args[0] as Omit<ContextMenuParams, 'frame' | 'pageURL' | 'frameURL'>
         const params: ContextMenuParams = {
           ...p,
           linkURL: toAppUrl(p.linkURL),
@@ -150,303 +163,319 @@ export class StandInWebContents extends EventEmitter implements WebContents, Web
           frame: FrameMain.of(frame, this.id, this.ctx.frameConfig),
           pageURL: this.getURL(),
           frameURL: toAppUrl(frame.url()),
-        };
-        this.emitSafe('context-menu', shellEvent(), params);
-        break;
+        }
+        this.emitSafe('context-menu', shellEvent(), params)
+        break
       }
       case 'title':
-        this.pageTitle = String(args[0] ?? '');
-        this.owner.pageTitleUpdated(this.pageTitle);
-        break;
+        this.pageTitle = String(args[0] ?? '')
+        this.owner.pageTitleUpdated(this.pageTitle)
+        break
       case 'zoom':
-        this.emitSafe('zoom-changed', shellEvent(), args[0] === 'in' ? 'in' : 'out');
-        break;
+        this.emitSafe('zoom-changed', shellEvent(), args[0] === 'in' ? 'in' : 'out')
+        break
       case 'focus':
-        if (!this.ctx.headless) this.owner.focusedByUser();
-        break;
+        if (!this.ctx.headless) this.owner.focusedByUser()
+        break
       case 'blur':
-        if (!this.ctx.headless) this.owner.blurredByUser();
-        break;
+        if (!this.ctx.headless) this.owner.blurredByUser()
+        break
     }
   }
 
-  private windowOpenRequest([pageUrl, frameName, features, disposition]: [string, string, string, HandlerDetails['disposition']]) {
-    const url = toAppUrl(pageUrl);
-    let answer: WindowOpenHandlerResponse = { action: 'allow' };
+  private windowOpenRequest([pageUrl, frameName, features, disposition]: [
+    string,
+    string,
+    string,
+    HandlerDetails['disposition'],
+  ]) {
+    const url = toAppUrl(pageUrl)
+    let answer: WindowOpenHandlerResponse = { action: 'allow' }
     if (this.openHandler) {
       try {
-        answer = this.openHandler({ url, frameName, features, disposition, referrer: { url: this.getURL(), policy: 'strict-origin-when-cross-origin' }, postBody: undefined } as HandlerDetails);
+        answer = this.openHandler({
+          url,
+          frameName,
+          features,
+          disposition,
+          referrer: { url: this.getURL(), policy: 'strict-origin-when-cross-origin' },
+          postBody: undefined,
+        } as HandlerDetails)
       } catch (e) {
-        this.ctx.log(`[shell] window open handler failed: ${(e as Error).message}`);
-        answer = { action: 'deny' };
+        this.ctx.log(`[shell] window open handler failed: ${(e as Error).message}`)
+        answer = { action: 'deny' }
       }
     }
-    if (answer?.action !== 'allow') return;
+    if (answer?.action !== 'allow') return
     // Allowed: a plain new window at that address, as the runtime makes for window.open.
-    const child = new StandInWindow(this.ctx, this.session, { show: true });
-    child.loadURL(url).catch((e) => this.ctx.log(`[shell] opened window failed to load ${url}: ${(e as Error).message}`));
+    const child = new StandInWindow(this.ctx, this.session, { show: true })
+    child
+      .loadURL(url)
+      .catch((e) => this.ctx.log(`[shell] opened window failed to load ${url}: ${(e as Error).message}`))
   }
 
   private mainFrameOrNull(): FrameMain | null {
-    return this.page ? FrameMain.of(this.page.mainFrame(), this.id, this.ctx.frameConfig) : null;
+    return this.page ? FrameMain.of(this.page.mainFrame(), this.id, this.ctx.frameConfig) : null
   }
 
   // ---- the runtime's web-contents API ---------------------------------------------------
 
   get mainFrame(): FrameMain {
-    const f = this.mainFrameOrNull();
-    if (!f) throw new Error('The page of this window is not open yet.');
-    return f;
+    const f = this.mainFrameOrNull()
+    if (!f) throw new Error('The page of this window is not open yet.')
+    return f
   }
 
   async loadURL(url: string, _options?: LoadURLOptions): Promise<void> {
-    if (this.destroyed) throw new Error('Object has been destroyed');
-    const page = await this.owner.whenPage();
-    const target = toPageUrl(url);
-    this.expectedNavigation = target;
-    this.loading = true;
+    if (this.destroyed) throw new Error('Object has been destroyed')
+    const page = await this.owner.whenPage()
+    const target = toPageUrl(url)
+    this.expectedNavigation = target
+    this.loading = true
     try {
-      const response = await page.goto(target, { waitUntil: 'load' });
+      const response = await page.goto(target, { waitUntil: 'load' })
       if (response && response.status() >= 400) {
         // The runtime resolves for error pages too; only network failures reject.
       }
     } catch (e) {
-      this.loading = false;
-      this.expectedNavigation = null;
+      this.loading = false
+      this.expectedNavigation = null
       // Closing the window while it loads leaves nothing to wait for.
-      if (this.destroyed || page.isClosed()) return;
-      const msg = (e as Error).message.split('\n')[0];
-      const code = /net::[A-Z_]+/.exec(msg)?.[0] ?? 'ERR_FAILED';
-      throw new Error(`${code} loading '${url}'`);
+      if (this.destroyed || page.isClosed()) return
+      const msg = (e as Error).message.split('\n')[0]
+      const code = /net::[A-Z_]+/.exec(msg)?.[0] ?? 'ERR_FAILED'
+      throw new Error(`${code} loading '${url}'`)
     }
   }
 
   reload(): void {
-    const page = this.page;
-    if (!page) return;
-    this.expectedNavigation = page.url();
-    page.reload().catch(() => {});
+    const page = this.page
+    if (!page) return
+    this.expectedNavigation = page.url()
+    page.reload().catch(() => {})
   }
 
   send(channel: string, ...args: unknown[]): void {
-    if (this.destroyed) return;
-    const text = encodeArgs(args);
-    const page = this.page;
-    if (!page) return;
-    sendToFrame(page.mainFrame(), this.ctx.frameConfig, channel, text);
+    if (this.destroyed) return
+    const text = encodeArgs(args)
+    const page = this.page
+    if (!page) return
+    sendToFrame(page.mainFrame(), this.ctx.frameConfig, channel, text)
   }
 
   getURL(): string {
-    const raw = this.page?.url() ?? '';
-    if (!raw || raw.startsWith('about:blank#marlune-window-')) return '';
-    return toAppUrl(raw);
+    const raw = this.page?.url() ?? ''
+    if (!raw || raw.startsWith('about:blank#marlune-window-')) return ''
+    return toAppUrl(raw)
   }
 
   getTitle(): string {
-    return this.pageTitle || this.getURL();
+    return this.pageTitle || this.getURL()
   }
 
   isLoading(): boolean {
-    return this.loading;
+    return this.loading
   }
 
   isDestroyed(): boolean {
-    return this.destroyed;
+    return this.destroyed
   }
 
   isFocused(): boolean {
-    return this.owner.isFocused();
+    return this.owner.isFocused()
   }
 
   focus(): void {
-    this.owner.focus();
+    this.owner.focus()
   }
 
   close(): void {
-    this.owner.close();
+    this.owner.close()
   }
 
   setWindowOpenHandler(handler: (details: HandlerDetails) => WindowOpenHandlerResponse): void {
-    this.openHandler = handler;
+    this.openHandler = handler
   }
 
   setZoomFactor(factor: number): void {
-    if (!(factor > 0)) throw new Error('Zoom factor must be greater than 0.0');
-    this.zoomFactor = factor;
+    if (!(factor > 0)) throw new Error('Zoom factor must be greater than 0.0')
+    this.zoomFactor = factor
   }
 
   getZoomFactor(): number {
-    return this.zoomFactor;
+    return this.zoomFactor
   }
 
   async setVisualZoomLevelLimits(minimumLevel: number, maximumLevel: number): Promise<void> {
-    this.visualZoomLimits = [minimumLevel, maximumLevel];
+    this.visualZoomLimits = [minimumLevel, maximumLevel]
   }
 
   get visualZoomLevelLimits(): [number, number] {
-    return [...this.visualZoomLimits];
+    return [...this.visualZoomLimits]
   }
 
   setUserAgent(userAgent: string): void {
-    this.userAgentOverride = userAgent;
-    this.cdpSession?.send('Emulation.setUserAgentOverride', { userAgent }).catch(() => {});
+    this.userAgentOverride = userAgent
+    this.cdpSession?.send('Emulation.setUserAgentOverride', { userAgent }).catch(() => {})
   }
 
   getUserAgent(): string {
-    return this.userAgentOverride ?? this.ctx.userAgent();
+    return this.userAgentOverride ?? this.ctx.userAgent()
   }
 
   async executeJavaScript(code: string): Promise<any> {
-    const page = await this.owner.whenPage();
-    return page.evaluate(code);
+    const page = await this.owner.whenPage()
+    return page.evaluate(code)
   }
 
   openDevTools(): void {
-    this.devTools = true;
+    this.devTools = true
   }
 
   closeDevTools(): void {
-    this.devTools = false;
+    this.devTools = false
   }
 
   isDevToolsOpened(): boolean {
-    return this.devTools;
+    return this.devTools
   }
 
   private editCommand(command: string): void {
-    this.cdpSession?.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', commands: [command] } as never).catch(() => {});
-    this.cdpSession?.send('Input.dispatchKeyEvent', { type: 'keyUp' } as never).catch(() => {});
+    this.cdpSession
+      ?.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', commands: [command] } as never)
+      .catch(() => {})
+    this.cdpSession?.send('Input.dispatchKeyEvent', { type: 'keyUp' } as never).catch(() => {})
   }
 
   undo(): void {
-    this.editCommand('undo');
+    this.editCommand('undo')
   }
 
   redo(): void {
-    this.editCommand('redo');
+    this.editCommand('redo')
   }
 
   cut(): void {
-    this.editCommand('cut');
+    this.editCommand('cut')
   }
 
   copy(): void {
-    this.editCommand('copy');
+    this.editCommand('copy')
   }
 
   paste(): void {
-    this.editCommand('paste');
+    this.editCommand('paste')
   }
 
   selectAll(): void {
-    this.editCommand('selectAll');
+    this.editCommand('selectAll')
   }
 
   markDestroyed(): void {
-    if (this.destroyed) return;
-    this.destroyed = true;
-    this.emitSafe('destroyed');
+    if (this.destroyed) return
+    this.destroyed = true
+    this.emitSafe('destroyed')
   }
 }
 
 function sameDocument(a: string, b: string): boolean {
-  return a.split('#')[0] === b.split('#')[0];
+  return a.split('#')[0] === b.split('#')[0]
 }
 
 export interface WindowState {
-  id: number;
-  webContentsId: number;
-  url: string;
-  title: string;
-  pageTitle: string;
-  visible: boolean;
-  focused: boolean;
-  minimized: boolean;
-  maximized: boolean;
-  fullScreen: boolean;
-  bounds: Rectangle;
-  normalBounds: Rectangle;
-  alwaysOnTop: boolean;
-  alwaysOnTopLevel: AlwaysOnTopLevel | null;
-  opacity: number;
-  skipTaskbar: boolean;
-  ignoreMouseEvents: boolean;
-  resizable: boolean;
-  focusable: boolean;
-  backgroundColor: string;
-  overlay: { image: string | null; description: string } | null;
-  frame: boolean;
-  transparent: boolean;
-  preload: string | null;
-  destroyed: boolean;
+  id: number
+  webContentsId: number
+  url: string
+  title: string
+  pageTitle: string
+  visible: boolean
+  focused: boolean
+  minimized: boolean
+  maximized: boolean
+  fullScreen: boolean
+  bounds: Rectangle
+  normalBounds: Rectangle
+  alwaysOnTop: boolean
+  alwaysOnTopLevel: AlwaysOnTopLevel | null
+  opacity: number
+  skipTaskbar: boolean
+  ignoreMouseEvents: boolean
+  resizable: boolean
+  focusable: boolean
+  backgroundColor: string
+  overlay: { image: string | null; description: string } | null
+  frame: boolean
+  transparent: boolean
+  preload: string | null
+  destroyed: boolean
   /** The page's document has been parsed at least once (ready-to-show was sent). */
-  ready: boolean;
+  ready: boolean
 }
 
 export class StandInWindow extends EventEmitter implements BrowserWindow, WindowLike {
-  readonly id = nextWindowId++;
-  readonly webContents: StandInWebContents;
-  private readonly options: BrowserWindowConstructorOptions;
-  private normal: Rectangle;
-  private minSize: [number, number];
-  private visible = false;
-  private minimized = false;
-  private maximized = false;
-  private fullScreen = false;
-  private focused = false;
-  private alwaysOnTop: boolean;
-  private alwaysOnTopLevel: AlwaysOnTopLevel | null = null;
-  private opacity = 1;
-  private skipTaskbar: boolean;
-  private ignoreMouse = false;
-  private resizable: boolean;
-  private focusable: boolean;
-  private title: string;
-  private backgroundColor: string;
-  private overlay: { image: string | null; description: string } | null = null;
-  private destroyed = false;
-  private closing = false;
-  private shownOnce = false;
-  private readyToShowSent = false;
-  private menu: Menu | null = null;
-  private targetWindowId: number | null = null;
-  private readonly pagePromise: Promise<Page>;
+  readonly id = nextWindowId++
+  readonly webContents: StandInWebContents
+  private readonly options: BrowserWindowConstructorOptions
+  private normal: Rectangle
+  private minSize: [number, number]
+  private visible = false
+  private minimized = false
+  private maximized = false
+  private fullScreen = false
+  private focused = false
+  private alwaysOnTop: boolean
+  private alwaysOnTopLevel: AlwaysOnTopLevel | null = null
+  private opacity = 1
+  private skipTaskbar: boolean
+  private ignoreMouse = false
+  private resizable: boolean
+  private focusable: boolean
+  private title: string
+  private backgroundColor: string
+  private overlay: { image: string | null; description: string } | null = null
+  private destroyed = false
+  private closing = false
+  private shownOnce = false
+  private readyToShowSent = false
+  private menu: Menu | null = null
+  private targetWindowId: number | null = null
+  private readonly pagePromise: Promise<Page>
 
   constructor(
     private readonly ctx: ShellContext,
     session: Session,
     options: BrowserWindowConstructorOptions = {},
   ) {
-    super();
-    this.options = { ...options, webPreferences: { ...options.webPreferences } };
-    const width = Math.round(options.width ?? DEFAULT_WIDTH);
-    const height = Math.round(options.height ?? DEFAULT_HEIGHT);
-    const area = ctx.screen.getPrimaryDisplay().workArea;
-    this.minSize = [options.minWidth ?? 0, options.minHeight ?? 0];
+    super()
+    this.options = { ...options, webPreferences: { ...options.webPreferences } }
+    const width = Math.round(options.width ?? DEFAULT_WIDTH)
+    const height = Math.round(options.height ?? DEFAULT_HEIGHT)
+    const area = ctx.screen.getPrimaryDisplay().workArea
+    this.minSize = [options.minWidth ?? 0, options.minHeight ?? 0]
     this.normal = this.clampSize({
       x: Math.round(options.x ?? area.x + (area.width - width) / 2),
       y: Math.round(options.y ?? area.y + (area.height - height) / 2),
       width,
       height,
-    });
-    this.alwaysOnTop = options.alwaysOnTop === true;
-    if (this.alwaysOnTop) this.alwaysOnTopLevel = 'floating';
-    this.skipTaskbar = options.skipTaskbar === true;
-    this.resizable = options.resizable !== false;
-    this.focusable = options.focusable !== false;
-    this.title = options.title ?? 'Marlune';
-    this.backgroundColor = options.backgroundColor ?? '#FFFFFF';
-    this.webContents = new StandInWebContents(ctx, this, session, this.options.webPreferences ?? {});
-    this.pagePromise = this.openPage();
-    this.pagePromise.catch((e) => ctx.log(`[shell] window ${this.id} could not open: ${(e as Error).message}`));
-    ctx.windowCreated(this);
-    if (options.show !== false) this.show();
+    })
+    this.alwaysOnTop = options.alwaysOnTop === true
+    if (this.alwaysOnTop) this.alwaysOnTopLevel = 'floating'
+    this.skipTaskbar = options.skipTaskbar === true
+    this.resizable = options.resizable !== false
+    this.focusable = options.focusable !== false
+    this.title = options.title ?? 'Marlune'
+    this.backgroundColor = options.backgroundColor ?? '#FFFFFF'
+    this.webContents = new StandInWebContents(ctx, this, session, this.options.webPreferences ?? {})
+    this.pagePromise = this.openPage()
+    this.pagePromise.catch((e) => ctx.log(`[shell] window ${this.id} could not open: ${(e as Error).message}`))
+    ctx.windowCreated(this)
+    if (options.show !== false) this.show()
   }
 
   private async openPage(): Promise<Page> {
-    const chromium = await this.ctx.chromium();
-    const marker = `about:blank#marlune-window-${this.id}`;
-    const pageArrives = this.ctx.expectPage(marker);
+    const chromium = await this.ctx.chromium()
+    const marker = `about:blank#marlune-window-${this.id}`
+    const pageArrives = this.ctx.expectPage(marker)
     const { targetId } = (await chromium.cdp.send('Target.createTarget', {
       url: marker,
       newWindow: true,
@@ -455,49 +484,59 @@ export class StandInWindow extends EventEmitter implements BrowserWindow, Window
       top: this.normal.y,
       width: this.normal.width,
       height: this.normal.height,
-    } as never)) as { targetId: string };
-    const page = await pageArrives;
-    this.ctx.pageOpened(page, this.webContents);
-    await this.webContents.attach(page);
+    } as never)) as { targetId: string }
+    const page = await pageArrives
+    this.ctx.pageOpened(page, this.webContents)
+    await this.webContents.attach(page)
     try {
-      const w = (await chromium.cdp.send('Browser.getWindowForTarget', { targetId })) as { windowId: number };
-      this.targetWindowId = w.windowId;
+      const w = (await chromium.cdp.send('Browser.getWindowForTarget', { targetId })) as { windowId: number }
+      this.targetWindowId = w.windowId
     } catch {
-      this.targetWindowId = null;
+      this.targetWindowId = null
     }
     if (this.destroyed) {
-      await page.close().catch(() => {});
-      throw new Error('closed before it opened');
+      await page.close().catch(() => {})
+      throw new Error('closed before it opened')
     }
-    await this.applyBounds();
-    return page;
+    await this.applyBounds()
+    return page
   }
 
   whenPage(): Promise<Page> {
-    return this.pagePromise;
+    return this.pagePromise
   }
 
   private emitSafe(event: string, ...args: unknown[]): void {
-    for (const l of this.listeners(event) as Listener[]) guard(this.ctx.log, `window '${event}'`, () => l(...args));
+    for (const l of this.listeners(event) as Listener[]) guard(this.ctx.log, `window '${event}'`, () => l(...args))
   }
 
   private clampSize(r: Rectangle): Rectangle {
-    return { ...r, width: Math.max(r.width, this.minSize[0]), height: Math.max(r.height, this.minSize[1]) };
+    return { ...r, width: Math.max(r.width, this.minSize[0]), height: Math.max(r.height, this.minSize[1]) }
   }
 
   /** Puts the kept state onto the Chromium window, as far as it goes. */
   private async applyBounds(): Promise<void> {
-    const chromium = await this.ctx.chromium().catch(() => null);
-    if (!chromium || this.targetWindowId === null || this.destroyed) return;
-    const windowId = this.targetWindowId;
-    const state = this.minimized || (!this.visible && !this.ctx.headless) ? 'minimized' : this.fullScreen ? 'fullscreen' : this.maximized ? 'maximized' : 'normal';
+    const chromium = await this.ctx.chromium().catch(() => null)
+    if (!chromium || this.targetWindowId === null || this.destroyed) return
+    const windowId = this.targetWindowId
+    const state =
+      this.minimized || (!this.visible && !this.ctx.headless)
+        ? 'minimized'
+        : this.fullScreen
+          ? 'fullscreen'
+          : this.maximized
+            ? 'maximized'
+            : 'normal'
     try {
-      await chromium.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      await chromium.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } })
       if (state === 'normal') {
-        const b = this.normal;
-        await chromium.cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: b.x, top: b.y, width: b.width, height: b.height } });
+        const b = this.normal
+        await chromium.cdp.send('Browser.setWindowBounds', {
+          windowId,
+          bounds: { left: b.x, top: b.y, width: b.width, height: b.height },
+        })
       } else {
-        await chromium.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
+        await chromium.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } })
       }
     } catch {
       // some states are not available headless; the kept state is what the host reads
@@ -505,207 +544,207 @@ export class StandInWindow extends EventEmitter implements BrowserWindow, Window
   }
 
   private apply(): void {
-    void this.applyBounds();
+    void this.applyBounds()
   }
 
   pageReady(): void {
-    if (this.readyToShowSent) return;
-    this.readyToShowSent = true;
-    this.emitSafe('ready-to-show');
+    if (this.readyToShowSent) return
+    this.readyToShowSent = true
+    this.emitSafe('ready-to-show')
   }
 
   pageTitleUpdated(title: string): void {
-    const event = shellEvent();
-    this.emitSafe('page-title-updated', event, title, true);
-    if (!event.defaultPrevented) this.title = title;
+    const event = shellEvent()
+    this.emitSafe('page-title-updated', event, title, true)
+    if (!event.defaultPrevented) this.title = title
   }
 
   focusedByUser(): void {
-    if (!this.focused) this.setFocused(true);
+    if (!this.focused) this.setFocused(true)
   }
 
   blurredByUser(): void {
-    if (this.focused) this.setFocused(false);
+    if (this.focused) this.setFocused(false)
   }
 
   pageClosed(): void {
     // The user closed the Chromium window itself, or it crashed away.
-    if (!this.destroyed) this.finishClose();
+    if (!this.destroyed) this.finishClose()
   }
 
   private setFocused(on: boolean): void {
-    if (on === this.focused) return;
+    if (on === this.focused) return
     if (on) {
-      const previous = this.ctx.focused as StandInWindow | null;
-      if (previous && previous !== this) previous.setFocused(false);
-      this.focused = true;
-      this.ctx.focused = this;
-      this.emitSafe('focus');
+      const previous = this.ctx.focused as StandInWindow | null
+      if (previous && previous !== this) previous.setFocused(false)
+      this.focused = true
+      this.ctx.focused = this
+      this.emitSafe('focus')
     } else {
-      this.focused = false;
-      if (this.ctx.focused === this) this.ctx.focused = null;
-      this.emitSafe('blur');
+      this.focused = false
+      if (this.ctx.focused === this) this.ctx.focused = null
+      this.emitSafe('blur')
     }
   }
 
   // ---- the runtime's window API ----------------------------------------------------------
 
   loadURL(url: string, options?: LoadURLOptions): Promise<void> {
-    return this.webContents.loadURL(url, options);
+    return this.webContents.loadURL(url, options)
   }
 
   show(): void {
-    if (this.destroyed) return;
-    const wasVisible = this.visible;
-    this.visible = true;
-    this.shownOnce = true;
-    if (!wasVisible) this.emitSafe('show');
-    if (this.focusable) this.focus();
-    this.apply();
+    if (this.destroyed) return
+    const wasVisible = this.visible
+    this.visible = true
+    this.shownOnce = true
+    if (!wasVisible) this.emitSafe('show')
+    if (this.focusable) this.focus()
+    this.apply()
   }
 
   showInactive(): void {
-    if (this.destroyed) return;
-    const wasVisible = this.visible;
-    this.visible = true;
-    this.shownOnce = true;
-    if (!wasVisible) this.emitSafe('show');
-    this.apply();
+    if (this.destroyed) return
+    const wasVisible = this.visible
+    this.visible = true
+    this.shownOnce = true
+    if (!wasVisible) this.emitSafe('show')
+    this.apply()
   }
 
   hide(): void {
-    if (this.destroyed || !this.visible) return;
-    this.visible = false;
-    this.setFocused(false);
-    this.emitSafe('hide');
-    this.apply();
+    if (this.destroyed || !this.visible) return
+    this.visible = false
+    this.setFocused(false)
+    this.emitSafe('hide')
+    this.apply()
   }
 
   focus(): void {
-    if (this.destroyed || !this.focusable) return;
+    if (this.destroyed || !this.focusable) return
     if (!this.visible) {
-      this.visible = true;
-      this.emitSafe('show');
-      this.apply();
+      this.visible = true
+      this.emitSafe('show')
+      this.apply()
     }
-    this.setFocused(true);
-    this.webContents.page?.bringToFront().catch(() => {});
+    this.setFocused(true)
+    this.webContents.page?.bringToFront().catch(() => {})
   }
 
   blur(): void {
-    this.setFocused(false);
+    this.setFocused(false)
   }
 
   isFocused(): boolean {
-    return this.focused;
+    return this.focused
   }
 
   close(): void {
-    if (this.destroyed || this.closing) return;
-    const event = shellEvent();
-    this.emitSafe('close', event);
-    if (event.defaultPrevented) return;
-    this.finishClose();
+    if (this.destroyed || this.closing) return
+    const event = shellEvent()
+    this.emitSafe('close', event)
+    if (event.defaultPrevented) return
+    this.finishClose()
   }
 
   /** Whether a close was asked for and refused by a 'close' listener. */
   tryClose(): boolean {
-    if (this.destroyed) return true;
-    this.close();
-    return this.destroyed;
+    if (this.destroyed) return true
+    this.close()
+    return this.destroyed
   }
 
   destroy(): void {
-    if (this.destroyed) return;
-    this.finishClose();
+    if (this.destroyed) return
+    this.finishClose()
   }
 
   private finishClose(): void {
-    if (this.destroyed) return;
-    this.closing = true;
-    this.destroyed = true;
-    this.setFocused(false);
-    this.visible = false;
-    const page = this.webContents.page;
-    if (page && !page.isClosed()) page.close({ runBeforeUnload: false }).catch(() => {});
-    this.webContents.markDestroyed();
-    this.emitSafe('closed');
-    this.ctx.windowClosed(this);
+    if (this.destroyed) return
+    this.closing = true
+    this.destroyed = true
+    this.setFocused(false)
+    this.visible = false
+    const page = this.webContents.page
+    if (page && !page.isClosed()) page.close({ runBeforeUnload: false }).catch(() => {})
+    this.webContents.markDestroyed()
+    this.emitSafe('closed')
+    this.ctx.windowClosed(this)
   }
 
   isDestroyed(): boolean {
-    return this.destroyed;
+    return this.destroyed
   }
 
   isVisible(): boolean {
-    return this.visible;
+    return this.visible
   }
 
   isMinimized(): boolean {
-    return this.minimized;
+    return this.minimized
   }
 
   isMaximized(): boolean {
-    return this.maximized;
+    return this.maximized
   }
 
   isFullScreen(): boolean {
-    return this.fullScreen;
+    return this.fullScreen
   }
 
   setFullScreen(flag: boolean): void {
-    if (flag === this.fullScreen) return;
-    this.fullScreen = flag;
-    this.emitSafe(flag ? 'enter-full-screen' : 'leave-full-screen');
-    this.emitSafe('resize');
-    this.apply();
+    if (flag === this.fullScreen) return
+    this.fullScreen = flag
+    this.emitSafe(flag ? 'enter-full-screen' : 'leave-full-screen')
+    this.emitSafe('resize')
+    this.apply()
   }
 
   restore(): void {
     if (this.minimized) {
-      this.minimized = false;
-      this.visible = true;
-      this.emitSafe('restore');
-      this.setFocused(true);
-      this.apply();
+      this.minimized = false
+      this.visible = true
+      this.emitSafe('restore')
+      this.setFocused(true)
+      this.apply()
     }
   }
 
   minimize(): void {
-    if (this.minimized || this.destroyed) return;
-    this.minimized = true;
-    this.setFocused(false);
-    this.emitSafe('minimize');
-    this.apply();
+    if (this.minimized || this.destroyed) return
+    this.minimized = true
+    this.setFocused(false)
+    this.emitSafe('minimize')
+    this.apply()
   }
 
   maximize(): void {
-    if (this.destroyed) return;
+    if (this.destroyed) return
     if (!this.visible) {
-      this.visible = true;
-      this.emitSafe('show');
+      this.visible = true
+      this.emitSafe('show')
     }
-    if (this.maximized) return;
-    this.maximized = true;
-    this.emitSafe('maximize');
-    this.emitSafe('resize');
-    this.apply();
+    if (this.maximized) return
+    this.maximized = true
+    this.emitSafe('maximize')
+    this.emitSafe('resize')
+    this.apply()
   }
 
   unmaximize(): void {
-    if (!this.maximized) return;
-    this.maximized = false;
-    this.emitSafe('unmaximize');
-    this.emitSafe('resize');
-    this.apply();
+    if (!this.maximized) return
+    this.maximized = false
+    this.emitSafe('unmaximize')
+    this.emitSafe('resize')
+    this.apply()
   }
 
   getBounds(): Rectangle {
     if (this.maximized || this.fullScreen) {
-      const d = this.ctx.screen.getDisplayMatching(this.normal);
-      return { ...(this.fullScreen ? d.bounds : d.workArea) };
+      const d = this.ctx.screen.getDisplayMatching(this.normal)
+      return { ...(this.fullScreen ? d.bounds : d.workArea) }
     }
-    return { ...this.normal };
+    return { ...this.normal }
   }
 
   setBounds(bounds: Partial<Rectangle>): void {
@@ -714,73 +753,76 @@ export class StandInWindow extends EventEmitter implements BrowserWindow, Window
       y: Math.round(bounds.y ?? this.normal.y),
       width: Math.round(bounds.width ?? this.normal.width),
       height: Math.round(bounds.height ?? this.normal.height),
-    });
-    const moved = next.x !== this.normal.x || next.y !== this.normal.y;
-    const resized = next.width !== this.normal.width || next.height !== this.normal.height;
-    this.normal = next;
+    })
+    const moved = next.x !== this.normal.x || next.y !== this.normal.y
+    const resized = next.width !== this.normal.width || next.height !== this.normal.height
+    this.normal = next
     if (this.maximized) {
-      this.maximized = false;
-      this.emitSafe('unmaximize');
+      this.maximized = false
+      this.emitSafe('unmaximize')
     }
     if (resized) {
-      this.emitSafe('resize');
-      this.emitSafe('resized');
+      this.emitSafe('resize')
+      this.emitSafe('resized')
     }
     if (moved) {
-      this.emitSafe('move');
-      this.emitSafe('moved');
+      this.emitSafe('move')
+      this.emitSafe('moved')
     }
-    this.apply();
+    this.apply()
   }
 
   getNormalBounds(): Rectangle {
-    return { ...this.normal };
+    return { ...this.normal }
   }
 
   getContentBounds(): Rectangle {
-    return this.getBounds();
+    return this.getBounds()
   }
 
   getPosition(): number[] {
-    const b = this.getBounds();
-    return [b.x, b.y];
+    const b = this.getBounds()
+    return [b.x, b.y]
   }
 
   setPosition(x: number, y: number): void {
-    this.setBounds({ x, y });
+    this.setBounds({ x, y })
   }
 
   getSize(): number[] {
-    const b = this.getBounds();
-    return [b.width, b.height];
+    const b = this.getBounds()
+    return [b.width, b.height]
   }
 
   setSize(width: number, height: number): void {
-    this.setBounds({ width, height });
+    this.setBounds({ width, height })
   }
 
   setMinimumSize(width: number, height: number): void {
-    this.minSize = [width, height];
-    this.setBounds(this.clampSize(this.normal));
+    this.minSize = [width, height]
+    this.setBounds(this.clampSize(this.normal))
   }
 
   getMinimumSize(): number[] {
-    return [...this.minSize];
+    return [...this.minSize]
   }
 
   center(): void {
-    const area = this.ctx.screen.getDisplayMatching(this.normal).workArea;
-    this.setBounds({ x: Math.round(area.x + (area.width - this.normal.width) / 2), y: Math.round(area.y + (area.height - this.normal.height) / 2) });
+    const area = this.ctx.screen.getDisplayMatching(this.normal).workArea
+    this.setBounds({
+      x: Math.round(area.x + (area.width - this.normal.width) / 2),
+      y: Math.round(area.y + (area.height - this.normal.height) / 2),
+    })
   }
 
   setAlwaysOnTop(flag: boolean, level?: AlwaysOnTopLevel): void {
-    this.alwaysOnTop = flag;
-    this.alwaysOnTopLevel = flag ? (level ?? 'floating') : null;
-    this.emitSafe('always-on-top-changed', shellEvent(), flag);
+    this.alwaysOnTop = flag
+    this.alwaysOnTopLevel = flag ? (level ?? 'floating') : null
+    this.emitSafe('always-on-top-changed', shellEvent(), flag)
   }
 
   isAlwaysOnTop(): boolean {
-    return this.alwaysOnTop;
+    return this.alwaysOnTop
   }
 
   moveTop(): void {
@@ -788,59 +830,59 @@ export class StandInWindow extends EventEmitter implements BrowserWindow, Window
   }
 
   setOpacity(opacity: number): void {
-    this.opacity = Math.min(1, Math.max(0, opacity));
+    this.opacity = Math.min(1, Math.max(0, opacity))
   }
 
   getOpacity(): number {
-    return this.opacity;
+    return this.opacity
   }
 
   setSkipTaskbar(skip: boolean): void {
-    this.skipTaskbar = skip;
+    this.skipTaskbar = skip
   }
 
   setTitle(title: string): void {
-    this.title = String(title);
+    this.title = String(title)
   }
 
   getTitle(): string {
-    return this.title;
+    return this.title
   }
 
   setBackgroundColor(color: string): void {
-    this.backgroundColor = color;
+    this.backgroundColor = color
   }
 
   getBackgroundColor(): string {
-    return this.backgroundColor;
+    return this.backgroundColor
   }
 
   setIgnoreMouseEvents(ignore: boolean): void {
-    this.ignoreMouse = ignore;
+    this.ignoreMouse = ignore
   }
 
   setResizable(resizable: boolean): void {
-    this.resizable = resizable;
+    this.resizable = resizable
   }
 
   isResizable(): boolean {
-    return this.resizable;
+    return this.resizable
   }
 
   setFocusable(focusable: boolean): void {
-    this.focusable = focusable;
+    this.focusable = focusable
   }
 
   setMenu(menu: Menu | null): void {
-    this.menu = menu;
+    this.menu = menu
   }
 
   removeMenu(): void {
-    this.menu = null;
+    this.menu = null
   }
 
   setOverlayIcon(overlay: NativeImage | null, description: string): void {
-    this.overlay = overlay ? { image: imageSource(overlay), description } : null;
+    this.overlay = overlay ? { image: imageSource(overlay), description } : null
   }
 
   flashFrame(_flag: boolean): void {
@@ -848,9 +890,9 @@ export class StandInWindow extends EventEmitter implements BrowserWindow, Window
   }
 
   getNativeWindowHandle(): Buffer {
-    const b = Buffer.alloc(8);
-    b.writeBigUInt64LE(BigInt(0x10000 + this.id));
-    return b;
+    const b = Buffer.alloc(8)
+    b.writeBigUInt64LE(BigInt(0x10000 + this.id))
+    return b
   }
 
   /** Everything the host set on this window, for tests and the control socket. */
@@ -882,14 +924,14 @@ export class StandInWindow extends EventEmitter implements BrowserWindow, Window
       preload: this.options.webPreferences?.preload ?? null,
       destroyed: this.destroyed,
       ready: this.readyToShowSent,
-    };
+    }
   }
 
   get menuBar(): Menu | null {
-    return this.menu;
+    return this.menu
   }
 
   get everShown(): boolean {
-    return this.shownOnce;
+    return this.shownOnce
   }
 }

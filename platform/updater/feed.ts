@@ -35,13 +35,15 @@ export async function startUpdateFeed(initial: FeedRelease, port = 0): Promise<U
         return
       }
       res.setHeader('Content-Type', 'application/json')
-      res.end(JSON.stringify({
-        version: release.version,
-        minimumVersion: release.minimumVersion,
-        url: `files/Marlune-Setup-${release.version}.exe`,
-        sha256: createHash('sha256').update(release.payload).digest('hex'),
-        size: release.payload.length,
-      }))
+      res.end(
+        JSON.stringify({
+          version: release.version,
+          minimumVersion: release.minimumVersion,
+          url: `files/Marlune-Setup-${release.version}.exe`,
+          sha256: createHash('sha256').update(release.payload).digest('hex'),
+          size: release.payload.length,
+        }),
+      )
       return
     }
     if (path === `/files/Marlune-Setup-${release.version}.exe`) {

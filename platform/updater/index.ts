@@ -17,10 +17,15 @@ export interface StandInUpdatesOptions {
   quit(): void
 }
 
-export function standInUpdates(o: StandInUpdatesOptions): { updateClient: StandInUpdateClient | null; programDir: string } {
+export function standInUpdates(o: StandInUpdatesOptions): {
+  updateClient: StandInUpdateClient | null
+  programDir: string
+} {
   const feedUrl = updateFeedUrl(o.env, o.feedPref)
   return {
-    updateClient: feedUrl ? createUpdateClient({ feedUrl, currentVersion: o.currentVersion, cacheDir: o.cacheDir, quit: o.quit }) : null,
+    updateClient: feedUrl
+      ? createUpdateClient({ feedUrl, currentVersion: o.currentVersion, cacheDir: o.cacheDir, quit: o.quit })
+      : null,
     programDir: o.env.MARLUNE_PROGRAM_DIR ? resolve(o.env.MARLUNE_PROGRAM_DIR) : dirname(process.execPath),
   }
 }

@@ -18,7 +18,12 @@ async function setup(release: Parameters<typeof startUpdateFeed>[0]) {
   let quits = 0
   let quitNow: () => void = () => {}
   const quitted = new Promise<void>((r) => (quitNow = r))
-  const client = createUpdateClient({ feedUrl: feed.url, currentVersion: '0.1.41', cacheDir, quit: () => (quits++, quitNow()) })
+  const client = createUpdateClient({
+    feedUrl: feed.url,
+    currentVersion: '0.1.41',
+    cacheDir,
+    quit: () => (quits++, quitNow()),
+  })
   const states: UpdateState[] = []
   let resolveReady: () => void = () => {}
   const settled = new Promise<void>((r) => (resolveReady = r))
@@ -45,7 +50,9 @@ describe('update client against a feed on 127.0.0.1', () => {
     expect(await t.updater.check()).toEqual({ status: 'downloading', version: '0.2.0', progress: 0 })
     gate?.release()
     await t.settled
-    const progress = t.states.filter((s) => s.status === 'downloading').map((s) => (s.status === 'downloading' ? s.progress : -1))
+    const progress = t.states
+      .filter((s) => s.status === 'downloading')
+      .map((s) => (s.status === 'downloading' ? s.progress : -1))
     expect(progress[0]).toBe(0)
     expect(progress.at(-1)).toBe(1)
     expect(progress.length).toBeGreaterThan(2)
@@ -56,7 +63,12 @@ describe('update client against a feed on 127.0.0.1', () => {
     t.updater.install()
     await t.quitted
     expect(t.quits()).toBe(1)
-    expect(JSON.parse(readFileSync(join(t.cacheDir, 'install.json'), 'utf8'))).toMatchObject({ version: '0.2.0', file, runAfter: true, silent: false })
+    expect(JSON.parse(readFileSync(join(t.cacheDir, 'install.json'), 'utf8'))).toMatchObject({
+      version: '0.2.0',
+      file,
+      runAfter: true,
+      silent: false,
+    })
   })
 
   it('says none for the running version and carries a minimum above it', async () => {

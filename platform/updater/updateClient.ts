@@ -42,9 +42,16 @@ const SAFE_NAME = /^[A-Za-z0-9._-]{1,128}$/
 
 function isFeed(v: unknown): v is ReleaseFeed {
   const f = v as Record<string, unknown> | null
-  return !!f && typeof f.version === 'string' && typeof f.url === 'string' && typeof f.sha256 === 'string' &&
-    /^[0-9a-f]{64}$/i.test(f.sha256) && Number.isSafeInteger(f.size) && (f.size as number) >= 0 &&
+  return (
+    !!f &&
+    typeof f.version === 'string' &&
+    typeof f.url === 'string' &&
+    typeof f.sha256 === 'string' &&
+    /^[0-9a-f]{64}$/i.test(f.sha256) &&
+    Number.isSafeInteger(f.size) &&
+    (f.size as number) >= 0 &&
     (f.minimumVersion === undefined || typeof f.minimumVersion === 'string')
+  )
 }
 
 export function createUpdateClient(options: UpdateClientOptions) {
@@ -115,7 +122,11 @@ export function createUpdateClient(options: UpdateClientOptions) {
         if (got > feed.size) throw new Error('更新文件比说好的大')
         hash.update(chunk)
         chunks.push(chunk)
-        events.emit('download-progress', { percent: feed.size ? (got / feed.size) * 100 : 100, transferred: got, total: feed.size })
+        events.emit('download-progress', {
+          percent: feed.size ? (got / feed.size) * 100 : 100,
+          transferred: got,
+          total: feed.size,
+        })
       }
       if (got !== feed.size) throw new Error('更新文件没下完')
       if (hash.digest('hex') !== feed.sha256.toLowerCase()) throw new Error('更新文件校验不通过')

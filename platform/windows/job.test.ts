@@ -43,7 +43,10 @@ function alive(pid: number): boolean {
 }
 
 async function startTree(detached = true): Promise<{ child: ChildProcess; all: number[] }> {
-  const child = spawn(process.execPath, ['-e', TREE], { ...(detached ? JOB_SPAWN_OPTIONS : {}), stdio: ['ignore', 'pipe', 'ignore'] })
+  const child = spawn(process.execPath, ['-e', TREE], {
+    ...(detached ? JOB_SPAWN_OPTIONS : {}),
+    stdio: ['ignore', 'pipe', 'ignore'],
+  })
   started.push(child)
   const [line] = (await once(child.stdout!, 'data')) as [Buffer]
   const descendants = JSON.parse(String(line)) as number[]

@@ -78,7 +78,10 @@ export function createSafeStorage(options: SafeStorageOptions): SafeStorage {
       const tag = bytes.subarray(MAGIC.length + IV_BYTES, MAGIC.length + IV_BYTES + TAG_BYTES)
       const decipher = createDecipheriv('aes-256-gcm', k, iv)
       decipher.setAuthTag(tag)
-      return Buffer.concat([decipher.update(bytes.subarray(MAGIC.length + IV_BYTES + TAG_BYTES)), decipher.final()]).toString('utf8')
+      return Buffer.concat([
+        decipher.update(bytes.subarray(MAGIC.length + IV_BYTES + TAG_BYTES)),
+        decipher.final(),
+      ]).toString('utf8')
     },
   }
 }

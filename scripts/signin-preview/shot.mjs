@@ -6,14 +6,20 @@ import { join, extname } from 'node:path'
 const [dist, out, ...shots] = process.argv.slice(2)
 const TYPES = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml' }
 await mkdir(out, { recursive: true })
-const browser = await chromium.launch({ executablePath: process.env.MARLUNE_CHROMIUM ?? '/usr/bin/chromium', headless: true })
+const browser = await chromium.launch({
+  executablePath: process.env.MARLUNE_CHROMIUM ?? '/usr/bin/chromium',
+  headless: true,
+})
 const ctx = await browser.newContext({ viewport: { width: 1100, height: 760 }, deviceScaleFactor: 1 })
 await ctx.route('**/*', async (r) => {
   const u = new URL(r.request().url())
   if (u.origin !== 'https://app.invalid') return r.abort('blockedbyclient')
   const file = u.pathname === '/' ? 'index.html' : u.pathname.slice(1)
   try {
-    await r.fulfill({ body: await readFile(join(dist, file)), contentType: TYPES[extname(file)] ?? 'application/octet-stream' })
+    await r.fulfill({
+      body: await readFile(join(dist, file)),
+      contentType: TYPES[extname(file)] ?? 'application/octet-stream',
+    })
   } catch {
     await r.fulfill({ status: 404, body: '' })
   }

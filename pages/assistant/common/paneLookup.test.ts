@@ -14,7 +14,18 @@ describe('pane lookups', () => {
   })
 
   it('lists the ten panes outside the assistant when it is not offered', () => {
-    expect(visiblePanes(false).map((p) => p.id)).toEqual(['account', 'notice', 'ai', 'appearance', 'desktop', 'organize', 'shares', 'export', 'trash', 'about'])
+    expect(visiblePanes(false).map((p) => p.id)).toEqual([
+      'account',
+      'notice',
+      'ai',
+      'appearance',
+      'desktop',
+      'organize',
+      'shares',
+      'export',
+      'trash',
+      'about',
+    ])
     expect(visiblePanes(true)).toHaveLength(14)
     expect(paneMeta('export')?.label).toBe('数据导出')
     expect(paneMeta('nope')).toBeUndefined()

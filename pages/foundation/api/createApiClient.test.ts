@@ -23,7 +23,9 @@ function fakeService(replies: Reply[] | ((sent: Sent, n: number) => Reply)) {
     if (reply === 'hang') {
       return new Promise<Response>((_, reject) => {
         if (init.signal?.aborted) reject(init.signal.reason)
-        init.signal?.addEventListener('abort', () => reject(init.signal!.reason ?? new DOMException('aborted', 'AbortError')))
+        init.signal?.addEventListener('abort', () =>
+          reject(init.signal!.reason ?? new DOMException('aborted', 'AbortError')),
+        )
       })
     }
     const text = reply.raw ?? (reply.body === undefined ? '' : JSON.stringify(reply.body))
@@ -65,16 +67,67 @@ async function failure(p: Promise<unknown>): Promise<ApiError> {
 }
 
 describe('answers and failures', () => {
-  const cases: Array<{ name: string; reply: Reply; status: number; code: number; message: string; logout?: boolean }> = [
-    { name: '200 with a code other than 0', reply: { status: 200, body: { code: 40401, message: '数据不存在' } }, status: 200, code: 40401, message: '数据不存在' },
-    { name: '502 with an HTML body', reply: { status: 502, raw: '<html>Bad Gateway</html>' }, status: 502, code: 50001, message: '请求失败（502）' },
-    { name: '500 with an empty body', reply: { status: 500, raw: '' }, status: 500, code: 50001, message: '请求失败（500）' },
-    { name: '403 with 40103', reply: { status: 403, body: { code: 40103, message: '账号已停用' } }, status: 403, code: 40103, message: '账号已停用' },
-    { name: '429 rate limited', reply: { status: 429, body: { code: 42901, message: '操作太频繁' } }, status: 429, code: 42901, message: '操作太频繁' },
-    { name: '401 with 40102', reply: { status: 401, body: { code: 40102, message: '登录已失效' } }, status: 401, code: 40102, message: '登录已失效', logout: true },
-    { name: '401 with 40103', reply: { status: 401, body: { code: 40103, message: '账号已停用' } }, status: 401, code: 40103, message: '账号已停用', logout: true },
-    { name: 'an envelope without a message', reply: { status: 400, body: { code: 40001 } }, status: 400, code: 40001, message: '请求失败（400）' },
-  ]
+  const cases: Array<{ name: string; reply: Reply; status: number; code: number; message: string; logout?: boolean }> =
+    [
+      {
+        name: '200 with a code other than 0',
+        reply: { status: 200, body: { code: 40401, message: '数据不存在' } },
+        status: 200,
+        code: 40401,
+        message: '数据不存在',
+      },
+      {
+        name: '502 with an HTML body',
+        reply: { status: 502, raw: '<html>Bad Gateway</html>' },
+        status: 502,
+        code: 50001,
+        message: '请求失败（502）',
+      },
+      {
+        name: '500 with an empty body',
+        reply: { status: 500, raw: '' },
+        status: 500,
+        code: 50001,
+        message: '请求失败（500）',
+      },
+      {
+        name: '403 with 40103',
+        reply: { status: 403, body: { code: 40103, message: '账号已停用' } },
+        status: 403,
+        code: 40103,
+        message: '账号已停用',
+      },
+      {
+        name: '429 rate limited',
+        reply: { status: 429, body: { code: 42901, message: '操作太频繁' } },
+        status: 429,
+        code: 42901,
+        message: '操作太频繁',
+      },
+      {
+        name: '401 with 40102',
+        reply: { status: 401, body: { code: 40102, message: '登录已失效' } },
+        status: 401,
+        code: 40102,
+        message: '登录已失效',
+        logout: true,
+      },
+      {
+        name: '401 with 40103',
+        reply: { status: 401, body: { code: 40103, message: '账号已停用' } },
+        status: 401,
+        code: 40103,
+        message: '账号已停用',
+        logout: true,
+      },
+      {
+        name: 'an envelope without a message',
+        reply: { status: 400, body: { code: 40001 } },
+        status: 400,
+        code: 40001,
+        message: '请求失败（400）',
+      },
+    ]
   it.each(cases)('$name', async ({ reply, status, code, message, logout }) => {
     const service = fakeService([reply])
     const { api, onLogout, refresh } = client(service)

@@ -78,7 +78,8 @@ function normalise(outcome: RefreshOutcome | boolean): RefreshOutcome {
 
 export function createApiClient(options: ApiClientOptions): ApiClient {
   const doFetch = options.fetch ?? ((input, init) => fetch(input, init))
-  const isOffline = options.isOffline ?? (() => (globalThis as { navigator?: { onLine?: boolean } }).navigator?.onLine === false)
+  const isOffline =
+    options.isOffline ?? (() => (globalThis as { navigator?: { onLine?: boolean } }).navigator?.onLine === false)
   let running: Promise<RefreshOutcome> | null = null
 
   function sharedRefresh(): Promise<RefreshOutcome> {
@@ -134,7 +135,14 @@ export function createApiClient(options: ApiClientOptions): ApiClient {
     else callerSignal?.addEventListener('abort', onCallerAbort, { once: true })
     try {
       if (isForm && opts.onProgress) {
-        return await sendWithProgress({ method, url, headers, body: body as FormData, signal: controller.signal, onProgress: opts.onProgress })
+        return await sendWithProgress({
+          method,
+          url,
+          headers,
+          body: body as FormData,
+          signal: controller.signal,
+          onProgress: opts.onProgress,
+        })
       }
       const res = await doFetch(url, { method, headers, body: payload, signal: controller.signal })
       return { status: res.status, text: await res.text() }
@@ -147,7 +155,13 @@ export function createApiClient(options: ApiClientOptions): ApiClient {
     }
   }
 
-  async function send<T>(method: string, path: string, body: unknown, opts: ApiRequestOptions = {}, resend = false): Promise<T> {
+  async function send<T>(
+    method: string,
+    path: string,
+    body: unknown,
+    opts: ApiRequestOptions = {},
+    resend = false,
+  ): Promise<T> {
     if (running) await running
     if (!resend && !options.getAccessToken() && options.needsToken?.()) {
       const outcome = await sharedRefresh()

@@ -6,7 +6,9 @@ import { isNetworkError } from './errors'
 class FakeXhr {
   static last: FakeXhr
   static outcome: 'answer' | 'error' | 'never' = 'answer'
-  upload: { onprogress: ((e: { lengthComputable: boolean; loaded: number; total: number }) => void) | null } = { onprogress: null }
+  upload: { onprogress: ((e: { lengthComputable: boolean; loaded: number; total: number }) => void) | null } = {
+    onprogress: null,
+  }
   onload: (() => void) | null = null
   onerror: (() => void) | null = null
   onabort: (() => void) | null = null
@@ -31,7 +33,8 @@ class FakeXhr {
     this.body = body
     if (FakeXhr.outcome === 'never') return
     setTimeout(() => {
-      for (const loaded of [0, 250, 750, 1000]) this.upload.onprogress?.({ lengthComputable: true, loaded, total: 1000 })
+      for (const loaded of [0, 250, 750, 1000])
+        this.upload.onprogress?.({ lengthComputable: true, loaded, total: 1000 })
       this.upload.onprogress?.({ lengthComputable: false, loaded: 5, total: 0 })
       if (FakeXhr.outcome === 'error') return this.onerror?.()
       this.status = 200
@@ -79,7 +82,9 @@ describe('uploads with progress', () => {
     const api = uploader()
     for (const outcome of ['error', 'never'] as const) {
       FakeXhr.outcome = outcome
-      const err = await api.upload('/files', new FormData(), { onProgress: () => {}, timeoutMs: 30 }).catch((e: unknown) => e)
+      const err = await api
+        .upload('/files', new FormData(), { onProgress: () => {}, timeoutMs: 30 })
+        .catch((e: unknown) => e)
       expect(isNetworkError(err)).toBe(true)
     }
   })

@@ -3,7 +3,15 @@ import { isAdmin } from './isAdmin'
 import { onSignOut, useAuth } from './useAuth'
 import type { UserRecord } from './userRecord'
 
-const user = (role?: string): UserRecord => ({ id: 'u', account: 'a', email: 'e', nickname: 'n', phone: null, mustChangePassword: false, role })
+const user = (role?: string): UserRecord => ({
+  id: 'u',
+  account: 'a',
+  email: 'e',
+  nickname: 'n',
+  phone: null,
+  mustChangePassword: false,
+  role,
+})
 
 describe('signOut', () => {
   it('drops user and token, turns anonymous and runs every hook until removed', () => {

@@ -34,7 +34,11 @@ export function DateField({ value, today, onChange, placeholder = '选择日期'
     setOpen(false)
   }
   const trigger = (
-    <button type="button" className={value ? 'ml-chip ml-chip--active ml-datefield__pill' : 'ml-chip ml-chip--muted ml-datefield__pill'} aria-label={label}>
+    <button
+      type="button"
+      className={value ? 'ml-chip ml-chip--active ml-datefield__pill' : 'ml-chip ml-chip--muted ml-datefield__pill'}
+      aria-label={label}
+    >
       {value ? `${relativeDay(value, today)} ${weekdayLabel(value)}` : placeholder}
     </button>
   )

@@ -90,10 +90,22 @@ export function MonthGrid({
         <span className="ml-month__title">{title}</span>
         {headExtra}
         <span className="ml-month__arrows">
-          <button type="button" className="ml-iconbtn" aria-label="上个月" title="上个月" onClick={() => showMonth(addMonths(shown, -1))}>
+          <button
+            type="button"
+            className="ml-iconbtn"
+            aria-label="上个月"
+            title="上个月"
+            onClick={() => showMonth(addMonths(shown, -1))}
+          >
             <ChevronLeft size={arrow} aria-hidden="true" />
           </button>
-          <button type="button" className="ml-iconbtn" aria-label="下个月" title="下个月" onClick={() => showMonth(addMonths(shown, 1))}>
+          <button
+            type="button"
+            className="ml-iconbtn"
+            aria-label="下个月"
+            title="下个月"
+            onClick={() => showMonth(addMonths(shown, 1))}
+          >
             <ChevronRight size={arrow} aria-hidden="true" />
           </button>
         </span>

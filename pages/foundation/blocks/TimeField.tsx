@@ -55,7 +55,13 @@ export function TimeField({ value, onChange, label, placeholder = '全天' }: Ti
         onKeyDown={onKeyDown}
       />
       {value ? (
-        <button type="button" className="ml-iconbtn ml-timefield__clear" aria-label="改为全天" title="改为全天" onClick={() => onChange(null)}>
+        <button
+          type="button"
+          className="ml-iconbtn ml-timefield__clear"
+          aria-label="改为全天"
+          title="改为全天"
+          onClick={() => onChange(null)}
+        >
           <X size={14} aria-hidden="true" />
         </button>
       ) : null}

@@ -7,14 +7,26 @@ import { MemoryRouter, Route, Routes } from 'react-router'
 import { Inbox } from 'lucide-react'
 import { qk } from '../query/keys'
 import { DEFAULT_SETTINGS } from '../reference/referenceQueries'
-import { DateField, EmptyState, ErrorBlock, ListSkeleton, MonthGrid, Split, TimeField, type MonthGridProps } from './index'
+import {
+  DateField,
+  EmptyState,
+  ErrorBlock,
+  ListSkeleton,
+  MonthGrid,
+  Split,
+  TimeField,
+  type MonthGridProps,
+} from './index'
 import { quickPicks } from './DateField'
 
 afterEach(() => vi.useRealTimers())
 
 const day = (d: string) => screen.getByRole('button', { name: d })
 const dayButtons = () => [...document.querySelectorAll<HTMLButtonElement>('[data-date]')]
-const tabbable = () => dayButtons().filter((b) => b.tabIndex === 0).map((b) => b.dataset.date)
+const tabbable = () =>
+  dayButtons()
+    .filter((b) => b.tabIndex === 0)
+    .map((b) => b.dataset.date)
 
 function Grid(props: Partial<MonthGridProps>) {
   return <MonthGrid value={null} today="2024-05-15" weekStart={1} onPick={() => {}} {...props} />
@@ -208,8 +220,26 @@ describe('TimeField', () => {
 
 describe('DateField', () => {
   it.each([
-    ['a Wednesday', '2024-05-15', undefined, [['今天', '2024-05-15'], ['明天', '2024-05-16'], ['下周一', '2024-05-20']]],
-    ['the first day of the week', '2024-05-13', undefined, [['今天', '2024-05-13'], ['明天', '2024-05-14'], ['下周一', '2024-05-20']]],
+    [
+      'a Wednesday',
+      '2024-05-15',
+      undefined,
+      [
+        ['今天', '2024-05-15'],
+        ['明天', '2024-05-16'],
+        ['下周一', '2024-05-20'],
+      ],
+    ],
+    [
+      'the first day of the week',
+      '2024-05-13',
+      undefined,
+      [
+        ['今天', '2024-05-13'],
+        ['明天', '2024-05-14'],
+        ['下周一', '2024-05-20'],
+      ],
+    ],
     ['min after tomorrow', '2024-05-15', '2024-05-18', [['下周一', '2024-05-20']]],
     ['min after next week start', '2024-05-15', '2024-05-21', []],
   ])('quick picks on %s', (_n, today, min, picks) => {
@@ -223,7 +253,15 @@ describe('DateField', () => {
     const onChange = vi.fn()
     function Field() {
       const [value, setValue] = useState<string | null>(null)
-      return <DateField label="截止日期" value={value} today="2024-05-15" min="2024-05-15" onChange={(d) => (onChange(d), setValue(d))} />
+      return (
+        <DateField
+          label="截止日期"
+          value={value}
+          today="2024-05-15"
+          min="2024-05-15"
+          onChange={(d) => (onChange(d), setValue(d))}
+        />
+      )
     }
     render(
       <QueryClientProvider client={client}>
@@ -254,7 +292,11 @@ describe('list states', () => {
     expect(box.getAttribute('aria-busy')).toBe('true')
     const rows = box.querySelectorAll<HTMLElement>('.ml-skeleton__row')
     expect([...rows].map((r) => r.style.height)).toEqual(['40px', '40px', '40px'])
-    expect([...rows].map((r) => (r.querySelector('.ml-skeleton__bar') as HTMLElement).style.width)).toEqual(['60%', '77%', '64%'])
+    expect([...rows].map((r) => (r.querySelector('.ml-skeleton__bar') as HTMLElement).style.width)).toEqual([
+      '60%',
+      '77%',
+      '64%',
+    ])
   })
 
   it('the error block offers a retry only when it can', async () => {

@@ -7,7 +7,14 @@ import type { Marlune } from '../desktop/bridgeTypes'
 import { routes as quickRoutes } from '../../roles/quick/routes'
 import { App } from './App'
 
-const USER = { id: 'u1', account: 'lin@example.com', email: 'lin@example.com', nickname: '林', phone: null, mustChangePassword: false }
+const USER = {
+  id: 'u1',
+  account: 'lin@example.com',
+  email: 'lin@example.com',
+  nickname: '林',
+  phone: null,
+  mustChangePassword: false,
+}
 
 /** A main route table as small as can be: who is signed in, or the way to sign-in. */
 function Who() {

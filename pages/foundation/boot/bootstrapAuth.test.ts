@@ -3,7 +3,14 @@ import type { Marlune, RefreshResult } from '../desktop/bridgeTypes'
 
 type Reply = { status: number; body?: unknown } | 'fail'
 
-const USER = { id: 'u1', account: 'lin@example.com', email: 'lin@example.com', nickname: '林', phone: null, mustChangePassword: false }
+const USER = {
+  id: 'u1',
+  account: 'lin@example.com',
+  email: 'lin@example.com',
+  nickname: '林',
+  phone: null,
+  mustChangePassword: false,
+}
 
 /**
  * A page loaded at `path` with a fake host and a fake service. Modules are
@@ -24,7 +31,10 @@ async function page(opts: {
     refresh: vi.fn(opts.refresh ?? (async (): Promise<RefreshResult> => ({ kind: 'ok', accessToken: 'refreshed' }))),
     logout: vi.fn(async () => {}),
   }
-  window.marlune = { auth, app: { info: async () => ({ version: '0.1.41', shellVersion: 't', apiBaseUrl: 'http://svc/api/v1' }) } } as unknown as Marlune
+  window.marlune = {
+    auth,
+    app: { info: async () => ({ version: '0.1.41', shellVersion: 't', apiBaseUrl: 'http://svc/api/v1' }) },
+  } as unknown as Marlune
   const sent: Array<{ url: string; authorization: string | null }> = []
   const me = [...(opts.me ?? [])]
   vi.stubGlobal(
@@ -71,18 +81,21 @@ describe('bootstrap outcomes', () => {
     expect(p.useAuth.getState()).toMatchObject({ status: 'authenticated', accessToken: 'boot' })
   })
 
-  it.each([
-    { kind: 'none' as const },
-    { kind: 'rejected' as const },
-  ])('a bootstrap answering $kind leaves the page signed out', async (result) => {
-    const p = await page({ bootstrap: async () => result })
-    await p.boot.bootstrapAuth()
-    expect(p.useAuth.getState().status).toBe('anonymous')
-    expect(p.sent).toEqual([])
-  })
+  it.each([{ kind: 'none' as const }, { kind: 'rejected' as const }])(
+    'a bootstrap answering $kind leaves the page signed out',
+    async (result) => {
+      const p = await page({ bootstrap: async () => result })
+      await p.boot.bootstrapAuth()
+      expect(p.useAuth.getState().status).toBe('anonymous')
+      expect(p.sent).toEqual([])
+    },
+  )
 
   it('"/me/detail" answering 403 signs the page out', async () => {
-    const p = await page({ access: async () => 'held', me: [{ status: 403, body: { code: 40103, message: '账号已停用' } }] })
+    const p = await page({
+      access: async () => 'held',
+      me: [{ status: 403, body: { code: 40103, message: '账号已停用' } }],
+    })
     await p.boot.bootstrapAuth()
     expect(p.useAuth.getState()).toMatchObject({ status: 'anonymous', user: null, accessToken: null })
     expect(p.sent).toHaveLength(1)
@@ -129,10 +142,22 @@ describe('offline start', () => {
     const text = JSON.stringify({
       buster: p.persisted.BUSTER,
       timestamp: Date.now() - 60_000,
-      clientState: { mutations: [], queries: [{ queryKey: ['me'], queryHash: '["me"]', state: { data: USER, dataUpdatedAt: Date.now() - 60_000, status: 'success', fetchStatus: 'idle' } }] },
+      clientState: {
+        mutations: [],
+        queries: [
+          {
+            queryKey: ['me'],
+            queryHash: '["me"]',
+            state: { data: USER, dataUpdatedAt: Date.now() - 60_000, status: 'success', fetchStatus: 'idle' },
+          },
+        ],
+      },
     })
     const store = p.memoryStore({ [p.persisted.CACHE_KEY]: text })
-    const slowDisk = { ...store, get: (key: string) => new Promise<string | undefined>((r) => setTimeout(() => r(store.data.get(key)), 1500)) }
+    const slowDisk = {
+      ...store,
+      get: (key: string) => new Promise<string | undefined>((r) => setTimeout(() => r(store.data.get(key)), 1500)),
+    }
     const persistence = p.persisted.persistCache(p.queryClient, p.persisted.createQueryPersister(slowDisk))
     const done = p.boot.bootstrapAuth()
     await vi.advanceTimersByTimeAsync(1500)

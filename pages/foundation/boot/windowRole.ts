@@ -2,7 +2,10 @@
 // in-page navigation does not change it.
 import type { WindowRole } from '../desktop/bridgeTypes'
 
-const loadedAt = typeof location !== 'undefined' ? { pathname: location.pathname, search: location.search } : { pathname: '/', search: '' }
+const loadedAt =
+  typeof location !== 'undefined'
+    ? { pathname: location.pathname, search: location.search }
+    : { pathname: '/', search: '' }
 
 export function roleOfPath(pathname: string): WindowRole {
   if (pathname === '/quick') return 'quick'

@@ -6,5 +6,15 @@ export function LockupV({ wordSize = 27 }: { wordSize?: number }) {
   const k = wordSize / LOCKUP_V.word
   const width = LOCKUP_V.w * k
   const height = LOCKUP_V.h * k
-  return <img className="ml-lockup" src={lockupV} alt="栖澜" width={width} height={height} style={{ width, height }} draggable={false} />
+  return (
+    <img
+      className="ml-lockup"
+      src={lockupV}
+      alt="栖澜"
+      width={width}
+      height={height}
+      style={{ width, height }}
+      draggable={false}
+    />
+  )
 }

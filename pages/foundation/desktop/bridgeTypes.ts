@@ -11,20 +11,10 @@ export interface AppInfo {
 }
 
 export type ThemeId =
-  | 'marlune-light'
-  | 'github-light'
-  | 'ios'
-  | 'material'
-  | 'marlune-dark'
-  | 'github-dark'
-  | 'catppuccin-mocha'
-  | 'fluent'
+  'marlune-light' | 'github-light' | 'ios' | 'material' | 'marlune-dark' | 'github-dark' | 'catppuccin-mocha' | 'fluent'
 
 export type RefreshResult =
-  | { kind: 'none' }
-  | { kind: 'ok'; accessToken: string }
-  | { kind: 'network' }
-  | { kind: 'rejected' }
+  { kind: 'none' } | { kind: 'ok'; accessToken: string } | { kind: 'network' } | { kind: 'rejected' }
 
 export interface FieldError {
   field: string
@@ -70,7 +60,9 @@ export interface DesktopSettings {
   theme: ThemeId
 }
 
-export type SettingsPatch = Partial<Pick<DesktopSettings, 'closeToTray' | 'autoLaunch' | 'quickShortcut' | 'desktopNotify' | 'theme'>>
+export type SettingsPatch = Partial<
+  Pick<DesktopSettings, 'closeToTray' | 'autoLaunch' | 'quickShortcut' | 'desktopNotify' | 'theme'>
+>
 
 export type PinKind = 'todos' | 'events'
 
@@ -94,10 +86,7 @@ export type UpdateState = (
   | { status: 'error'; message?: string }
 ) & { mustUpdate?: true }
 
-export type FileResult =
-  | { ok: true; path: string }
-  | { ok: false; canceled: true }
-  | { ok: false; message: string }
+export type FileResult = { ok: true; path: string } | { ok: false; canceled: true } | { ok: false; message: string }
 
 /** A notice of the service's feed as the host hands it over; the feed pages own its full shape. */
 export interface NotificationRecord {
@@ -105,7 +94,8 @@ export interface NotificationRecord {
   [field: string]: unknown
 }
 
-export type GatewayResult<T = unknown> = { ok: true; data: T } | { ok: false; status: number; code: number; message: string }
+export type GatewayResult<T = unknown> =
+  { ok: true; data: T } | { ok: false; status: number; code: number; message: string }
 
 export interface RuntimeVersion {
   version: string
@@ -290,7 +280,11 @@ export interface Marlune {
     onMaximized(callback: (maximized: boolean) => void): Unsubscribe
   }
   vireon: {
-    request<T = unknown>(method: 'POST' | 'PUT' | 'PATCH' | 'DELETE', path: string, body?: unknown): Promise<GatewayResult<T>>
+    request<T = unknown>(
+      method: 'POST' | 'PUT' | 'PATCH' | 'DELETE',
+      path: string,
+      body?: unknown,
+    ): Promise<GatewayResult<T>>
     openStream(streamId: string, body: unknown): Promise<GatewayResult<null>>
     closeStream(streamId: string): Promise<void>
     sourceChanged(): Promise<void>

@@ -1,7 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { useToasts } from '../dialogs/useToasts'
 import type { DesktopSettings, Marlune, PinState, UpdateState } from './bridgeTypes'
-import { checkUpdate, refreshDesktopStore, resetDesktopStoreForTests, setPin, setSettings, startDesktopStore, useDesktop } from './useDesktop'
+import {
+  checkUpdate,
+  refreshDesktopStore,
+  resetDesktopStoreForTests,
+  setPin,
+  setSettings,
+  startDesktopStore,
+  useDesktop,
+} from './useDesktop'
 
 const SETTINGS: DesktopSettings = {
   closeToTray: true,
@@ -74,7 +82,11 @@ describe('what each window mirrors', () => {
     fire('pin', on)
     fire('settings', { ...SETTINGS, theme: 'fluent' })
     fire('update', { status: 'ready', version: '0.1.42' })
-    expect(useDesktop.getState()).toMatchObject({ pins: on, settings: { theme: 'fluent' }, update: { status: 'ready' } })
+    expect(useDesktop.getState()).toMatchObject({
+      pins: on,
+      settings: { theme: 'fluent' },
+      update: { status: 'ready' },
+    })
   })
 
   it('a failed read leaves the field empty', async () => {

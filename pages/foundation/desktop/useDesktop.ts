@@ -5,7 +5,15 @@ import { create } from 'zustand'
 import { errorMessage } from '../api/errors'
 import { toast } from '../dialogs/toast'
 import { bridge } from './bridge'
-import type { DesktopSettings, PinKind, PinPatch, PinState, SettingsPatch, UpdateState, WindowRole } from './bridgeTypes'
+import type {
+  DesktopSettings,
+  PinKind,
+  PinPatch,
+  PinState,
+  SettingsPatch,
+  UpdateState,
+  WindowRole,
+} from './bridgeTypes'
 
 export interface DesktopState {
   settings?: DesktopSettings

@@ -19,7 +19,14 @@ export function Toaster() {
           {t.tone === 'success' ? (
             <svg className="ml-toast__icon" viewBox="0 0 16 16" width="16" height="16" aria-hidden="true">
               <circle cx="8" cy="8" r="7" fill="currentColor" />
-              <path d="M4.8 8.2 7 10.3l4.2-4.5" fill="none" stroke="#fff" strokeWidth="1.6" strokeLinecap="round" strokeLinejoin="round" />
+              <path
+                d="M4.8 8.2 7 10.3l4.2-4.5"
+                fill="none"
+                stroke="#fff"
+                strokeWidth="1.6"
+                strokeLinecap="round"
+                strokeLinejoin="round"
+              />
             </svg>
           ) : null}
           {t.tone === 'error' ? (

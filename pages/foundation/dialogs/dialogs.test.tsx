@@ -22,7 +22,13 @@ describe('dialog calls', () => {
     })
     let second!: Promise<string | null>
     act(() => {
-      second = choose({ title: '选一个', options: [{ key: 'a', text: 'A' }, { key: 'b', text: 'B' }] })
+      second = choose({
+        title: '选一个',
+        options: [
+          { key: 'a', text: 'A' },
+          { key: 'b', text: 'B' },
+        ],
+      })
     })
     await expect(first).resolves.toBe(false)
     expect(screen.getByRole('dialog', { name: '选一个' })).toBeTruthy()
@@ -40,9 +46,15 @@ describe('dialog calls', () => {
   })
 
   it.each([
-    ['the main button', async (u: ReturnType<typeof userEvent.setup>) => u.click(screen.getByRole('button', { name: '知道了' }))],
+    [
+      'the main button',
+      async (u: ReturnType<typeof userEvent.setup>) => u.click(screen.getByRole('button', { name: '知道了' })),
+    ],
     ['Escape', async (u: ReturnType<typeof userEvent.setup>) => u.keyboard('{Escape}')],
-    ['a press on the mask', async (u: ReturnType<typeof userEvent.setup>) => u.click(document.querySelector('.ml-dialog__mask')!)],
+    [
+      'a press on the mask',
+      async (u: ReturnType<typeof userEvent.setup>) => u.click(document.querySelector('.ml-dialog__mask')!),
+    ],
   ])('alert settles when closed by %s', async (_how, close) => {
     const user = setup()
     let done!: Promise<void>

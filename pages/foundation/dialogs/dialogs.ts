@@ -85,7 +85,13 @@ export interface PromptOptions {
   confirmText?: string
 }
 
-export function prompt({ title, initial, placeholder, maxLength, confirmText = '确定' }: PromptOptions): Promise<string | null> {
+export function prompt({
+  title,
+  initial,
+  placeholder,
+  maxLength,
+  confirmText = '确定',
+}: PromptOptions): Promise<string | null> {
   return new Promise((resolve) =>
     openDialog({
       kind: 'prompt',

@@ -31,7 +31,11 @@ export const useToasts = create<ToastState>((set, get) => ({
   push: (item, duration) => {
     const id = ++counter
     set((s) => ({ items: [...s.items.slice(-(MAX - 1)), { ...item, id }] }))
-    if (duration > 0) timers.set(id, setTimeout(() => get().remove(id), duration))
+    if (duration > 0)
+      timers.set(
+        id,
+        setTimeout(() => get().remove(id), duration),
+      )
     return id
   },
   remove: (id) => {

@@ -4,7 +4,11 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { useToasts } from '../dialogs/useToasts'
 import type { Photo } from './PhotoField'
 
-type Pending = { name: string; resolve: (v: { id: string; url: string; thumbUrl?: string }) => void; reject: (e: unknown) => void }
+type Pending = {
+  name: string
+  resolve: (v: { id: string; url: string; thumbUrl?: string }) => void
+  reject: (e: unknown) => void
+}
 const pending: Pending[] = []
 vi.mock('./uploads', () => ({
   uploadImage: (file: File) => new Promise((resolve, reject) => pending.push({ name: file.name, resolve, reject })),
@@ -17,8 +21,13 @@ afterEach(() => {
   useToasts.getState().clear()
 })
 
-const shown = () => useToasts.getState().items.filter((t) => !t.leaving).map((t) => String(t.content))
-const photos = (n: number): Photo[] => Array.from({ length: n }, (_, i) => ({ key: `p${i}`, url: `https://f.example/${i}.jpg` }))
+const shown = () =>
+  useToasts
+    .getState()
+    .items.filter((t) => !t.leaving)
+    .map((t) => String(t.content))
+const photos = (n: number): Photo[] =>
+  Array.from({ length: n }, (_, i) => ({ key: `p${i}`, url: `https://f.example/${i}.jpg` }))
 const image = (name: string) => new File([new Uint8Array(10)], name, { type: 'image/jpeg' })
 
 const seen = { value: [] as Photo[], uploading: [] as number[] }
@@ -43,7 +52,9 @@ describe('PhotoField', () => {
     expect(screen.getByText('正在上传 2 张…')).toBeTruthy()
     expect(screen.queryByText('选图')).toBeNull()
     expect(pending.map((p) => p.name)).toEqual(['a.jpg'])
-    await act(async () => pending[0]!.resolve({ id: 'n1', url: 'https://f.example/n1', thumbUrl: 'https://f.example/n1-t' }))
+    await act(async () =>
+      pending[0]!.resolve({ id: 'n1', url: 'https://f.example/n1', thumbUrl: 'https://f.example/n1-t' }),
+    )
     expect(pending.map((p) => p.name)).toEqual(['a.jpg', 'b.jpg'])
     await act(async () => pending[1]!.reject(new Error('boom')))
     expect(shown()).toContain('图片上传失败，请重试')

@@ -131,7 +131,9 @@ export function PhotoField({ value, onChange, onUploadingChange, max = 9 }: Phot
         }}
       />
       <p className="ml-photos__hint" aria-live="polite">
-        {uploading > 0 ? `正在上传 ${uploading} 张…` : `${value.length} / ${max}，第一张作为封面；可以把图片拖进来，或在这里 Ctrl V 粘贴`}
+        {uploading > 0
+          ? `正在上传 ${uploading} 张…`
+          : `${value.length} / ${max}，第一张作为封面；可以把图片拖进来，或在这里 Ctrl V 粘贴`}
       </p>
     </div>
   )

@@ -30,7 +30,9 @@ describe('SignedImage', () => {
     const { rerender } = render(<SignedImage file={file} alt="猫" fallback={<span>坏了</span>} />)
     await act(async () => void fireEvent.error(screen.getByAltText('猫')))
     expect(screen.getByText('坏了')).toBeTruthy()
-    rerender(<SignedImage file={{ ...file, url: 'https://f.example/other.jpg' }} alt="猫" fallback={<span>坏了</span>} />)
+    rerender(
+      <SignedImage file={{ ...file, url: 'https://f.example/other.jpg' }} alt="猫" fallback={<span>坏了</span>} />,
+    )
     expect(screen.getByAltText('猫').getAttribute('src')).toBe('https://f.example/other.jpg')
   })
 })

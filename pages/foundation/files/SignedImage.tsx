@@ -28,7 +28,16 @@ export function SignedImage(props: SignedImageProps) {
   return <SignedImg key={source} source={source} {...props} />
 }
 
-function SignedImg({ source, file, thumb, alt = '', className, style, fallback, onClick }: SignedImageProps & { source: string }) {
+function SignedImg({
+  source,
+  file,
+  thumb,
+  alt = '',
+  className,
+  style,
+  fallback,
+  onClick,
+}: SignedImageProps & { source: string }) {
   const [shown, setShown] = useState(source)
   const [state, setState] = useState<LoadState>('ok')
 

@@ -16,6 +16,7 @@ self.addEventListener('message', (e: MessageEvent<CompressRequest>) => {
   const { file, ...options } = e.data
   imageCompression(file, { ...options, useWebWorker: false }).then(
     (out) => self.postMessage({ file: out } satisfies CompressAnswer),
-    (err: unknown) => self.postMessage({ error: err instanceof Error ? err.message : String(err) } satisfies CompressAnswer),
+    (err: unknown) =>
+      self.postMessage({ error: err instanceof Error ? err.message : String(err) } satisfies CompressAnswer),
   )
 })

@@ -8,7 +8,8 @@ import type { ViewerFile } from './pure/fileRules'
 const post = vi.fn()
 vi.mock('../api/api', () => ({ api: { post: (...a: unknown[]) => post(...a) } }))
 
-const { downloadFile, fileActions, freshUrl, openImages, publicFile, shareFile, storageFile } = await import('./fileActions')
+const { downloadFile, fileActions, freshUrl, openImages, publicFile, shareFile, storageFile } =
+  await import('./fileActions')
 
 const files = { saveAs: vi.fn(), open: vi.fn(), reveal: vi.fn(), saveData: vi.fn() }
 beforeEach(() => {
@@ -29,12 +30,27 @@ const shown = () =>
     .map((t) => `${t.tone ?? 'plain'}:${String(t.content)}`)
 
 function amz(minutesAgo: number): string {
-  const d = new Date(Date.now() - minutesAgo * 60_000).toISOString().replace(/[-:]/g, '').replace(/\.\d{3}/, '')
+  const d = new Date(Date.now() - minutesAgo * 60_000)
+    .toISOString()
+    .replace(/[-:]/g, '')
+    .replace(/\.\d{3}/, '')
   return `https://files.example/f/a.jpg?X-Amz-Date=${d}&X-Amz-Expires=900`
 }
 
 function record(over: Partial<ViewerFile> = {}): ViewerFile {
-  return { name: 'a.jpg', mime: 'image/jpeg', size: 2048, view: 'image', url: amz(1), thumbUrl: null, downloadUrl: null, width: null, height: null, signedAt: 0, ...over }
+  return {
+    name: 'a.jpg',
+    mime: 'image/jpeg',
+    size: 2048,
+    view: 'image',
+    url: amz(1),
+    thumbUrl: null,
+    downloadUrl: null,
+    width: null,
+    height: null,
+    signedAt: 0,
+    ...over,
+  }
 }
 
 describe('freshUrl', () => {
@@ -65,8 +81,17 @@ describe('freshUrl', () => {
   })
 
   it('renews a file of a public share by loading the share again', async () => {
-    const view = { name: 'a.pdf', mime: 'application/pdf', size: 10, url: 'https://f.example/old', downloadUrl: 'https://f.example/old-dl' }
-    const reload = vi.fn().mockResolvedValueOnce({ ...view, url: 'https://f.example/new', downloadUrl: 'https://f.example/new-dl' }).mockResolvedValueOnce(null)
+    const view = {
+      name: 'a.pdf',
+      mime: 'application/pdf',
+      size: 10,
+      url: 'https://f.example/old',
+      downloadUrl: 'https://f.example/old-dl',
+    }
+    const reload = vi
+      .fn()
+      .mockResolvedValueOnce({ ...view, url: 'https://f.example/new', downloadUrl: 'https://f.example/new-dl' })
+      .mockResolvedValueOnce(null)
     const file = publicFile(view, reload)
     expect([file.view, file.signedAt]).toEqual(['pdf', 0])
     expect(await freshUrl(file, true)).toBe('https://f.example/new-dl')
@@ -106,7 +131,10 @@ describe('saving and opening', () => {
   })
 
   it('lists every action in order for a shareable file of this PC', () => {
-    const local = record({ url: 'app://marlune/local-file/s1/a.jpg', shareRef: { source: 'vireon', sourceId: 's1', fileId: 'f1' } })
+    const local = record({
+      url: 'app://marlune/local-file/s1/a.jpg',
+      shareRef: { source: 'vireon', sourceId: 's1', fileId: 'f1' },
+    })
     expect(fileActions(local).map((a) => a.key)).toEqual(['share', 'save', 'open', 'reveal'])
   })
 
@@ -122,7 +150,11 @@ describe('openImages', () => {
   it('opens the images left at the first when the chosen one is gone', async () => {
     const a = record({ name: 'a.jpg', signedAt: Date.now() })
     const gone = record({ name: 'b.jpg', url: amz(30), refresh: async () => null })
-    const c = record({ name: 'c.jpg', url: amz(30), refresh: async () => ({ url: 'https://files.example/c2', thumbUrl: null, downloadUrl: null }) })
+    const c = record({
+      name: 'c.jpg',
+      url: amz(30),
+      refresh: async () => ({ url: 'https://files.example/c2', thumbUrl: null, downloadUrl: null }),
+    })
     await openImages([a, gone, c], 1, { from: 'test' })
     const v = useViewer.getState()
     expect(v.files.map((f) => (f as ViewerFile).name)).toEqual(['a.jpg', 'c.jpg'])

@@ -58,7 +58,12 @@ export function storageFile(stored: StoredFile, opts: { shareRef?: FileShareRef 
     height: stored.height ?? null,
     signedAt: signedAtOf(stored.url),
     refresh: async (download) =>
-      addresses(await api.post<UrlAnswer>(`/files/${encodeURIComponent(stored.fileId)}/url`, download ? { download: stored.name } : {})),
+      addresses(
+        await api.post<UrlAnswer>(
+          `/files/${encodeURIComponent(stored.fileId)}/url`,
+          download ? { download: stored.name } : {},
+        ),
+      ),
   }
   if (opts.shareRef) file.shareRef = opts.shareRef
   return file
@@ -202,13 +207,18 @@ export async function shareFile(ref: FileShareRef, file: ViewerFile, _ctx: Viewe
     useToasts.getState().remove(loading)
     const code = isApiError(err) ? err.code : null
     if (code === ErrorCode.SHARE_LIMIT_EXCEEDED) {
-      const go = await confirm({ title: '有效链接已满 100 个', content: '先删掉不再需要的文件链接，再分享新的。', confirmText: '去管理' })
+      const go = await confirm({
+        title: '有效链接已满 100 个',
+        content: '先删掉不再需要的文件链接，再分享新的。',
+        confirmText: '去管理',
+      })
       if (go) {
         useViewer.getState().close()
         await openSettings('shares', { type: 'file' })
       }
     } else if (code === ErrorCode.NOT_FOUND) toast.show('这个文件已经不在了')
-    else if ((code === ErrorCode.AI_DISABLED || code === ErrorCode.VIREON_DISABLED) && err instanceof Error) toast.show(err.message)
+    else if ((code === ErrorCode.AI_DISABLED || code === ErrorCode.VIREON_DISABLED) && err instanceof Error)
+      toast.show(err.message)
     else toast.error(errorMessage(err))
   }
 }

@@ -2,7 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 
 const upload = vi.fn()
 const post = vi.fn()
-vi.mock('../api/api', () => ({ api: { upload: (...a: unknown[]) => upload(...a), post: (...a: unknown[]) => post(...a) } }))
+vi.mock('../api/api', () => ({
+  api: { upload: (...a: unknown[]) => upload(...a), post: (...a: unknown[]) => post(...a) },
+}))
 const { compressImage, isHeic, refreshFileUrl, uploadImage } = await import('./uploads')
 
 // A worker that answers with a smaller file, or fails when told to.
@@ -16,7 +18,10 @@ class FakeWorker extends EventTarget {
   postMessage(req: { file: File; maxWidthOrHeight: number; maxSizeMB: number; initialQuality: number }) {
     queueMicrotask(() => {
       if (fail) this.dispatchEvent(Object.assign(new Event('error'), { message: 'bad image' }))
-      else this.dispatchEvent(new MessageEvent('message', { data: { file: new Blob([new Uint8Array(100)], { type: 'image/jpeg' }) } }))
+      else
+        this.dispatchEvent(
+          new MessageEvent('message', { data: { file: new Blob([new Uint8Array(100)], { type: 'image/jpeg' }) } }),
+        )
     })
     expect([req.maxWidthOrHeight, req.maxSizeMB, req.initialQuality]).toEqual([1600, 1, 0.85])
   }
@@ -57,7 +62,11 @@ describe('compressImage', () => {
   })
 
   it('knows HEIC and HEIF by type or name, in any case', () => {
-    expect([isHeic({ type: 'image/HEIF' }), isHeic({ name: 'x.heic' }), isHeic({ name: 'x.heic.jpg', type: 'image/jpeg' })]).toEqual([true, true, false])
+    expect([
+      isHeic({ type: 'image/HEIF' }),
+      isHeic({ name: 'x.heic' }),
+      isHeic({ name: 'x.heic.jpg', type: 'image/jpeg' }),
+    ]).toEqual([true, true, false])
   })
 })
 

@@ -13,7 +13,15 @@ const service = vi.hoisted(() => ({ put: vi.fn(), post: vi.fn() }))
 vi.mock('../api/api', () => ({ api: service }))
 
 const user = (over: Partial<UserRecord> = {}): UserRecord =>
-  ({ id: 'u1', account: 'bob', email: 'bob@mail.cn', nickname: 'Bob', phone: null, mustChangePassword: false, ...over }) as UserRecord
+  ({
+    id: 'u1',
+    account: 'bob',
+    email: 'bob@mail.cn',
+    nickname: 'Bob',
+    phone: null,
+    mustChangePassword: false,
+    ...over,
+  }) as UserRecord
 
 function Where({ tag }: { tag: string }) {
   const l = useLocation()
@@ -23,8 +31,22 @@ function Where({ tag }: { tag: string }) {
 function open(path: string) {
   const router = createMemoryRouter(
     [
-      { path: '/login', element: <GuestOnly><Where tag="login" /></GuestOnly> },
-      { path: '*', element: <AuthGate><Where tag="shell" /></AuthGate> },
+      {
+        path: '/login',
+        element: (
+          <GuestOnly>
+            <Where tag="login" />
+          </GuestOnly>
+        ),
+      },
+      {
+        path: '*',
+        element: (
+          <AuthGate>
+            <Where tag="shell" />
+          </AuthGate>
+        ),
+      },
     ],
     { initialEntries: [path] },
   )
@@ -56,11 +78,14 @@ describe('route guards', () => {
     expect(where()).toBe('shell /items?expiring=7d')
   })
 
-  it.each(['/login?redirect=%2F%2Fevil.example', '/login?redirect=calendar', '/login'])('a signed-in user at %s goes to /today', (path) => {
-    useAuth.setState({ status: 'authenticated', user: user() })
-    open(path)
-    expect(where()).toBe('shell /today')
-  })
+  it.each(['/login?redirect=%2F%2Fevil.example', '/login?redirect=calendar', '/login'])(
+    'a signed-in user at %s goes to /today',
+    (path) => {
+      useAuth.setState({ status: 'authenticated', user: user() })
+      open(path)
+      expect(where()).toBe('shell /today')
+    },
+  )
 
   it('a signed-out page in the shell lands on the sign-in page with the page as redirect', () => {
     useAuth.setState({ status: 'authenticated', user: user() })

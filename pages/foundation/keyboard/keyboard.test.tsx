@@ -96,17 +96,86 @@ describe('Ctrl combinations', () => {
 
 describe('theme chord', () => {
   const k = (key: string, mods: Partial<KeyboardEvent> = {}) =>
-    ({ key, isComposing: false, keyCode: 0, ctrlKey: false, altKey: false, shiftKey: false, metaKey: false, ...mods }) as KeyboardEvent
+    ({
+      key,
+      isComposing: false,
+      keyCode: 0,
+      ctrlKey: false,
+      altKey: false,
+      shiftKey: false,
+      metaKey: false,
+      ...mods,
+    }) as KeyboardEvent
 
   it.each<[string, [KeyboardEvent, number][], (string | undefined)[]]>([
-    ['T within the time opens', [[k('k', { ctrlKey: true }), 0], [k('t'), 1500]], ['arm', 'open']],
-    ['T with Ctrl still held opens', [[k('k', { ctrlKey: true }), 0], [k('t', { ctrlKey: true }), 10]], ['arm', 'open']],
-    ['T after 1600 ms does nothing', [[k('k', { ctrlKey: true }), 0], [k('t'), 1600]], ['arm', undefined]],
-    ['Shift+T disarms', [[k('k', { ctrlKey: true }), 0], [k('T', { shiftKey: true }), 10], [k('t'), 20]], ['arm', undefined, undefined]],
-    ['Shift alone keeps it armed', [[k('k', { ctrlKey: true }), 0], [k('Shift', { shiftKey: true }), 5], [k('t'), 30]], ['arm', undefined, 'open']],
-    ['another key disarms', [[k('k', { ctrlKey: true }), 0], [k('x'), 5], [k('t'), 30]], ['arm', undefined, undefined]],
-    ['composition keeps the state', [[k('k', { ctrlKey: true }), 0], [k('t', { isComposing: true }), 5], [k('t'), 30]], ['arm', undefined, 'open']],
-    ['Ctrl+Shift+K does not arm', [[k('K', { ctrlKey: true, shiftKey: true }), 0], [k('t'), 5]], [undefined, undefined]],
+    [
+      'T within the time opens',
+      [
+        [k('k', { ctrlKey: true }), 0],
+        [k('t'), 1500],
+      ],
+      ['arm', 'open'],
+    ],
+    [
+      'T with Ctrl still held opens',
+      [
+        [k('k', { ctrlKey: true }), 0],
+        [k('t', { ctrlKey: true }), 10],
+      ],
+      ['arm', 'open'],
+    ],
+    [
+      'T after 1600 ms does nothing',
+      [
+        [k('k', { ctrlKey: true }), 0],
+        [k('t'), 1600],
+      ],
+      ['arm', undefined],
+    ],
+    [
+      'Shift+T disarms',
+      [
+        [k('k', { ctrlKey: true }), 0],
+        [k('T', { shiftKey: true }), 10],
+        [k('t'), 20],
+      ],
+      ['arm', undefined, undefined],
+    ],
+    [
+      'Shift alone keeps it armed',
+      [
+        [k('k', { ctrlKey: true }), 0],
+        [k('Shift', { shiftKey: true }), 5],
+        [k('t'), 30],
+      ],
+      ['arm', undefined, 'open'],
+    ],
+    [
+      'another key disarms',
+      [
+        [k('k', { ctrlKey: true }), 0],
+        [k('x'), 5],
+        [k('t'), 30],
+      ],
+      ['arm', undefined, undefined],
+    ],
+    [
+      'composition keeps the state',
+      [
+        [k('k', { ctrlKey: true }), 0],
+        [k('t', { isComposing: true }), 5],
+        [k('t'), 30],
+      ],
+      ['arm', undefined, 'open'],
+    ],
+    [
+      'Ctrl+Shift+K does not arm',
+      [
+        [k('K', { ctrlKey: true, shiftKey: true }), 0],
+        [k('t'), 5],
+      ],
+      [undefined, undefined],
+    ],
   ])('%s', (_name, steps, answers) => {
     let now = 0
     const step = createThemeChord(() => now)

@@ -87,9 +87,22 @@ describe('sign-in page', () => {
   })
 
   it.each([
-    ['a password message goes under the password field', [{ field: 'password', message: '密码不对' }], 'password', '密码不对'],
+    [
+      'a password message goes under the password field',
+      [{ field: 'password', message: '密码不对' }],
+      'password',
+      '密码不对',
+    ],
     ['an account message goes on the form line', [{ field: 'account', message: '账号已停用' }], 'line', '账号已停用'],
-    ['both: only the password message shows', [{ field: 'account', message: '账号已停用' }, { field: 'password', message: '密码不对' }], 'password', '密码不对'],
+    [
+      'both: only the password message shows',
+      [
+        { field: 'account', message: '账号已停用' },
+        { field: 'password', message: '密码不对' },
+      ],
+      'password',
+      '密码不对',
+    ],
     ['no field message: the service message', [], 'line', '账号或密码错误'],
   ])('picked account, refused: %s', async (_name, errors, where, text) => {
     const t = installTestBridge([bob, amy])
@@ -113,7 +126,12 @@ describe('sign-in page', () => {
   it('an account message in the full form goes under the account field', async () => {
     const t = installTestBridge([])
     t.host.auth.login.mockResolvedValueOnce(
-      t.refuse({ status: 400, code: 40001, message: '参数错误', errors: [{ field: 'account', message: '账号不存在' }] }),
+      t.refuse({
+        status: 400,
+        code: 40001,
+        message: '参数错误',
+        errors: [{ field: 'account', message: '账号不存在' }],
+      }),
     )
     const { user } = open()
     await user.type(await screen.findByLabelText('邮箱或手机号'), 'nobody')
@@ -144,7 +162,9 @@ describe('sign-in page', () => {
     expect(t.host.accounts.remove).not.toHaveBeenCalled()
     await user.keyboard('{ArrowDown}{ArrowDown}')
     expect(document.activeElement).toBe(screen.getByRole('button', { name: '艾米，138****5678' }))
-    expect(screen.getByRole('button', { name: '移除 艾米' }).getAttribute('title')).toBe('从这台电脑移除（不影响账号本身）')
+    expect(screen.getByRole('button', { name: '移除 艾米' }).getAttribute('title')).toBe(
+      '从这台电脑移除（不影响账号本身）',
+    )
     await user.keyboard('{Delete}')
     expect(t.host.accounts.remove).toHaveBeenCalledWith('u2')
   })

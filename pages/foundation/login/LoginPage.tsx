@@ -76,7 +76,11 @@ export function LoginPage() {
 
   const onValid = async (values: Output) => {
     try {
-      await login.mutateAsync({ account: values.account, password: values.password, remember: values.remember ?? false })
+      await login.mutateAsync({
+        account: values.account,
+        password: values.password,
+        remember: values.remember ?? false,
+      })
       navigate(safeRedirect(redirect), { replace: true })
     } catch (err) {
       const fields = isApiError(err) ? err.fieldErrors : {}
@@ -130,7 +134,12 @@ export function LoginPage() {
               <input type="hidden" {...form.register('account')} />
             </div>
           ) : (
-            <TextField label="邮箱或手机号" autoComplete="username" error={errors.account?.message} {...form.register('account')} />
+            <TextField
+              label="邮箱或手机号"
+              autoComplete="username"
+              error={errors.account?.message}
+              {...form.register('account')}
+            />
           )}
           <TextField
             label="密码"

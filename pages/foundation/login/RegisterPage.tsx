@@ -65,9 +65,19 @@ export function RegisterPage() {
   const loginHref = redirect ? `/login?redirect=${encodeURIComponent(redirect)}` : '/login'
 
   return (
-    <AuthShell title="注册" subtitle="凭邀请码注册，数据只属于你自己。" footer={<Link to={loginHref}>已有账号，去登录</Link>}>
+    <AuthShell
+      title="注册"
+      subtitle="凭邀请码注册，数据只属于你自己。"
+      footer={<Link to={loginHref}>已有账号，去登录</Link>}
+    >
       <form className="ml-auth__form" noValidate onSubmit={submit}>
-        <TextField label="邮箱" type="email" autoComplete="email" error={errors.email?.message} {...form.register('email')} />
+        <TextField
+          label="邮箱"
+          type="email"
+          autoComplete="email"
+          error={errors.email?.message}
+          {...form.register('email')}
+        />
         <TextField
           label="邀请码（向管理员索取）"
           autoComplete="off"
@@ -76,7 +86,13 @@ export function RegisterPage() {
           error={errors.inviteCode?.message}
           {...form.register('inviteCode')}
         />
-        <TextField label="昵称" autoComplete="nickname" maxLength={32} error={errors.nickname?.message} {...form.register('nickname')} />
+        <TextField
+          label="昵称"
+          autoComplete="nickname"
+          maxLength={32}
+          error={errors.nickname?.message}
+          {...form.register('nickname')}
+        />
         <TextField
           label="密码（至少 8 位）"
           type="password"

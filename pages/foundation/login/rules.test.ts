@@ -40,8 +40,14 @@ describe('LoginSchema', () => {
   })
 
   it.each([
-    [{ account: '   ', password: '' }, { account: '请输入邮箱或手机号', password: '请输入密码' }],
-    [{ account: 'a'.repeat(129), password: 'x'.repeat(65) }, { account: '邮箱或手机号最长 128 位', password: '密码最长 64 位' }],
+    [
+      { account: '   ', password: '' },
+      { account: '请输入邮箱或手机号', password: '请输入密码' },
+    ],
+    [
+      { account: 'a'.repeat(129), password: 'x'.repeat(65) },
+      { account: '邮箱或手机号最长 128 位', password: '密码最长 64 位' },
+    ],
     [{ account: 'a'.repeat(128), password: 'x'.repeat(64) }, {}],
   ])('%o gives %o', (values, want) => {
     expect(firstIssues(LoginSchema.safeParse(values, { error: loginIssueText }))).toEqual(want)
@@ -72,8 +78,18 @@ describe('RegisterSchema', () => {
   })
 
   it('trims all but the password; 32 Chinese characters and eight blanks pass', () => {
-    const r = RegisterSchema.safeParse({ email: ' bob@mail.cn ', inviteCode: ' INV ', nickname: ` ${'栖'.repeat(32)} `, password: '        ' })
-    expect(r.success && r.data).toEqual({ email: 'bob@mail.cn', inviteCode: 'INV', nickname: '栖'.repeat(32), password: '        ' })
+    const r = RegisterSchema.safeParse({
+      email: ' bob@mail.cn ',
+      inviteCode: ' INV ',
+      nickname: ` ${'栖'.repeat(32)} `,
+      password: '        ',
+    })
+    expect(r.success && r.data).toEqual({
+      email: 'bob@mail.cn',
+      inviteCode: 'INV',
+      nickname: '栖'.repeat(32),
+      password: '        ',
+    })
     expect(FIELDS).toEqual(['email', 'inviteCode', 'nickname', 'password'])
   })
 })

@@ -5,10 +5,20 @@ import type { RememberedAccount, SignInResult } from '../desktop/bridgeTypes'
 
 export function installTestBridge(initial: RememberedAccount[]) {
   let list = [...initial]
-  const user = { id: 'u1', account: 'bob@mail.cn', email: 'bob@mail.cn', nickname: 'Bob', phone: null, mustChangePassword: false }
+  const user = {
+    id: 'u1',
+    account: 'bob@mail.cn',
+    email: 'bob@mail.cn',
+    nickname: 'Bob',
+    phone: null,
+    mustChangePassword: false,
+  }
   const ok: SignInResult = { ok: true, data: { accessToken: 'at-1', user } }
   const host = {
-    auth: { login: vi.fn(async (_b: unknown): Promise<SignInResult> => ok), register: vi.fn(async (_b: unknown): Promise<SignInResult> => ok) },
+    auth: {
+      login: vi.fn(async (_b: unknown): Promise<SignInResult> => ok),
+      register: vi.fn(async (_b: unknown): Promise<SignInResult> => ok),
+    },
     accounts: {
       list: vi.fn(async () => [...list]),
       remove: vi.fn(async (id: string) => {
@@ -33,7 +43,11 @@ export function installTestBridge(initial: RememberedAccount[]) {
     prefs: { get: async () => null, set: async () => {} },
   }
   ;(window as unknown as { marlune: unknown }).marlune = host
-  return { host, user, refuse: (error: Extract<SignInResult, { ok: false }>['error']) => ({ ok: false, error }) as SignInResult }
+  return {
+    host,
+    user,
+    refuse: (error: Extract<SignInResult, { ok: false }>['error']) => ({ ok: false, error }) as SignInResult,
+  }
 }
 
 export function removeTestBridge() {

@@ -21,7 +21,15 @@ export interface CascadeMenuProps<V extends string> {
   disabled?: boolean
 }
 
-export function CascadeMenu<V extends string>({ options, value, onChange, children, label, className, disabled }: CascadeMenuProps<V>) {
+export function CascadeMenu<V extends string>({
+  options,
+  value,
+  onChange,
+  children,
+  label,
+  className,
+  disabled,
+}: CascadeMenuProps<V>) {
   return (
     <ChoiceDropdown trigger={children} label={label} className={className} disabled={disabled}>
       <Entries options={options} value={value} onChange={onChange} />
@@ -29,7 +37,11 @@ export function CascadeMenu<V extends string>({ options, value, onChange, childr
   )
 }
 
-function Entries<V extends string>({ options, value, onChange }: Pick<CascadeMenuProps<V>, 'options' | 'value' | 'onChange'>) {
+function Entries<V extends string>({
+  options,
+  value,
+  onChange,
+}: Pick<CascadeMenuProps<V>, 'options' | 'value' | 'onChange'>) {
   return (
     <>
       {options.map((o) =>
@@ -55,7 +67,17 @@ function Entries<V extends string>({ options, value, onChange }: Pick<CascadeMen
   )
 }
 
-function Entry<V extends string>({ value, label, current, onChange }: { value: V; label: string; current: V | null | undefined; onChange: (v: V) => void }) {
+function Entry<V extends string>({
+  value,
+  label,
+  current,
+  onChange,
+}: {
+  value: V
+  label: string
+  current: V | null | undefined
+  onChange: (v: V) => void
+}) {
   return (
     <DropdownMenu.Item className="ml-menu__item" textValue={label} onSelect={() => onChange(value)}>
       <span className="ml-menu__label">{label}</span>

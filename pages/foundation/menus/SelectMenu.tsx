@@ -20,11 +20,24 @@ export interface SelectMenuProps<V extends string> {
   disabled?: boolean
 }
 
-export function SelectMenu<V extends string>({ value, options, onChange, children, label, className, disabled }: SelectMenuProps<V>) {
+export function SelectMenu<V extends string>({
+  value,
+  options,
+  onChange,
+  children,
+  label,
+  className,
+  disabled,
+}: SelectMenuProps<V>) {
   return (
     <ChoiceDropdown trigger={children} label={label} className={className} disabled={disabled}>
       {options.map((o) => (
-        <DropdownMenu.Item key={o.value} className="ml-menu__item" textValue={o.label} onSelect={() => onChange(o.value)}>
+        <DropdownMenu.Item
+          key={o.value}
+          className="ml-menu__item"
+          textValue={o.label}
+          onSelect={() => onChange(o.value)}
+        >
           <span className="ml-menu__icon" aria-hidden="true">
             {o.icon}
           </span>

@@ -2,14 +2,31 @@ import { describe, expect, it, vi } from 'vitest'
 import { fireEvent, render, screen, within } from '@testing-library/react'
 import userEvent from '@testing-library/user-event'
 import { useState } from 'react'
-import { CascadeMenu, MoreMenu, PopoverPanel, RowContextMenu, RowHoverActions, SelectMenu, type MenuAction } from './index'
+import {
+  CascadeMenu,
+  MoreMenu,
+  PopoverPanel,
+  RowContextMenu,
+  RowHoverActions,
+  SelectMenu,
+  type MenuAction,
+} from './index'
 import { hasOpenLayer } from '../ui/hasOpenLayer'
 
-const act = (key: string, extra: Partial<MenuAction> = {}): MenuAction => ({ key, label: key, onSelect: vi.fn(), ...extra })
+const act = (key: string, extra: Partial<MenuAction> = {}): MenuAction => ({
+  key,
+  label: key,
+  onSelect: vi.fn(),
+  ...extra,
+})
 
 describe('row actions', () => {
   it.each([
-    ['second and third marked', [act('编辑'), act('完成', { hover: true }), act('删除', { hover: true })], ['完成', '删除']],
+    [
+      'second and third marked',
+      [act('编辑'), act('完成', { hover: true }), act('删除', { hover: true })],
+      ['完成', '删除'],
+    ],
     ['three marked', [act('a', { hover: true }), act('b', { hover: true }), act('c', { hover: true })], ['a', 'b']],
   ])('hover buttons: %s', (_name, actions, shown) => {
     render(<RowHoverActions actions={actions} />)

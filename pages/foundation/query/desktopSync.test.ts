@@ -101,7 +101,12 @@ describe('announcing changes', () => {
 describe('applying another window’s change', () => {
   it('refetches shown service data, leaves vireon and ai alone, and sends nothing back', async () => {
     const { host, broadcasts, fire } = fakeHost()
-    const { client, stale } = clientWithQueries([qk.dashboard as unknown as unknown[], ['todos', 'list', {}], ['vireon', 'x'], ['ai', 'y']])
+    const { client, stale } = clientWithQueries([
+      qk.dashboard as unknown as unknown[],
+      ['todos', 'list', {}],
+      ['vireon', 'x'],
+      ['ai', 'y'],
+    ])
     installDesktopSync(client, host)
     fire()
     await vi.advanceTimersByTimeAsync(500)

@@ -13,7 +13,10 @@ function skipped(first: unknown): boolean {
   return typeof first === 'string' && SKIP.includes(first)
 }
 
-export function installDesktopSync(client: QueryClient = queryClient, host: Marlune | undefined = bridge()): () => void {
+export function installDesktopSync(
+  client: QueryClient = queryClient,
+  host: Marlune | undefined = bridge(),
+): () => void {
   const desktop = host?.desktop
   if (!desktop) return () => {}
 

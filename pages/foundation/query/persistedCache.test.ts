@@ -3,7 +3,14 @@ import { QueryClient, dehydrate } from '@tanstack/react-query'
 import pkg from '../../../package.json'
 import { memoryStore } from './keyValue'
 import type { AsyncKeyValue } from './keyValue'
-import { BUSTER, CACHE_KEY, createCacheSerializer, createQueryPersister, persistCache, restoreCache } from './persistedCache'
+import {
+  BUSTER,
+  CACHE_KEY,
+  createCacheSerializer,
+  createQueryPersister,
+  persistCache,
+  restoreCache,
+} from './persistedCache'
 import { DAY } from './queryClient'
 
 const NOW = Date.UTC(2026, 11, 26, 1, 0, 0)
@@ -25,11 +32,38 @@ afterEach(() => {
 
 describe('restoring the stored copy', () => {
   const cases: Array<{ name: string; text: string | undefined; result: string; kept: boolean; me?: unknown }> = [
-    { name: 'a copy of this version from the last day', text: stored([[['me'], { id: 'u1' }]]), result: 'restored', kept: true, me: { id: 'u1' } },
-    { name: 'a copy just under a day old', text: stored([[['me'], { id: 'u1' }]], { timestamp: NOW - DAY }), result: 'restored', kept: true, me: { id: 'u1' } },
-    { name: 'a copy more than a day old', text: stored([[['me'], { id: 'u1' }]], { timestamp: NOW - DAY - 1 }), result: 'discarded', kept: false },
-    { name: 'a copy of another version', text: stored([[['me'], { id: 'u1' }]], { buster: '0.1.40' }), result: 'discarded', kept: false },
-    { name: 'a copy without a time of saving', text: stored([[['me'], { id: 'u1' }]], { timestamp: null }), result: 'discarded', kept: false },
+    {
+      name: 'a copy of this version from the last day',
+      text: stored([[['me'], { id: 'u1' }]]),
+      result: 'restored',
+      kept: true,
+      me: { id: 'u1' },
+    },
+    {
+      name: 'a copy just under a day old',
+      text: stored([[['me'], { id: 'u1' }]], { timestamp: NOW - DAY }),
+      result: 'restored',
+      kept: true,
+      me: { id: 'u1' },
+    },
+    {
+      name: 'a copy more than a day old',
+      text: stored([[['me'], { id: 'u1' }]], { timestamp: NOW - DAY - 1 }),
+      result: 'discarded',
+      kept: false,
+    },
+    {
+      name: 'a copy of another version',
+      text: stored([[['me'], { id: 'u1' }]], { buster: '0.1.40' }),
+      result: 'discarded',
+      kept: false,
+    },
+    {
+      name: 'a copy without a time of saving',
+      text: stored([[['me'], { id: 'u1' }]], { timestamp: null }),
+      result: 'discarded',
+      kept: false,
+    },
     { name: 'a copy that does not parse', text: '{"buster":', result: 'discarded', kept: false },
     { name: 'nothing stored', text: undefined, result: 'empty', kept: false },
   ]
@@ -69,7 +103,11 @@ describe('what is written', () => {
       [['vireon', 'remote', 'sessions'], []],
       [['ai', 'conversations'], []],
     ])
-    await client.prefetchQuery({ queryKey: ['events', 'a', 'b'], queryFn: () => Promise.reject(new Error('no')), retry: false })
+    await client.prefetchQuery({
+      queryKey: ['events', 'a', 'b'],
+      queryFn: () => Promise.reject(new Error('no')),
+      retry: false,
+    })
     const parsed = JSON.parse(createCacheSerializer()(client, NOW))
     expect(parsed).toMatchObject({ buster: BUSTER, timestamp: NOW, clientState: { mutations: [] } })
     expect(parsed.clientState.queries.map((q: { queryKey: unknown[] }) => q.queryKey)).toEqual([

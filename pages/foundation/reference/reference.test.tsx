@@ -38,7 +38,14 @@ describe('location tree helpers', () => {
         children: [
           { label: '（A）', value: 'id-A' },
           { label: 'A1', value: 'id-A1' },
-          { label: 'A2', value: 'id-A2', children: [{ label: '（A2）', value: 'id-A2' }, { label: 'A21', value: 'id-A21' }] },
+          {
+            label: 'A2',
+            value: 'id-A2',
+            children: [
+              { label: '（A2）', value: 'id-A2' },
+              { label: 'A21', value: 'id-A21' },
+            ],
+          },
         ],
       },
       { label: 'B', value: 'id-B' },
@@ -77,10 +84,19 @@ describe('quick-add store', () => {
   })
 })
 
-const USER2: UserRecord = { id: 'u2', account: 'b', email: 'b@x', nickname: '新账号', phone: null, mustChangePassword: false }
+const USER2: UserRecord = {
+  id: 'u2',
+  account: 'b',
+  email: 'b@x',
+  nickname: '新账号',
+  phone: null,
+  mustChangePassword: false,
+}
 
 function wrapper(client = new QueryClient({ defaultOptions: { queries: { retry: false } } })) {
-  return ({ children }: { children: ReactNode }) => <QueryClientProvider client={client}>{children}</QueryClientProvider>
+  return ({ children }: { children: ReactNode }) => (
+    <QueryClientProvider client={client}>{children}</QueryClientProvider>
+  )
 }
 
 describe('settings and user queries', () => {
@@ -111,7 +127,14 @@ describe('settings and user queries', () => {
   })
 
   it('starts from the signed-in user without asking, and writes a fetched user back', async () => {
-    const held = { id: 'u1', account: 'a', email: 'a@x', nickname: '旧', phone: null, mustChangePassword: false } satisfies UserRecord
+    const held = {
+      id: 'u1',
+      account: 'a',
+      email: 'a@x',
+      nickname: '旧',
+      phone: null,
+      mustChangePassword: false,
+    } satisfies UserRecord
     useAuth.setState({ user: held })
     const first = renderHook(() => useMe(), { wrapper: wrapper() })
     expect(first.result.current.data).toEqual(held)

@@ -63,7 +63,10 @@ export interface FolderRecord {
   sortOrder: number
 }
 
-const fetchRef = <T>(path: string) => () => api.post<T>(path)
+const fetchRef =
+  <T>(path: string) =>
+  () =>
+    api.post<T>(path)
 
 export function useMe() {
   return useQuery({
@@ -93,7 +96,11 @@ export function useSettings() {
 }
 
 export function useTodoLists() {
-  return useQuery({ queryKey: qk.todoLists, queryFn: fetchRef<TodoListRecord[]>('/todo-lists/list'), staleTime: REF_STALE })
+  return useQuery({
+    queryKey: qk.todoLists,
+    queryFn: fetchRef<TodoListRecord[]>('/todo-lists/list'),
+    staleTime: REF_STALE,
+  })
 }
 
 export function useTags() {
@@ -101,15 +108,27 @@ export function useTags() {
 }
 
 export function useLocationTree() {
-  return useQuery({ queryKey: qk.locations, queryFn: fetchRef<LocationNode[]>('/locations/tree'), staleTime: REF_STALE })
+  return useQuery({
+    queryKey: qk.locations,
+    queryFn: fetchRef<LocationNode[]>('/locations/tree'),
+    staleTime: REF_STALE,
+  })
 }
 
 export function useCategories() {
-  return useQuery({ queryKey: qk.categories, queryFn: fetchRef<CategoryRecord[]>('/categories/list'), staleTime: REF_STALE })
+  return useQuery({
+    queryKey: qk.categories,
+    queryFn: fetchRef<CategoryRecord[]>('/categories/list'),
+    staleTime: REF_STALE,
+  })
 }
 
 export function useFolders() {
-  return useQuery({ queryKey: qk.folders, queryFn: fetchRef<FolderRecord[]>('/collection-folders/list'), staleTime: REF_STALE })
+  return useQuery({
+    queryKey: qk.folders,
+    queryFn: fetchRef<FolderRecord[]>('/collection-folders/list'),
+    staleTime: REF_STALE,
+  })
 }
 
 /** Creates a tag by name; a failure shows the shared error toast and rejects to the caller. */

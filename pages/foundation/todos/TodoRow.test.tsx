@@ -66,7 +66,9 @@ describe('TodoRow', () => {
 
   it('a done todo: ticked, done look, no dot, its completion time as meta', async () => {
     const user = userEvent.setup()
-    const { el, onToggle } = row({ todo: todo({ status: 'done', completedAt: toIso(TODAY, '09:05'), priority: 3, overdue: true }) })
+    const { el, onToggle } = row({
+      todo: todo({ status: 'done', completedAt: toIso(TODAY, '09:05'), priority: 3, overdue: true }),
+    })
     expect(screen.getByRole('checkbox').getAttribute('aria-checked')).toBe('true')
     expect(el.className).toContain('ml-todo-row--done')
     expect(el.getAttribute('aria-selected')).toBe('false')

@@ -56,13 +56,23 @@ export function TodoRow({
     .join(' ')
 
   const row = (
-    <div role="option" aria-selected={selected === true} id={domId} className={cls} onClick={onOpen ? () => onOpen(todo) : undefined}>
+    <div
+      role="option"
+      aria-selected={selected === true}
+      id={domId}
+      className={cls}
+      onClick={onOpen ? () => onOpen(todo) : undefined}
+    >
       {handle !== undefined ? <span className="ml-todo-row__handle">{handle}</span> : null}
       <Checkbox checked={done} onChange={(next) => onToggle(todo, next)} className="ml-todo-row__check" />
       <span className="ml-todo-row__body">
         <span className="ml-todo-row__title">{todo.title}</span>
         {meta ? (
-          <span className={todo.overdue && !done ? 'ml-todo-row__meta ml-todo-row__meta--overdue' : 'ml-todo-row__meta'}>{meta}</span>
+          <span
+            className={todo.overdue && !done ? 'ml-todo-row__meta ml-todo-row__meta--overdue' : 'ml-todo-row__meta'}
+          >
+            {meta}
+          </span>
         ) : null}
       </span>
       {color && !done ? (

@@ -4,4 +4,13 @@ export { patchTodoCaches, patchDashboard } from './patchTodoCaches'
 export type { TodoPatch } from './patchTodoCaches'
 export { TodoRow } from './TodoRow'
 export type { TodoRowProps } from './TodoRow'
-export type { TodoRecord, TodayDashboard, AgendaEntry, AgendaTodoEntry, AgendaEventEntry, DoneEntry, CompleteReply, PostponeBody } from './todoTypes'
+export type {
+  TodoRecord,
+  TodayDashboard,
+  AgendaEntry,
+  AgendaTodoEntry,
+  AgendaEventEntry,
+  DoneEntry,
+  CompleteReply,
+  PostponeBody,
+} from './todoTypes'

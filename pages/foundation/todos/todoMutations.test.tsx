@@ -45,8 +45,26 @@ function dashboard(extra: Partial<TodayDashboard> = {}): TodayDashboard {
   return {
     date: today,
     agenda: [
-      { kind: 'event', id: 'a', title: '例会', allDay: false, startsAt: toIso(today, '10:00'), endsAt: null, location: null, color: null },
-      { kind: 'todo', id: 't1', title: '交水电费', listName: '收件箱', dueAt: null, dueAllDay: false, priority: 0, overdue: false },
+      {
+        kind: 'event',
+        id: 'a',
+        title: '例会',
+        allDay: false,
+        startsAt: toIso(today, '10:00'),
+        endsAt: null,
+        location: null,
+        color: null,
+      },
+      {
+        kind: 'todo',
+        id: 't1',
+        title: '交水电费',
+        listName: '收件箱',
+        dueAt: null,
+        dueAllDay: false,
+        priority: 0,
+        overdue: false,
+      },
     ],
     done: [{ kind: 'todo', id: 'old', title: '早先完成', completedAt: '2026-01-01T01:00:00.000Z' }],
     progress: { done: 1, total: 3 },
@@ -60,9 +78,12 @@ let client: QueryClient
 let answers: Array<() => Promise<Response> | Response>
 let calls: { method: string; url: string; body: unknown }[]
 
-const envelope = (data: unknown) => new Response(JSON.stringify({ code: 0, message: 'ok', data, errors: [] }), { status: 200 })
+const envelope = (data: unknown) =>
+  new Response(JSON.stringify({ code: 0, message: 'ok', data, errors: [] }), { status: 200 })
 const refused = () =>
-  new Response(JSON.stringify({ code: 50001, message: '服务出错了，请稍后重试', data: null, errors: [] }), { status: 500 })
+  new Response(JSON.stringify({ code: 50001, message: '服务出错了，请稍后重试', data: null, errors: [] }), {
+    status: 500,
+  })
 
 function seed() {
   client.setQueryData(infiniteKey, {
@@ -81,7 +102,9 @@ function cached() {
   return [infiniteKey, rangeKey, countKey, qk.dashboard].map((k) => structuredClone(client.getQueryData(k)))
 }
 
-const wrapper = ({ children }: { children: ReactNode }) => <QueryClientProvider client={client}>{children}</QueryClientProvider>
+const wrapper = ({ children }: { children: ReactNode }) => (
+  <QueryClientProvider client={client}>{children}</QueryClientProvider>
+)
 const toastTexts = () => useToasts.getState().items.map((t) => [t.tone, t.content])
 
 beforeEach(() => {
@@ -151,13 +174,16 @@ describe('completing and reopening', () => {
     // the refresh waits for the strike-through, then takes the whole todo group
     expect(spy).not.toHaveBeenCalled()
     await waitFor(() => expect(spy).toHaveBeenCalledWith({ queryKey: qk.dashboard }))
-    for (const key of [qk.todosAll, ['todo'], qk.todoLists, qk.stats]) expect(spy).toHaveBeenCalledWith({ queryKey: key })
+    for (const key of [qk.todosAll, ['todo'], qk.todoLists, qk.stats])
+      expect(spy).toHaveBeenCalledWith({ queryKey: key })
   })
 
   it('cancels a list fetch that is on its way, so its late answer cannot undo the change', async () => {
     seed()
     let late!: (v: unknown) => void
-    void client.fetchQuery({ queryKey: rangeKey, queryFn: () => new Promise((r) => (late = r)), staleTime: 0 }).catch(() => null)
+    void client
+      .fetchQuery({ queryKey: rangeKey, queryFn: () => new Promise((r) => (late = r)), staleTime: 0 })
+      .catch(() => null)
     expect(client.getQueryState(rangeKey)?.fetchStatus).toBe('fetching')
     answers.push(() => envelope({ next: null }))
     const { result } = renderHook(() => useToggleTodo(), { wrapper })
@@ -169,10 +195,16 @@ describe('completing and reopening', () => {
   })
 
   it.each([
-    ['a next occurrence due tomorrow 09:00', { dueAt: toIso(addDays(today, 1), '09:00'), dueAllDay: false }, '已完成，下一次：明天 09:00'],
+    [
+      'a next occurrence due tomorrow 09:00',
+      { dueAt: toIso(addDays(today, 1), '09:00'), dueAllDay: false },
+      '已完成，下一次：明天 09:00',
+    ],
     ['a next occurrence without due date', { dueAt: null }, '已完成，已生成下一次'],
   ])('completing a repeating todo with %s says so', async (_n, next, text) => {
-    answers.push(() => envelope({ todo: todo('t1', { status: 'done' }), next: todo('t9', { overdue: false, ...next }) }))
+    answers.push(() =>
+      envelope({ todo: todo('t1', { status: 'done' }), next: todo('t9', { overdue: false, ...next }) }),
+    )
     const { result } = renderHook(() => useToggleTodo(), { wrapper })
     await act(() => result.current.mutateAsync({ id: 't1', done: true }))
     expect(toastTexts()).toEqual([['success', text]])
@@ -195,12 +227,30 @@ describe('completing and reopening', () => {
   })
 
   it.each([
-    ['a done entry and a count of 0', dashboard({ done: [{ kind: 'todo', id: 't1', title: 'x', completedAt: '' }], progress: { done: 0 } }), [], 0],
-    ['a done entry', dashboard({ done: [{ kind: 'todo', id: 't1', title: 'x', completedAt: '' }, { kind: 'todo', id: 'o', title: 'y', completedAt: '' }], progress: { done: 2 } }), ['o'], 1],
+    [
+      'a done entry and a count of 0',
+      dashboard({ done: [{ kind: 'todo', id: 't1', title: 'x', completedAt: '' }], progress: { done: 0 } }),
+      [],
+      0,
+    ],
+    [
+      'a done entry',
+      dashboard({
+        done: [
+          { kind: 'todo', id: 't1', title: 'x', completedAt: '' },
+          { kind: 'todo', id: 'o', title: 'y', completedAt: '' },
+        ],
+        progress: { done: 2 },
+      }),
+      ['o'],
+      1,
+    ],
     ['no done entry', dashboard(), ['old'], 1],
   ])('reopening with %s', async (_n, dash, leftIds, count) => {
     client.setQueryData(qk.dashboard, dash)
-    client.setQueryData(rangeKey, { list: [todo('t1', { status: 'done', completedAt: '2026-01-01T00:00:00Z', overdue: true })] })
+    client.setQueryData(rangeKey, {
+      list: [todo('t1', { status: 'done', completedAt: '2026-01-01T00:00:00Z', overdue: true })],
+    })
     const gate = deferred()
     answers.push(() => gate.promise)
     const { result } = renderHook(() => useToggleTodo(), { wrapper })
@@ -211,7 +261,11 @@ describe('completing and reopening', () => {
     expect(after.progress.done).toBe(count)
     expect(after.agenda).toEqual(dash.agenda)
     // reopening keeps the service's overdue judgement until the refresh
-    expect(client.getQueryData<{ list: TodoRecord[] }>(rangeKey)!.list[0]).toMatchObject({ status: 'open', completedAt: null, overdue: true })
+    expect(client.getQueryData<{ list: TodoRecord[] }>(rangeKey)!.list[0]).toMatchObject({
+      status: 'open',
+      completedAt: null,
+      overdue: true,
+    })
     gate.resolve(envelope(null))
     await waitFor(() => expect(result.current.isSuccess).toBe(true))
     expect(toastTexts()).toEqual([])
@@ -220,7 +274,12 @@ describe('completing and reopening', () => {
 
 describe('postponing', () => {
   it.each([
-    ['an all-day todo to tomorrow', { to: 'tomorrow' as const }, todo('t1', { dueAt: toIso(addDays(today, 1)), dueAllDay: true, overdue: true }), '已推到明天'],
+    [
+      'an all-day todo to tomorrow',
+      { to: 'tomorrow' as const },
+      todo('t1', { dueAt: toIso(addDays(today, 1)), dueAllDay: true, overdue: true }),
+      '已推到明天',
+    ],
     ['one day later, timed', { days: 1 }, todo('t1', { dueAt: toIso(addDays(today, 1), '08:00') }), '已推到明天 08:00'],
     ['a todo that comes back without due date', { days: 1 }, todo('t1', { dueAt: null }), '已延期'],
   ])('%s', async (_n, body, reply, text) => {
@@ -282,7 +341,13 @@ describe('deleting', () => {
       answer = result.current.confirmDelete({ id: 't1', title: '交水电费' })
     })
     const ask = useDialogs.getState().current!
-    expect(ask).toMatchObject({ kind: 'confirm', title: '删除待办', content: '删除「交水电费」？', confirmText: '删除', danger: true })
+    expect(ask).toMatchObject({
+      kind: 'confirm',
+      title: '删除待办',
+      content: '删除「交水电费」？',
+      confirmText: '删除',
+      danger: true,
+    })
     act(() => ask.resolve(false))
     expect(await answer).toBe(false)
     expect(calls).toEqual([])
@@ -301,6 +366,8 @@ describe('deleting', () => {
     })
     act(() => useDialogs.getState().current!.resolve(true))
     expect(await answer).toBe(true)
-    expect(client.getQueryData<{ pages: { list: TodoRecord[] }[] }>(infiniteKey)!.pages[1].list.map((t) => t.id)).toEqual(['t2'])
+    expect(
+      client.getQueryData<{ pages: { list: TodoRecord[] }[] }>(infiniteKey)!.pages[1].list.map((t) => t.id),
+    ).toEqual(['t2'])
   })
 })

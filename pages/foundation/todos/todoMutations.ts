@@ -42,7 +42,10 @@ export function useToggleTodo() {
     mutationFn: ({ id, done }) => api.post<CompleteReply | null>(`${todoPath(id)}/${done ? 'complete' : 'reopen'}`),
     onMutate: async ({ id, done }) => {
       // a list or dashboard answer already on its way must not land over the change
-      await Promise.all([client.cancelQueries({ queryKey: qk.todosAll }), client.cancelQueries({ queryKey: qk.dashboard })])
+      await Promise.all([
+        client.cancelQueries({ queryKey: qk.todosAll }),
+        client.cancelQueries({ queryKey: qk.dashboard }),
+      ])
       const now = new Date().toISOString()
       const lists = patchTodoCaches(client, id, (t) =>
         done ? { ...t, status: 'done', completedAt: now, overdue: false } : { ...t, status: 'open', completedAt: null },
@@ -91,7 +94,12 @@ export function useDeleteTodo() {
   })
 
   const confirmDelete = async (todo: Pick<TodoRecord, 'id' | 'title'>): Promise<boolean> => {
-    const yes = await confirm({ title: '删除待办', content: `删除「${todo.title}」？`, confirmText: '删除', danger: true })
+    const yes = await confirm({
+      title: '删除待办',
+      content: `删除「${todo.title}」？`,
+      confirmText: '删除',
+      danger: true,
+    })
     if (!yes) return false
     try {
       await mutation.mutateAsync(todo.id)

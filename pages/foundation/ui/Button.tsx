@@ -11,7 +11,16 @@ export interface ButtonProps extends ButtonHTMLAttributes<HTMLButtonElement> {
   ref?: Ref<HTMLButtonElement>
 }
 
-export function Button({ variant = 'primary', block, loading, disabled, type, className, children, ...rest }: ButtonProps) {
+export function Button({
+  variant = 'primary',
+  block,
+  loading,
+  disabled,
+  type,
+  className,
+  children,
+  ...rest
+}: ButtonProps) {
   const cls = ['ml-btn', `ml-btn--${variant}`, block ? 'ml-btn--block' : '', className ?? ''].filter(Boolean).join(' ')
   return (
     <button

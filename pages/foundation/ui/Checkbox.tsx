@@ -32,7 +32,14 @@ export function Checkbox({ checked, onChange, disabled, label, className }: Chec
       <span className="ml-check__box" aria-hidden="true">
         {checked ? (
           <svg viewBox="0 0 12 12" width="12" height="12">
-            <path d="M2.5 6.2 5 8.6 9.6 3.6" fill="none" stroke="currentColor" strokeWidth="1.8" strokeLinecap="round" strokeLinejoin="round" />
+            <path
+              d="M2.5 6.2 5 8.6 9.6 3.6"
+              fill="none"
+              stroke="currentColor"
+              strokeWidth="1.8"
+              strokeLinecap="round"
+              strokeLinejoin="round"
+            />
           </svg>
         ) : null}
       </span>

@@ -15,7 +15,11 @@ export function Chip({ active, muted, icon, onClick, children, className }: Chip
   const cls = ['ml-chip', active ? 'ml-chip--active' : '', muted ? 'ml-chip--muted' : '', className ?? '']
   return (
     <button type="button" className={cls.filter(Boolean).join(' ')} aria-pressed={!!active} onClick={onClick}>
-      {icon ? <span className="ml-chip__icon" aria-hidden="true">{icon}</span> : null}
+      {icon ? (
+        <span className="ml-chip__icon" aria-hidden="true">
+          {icon}
+        </span>
+      ) : null}
       {children}
     </button>
   )

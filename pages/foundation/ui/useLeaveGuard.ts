@@ -21,13 +21,15 @@ export function useLeaveGuard(isDirty: () => boolean): void {
     current.current = blocker
     if (blocker.state !== 'blocked' || asking.current) return
     asking.current = true
-    void confirm({ title: '放弃修改？', content: '还没保存的修改将会丢失', confirmText: '放弃', danger: true }).then((ok) => {
-      asking.current = false
-      // a later navigation may have replaced the blocked one while the question was open
-      const latest = current.current
-      if (latest.state !== 'blocked') return
-      if (ok) latest.proceed()
-      else latest.reset()
-    })
+    void confirm({ title: '放弃修改？', content: '还没保存的修改将会丢失', confirmText: '放弃', danger: true }).then(
+      (ok) => {
+        asking.current = false
+        // a later navigation may have replaced the blocked one while the question was open
+        const latest = current.current
+        if (latest.state !== 'blocked') return
+        if (ok) latest.proceed()
+        else latest.reset()
+      },
+    )
   }, [blocker])
 }

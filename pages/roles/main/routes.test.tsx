@@ -10,11 +10,21 @@ import { routes } from './routes'
 
 // The shell's own reads (the user, the unread count) answer from here, not from a network.
 vi.mock('../../foundation/api/api', () => ({
-  api: { post: async (path: string) => (path === '/notifications/unread-count' ? { count: 0 } : path === '/me/detail' ? USER : {}) },
+  api: {
+    post: async (path: string) =>
+      path === '/notifications/unread-count' ? { count: 0 } : path === '/me/detail' ? USER : {},
+  },
   apiBaseUrl: async () => 'http://127.0.0.1:9/api/v1',
 }))
 
-const USER = { id: 'u1', account: 'me', email: 'me@example.com', nickname: '我', phone: null, mustChangePassword: false }
+const USER = {
+  id: 'u1',
+  account: 'me',
+  email: 'me@example.com',
+  nickname: '我',
+  phone: null,
+  mustChangePassword: false,
+}
 
 function signIn() {
   useAuth.setState({ status: 'authenticated', user: USER, accessToken: 't' })
@@ -170,12 +180,15 @@ describe('the catch-all', () => {
 describe('window title', () => {
   beforeEach(signIn)
 
-  it.each(['/workbench', '/today', '/me/export'])('a window opened on %s reads 栖澜 until a page sets its title again', async (path) => {
-    const router = start([path])
-    // the settings dialog hides the page from the accessibility tree
-    await screen.findByText('工作台', { selector: 'h1' })
-    await waitFor(() => expect(document.title).toBe('栖澜'))
-    await act(() => router.navigate('/todos'))
-    await waitFor(() => expect(document.title).toBe('待办 · 栖澜'))
-  })
+  it.each(['/workbench', '/today', '/me/export'])(
+    'a window opened on %s reads 栖澜 until a page sets its title again',
+    async (path) => {
+      const router = start([path])
+      // the settings dialog hides the page from the accessibility tree
+      await screen.findByText('工作台', { selector: 'h1' })
+      await waitFor(() => expect(document.title).toBe('栖澜'))
+      await act(() => router.navigate('/todos'))
+      await waitFor(() => expect(document.title).toBe('待办 · 栖澜'))
+    },
+  )
 })

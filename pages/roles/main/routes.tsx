@@ -11,12 +11,14 @@ import { OpenOverlay } from '../../shell/overlayRouting'
 import { Shell } from '../../shell/Shell'
 
 type PendingName = Exclude<keyof typeof import('./PendingPage'), 'PendingPage'>
-const pending =
-  (name: PendingName) =>
-  async (): Promise<{ Component: ComponentType }> => ({ Component: (await import('./PendingPage'))[name] })
+const pending = (name: PendingName) => async (): Promise<{ Component: ComponentType }> => ({
+  Component: (await import('./PendingPage'))[name],
+})
 
 const detail = (id: string, path: string | undefined): RouteObject =>
-  path === undefined ? { id, index: true, lazy: pending('DetailPending') } : { id, path, lazy: pending('DetailPending') }
+  path === undefined
+    ? { id, index: true, lazy: pending('DetailPending') }
+    : { id, path, lazy: pending('DetailPending') }
 
 export const routes: RouteObject[] = [
   ...guestRoutes,
@@ -53,7 +55,12 @@ export const routes: RouteObject[] = [
         id: 'items',
         path: '/items',
         lazy: pending('ItemsPage'),
-        children: [detail('items.empty', undefined), detail('items.new', 'new'), detail('items.detail', ':id'), detail('items.edit', ':id/edit')],
+        children: [
+          detail('items.empty', undefined),
+          detail('items.new', 'new'),
+          detail('items.detail', ':id'),
+          detail('items.edit', ':id/edit'),
+        ],
       },
       {
         id: 'collections',
@@ -67,7 +74,11 @@ export const routes: RouteObject[] = [
         ],
       },
       { id: 'notifications', path: '/notifications', element: <OpenOverlay kind="messages" /> },
-      { id: 'search', path: '/search', lazy: async () => ({ Component: (await import('../../shell/search/SearchPage')).SearchPage }) },
+      {
+        id: 'search',
+        path: '/search',
+        lazy: async () => ({ Component: (await import('../../shell/search/SearchPage')).SearchPage }),
+      },
       { id: 'chat', path: '/chat', lazy: pending('ChatPage') },
       { id: 'vireon', path: '/vireon', lazy: pending('VireonView') },
       { id: 'me', path: '/me/*', element: <OpenOverlay kind="settings" /> },

@@ -68,7 +68,11 @@ export function AccountButton() {
           {compact ? null : (
             <>
               <span className="ml-account__name">{nickname}</span>
-              {ready ? <span className="ml-account__pill-space" /> : <span className="ml-account__version">v{version}</span>}
+              {ready ? (
+                <span className="ml-account__pill-space" />
+              ) : (
+                <span className="ml-account__version">v{version}</span>
+              )}
             </>
           )}
         </DropdownMenu.Trigger>

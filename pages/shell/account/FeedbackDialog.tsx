@@ -111,7 +111,9 @@ function FeedbackBody({ email, onClose }: { email: string; onClose: () => void }
         onChange={(e) => setText(e.target.value)}
       />
       <p className="ml-feedback__count" aria-live="polite">
-        {content.length < FEEDBACK_MIN ? `还差 ${FEEDBACK_MIN - content.length} 个字` : `${content.length} / ${FEEDBACK_MAX}`}
+        {content.length < FEEDBACK_MIN
+          ? `还差 ${FEEDBACK_MIN - content.length} 个字`
+          : `${content.length} / ${FEEDBACK_MAX}`}
       </p>
       <label className="ml-field__label" htmlFor="feedback-contact">
         联系方式（选填）

@@ -19,7 +19,10 @@ import { pageLabel } from './pageLabel'
 import { signOut } from './signOut'
 
 const service = vi.hoisted(() => ({ post: vi.fn() }))
-vi.mock('../../foundation/api/api', () => ({ api: service, apiBaseUrl: () => Promise.resolve('https://api.marlune.example/api/v1') }))
+vi.mock('../../foundation/api/api', () => ({
+  api: service,
+  apiBaseUrl: () => Promise.resolve('https://api.marlune.example/api/v1'),
+}))
 vi.mock('./consoleUrl', async (load) => {
   const real = await load<typeof import('./consoleUrl')>()
   const pairing = real.parsePairing('api.marlune.example=https://console.marlune.example')
@@ -27,7 +30,15 @@ vi.mock('./consoleUrl', async (load) => {
 })
 
 const user = (over: Partial<UserRecord> = {}): UserRecord =>
-  ({ id: 'u1', account: 'bob', email: 'bob@mail.cn', nickname: 'Bob', phone: null, mustChangePassword: false, ...over }) as UserRecord
+  ({
+    id: 'u1',
+    account: 'bob',
+    email: 'bob@mail.cn',
+    nickname: 'Bob',
+    phone: null,
+    mustChangePassword: false,
+    ...over,
+  }) as UserRecord
 
 let client: QueryClient
 function show(ui: React.ReactNode) {
@@ -136,7 +147,9 @@ describe('FeedbackDialog', () => {
     await u.click(submit())
     expect(await screen.findByRole('alert')).toHaveProperty('textContent', '操作太频繁，请稍后再试')
     expect(service.post.mock.calls[0]![1]).toMatchObject({ contact: 'wx-bob' })
-    expect((screen.getByLabelText('哪里用着不顺，或者想要什么功能？') as HTMLTextAreaElement).value).toBe('导出按钮点了没反应啊')
+    expect((screen.getByLabelText('哪里用着不顺，或者想要什么功能？') as HTMLTextAreaElement).value).toBe(
+      '导出按钮点了没反应啊',
+    )
     expect(submit()).toHaveProperty('disabled', false)
 
     await u.click(screen.getByRole('button', { name: '关闭' }))
@@ -220,7 +233,9 @@ describe('AccountButton', () => {
     const pill = screen.getByRole('button', { name: '可更新' })
     expect(pill.getAttribute('title')).toBe('新版本 v0.2.0 已下好，点了重启更新')
     await u.click(pill)
-    await waitFor(() => expect(useOverlay.getState().overlay).toMatchObject({ kind: 'settings', pane: 'about', section: 'update' }))
+    await waitFor(() =>
+      expect(useOverlay.getState().overlay).toMatchObject({ kind: 'settings', pane: 'about', section: 'update' }),
+    )
     expect(screen.queryByRole('menu')).toBeNull()
   })
 
@@ -271,7 +286,9 @@ describe('AccountButton', () => {
     const menu = await open(u)
     expect(within(menu).getByText('Bob · v0.1.41').tagName).toBe('STRONG')
     await u.click(within(menu).getByRole('menuitem', { name: '可更新 · v0.2.0' }))
-    await waitFor(() => expect(useOverlay.getState().overlay).toMatchObject({ kind: 'settings', pane: 'about', section: 'update' }))
+    await waitFor(() =>
+      expect(useOverlay.getState().overlay).toMatchObject({ kind: 'settings', pane: 'about', section: 'update' }),
+    )
   })
 
   it('feedback from the menu opens with the e-mail as contact', async () => {

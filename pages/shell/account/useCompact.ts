@@ -15,5 +15,9 @@ function subscribe(callback: () => void): () => void {
 }
 
 export function useCompact(): boolean {
-  return useSyncExternalStore(subscribe, () => query()?.matches ?? false, () => false)
+  return useSyncExternalStore(
+    subscribe,
+    () => query()?.matches ?? false,
+    () => false,
+  )
 }

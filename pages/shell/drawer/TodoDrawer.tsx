@@ -26,7 +26,12 @@ export function TodoDrawer() {
     if (!t) return
     const u = unsaved.current
     if (u.key === editorKey(t) && u.dirty) {
-      const ok = await confirm({ title: '放弃修改？', content: '还没保存的修改将会丢失', confirmText: '放弃', danger: true })
+      const ok = await confirm({
+        title: '放弃修改？',
+        content: '还没保存的修改将会丢失',
+        confirmText: '放弃',
+        danger: true,
+      })
       if (!ok) return
       // another todo may have been opened while the question stood
       if (useTodoEditor.getState().target !== t) return

@@ -21,7 +21,9 @@ import type { NoticeIconKey, NoticeTab, NotificationRecord, SnoozeOption } from 
 import { briefHead, groupByDate, SNOOZE_ORDER, snoozeMinutes } from './pure/noticeRules'
 import './notices.css'
 
-export const VISUALS: Readonly<Record<NoticeIconKey, { icon: LucideIcon; tone: 'primary' | 'info' | 'warning' | 'teal' | 'neutral' }>> = {
+export const VISUALS: Readonly<
+  Record<NoticeIconKey, { icon: LucideIcon; tone: 'primary' | 'info' | 'warning' | 'teal' | 'neutral' }>
+> = {
   todo: { icon: ListChecks, tone: 'primary' },
   event: { icon: CalendarDays, tone: 'info' },
   item: { icon: Package, tone: 'warning' },
@@ -154,7 +156,11 @@ function NoticeRow({ n, offset, actions, onOpen }: RowProps) {
         <time className="ml-notice__time" dateTime={n.createdAt}>
           {localTime(n.createdAt, offset)}
         </time>
-        {unread ? <span className="ml-notice__dot" role="img" aria-label="未读" /> : <span className="ml-notice__dot-gap" />}
+        {unread ? (
+          <span className="ml-notice__dot" role="img" aria-label="未读" />
+        ) : (
+          <span className="ml-notice__dot-gap" />
+        )}
       </div>
     </RowContextMenu>
   )

@@ -89,14 +89,20 @@ describe('MessagesDialog', () => {
   it('groups the feed by day, marks unread rows, and shows the brief time in the snooze menu', async () => {
     const u = userEvent.setup()
     routes['/notifications/list'] = () => ({
-      list: [n('a', { body: '下午三点' }), n('b', { createdAt: '2026-12-25T21:40:00+08:00', readAt: '2026-12-25T22:00:00+08:00' }), n('c', { createdAt: '2025-03-02T08:00:00+08:00' })],
+      list: [
+        n('a', { body: '下午三点' }),
+        n('b', { createdAt: '2026-12-25T21:40:00+08:00', readAt: '2026-12-25T22:00:00+08:00' }),
+        n('c', { createdAt: '2025-03-02T08:00:00+08:00' }),
+      ],
       nextCursor: null,
     })
     mount()
     act(() => openMessages())
     const dialog = await screen.findByRole('dialog', { name: '消息' })
     await within(dialog).findByText('提醒 a')
-    const days = within(dialog).getAllByRole('region').map((r) => r.getAttribute('aria-label'))
+    const days = within(dialog)
+      .getAllByRole('region')
+      .map((r) => r.getAttribute('aria-label'))
     expect(days).toEqual(['今天', '昨天', '2025 年 3 月 2 日'])
     const rowA = within(dialog).getByText('提醒 a').closest('[role="button"]') as HTMLElement
     expect(within(rowA).getByText('下午三点')).toBeTruthy()
@@ -109,7 +115,11 @@ describe('MessagesDialog', () => {
     await waitFor(() => expect(calls('/me/settings/detail')).toHaveLength(1))
     await u.click(within(rowA).getByRole('button', { name: '更多' }))
     const menu = await screen.findByRole('menu')
-    expect(within(menu).getAllByRole('menuitem').map((m) => m.textContent)).toEqual(['已读', '稍后：10 分钟后', '稍后：1 小时后', '稍后：明天早上（07:30）'])
+    expect(
+      within(menu)
+        .getAllByRole('menuitem')
+        .map((m) => m.textContent),
+    ).toEqual(['已读', '稍后：10 分钟后', '稍后：1 小时后', '稍后：明天早上（07:30）'])
     await u.click(within(menu).getByRole('menuitem', { name: '稍后：明天早上（07:30）' }))
     // 10:00 today to 07:30 tomorrow
     await waitFor(() => expect(service.post).toHaveBeenCalledWith('/notifications/a/snooze', { minutes: 1290 }))
@@ -123,7 +133,12 @@ describe('MessagesDialog', () => {
     routes['/notifications/list'] = () => ({
       list: [
         n('t', { targetType: 'todo', targetId: 'todo-1' }),
-        n('x', { targetType: 'export', targetId: 'job', payload: { url: 'https://files.example/e.zip' }, readAt: '2026-12-26T09:10:00+08:00' }),
+        n('x', {
+          targetType: 'export',
+          targetId: 'job',
+          payload: { url: 'https://files.example/e.zip' },
+          readAt: '2026-12-26T09:10:00+08:00',
+        }),
         n('e', { targetType: 'event', targetId: 'ev 1' }),
       ],
       nextCursor: null,
@@ -153,14 +168,21 @@ describe('MessagesDialog', () => {
 
   it('loads the next page when the last row comes into view', async () => {
     routes['/notifications/list'] = (body) =>
-      body.cursor === 'p2' ? { list: [n('old', { createdAt: '2026-12-20T08:00:00+08:00' })], nextCursor: null } : { list: [n('new')], nextCursor: 'p2' }
+      body.cursor === 'p2'
+        ? { list: [n('old', { createdAt: '2026-12-20T08:00:00+08:00' })], nextCursor: null }
+        : { list: [n('new')], nextCursor: 'p2' }
     mount()
     act(() => openMessages())
     const dialog = await screen.findByRole('dialog', { name: '消息' })
     await within(dialog).findByText('提醒 new')
     const more = within(dialog).getByText('加载中…')
     const watcher = observers.find((o) => o.el === more)!
-    act(() => watcher.cb([{ isIntersecting: true, target: more } as unknown as IntersectionObserverEntry], {} as IntersectionObserver))
+    act(() =>
+      watcher.cb(
+        [{ isIntersecting: true, target: more } as unknown as IntersectionObserverEntry],
+        {} as IntersectionObserver,
+      ),
+    )
     await within(dialog).findByText('提醒 old')
     expect(calls('/notifications/list').map(([, b]) => b)).toEqual([{ limit: 20 }, { cursor: 'p2', limit: 20 }])
     expect(within(dialog).queryByText('加载中…')).toBeNull()
@@ -210,7 +232,10 @@ describe('MessagesDialog', () => {
     await waitFor(() => expect(button).toHaveProperty('disabled', false))
     routes['/notifications/unread-count'] = () => ({ count: 0 })
     const read = '2026-12-26T10:00:00+08:00'
-    routes['/notifications/list'] = () => ({ list: [n('a', { readAt: read }), n('b', { readAt: read })], nextCursor: null })
+    routes['/notifications/list'] = () => ({
+      list: [n('a', { readAt: read }), n('b', { readAt: read })],
+      nextCursor: null,
+    })
     await u.click(button)
     await waitFor(() => expect(useToasts.getState().items.map((t) => t.content)).toContain('已全部标为已读'))
     expect(client.getQueryData(qk.unreadCount)).toEqual({ count: 0 })

@@ -32,7 +32,9 @@ const feed = (...pages: NotificationRecord[][]): NoticeListData => ({
 })
 
 let client: QueryClient
-const wrapper = ({ children }: { children: ReactNode }) => <QueryClientProvider client={client}>{children}</QueryClientProvider>
+const wrapper = ({ children }: { children: ReactNode }) => (
+  <QueryClientProvider client={client}>{children}</QueryClientProvider>
+)
 
 function seed() {
   client.setQueryData(listKey('all'), feed([n('a'), n('b', '2026-12-26T08:00:00+08:00')], [n('c')]))
@@ -46,7 +48,8 @@ const cached = () => ({
   count: client.getQueryData<{ count: number }>(qk.unreadCount),
 })
 
-const rows = (d: NoticeListData | undefined) => d?.pages.flatMap((p) => p.list.map((r) => `${r.id}${r.readAt ? '✓' : ''}`))
+const rows = (d: NoticeListData | undefined) =>
+  d?.pages.flatMap((p) => p.list.map((r) => `${r.id}${r.readAt ? '✓' : ''}`))
 
 function deferred<T = unknown>() {
   let resolve!: (v: T) => void
@@ -72,29 +75,30 @@ describe('optimistic notice changes', () => {
     mutate: (v: never) => void
     isError: boolean
   }
-  const changes: Array<{ name: string; hook: () => Pending; run: (m: Pending) => void; path: string; during: object }> = [
-    {
-      name: 'mark read',
-      hook: () => useMarkRead() as unknown as Pending,
-      run: (m) => m.mutate(n('a') as never),
-      path: '/notifications/a/read',
-      during: { all: ['a✓', 'b✓', 'c'], unread: ['a✓', 'c'], count: 1 },
-    },
-    {
-      name: 'snooze',
-      hook: () => useSnooze() as unknown as Pending,
-      run: (m) => m.mutate({ n: n('c'), minutes: 10 } as never),
-      path: '/notifications/c/snooze',
-      during: { all: ['a', 'b✓'], unread: ['a'], count: 1 },
-    },
-    {
-      name: 'read all',
-      hook: () => useReadAll() as unknown as Pending,
-      run: (m) => m.mutate(undefined as never),
-      path: '/notifications/read-all',
-      during: { all: ['a✓', 'b✓', 'c✓'], unread: ['a✓', 'c✓'], count: 0 },
-    },
-  ]
+  const changes: Array<{ name: string; hook: () => Pending; run: (m: Pending) => void; path: string; during: object }> =
+    [
+      {
+        name: 'mark read',
+        hook: () => useMarkRead() as unknown as Pending,
+        run: (m) => m.mutate(n('a') as never),
+        path: '/notifications/a/read',
+        during: { all: ['a✓', 'b✓', 'c'], unread: ['a✓', 'c'], count: 1 },
+      },
+      {
+        name: 'snooze',
+        hook: () => useSnooze() as unknown as Pending,
+        run: (m) => m.mutate({ n: n('c'), minutes: 10 } as never),
+        path: '/notifications/c/snooze',
+        during: { all: ['a', 'b✓'], unread: ['a'], count: 1 },
+      },
+      {
+        name: 'read all',
+        hook: () => useReadAll() as unknown as Pending,
+        run: (m) => m.mutate(undefined as never),
+        path: '/notifications/read-all',
+        during: { all: ['a✓', 'b✓', 'c✓'], unread: ['a✓', 'c✓'], count: 0 },
+      },
+    ]
 
   it.each(changes)('$name changes both tabs and the count at once, and rolls all back on failure', async (c) => {
     seed()
@@ -105,7 +109,9 @@ describe('optimistic notice changes', () => {
     const { result } = renderHook(c.hook, { wrapper })
 
     act(() => c.run(result.current))
-    await waitFor(() => expect(service.post).toHaveBeenCalledWith(c.path, ...(c.name === 'snooze' ? [{ minutes: 10 }] : [])))
+    await waitFor(() =>
+      expect(service.post).toHaveBeenCalledWith(c.path, ...(c.name === 'snooze' ? [{ minutes: 10 }] : [])),
+    )
     const mid = cached()
     expect({ all: rows(mid.all), unread: rows(mid.unread), count: mid.count?.count }).toEqual(c.during)
     expect(invalidate).not.toHaveBeenCalled()
@@ -123,7 +129,9 @@ describe('optimistic notice changes', () => {
 
   it('keeps the changed rows after success and refreshes only the count and the today record', async () => {
     seed()
-    service.post.mockImplementation((path: string) => (path === '/notifications/a/read' ? Promise.resolve(null) : new Promise(() => {})))
+    service.post.mockImplementation((path: string) =>
+      path === '/notifications/a/read' ? Promise.resolve(null) : new Promise(() => {}),
+    )
     const invalidate = vi.spyOn(client, 'invalidateQueries')
     const { result } = renderHook(() => useMarkRead(), { wrapper })
     await act(async () => {
@@ -145,7 +153,9 @@ describe('optimistic notice changes', () => {
     })
     const { result } = renderHook(() => ({ list: useNotificationList('unread'), mark: useMarkRead() }), { wrapper })
     void result.current.list.refetch()
-    await waitFor(() => expect(service.post).toHaveBeenCalledWith('/notifications/list', expect.anything(), expect.anything()))
+    await waitFor(() =>
+      expect(service.post).toHaveBeenCalledWith('/notifications/list', expect.anything(), expect.anything()),
+    )
     await act(async () => {
       await result.current.mark.mutateAsync(n('a'))
     })
@@ -168,7 +178,9 @@ describe('optimistic notice changes', () => {
   })
 
   it('read all sets the count to 0 also when none was cached', async () => {
-    service.post.mockImplementation((path: string) => (path === '/notifications/read-all' ? Promise.resolve(null) : new Promise(() => {})))
+    service.post.mockImplementation((path: string) =>
+      path === '/notifications/read-all' ? Promise.resolve(null) : new Promise(() => {}),
+    )
     const { result } = renderHook(() => useReadAll(), { wrapper })
     await act(async () => {
       await result.current.mutateAsync()
@@ -191,7 +203,10 @@ describe('unread count polling', () => {
   beforeEach(() => {
     visibility = 'visible'
     vi.spyOn(document, 'visibilityState', 'get').mockImplementation(() => visibility)
-    vi.useFakeTimers({ shouldAdvanceTime: false, toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
+    vi.useFakeTimers({
+      shouldAdvanceTime: false,
+      toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
+    })
   })
   afterEach(() => {
     vi.useRealTimers()

@@ -33,7 +33,11 @@ export function useNotificationList(tab: NoticeTab) {
     queryFn: ({ pageParam, signal }) =>
       api.post<NoticePage>(
         '/notifications/list',
-        { ...(pageParam ? { cursor: pageParam } : {}), limit: PAGE_SIZE, ...(tab === 'unread' ? { unread: true } : {}) },
+        {
+          ...(pageParam ? { cursor: pageParam } : {}),
+          limit: PAGE_SIZE,
+          ...(tab === 'unread' ? { unread: true } : {}),
+        },
         { signal },
       ),
     initialPageParam: undefined as string | undefined,

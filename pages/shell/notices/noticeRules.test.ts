@@ -24,17 +24,45 @@ describe('notificationAction', () => {
     ['item', { targetType: 'item', targetId: 'i1' }, { type: 'navigate', to: '/items/i1' }],
     ['item without id', { targetType: 'item' }, { type: 'navigate', to: '/items?expiring=7d' }],
     ['collection', { targetType: 'collection', targetId: 'c1' }, { type: 'navigate', to: '/collections/c1' }],
-    ['export with a web address', { targetType: 'export', targetId: 'x1', payload: { url: 'https://f.example/a.zip' } }, { type: 'open', url: 'https://f.example/a.zip' }],
-    ['export with an empty url', { targetType: 'export', targetId: 'x1', payload: { url: '' } }, { type: 'navigate', to: '/me/export?job=x1' }],
-    ['export with a relative url', { targetType: 'export', targetId: 'x/1', payload: { url: '/files/a.zip' } }, { type: 'navigate', to: '/me/export?job=x%2F1' }],
-    ['export with another scheme', { targetType: 'export', targetId: 'x1', payload: { url: 'javascript:alert(1)' } }, { type: 'navigate', to: '/me/export?job=x1' }],
+    [
+      'export with a web address',
+      { targetType: 'export', targetId: 'x1', payload: { url: 'https://f.example/a.zip' } },
+      { type: 'open', url: 'https://f.example/a.zip' },
+    ],
+    [
+      'export with an empty url',
+      { targetType: 'export', targetId: 'x1', payload: { url: '' } },
+      { type: 'navigate', to: '/me/export?job=x1' },
+    ],
+    [
+      'export with a relative url',
+      { targetType: 'export', targetId: 'x/1', payload: { url: '/files/a.zip' } },
+      { type: 'navigate', to: '/me/export?job=x%2F1' },
+    ],
+    [
+      'export with another scheme',
+      { targetType: 'export', targetId: 'x1', payload: { url: 'javascript:alert(1)' } },
+      { type: 'navigate', to: '/me/export?job=x1' },
+    ],
     ['export without id', { targetType: 'export' }, { type: 'navigate', to: '/me/export' }],
     ['expiring kind', { kind: 'expiring' }, { type: 'navigate', to: '/items?expiring=7d' }],
     ['brief', { kind: 'brief' }, { type: 'navigate', to: '/today' }],
-    ['todo without id falls through to brief', { kind: 'brief', targetType: 'todo' }, { type: 'navigate', to: '/today' }],
+    [
+      'todo without id falls through to brief',
+      { kind: 'brief', targetType: 'todo' },
+      { type: 'navigate', to: '/today' },
+    ],
     ['cloud conversation', { payload: { vireonSessionId: 's1' } }, { type: 'navigate', to: '/vireon?s=s1&cloud=1' }],
-    ['conversation on a PC', { payload: { vireonSessionId: 's1', vireonDeviceId: 'pc&1' } }, { type: 'navigate', to: '/vireon?s=s1&pc=pc%261' }],
-    ['empty conversation id', { payload: { vireonSessionId: '', vireonCronKey: 'k=1' } }, { type: 'navigate', to: '/vireon?cron=k%3D1&cloud=1' }],
+    [
+      'conversation on a PC',
+      { payload: { vireonSessionId: 's1', vireonDeviceId: 'pc&1' } },
+      { type: 'navigate', to: '/vireon?s=s1&pc=pc%261' },
+    ],
+    [
+      'empty conversation id',
+      { payload: { vireonSessionId: '', vireonCronKey: 'k=1' } },
+      { type: 'navigate', to: '/vireon?cron=k%3D1&cloud=1' },
+    ],
     ['nothing to open', { kind: 'system' }, { type: 'none' }],
     ['event without id and nothing else', { targetType: 'event' }, { type: 'none' }],
   ]
@@ -101,7 +129,9 @@ describe('feed grouping and labels', () => {
   it('flattens pages keeping the first copy of a repeated id', () => {
     const pages = [{ list: [{ id: '9' }, { id: '7' }] }, { list: [{ id: '7' }, { id: '5' }] }]
     expect(flattenPages(pages).map((r) => r.id)).toEqual(['9', '7', '5'])
-    expect(flattenPages([{ list: [{ id: '1' }] }, {} as { list: { id: string }[] }, null as never])).toEqual([{ id: '1' }])
+    expect(flattenPages([{ list: [{ id: '1' }] }, {} as { list: { id: string }[] }, null as never])).toEqual([
+      { id: '1' },
+    ])
   })
 
   it.each([
@@ -113,7 +143,12 @@ describe('feed grouping and labels', () => {
     expect(notificationIconKey(n)).toBe(want)
   })
 
-  it.each([['unread', 'unread'], ['UNREAD', 'all'], ['', 'all'], [undefined, 'all']])('parseTab(%j)', (v, want) => {
+  it.each([
+    ['unread', 'unread'],
+    ['UNREAD', 'all'],
+    ['', 'all'],
+    [undefined, 'all'],
+  ])('parseTab(%j)', (v, want) => {
     expect(parseTab(v)).toBe(want)
   })
 })

@@ -23,6 +23,7 @@ export function notificationAction(n: NotificationRecord): NoticeAction {
     const where = nonEmpty(payload.vireonDeviceId) ? 'pc=' + enc(payload.vireonDeviceId) : 'cloud=1'
     return { type: 'navigate', to: '/vireon?s=' + enc(payload.vireonSessionId) + '&' + where }
   }
-  if (nonEmpty(payload.vireonCronKey)) return { type: 'navigate', to: '/vireon?cron=' + enc(payload.vireonCronKey) + '&cloud=1' }
+  if (nonEmpty(payload.vireonCronKey))
+    return { type: 'navigate', to: '/vireon?cron=' + enc(payload.vireonCronKey) + '&cloud=1' }
   return { type: 'none' }
 }

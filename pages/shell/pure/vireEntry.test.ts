@@ -1,7 +1,11 @@
 import { describe, expect, it } from 'vitest'
 import { vireEntry, type StateSummaryLike } from './vireEntry'
 
-const sum = (state: StateSummaryLike['state'], more: Partial<StateSummaryLike> = {}): StateSummaryLike => ({ available: true, state, ...more })
+const sum = (state: StateSummaryLike['state'], more: Partial<StateSummaryLike> = {}): StateSummaryLike => ({
+  available: true,
+  state,
+  ...more,
+})
 
 describe('assistant entry', () => {
   it.each([

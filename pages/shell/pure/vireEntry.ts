@@ -31,12 +31,35 @@ export interface VireEntry {
 }
 
 /** Null when the entry is not shown at all (remote and not offered). */
-export function vireEntry(where: Where, localReady: boolean | null, summary: StateSummaryLike | null | undefined): VireEntry | null {
+export function vireEntry(
+  where: Where,
+  localReady: boolean | null,
+  summary: StateSummaryLike | null | undefined,
+): VireEntry | null {
   if (where === 'remote' && !summary?.available) return null
   const notReady = where === 'local' && localReady !== true
   const look: Look = notReady || !summary ? 'none' : summary.state
-  const to = !notReady && summary?.sessionId && look !== 'none' ? `/vireon?s=${encodeURIComponent(summary.sessionId)}` : '/vireon'
-  const progress = look !== 'running' ? 0 : summary?.progress === null ? 100 : Math.max(6, Math.round((summary?.progress ?? 0) * 100))
-  if (notReady) return { look, notReady, to, progress, tooltip: '岚隼 · 本地（运行环境还没装好）', name: '岚隼，本地，运行环境还没装好' }
-  return { look, notReady, to, progress, tooltip: `${LOOK_LABEL[look]} · ${WHERE_LABEL[where]}`, name: `${LOOK_LABEL[look]}，${WHERE_LABEL[where]}` }
+  const to =
+    !notReady && summary?.sessionId && look !== 'none'
+      ? `/vireon?s=${encodeURIComponent(summary.sessionId)}`
+      : '/vireon'
+  const progress =
+    look !== 'running' ? 0 : summary?.progress === null ? 100 : Math.max(6, Math.round((summary?.progress ?? 0) * 100))
+  if (notReady)
+    return {
+      look,
+      notReady,
+      to,
+      progress,
+      tooltip: '岚隼 · 本地（运行环境还没装好）',
+      name: '岚隼，本地，运行环境还没装好',
+    }
+  return {
+    look,
+    notReady,
+    to,
+    progress,
+    tooltip: `${LOOK_LABEL[look]} · ${WHERE_LABEL[where]}`,
+    name: `${LOOK_LABEL[look]}，${WHERE_LABEL[where]}`,
+  }
 }

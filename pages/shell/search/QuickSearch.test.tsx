@@ -15,7 +15,14 @@ import type { SearchReply } from './pure/hits'
 const service = vi.hoisted(() => ({ post: vi.fn() }))
 vi.mock('../../foundation/api/api', () => ({ api: service, apiBaseUrl: () => Promise.resolve('/api/v1') }))
 
-const USER = { id: 'u1', account: 'me', email: 'me@example.com', nickname: '我', phone: null, mustChangePassword: false }
+const USER = {
+  id: 'u1',
+  account: 'me',
+  email: 'me@example.com',
+  nickname: '我',
+  phone: null,
+  mustChangePassword: false,
+}
 let answers: Record<string, SearchReply | Error>
 let client: QueryClient
 

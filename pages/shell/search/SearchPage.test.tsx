@@ -40,7 +40,10 @@ beforeEach(() => {
   client.setDefaultOptions({ queries: { retry: false, staleTime: 30_000 } })
   useTodoEditor.setState({ target: null })
   answers = {
-    钥匙: { item: [hit('item', 'i1', '备用钥匙'), hit('item', 'i2'), hit('item', 'i3')], todo: [hit('todo', 't1', '配钥匙')] },
+    钥匙: {
+      item: [hit('item', 'i1', '备用钥匙'), hit('item', 'i2'), hit('item', 'i3')],
+      todo: [hit('todo', 't1', '配钥匙')],
+    },
     牙医: { event: [hit('event', 'e1', '看牙医')] },
     无: {},
   }

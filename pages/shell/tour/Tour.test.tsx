@@ -9,7 +9,14 @@ import { useOnboarding, visibleSteps } from '../onboarding'
 import { measure } from './measure'
 import { Tour } from './Tour'
 
-const USER = { id: 'u1', account: 'me', email: 'me@example.com', nickname: '我', phone: null, mustChangePassword: false }
+const USER = {
+  id: 'u1',
+  account: 'me',
+  email: 'me@example.com',
+  nickname: '我',
+  phone: null,
+  mustChangePassword: false,
+}
 const prefsSet = vi.fn(async () => {})
 const pageKeys: string[] = []
 
@@ -146,12 +153,27 @@ describe('the tour layer', () => {
     const user = userEvent.setup()
     mount()
     const me = document.querySelector('[data-tour="me"]')!
-    me.getBoundingClientRect = () => ({ left: 964, top: 304, width: 28, height: 28, right: 992, bottom: 332, x: 964, y: 304, toJSON: () => null })
+    me.getBoundingClientRect = () => ({
+      left: 964,
+      top: 304,
+      width: 28,
+      height: 28,
+      right: 992,
+      bottom: 332,
+      x: 964,
+      y: 304,
+      toJSON: () => null,
+    })
     start({ chat: false, vire: false })
     expect(document.querySelector('.ml-tour__hole')).toBeNull() // the sidebar's places are not on this page
     await user.keyboard('{ArrowRight}')
     const hole = document.querySelector<HTMLElement>('.ml-tour__hole')!
-    expect([hole.style.left, hole.style.top, hole.style.width, hole.style.height]).toEqual(['960px', '300px', '36px', '36px'])
+    expect([hole.style.left, hole.style.top, hole.style.width, hole.style.height]).toEqual([
+      '960px',
+      '300px',
+      '36px',
+      '36px',
+    ])
     const cardEl = screen.getByRole('heading', { name: '还有这些' }).closest<HTMLElement>('.ml-tour__card')!
     // happy-dom lays nothing out, so the card keeps its first guess of 320 × 200
     expect([cardEl.style.left, cardEl.style.top]).toEqual(['668px', '218px'])

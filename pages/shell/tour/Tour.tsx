@@ -130,7 +130,10 @@ export function Tour() {
       }}
     >
       {target ? (
-        <div className="ml-tour__hole" style={{ left: target.left, top: target.top, width: target.width, height: target.height }} />
+        <div
+          className="ml-tour__hole"
+          style={{ left: target.left, top: target.top, width: target.width, height: target.height }}
+        />
       ) : (
         <div className="ml-tour__dim" />
       )}

@@ -20,7 +20,11 @@ export function handleTourKey(e: KeyboardEvent, t: TourKeyTarget): void {
   else if (e.key === 'Escape') act = t.finish
   else if (e.key === 'Enter') {
     const focused = document.activeElement
-    const onOtherButton = focused instanceof HTMLElement && focused !== t.mainButton() && focused.tagName === 'BUTTON' && !!t.card()?.contains(focused)
+    const onOtherButton =
+      focused instanceof HTMLElement &&
+      focused !== t.mainButton() &&
+      focused.tagName === 'BUTTON' &&
+      !!t.card()?.contains(focused)
     if (!onOtherButton) act = t.next
   }
   if (act) e.preventDefault()

@@ -20,5 +20,12 @@ export interface TourSources {
 
 export function useTourSources(): TourSources {
   const { where, summary } = useVireSources()
-  return { placeLoaded: true, where, stateKnown: true, available: summary?.available === true, modelsKnown: true, modelCount: 0 }
+  return {
+    placeLoaded: true,
+    where,
+    stateKnown: true,
+    available: summary?.available === true,
+    modelsKnown: true,
+    modelCount: 0,
+  }
 }

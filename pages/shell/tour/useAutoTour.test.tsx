@@ -7,7 +7,14 @@ import { useOnboarding } from '../onboarding'
 import { useOverlay } from '../overlayStores'
 import { useAutoTour } from './useAutoTour'
 
-const USER = { id: 'u1', account: 'me', email: 'me@example.com', nickname: '我', phone: null, mustChangePassword: false }
+const USER = {
+  id: 'u1',
+  account: 'me',
+  email: 'me@example.com',
+  nickname: '我',
+  phone: null,
+  mustChangePassword: false,
+}
 let stored: unknown
 let readFails: boolean
 

@@ -18,8 +18,17 @@ afterEach(() => {
   act(() => useLightbox.getState().close())
 })
 
-const shown = () => useToasts.getState().items.filter((t) => !t.leaving).map((t) => `${t.tone ?? 'plain'}:${String(t.content)}`)
-const images = (n: number) => Array.from({ length: n }, (_, i) => ({ id: `f${i}`, url: `https://f.example/${i}.jpg`, thumbUrl: `https://f.example/${i}-t.jpg` }))
+const shown = () =>
+  useToasts
+    .getState()
+    .items.filter((t) => !t.leaving)
+    .map((t) => `${t.tone ?? 'plain'}:${String(t.content)}`)
+const images = (n: number) =>
+  Array.from({ length: n }, (_, i) => ({
+    id: `f${i}`,
+    url: `https://f.example/${i}.jpg`,
+    thumbUrl: `https://f.example/${i}-t.jpg`,
+  }))
 const key = (k: string) => act(() => void fireEvent.keyDown(document.activeElement ?? document.body, { key: k }))
 const src = () => screen.getByRole('dialog').querySelector('img')?.getAttribute('src')
 

@@ -39,24 +39,45 @@ export function Lightbox() {
     <Dialog.Root open onOpenChange={(next) => void (next || close())}>
       <Dialog.Portal>
         <Dialog.Overlay className="ml-viewer-mask" />
-        <Dialog.Content className="ml-lightbox" aria-describedby={undefined} onClick={close} onOpenAutoFocus={(e) => e.preventDefault()}>
+        <Dialog.Content
+          className="ml-lightbox"
+          aria-describedby={undefined}
+          onClick={close}
+          onOpenAutoFocus={(e) => e.preventDefault()}
+        >
           <VisuallyHidden.Root asChild>
             <Dialog.Title>查看图片</Dialog.Title>
           </VisuallyHidden.Root>
           <SignedImage key={`${index}:${image.id}`} file={image} className="ml-lightbox__img" />
           {many ? (
             <>
-              <button type="button" className="ml-viewer__nav ml-viewer__nav--prev" aria-label="上一张" onClick={own(() => go(-1))}>
+              <button
+                type="button"
+                className="ml-viewer__nav ml-viewer__nav--prev"
+                aria-label="上一张"
+                onClick={own(() => go(-1))}
+              >
                 <ChevronLeft size={22} aria-hidden="true" />
               </button>
-              <button type="button" className="ml-viewer__nav ml-viewer__nav--next" aria-label="下一张" onClick={own(() => go(1))}>
+              <button
+                type="button"
+                className="ml-viewer__nav ml-viewer__nav--next"
+                aria-label="下一张"
+                onClick={own(() => go(1))}
+              >
                 <ChevronRight size={22} aria-hidden="true" />
               </button>
               <span className="ml-lightbox__pager">{`${index + 1} / ${files.length}`}</span>
             </>
           ) : null}
           <div className="ml-lightbox__tools">
-            <button type="button" className="ml-viewer__btn" aria-label="另存为" title="另存为" onClick={own(() => void saveImage(image))}>
+            <button
+              type="button"
+              className="ml-viewer__btn"
+              aria-label="另存为"
+              title="另存为"
+              onClick={own(() => void saveImage(image))}
+            >
               <Download size={16} aria-hidden="true" />
             </button>
             <Dialog.Close className="ml-viewer__btn" aria-label="关闭" onClick={(e) => e.stopPropagation()}>

@@ -14,14 +14,27 @@ afterEach(() => {
 
 const fresh = (minutesAgo: number) => Date.now() - minutesAgo * 60_000
 function file(over: Partial<ViewerFile> = {}): ViewerFile {
-  return { name: '猫.jpg', mime: 'image/jpeg', size: 2048, view: 'image', url: 'https://f.example/cat.jpg', thumbUrl: null, downloadUrl: null, width: 800, height: 600, signedAt: fresh(5), ...over }
+  return {
+    name: '猫.jpg',
+    mime: 'image/jpeg',
+    size: 2048,
+    view: 'image',
+    url: 'https://f.example/cat.jpg',
+    thumbUrl: null,
+    downloadUrl: null,
+    width: 800,
+    height: 600,
+    signedAt: fresh(5),
+    ...over,
+  }
 }
 
 function show(files: ViewerFile[], index = 0) {
   render(<Viewer />)
   act(() => useViewer.getState().openList(files, index))
 }
-const key = (k: string, mods: Record<string, boolean> = {}) => act(() => void fireEvent.keyDown(document.activeElement ?? document.body, { key: k, ...mods }))
+const key = (k: string, mods: Record<string, boolean> = {}) =>
+  act(() => void fireEvent.keyDown(document.activeElement ?? document.body, { key: k, ...mods }))
 const frame = () => screen.getByRole('dialog').querySelector('iframe')
 const title = () => screen.getByRole('dialog').querySelector('h2')?.textContent
 
@@ -39,7 +52,12 @@ describe('addresses', () => {
   it.each([
     ['no address and no renewal', file({ url: null, signedAt: 0 }), '文件已清理', false],
     ['a renewal that finds nothing', file({ signedAt: 0, refresh: async () => null }), '文件已清理', false],
-    ['a renewal that fails', file({ signedAt: 0, refresh: () => Promise.reject(new Error('x')) }), '没打开，可能是网络断了', true],
+    [
+      'a renewal that fails',
+      file({ signedAt: 0, refresh: () => Promise.reject(new Error('x')) }),
+      '没打开，可能是网络断了',
+      true,
+    ],
   ])('%s', async (_, f, text, retry) => {
     show([f])
     expect(await screen.findByText(text)).toBeTruthy()
@@ -106,7 +124,8 @@ describe('text and HTML', () => {
     const posted = vi.fn()
     const inner = { postMessage: posted } as unknown as Window
     Object.defineProperty(f, 'contentWindow', { value: inner })
-    const signal = (source: MessageEventSource | null, data: unknown) => act(() => void window.dispatchEvent(new MessageEvent('message', { source, data })))
+    const signal = (source: MessageEventSource | null, data: unknown) =>
+      act(() => void window.dispatchEvent(new MessageEvent('message', { source, data })))
     // a ready signal from anywhere but that frame, or any other message from it, gets nothing
     signal(window, 'marlune:html-frame-ready')
     signal(null, 'marlune:html-frame-ready')
@@ -115,7 +134,9 @@ describe('text and HTML', () => {
     signal(inner, 'marlune:html-frame-ready')
     expect(posted).toHaveBeenCalledTimes(1)
     expect(posted.mock.calls[0]![1]).toBe('*')
-    expect(posted.mock.calls[0]![0]).toMatch(/^<!-- x --><!DOCTYPE html><meta http-equiv="Content-Security-Policy" content="default-src \* [^"]+"><meta name="referrer" content="no-referrer"><p>页<\/p>$/)
+    expect(posted.mock.calls[0]![0]).toMatch(
+      /^<!-- x --><!DOCTYPE html><meta http-equiv="Content-Security-Policy" content="default-src \* [^"]+"><meta name="referrer" content="no-referrer"><p>页<\/p>$/,
+    )
   })
 
   it('offers the default program for files it cannot show', () => {

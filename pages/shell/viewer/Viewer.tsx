@@ -10,7 +10,15 @@ import type { ViewerFile } from '../../foundation/files/pure/fileRules'
 import { useViewer } from '../overlayStores'
 import { fetchBytes } from './fetchBytes'
 import { MarkdownDoc } from './MarkdownDoc'
-import { ERROR_TEXT, HTML_FRAME_PATH, HTML_FRAME_READY, decodeText, step, viewErrorOf, withPolicy } from './pure/viewerRules'
+import {
+  ERROR_TEXT,
+  HTML_FRAME_PATH,
+  HTML_FRAME_READY,
+  decodeText,
+  step,
+  viewErrorOf,
+  withPolicy,
+} from './pure/viewerRules'
 import type { ViewError } from './pure/viewerRules'
 import './viewer.css'
 
@@ -136,7 +144,13 @@ export function ViewerBody({ file, ctx, count, index, close }: ViewerBodyProps) 
         <button type="button" className="ml-viewer__btn" onClick={() => void downloadFile(file)}>
           另存为
         </button>
-        <button type="button" className="ml-viewer__btn ml-viewer__close" aria-label="关闭" title="关闭（Esc）" onClick={close}>
+        <button
+          type="button"
+          className="ml-viewer__btn ml-viewer__close"
+          aria-label="关闭"
+          title="关闭（Esc）"
+          onClick={close}
+        >
           <X size={16} aria-hidden="true" />
         </button>
       </header>
@@ -158,10 +172,22 @@ export function ViewerBody({ file, ctx, count, index, close }: ViewerBodyProps) 
       </div>
       {count > 1 ? (
         <>
-          <button type="button" className="ml-viewer__nav ml-viewer__nav--prev" aria-label="上一张" title="上一张（←）" onClick={() => useViewer.getState().go(-1)}>
+          <button
+            type="button"
+            className="ml-viewer__nav ml-viewer__nav--prev"
+            aria-label="上一张"
+            title="上一张（←）"
+            onClick={() => useViewer.getState().go(-1)}
+          >
             <ChevronLeft size={22} aria-hidden="true" />
           </button>
-          <button type="button" className="ml-viewer__nav ml-viewer__nav--next" aria-label="下一张" title="下一张（→）" onClick={() => useViewer.getState().go(1)}>
+          <button
+            type="button"
+            className="ml-viewer__nav ml-viewer__nav--next"
+            aria-label="下一张"
+            title="下一张（→）"
+            onClick={() => useViewer.getState().go(1)}
+          >
             <ChevronRight size={22} aria-hidden="true" />
           </button>
         </>
@@ -185,7 +211,8 @@ export interface RenderProps {
 export function Render({ file, address, zoom, onError, openWith: open }: RenderProps) {
   switch (file.view) {
     case 'image':
-      if (zoom === 1) return <img className="ml-viewer__fit" src={address} alt={file.name} onError={() => onError('expired')} />
+      if (zoom === 1)
+        return <img className="ml-viewer__fit" src={address} alt={file.name} onError={() => onError('expired')} />
       return (
         <div className="ml-viewer__scroll">
           <img
@@ -270,5 +297,14 @@ export function HtmlRender({ file, address, onError }: TextProps) {
   }, [text])
   if (text === null) return <Spinner />
   // Scripts run in an origin of their own: no forms, pop-ups, storage or bridge of the app.
-  return <iframe ref={frame} className="ml-viewer__frame ml-viewer__frame--html" sandbox="allow-scripts" referrerPolicy="no-referrer" src={HTML_FRAME_PATH} title={file.name} />
+  return (
+    <iframe
+      ref={frame}
+      className="ml-viewer__frame ml-viewer__frame--html"
+      sandbox="allow-scripts"
+      referrerPolicy="no-referrer"
+      src={HTML_FRAME_PATH}
+      title={file.name}
+    />
+  )
 }

@@ -36,14 +36,18 @@ async function signAccess(ctx: ServiceContext, userId: string, sessionId: string
 function newRefresh(ctx: ServiceContext, sessionId: string, remember: boolean): string {
   const token = randomBytes(32).toString('base64url')
   const expires = ctx.clock.now() + (remember ? REMEMBER_MS : SESSION_MS)
-  ctx.db.prepare('INSERT INTO refresh_tokens (token_hash, session_id, expires_at) VALUES (?, ?, ?)').run(hashToken(token), sessionId, expires)
+  ctx.db
+    .prepare('INSERT INTO refresh_tokens (token_hash, session_id, expires_at) VALUES (?, ?, ?)')
+    .run(hashToken(token), sessionId, expires)
   return token
 }
 
 export async function openSession(ctx: ServiceContext, userId: string, remember: boolean): Promise<TokenPair> {
   const sessionId = newId(ctx.clock.now())
   const refreshToken = transaction(ctx.db, () => {
-    ctx.db.prepare('INSERT INTO sessions (id, user_id, remember, created_at) VALUES (?, ?, ?, ?)').run(sessionId, userId, remember ? 1 : 0, ctx.clock.now())
+    ctx.db
+      .prepare('INSERT INTO sessions (id, user_id, remember, created_at) VALUES (?, ?, ?, ?)')
+      .run(sessionId, userId, remember ? 1 : 0, ctx.clock.now())
     return newRefresh(ctx, sessionId, remember)
   })
   return { accessToken: await signAccess(ctx, userId, sessionId), refreshToken }
@@ -75,7 +79,9 @@ export async function rotate(ctx: ServiceContext, refreshToken: string): Promise
     const user = userById(ctx.db, row.user_id)
     if (!user) throw new ServiceError(ErrorCode.TOKEN_INVALID)
     if (user.disabled) throw new ServiceError(ErrorCode.ACCOUNT_DISABLED)
-    const claimed = ctx.db.prepare('UPDATE refresh_tokens SET used_at = ? WHERE token_hash = ? AND used_at IS NULL').run(now, hashToken(refreshToken))
+    const claimed = ctx.db
+      .prepare('UPDATE refresh_tokens SET used_at = ? WHERE token_hash = ? AND used_at IS NULL')
+      .run(now, hashToken(refreshToken))
     if (claimed.changes !== 1) throw new ServiceError(ErrorCode.TOKEN_INVALID)
     return { userId: user.id, token: newRefresh(ctx, row.session_id, row.remember === 1), sessionId: row.session_id }
   })
@@ -84,12 +90,19 @@ export async function rotate(ctx: ServiceContext, refreshToken: string): Promise
 
 /** Ends the session that a refresh token belongs to; an unknown token does nothing. */
 export function revokeByRefresh(ctx: ServiceContext, refreshToken: string): void {
-  const row = ctx.db.prepare('SELECT session_id FROM refresh_tokens WHERE token_hash = ?').get(hashToken(refreshToken)) as { session_id: string } | undefined
-  if (row) ctx.db.prepare('UPDATE sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL').run(ctx.clock.now(), row.session_id)
+  const row = ctx.db
+    .prepare('SELECT session_id FROM refresh_tokens WHERE token_hash = ?')
+    .get(hashToken(refreshToken)) as { session_id: string } | undefined
+  if (row)
+    ctx.db
+      .prepare('UPDATE sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL')
+      .run(ctx.clock.now(), row.session_id)
 }
 
 export function revokeAllSessions(ctx: ServiceContext, userId: string): void {
-  ctx.db.prepare('UPDATE sessions SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL').run(ctx.clock.now(), userId)
+  ctx.db
+    .prepare('UPDATE sessions SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL')
+    .run(ctx.clock.now(), userId)
 }
 
 /** Makes every access token issued so far answer as expired; refresh tokens keep working. */
@@ -121,9 +134,12 @@ export async function authenticate(ctx: ServiceContext, header: string | undefin
   }
   const user = payload.sub ? userById(ctx.db, payload.sub) : undefined
   if (!user || typeof payload.sid !== 'string') throw new ServiceError(ErrorCode.TOKEN_INVALID)
-  const session = ctx.db.prepare('SELECT revoked_at FROM sessions WHERE id = ? AND user_id = ?').get(payload.sid, user.id) as { revoked_at: number | null } | undefined
+  const session = ctx.db
+    .prepare('SELECT revoked_at FROM sessions WHERE id = ? AND user_id = ?')
+    .get(payload.sid, user.id) as { revoked_at: number | null } | undefined
   if (!session || session.revoked_at !== null) throw new ServiceError(ErrorCode.TOKEN_INVALID)
   if (user.disabled) throw new ServiceError(ErrorCode.ACCOUNT_DISABLED)
-  if (typeof payload.ims !== 'number' || payload.ims < user.access_valid_after) throw new ServiceError(ErrorCode.TOKEN_EXPIRED)
+  if (typeof payload.ims !== 'number' || payload.ims < user.access_valid_after)
+    throw new ServiceError(ErrorCode.TOKEN_EXPIRED)
   return { user, sessionId: payload.sid }
 }

@@ -7,7 +7,14 @@ import { ErrorCode, ServiceError, type FieldError } from './errors'
 export const MAX_BODY_BYTES = 1024 * 1024
 
 /** Chinese texts for the checks whose schema gives no message of its own. */
-function zhIssue(iss: { code: string; input?: unknown; origin?: string; minimum?: unknown; maximum?: unknown; expected?: string }): string {
+function zhIssue(iss: {
+  code: string
+  input?: unknown
+  origin?: string
+  minimum?: unknown
+  maximum?: unknown
+  expected?: string
+}): string {
   switch (iss.code) {
     case 'invalid_type':
       return iss.input === undefined ? '必填' : '格式不对'
@@ -54,7 +61,9 @@ export function check<S extends z.ZodType>(schema: S, value: unknown): z.infer<S
   const first = errors[0]
   // a bare "必填" means little in a toast: name the field when the schema gave no text of its own
   if (first && generic.has(first.message)) {
-    throw new ServiceError(ErrorCode.VALIDATION, `请求参数不正确（${first.field || '请求内容'}：${first.message}）`, { errors })
+    throw new ServiceError(ErrorCode.VALIDATION, `请求参数不正确（${first.field || '请求内容'}：${first.message}）`, {
+      errors,
+    })
   }
   throw validationError(errors)
 }

@@ -47,8 +47,12 @@ export function inboxOf(db: DatabaseSync, userId: string): string {
 
 export function addTodoList(db: DatabaseSync, userId: string, name: string, now: number): string {
   const id = newId(now)
-  const m = db.prepare('SELECT COALESCE(MAX(sort_order), 0) AS m FROM todo_lists WHERE user_id = ?').get(userId) as { m: number }
-  db.prepare('INSERT INTO todo_lists (id, user_id, name, is_inbox, sort_order, created_at) VALUES (?, ?, ?, 0, ?, ?)').run(id, userId, name, m.m + 1, now)
+  const m = db.prepare('SELECT COALESCE(MAX(sort_order), 0) AS m FROM todo_lists WHERE user_id = ?').get(userId) as {
+    m: number
+  }
+  db.prepare(
+    'INSERT INTO todo_lists (id, user_id, name, is_inbox, sort_order, created_at) VALUES (?, ?, ?, 0, ?, ?)',
+  ).run(id, userId, name, m.m + 1, now)
   return id
 }
 
@@ -57,7 +61,20 @@ export function addTodo(db: DatabaseSync, userId: string, t: TodoSeed, now: numb
   db.prepare(
     `INSERT INTO todos (id, user_id, list_id, title, note, due_at, due_all_day, priority, status, completed_at, created_at, updated_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(id, userId, t.listId ?? inboxOf(db, userId), t.title, t.note ?? null, t.dueAt ?? null, t.dueAllDay ? 1 : 0, t.priority ?? 0, t.status ?? 'open', t.status === 'done' ? now : null, now, now)
+  ).run(
+    id,
+    userId,
+    t.listId ?? inboxOf(db, userId),
+    t.title,
+    t.note ?? null,
+    t.dueAt ?? null,
+    t.dueAllDay ? 1 : 0,
+    t.priority ?? 0,
+    t.status ?? 'open',
+    t.status === 'done' ? now : null,
+    now,
+    now,
+  )
   return id
 }
 
@@ -66,20 +83,51 @@ export function addEvent(db: DatabaseSync, userId: string, e: EventSeed, now: nu
   db.prepare(
     `INSERT INTO events (id, user_id, kind, title, note, location, starts_at, ends_at, all_day, category, created_at, updated_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(id, userId, e.kind ?? 'event', e.title, e.note ?? null, e.location ?? null, e.startsAt, e.endsAt ?? null, e.allDay ? 1 : 0, e.category ?? null, now, now)
+  ).run(
+    id,
+    userId,
+    e.kind ?? 'event',
+    e.title,
+    e.note ?? null,
+    e.location ?? null,
+    e.startsAt,
+    e.endsAt ?? null,
+    e.allDay ? 1 : 0,
+    e.category ?? null,
+    now,
+    now,
+  )
   return id
 }
 
-export function addLocation(db: DatabaseSync, userId: string, name: string, parentId: string | null, now: number): string {
+export function addLocation(
+  db: DatabaseSync,
+  userId: string,
+  name: string,
+  parentId: string | null,
+  now: number,
+): string {
   const id = newId(now)
-  db.prepare('INSERT INTO locations (id, user_id, parent_id, name, sort_order) VALUES (?, ?, ?, ?, 0)').run(id, userId, parentId, name)
+  db.prepare('INSERT INTO locations (id, user_id, parent_id, name, sort_order) VALUES (?, ?, ?, ?, 0)').run(
+    id,
+    userId,
+    parentId,
+    name,
+  )
   return id
 }
 
 export function addFolder(db: DatabaseSync, userId: string, name: string, now: number): string {
   const id = newId(now)
-  const m = db.prepare('SELECT COALESCE(MAX(sort_order), -1) AS m FROM collection_folders WHERE user_id = ?').get(userId) as { m: number }
-  db.prepare('INSERT INTO collection_folders (id, user_id, name, sort_order) VALUES (?, ?, ?, ?)').run(id, userId, name, m.m + 1)
+  const m = db
+    .prepare('SELECT COALESCE(MAX(sort_order), -1) AS m FROM collection_folders WHERE user_id = ?')
+    .get(userId) as { m: number }
+  db.prepare('INSERT INTO collection_folders (id, user_id, name, sort_order) VALUES (?, ?, ?, ?)').run(
+    id,
+    userId,
+    name,
+    m.m + 1,
+  )
   return id
 }
 
@@ -88,7 +136,18 @@ export function addItem(db: DatabaseSync, userId: string, i: ItemSeed, now: numb
   db.prepare(
     `INSERT INTO items (id, user_id, name, category_id, location_id, quantity, expires_on, note, created_at, updated_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(id, userId, i.name, i.categoryId ?? null, i.locationId ?? null, i.quantity ?? 1, i.expiresOn ?? null, i.note ?? null, now, now)
+  ).run(
+    id,
+    userId,
+    i.name,
+    i.categoryId ?? null,
+    i.locationId ?? null,
+    i.quantity ?? 1,
+    i.expiresOn ?? null,
+    i.note ?? null,
+    now,
+    now,
+  )
   return id
 }
 
@@ -109,11 +168,23 @@ export function addCollection(db: DatabaseSync, userId: string, k: CollectionSee
 
 export function addTag(db: DatabaseSync, userId: string, name: string, now: number): string {
   const id = newId(now)
-  const m = db.prepare('SELECT COALESCE(MAX(sort_order), -1) AS m FROM tags WHERE user_id = ?').get(userId) as { m: number }
-  db.prepare('INSERT INTO tags (id, user_id, name, sort_order, created_at) VALUES (?, ?, ?, ?, ?)').run(id, userId, name, m.m + 1, now)
+  const m = db.prepare('SELECT COALESCE(MAX(sort_order), -1) AS m FROM tags WHERE user_id = ?').get(userId) as {
+    m: number
+  }
+  db.prepare('INSERT INTO tags (id, user_id, name, sort_order, created_at) VALUES (?, ?, ?, ?, ?)').run(
+    id,
+    userId,
+    name,
+    m.m + 1,
+    now,
+  )
   return id
 }
 
 export function tagRecord(db: DatabaseSync, tagId: string, targetType: string, targetId: string): void {
-  db.prepare('INSERT OR IGNORE INTO taggings (tag_id, target_type, target_id) VALUES (?, ?, ?)').run(tagId, targetType, targetId)
+  db.prepare('INSERT OR IGNORE INTO taggings (tag_id, target_type, target_id) VALUES (?, ?, ?)').run(
+    tagId,
+    targetType,
+    targetId,
+  )
 }

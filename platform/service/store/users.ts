@@ -34,7 +34,8 @@ export interface UserRecord {
 }
 
 export function userOffset(db: DatabaseSync, userId: string): number {
-  const row = db.prepare('SELECT timezone FROM user_settings WHERE user_id = ?').get(userId) as { timezone: string } | undefined
+  const row = db.prepare('SELECT timezone FROM user_settings WHERE user_id = ?').get(userId) as
+    { timezone: string } | undefined
   return offsetOf(row?.timezone)
 }
 
@@ -83,10 +84,14 @@ export const BUILTIN_CATEGORIES: [string, number][] = [
 ]
 
 /** Which field a new account clashes with, or null. */
-export function takenField(db: DatabaseSync, u: { account?: string; email?: string | null; phone?: string | null }): 'account' | 'email' | 'phone' | null {
+export function takenField(
+  db: DatabaseSync,
+  u: { account?: string; email?: string | null; phone?: string | null },
+): 'account' | 'email' | 'phone' | null {
   const hit = (sql: string, v: string) => db.prepare(sql).get(v) !== undefined
   const account = u.account ?? u.email ?? ''
-  if (u.email && hit('SELECT 1 FROM users WHERE email = ?1 COLLATE NOCASE OR account = ?1 COLLATE NOCASE', u.email)) return 'email'
+  if (u.email && hit('SELECT 1 FROM users WHERE email = ?1 COLLATE NOCASE OR account = ?1 COLLATE NOCASE', u.email))
+    return 'email'
   if (account && hit('SELECT 1 FROM users WHERE account = ? COLLATE NOCASE', account)) return 'account'
   if (u.phone && hit('SELECT 1 FROM users WHERE phone = ?', u.phone)) return 'phone'
   return null
@@ -118,9 +123,13 @@ export async function createUser(db: DatabaseSync, input: NewUser, now: number, 
       now,
     )
     db.prepare('INSERT INTO user_settings (user_id) VALUES (?)').run(id)
-    db.prepare('INSERT INTO todo_lists (id, user_id, name, is_inbox, sort_order, created_at) VALUES (?, ?, ?, 1, 0, ?)').run(newId(now), id, '收件箱', now)
+    db.prepare(
+      'INSERT INTO todo_lists (id, user_id, name, is_inbox, sort_order, created_at) VALUES (?, ?, ?, 1, 0, ?)',
+    ).run(newId(now), id, '收件箱', now)
     BUILTIN_CATEGORIES.forEach(([name, warn], i) => {
-      db.prepare('INSERT INTO categories (id, user_id, name, default_warn_days, builtin, sort_order) VALUES (?, ?, ?, ?, 1, ?)').run(newId(now), id, name, warn, i)
+      db.prepare(
+        'INSERT INTO categories (id, user_id, name, default_warn_days, builtin, sort_order) VALUES (?, ?, ?, ?, 1, ?)',
+      ).run(newId(now), id, name, warn, i)
     })
   })
   return userById(db, id)!

@@ -3,7 +3,10 @@ import { isFresh, isLocalFile, signedAtOf, sizeText, tagOf, viewOf } from './fil
 
 const NOW = Date.UTC(2026, 11, 26, 8, 0, 0)
 const signed = (minutesAgo: number) => {
-  const d = new Date(NOW - minutesAgo * 60_000).toISOString().replace(/[-:]/g, '').replace(/\.\d{3}/, '')
+  const d = new Date(NOW - minutesAgo * 60_000)
+    .toISOString()
+    .replace(/[-:]/g, '')
+    .replace(/\.\d{3}/, '')
   return `https://files.example/a.jpg?X-Amz-Date=${d}&X-Amz-Expires=900&X-Amz-Signature=ab`
 }
 

@@ -52,7 +52,15 @@ export function KitSample({ dialog }: { dialog: boolean }) {
         <Checkbox checked={done} onChange={setDone} />
         <Checkbox checked onChange={() => {}} />
         <Switch checked={on} onChange={setOn} label="开关" />
-        <Segmented value={view} onChange={setView} label="视图" options={[{ value: 'day', label: '日' }, { value: 'week', label: '周' }]} />
+        <Segmented
+          value={view}
+          onChange={setView}
+          label="视图"
+          options={[
+            { value: 'day', label: '日' },
+            { value: 'week', label: '周' },
+          ]}
+        />
         <Chip active>工作</Chip>
         <Chip>家庭</Chip>
         <Chip muted>其他</Chip>
@@ -66,7 +74,15 @@ export function KitSample({ dialog }: { dialog: boolean }) {
         <Dot color="var(--primary)" />
       </div>
       <div style={{ display: 'flex', gap: 12, alignItems: 'center' }}>
-        <SelectMenu value="week" options={[{ value: 'day', label: '按天' }, { value: 'week', label: '按周' }]} onChange={() => {}} label="视图">
+        <SelectMenu
+          value="week"
+          options={[
+            { value: 'day', label: '按天' },
+            { value: 'week', label: '按周' },
+          ]}
+          onChange={() => {}}
+          label="视图"
+        >
           按周
         </SelectMenu>
         <RowHoverActions actions={actions} />

@@ -44,13 +44,31 @@ Object.assign(window, {
   marlune: {
     accounts: { list: async () => accounts, remove: async () => null, restore: async () => {}, clear: async () => {} },
     auth: { login: () => never, register: () => never },
-    window: { isMaximized: async () => false, onMaximized: () => () => {}, minimize: async () => {}, toggleMaximize: async () => {}, close: async () => {} },
+    window: {
+      isMaximized: async () => false,
+      onMaximized: () => () => {},
+      minimize: async () => {},
+      toggleMaximize: async () => {},
+      close: async () => {},
+    },
     prefs: { get: async () => null, set: async () => {} },
   },
 })
 
 const element =
-  page === 'register' ? <RegisterPage /> : page === 'splash' ? <BootSplash /> : page === 'forced' ? <ForcedPasswordChange /> : page === 'notfound' ? <NotFoundPage /> : page === 'kit' || page === 'kit-dialog' ? <KitSample dialog={page === 'kit-dialog'} /> : <LoginPage />
+  page === 'register' ? (
+    <RegisterPage />
+  ) : page === 'splash' ? (
+    <BootSplash />
+  ) : page === 'forced' ? (
+    <ForcedPasswordChange />
+  ) : page === 'notfound' ? (
+    <NotFoundPage />
+  ) : page === 'kit' || page === 'kit-dialog' ? (
+    <KitSample dialog={page === 'kit-dialog'} />
+  ) : (
+    <LoginPage />
+  )
 const router = createMemoryRouter([{ path: '*', element }])
 
 createRoot(document.getElementById('root')!).render(

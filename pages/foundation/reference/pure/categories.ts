@@ -19,4 +19,3 @@ export const CATEGORY_META: Readonly<Record<EventCategory, CategoryMeta>> = {
 export const CATEGORY_OPTIONS: ReadonlyArray<{ value: EventCategory; label: string }> = (
   Object.keys(CATEGORY_META) as EventCategory[]
 ).map((value) => ({ value, label: CATEGORY_META[value].label }))
-

@@ -29,10 +29,7 @@ export interface NotificationRecord {
 
 /** What opening a notice does. */
 export type NoticeAction =
-  | { type: 'todo'; id: string }
-  | { type: 'navigate'; to: string }
-  | { type: 'open'; url: string }
-  | { type: 'none' }
+  { type: 'todo'; id: string } | { type: 'navigate'; to: string } | { type: 'open'; url: string } | { type: 'none' }
 
 export type NoticeTab = 'all' | 'unread'
 export type SnoozeOption = '10m' | '1h' | 'tomorrow'

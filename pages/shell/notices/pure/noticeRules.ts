@@ -46,7 +46,12 @@ export function briefHead(briefTime: string | null | undefined): string {
 }
 
 /** Whole minutes until the option's moment; "tomorrow" means the brief time on the next local day. */
-export function snoozeMinutes(option: SnoozeOption, now: Instant, briefTime = '08:00', offset = DEFAULT_OFFSET_MINUTES): number {
+export function snoozeMinutes(
+  option: SnoozeOption,
+  now: Instant,
+  briefTime = '08:00',
+  offset = DEFAULT_OFFSET_MINUTES,
+): number {
   if (option === '10m') return 10
   if (option === '1h') return 60
   const head = briefHead(briefTime)

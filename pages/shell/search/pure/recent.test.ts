@@ -28,7 +28,12 @@ describe('the recent-search list', () => {
     ['a missing user for a signed-in one', '{"list":["a"]}', 'u1', []],
     ['a list that is not a list', '{"user":"u1","list":"a"}', 'u1', []],
     ['non-texts and blanks left out', '{"user":"u1","list":["a",3,"  ",null,"b"]}', 'u1', ['a', 'b']],
-    ['at most eight', `{"user":"u1","list":${JSON.stringify(['1', '2', '3', '4', '5', '6', '7', '8', '9', '10'])}}`, 'u1', ['1', '2', '3', '4', '5', '6', '7', '8']],
+    [
+      'at most eight',
+      `{"user":"u1","list":${JSON.stringify(['1', '2', '3', '4', '5', '6', '7', '8', '9', '10'])}}`,
+      'u1',
+      ['1', '2', '3', '4', '5', '6', '7', '8'],
+    ],
   ])('reads %s', (_what, raw, user, want) => {
     expect(parseRecent(raw, user)).toEqual(want)
   })
@@ -42,7 +47,11 @@ describe('the recent-search list', () => {
 describe('search hits', () => {
   it('come in the fixed section order without empty sections', () => {
     const hit = (type: 'todo' | 'event' | 'item' | 'collection', id: string) => ({ id, type, title: id })
-    const s = searchSections({ collection: [hit('collection', 'c')], todo: [hit('todo', 't1'), hit('todo', 't2')], event: [] })
+    const s = searchSections({
+      collection: [hit('collection', 'c')],
+      todo: [hit('todo', 't1'), hit('todo', 't2')],
+      event: [],
+    })
     expect(s.map((x) => [x.label, x.hits.map((h) => h.id)])).toEqual([
       ['待办', ['t1', 't2']],
       ['收藏', ['c']],
@@ -51,10 +60,22 @@ describe('search hits', () => {
   })
 
   it.each([
-    [{ id: 'a/b', type: 'todo' as const }, { type: 'todo', id: 'a/b' }],
-    [{ id: 'e 1', type: 'event' as const }, { type: 'navigate', to: '/calendar/events/e%201' }],
-    [{ id: 'i?1', type: 'item' as const }, { type: 'navigate', to: '/items/i%3F1' }],
-    [{ id: 'c#1', type: 'collection' as const }, { type: 'navigate', to: '/collections/c%231' }],
+    [
+      { id: 'a/b', type: 'todo' as const },
+      { type: 'todo', id: 'a/b' },
+    ],
+    [
+      { id: 'e 1', type: 'event' as const },
+      { type: 'navigate', to: '/calendar/events/e%201' },
+    ],
+    [
+      { id: 'i?1', type: 'item' as const },
+      { type: 'navigate', to: '/items/i%3F1' },
+    ],
+    [
+      { id: 'c#1', type: 'collection' as const },
+      { type: 'navigate', to: '/collections/c%231' },
+    ],
   ])('open %o as %o', (hit, want) => {
     expect(hitAction(hit)).toEqual(want)
   })

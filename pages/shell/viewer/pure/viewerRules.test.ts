@@ -18,8 +18,16 @@ describe('withPolicy', () => {
   it.each([
     ['no doctype', '<p>hi</p>', `${META}<p>hi</p>`],
     ['doctype first', '<!DOCTYPE html><p>x</p>', `<!DOCTYPE html>${META}<p>x</p>`],
-    ['comment and blanks before the doctype', '\n <!-- made by 岚隼 -->\n<!doctype HTML>\n<html>', `\n <!-- made by 岚隼 -->\n<!doctype HTML>${META}\n<html>`],
-    ['doctype with a public id', '<!DOCTYPE html PUBLIC "-//W3C//DTD XHTML 1.0//EN"><b>', `<!DOCTYPE html PUBLIC "-//W3C//DTD XHTML 1.0//EN">${META}<b>`],
+    [
+      'comment and blanks before the doctype',
+      '\n <!-- made by 岚隼 -->\n<!doctype HTML>\n<html>',
+      `\n <!-- made by 岚隼 -->\n<!doctype HTML>${META}\n<html>`,
+    ],
+    [
+      'doctype with a public id',
+      '<!DOCTYPE html PUBLIC "-//W3C//DTD XHTML 1.0//EN"><b>',
+      `<!DOCTYPE html PUBLIC "-//W3C//DTD XHTML 1.0//EN">${META}<b>`,
+    ],
     ['doctype after content is not leading', '<p>a</p><!DOCTYPE html>', `${META}<p>a</p><!DOCTYPE html>`],
     ['comment hiding a doctype', '<!-- <!DOCTYPE html> -->', `${META}<!-- <!DOCTYPE html> -->`],
   ])('%s', (_, html, out) => {

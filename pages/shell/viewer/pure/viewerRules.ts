@@ -63,7 +63,8 @@ export const HTML_FRAME_PATH = '/html-frame'
 export const HTML_FRAME_READY = 'marlune:html-frame-ready'
 
 const POLICY_ELEMENTS =
-  `<meta http-equiv="Content-Security-Policy" content="${HTML_POLICY}">` + '<meta name="referrer" content="no-referrer">'
+  `<meta http-equiv="Content-Security-Policy" content="${HTML_POLICY}">` +
+  '<meta name="referrer" content="no-referrer">'
 
 // White space and comments may come before the doctype; the policy must follow it, or the
 // document would fall into quirks mode.
