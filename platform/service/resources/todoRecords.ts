@@ -2,15 +2,16 @@
 // reminders, tags and subtasks, and the writes that several paths share (tags and reminders
 // as complete sets, the bin). Instants go out at the account's offset; whether a todo is
 // overdue is judged on the todo pages' dates (+08:00).
-import type { DatabaseSync } from 'node:sqlite'
+import type { DatabaseSync, StatementSync } from 'node:sqlite'
 import { fieldError, notFound } from '../http/errors'
 import { transaction } from '../store/db'
 import { newId } from '../store/ids'
 import { iso, isoOrNull, localDate } from '../store/time'
 import type { ReminderSpec } from './todoBodies'
-import { TODO_OFFSET } from './todoViews'
 
 export const BIN_DAYS = 30
+/** Minutes east of UTC at which the todo pages read dates; the service judges days there too. */
+export const TODO_OFFSET = 480
 const DAY_MS = 86_400_000
 
 export interface TodoRecord {
@@ -86,18 +87,29 @@ const SELECT = `
   FROM todos t JOIN todo_lists l ON l.id = t.list_id
   WHERE t.user_id = ? AND t.deleted_at IS NULL`
 
+const statements = new WeakMap<DatabaseSync, Map<string, StatementSync>>()
+
+/** A prepared statement kept for the life of the connection: lists read many rows a request,
+ *  and preparing costs more than running. Only for SQL text built from fixed pieces. */
+export function prepared(db: DatabaseSync, sql: string): StatementSync {
+  let byText = statements.get(db)
+  if (!byText) statements.set(db, (byText = new Map()))
+  let st = byText.get(sql)
+  if (!st) byText.set(sql, (st = db.prepare(sql)))
+  return st
+}
+
 export function isOverdue(row: Pick<TodoRow, 'status' | 'due_at' | 'due_all_day'>, now: number, offset: number): boolean {
   if (row.status !== 'open' || row.due_at === null) return false
   return row.due_all_day === 1 ? localDate(row.due_at, offset) < localDate(now, offset) : row.due_at < now
 }
 
 function tagsOf(db: DatabaseSync, todoId: string): { id: string; name: string }[] {
-  return db
-    .prepare(
-      `SELECT g.id, g.name FROM taggings x JOIN tags g ON g.id = x.tag_id
-       WHERE x.target_type = 'todo' AND x.target_id = ? ORDER BY g.sort_order, g.created_at, g.id`,
-    )
-    .all(todoId) as { id: string; name: string }[]
+  return prepared(
+    db,
+    `SELECT g.id, g.name FROM taggings x JOIN tags g ON g.id = x.tag_id
+     WHERE x.target_type = 'todo' AND x.target_id = ? ORDER BY g.sort_order, g.created_at, g.id`,
+  ).all(todoId) as { id: string; name: string }[]
 }
 
 export function toTodoRecord(db: DatabaseSync, row: TodoRow, now: number, offset: number): TodoRecord {
@@ -130,14 +142,14 @@ export function todoRows(db: DatabaseSync, userId: string): TodoRow[] {
 }
 
 export function todoRow(db: DatabaseSync, userId: string, id: string): TodoRow {
-  const row = db.prepare(`${SELECT} AND t.id = ?`).get(userId, id) as unknown as TodoRow | undefined
+  const row = prepared(db, `${SELECT} AND t.id = ?`).get(userId, id) as unknown as TodoRow | undefined
   if (!row) throw notFound('待办不存在或已删除')
   return row
 }
 
 /** The rows of the ids, in the order of the ids; ids of nobody's todo are skipped. */
 export function rowsByIds(db: DatabaseSync, userId: string, ids: string[]): TodoRow[] {
-  const one = db.prepare(`${SELECT} AND t.id = ?`)
+  const one = prepared(db, `${SELECT} AND t.id = ?`)
   return ids.flatMap((id) => {
     const row = one.get(userId, id) as unknown as TodoRow | undefined
     return row ? [row] : []

@@ -4,9 +4,8 @@
 // a day's border is one fixed instant and the filters stay in the index's integer space.
 import type { DatabaseSync, SQLInputValue } from 'node:sqlite'
 import type { ListQuery } from './todoBodies'
+import { TODO_OFFSET, prepared } from './todoRecords'
 
-/** Minutes east of UTC at which the todo pages read dates; the service judges days there too. */
-export const TODO_OFFSET = 480
 const DAY_MS = 86_400_000
 const MINUTE_MS = 60_000
 
@@ -75,9 +74,7 @@ export function viewClause(q: ListQuery, frame: ViewFrame): { where: string; ord
 export function viewPage(db: DatabaseSync, userId: string, q: ListQuery, frame: ViewFrame): { ids: string[]; total: number } {
   const { where, order, args } = viewClause(q, frame)
   const base = `FROM todos t WHERE t.user_id = ? AND t.deleted_at IS NULL ${where}`
-  const total = (db.prepare(`SELECT COUNT(*) AS n ${base}`).get(userId, ...args) as { n: number }).n
-  const rows = db
-    .prepare(`SELECT t.id ${base} ORDER BY ${order} LIMIT ? OFFSET ?`)
-    .all(userId, ...args, q.pageSize, (q.page - 1) * q.pageSize) as { id: string }[]
+  const total = (prepared(db, `SELECT COUNT(*) AS n ${base}`).get(userId, ...args) as { n: number }).n
+  const rows = prepared(db, `SELECT t.id ${base} ORDER BY ${order} LIMIT ? OFFSET ?`).all(userId, ...args, q.pageSize, (q.page - 1) * q.pageSize) as { id: string }[]
   return { ids: rows.map((r) => r.id), total }
 }

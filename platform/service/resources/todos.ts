@@ -23,9 +23,10 @@ import {
   todoDetail,
   todoRow,
   toTodoRecord,
+  TODO_OFFSET,
   type TodoRow,
 } from './todoRecords'
-import { TODO_OFFSET, viewPage } from './todoViews'
+import { viewPage } from './todoViews'
 
 export { BIN_DAYS, isOverdue, purgeBin, todoRows, toTodoRecord } from './todoRecords'
 export type { ReminderRecord, SubtaskRecord, TodoDetail, TodoRecord, TodoRow } from './todoRecords'
