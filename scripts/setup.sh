@@ -7,8 +7,9 @@ export PATH="$PWD/node_modules/.bin:$PATH"
 # The electron package is here for its type declarations only; never fetch its binary.
 export ELECTRON_SKIP_BINARY_DOWNLOAD=1
 
-want=$(cat package.json package-lock.json | sha256sum | cut -c1-64)
-stamp=node_modules/.marlune-installed
+# The lock alone decides what is installed; an edit of the scripts needs no new install.
+want=$(sha256sum package-lock.json | cut -c1-64)
+stamp=node_modules/.marlune-lock
 if [ ! -f "$stamp" ] || [ "$(cat "$stamp")" != "$want" ]; then
   echo "· 安装 npm 依赖…"
   npm ci --no-audit --no-fund
