@@ -76,7 +76,8 @@ describe('refresh', () => {
     ['500 without JSON', { status: 500, raw: '<html>' }, 'network', true],
     ['401', { status: 401, body: { code: 40101, message: '失效' } }, 'rejected', false],
     ['400', { status: 400, body: { code: 40001, message: '不对' } }, 'rejected', false],
-    ['429', { status: 429, body: { code: 42900, message: '太快' } }, 'rejected', false],
+    ['429', { status: 429, body: { code: 42900, message: '太快' } }, 'network', true],
+    ['408', { status: 408, raw: '' }, 'network', true],
     ['200 with a failure code', { status: 200, body: { code: 40101, message: '失效' } }, 'rejected', false],
     ['200 without JSON', { status: 200, raw: 'ok' }, 'rejected', false],
   ])('answered %s gives %s', async (_name, reply, kind, kept) => {

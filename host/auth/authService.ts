@@ -124,7 +124,8 @@ export function createAuthService(deps: AuthDeps): AuthService {
     }
     if (epoch !== started) return staleResult()
     const { status, json } = answer
-    if (status === 0 || status >= 500) return { kind: 'network' }
+    // A busy service (408, 429) only asked to wait: the token is still good.
+    if (status === 0 || status >= 500 || status === 408 || status === 429) return { kind: 'network' }
     if (status < 400 && json && json.code === 0) {
       const data = (json.data ?? {}) as Record<string, unknown>
       const nextAccess = textOr(data.accessToken)
