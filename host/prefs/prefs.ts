@@ -54,7 +54,7 @@ export function createPrefs(file: string): Prefs {
       const keys = new Map(all.get(scope) ?? [])
       keys.set(key, value === undefined ? null : value)
       all.set(scope, keys)
-      writeFileAtomicSync(file, serialise(all))
+      writeFileAtomicSync(file, serialise(all), { mode: 0o600 })
     },
   }
 }
