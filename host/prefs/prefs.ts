@@ -5,7 +5,7 @@
 import { readFileSync } from 'node:fs'
 import { removeStaleTemps, writeFileAtomicSync } from '../storage/atomicFile'
 
-export const APP_SCOPE = '__app'
+export { APP_SCOPE } from '../identity'
 
 export interface Prefs {
   get(scope: string, key: string): unknown
