@@ -227,6 +227,19 @@ describe('registerIpc', () => {
     })
   })
 
+  it.each([
+    ['the viewer’s HTML frame', 'app://marlune/html-frame'],
+    ['the HTML frame with a query', 'app://marlune/html-frame?x=1'],
+    ['a foreign frame', 'https://evil.example/'],
+    ['a user-info look-alike', 'app://x@marlune/'],
+  ])('refuses %s on every channel before anything runs', async (_name, url) => {
+    for (const channel of ipc.handlers.keys()) {
+      await expect(ipc.invoke(channel, { url }), channel).rejects.toThrow(REJECT.untrusted)
+    }
+    for (const f of allFakes(fakes.deps)) expect(f).not.toHaveBeenCalled()
+    expect(ipc.sendSync(CH.appThemeGet, { url })).toEqual({ theme: 'marlune-light', look: 'marlune', mode: 'light' })
+  })
+
   it('keeps a rejected call from touching the stored files', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'ipc-'))
     const prefs = createPrefs(join(dir, 'prefs.json'))
