@@ -1,12 +1,14 @@
 // The page bridge: runs before every page, isolated from it, and exposes one object,
 // `marlune`. Each method is one channel call; each subscription returns its own remover.
-// It keeps its own copy of the channel tables (a test holds them equal to the host's)
-// and sets the theme attributes on the root element before the first paint.
+// It keeps its own copies of the channel and theme tables (a test holds them equal to the
+// host's) and sets the theme attributes on the root element before the first paint.
+// It imports nothing but the runtime: the build bundles it into one script that a sandboxed
+// preload can load (scripts/buildPreload.ts).
 
 import { contextBridge, ipcRenderer } from 'electron'
 import type { IpcRendererEvent } from 'electron'
 import * as electron from 'electron'
-import { DEFAULT_LIGHT, THEMES } from '../settings/themes'
+import type { ThemeRow } from '../settings/themes'
 
 export const BRIDGE_CH = {
   authBootstrap: 'auth:bootstrap',
@@ -97,7 +99,27 @@ export const BRIDGE_EV = {
   winMaximized: 'win:maximized',
 } as const
 
-export const BRIDGE_THEMES = THEMES
+const themeRow = (
+  id: string,
+  name: string,
+  mode: ThemeRow['mode'],
+  look: ThemeRow['look'],
+  bg: string,
+  side: string,
+  accent: string,
+): ThemeRow => ({ id, name, mode, look, bg, side, accent, ready: true })
+
+export const BRIDGE_THEMES: readonly ThemeRow[] = [
+  themeRow('marlune-light', '栖澜浅色', 'light', 'marlune', '#f6f4ef', '#efece5', '#9155fd'),
+  themeRow('github-light', 'GitHub Light', 'light', 'code', '#ffffff', '#f6f8fa', '#0969da'),
+  themeRow('ios', 'iOS 风格', 'light', 'ios', '#f2f2f7', '#f6f6f9', '#007aff'),
+  themeRow('material', 'Material 风格', 'light', 'material', '#fef7ff', '#f7f2fa', '#6b46c6'),
+  themeRow('marlune-dark', '栖澜深色', 'dark', 'marlune', '#1c2026', '#181b20', '#a77cff'),
+  themeRow('github-dark', 'GitHub Dark', 'dark', 'code', '#0d1117', '#010409', '#2f81f7'),
+  themeRow('catppuccin-mocha', 'Catppuccin Mocha', 'dark', 'code', '#1e1e2e', '#181825', '#cba6f7'),
+  themeRow('fluent', 'Windows 11 风格', 'dark', 'fluent', '#272727', '#202020', '#60cdff'),
+]
+export const BRIDGE_DEFAULT_LIGHT = 'marlune-light'
 
 const CH = BRIDGE_CH
 const EV = BRIDGE_EV
@@ -109,7 +131,7 @@ interface ThemeAttrs {
 }
 
 export function themeAttrsOf(id: unknown): ThemeAttrs {
-  const row = BRIDGE_THEMES.find((t) => t.id === id) ?? BRIDGE_THEMES.find((t) => t.id === DEFAULT_LIGHT)!
+  const row = BRIDGE_THEMES.find((t) => t.id === id) ?? BRIDGE_THEMES.find((t) => t.id === BRIDGE_DEFAULT_LIGHT)!
   return { theme: row.id, look: row.look, mode: row.mode }
 }
 
