@@ -22,15 +22,15 @@ function lint(file: string, text: string): { ok: boolean; output: string } {
 }
 
 describe('the host’s import boundary', () => {
-  it.each([
+  it.each<[string, boolean, string]>([
     ['host/a.ts', false, "import { chromium } from 'playwright-core'\nexport const x = chromium\n"],
     ['host/deep/b.ts', false, "export const load = () => import('playwright-core')\n"],
     ['host/c.ts', false, "import { createShell } from '../platform/shell'\nexport const x = createShell\n"],
     ['host/d.ts', false, "import { fetchFile } from '../platform/shell/fileFetch'\nexport const x = fetchFile\n"],
     [
       'host/e.test.ts',
-      "import { StandInIpcMain } from '../platform/shell/ipc'\nexport const x = StandInIpcMain\n",
       false,
+      "import { StandInIpcMain } from '../platform/shell/ipc'\nexport const x = StandInIpcMain\n",
     ],
     ['host/f.ts', true, "import type { ShellApi } from '../platform/shell/api'\nexport type X = ShellApi\n"],
     ['host/g.ts', true, "import { readFileSync } from 'node:fs'\nexport const x = readFileSync\n"],

@@ -159,9 +159,9 @@ describe('bridge tables', () => {
         ).toEqual([CH[key]])
       }
       for (const [name, key] of Object.entries(subs)) {
-        const before = ev.eventNames().map((e) => [e, ev.listenerCount(e)])
+        const before = new Map(ev.eventNames().map((e) => [e, ev.listenerCount(e)]))
         const off = methods[name]!(() => {}) as () => void
-        const grew = ev.eventNames().filter((e) => ev.listenerCount(e) > (new Map(before).get(e) ?? 0))
+        const grew = ev.eventNames().filter((e) => ev.listenerCount(e) > (before.get(e) ?? 0))
         off()
         expect(grew, `${group}.${name}`).toEqual([EV[key]])
       }
