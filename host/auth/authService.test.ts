@@ -170,8 +170,20 @@ describe('sign-in', () => {
   it.each<[string, Reply, object]>([
     [
       'a field failure',
+      {
+        status: 200,
+        body: {
+          code: 40001,
+          message: '邮箱不对',
+          errors: [{ field: 'email', message: '格式不对', extra: 1 }, { field: 3 }, null, '文字'],
+        },
+      },
+      { status: 200, code: 40001, message: '邮箱不对', errors: [{ field: 'email', message: '格式不对' }] },
+    ],
+    [
+      'field details that are not a list',
       { status: 200, body: { code: 40001, message: '邮箱不对', errors: { email: '格式不对' } } },
-      { status: 200, code: 40001, message: '邮箱不对', errors: { email: '格式不对' } },
+      { status: 200, code: 40001, message: '邮箱不对' },
     ],
     [
       'a body that is not JSON',
