@@ -7,7 +7,19 @@ import { fileURLToPath } from 'node:url'
 export default defineConfig({
   root: fileURLToPath(new URL('./pages', import.meta.url)),
   base: '/',
-  plugins: [react()],
+  // the windows' preload, bundled beside the pages, so a build of the pages is a build of the app
+  plugins: [
+    react(),
+    {
+      name: 'page-bridge',
+      apply: 'build',
+      async closeBundle() {
+        const script: string = new URL('./scripts/buildPreload.ts', import.meta.url).href
+        const { buildPreload } = (await import(script)) as { buildPreload(): Promise<string> }
+        await buildPreload()
+      },
+    },
+  ],
   build: {
     outDir: fileURLToPath(new URL('./dist/app', import.meta.url)),
     emptyOutDir: true,

@@ -10,6 +10,8 @@ export const APP_ORIGIN = `${APP_SCHEME}://${APP_HOST}`
 export const APP_USER_MODEL_ID = 'com.velkora.marlune'
 export const HIDDEN_ARG = '--hidden'
 export const SHOW_ONLY = '/open'
+// The preference scope of this PC itself; pages never reach it.
+export const APP_SCOPE = '__app'
 export const DEEP_LINK_PREFIX = 'marlune://'
 
 // Used only when neither the environment nor the PC-wide preferences name a service.
@@ -40,7 +42,7 @@ function appScopeOf(prefsFile: string | null): Record<string, unknown> {
   if (!prefsFile) return {}
   try {
     const all = JSON.parse(readFileSync(prefsFile, 'utf8')) as unknown
-    const app = (all as Record<string, unknown> | null)?.['__app']
+    const app = (all as Record<string, unknown> | null)?.[APP_SCOPE]
     return app && typeof app === 'object' ? (app as Record<string, unknown>) : {}
   } catch {
     return {}

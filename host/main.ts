@@ -196,6 +196,8 @@ export async function runHost({
 // On this machine the shell is the Chromium stand-in; it refuses every outside origin that is
 // not named, so the service's two origins are named here.
 async function main(): Promise<void> {
+  // The one place the host meets the stand-in: on Windows this is the runtime's own module.
+  // oxlint-disable-next-line no-restricted-imports
   const { createShell } = await import('../platform/shell')
   const shell = createShell({ env: process.env })
   const userData = process.env.MARLUNE_USER_DATA || shell.app.getPath('userData')

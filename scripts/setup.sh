@@ -34,3 +34,8 @@ if [ ! -f dist/app/index.html ] || [ -n "$(find pages vite.config.ts package-loc
   echo "· 构建页面…"
   vite build --logLevel warn
 fi
+# The windows' preload: the page bridge bundled into one script (vite build writes it too).
+if [ ! -f dist/preload/bridge.cjs ] || [ -n "$(find host/preload scripts/buildPreload.ts -newer dist/preload/bridge.cjs -print -quit)" ]; then
+  echo "· 打包预加载脚本…"
+  node --import tsx scripts/buildPreload.ts
+fi

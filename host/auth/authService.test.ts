@@ -76,7 +76,8 @@ describe('refresh', () => {
     ['500 without JSON', { status: 500, raw: '<html>' }, 'network', true],
     ['401', { status: 401, body: { code: 40101, message: '失效' } }, 'rejected', false],
     ['400', { status: 400, body: { code: 40001, message: '不对' } }, 'rejected', false],
-    ['429', { status: 429, body: { code: 42900, message: '太快' } }, 'rejected', false],
+    ['429', { status: 429, body: { code: 42900, message: '太快' } }, 'network', true],
+    ['408', { status: 408, raw: '' }, 'network', true],
     ['200 with a failure code', { status: 200, body: { code: 40101, message: '失效' } }, 'rejected', false],
     ['200 without JSON', { status: 200, raw: 'ok' }, 'rejected', false],
   ])('answered %s gives %s', async (_name, reply, kind, kept) => {
@@ -169,8 +170,20 @@ describe('sign-in', () => {
   it.each<[string, Reply, object]>([
     [
       'a field failure',
+      {
+        status: 200,
+        body: {
+          code: 40001,
+          message: '邮箱不对',
+          errors: [{ field: 'email', message: '格式不对', extra: 1 }, { field: 3 }, null, '文字'],
+        },
+      },
+      { status: 200, code: 40001, message: '邮箱不对', errors: [{ field: 'email', message: '格式不对' }] },
+    ],
+    [
+      'field details that are not a list',
       { status: 200, body: { code: 40001, message: '邮箱不对', errors: { email: '格式不对' } } },
-      { status: 200, code: 40001, message: '邮箱不对', errors: { email: '格式不对' } },
+      { status: 200, code: 40001, message: '邮箱不对' },
     ],
     [
       'a body that is not JSON',

@@ -10,11 +10,25 @@ export const AUTH_TIMEOUT_MS = 20_000
 export type RefreshResult =
   { kind: 'none' } | { kind: 'ok'; accessToken: string } | { kind: 'network' } | { kind: 'rejected' }
 
+/** One field's failure, as the service's envelope lists it. */
+export interface FieldError {
+  field: string
+  message: string
+}
+
 export interface SignInError {
   status: number
   code: number
   message: string
-  errors?: unknown
+  errors?: FieldError[]
+}
+
+// The envelope's details reach the page only as the list it expects: entries of two texts.
+function fieldErrorsOf(value: unknown): FieldError[] | null {
+  if (!Array.isArray(value)) return null
+  return value
+    .filter((e): e is FieldError => !!e && typeof e.field === 'string' && typeof e.message === 'string')
+    .map((e) => ({ field: e.field, message: e.message }))
 }
 
 export type SignInResult =
@@ -124,7 +138,8 @@ export function createAuthService(deps: AuthDeps): AuthService {
     }
     if (epoch !== started) return staleResult()
     const { status, json } = answer
-    if (status === 0 || status >= 500) return { kind: 'network' }
+    // A busy service (408, 429) only asked to wait: the token is still good.
+    if (status === 0 || status >= 500 || status === 408 || status === 429) return { kind: 'network' }
     if (status < 400 && json && json.code === 0) {
       const data = (json.data ?? {}) as Record<string, unknown>
       const nextAccess = textOr(data.accessToken)
@@ -172,7 +187,8 @@ export function createAuthService(deps: AuthDeps): AuthService {
       code: typeof json?.code === 'number' && json.code !== 0 ? json.code : 50000,
       message: (json?.code !== 0 ? textOr(json?.message) : null) ?? `请求失败（${status}）`,
     }
-    if (json && json.errors !== undefined && json.errors !== null) error.errors = json.errors
+    const errors = fieldErrorsOf(json?.errors)
+    if (errors) error.errors = errors
     return { ok: false, error }
   }
 

@@ -3,7 +3,7 @@
 // signed in. Start-up builds it once and calls start(); the channels call the rest.
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { APP_VERSION, readServiceAddresses } from '../identity'
+import { APP_VERSION, SHOW_ONLY, readServiceAddresses } from '../identity'
 import { createSystemCalls } from '../system/win32'
 import { deepLinkIn, deepLinkPath } from '../startup/deepLink'
 import { createNotifier, type Notice } from '../notifier/notifier'
@@ -20,7 +20,6 @@ export const PENDING_MS = 60_000
 export const BOUNDS_SAVE_MS = 500
 const EXTRA_OFFSET = 32
 const TOASTS_KEPT = 20
-const SHOW_ONLY = '/open'
 
 export interface DesktopSession {
   userId: string

@@ -7,6 +7,8 @@ export const REJECT = {
   badData: '内容不对',
   badBroadcast: '不认识的广播',
   noWindow: '找不到窗口',
+  prefsSignedOut: '还没登录，不能读写个人偏好',
+  prefsOtherUser: '只能读写当前账号的偏好',
 } as const
 
 export type RejectMessage = (typeof REJECT)[keyof typeof REJECT]

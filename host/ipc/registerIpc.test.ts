@@ -227,6 +227,19 @@ describe('registerIpc', () => {
     })
   })
 
+  it.each([
+    ['the viewer’s HTML frame', 'app://marlune/html-frame'],
+    ['the HTML frame with a query', 'app://marlune/html-frame?x=1'],
+    ['a foreign frame', 'https://evil.example/'],
+    ['a user-info look-alike', 'app://x@marlune/'],
+  ])('refuses %s on every channel before anything runs', async (_name, url) => {
+    for (const channel of ipc.handlers.keys()) {
+      await expect(ipc.invoke(channel, { url }), channel).rejects.toThrow(REJECT.untrusted)
+    }
+    for (const f of allFakes(fakes.deps)) expect(f).not.toHaveBeenCalled()
+    expect(ipc.sendSync(CH.appThemeGet, { url })).toEqual({ theme: 'marlune-light', look: 'marlune', mode: 'light' })
+  })
+
   it('keeps a rejected call from touching the stored files', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'ipc-'))
     const prefs = createPrefs(join(dir, 'prefs.json'))
@@ -251,6 +264,10 @@ describe('registerIpc', () => {
   })
 
   describe('preference writes', () => {
+    beforeEach(async () => {
+      await ipc.invoke(CH.authLogin, {}, { account: 'ming', password: 'pw' }) // signed in as u1
+    })
+
     it('stores a JSON text of exactly 65,536 characters and refuses one more before checking the scope', async () => {
       const fits = 'x'.repeat(65_534) // its JSON text has two quotes more
       await ipc.invoke(CH.prefsSet, {}, 'u1', 'big', fits)
@@ -265,6 +282,94 @@ describe('registerIpc', () => {
         ['u1', 'a', null],
         ['u1', 'b', { at: '1970-01-01T00:00:00.000Z' }],
       ])
+    })
+  })
+
+  describe('preference scopes', () => {
+    type Ipc = typeof ipc
+    type Fakes = typeof fakes
+    const login = (ipc: Ipc) => ipc.invoke(CH.authLogin, {}, { account: 'ming', password: 'pw' }) // user u1
+    const restored = (kind: string) => async (ipc: Ipc, f: Fakes) => {
+      f.deps.accounts.list.mockReturnValue([
+        { id: 'u3', account: 'c', nickname: '', lastAt: 9 },
+        { id: 'u1', account: 'a', nickname: '', lastAt: 5 },
+      ] as never)
+      f.deps.auth.bootstrap.mockResolvedValueOnce({ kind } as never)
+      await ipc.invoke(CH.authBootstrap, {})
+    }
+    // [how the host learned who is signed in, the one user scope pages may then reach, or null for none]
+    const ROWS: [string, (ipc: Ipc, f: Fakes) => Promise<unknown>, string | null][] = [
+      ['nothing yet', async () => {}, null],
+      ['a sign-in', login, 'u1'],
+      [
+        'a registration',
+        (ipc) =>
+          ipc.invoke(CH.authRegister, {}, { email: 'n@x.cn', inviteCode: 'c', nickname: '新', password: 'password1' }),
+        'u2',
+      ],
+      ['the main page’s session report', (ipc) => ipc.invoke(CH.appSession, {}, { userId: 'u7', vireon: false }), 'u7'],
+      [
+        'a session report after a sign-in, for another user',
+        async (ipc) => {
+          await login(ipc)
+          await ipc.invoke(CH.appSession, {}, { userId: 'u7', vireon: true })
+        },
+        'u7',
+      ],
+      ['a bootstrap that restored the session: the newest remembered account', restored('ok'), 'u3'],
+      ['a bootstrap without network', restored('network'), null],
+      [
+        'a bootstrap after a sign-in',
+        async (ipc, f) => {
+          await login(ipc)
+          await restored('ok')(ipc, f)
+        },
+        'u1',
+      ],
+      [
+        'a sign-out',
+        async (ipc) => {
+          await login(ipc)
+          await ipc.invoke(CH.authLogout, {})
+        },
+        null,
+      ],
+      [
+        'a null session report',
+        async (ipc) => {
+          await login(ipc)
+          await ipc.invoke(CH.appSession, {}, null)
+        },
+        null,
+      ],
+      [
+        'a refused refresh',
+        async (ipc, f) => {
+          await login(ipc)
+          f.deps.auth.refresh.mockResolvedValueOnce({ kind: 'rejected' } as never)
+          await ipc.invoke(CH.authRefresh, {})
+        },
+        null,
+      ],
+    ]
+
+    it.each(ROWS)('after %s', async (_name, learn, open) => {
+      await learn(ipc, fakes)
+      for (const scope of ['u1', 'u2', 'u3', 'u7']) {
+        const get = ipc.invoke(CH.prefsGet, { pageId: 2 }, scope, 'onboardingSeen')
+        const set = ipc.invoke(CH.prefsSet, {}, scope, 'onboardingSeen', true)
+        if (scope === open) {
+          await get
+          await set
+        } else {
+          const why = open === null ? REJECT.prefsSignedOut : REJECT.prefsOtherUser
+          await expect(get, scope).rejects.toThrow(why)
+          await expect(set, scope).rejects.toThrow(why)
+        }
+      }
+      // only the open scope was ever read or written
+      const touched = [...fakes.deps.prefs.get.mock.calls, ...fakes.deps.prefs.set.mock.calls].map((c) => c[0])
+      expect(new Set(touched)).toEqual(new Set(open === null ? [] : [open]))
     })
   })
 

@@ -152,9 +152,34 @@ export function registerIpc(ipcMain: IpcMainLike, deps: IpcDeps): void {
     }
   }
 
+  // Pages reach their own user's preferences only. Who that is: the user of the last sign-in,
+  // the main page's session report, or, right after a start, the newest remembered account
+  // that the bootstrap restored. Until one of these is known, no user scope is open.
+  let signedInUser: string | null = null
+  const userScope = (scope: string) => {
+    if (signedInUser === null) throw new IpcRejected(REJECT.prefsSignedOut)
+    if (scope !== signedInUser) throw new IpcRejected(REJECT.prefsOtherUser)
+    return scope
+  }
+  const followRefresh = async (result: Awaitable<unknown>) => {
+    const r = (await result) as { kind?: string } | null
+    if (r?.kind === 'ok' && signedInUser === null) {
+      try {
+        signedInUser = accounts.list()[0]?.id ?? null
+      } catch {
+        // an unreadable accounts file leaves the scope closed until the page reports its user
+      }
+    } else if (r?.kind === 'rejected') {
+      signedInUser = null
+    }
+    return r
+  }
+
   const rememberAfter = async (account: string, result: Awaitable<unknown>) => {
     const r = (await result) as { ok?: boolean; data?: { user?: unknown } }
     if (r && r.ok === true) {
+      const id = (r.data?.user as { id?: unknown } | null | undefined)?.id
+      if (typeof id === 'string' && id !== '') signedInUser = id
       try {
         const entry = accountFrom(account, r.data?.user)
         if (entry) accounts.remember(entry)
@@ -172,17 +197,18 @@ export function registerIpc(ipcMain: IpcMainLike, deps: IpcDeps): void {
   }
 
   const OPS: Record<Exclude<ChannelKey, 'appThemeGet'>, Op> = {
-    authBootstrap: () => auth.bootstrap(),
+    authBootstrap: () => followRefresh(auth.bootstrap()),
     authLogin: (_c, body: { account: string }) => rememberAfter(body.account, auth.login(body)),
     authRegister: (_c, body: { email: string }) => rememberAfter(body.email, auth.register(body)),
     authAccess: () => auth.access(),
-    authRefresh: () => auth.refresh(),
+    authRefresh: () => followRefresh(auth.refresh()),
     authLogout: async () => {
+      signedInUser = null
       await auth.logout()
     },
-    prefsGet: (_c, scope: string, key: string) => prefs.get(scope, key),
+    prefsGet: (_c, scope: string, key: string) => prefs.get(userScope(scope), key),
     prefsSet: (_c, scope: string, key: string, value: unknown) => {
-      prefs.set(scope, key, value)
+      prefs.set(userScope(scope), key, value)
     },
     accountsList: () => accounts.list(),
     accountsRemove: (_c, id: string) => accounts.remove(id),
@@ -197,7 +223,8 @@ export function registerIpc(ipcMain: IpcMainLike, deps: IpcDeps): void {
     filesOpen: (_c, url: string, name: string) => files.open(url, name),
     filesSaveData: (_c, data: Uint8Array, name: string) => files.saveData(data, name),
     filesReveal: (_c, url: string) => files.reveal(url),
-    appSession: async (_c, s) => {
+    appSession: async (_c, s: { userId: string; vireon: boolean } | null) => {
+      signedInUser = s === null ? null : s.userId
       await coordinator('setSession')(s)
     },
     appSettingsGet: () => ready(desktop().settings).get(),

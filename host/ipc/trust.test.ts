@@ -42,15 +42,8 @@ const CASES: [string | null, number, Channel, string | null][] = [
   ['app://marlune/strip/events', STRIP, CH.prefsGet, null],
   ['app://marlune/strip/events', STRIP, CH.appBroadcast, null],
   ['app://marlune/strip/events', STRIP, CH.filesOpen, REJECT.notAllowed],
+  // addresses: the one table of the trusted-address rule (host/windows/trust.test.ts) covers the rest
   ['https://evil.example/', MAIN, CH.authAccess, REJECT.untrusted],
-  ['app://marlune.evil.example/', MAIN, CH.authAccess, REJECT.untrusted],
-  ['app://elsewhere/', MAIN, CH.authAccess, REJECT.untrusted],
-  ['app://marlune:8080/', MAIN, CH.authAccess, REJECT.untrusted],
-  ['http://marlune/', MAIN, CH.authAccess, REJECT.untrusted],
-  ['file:///C:/x.html', MAIN, CH.prefsGet, REJECT.untrusted],
-  ['about:blank', MAIN, CH.prefsGet, REJECT.untrusted],
-  ['not a url', MAIN, CH.prefsGet, REJECT.untrusted],
-  ['', MAIN, CH.prefsGet, REJECT.untrusted],
   [null, MAIN, CH.prefsGet, REJECT.untrusted],
   // An app page that is not one of the host's windows (closed, or never registered).
   ['app://marlune/', STRANGER, CH.prefsGet, REJECT.untrusted],

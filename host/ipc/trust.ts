@@ -1,7 +1,9 @@
 // The check every channel runs first: the sending frame must be an app page of one of
 // the host's own windows, and quick and strip windows only reach their own channels.
+// The viewer's HTML frame lies on the app origin but shows outside documents: it never counts.
 
-import { APP_ORIGIN } from '../identity'
+import { HTML_FRAME_PATH } from '../scheme/htmlFrame'
+import { isTrustedUrl } from '../windows/trust'
 import { ALLOWED, type Channel, type WindowKind } from './channels'
 import { IpcRejected, REJECT } from './IpcRejected'
 
@@ -23,15 +25,10 @@ export interface TrustDeps {
   kindOf(pageId: number): WindowKind | null
 }
 
-export function isAppUrl(address: string): boolean {
-  let url: URL
-  try {
-    url = new URL(address)
-  } catch {
-    return false
-  }
-  // A non-web scheme may parse with an opaque origin ("null"); scheme and host still tell.
-  return url.origin === APP_ORIGIN || `${url.protocol}//${url.host}` === APP_ORIGIN
+/** An app page that may call the host: on the app origin, and not the viewer's HTML frame. */
+export function isCallerUrl(address: string): boolean {
+  if (!isTrustedUrl(address)) return false
+  return new URL(address).pathname !== HTML_FRAME_PATH
 }
 
 function senderFrameUrl(event: IpcEvent): string | null {
@@ -46,7 +43,7 @@ function senderFrameUrl(event: IpcEvent): string | null {
 
 export function assertTrusted(event: IpcEvent, deps: TrustDeps, channel: Channel): void {
   const url = senderFrameUrl(event)
-  if (url === null || !isAppUrl(url)) throw new IpcRejected(REJECT.untrusted)
+  if (url === null || !isCallerUrl(url)) throw new IpcRejected(REJECT.untrusted)
   const pageId = event.sender?.id
   if (typeof pageId !== 'number' || !deps.isOwnWindow(pageId)) throw new IpcRejected(REJECT.untrusted)
   const kind = deps.kindOf(pageId)

@@ -60,7 +60,7 @@ export function accountFileIo(file: string): AccountIo {
       }
     },
     write(text) {
-      writeFileAtomicSync(file, text)
+      writeFileAtomicSync(file, text, { mode: 0o600 })
     },
   }
 }

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process'
-import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
@@ -95,4 +95,14 @@ describe('prefs and accounts files under kills', () => {
     accountFileIo(join(dir, 'accounts.json'))
     expect(readdirSync(dir).sort()).toEqual(['accounts.json', 'prefs.json'])
   }, 60_000)
+
+  it('writes both files readable by this user alone, also over a file that others could read', () => {
+    const dir = tempDir()
+    const prefsFile = join(dir, 'prefs.json')
+    const accountsFile = join(dir, 'accounts.json')
+    for (const f of [prefsFile, accountsFile]) writeFileSync(f, '', { mode: 0o644 })
+    createPrefs(prefsFile).set('u1', 'a', 1)
+    accountFileIo(accountsFile).write('[]')
+    expect([prefsFile, accountsFile].map((f) => statSync(f).mode & 0o777)).toEqual([0o600, 0o600])
+  })
 })

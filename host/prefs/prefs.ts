@@ -5,7 +5,7 @@
 import { readFileSync } from 'node:fs'
 import { removeStaleTemps, writeFileAtomicSync } from '../storage/atomicFile'
 
-export const APP_SCOPE = '__app'
+export { APP_SCOPE } from '../identity'
 
 export interface Prefs {
   get(scope: string, key: string): unknown
@@ -54,7 +54,7 @@ export function createPrefs(file: string): Prefs {
       const keys = new Map(all.get(scope) ?? [])
       keys.set(key, value === undefined ? null : value)
       all.set(scope, keys)
-      writeFileAtomicSync(file, serialise(all))
+      writeFileAtomicSync(file, serialise(all), { mode: 0o600 })
     },
   }
 }

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { EventEmitter } from 'node:events'
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { CH, EV } from '../ipc/channels'
-import { THEMES } from '../settings/themes'
+import { CH, EV, type ChannelKey, type EventKey } from '../ipc/channels'
+import { DEFAULT_LIGHT, THEMES } from '../settings/themes'
 
 const electron = vi.hoisted(() => {
   const exposed: Record<string, unknown> = {}
@@ -52,13 +52,124 @@ beforeEach(() => {
   electron.state.answer = () => Promise.resolve(undefined)
 })
 
+// Which channel each call method uses and which event each subscription follows, group by group.
+const CALLS: Record<string, Record<string, ChannelKey>> = {
+  auth: {
+    bootstrap: 'authBootstrap',
+    login: 'authLogin',
+    register: 'authRegister',
+    access: 'authAccess',
+    refresh: 'authRefresh',
+    logout: 'authLogout',
+  },
+  prefs: { get: 'prefsGet', set: 'prefsSet' },
+  accounts: { list: 'accountsList', remove: 'accountsRemove', restore: 'accountsRestore', clear: 'accountsClear' },
+  app: { info: 'appInfo' },
+  desktop: {
+    session: 'appSession',
+    settings: 'appSettingsGet',
+    setSettings: 'appSettingsSet',
+    badge: 'appBadge',
+    invalidate: 'appBroadcast',
+    showMain: 'appShowMain',
+  },
+  quick: { hide: 'quickHide', resize: 'quickResize' },
+  pin: { state: 'pinState', set: 'pinSet', resize: 'pinResize', menu: 'pinMenu' },
+  update: { state: 'updateState', check: 'updateCheck', install: 'updateInstall' },
+  window: {
+    minimize: 'winMinimize',
+    toggleMaximize: 'winToggleMaximize',
+    close: 'winClose',
+    isMaximized: 'winIsMaximized',
+    reportWhere: 'winReportWhere',
+  },
+  vireon: {
+    request: 'vireonRequest',
+    openStream: 'vireonStreamOpen',
+    closeStream: 'vireonStreamClose',
+    sourceChanged: 'vireonSourceChanged',
+  },
+  remote: { get: 'remoteGet', set: 'remoteSet' },
+  mcp: {
+    list: 'mcpList',
+    save: 'mcpSave',
+    remove: 'mcpRemove',
+    setFlags: 'mcpSetFlags',
+    test: 'mcpTest',
+    parseImport: 'mcpImport',
+  },
+  browser: {
+    status: 'browserStatus',
+    setEnabled: 'browserSetEnabled',
+    sites: 'browserSites',
+    grant: 'browserSitesGrant',
+    revoke: 'browserSitesRevoke',
+    clear: 'browserSitesClear',
+    setBlocked: 'browserBlockedSet',
+    ask: 'browserAsk',
+    grantAsk: 'browserGrantAsk',
+    focus: 'browserFocus',
+    adopt: 'browserAdopt',
+    handoffDone: 'browserHandoffDone',
+    takeHandoff: 'browserTakeHandoff',
+  },
+  runtime: { state: 'runtimeState', install: 'runtimeInstall', cancel: 'runtimeCancel', remove: 'runtimeRemove' },
+  files: { saveAs: 'filesSaveAs', open: 'filesOpen', saveData: 'filesSaveData', reveal: 'filesReveal' },
+}
+const SUBSCRIPTIONS: Record<string, Record<string, EventKey>> = {
+  auth: { onSignedOut: 'signedOut' },
+  desktop: {
+    onNav: 'nav',
+    onNotifyOpen: 'notifyOpen',
+    onInvalidate: 'invalidate',
+    onSettings: 'settingsChanged',
+    onWhereRequest: 'whereRequest',
+  },
+  pin: { onChanged: 'pinChanged' },
+  update: { onChanged: 'updateChanged' },
+  window: { onMaximized: 'winMaximized' },
+  vireon: { onFrame: 'vireonFrame', onState: 'vireonState' },
+  remote: { onChanged: 'remoteChanged' },
+  mcp: { onChanged: 'mcpChanged' },
+  browser: { onStatus: 'browserStatusChanged', onHandoff: 'browserHandoff' },
+  runtime: { onChanged: 'runtimeChanged' },
+}
+
 describe('bridge tables', () => {
   it('lists the host’s channels, events and themes, key for key and name for name', () => {
     expect(bridge.BRIDGE_CH).toEqual(CH)
     expect(bridge.BRIDGE_EV).toEqual(EV)
-    expect(bridge.BRIDGE_THEMES.map((t) => [t.id, t.name, t.mode, t.look])).toEqual(
-      THEMES.map((t) => [t.id, t.name, t.mode, t.look]),
-    )
+    expect(bridge.BRIDGE_THEMES).toEqual(THEMES)
+    expect(bridge.BRIDGE_DEFAULT_LIGHT).toBe(DEFAULT_LIGHT)
+  })
+
+  it('sends every method on its own channel and follows every subscription on its own event', async () => {
+    const ev = electron.emitter as EventEmitter
+    for (const [group, methods] of Object.entries(api)) {
+      const calls = CALLS[group] ?? {}
+      const subs = SUBSCRIPTIONS[group] ?? {}
+      const extra = group === 'vireon' ? ['pathOfFile'] : []
+      expect(Object.keys(methods).sort(), group).toEqual([...Object.keys(calls), ...Object.keys(subs), ...extra].sort())
+      for (const [name, key] of Object.entries(calls)) {
+        electron.state.invokes.length = 0
+        await methods[name]!('a', 'b', 'c')
+        expect(
+          electron.state.invokes.map((c) => c[0]),
+          `${group}.${name}`,
+        ).toEqual([CH[key]])
+      }
+      for (const [name, key] of Object.entries(subs)) {
+        const before = new Map(ev.eventNames().map((e) => [e, ev.listenerCount(e)]))
+        const off = methods[name]!(() => {}) as () => void
+        const grew = ev.eventNames().filter((e) => ev.listenerCount(e) > (before.get(e) ?? 0))
+        off()
+        expect(grew, `${group}.${name}`).toEqual([EV[key]])
+      }
+    }
+    const used = Object.values(CALLS).flatMap((g) => Object.values(g))
+    expect(used.sort()).toEqual((Object.keys(CH) as ChannelKey[]).filter((k) => k !== 'appThemeGet').sort())
+    const followed = Object.values(SUBSCRIPTIONS).flatMap((g) => Object.values(g))
+    expect(followed.sort()).toEqual(Object.keys(EV).sort())
   })
 
   it('exposes 15 groups whose methods reach every asynchronous channel', async () => {

@@ -1,12 +1,26 @@
 // The page bridge: runs before every page, isolated from it, and exposes one object,
 // `marlune`. Each method is one channel call; each subscription returns its own remover.
-// It keeps its own copy of the channel tables (a test holds them equal to the host's)
-// and sets the theme attributes on the root element before the first paint.
+// It keeps its own copies of the channel and theme tables (a test holds them equal to the
+// host's) and sets the theme attributes on the root element before the first paint.
+// It imports nothing but the runtime: the build bundles it into one script that a sandboxed
+// preload can load (scripts/buildPreload.ts).
 
 import { contextBridge, ipcRenderer } from 'electron'
 import type { IpcRendererEvent } from 'electron'
 import * as electron from 'electron'
-import { DEFAULT_LIGHT, THEMES } from '../settings/themes'
+import type { z } from 'zod'
+import type { RefreshResult, SignInResult } from '../auth/authService'
+import type { HandoffPage } from '../desktop/desktop'
+import type { FileResult } from '../files/files'
+import type { AppInfo } from '../identity'
+import type * as S from '../ipc/schemas'
+import type { PinKind, PinState } from '../pins/pins'
+import type { RememberedAccount } from '../prefs/accountStore'
+import type { DesktopSettings } from '../settings/settings'
+import type { ThemeRow } from '../settings/themes'
+import type { UpdateState } from '../updater/updater'
+
+type Where = 'local' | 'remote'
 
 export const BRIDGE_CH = {
   authBootstrap: 'auth:bootstrap',
@@ -97,7 +111,31 @@ export const BRIDGE_EV = {
   winMaximized: 'win:maximized',
 } as const
 
-export const BRIDGE_THEMES = THEMES
+const themeRow = <const Id extends string>(
+  id: Id,
+  name: string,
+  mode: ThemeRow['mode'],
+  look: ThemeRow['look'],
+  bg: string,
+  side: string,
+  accent: string,
+): ThemeRow & { id: Id } => ({ id, name, mode, look, bg, side, accent, ready: true })
+
+export const BRIDGE_THEMES = [
+  themeRow('marlune-light', '栖澜浅色', 'light', 'marlune', '#f6f4ef', '#efece5', '#9155fd'),
+  themeRow('github-light', 'GitHub Light', 'light', 'code', '#ffffff', '#f6f8fa', '#0969da'),
+  themeRow('ios', 'iOS 风格', 'light', 'ios', '#f2f2f7', '#f6f6f9', '#007aff'),
+  themeRow('material', 'Material 风格', 'light', 'material', '#fef7ff', '#f7f2fa', '#6b46c6'),
+  themeRow('marlune-dark', '栖澜深色', 'dark', 'marlune', '#1c2026', '#181b20', '#a77cff'),
+  themeRow('github-dark', 'GitHub Dark', 'dark', 'code', '#0d1117', '#010409', '#2f81f7'),
+  themeRow('catppuccin-mocha', 'Catppuccin Mocha', 'dark', 'code', '#1e1e2e', '#181825', '#cba6f7'),
+  themeRow('fluent', 'Windows 11 风格', 'dark', 'fluent', '#272727', '#202020', '#60cdff'),
+] as const
+type ThemeId = (typeof BRIDGE_THEMES)[number]['id']
+// The settings always name one of the themes (the host settles an unknown one to the default).
+type Settings = Omit<DesktopSettings, 'theme'> & { theme: ThemeId }
+type SettingsPatch = Omit<In<'settingsPatch'>, 'theme'> & { theme?: ThemeId }
+export const BRIDGE_DEFAULT_LIGHT = 'marlune-light'
 
 const CH = BRIDGE_CH
 const EV = BRIDGE_EV
@@ -109,7 +147,7 @@ interface ThemeAttrs {
 }
 
 export function themeAttrsOf(id: unknown): ThemeAttrs {
-  const row = BRIDGE_THEMES.find((t) => t.id === id) ?? BRIDGE_THEMES.find((t) => t.id === DEFAULT_LIGHT)!
+  const row = BRIDGE_THEMES.find((t) => t.id === id) ?? BRIDGE_THEMES.find((t) => t.id === BRIDGE_DEFAULT_LIGHT)!
   return { theme: row.id, look: row.look, mode: row.mode }
 }
 
@@ -117,7 +155,7 @@ export function themeAttrsOf(id: unknown): ThemeAttrs {
 // pages show the text alone.
 const WRAPPED = /^Error invoking remote method '[^']*': (?:[A-Za-z_$][\w$]*: )?/
 
-function call(channel: string, ...args: unknown[]): Promise<any> {
+function call<T = unknown>(channel: string, ...args: unknown[]): Promise<T> {
   return ipcRenderer.invoke(channel, ...args).catch((err: unknown) => {
     const message = err instanceof Error ? err.message : String(err)
     throw new Error(message.replace(WRAPPED, ''))
@@ -137,8 +175,14 @@ function subscribe(event: string, deliver: (payload: unknown) => void): () => vo
   }
 }
 
-const withPayload = (event: string) => (callback: (payload: any) => void) => subscribe(event, (p) => callback(p))
-const withoutPayload = (event: string) => (callback: () => void) => subscribe(event, () => callback())
+const withPayload =
+  <T = unknown>(event: string) =>
+  (callback: (payload: T) => void): Remover =>
+    subscribe(event, (p) => callback(p as T))
+const withoutPayload =
+  (event: string) =>
+  (callback: () => void): Remover =>
+    subscribe(event, () => callback())
 
 function webUtils(): { getPathForFile(f: unknown): string } | undefined {
   try {
@@ -149,94 +193,102 @@ function webUtils(): { getPathForFile(f: unknown): string } | undefined {
   }
 }
 
-function pathOfFile(file: unknown): string {
+function pathOfFile(file: File): string {
   const utils = webUtils()
   if (utils && typeof utils.getPathForFile === 'function') return utils.getPathForFile(file)
   const legacy = (file as { path?: unknown } | null)?.path
   return typeof legacy === 'string' ? legacy : ''
 }
 
+// Arguments are typed by the host's own channel schemas and answers by the host's own records;
+// an answer left as unknown belongs to a component the host does not type here (the local
+// assistant's). bridge.typetest.ts holds these types equal to the pages' view of the bridge.
+type In<K extends keyof typeof S> = (typeof S)[K] extends z.ZodType ? z.input<(typeof S)[K]> : never
+type Remover = () => void
+
 export const marlune = {
   auth: {
-    bootstrap: () => call(CH.authBootstrap),
-    login: (body: unknown) => call(CH.authLogin, body),
-    register: (body: unknown) => call(CH.authRegister, body),
-    access: () => call(CH.authAccess),
-    refresh: () => call(CH.authRefresh),
-    logout: () => call(CH.authLogout),
+    bootstrap: () => call<RefreshResult>(CH.authBootstrap),
+    login: (body: In<'loginBody'>) => call<SignInResult>(CH.authLogin, body),
+    register: (body: In<'registerBody'>) => call<SignInResult>(CH.authRegister, body),
+    access: () => call<string | null>(CH.authAccess),
+    refresh: () => call<RefreshResult>(CH.authRefresh),
+    logout: () => call<void>(CH.authLogout),
     onSignedOut: withoutPayload(EV.signedOut),
   },
   prefs: {
     get: (userId: string, key: string) => call(CH.prefsGet, userId, key),
-    set: (userId: string, key: string, value: unknown) => call(CH.prefsSet, userId, key, value),
+    set: (userId: string, key: string, value: unknown) => call<void>(CH.prefsSet, userId, key, value),
   },
   accounts: {
-    list: () => call(CH.accountsList),
-    remove: (id: string) => call(CH.accountsRemove, id),
-    restore: (account: unknown) => call(CH.accountsRestore, account),
-    clear: () => call(CH.accountsClear),
+    list: () => call<RememberedAccount[]>(CH.accountsList),
+    remove: (id: string) => call<RememberedAccount | null>(CH.accountsRemove, id),
+    restore: (account: RememberedAccount) => call<void>(CH.accountsRestore, account),
+    clear: () => call<void>(CH.accountsClear),
   },
   app: {
-    info: () => call(CH.appInfo),
+    info: () => call<AppInfo>(CH.appInfo),
   },
   desktop: {
-    session: (session: unknown) => call(CH.appSession, session),
-    settings: () => call(CH.appSettingsGet),
-    setSettings: (patch: unknown) => call(CH.appSettingsSet, patch),
-    badge: (count: number) => call(CH.appBadge, count),
-    invalidate: () => call(CH.appBroadcast, 'invalidate'),
-    showMain: (path?: string | null) => call(CH.appShowMain, path ?? null),
-    onNav: withPayload(EV.nav),
+    session: (session: In<'session'>) => call<void>(CH.appSession, session),
+    settings: () => call<Settings>(CH.appSettingsGet),
+    setSettings: (patch: SettingsPatch) => call<Settings>(CH.appSettingsSet, patch),
+    badge: (count: number) => call<void>(CH.appBadge, count),
+    invalidate: () => call<void>(CH.appBroadcast, 'invalidate'),
+    showMain: (path?: string | null) => call<void>(CH.appShowMain, path ?? null),
+    onNav: withPayload<string>(EV.nav),
+    // the notice as the service listed it; the feed pages own its shape
     onNotifyOpen: withPayload(EV.notifyOpen),
     onInvalidate: withoutPayload(EV.invalidate),
-    onSettings: withPayload(EV.settingsChanged),
-    onWhereRequest: withPayload(EV.whereRequest),
+    onSettings: withPayload<Settings>(EV.settingsChanged),
+    onWhereRequest: withPayload<Where>(EV.whereRequest),
   },
   quick: {
-    hide: () => call(CH.quickHide),
-    resize: (height: number) => call(CH.quickResize, height),
+    hide: () => call<void>(CH.quickHide),
+    resize: (height: number) => call<void>(CH.quickResize, height),
   },
   pin: {
-    state: () => call(CH.pinState),
-    set: (kind: string, patch: unknown) => call(CH.pinSet, kind, patch),
-    resize: (kind: string, height: number) => call(CH.pinResize, kind, height),
-    menu: (kind: string, which: string) => call(CH.pinMenu, kind, which),
-    onChanged: withPayload(EV.pinChanged),
+    state: () => call<PinState>(CH.pinState),
+    set: (kind: PinKind, patch: In<'pinPatch'>) => call<PinState>(CH.pinSet, kind, patch),
+    resize: (kind: PinKind, height: number) => call<void>(CH.pinResize, kind, height),
+    menu: (kind: PinKind, which: In<'pinMenuWhich'>) => call<void>(CH.pinMenu, kind, which),
+    onChanged: withPayload<PinState>(EV.pinChanged),
   },
   update: {
-    state: () => call(CH.updateState),
-    check: () => call(CH.updateCheck),
-    install: () => call(CH.updateInstall),
-    onChanged: withPayload(EV.updateChanged),
+    state: () => call<UpdateState>(CH.updateState),
+    check: () => call<UpdateState>(CH.updateCheck),
+    install: () => call<void>(CH.updateInstall),
+    onChanged: withPayload<UpdateState>(EV.updateChanged),
   },
   window: {
-    minimize: () => call(CH.winMinimize),
-    toggleMaximize: () => call(CH.winToggleMaximize),
-    close: () => call(CH.winClose),
-    isMaximized: () => call(CH.winIsMaximized),
-    reportWhere: (where: string) => call(CH.winReportWhere, where),
-    onMaximized: withPayload(EV.winMaximized),
+    minimize: () => call<void>(CH.winMinimize),
+    toggleMaximize: () => call<void>(CH.winToggleMaximize),
+    close: () => call<void>(CH.winClose),
+    isMaximized: () => call<boolean>(CH.winIsMaximized),
+    reportWhere: (where: Where) => call<void>(CH.winReportWhere, where),
+    onMaximized: withPayload<boolean>(EV.winMaximized),
   },
   vireon: {
-    request: (method: string, path: string, body?: unknown) => call(CH.vireonRequest, method, path, body ?? null),
+    request: (method: In<'vireonMethod'>, path: string, body?: unknown) =>
+      call(CH.vireonRequest, method, path, body ?? null),
     openStream: (streamId: string, body: unknown) => call(CH.vireonStreamOpen, streamId, body),
-    closeStream: (streamId: string) => call(CH.vireonStreamClose, streamId),
-    sourceChanged: () => call(CH.vireonSourceChanged),
+    closeStream: (streamId: string) => call<void>(CH.vireonStreamClose, streamId),
+    sourceChanged: () => call<void>(CH.vireonSourceChanged),
     pathOfFile,
-    onFrame: withPayload(EV.vireonFrame),
+    onFrame: withPayload<{ streamId: string; data: string | null }>(EV.vireonFrame),
     onState: withoutPayload(EV.vireonState),
   },
   remote: {
     get: () => call(CH.remoteGet),
-    set: (patch: unknown) => call(CH.remoteSet, patch),
+    set: (patch: In<'remotePatch'>) => call(CH.remoteSet, patch),
     onChanged: withPayload(EV.remoteChanged),
   },
   mcp: {
     list: () => call(CH.mcpList),
-    save: (input: unknown) => call(CH.mcpSave, input),
-    remove: (name: string) => call(CH.mcpRemove, name),
-    setFlags: (name: string, flags: unknown) => call(CH.mcpSetFlags, name, flags),
-    test: (target: unknown) => call(CH.mcpTest, target),
+    save: (input: In<'mcpInput'>) => call(CH.mcpSave, input),
+    remove: (name: string) => call<void>(CH.mcpRemove, name),
+    setFlags: (name: string, flags: In<'mcpFlags'>) => call<void>(CH.mcpSetFlags, name, flags),
+    test: (target: string | In<'mcpInput'>) => call(CH.mcpTest, target),
     parseImport: (text: string) => call(CH.mcpImport, text),
     onChanged: withPayload(EV.mcpChanged),
   },
@@ -245,32 +297,32 @@ export const marlune = {
     setEnabled: (on: boolean) => call(CH.browserSetEnabled, on),
     sites: () => call(CH.browserSites),
     grant: (url: string) => call(CH.browserSitesGrant, url),
-    revoke: (origin: string) => call(CH.browserSitesRevoke, origin),
-    clear: () => call(CH.browserSitesClear),
+    revoke: (origin: string) => call<void>(CH.browserSitesRevoke, origin),
+    clear: () => call<void>(CH.browserSitesClear),
     setBlocked: (list: string[]) => call(CH.browserBlockedSet, list),
     ask: (callId: string) => call(CH.browserAsk, callId),
-    grantAsk: (callId: string) => call(CH.browserGrantAsk, callId),
-    focus: (sessionId?: string) => call(CH.browserFocus, sessionId),
-    adopt: (tabId: number, sessionId: string) => call(CH.browserAdopt, tabId, sessionId),
-    handoffDone: (sessionId: string) => call(CH.browserHandoffDone, sessionId),
-    takeHandoff: () => call(CH.browserTakeHandoff),
+    grantAsk: (callId: string) => call<string | null>(CH.browserGrantAsk, callId),
+    focus: (sessionId?: string | null) => call<void>(CH.browserFocus, sessionId),
+    adopt: (tabId: number, sessionId: string) => call<void>(CH.browserAdopt, tabId, sessionId),
+    handoffDone: (sessionId: string) => call<void>(CH.browserHandoffDone, sessionId),
+    takeHandoff: () => call<HandoffPage | null>(CH.browserTakeHandoff),
     onStatus: withPayload(EV.browserStatusChanged),
-    onHandoff: withPayload(EV.browserHandoff),
+    onHandoff: withPayload<HandoffPage>(EV.browserHandoff),
   },
   runtime: {
-    state: (recheck?: unknown) => call(CH.runtimeState, Boolean(recheck)),
+    state: (recheck?: boolean) => call(CH.runtimeState, Boolean(recheck)),
     install: () => call(CH.runtimeInstall),
-    cancel: () => call(CH.runtimeCancel),
+    cancel: () => call<void>(CH.runtimeCancel),
     remove: () => call(CH.runtimeRemove),
     onChanged: withPayload(EV.runtimeChanged),
   },
   files: {
-    saveAs: (url: string, name: string) => call(CH.filesSaveAs, url, name),
-    open: (url: string, name: string) => call(CH.filesOpen, url, name),
-    saveData: (data: unknown, name: string) => call(CH.filesSaveData, data, name),
-    reveal: (url: string) => call(CH.filesReveal, url),
+    saveAs: (url: string, name: string) => call<FileResult>(CH.filesSaveAs, url, name),
+    open: (url: string, name: string) => call<FileResult>(CH.filesOpen, url, name),
+    saveData: (data: Uint8Array, name: string) => call<FileResult>(CH.filesSaveData, data, name),
+    reveal: (url: string) => call<FileResult>(CH.filesReveal, url),
   },
-}
+} satisfies Record<string, Record<string, (...args: never[]) => unknown>>
 
 export type Marlune = typeof marlune
 

@@ -1,8 +1,8 @@
-import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { afterAll, describe, expect, it } from 'vitest'
-import { fetchFile as shellFetchFile } from '../../platform/shell/fileFetch'
 import { createAppRequestHandler, handleAppProtocol } from './appProtocol'
 import {
   HTML_FRAME_PATH as VIEWER_FRAME_PATH,
@@ -10,7 +10,7 @@ import {
   HTML_POLICY,
 } from '../../pages/shell/viewer/pure/viewerRules'
 import { LOCAL_FILE_CSP, contentSecurityPolicy } from './contentSecurityPolicy'
-import { HTML_FRAME_CSP, HTML_FRAME_PATH, HTML_FRAME_READY } from './htmlFrame'
+import { HTML_FRAME_CSP, HTML_FRAME_PATH, HTML_FRAME_POLICY, HTML_FRAME_READY, HTML_FRAME_URL } from './htmlFrame'
 import { parseLocalFilePath } from './localFilePath'
 
 const base = realpathSync(mkdtempSync(path.join(tmpdir(), 'marlune-protocol-')))
@@ -25,11 +25,23 @@ afterAll(() => rmSync(base, { recursive: true, force: true }))
 
 const SESSION = '0f8fad5b-d9cb-469f-a165-70867728950e'
 
-// The shell's own file loader, recording which range each read asked for.
+// A web session's file loader as far as these tests need one: the type of the extension and
+// partial answers to range requests. It records which range each read asked for.
+const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript' }
 const loads: { url: string; range: string | null }[] = []
 async function fetchFile(fileUrl: string, init?: { headers?: Headers | Record<string, string> }): Promise<Response> {
-  loads.push({ url: fileUrl, range: new Headers(init?.headers).get('range') })
-  return shellFetchFile(fileUrl, init)
+  const range = new Headers(init?.headers).get('range')
+  loads.push({ url: fileUrl, range })
+  const file = fileURLToPath(fileUrl)
+  const bytes = readFileSync(file)
+  const headers = { 'Content-Type': TYPES[path.extname(file)] ?? 'application/octet-stream' }
+  const m = /^bytes=(\d+)-(\d+)$/.exec(range ?? '')
+  if (!m) return new Response(bytes, { status: 200, headers })
+  const [start, end] = [Number(m[1]), Number(m[2])]
+  return new Response(bytes.subarray(start, end + 1), {
+    status: 206,
+    headers: { ...headers, 'Content-Range': `bytes ${start}-${end}/${bytes.length}` },
+  })
 }
 
 const asked: string[] = []
@@ -92,17 +104,19 @@ describe('app scheme', () => {
     const res = await get('app://marlune/html-frame')
     expect(res.status).toBe(200)
     expect(res.headers.get('content-type')).toBe('text/html; charset=utf-8')
-    expect(res.headers.get('content-security-policy')).toBe(HTML_POLICY)
+    expect(res.headers.get('content-security-policy')).toBe(`sandbox allow-scripts; ${HTML_POLICY}`)
     expect(res.headers.get('x-content-type-options')).toBe('nosniff')
     const doc = await res.text()
     expect(doc).toMatch(/^<!doctype html>/)
     expect(doc).toContain(JSON.stringify(HTML_FRAME_READY))
     // the viewer frames it by the same address, waits for the same signal and sends the same policy
-    expect([HTML_FRAME_PATH, HTML_FRAME_READY, HTML_FRAME_CSP]).toEqual([
+    expect([HTML_FRAME_PATH, HTML_FRAME_READY, HTML_FRAME_POLICY]).toEqual([
       VIEWER_FRAME_PATH,
       VIEWER_FRAME_READY,
       HTML_POLICY,
     ])
+    expect(HTML_FRAME_CSP.split('; ')[0]).toBe('sandbox allow-scripts')
+    expect(HTML_FRAME_URL).toBe('app://marlune' + VIEWER_FRAME_PATH)
   })
 
   it('a conversation file passes the range through, with the sandbox policy and no-store', async () => {

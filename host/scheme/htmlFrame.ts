@@ -9,8 +9,13 @@ export const HTML_FRAME_PATH = '/html-frame'
 export const HTML_FRAME_URL = `${APP_ORIGIN}${HTML_FRAME_PATH}`
 export const HTML_FRAME_READY = 'marlune:html-frame-ready'
 
-export const HTML_FRAME_CSP =
+// The policy the viewer also writes into every shown document (pages/shell/viewer keeps a copy).
+export const HTML_FRAME_POLICY =
   "default-src * data: blob: 'unsafe-inline' 'unsafe-eval'; connect-src 'none'; form-action 'none'; frame-src 'none'; worker-src 'none'"
+
+// The response sandboxes itself as well: opened in any frame, or outside one, its scripts run in
+// an origin of their own and it gets no pop-ups, forms, top navigation or same-origin access.
+export const HTML_FRAME_CSP = `sandbox allow-scripts; ${HTML_FRAME_POLICY}`
 
 // Only the first message from the parent counts: afterwards the shown document owns the frame.
 // Opened anywhere but inside a frame, it does nothing.

@@ -40,6 +40,13 @@ describe('resolveAppPath', () => {
     ['/docs/%E8%AF%B4%E6%98%8E.txt', path.join(dist, 'docs', '说明.txt')],
     ['/assets/inner.ico', path.join(dist, 'favicon.ico')],
     ['/assets', index],
+    // in-app routes whose ids hold an encoded separator, percent sign or dot: the page, never a file
+    ['/calendar/events/ev%2Fx', index],
+    ['/calendar/events/ev%2fx', index],
+    ['/calendar/events/ev%25x', index],
+    ['/calendar/events/ev%2Ex', index],
+    ['/calendar/events/%2e%2e', index],
+    ['/collections/a%5Cb', index],
   ])('%s is served from %s', async (address, file) => {
     expect(await resolveAppPath(dist, address)).toBe(file)
   })
@@ -67,6 +74,22 @@ describe('resolveAppPath', () => {
     '/%E0%A4%A',
   ])('%s is not served', async (address) => {
     expect(await resolveAppPath(dist, address)).toBeNull()
+  })
+
+  it('never answers a file outside the folder, whatever mix of encoded climbs an address holds', async () => {
+    const climbs = ['..', '%2e%2e', '%2E%2e', '.%2e', '%252e%252e', '..%2f', '..%2F', '..%5c', '%2e%2e%2f', '..%252f']
+    const tails = ['secret.txt', 'secret', 'distX/leak.js', 'distX', 'outside/leak.js', 'assets/link.js']
+    const escapes: string[] = []
+    for (const a of climbs)
+      for (const b of climbs)
+        for (const tail of tails)
+          for (const address of [`/${a}/${b}/${tail}`, `/${a}${b}${tail}`, `/x/${a}/${tail}`]) {
+            const file = await resolveAppPath(dist, address)
+            if (file !== null && file !== index && !file.startsWith(dist + path.sep))
+              escapes.push(`${address} → ${file}`)
+            if (file !== null && /secret|leak/.test(file)) escapes.push(`${address} → ${file}`)
+          }
+    expect(escapes).toEqual([])
   })
 
   it('a missing renderer folder serves nothing', async () => {

@@ -1,6 +1,8 @@
 // Which file of the renderer folder answers a page address. Containment is checked twice:
 // on the normalised path, and on the real path after links, so neither "..", an encoded
-// separator nor a link placed in the folder can reach a file outside it.
+// separator nor a link placed in the folder can reach a file outside it. An address whose
+// encoded separators or dots rule out the file lookup may still be an in-app route
+// (marlune://calendar/events/ev%2Fx): it gets the single page, never a file.
 
 import { realpath, stat } from 'node:fs/promises'
 import path from 'node:path'
@@ -50,9 +52,19 @@ async function fromDecoded(root: string, realRoot: string, decoded: string, retr
   return null
 }
 
+// A route names no file: its last segment, as written in the address, has no extension.
+function isRoute(addressPath: string): boolean {
+  try {
+    decodeURIComponent(addressPath)
+  } catch {
+    return false
+  }
+  return path.posix.extname(addressPath.slice(addressPath.lastIndexOf('/') + 1)) === ''
+}
+
 export async function resolveAppPath(rendererDir: string, addressPath: string): Promise<string | null> {
   const decoded = decode(addressPath)
-  if (decoded === null) return null
+  if (decoded === null && !isRoute(addressPath)) return null
   const root = path.resolve(rendererDir)
   let realRoot: string
   try {
@@ -60,5 +72,6 @@ export async function resolveAppPath(rendererDir: string, addressPath: string): 
   } catch {
     return null
   }
+  if (decoded === null) return realFileInside(realRoot, path.join(root, INDEX))
   return fromDecoded(root, realRoot, decoded, true)
 }

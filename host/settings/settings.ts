@@ -1,12 +1,12 @@
 // Desktop settings of this PC: close-to-tray, start at login, the quick-add
 // shortcut, system toasts and the theme. Values live in the preference file;
 // the coordinator wires the login item, the shortcut and the theme source.
+import { APP_SCOPE, HIDDEN_ARG } from '../identity'
 import { DEFAULT_DARK, DEFAULT_LIGHT, isReadyTheme } from './themes'
 
-export const APP_SCOPE = '__app'
+export { APP_SCOPE, HIDDEN_ARG }
 export const DESKTOP_NOTIFY_KEY = 'desktopNotify'
 export const DEFAULT_QUICK_SHORTCUT = 'Control+Alt+N'
-export const HIDDEN_ARG = '--hidden'
 
 /** The slice of the preference store the desktop services use. */
 export interface PrefsLike {

@@ -7,8 +7,9 @@ import { APP_ORIGIN } from '../identity'
 import { extraTitle, type AssistantMode } from './extraTitle'
 import type { Bounds, WebPreferences, WindowCtor, WindowKind, WindowLike, WindowOptions } from './types'
 
-// The page bridge; it runs before every page, isolated from it.
-export const PAGE_BRIDGE = fileURLToPath(new URL('../preload/bridge.ts', import.meta.url))
+// The page bridge, bundled into one script a sandboxed preload can load (scripts/buildPreload.ts);
+// it runs before every page, isolated from it.
+export const PAGE_BRIDGE = fileURLToPath(new URL('../../dist/preload/bridge.cjs', import.meta.url))
 
 export const DEFAULT_BACKGROUND = '#f6f4ef'
 export const MAXIMIZED_EVENT = 'win:maximized'

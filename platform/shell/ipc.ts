@@ -58,9 +58,13 @@ export class StandInIpcMain extends EventEmitter implements IpcMain {
     }
   }
 
+  // As on the runtime, the bridge lives in a page's top frame only (unless the window asks for
+  // it in sub-frames): a message from any other frame is not the bridge's, whatever it carries.
   private senderOf(frame: Frame): StandInWebContents | null {
     const wc = this.ctx.webContentsOfPage(frame.page()) as StandInWebContents | null
-    return wc && !wc.isDestroyed() ? wc : null
+    if (!wc || wc.isDestroyed()) return null
+    if (frame.parentFrame() !== null && wc.preferences.nodeIntegrationInSubFrames !== true) return null
+    return wc
   }
 
   private baseEvent(wc: StandInWebContents, frame: Frame) {

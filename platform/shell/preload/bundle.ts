@@ -59,18 +59,30 @@ export interface FrameScriptConfig {
   inputHooks: boolean
 }
 
+// Chromium puts the driver's bindings into every frame of the page. The runtime runs the bridge
+// in the top frame only, so a child frame (an HTML document in the viewer, an ad, anything a page
+// frames) loses them before its own scripts run and gets nothing else from us: no binding, no
+// controller, no window.open replacement. The host refuses its messages as well (ipc.ts).
+export const DRIVER_GLOBALS = ['__playwright__binding__controller__', '__playwright__binding__'] as const
+
+function childFrameScrub(binding: string): string {
+  const names = JSON.stringify([binding, ...DRIVER_GLOBALS])
+  return `for (const name of ${names}) { try { delete window[name]; } catch {} }`
+}
+
 /** The init script of one window: runtime and preload sharing one private scope. */
 export async function frameScript(config: FrameScriptConfig, preloadPath: string | undefined): Promise<string> {
   const runtime = await pageRuntimeCode()
   const preload = preloadPath ? await preloadCode(preloadPath) : ''
   const shellConfig = JSON.stringify({ ...config, exposeInThisFrame: true })
-  return [
+  const bridge = [
     '(function () {',
     `const __marluneShell = ${shellConfig};`,
-    `__marluneShell.exposeInThisFrame = ${config.subFrames ? 'true' : 'window === window.top'};`,
     'let __marluneBridge;',
     runtime,
-    preload && (config.subFrames ? preload : `if (window === window.top) {\n${preload}\n}`),
+    preload,
     '})();',
-  ].join('\n')
+  ]
+  if (config.subFrames) return bridge.join('\n')
+  return ['if (window === window.top) {', ...bridge, '} else {', childFrameScrub(config.binding), '}'].join('\n')
 }
