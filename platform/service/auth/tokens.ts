@@ -68,14 +68,15 @@ interface RefreshRow {
  *  whole sign-in, so every token descended from it (and their access tokens) dies too. */
 export async function rotate(ctx: ServiceContext, refreshToken: string): Promise<TokenPair> {
   const now = ctx.clock.now()
-  const outcome = transaction(ctx.db, () => {
+  type Outcome = { reused: string } | { userId: string; token: string; sessionId: string }
+  const outcome = transaction(ctx.db, (): Outcome => {
     const row = ctx.db
       .prepare(
         `SELECT r.session_id, r.expires_at, r.used_at, s.user_id, s.remember, s.revoked_at
          FROM refresh_tokens r JOIN sessions s ON s.id = r.session_id WHERE r.token_hash = ?`,
       )
       .get(hashToken(refreshToken)) as RefreshRow | undefined
-    if (row && row.used_at !== null && row.revoked_at === null) return { reused: row.session_id } as const
+    if (row && row.used_at !== null && row.revoked_at === null) return { reused: row.session_id }
     if (!row || row.used_at !== null || row.revoked_at !== null || row.expires_at <= now) {
       throw new ServiceError(ErrorCode.TOKEN_INVALID)
     }
@@ -85,7 +86,7 @@ export async function rotate(ctx: ServiceContext, refreshToken: string): Promise
     const claimed = ctx.db
       .prepare('UPDATE refresh_tokens SET used_at = ? WHERE token_hash = ? AND used_at IS NULL')
       .run(now, hashToken(refreshToken))
-    if (claimed.changes !== 1) return { reused: row.session_id } as const
+    if (claimed.changes !== 1) return { reused: row.session_id }
     return { userId: user.id, token: newRefresh(ctx, row.session_id, row.remember === 1), sessionId: row.session_id }
   })
   if ('reused' in outcome) {
