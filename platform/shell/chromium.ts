@@ -58,6 +58,10 @@ export async function launchChromium(options: ChromiumOptions): Promise<Chromium
   const context = await chromium.launchPersistentContext(options.profileDir, {
     executablePath: options.executablePath,
     headless: options.headless,
+    // The app speaks Simplified Chinese, and so do Chromium's own surfaces (form messages, the PDF
+    // reader): the language pack is chosen from LANGUAGE on Linux (Debian's chromium-l10n).
+    locale: 'zh-CN',
+    env: { ...process.env, LANGUAGE: 'zh_CN:zh' },
     // Chromium refuses to run sandboxed as root; everyone else keeps the sandbox.
     chromiumSandbox: !isRoot,
     viewport: null,
