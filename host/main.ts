@@ -136,6 +136,7 @@ export async function runHost({
           cacheDir: file('updates'),
           fetch,
           quit: () => app.quit(),
+          onQuit: (run) => app.on('quit', run),
         })
       : null
   }
