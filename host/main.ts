@@ -15,7 +15,7 @@ import { createMainApi } from './auth/mainApi'
 import { createTokenStore } from './auth/tokenStore'
 import { createDesktop } from './desktop/desktop'
 import { askSavePath } from './files/askSavePath'
-import { createFiles } from './files/files'
+import { createFiles, removeOldOpenCopies } from './files/files'
 import { APP_USER_MODEL_ID, APP_VERSION, appInfoOf, readServiceAddresses } from './identity'
 import { registerIpc } from './ipc/registerIpc'
 import { accountFileIo, createAccountStore } from './prefs/accountStore'
@@ -136,6 +136,7 @@ export async function runHost({
           cacheDir: file('updates'),
           fetch,
           quit: () => app.quit(),
+          onQuit: (run) => app.on('quit', run),
         })
       : null
   }
@@ -157,7 +158,8 @@ export async function runHost({
   })
   components.desktop = desktop
 
-  // Channels.
+  // Channels. Copies that earlier runs opened are cleared away in the background.
+  void removeOldOpenCopies().catch(() => {})
   const files = createFiles({
     origins: [addresses.apiBaseUrl, addresses.filesOrigin],
     fetch: (address) => ses.fetch(address),

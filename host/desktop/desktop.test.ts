@@ -94,6 +94,7 @@ function setup(
     dark?: boolean
     noNotify?: boolean
     portable?: boolean
+    noFeed?: boolean
   } = {},
 ) {
   const prefs = memoryPrefs(opts.prefs)
@@ -240,7 +241,7 @@ function setup(
     argv: opts.argv ?? ['marlune.exe'],
     resourcesDir: '/res',
     programDir,
-    updateClient,
+    updateClient: opts.noFeed ? null : updateClient,
     shell: {
       app,
       screen: new FakeScreen([display(1, AREA, { width: 1920, height: 1080 })]),
@@ -325,6 +326,11 @@ describe('createDesktop start', () => {
   it('reports a portable copy as not updating itself', () => {
     const t = setup({ portable: true })
     expect(t.desktop.updater.state()).toEqual({ status: 'disabled', message: '免安装版请到下载页下新版' })
+  })
+
+  it('reports an installed copy without a feed as such, not as portable', () => {
+    const t = setup({ noFeed: true })
+    expect(t.desktop.updater.state()).toEqual({ status: 'disabled', message: '这一版没有设置更新源，不自动更新' })
   })
 })
 

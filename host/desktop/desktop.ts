@@ -12,7 +12,7 @@ import { createQuick } from '../quick/quick'
 import { createSettings, HIDDEN_ARG, loginItemOf, type PrefsLike } from '../settings/settings'
 import { themeMeta } from '../settings/themes'
 import { createTray, setBadge, trayMenuTemplate, TRAY_DOT_ICON, TRAY_ICON, type Tray } from '../tray/tray'
-import { createUpdater, isPortable, PORTABLE_REASON, type UpdateClient } from '../updater/updater'
+import { createUpdater, updateSource, type UpdateClient } from '../updater/updater'
 import { pickTarget, restoreBounds, type HandoffCandidate, type Where } from './bounds'
 import type { DesktopShell, MessageBoxOptions, NotificationLike, Rect, WindowLike } from './shell'
 
@@ -207,10 +207,10 @@ export function createDesktop(inputs: DesktopInputs) {
   })
 
   const updater = createUpdater({
-    updater: isPortable(inputs.programDir ?? process.env.MARLUNE_PROGRAM_DIR ?? dirname(process.execPath))
-      ? null
-      : (inputs.updateClient ?? null),
-    disabledReason: PORTABLE_REASON,
+    ...updateSource(
+      inputs.programDir ?? process.env.MARLUNE_PROGRAM_DIR ?? dirname(process.execPath),
+      inputs.updateClient ?? null,
+    ),
     currentVersion: inputs.appVersion ?? APP_VERSION,
     beforeQuit: () => {
       quitting = true

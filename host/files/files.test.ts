@@ -1,9 +1,18 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { basename, dirname, join } from 'node:path'
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ok, startTestServer } from '../auth/testServer'
-import { createFiles, FILE_MESSAGES, isAllowedFileUrl, MAX_SAVE_BYTES, runsCode, safeFileName } from './files'
+import {
+  createFiles,
+  FILE_MESSAGES,
+  isAllowedFileUrl,
+  MAX_SAVE_BYTES,
+  OPEN_COPY_MAX_AGE_MS,
+  removeOldOpenCopies,
+  runsCode,
+  safeFileName,
+} from './files'
 
 describe('safeFileName', () => {
   it.each([
@@ -56,6 +65,9 @@ describe('runsCode', () => {
     ['r.reg', true],
     ['a.com', true],
     ['C:\\dl\\trick.exe. ', true],
+    ...['vbe', 'wsh', 'scr', 'pif', 'cpl', 'msc', 'jar', 'psm1', 'appx', 'msix', 'msp', 'application', 'gadget']
+      .concat(['inf', 'url', 'appxbundle', 'msixbundle', 'chm', 'xbap', 'wsc', 'msh', 'ps2', 'psc1', 'jnlp'])
+      .map((ext): [string, boolean] => [`file.${ext.toUpperCase()}`, true]),
     ['/tmp/ok.pdf', false],
     ['photo.jpg', false],
     ['notes.txt', false],
@@ -214,6 +226,46 @@ describe('createFiles', () => {
     expect(await f.saveAs(url('/f/tool.bat'), 'tool.bat')).toMatchObject({ ok: true })
   })
 
+  it('writes a download to disk as it arrives, and leaves nothing when it breaks off', async () => {
+    let push!: ReadableStreamDefaultController<Uint8Array>
+    const body = new ReadableStream<Uint8Array>({ start: (c) => void (push = c) })
+    const f = createFiles({
+      origins: [server.baseUrl],
+      fetch: async () => new Response(body),
+      askSavePath: ask,
+      openPath,
+      localPath: () => null,
+    })
+    const saving = f.saveAs(url('/big.bin'), 'big.bin')
+    push.enqueue(new Uint8Array(64 * 1024).fill(7))
+    const chosen = join(root, 'chosen')
+    const onDisk = () =>
+      existsSync(chosen) ? readdirSync(chosen).reduce((n, name) => n + readFileSync(join(chosen, name)).length, 0) : 0
+    await vi.waitFor(() => expect(onDisk()).toBe(64 * 1024))
+    expect(existsSync(join(chosen, 'big.bin'))).toBe(false)
+    push.enqueue(new Uint8Array([1, 2, 3]))
+    push.close()
+    expect(await saving).toEqual({ ok: true, path: join(chosen, 'big.bin') })
+    expect(readdirSync(chosen)).toEqual(['big.bin'])
+    expect(readFileSync(join(chosen, 'big.bin')).length).toBe(64 * 1024 + 3)
+
+    const broken = new ReadableStream<Uint8Array>({
+      start(c) {
+        c.enqueue(new Uint8Array([9]))
+        c.error(new Error('连接断了'))
+      },
+    })
+    const g = createFiles({
+      origins: [server.baseUrl],
+      fetch: async () => new Response(broken),
+      askSavePath: ask,
+      openPath,
+      localPath: () => null,
+    })
+    expect(await g.saveAs(url('/x.bin'), 'x.bin')).toEqual({ ok: false, message: '连接断了' })
+    expect(readdirSync(chosen)).toEqual(['big.bin'])
+  })
+
   it('reveals only conversation files, and only with a show-in-folder operation', async () => {
     const { address } = conversationFile('a.txt')
     expect(files().reveal(url('/f/report.pdf'))).toEqual({ ok: false, message: FILE_MESSAGES.revealLocalOnly })
@@ -221,5 +273,25 @@ describe('createFiles', () => {
       ok: false,
       message: FILE_MESSAGES.revealLocalOnly,
     })
+  })
+})
+
+describe('removeOldOpenCopies', () => {
+  it('removes the copies of earlier opens and keeps recent ones and anything else', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'open-copies-'))
+    const folder = join(root, 'marlune-open')
+    const now = Date.now()
+    const make = (name: string, ageMs: number) => {
+      mkdirSync(join(folder, name), { recursive: true })
+      writeFileSync(join(folder, name, 'a.pdf'), 'x')
+      const at = new Date(now - ageMs)
+      utimesSync(join(folder, name), at, at)
+    }
+    make('f-old111', OPEN_COPY_MAX_AGE_MS + 60_000)
+    make('f-new222', 60_000)
+    make('other', OPEN_COPY_MAX_AGE_MS * 3)
+    expect(await removeOldOpenCopies(root, now)).toBe(1)
+    expect(readdirSync(folder).sort()).toEqual(['f-new222', 'other'])
+    expect(await removeOldOpenCopies(join(root, 'missing'), now)).toBe(0)
   })
 })

@@ -1,10 +1,11 @@
 // Saving, opening and revealing files for pages, which cannot touch the disk. Only the
 // service's own origins and the local assistant's conversation files are accepted.
 
-import { mkdir, mkdtemp } from 'node:fs/promises'
+import { mkdir, mkdtemp, readdir, rm, stat } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { copyFileAtomic, writeFileAtomic } from '../storage/atomicFile'
+import { streamToFileAtomic } from './streamToFile'
 
 export const MAX_SAVE_BYTES = 31_457_280
 
@@ -25,6 +26,8 @@ export const downloadFailed = (status: number) => `下载失败（${status}）`
 
 export interface FetchedBody {
   status: number
+  /** The body as it arrives; read whole only when there is no stream. */
+  body?: ReadableStream<Uint8Array> | null
   arrayBuffer(): Promise<ArrayBuffer>
 }
 
@@ -107,7 +110,33 @@ const RUNS_CODE = new Set([
   'appref-ms',
   'application',
   'appx',
+  'appxbundle',
   'msix',
+  'msixbundle',
+  'chm',
+  'xbap',
+  'wsc',
+  'vb',
+  'vbscript',
+  'msh',
+  'msh1',
+  'msh2',
+  'mshxml',
+  'msh1xml',
+  'msh2xml',
+  'ps2',
+  'ps2xml',
+  'psc1',
+  'psc2',
+  'pssc',
+  'cdxml',
+  'jnlp',
+  'mde',
+  'ade',
+  'adp',
+  'xll',
+  'diagcab',
+  'website',
   'gadget',
   'sct',
   'shb',
@@ -124,12 +153,44 @@ export function runsCode(pathOrName: string): boolean {
   return dot >= 0 && RUNS_CODE.has(trimmed.slice(dot + 1).toLowerCase())
 }
 
-export async function download(fetchFn: FilesDeps['fetch'], address: string): Promise<Uint8Array> {
+/** Downloads to the file as the body arrives, so a large file never sits in memory whole. */
+export async function download(fetchFn: FilesDeps['fetch'], address: string, target: string): Promise<void> {
   const res = await fetchFn(address)
   if (res.status < 200 || res.status > 299) {
+    await res.body?.cancel().catch(() => {})
     throw new Error(res.status === 403 ? FILE_MESSAGES.expired : downloadFailed(res.status))
   }
-  return new Uint8Array(await res.arrayBuffer())
+  if (res.body) await streamToFileAtomic(target, res.body)
+  else await writeFileAtomic(target, new Uint8Array(await res.arrayBuffer()))
+}
+
+export const OPEN_FOLDER = 'marlune-open'
+/** Copies opened before this long ago are gone at the next start; newer ones may still be open in their program. */
+export const OPEN_COPY_MAX_AGE_MS = 24 * 60 * 60 * 1000
+
+/** Removes the temporary copies of earlier opens; anything still in use or unreadable stays. */
+export async function removeOldOpenCopies(tempRoot = tmpdir(), now = Date.now()): Promise<number> {
+  const folder = join(tempRoot, OPEN_FOLDER)
+  let names: string[]
+  try {
+    names = await readdir(folder)
+  } catch {
+    return 0
+  }
+  let removed = 0
+  for (const name of names) {
+    if (!/^f-/.test(name)) continue
+    const path = join(folder, name)
+    try {
+      const info = await stat(path)
+      if (!info.isDirectory() || now - info.mtimeMs < OPEN_COPY_MAX_AGE_MS) continue
+      await rm(path, { recursive: true })
+      removed += 1
+    } catch {
+      // a copy its program still holds open is left for a later start
+    }
+  }
+  return removed
 }
 
 const messageOf = (err: unknown, fallback: string): string =>
@@ -160,7 +221,7 @@ export function createFiles(deps: FilesDeps): Files {
       if (!target) return { ok: false, canceled: true }
       try {
         if (local !== null) await copyFileAtomic(local, target)
-        else await writeFileAtomic(target, await download(deps.fetch, address))
+        else await download(deps.fetch, address, target)
         return { ok: true, path: target }
       } catch (err) {
         return { ok: false, message: messageOf(err, FILE_MESSAGES.saveFailed) }
@@ -195,11 +256,11 @@ export function createFiles(deps: FilesDeps): Files {
       const cleaned = safeFileName(name)
       if (runsCode(cleaned)) return { ok: false, message: FILE_MESSAGES.runsCode }
       try {
-        const folder = join(tempRoot, 'marlune-open')
+        const folder = join(tempRoot, OPEN_FOLDER)
         await mkdir(folder, { recursive: true })
         const unique = await mkdtemp(join(folder, 'f-'))
         const copy = join(unique, cleaned)
-        await writeFileAtomic(copy, await download(deps.fetch, address))
+        await download(deps.fetch, address, copy)
         return await openWithShell(copy)
       } catch (err) {
         return { ok: false, message: messageOf(err, FILE_MESSAGES.openFailed) }

@@ -121,6 +121,23 @@ describe('notifier poll', () => {
     expect(t.unread).toEqual([3, 5])
   })
 
+  it('writes the mark only when it moves', async () => {
+    const t = setup({
+      prefs: { u1: { notifyMark: { at: T(2), id: 2 } } },
+      answers: {
+        '/notifications/list': [ok({ list: [n(2, T(2))] }), ok({ list: [n(2, T(2))] }), ok({ list: [n(3, T(3))] })],
+      },
+    })
+    const writes: unknown[] = []
+    const set = t.prefs.set
+    t.prefs.set = (scope, key, value) => {
+      writes.push(value)
+      set(scope, key, value)
+    }
+    for (let i = 0; i < 3; i++) await t.notifier.tick()
+    expect(writes).toEqual([{ at: T(3), id: 3 }])
+  })
+
   it('moves the mark without toasts when the user turned them off', async () => {
     const t = setup({
       prefs: { u1: { desktopNotify: false, notifyMark: { at: T(1), id: 1 } } },

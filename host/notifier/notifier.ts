@@ -75,6 +75,10 @@ function isMark(v: unknown): v is NotifyMark {
   return typeof m.at === 'string' && (typeof m.id === 'string' || typeof m.id === 'number')
 }
 
+function sameMark(a: NotifyMark, b: unknown): boolean {
+  return isMark(b) && a.at === b.at && a.id === b.id
+}
+
 function isNotice(v: unknown): v is Notice {
   if (!v || typeof v !== 'object') return false
   const n = v as Record<string, unknown>
@@ -153,7 +157,8 @@ export function createNotifier(inputs: NotifierInputs) {
       if (data && Array.isArray(data.list) && inputs.userId() === uid) {
         const stored = inputs.prefs.get(uid, MARK_KEY)
         const got = newNotices(data.list.filter(isNotice), isMark(stored) ? stored : null)
-        if (got.mark && got.mark !== stored) inputs.prefs.set(uid, MARK_KEY, got.mark)
+        // Written only when it moves: an unchanged feed must not rewrite the preference file every minute.
+        if (got.mark && !sameMark(got.mark, stored)) inputs.prefs.set(uid, MARK_KEY, got.mark)
         if (inputs.prefs.get(uid, DESKTOP_NOTIFY_KEY) !== false) {
           for (const n of got.show) inputs.show(n, 0)
           if (got.more > 0) inputs.show(null, got.more)

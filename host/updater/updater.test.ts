@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest'
 import { EventEmitter } from 'node:events'
-import { createUpdater, isPortable, PORTABLE_REASON, type UpdateClient, type UpdateState } from './updater'
+import {
+  createUpdater,
+  isPortable,
+  PORTABLE_REASON,
+  updateSource,
+  type UpdateClient,
+  type UpdateState,
+} from './updater'
 import { versionLess } from './versions'
 
 describe('versionLess', () => {
@@ -18,6 +25,20 @@ describe('versionLess', () => {
     ['2', '1.99.99', false],
     ['1.2.3.9', '1.2.3', false],
   ])('%s < %s is %s', (a, b, want) => expect(versionLess(a, b)).toBe(want))
+})
+
+describe('updateSource', () => {
+  const client = {} as UpdateClient
+  it.each<[string, string[], UpdateClient | null, string]>([
+    ['portable, even with a feed', ['Marlune.exe'], client, PORTABLE_REASON],
+    ['installed without a feed', ['Uninstall Marlune.exe'], null, '这一版没有设置更新源，不自动更新'],
+  ])('%s is disabled with its own reason', (_, files, c, reason) => {
+    expect(updateSource('/p', c, () => files)).toEqual({ updater: null, disabledReason: reason })
+  })
+
+  it('gives an installed copy with a feed its client', () => {
+    expect(updateSource('/p', client, () => ['Uninstall Marlune.exe']).updater).toBe(client)
+  })
 })
 
 describe('isPortable', () => {

@@ -5,6 +5,7 @@ import { versionLess } from './versions'
 
 export const UPDATE_EVERY_MS = 6 * 60 * 60 * 1000
 export const PORTABLE_REASON = '免安装版请到下载页下新版'
+export const NO_FEED_REASON = '这一版没有设置更新源，不自动更新'
 const MESSAGE_MAX = 200
 
 export type UpdateStatus = 'disabled' | 'idle' | 'checking' | 'downloading' | 'none' | 'ready' | 'error'
@@ -38,6 +39,16 @@ export function isPortable(programDir: string, readdir: (dir: string) => string[
   } catch {
     return true
   }
+}
+
+/** Which client the updater gets, and why there is none: a portable copy, or an installed one without a feed. */
+export function updateSource(
+  programDir: string,
+  client: UpdateClient | null,
+  readdir?: (dir: string) => string[],
+): { updater: UpdateClient | null; disabledReason: string } {
+  if (isPortable(programDir, readdir)) return { updater: null, disabledReason: PORTABLE_REASON }
+  return { updater: client, disabledReason: client ? '' : NO_FEED_REASON }
 }
 
 export interface UpdaterInputs {

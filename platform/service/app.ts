@@ -23,10 +23,10 @@ import { TEST_PREFIX, createTestHooks } from './resources/testHooks'
 
 export const API_BASE = '/api/v1'
 
-/** Origins the pages are shown at: the desktop app's scheme, the shell stand-in's reserved
- *  https origin, and loopback addresses (a page dev server). */
-export const DEFAULT_ORIGINS = ['app://marlune', 'https://marlune.invalid', 'https://app.invalid']
-const LOOPBACK = /^https?:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d+)?$/
+/** Origins the pages are shown at: the desktop app's scheme and the shell stand-in's reserved
+ *  https origin. Any other page (a dev server) is named in `corsOrigins`; a page on some other
+ *  loopback port is a stranger and must not read the answers. */
+export const DEFAULT_ORIGINS = ['app://marlune', 'https://marlune.invalid']
 
 export interface AppOptions {
   testHooks: boolean
@@ -53,7 +53,7 @@ export function createApp(ctx: ServiceContext, opts: AppOptions): Hono {
   root.use(
     '*',
     cors({
-      origin: (origin) => (origins.has(origin) || LOOPBACK.test(origin) ? origin : null),
+      origin: (origin) => (origins.has(origin) ? origin : null),
       allowMethods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
       allowHeaders: ['Authorization', 'Content-Type', 'Accept', 'Idempotency-Key'],
       maxAge: 600,

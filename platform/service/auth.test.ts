@@ -107,18 +107,34 @@ describe('sign-in and registration', () => {
 })
 
 describe('refresh tokens', () => {
-  it('rotate on every refresh: the old one is refused, the new pair works', async () => {
+  it('rotate on every refresh: the new pair works in place of the old token', async () => {
     const u = await f.user('rot')
     const first = await f.call<{ accessToken: string; refreshToken: string }>('/auth/refresh', {
       body: { refreshToken: u.refreshToken },
     })
     expect(first.status).toBe(200)
     expect(first.body.data!.refreshToken).not.toBe(u.refreshToken)
-    const reuse = await f.call('/auth/refresh', { body: { refreshToken: u.refreshToken } })
-    expect([reuse.status, reuse.body.code]).toEqual([401, 40102])
     const next = await f.call('/auth/refresh', { body: { refreshToken: first.body.data!.refreshToken } })
     expect(next.body.code).toBe(0)
     expect((await f.call('/me/detail', { token: first.body.data!.accessToken })).body.code).toBe(0)
+  })
+
+  it('a reused refresh token ends its whole sign-in and no other', async () => {
+    const u = await f.user('stolen')
+    const other = await f.hooks.signIn('stolen', 'password-1')
+    type Pair = { accessToken: string; refreshToken: string }
+    const first = (await f.call<Pair>('/auth/refresh', { body: { refreshToken: u.refreshToken } })).body.data!
+    const second = (await f.call<Pair>('/auth/refresh', { body: { refreshToken: first.refreshToken } })).body.data!
+    const reuse = await f.call('/auth/refresh', { body: { refreshToken: u.refreshToken } })
+    expect([reuse.status, reuse.body.code]).toEqual([401, 40102])
+    for (const token of [first.refreshToken, second.refreshToken]) {
+      const r = await f.call('/auth/refresh', { body: { refreshToken: token } })
+      expect([r.status, r.body.code]).toEqual([401, 40102])
+    }
+    const me = await f.call('/me/detail', { token: second.accessToken })
+    expect([me.status, me.body.code]).toEqual([401, 40102])
+    expect((await f.call('/me/detail', { token: other.accessToken })).body.code).toBe(0)
+    expect((await f.call('/auth/refresh', { body: { refreshToken: other.refreshToken } })).body.code).toBe(0)
   })
 
   it('two refreshes racing with one token give exactly one success', async () => {

@@ -91,7 +91,7 @@ describe('status and code travel together', () => {
   })
 
   it('answers preflights of the pages and allows their origins only', async () => {
-    for (const origin of ['https://marlune.invalid', 'app://marlune', 'http://127.0.0.1:5173']) {
+    for (const origin of ['https://marlune.invalid', 'app://marlune']) {
       const res = await fetch(f.service.url + '/me/detail', {
         method: 'OPTIONS',
         headers: {
@@ -104,8 +104,27 @@ describe('status and code travel together', () => {
       expect(res.headers.get('access-control-allow-origin')).toBe(origin)
       expect(res.headers.get('access-control-allow-headers')).toMatch(/Authorization/)
     }
-    const other = await f.call('/me/detail', { token, headers: { Origin: 'https://evil.example' } })
-    expect(other.headers.get('access-control-allow-origin')).toBeNull()
+    for (const origin of [
+      'https://evil.example',
+      'http://127.0.0.1:5173',
+      'http://localhost:8080',
+      'http://[::1]:3000',
+      'null',
+      'https://marlune.invalid.evil.example',
+    ]) {
+      const other = await f.call('/me/detail', { token, headers: { Origin: origin } })
+      expect(other.headers.get('access-control-allow-origin')).toBeNull()
+    }
+  })
+
+  it('allows a page origin that the settings name', async () => {
+    const dev = await startFixture({ corsOrigins: ['http://127.0.0.1:5173'] })
+    try {
+      const res = await fetch(dev.service.url + '/me/detail', { headers: { Origin: 'http://127.0.0.1:5173' } })
+      expect(res.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:5173')
+    } finally {
+      await dev.stop()
+    }
   })
 })
 

@@ -3,7 +3,7 @@
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core'
 import { execFileSync } from 'node:child_process'
 import { existsSync, mkdirSync } from 'node:fs'
-import { delimiter, join } from 'node:path'
+import { delimiter, dirname, join } from 'node:path'
 
 export interface ChromiumOptions {
   /** The Chromium executable; default MARLUNE_CHROMIUM, then chromium on PATH. */
@@ -52,12 +52,28 @@ export function findChromium(env: NodeJS.ProcessEnv): string {
   }
 }
 
+// Debian keeps the language packs apart (chromium-l10n); without the Chinese one Chromium's own
+// texts fall back to English.
+const DEBIAN_LOCALES = '/usr/lib/chromium/locales'
+
+function warnWithoutChinese(executablePath: string | undefined): void {
+  const dirs = [DEBIAN_LOCALES, executablePath ? join(dirname(executablePath), 'locales') : '']
+  const known = dirs.filter((d) => d && existsSync(d))
+  if (known.length && !known.some((d) => existsSync(join(d, 'zh-CN.pak'))))
+    console.warn('[shell] Chromium 没有中文语言包，它自己的文字会是英文：apt-get install chromium-l10n')
+}
+
 export async function launchChromium(options: ChromiumOptions): Promise<Chromium> {
   mkdirSync(options.profileDir, { recursive: true })
+  warnWithoutChinese(options.executablePath)
   const isRoot = process.getuid?.() === 0
   const context = await chromium.launchPersistentContext(options.profileDir, {
     executablePath: options.executablePath,
     headless: options.headless,
+    // The app speaks Simplified Chinese, and so do Chromium's own surfaces (form messages, the PDF
+    // reader): the language pack is chosen from LANGUAGE on Linux (Debian's chromium-l10n).
+    locale: 'zh-CN',
+    env: { ...process.env, LANGUAGE: 'zh_CN:zh' },
     // Chromium refuses to run sandboxed as root; everyone else keeps the sandbox.
     chromiumSandbox: !isRoot,
     viewport: null,

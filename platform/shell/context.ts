@@ -18,6 +18,10 @@ export interface WebContentsLike {
   /** Called for every navigation of the main frame that the host did not start with loadURL. */
   willNavigate(url: string): boolean
   pageEvent(kind: string, frame: Frame, args: unknown[]): void
+  /** What the window script reports from the top frame. */
+  windowEvent(kind: string, detail: unknown): void
+  readonly pluginsEnabled: boolean
+  pathOfGivenFile(file: { name?: unknown; size?: unknown; lastModified?: unknown }): string
 }
 
 export interface ShellContext {
@@ -28,7 +32,7 @@ export interface ShellContext {
   chromium(): Promise<Chromium>
   readonly frameConfig: Omit<FrameScriptConfig, 'subFrames' | 'inputHooks'>
   userAgent(): string
-  colorScheme(): 'light' | 'dark' | 'no-preference'
+  colorScheme(): 'light' | 'dark'
   /** Windows by id, in creation order. */
   readonly windows: Map<number, WindowLike>
   webContentsOfPage(page: Page): WebContentsLike | null

@@ -6,6 +6,7 @@
 //   MARLUNE_TEST_CONTROL  a socket path: open the test control there
 //   MARLUNE_DISPLAYS      for tests: the displays as JSON ([{ "bounds": {x,y,width,height}, "workArea"?, "scaleFactor"? }])
 //   MARLUNE_NOTIFICATIONS=0  for tests: a system without notifications
+//   MARLUNE_SYSTEM_THEME  the system's own mode, "light" (default) or "dark"; tests switch it later
 import { randomBytes } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import { homedir } from 'node:os'
@@ -59,6 +60,8 @@ export interface ShellOptions {
   displays?: DisplaySpec[]
   /** The socket path of the test control; default MARLUNE_TEST_CONTROL. */
   testControl?: string
+  /** The system's own light or dark mode at start; default MARLUNE_SYSTEM_THEME, else light. */
+  systemTheme?: 'light' | 'dark'
   /** Whether the notification system is there (Notification.isSupported). */
   notificationsSupported?: boolean
   /** End the process after a quit, as the runtime does; default true. */
@@ -140,7 +143,7 @@ export function createShell(options: ShellOptions = {}): StandInShell {
       syncPath: SYNC_PATH,
     },
     userAgent: () => session.getUserAgent(),
-    colorScheme: () => (nativeTheme.themeSource === 'system' ? 'no-preference' : nativeTheme.themeSource),
+    colorScheme: () => nativeTheme.colorScheme,
     windows: windows as Map<number, WindowLike>,
     webContentsOfPage: (page) => pageOwners.get(page) ?? null,
     pageOpened: (page, wc) => pageOwners.set(page, wc as StandInWebContents),
@@ -168,9 +171,12 @@ export function createShell(options: ShellOptions = {}): StandInShell {
   session.onUserAgentChanged = () => {
     for (const w of windows.values()) w.webContents.refreshUserAgent()
   }
+  const systemTheme = options.systemTheme ?? env.MARLUNE_SYSTEM_THEME ?? 'light'
+  if (systemTheme !== 'light' && systemTheme !== 'dark')
+    throw new Error('MARLUNE_SYSTEM_THEME 写法不对：应是 light 或 dark')
   nativeTheme = new StandInNativeTheme(() => {
     for (const w of windows.values()) w.webContents.refreshColorScheme()
-  })
+  }, systemTheme === 'dark')
 
   const focusedTarget = () => {
     const w = (ctx.focused as StandInWindow | null) ?? null

@@ -9,6 +9,7 @@ import type { CustomScheme, Protocol } from './api'
 import { APP_SCHEME, isPageUrl, toAppUrl, toPageUrl } from './appUrl'
 import type { ShellContext } from './context'
 import type { StandInIpcMain } from './ipc'
+import { PATH_OF_FILE_PATH, WINDOW_EVENT_PATH } from './windowScript'
 
 export const SYNC_PATH = '/.marlune-ipc/sync'
 
@@ -133,6 +134,8 @@ export class StandInProtocol implements Protocol {
           })
         }
       }
+      if ((parsed.pathname === WINDOW_EVENT_PATH || parsed.pathname === PATH_OF_FILE_PATH) && isPageUrl(url))
+        return await this.windowMessage(route, request, parsed.pathname)
       if (request.isNavigationRequest() && !request.redirectedFrom()) {
         let frame = null
         try {
@@ -146,7 +149,11 @@ export class StandInProtocol implements Protocol {
         }
       }
       if (isPageUrl(url)) return await this.serveApp(route, request)
-      if (isPdfViewerPart(parsed)) return await route.fallback()
+      if (isPdfViewerPart(parsed)) {
+        // A window without plug-ins has no PDF viewer: its parts never load there.
+        const wc = this.webContentsOf(request)
+        return await (wc && !wc.pluginsEnabled ? route.abort('blockedbyclient') : route.fallback())
+      }
       if (this.allowed.has(parsed.origin)) return await route.fallback()
       return await route.abort('blockedbyclient')
     } catch (e) {
@@ -156,6 +163,43 @@ export class StandInProtocol implements Protocol {
         this.ctx.log(`[shell] request ${url} failed: ${msg}`)
       await route.abort('failed').catch(() => {})
     }
+  }
+
+  private webContentsOf(request: PwRequest) {
+    try {
+      return this.ctx.webContentsOfPage(request.frame().page())
+    } catch {
+      return null
+    }
+  }
+
+  /** Messages of the window script and the path lookups of getPathForFile; only a window's top frame is heard. */
+  private async windowMessage(route: Route, request: PwRequest, path: string): Promise<void> {
+    let frame = null
+    try {
+      frame = request.frame()
+    } catch {
+      frame = null
+    }
+    const wc = frame && frame === frame.page().mainFrame() ? this.ctx.webContentsOfPage(frame.page()) : null
+    let body: Record<string, unknown> = {}
+    try {
+      const parsed: unknown = JSON.parse(request.postData() ?? '')
+      if (parsed && typeof parsed === 'object') body = parsed as Record<string, unknown>
+    } catch {
+      body = {}
+    }
+    if (!wc || request.method() !== 'POST') return route.fulfill({ status: 404, body: '' })
+    if (path === PATH_OF_FILE_PATH) {
+      return route.fulfill({
+        status: 200,
+        contentType: 'application/json',
+        headers: { 'Cache-Control': 'no-store' },
+        body: JSON.stringify({ path: wc.pathOfGivenFile(body) }),
+      })
+    }
+    if (typeof body.kind === 'string') wc.windowEvent(body.kind, body.detail)
+    return route.fulfill({ status: 204, body: '' })
   }
 
   private async serveApp(route: Route, request: PwRequest): Promise<void> {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { buildMenu } from './menus'
-import { normalizeAccelerator, StandInDialog, StandInGlobalShortcut, StandInTray } from './system'
+import { normalizeAccelerator, StandInDialog, StandInGlobalShortcut, StandInNativeTheme, StandInTray } from './system'
 
 const quiet = () => {}
 
@@ -116,5 +116,31 @@ describe('menus and the tray', () => {
     own.press('right')
     expect(own.poppedUp).toBe(built)
     expect(own.state()).toMatchObject({ image: '/res/tray.ico', menu: expect.any(Array) })
+  })
+})
+
+describe('system theme', () => {
+  it.each<['light' | 'dark', 'system' | 'light' | 'dark', boolean]>([
+    ['dark', 'system', true],
+    ['light', 'system', false],
+    ['dark', 'light', false],
+    ['light', 'dark', true],
+  ])('a %s system with source %s uses dark colours: %s', (system, source, dark) => {
+    const theme = new StandInNativeTheme(quiet, system === 'dark')
+    theme.themeSource = source
+    expect([theme.shouldUseDarkColors, theme.colorScheme]).toEqual([dark, dark ? 'dark' : 'light'])
+  })
+
+  it('follows a switch of the system only while the source is the system', () => {
+    let repaints = 0
+    const theme = new StandInNativeTheme(() => repaints++, true)
+    const updates: boolean[] = []
+    theme.on('updated', () => updates.push(theme.shouldUseDarkColors))
+    theme.setSystemMode('light')
+    theme.setSystemMode('light')
+    theme.themeSource = 'dark'
+    theme.setSystemMode('dark')
+    expect([updates, repaints]).toEqual([[false, true], 2])
+    expect(() => theme.setSystemMode('blue' as 'dark')).toThrow(TypeError)
   })
 })

@@ -489,7 +489,11 @@ export class StandInPowerMonitor extends EventEmitter implements PowerMonitor {
 export class StandInNativeTheme extends EventEmitter implements NativeTheme {
   private source: 'system' | 'light' | 'dark' = 'system'
 
-  constructor(private readonly onChange: () => void) {
+  /** systemDark: whether the system itself is in dark mode (MARLUNE_SYSTEM_THEME at start). */
+  constructor(
+    private readonly onChange: () => void,
+    private systemDark = false,
+  ) {
     super()
   }
 
@@ -506,6 +510,25 @@ export class StandInNativeTheme extends EventEmitter implements NativeTheme {
   }
 
   get shouldUseDarkColors(): boolean {
-    return this.source === 'dark'
+    return this.source === 'dark' || (this.source === 'system' && this.systemDark)
+  }
+
+  /** The mode pages are shown in: the source, or the system's own mode while it follows the system. */
+  get colorScheme(): 'light' | 'dark' {
+    return this.shouldUseDarkColors ? 'dark' : 'light'
+  }
+
+  /** The user switches the system between light and dark, as the settings app would. */
+  setSystemMode(mode: 'light' | 'dark'): void {
+    if (mode !== 'light' && mode !== 'dark') throw new TypeError(`Invalid system mode: ${String(mode)}`)
+    if (this.systemDark === (mode === 'dark')) return
+    this.systemDark = mode === 'dark'
+    if (this.source !== 'system') return
+    this.onChange()
+    this.emit('updated')
+  }
+
+  get systemMode(): 'light' | 'dark' {
+    return this.systemDark ? 'dark' : 'light'
   }
 }

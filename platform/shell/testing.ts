@@ -2,6 +2,7 @@
 // system would. The control socket hands every method of it to a test in another process, so
 // each takes and returns plain JSON values.
 import { writeFileSync } from 'node:fs'
+import { resolve } from 'node:path'
 import type { Page } from 'playwright-core'
 import type { StandInApp } from './app'
 import type { Chromium } from './chromium'
@@ -50,6 +51,15 @@ const FIRST_PAINT = `new Promise((resolve, reject) => {
   if (hit) return done(hit);
   new PerformanceObserver((list) => { const e = list.getEntries()[0]; if (e) done(e); }).observe({ type: 'paint', buffered: true });
   setTimeout(() => reject(new Error('no paint')), TIMEOUT);
+})`
+
+// The files of the next drop on the page, as the page's File objects describe them.
+const GRAB_DROP = `new Promise((done) => {
+  const grab = (e) => {
+    window.removeEventListener('drop', grab, true);
+    done([...(e.dataTransfer ? e.dataTransfer.files : [])].map((f) => ({ name: f.name, size: f.size, lastModified: f.lastModified })));
+  };
+  window.addEventListener('drop', grab, true);
 })`
 
 function pathOf(url: string): string {
@@ -189,6 +199,62 @@ export function createDriver(p: DriverParts) {
     },
 
     /** Focuses a window as a click on it would (the one focused before loses focus). */
+    /** The user picks files in a file field of the page; the page may then ask for their paths. */
+    async setInputFiles(windowId: number, selector: string, paths: string[]) {
+      const page = await pageOf(windowId)
+      const full = paths.map((f) => resolve(f))
+      await page.setInputFiles(selector, full)
+      const seen = (await page.$eval(selector, (el) =>
+        Array.from((el as unknown as { files: ArrayLike<File> | null }).files ?? []).map((f) => ({
+          name: f.name,
+          size: f.size,
+          lastModified: f.lastModified,
+        })),
+      )) as { name: string; size: number; lastModified: number }[]
+      windowById(windowId).webContents.rememberGivenFiles(seen.map((f, i) => ({ ...f, path: full[i] ?? '' })))
+      return seen.length
+    },
+
+    /** The user drops files from the file manager onto an element of the page. */
+    async dropFiles(windowId: number, selector: string, paths: string[]) {
+      const win = windowById(windowId)
+      const page = await pageOf(windowId)
+      const full = paths.map((f) => resolve(f))
+      const box = await page.locator(selector).first().boundingBox()
+      const cdp = win.webContents.cdp
+      if (!box || !cdp) return false
+      const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 }
+      const data = { items: [], files: full, dragOperationsMask: 1 }
+      // What the page's File objects carry for these files, so their paths can be told later.
+      // Given as text: functions compiled for this process may name helpers the page lacks.
+      const grabbed = page.evaluate(GRAB_DROP) as Promise<{ name: string; size: number; lastModified: number }[]>
+      grabbed.catch(() => {})
+      for (const type of ['dragEnter', 'dragOver', 'drop'] as const)
+        await cdp.send('Input.dispatchDragEvent', { type, ...at, data } as never)
+      const files = await grabbed
+      win.webContents.rememberGivenFiles(files.map((f, i) => ({ ...f, path: full[i] ?? '' })))
+      return true
+    },
+
+    /** The addresses of a window's frames, the page's own first. */
+    async frames(windowId: number): Promise<string[]> {
+      const page = await pageOf(windowId)
+      return page.frames().map((f) => f.url())
+    },
+
+    /** A two-finger pinch on the page, as a touchpad gives it. */
+    async pinch(windowId: number, scaleFactor: number) {
+      const cdp = windowById(windowId).webContents.cdp
+      await pageOf(windowId)
+      await cdp?.send('Input.synthesizePinchGesture', {
+        x: 100,
+        y: 100,
+        scaleFactor,
+        gestureSourceType: 'mouse',
+      } as never)
+      return true
+    },
+
     focusWindow(windowId: number): boolean {
       windowById(windowId).focus()
       return true
@@ -341,6 +407,12 @@ export function createDriver(p: DriverParts) {
       return p.screen.getAllDisplays()
     },
 
+    /** Switches the system between light and dark mode. */
+    setSystemTheme(mode: 'light' | 'dark') {
+      p.nativeTheme.setSystemMode(mode)
+      return { systemMode: p.nativeTheme.systemMode, shouldUseDarkColors: p.nativeTheme.shouldUseDarkColors }
+    },
+
     setCursor(x: number, y: number) {
       p.screen.setCursorScreenPoint({ x, y })
       return true
@@ -357,6 +429,7 @@ export function createDriver(p: DriverParts) {
         applicationMenuSet: p.menu.applicationMenuSet(),
         powerBlockers: [...p.powerSaveBlocker.active].map(([id, type]) => ({ id, type })),
         themeSource: p.nativeTheme.themeSource,
+        systemTheme: p.nativeTheme.systemMode,
         userAgent: p.session.getUserAgent(),
         permissions: p.session.grantedNow(),
         allowedOrigins: p.protocol.allowedOrigins(),

@@ -21,11 +21,13 @@ import type {
   WindowOpenHandlerResponse,
 } from './api'
 import { toAppUrl, toPageUrl } from './appUrl'
+import type { Chromium } from './chromium'
 import type { ShellContext, WebContentsLike, WindowLike } from './context'
 import { guard, shellEvent } from './events'
 import { FrameMain, sendToFrame } from './frames'
 import { imageSource } from './nativeImage'
 import { frameScript } from './preload/bundle'
+import { windowScript } from './windowScript'
 import { encodeArgs } from './wire'
 
 let nextWindowId = 1
@@ -49,6 +51,8 @@ export class StandInWebContents extends EventEmitter implements WebContents, Web
   private expectedNavigation: string | null = null
   private devTools = false
   pageTitle = ''
+  /** Files the user gave this page (chosen or dropped), by what the page can tell of them. */
+  private readonly givenFiles: { name: string; size: number; lastModified: number; path: string }[] = []
 
   constructor(
     private readonly ctx: ShellContext,
@@ -72,11 +76,18 @@ export class StandInWebContents extends EventEmitter implements WebContents, Web
       this.preferences.preload,
     )
     await page.addInitScript(script)
+    await page.addInitScript(windowScript({ plugins: this.pluginsEnabled }))
     this.cdpSession = await page.context().newCDPSession(page)
+    if (!this.ctx.headless) {
+      // Headed, the browser's own chrome sits around the page; the window is made that much larger.
+      const insets = await page
+        .evaluate(() => [window.outerWidth - window.innerWidth, window.outerHeight - window.innerHeight])
+        .catch(() => [0, 0])
+      this.owner.chromeInsets = [Math.max(0, insets[0] ?? 0), Math.max(0, insets[1] ?? 0)]
+    }
     const ua = this.userAgentOverride ?? this.ctx.userAgent()
     await this.cdpSession.send('Emulation.setUserAgentOverride', { userAgent: ua }).catch(() => {})
-    const scheme = this.ctx.colorScheme()
-    if (scheme !== 'no-preference') await page.emulateMedia({ colorScheme: scheme }).catch(() => {})
+    await page.emulateMedia({ colorScheme: this.ctx.colorScheme() }).catch(() => {})
     page.on('domcontentloaded', () => {
       this.emitSafe('dom-ready')
       this.owner.pageReady()
@@ -111,12 +122,60 @@ export class StandInWebContents extends EventEmitter implements WebContents, Web
   }
 
   refreshColorScheme(): void {
-    const scheme = this.ctx.colorScheme()
-    this.page?.emulateMedia({ colorScheme: scheme === 'no-preference' ? null : scheme }).catch(() => {})
+    this.page?.emulateMedia({ colorScheme: this.ctx.colorScheme() }).catch(() => {})
   }
 
   get cdp(): CDPSession | null {
     return this.cdpSession
+  }
+
+  /** The runtime's plug-ins setting: off unless asked for, so no inline PDF. */
+  get pluginsEnabled(): boolean {
+    return this.preferences.plugins === true
+  }
+
+  /** Keeps the page exactly the size of the window's content, whatever chrome Chromium adds. */
+  async applyViewport(bounds: Rectangle): Promise<void> {
+    if (!this.cdpSession || this.destroyed) return
+    const display = this.ctx.screen.getDisplayMatching(bounds)
+    await this.cdpSession
+      .send('Emulation.setDeviceMetricsOverride', {
+        width: bounds.width,
+        height: bounds.height,
+        deviceScaleFactor: display.scaleFactor,
+        mobile: false,
+        screenWidth: display.bounds.width,
+        screenHeight: display.bounds.height,
+      })
+      .catch(() => {})
+  }
+
+  /** What the window script reports from the top frame. */
+  windowEvent(kind: string, detail: unknown): void {
+    if (kind === 'caption-dblclick') this.owner.captionDoubleClick()
+    else if (kind === 'visual-zoom' && typeof detail === 'number') this.holdVisualZoom(detail)
+  }
+
+  private holdVisualZoom(scale: number): void {
+    const [min, max] = this.visualZoomLimits
+    const held = Math.min(max, Math.max(min, scale))
+    if (Math.abs(held - scale) < 1e-3) return
+    this.cdpSession?.send('Emulation.setPageScaleFactor', { pageScaleFactor: held }).catch(() => {})
+  }
+
+  /** Remembers the real paths of files given to the page, for webUtils.getPathForFile. */
+  rememberGivenFiles(files: { name: string; size: number; lastModified: number; path: string }[]): void {
+    this.givenFiles.push(...files)
+    if (this.givenFiles.length > 500) this.givenFiles.splice(0, this.givenFiles.length - 500)
+  }
+
+  /** The path of a file the page holds, found by its name, size and time; '' for any other. */
+  pathOfGivenFile(file: { name?: unknown; size?: unknown; lastModified?: unknown }): string {
+    for (let i = this.givenFiles.length - 1; i >= 0; i--) {
+      const f = this.givenFiles[i]!
+      if (f.name === file.name && f.size === file.size && f.lastModified === file.lastModified) return f.path
+    }
+    return ''
   }
 
   private emitSafe(event: string, ...args: unknown[]): void {
@@ -308,6 +367,10 @@ export class StandInWebContents extends EventEmitter implements WebContents, Web
 
   async setVisualZoomLevelLimits(minimumLevel: number, maximumLevel: number): Promise<void> {
     this.visualZoomLimits = [minimumLevel, maximumLevel]
+    const page = this.page
+    if (!page || page.isClosed()) return
+    const scale = await page.evaluate(() => window.visualViewport?.scale ?? 1).catch(() => 1)
+    this.holdVisualZoom(scale)
   }
 
   get visualZoomLevelLimits(): [number, number] {
@@ -440,6 +503,8 @@ export class StandInWindow extends EventEmitter implements BrowserWindow, Window
   private menu: Menu | null = null
   private targetWindowId: number | null = null
   private readonly pagePromise: Promise<Page>
+  /** Width and height of the browser's own chrome around the page, headed only. */
+  chromeInsets: [number, number] = [0, 0]
 
   constructor(
     private readonly ctx: ShellContext,
@@ -517,8 +582,13 @@ export class StandInWindow extends EventEmitter implements BrowserWindow, Window
   /** Puts the kept state onto the Chromium window, as far as it goes. */
   private async applyBounds(): Promise<void> {
     const chromium = await this.ctx.chromium().catch(() => null)
-    if (!chromium || this.targetWindowId === null || this.destroyed) return
-    const windowId = this.targetWindowId
+    if (!chromium || this.destroyed) return
+    if (this.targetWindowId !== null) await this.applyWindowState(chromium, this.targetWindowId)
+    // The page is as large as the content bounds say, maximised and full screen included.
+    await this.webContents.applyViewport(this.getContentBounds())
+  }
+
+  private async applyWindowState(chromium: Chromium, windowId: number): Promise<void> {
     const state =
       this.minimized || (!this.visible && !this.ctx.headless)
         ? 'minimized'
@@ -531,9 +601,10 @@ export class StandInWindow extends EventEmitter implements BrowserWindow, Window
       await chromium.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } })
       if (state === 'normal') {
         const b = this.normal
+        const [dx, dy] = this.chromeInsets
         await chromium.cdp.send('Browser.setWindowBounds', {
           windowId,
-          bounds: { left: b.x, top: b.y, width: b.width, height: b.height },
+          bounds: { left: b.x, top: b.y, width: b.width + dx, height: b.height + dy },
         })
       } else {
         await chromium.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } })
@@ -541,6 +612,13 @@ export class StandInWindow extends EventEmitter implements BrowserWindow, Window
     } catch {
       // some states are not available headless; the kept state is what the host reads
     }
+  }
+
+  /** A double click on the page's drag region: the system's title bar toggles maximise. */
+  captionDoubleClick(): void {
+    if (this.destroyed || this.fullScreen || !this.resizable || this.options.maximizable === false) return
+    if (this.maximized) this.unmaximize()
+    else this.maximize()
   }
 
   private apply(): void {

@@ -62,4 +62,35 @@ describe('message wire format', () => {
     expect(back.message).toBe('bad')
     expect(back.name).toBe('TypeError')
   })
+
+  it('keeps a crafted "__proto__" key as an own field and never as the prototype', () => {
+    const crafted = [
+      '{"__proto__":{"admin":true},"a":1}',
+      '[{"x":{"__proto__":{"admin":true}}}]',
+      '{"$w":"obj","v":{"__proto__":{"admin":true}}}',
+      '{"$w":"map","v":[["k",{"__proto__":{"admin":true}}]]}',
+    ]
+    const records: object[] = []
+    const collect = (v: unknown): void => {
+      if (v instanceof Map) return [...v.values()].forEach(collect)
+      if (!v || typeof v !== 'object') return
+      records.push(v)
+      for (const x of Object.values(v)) collect(x)
+    }
+    for (const text of crafted) collect(decodeValue(text))
+    const own = records.filter((r) => Object.hasOwn(r, '__proto__'))
+    expect(own).toHaveLength(crafted.length)
+    for (const r of records)
+      expect(Object.getPrototypeOf(r)).toBe(Array.isArray(r) ? Array.prototype : Object.prototype)
+    for (const r of own) expect('admin' in r).toBe(false)
+    expect(({} as { admin?: unknown }).admin).toBeUndefined()
+    // Sent back again, the field survives as a field.
+    const again = decodeValue(encodeValue(JSON.parse('{"__proto__":{"admin":true}}'))) as object
+    expect([Object.getPrototypeOf(again), Object.hasOwn(again, '__proto__')]).toEqual([Object.prototype, true])
+  })
+
+  it('reads an unknown typed-array name as bytes, never as a property of its table', () => {
+    for (const name of ['constructor', 'toString', '__proto__', 'hasOwnProperty'])
+      expect(decodeValue(JSON.stringify({ $w: 'ta', v: [name, 'AQI='] }))).toEqual(new Uint8Array([1, 2]))
+  })
 })

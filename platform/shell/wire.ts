@@ -100,7 +100,7 @@ function pack(value: unknown, seen: Set<object>): unknown {
       throw new CloneError()
     }
     const out: Record<string, unknown> = {}
-    for (const key of Object.keys(obj)) out[key] = pack((obj as Record<string, unknown>)[key], seen)
+    for (const key of Object.keys(obj)) setOwn(out, key, pack((obj as Record<string, unknown>)[key], seen))
     // A plain record that happens to carry "$w" is wrapped so it is not read back as a tag.
     return '$w' in out ? { $w: 'obj', v: out } : out
   } finally {
@@ -127,7 +127,7 @@ function unpack(value: unknown): unknown {
         return fromBase64(t.v as string).slice().buffer
       case 'ta': {
         const [name, data] = t.v as [string, string]
-        return (TYPED[name] ?? TYPED.Uint8Array)(fromBase64(data))
+        return (Object.hasOwn(TYPED, name) ? TYPED[name] : TYPED.Uint8Array)(fromBase64(String(data)))
       }
       case 'map':
         return new Map((t.v as [unknown, unknown][]).map(([k, v]) => [unpack(k), unpack(v)]))
@@ -152,8 +152,14 @@ function unpack(value: unknown): unknown {
 
 function unpackRecord(rec: Record<string, unknown>): Record<string, unknown> {
   const out: Record<string, unknown> = {}
-  for (const key of Object.keys(rec)) out[key] = unpack(rec[key])
+  for (const key of Object.keys(rec)) setOwn(out, key, unpack(rec[key]))
   return out
+}
+
+// A key such as "__proto__" stays an own field, as structured clone keeps it; a plain
+// assignment would instead set the record's prototype to whatever the sender chose.
+function setOwn(out: Record<string, unknown>, key: string, value: unknown): void {
+  Object.defineProperty(out, key, { value, enumerable: true, writable: true, configurable: true })
 }
 
 /** Turns a list of message arguments into text; throws CloneError for what cannot be sent. */

@@ -16,6 +16,7 @@ async function setup(release: Parameters<typeof startUpdateFeed>[0]) {
   feed = await startUpdateFeed(release)
   const cacheDir = mkdtempSync(join(tmpdir(), 'marlune-update-'))
   let quits = 0
+  let atQuit: () => void = () => {}
   let quitNow: () => void = () => {}
   const quitted = new Promise<void>((r) => (quitNow = r))
   const client = createUpdateClient({
@@ -23,6 +24,7 @@ async function setup(release: Parameters<typeof startUpdateFeed>[0]) {
     currentVersion: '0.1.41',
     cacheDir,
     quit: () => (quits++, quitNow()),
+    onQuit: (run) => (atQuit = run),
   })
   const states: UpdateState[] = []
   let resolveReady: () => void = () => {}
@@ -37,7 +39,7 @@ async function setup(release: Parameters<typeof startUpdateFeed>[0]) {
       if (s.status === 'ready' || s.status === 'error') resolveReady()
     },
   })
-  return { client, updater, states, settled, quitted, cacheDir, quits: () => quits }
+  return { client, updater, states, settled, quitted, cacheDir, quits: () => quits, appQuits: () => atQuit() }
 }
 
 const payload = Buffer.from('MZ'.padEnd(4096, '\u0001'))
@@ -69,6 +71,27 @@ describe('update client against a feed on 127.0.0.1', () => {
       runAfter: true,
       silent: false,
     })
+  })
+
+  it('installs a ready release at any quit, silently and without a restart, and nothing before it is ready', async () => {
+    const t = await setup({ version: '0.2.0', payload })
+    const marker = join(t.cacheDir, 'install.json')
+    t.appQuits()
+    expect(existsSync(marker)).toBe(false)
+    await t.updater.check()
+    await t.settled
+    t.appQuits()
+    expect(JSON.parse(readFileSync(marker, 'utf8'))).toMatchObject({ version: '0.2.0', runAfter: false, silent: true })
+    expect(t.quits()).toBe(0)
+  })
+
+  it('leaves a ready release alone at quit when install at quit is off', async () => {
+    const t = await setup({ version: '0.2.0', payload })
+    await t.updater.check()
+    await t.settled
+    t.client.autoInstallOnAppQuit = false
+    t.appQuits()
+    expect(existsSync(join(t.cacheDir, 'install.json'))).toBe(false)
   })
 
   it('says none for the running version and carries a minimum above it', async () => {

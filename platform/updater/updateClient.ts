@@ -1,9 +1,11 @@
 // Stand-in for the packaged app's auto-update client: reads a release feed
 // (latest.json) over HTTP, downloads the release with progress, checks its
-// size and SHA-256, and on quit-and-install records the install and quits.
+// size and SHA-256, and on quit-and-install (or at any quit once a release is ready) records the
+// install and quits.
 // Same events and members as the Electron update clients the host expects.
 import { EventEmitter } from 'node:events'
 import { createHash } from 'node:crypto'
+import { writeFileSync } from 'node:fs'
 import { mkdir, rename, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { versionLess } from '../../host/updater/versions'
@@ -24,6 +26,8 @@ export interface UpdateClientOptions {
   cacheDir: string
   fetch?: typeof fetch
   quit(): void
+  /** Registers what runs once the application really quits (the runtime's quit event). */
+  onQuit?(run: () => void): void
   timeoutMs?: number
 }
 
@@ -60,6 +64,22 @@ export function createUpdateClient(options: UpdateClientOptions) {
   const events = new EventEmitter()
   let downloaded: { version: string; file: string } | null = null
   let downloading = false
+  let installing = false
+  const marker = join(options.cacheDir, 'install.json')
+  const record = (runAfter: boolean, silent: boolean) => JSON.stringify({ ...downloaded, runAfter, silent }, null, 2)
+
+  // A downloaded release left for the quit is installed then, silently and without a restart,
+  // as the runtime's update clients do; the marker is written at once, before the process ends.
+  options.onQuit?.(() => {
+    if (!client.autoInstallOnAppQuit || !downloaded || installing) return
+    installing = true
+    try {
+      writeFileSync(marker, record(false, true))
+    } catch {
+      // a marker that cannot be written leaves the release for the next quit
+      installing = false
+    }
+  })
 
   const client = {
     autoDownload: true,
@@ -98,10 +118,10 @@ export function createUpdateClient(options: UpdateClientOptions) {
       return { updateInfo: feed }
     },
 
-    quitAndInstall(_isSilent = false, _isForceRunAfter = true): void {
-      if (!downloaded) return
-      const marker = join(options.cacheDir, 'install.json')
-      void writeFile(marker, JSON.stringify({ ...downloaded, runAfter: _isForceRunAfter, silent: _isSilent }, null, 2))
+    quitAndInstall(isSilent = false, isForceRunAfter = true): void {
+      if (!downloaded || installing) return
+      installing = true
+      void writeFile(marker, record(isForceRunAfter, isSilent))
         .catch(() => {})
         .finally(() => options.quit())
     },

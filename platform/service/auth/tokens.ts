@@ -1,5 +1,5 @@
 // Access tokens are short-lived signed JWTs; refresh tokens are random, stored only as their
-// SHA-256, rotated on every use and dead once used. A session is one sign-in on one device.
+// SHA-256, rotated on every use and dead once used; a used one coming back ends its whole sign-in. A session is one sign-in on one device.
 import { createHash, randomBytes } from 'node:crypto'
 import { SignJWT, errors as joseErrors, jwtVerify } from 'jose'
 import type { ServiceContext } from '../context'
@@ -63,16 +63,20 @@ interface RefreshRow {
 }
 
 /** Trades a refresh token for a new pair. The claim of the old token and the new token's
- *  insert happen in one synchronous transaction, so of two racing uses exactly one wins. */
+ *  insert happen in one synchronous transaction, so of two racing uses exactly one wins.
+ *  A token that was already traded in is a copy in someone else's hands: its reuse ends the
+ *  whole sign-in, so every token descended from it (and their access tokens) dies too. */
 export async function rotate(ctx: ServiceContext, refreshToken: string): Promise<TokenPair> {
   const now = ctx.clock.now()
-  const { userId, token, sessionId } = transaction(ctx.db, () => {
+  type Outcome = { reused: string } | { userId: string; token: string; sessionId: string }
+  const outcome = transaction(ctx.db, (): Outcome => {
     const row = ctx.db
       .prepare(
         `SELECT r.session_id, r.expires_at, r.used_at, s.user_id, s.remember, s.revoked_at
          FROM refresh_tokens r JOIN sessions s ON s.id = r.session_id WHERE r.token_hash = ?`,
       )
       .get(hashToken(refreshToken)) as RefreshRow | undefined
+    if (row && row.used_at !== null && row.revoked_at === null) return { reused: row.session_id }
     if (!row || row.used_at !== null || row.revoked_at !== null || row.expires_at <= now) {
       throw new ServiceError(ErrorCode.TOKEN_INVALID)
     }
@@ -82,10 +86,20 @@ export async function rotate(ctx: ServiceContext, refreshToken: string): Promise
     const claimed = ctx.db
       .prepare('UPDATE refresh_tokens SET used_at = ? WHERE token_hash = ? AND used_at IS NULL')
       .run(now, hashToken(refreshToken))
-    if (claimed.changes !== 1) throw new ServiceError(ErrorCode.TOKEN_INVALID)
+    if (claimed.changes !== 1) return { reused: row.session_id }
     return { userId: user.id, token: newRefresh(ctx, row.session_id, row.remember === 1), sessionId: row.session_id }
   })
-  return { accessToken: await signAccess(ctx, userId, sessionId), refreshToken: token }
+  if ('reused' in outcome) {
+    revokeSession(ctx, outcome.reused)
+    throw new ServiceError(ErrorCode.TOKEN_INVALID)
+  }
+  return { accessToken: await signAccess(ctx, outcome.userId, outcome.sessionId), refreshToken: outcome.token }
+}
+
+function revokeSession(ctx: ServiceContext, sessionId: string): void {
+  ctx.db
+    .prepare('UPDATE sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL')
+    .run(ctx.clock.now(), sessionId)
 }
 
 /** Ends the session that a refresh token belongs to; an unknown token does nothing. */
@@ -93,10 +107,7 @@ export function revokeByRefresh(ctx: ServiceContext, refreshToken: string): void
   const row = ctx.db
     .prepare('SELECT session_id FROM refresh_tokens WHERE token_hash = ?')
     .get(hashToken(refreshToken)) as { session_id: string } | undefined
-  if (row)
-    ctx.db
-      .prepare('UPDATE sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL')
-      .run(ctx.clock.now(), row.session_id)
+  if (row) revokeSession(ctx, row.session_id)
 }
 
 export function revokeAllSessions(ctx: ServiceContext, userId: string): void {
