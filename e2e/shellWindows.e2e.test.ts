@@ -190,4 +190,18 @@ describe('paths of given files', () => {
     expect(await ask(big.id, 'top', 'made')).toBe('')
     expect(await ask(big.id, 'child', 'picked')).toBe('status 404')
   })
+
+  it('gives the same path to the bridge, through webUtils', async () => {
+    const picked = join(dir, '清单.txt')
+    writeFileSync(picked, '一')
+    expect(await app.call('setInputFiles', big.id, '#pick', [picked])).toBe(1)
+    const seen = await app.evaluate(big.id, () => {
+      const bridge = (window as unknown as { fixture: { pathOf(f: File): string } }).fixture
+      return [
+        bridge.pathOf(document.querySelector<HTMLInputElement>('#pick')!.files![0]!),
+        bridge.pathOf(new File(['x'], 'b.txt')),
+      ]
+    })
+    expect(seen).toEqual([picked, ''])
+  })
 })

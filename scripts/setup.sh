@@ -16,8 +16,10 @@ if [ ! -f "$stamp" ] || [ "$(cat "$stamp")" != "$want" ]; then
   echo "$want" > "$stamp"
 fi
 
-if [ -z "${MARLUNE_CHROMIUM:-}" ] && ! command -v chromium >/dev/null 2>&1; then
-  pkgs="chromium xvfb fonts-noto-cjk"
+# chromium-l10n gives Chromium's own texts (the PDF reader, form messages) in Chinese.
+missing_l10n() { command -v dpkg >/dev/null 2>&1 && ! dpkg -s chromium-l10n >/dev/null 2>&1; }
+if [ -z "${MARLUNE_CHROMIUM:-}" ] && { ! command -v chromium >/dev/null 2>&1 || missing_l10n; }; then
+  pkgs="chromium chromium-l10n xvfb fonts-noto-cjk"
   if [ "$(id -u)" = 0 ]; then
     echo "· 安装 Debian 的 chromium…"
     apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq $pkgs >/dev/null
@@ -35,7 +37,7 @@ if [ ! -f dist/app/index.html ] || [ -n "$(find pages vite.config.ts package-loc
   vite build --logLevel warn
 fi
 # The windows' preload: the page bridge bundled into one script (vite build writes it too).
-if [ ! -f dist/preload/bridge.cjs ] || [ -n "$(find host/preload scripts/buildPreload.ts -newer dist/preload/bridge.cjs -print -quit)" ]; then
+if [ ! -f dist/preload/bridge.cjs ] || [ -n "$(find host scripts/buildPreload.ts -newer dist/preload/bridge.cjs -print -quit)" ]; then
   echo "· 打包预加载脚本…"
   node --import tsx scripts/buildPreload.ts
 fi

@@ -3,6 +3,7 @@
 // open requests, the context menu, title changes, focus). Everything it needs is captured here
 // at load time and kept in this closure, so later page scripts can neither see the host
 // binding nor intercept the messages. The preload's `electron` import reads __marluneBridge.
+import { pathOfFile } from '../pathOfFile'
 import { CloneError, decodeArgs, decodeValue, encodeArgs } from '../wire'
 
 interface ShellPageConfig {
@@ -172,9 +173,16 @@ type Listener = (event: unknown, ...args: unknown[]) => void
       })
     },
   }
+  // Chromium gives pages no paths of picked files: the shell answers for the files it handed
+  // to this window, asked synchronously at the window's own address.
+  const postForText = (path: string, body: string): string | null => {
+    const x = new XHR()
+    apply(xOpen, x, ['POST', origin() + path, false])
+    apply(xSend, x, [body])
+    return apply(xStatus, x, []) === 200 ? (apply(xText, x, []) as string) : null
+  }
   const webUtils = {
-    // Chromium gives pages no paths of picked files.
-    getPathForFile: (_file: unknown) => '',
+    getPathForFile: (file: unknown) => pathOfFile(file, postForText),
   }
   __marluneBridge = { contextBridge, ipcRenderer, webUtils }
 
