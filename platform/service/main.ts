@@ -74,6 +74,7 @@ async function main(): Promise<void> {
   if (service.demo) {
     if (service.demo.password) {
       console.log(`演示账号：${service.demo.account}（或 ${service.demo.email}），密码：${service.demo.password}`)
+      if (service.demo.invite) console.log(`邀请码：${service.demo.invite}（可注册 5 个新账号，试试注册页）`)
       console.log('这个密码只显示这一次；忘了就用 --reset-demo-password 重新生成。')
     } else {
       console.log(
