@@ -70,6 +70,12 @@ async function main(): Promise<void> {
     corsOrigins: list(process.env.MARLUNE_SERVICE_ORIGINS),
     testHooks: values['test-hooks'] ?? false,
   })
+  // stop handlers first: whoever reads the lines below may signal at once
+  const stop = () => {
+    void service.close().then(() => process.exit(0))
+  }
+  process.once('SIGINT', stop)
+  process.once('SIGTERM', stop)
   console.log(`SERVICE_READY ${service.url}`)
   if (service.demo) {
     if (service.demo.password) {
@@ -82,11 +88,6 @@ async function main(): Promise<void> {
       )
     }
   }
-  const stop = () => {
-    void service.close().then(() => process.exit(0))
-  }
-  process.once('SIGINT', stop)
-  process.once('SIGTERM', stop)
 }
 
 main().catch((err: unknown) => {
