@@ -16,7 +16,14 @@ const port = Number(process.env.MARLUNE_SERVICE_PORT ?? 47801)
 async function service(): Promise<{ url: string; running: RunningService | null }> {
   if (process.env.API_BASE_URL) return { url: process.env.API_BASE_URL, running: null }
   const already = runningService(serviceDir)
-  if (already) {
+  // a record whose process number now belongs to another program answers nothing
+  const answers = already
+    ? await fetch(already, { signal: AbortSignal.timeout(2000) }).then(
+        () => true,
+        () => false,
+      )
+    : false
+  if (already && answers) {
     console.log(`· 这个用户数据文件夹（${userData}）的栖澜已在运行，服务：${already}`)
     return { url: already, running: null }
   }
