@@ -28,8 +28,17 @@ function entryShell(lock: boolean) {
 describe('process entry', () => {
   it('a second instance only hands over and quits', async () => {
     const { shell, app, log } = entryShell(false)
-    await runHost({ shell, argv: ['x', 'marlune://todos'], env: { MARLUNE_USER_DATA: '/tmp/ud' }, shellVersion: 't' })
+    const said: string[] = []
+    await runHost({
+      shell,
+      argv: ['x', 'marlune://todos'],
+      env: { MARLUNE_USER_DATA: '/tmp/ud' },
+      shellVersion: 't',
+      log: (m) => said.push(m),
+    })
     expect(log).toEqual(['setPath userData /tmp/ud', 'lock', 'quit'])
+    // whoever started it learns where the start went
+    expect(said).toEqual(['栖澜已在运行：这次启动交给了它，它的主窗口会到前面来。'])
     expect(app.eventNames()).toEqual([])
   })
 

@@ -59,6 +59,7 @@ export async function runHost({
   // Process entry.
   if (!app.requestSingleInstanceLock()) {
     // The shell hands our arguments to the running instance.
+    log('栖澜已在运行：这次启动交给了它，它的主窗口会到前面来。')
     app.quit()
     return
   }
@@ -206,6 +207,15 @@ async function main(): Promise<void> {
   const addresses = readServiceAddresses(process.env, path.join(userData, 'prefs.json'))
   for (const address of [addresses.apiBaseUrl, addresses.filesOrigin]) shell.allowOrigin(new URL(address).origin)
   await runHost({ shell, argv: process.argv, env: process.env, shellVersion: shell.version })
+  // Tells whoever started it here that the window is up, and where to look for it.
+  const headless = process.env.MARLUNE_HEADLESS === '1' || !process.env.DISPLAY
+  shell.BrowserWindow.getAllWindows()[0]?.once('show', () =>
+    console.log(
+      headless
+        ? '· 主窗口已打开（无头模式：没有显示器，看不到窗口；用 xvfb-run -a npm start 在虚拟显示器上看）'
+        : '· 主窗口已打开',
+    ),
+  )
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {

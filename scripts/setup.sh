@@ -7,13 +7,25 @@ export PATH="$PWD/node_modules/.bin:$PATH"
 # The electron package is here for its type declarations only; never fetch its binary.
 export ELECTRON_SKIP_BINARY_DOWNLOAD=1
 
-# The lock alone decides what is installed; an edit of the scripts needs no new install.
-want=$(sha256sum package-lock.json | cut -c1-64)
-stamp=node_modules/.marlune-lock
-if [ ! -f "$stamp" ] || [ "$(cat "$stamp")" != "$want" ]; then
-  echo "· 安装 npm 依赖…"
-  npm ci --no-audit --no-fund
-  echo "$want" > "$stamp"
+# Installed means: every package the lock names is there in the version it names (npm's own
+# record of the tree); scripts and other fields of package.json do not call for a new install.
+installed() {
+  [ -f node_modules/.package-lock.json ] && node -e '
+    const fs = require("fs")
+    const want = JSON.parse(fs.readFileSync("package-lock.json", "utf8")).packages
+    const have = JSON.parse(fs.readFileSync("node_modules/.package-lock.json", "utf8")).packages
+    const stale = Object.entries(want).filter(([k, v]) => k && !v.optional && have[k]?.version !== v.version)
+    process.exit(stale.length ? 1 : 0)
+  ' 2>/dev/null
+}
+if ! installed; then
+  if [ -L node_modules ]; then
+    # a link to another checkout's packages: a clean install here would wipe that one
+    echo "· node_modules 链接到 $(readlink node_modules)，和这里的 package-lock.json 对不上；请在那边安装，这里不动它。" >&2
+  else
+    echo "· 安装 npm 依赖…"
+    npm ci --no-audit --no-fund
+  fi
 fi
 
 # chromium-l10n gives Chromium's own texts (the PDF reader, form messages) in Chinese.

@@ -1,45 +1,56 @@
 // `npm start`: the stand-in service on an SQLite file in the user-data folder, then the host,
-// which opens the main window. Windows are headless where there is no display.
+// which opens the main window. A second start on the same folder hands over to the running
+// one; a start on another folder gets a service of its own, never the first one's.
 import { spawn } from 'node:child_process'
-import { homedir } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { startService, type RunningService } from '../platform/service'
+import { claimService, releaseService, runningService, userDataDir } from './startState'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
-const userData = path.resolve(
-  process.env.MARLUNE_USER_DATA ?? path.join(process.env.XDG_CONFIG_HOME ?? path.join(homedir(), '.config'), 'Marlune'),
-)
-// A fixed port keeps the service address the same from one start to the next.
+const userData = userDataDir(process.env)
+const serviceDir = path.join(userData, 'service')
+// The first folder keeps one address from one start to the next; others take a free port.
 const port = Number(process.env.MARLUNE_SERVICE_PORT ?? 47801)
 
 async function service(): Promise<{ url: string; running: RunningService | null }> {
   if (process.env.API_BASE_URL) return { url: process.env.API_BASE_URL, running: null }
-  try {
-    const running = await startService({ dir: path.join(userData, 'service'), port, seedDemo: true })
-    console.log(`· 服务：${running.url}`)
-    if (running.demo) {
-      const pw = running.demo.password
-      console.log(
-        `· 演示账号：${running.demo.account}（或 ${running.demo.email}）` +
-          (pw ? `，密码：${pw}（只显示这一次）` : '，密码是第一次启动时显示的那个'),
+  const already = runningService(serviceDir)
+  // a record whose process number now belongs to another program answers nothing
+  const answers = already
+    ? await fetch(already, { signal: AbortSignal.timeout(2000) }).then(
+        () => true,
+        () => false,
       )
-    }
-    return { url: running.url, running }
+    : false
+  if (already && answers) {
+    console.log(`· 这个用户数据文件夹（${userData}）的栖澜已在运行，服务：${already}`)
+    return { url: already, running: null }
+  }
+  let running: RunningService
+  try {
+    running = await startService({ dir: serviceDir, port, seedDemo: true })
+    console.log(`· 服务：${running.url}`)
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error
-    // Another start of the app already runs the service; the host hands over to it.
-    return { url: `http://127.0.0.1:${port}/api/v1`, running: null }
+    running = await startService({ dir: serviceDir, port: 0, seedDemo: true })
+    console.log(`· 端口 ${port} 已被占用（也许是另一个用户数据文件夹的栖澜），这次的服务：${running.url}`)
   }
+  claimService(serviceDir, running.url)
+  const demo = running.demo
+  if (demo) {
+    console.log(
+      `· 演示账号：${demo.account}（或 ${demo.email}）` +
+        (demo.password ? `，密码：${demo.password}（只显示这一次）` : '，密码是第一次启动时显示的那个'),
+    )
+    if (demo.invite) console.log(`· 邀请码：${demo.invite}（可注册 5 个新账号，试试注册页）`)
+    if (!demo.password) console.log('· 忘了密码：npm run reset-demo-password 生成一个新的')
+  }
+  return { url: running.url, running }
 }
 
 async function main(): Promise<void> {
   const { url, running } = await service()
-  const headless = !process.env.DISPLAY || process.env.MARLUNE_HEADLESS === '1'
-  if (headless)
-    console.log(
-      '· 没有显示器（DISPLAY 未设置）：窗口以无头模式运行，看不到界面。可用 xvfb-run -a npm start 在虚拟显示器上运行。',
-    )
   const host = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'host/main.ts'), ...process.argv.slice(2)], {
     cwd: root,
     stdio: 'inherit',
@@ -49,7 +60,10 @@ async function main(): Promise<void> {
   process.on('SIGINT', stop)
   process.on('SIGTERM', stop)
   host.on('exit', async (code) => {
-    await running?.close()
+    if (running) {
+      releaseService(serviceDir)
+      await running.close()
+    }
     process.exit(code ?? 0)
   })
 }

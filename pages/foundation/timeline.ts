@@ -4,9 +4,11 @@
 // comes in as an argument (callers pass useNow's value). Times at the default offset.
 
 import { dotDate, fromLocal, localDate, localTime, minutesBetween, monthDay, relativeDay, type Instant } from './dates'
+import { CATEGORY_META, type EventCategory } from './reference/pure/categories'
 import { rruleLabel } from './repeatRules'
+import type { StatusTone } from './ui/statusTone'
 
-export type EventCategory = 'work' | 'family' | 'health' | 'other'
+export type { EventCategory, StatusTone }
 
 /** The fields of an event occurrence that the timeline reads. */
 export interface TimelineEvent {
@@ -92,14 +94,6 @@ export const SECTION_ORDER: Readonly<Record<Section, number>> = { overdue: 0, al
 export const KIND_ORDER: Readonly<Record<'event' | 'todo', number>> = { event: 0, todo: 1 }
 export const TYPE_LABEL: Readonly<Record<'event' | 'todo', string>> = { event: '日程', todo: '待办' }
 
-/** Event categories in menu order, with the theme colour that marks their events. */
-export const CATEGORY_META: Readonly<Record<EventCategory, { label: string; color: string }>> = {
-  work: { label: '工作', color: 'var(--info)' },
-  family: { label: '家庭', color: 'var(--warning)' },
-  health: { label: '健康', color: 'var(--teal)' },
-  other: { label: '其他', color: 'var(--text-3)' },
-}
-
 export const PRIORITY_META: Readonly<Record<0 | 1 | 2 | 3, { label: string; color: string | null }>> = {
   0: { label: '无', color: null },
   1: { label: '低', color: 'var(--info)' },
@@ -110,8 +104,6 @@ export const PRIORITY_META: Readonly<Record<0 | 1 | 2 | 3, { label: string; colo
 export const PRIORITY_OPTIONS: ReadonlyArray<{ value: 0 | 1 | 2 | 3; label: string }> = ([3, 2, 1, 0] as const).map(
   (value) => ({ value, label: PRIORITY_META[value].label }),
 )
-
-export type StatusTone = 'primary' | 'warning' | 'danger' | 'info' | 'teal' | 'neutral' | 'outline'
 
 // The implementer's choice of host for the map search; the keys are fixed.
 export const AMAP_SEARCH_BASE = 'https://uri.amap.com'

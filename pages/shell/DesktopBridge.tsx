@@ -2,13 +2,14 @@
 // badge and the assistant's place to the host, and follows the host's
 // navigation, clicked-notification and place-switch events. Renders nothing.
 // The null session of a sign-out is reported by the page start-up, not here.
-import { useEffect, useLayoutEffect, useRef } from 'react'
+import { useEffect } from 'react'
 import { useNavigate } from 'react-router'
 import { useAuth } from '../foundation/auth/useAuth'
 import { isExtraWindow } from '../foundation/boot/windowRole'
 import { bridge } from '../foundation/desktop/bridge'
 import type { NotificationRecord as HostNotice } from '../foundation/desktop/bridgeTypes'
 import { refreshDesktopStore } from '../foundation/desktop/useDesktop'
+import { useStableCallback } from '../foundation/useStableCallback'
 import { useTodoEditor } from '../foundation/reference'
 import { openMessages } from './overlayStores'
 import { openOutside } from './notices/openOutside'
@@ -83,29 +84,23 @@ export function DesktopBridge() {
     void swallow(() => b.window.reportWhere(place.where))
   }, [userId, place.loadedFor, place.where])
 
-  const handlers = {
-    nav: (path: string) => {
-      if (typeof path === 'string' && path.startsWith('/')) void navigate(path)
-    },
-    notify: (raw: HostNotice) => {
-      const n = clickedNotice(raw)
-      markRead.mutate(n)
-      const action = notificationAction(n)
-      if (action.type === 'todo') openTodo(action.id)
-      else if (action.type === 'navigate') void navigate(action.to)
-      else if (action.type === 'open') openOutside(action.url)
-      else openMessages('all')
-    },
-    where: (to: Where) => {
-      if (to !== 'remote' && to !== 'local') return
-      if (to === place.where) return
-      void place.switchWhere?.(to, place.local)
-    },
-  }
-  // Subscribed once; the callbacks always run the latest render's handlers.
-  const latest = useRef(handlers)
-  useLayoutEffect(() => {
-    latest.current = handlers
+  // subscribed once below; these always run the latest render's handlers
+  const onNav = useStableCallback((path: string) => {
+    if (typeof path === 'string' && path.startsWith('/')) void navigate(path)
+  })
+  const onNotifyOpen = useStableCallback((raw: HostNotice) => {
+    const n = clickedNotice(raw)
+    markRead.mutate(n)
+    const action = notificationAction(n)
+    if (action.type === 'todo') openTodo(action.id)
+    else if (action.type === 'navigate') void navigate(action.to)
+    else if (action.type === 'open') openOutside(action.url)
+    else openMessages('all')
+  })
+  const onWhereRequest = useStableCallback((to: Where) => {
+    if (to !== 'remote' && to !== 'local') return
+    if (to === place.where) return
+    void place.switchWhere?.(to, place.local)
   })
 
   useEffect(() => {
@@ -119,13 +114,13 @@ export function DesktopBridge() {
         // a host without this event
       }
     }
-    add(() => b.desktop.onNav((p) => latest.current.nav(p)))
-    add(() => b.desktop.onNotifyOpen((n) => latest.current.notify(n)))
-    add(() => b.desktop.onWhereRequest((w) => latest.current.where(w)))
+    add(() => b.desktop.onNav(onNav))
+    add(() => b.desktop.onNotifyOpen(onNotifyOpen))
+    add(() => b.desktop.onWhereRequest(onWhereRequest))
     return () => {
       for (const off of offs) off()
     }
-  }, [])
+  }, [onNav, onNotifyOpen, onWhereRequest])
 
   return null
 }

@@ -4,9 +4,9 @@ import { EllipsisVertical } from 'lucide-react'
 import { MenuRow } from '../foundation/menus/MenuRow'
 import { openThemePicker, useShortcutHelp } from './overlayStores'
 import { IconButton } from './TopbarButton'
+import { downloadPage } from './downloadPage'
 
-/** The service's desktop download page; a setting of the build. */
-export const DOWNLOAD_PAGE: string = import.meta.env.VITE_DOWNLOAD_PAGE || 'https://marlune.cn/download'
+const openDownloadPage = () => void downloadPage().then((href) => void window.open(href, '_blank', 'noopener'))
 
 export function MoreButton() {
   return (
@@ -40,7 +40,7 @@ export function MoreButton() {
             action={{
               key: 'download',
               label: '打开下载页',
-              onSelect: () => void window.open(DOWNLOAD_PAGE, '_blank', 'noopener'),
+              onSelect: openDownloadPage,
             }}
           />
         </DropdownMenu.Content>

@@ -1,4 +1,4 @@
-import { render, screen } from '@testing-library/react'
+import { render, screen, waitFor } from '@testing-library/react'
 import userEvent from '@testing-library/user-event'
 import { createMemoryRouter, RouterProvider } from 'react-router'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
@@ -67,7 +67,8 @@ describe('top bar', () => {
     expect(useThemePicker.getState().open).toBe(true)
     await user.click(screen.getByRole('button', { name: '更多' }))
     await user.click(screen.getByRole('menuitem', { name: '打开下载页' }))
-    expect(open).toHaveBeenCalledWith(expect.stringMatching(/^https:\/\//), '_blank', 'noopener')
+    // no build setting here: the service's own origin (a plain page's own, without a host)
+    await waitFor(() => expect(open).toHaveBeenCalledWith(`${location.origin}/`, '_blank', 'noopener'))
     open.mockRestore()
   })
 })

@@ -70,10 +70,17 @@ async function main(): Promise<void> {
     corsOrigins: list(process.env.MARLUNE_SERVICE_ORIGINS),
     testHooks: values['test-hooks'] ?? false,
   })
+  // stop handlers first: whoever reads the lines below may signal at once
+  const stop = () => {
+    void service.close().then(() => process.exit(0))
+  }
+  process.once('SIGINT', stop)
+  process.once('SIGTERM', stop)
   console.log(`SERVICE_READY ${service.url}`)
   if (service.demo) {
     if (service.demo.password) {
       console.log(`演示账号：${service.demo.account}（或 ${service.demo.email}），密码：${service.demo.password}`)
+      if (service.demo.invite) console.log(`邀请码：${service.demo.invite}（可注册 5 个新账号，试试注册页）`)
       console.log('这个密码只显示这一次；忘了就用 --reset-demo-password 重新生成。')
     } else {
       console.log(
@@ -81,11 +88,6 @@ async function main(): Promise<void> {
       )
     }
   }
-  const stop = () => {
-    void service.close().then(() => process.exit(0))
-  }
-  process.once('SIGINT', stop)
-  process.once('SIGTERM', stop)
 }
 
 main().catch((err: unknown) => {

@@ -43,6 +43,16 @@ export interface DemoAccount {
   email: string
   /** Only when the password was set in this run; the store keeps its hash alone. */
   password: string | null
+  /** An invite code made with that password, so registration can be tried too. */
+  invite: string | null
+}
+
+const DEMO_INVITE_USES = 5
+
+function demoInvite(ctx: ServiceContext): string {
+  const code = `DEMO-${randomBytes(6).toString('base64url')}`
+  seedInvites(ctx, [{ code, uses: DEMO_INVITE_USES }])
+  return code
 }
 
 /** The demo account; created with its sample data on first use. `resetPassword` gives an
@@ -54,11 +64,12 @@ export async function seedDemo(
   const existing = userByLogin(ctx.db, DEMO_ACCOUNT)
   const password = opts.password ?? randomBytes(9).toString('base64url')
   if (existing) {
-    if (!opts.resetPassword && !opts.password) return { account: DEMO_ACCOUNT, email: DEMO_EMAIL, password: null }
+    if (!opts.resetPassword && !opts.password)
+      return { account: DEMO_ACCOUNT, email: DEMO_EMAIL, password: null, invite: null }
     ctx.db
       .prepare('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?')
       .run(await hashPassword(password), ctx.clock.now(), existing.id)
-    return { account: DEMO_ACCOUNT, email: DEMO_EMAIL, password }
+    return { account: DEMO_ACCOUNT, email: DEMO_EMAIL, password, invite: demoInvite(ctx) }
   }
   const now = ctx.clock.now()
   const user = await createUser(ctx.db, { account: DEMO_ACCOUNT, email: DEMO_EMAIL, nickname: '小栖', password }, now)
@@ -115,5 +126,5 @@ export async function seedDemo(
     now - hour,
   )
   insertNotification(db, id, { kind: 'expiring', title: '酸奶快过期了', body: '还有 3 天' }, now)
-  return { account: DEMO_ACCOUNT, email: DEMO_EMAIL, password }
+  return { account: DEMO_ACCOUNT, email: DEMO_EMAIL, password, invite: demoInvite(ctx) }
 }

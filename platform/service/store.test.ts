@@ -129,10 +129,20 @@ describe('the store', () => {
       })
       expect(tree.body.data!.map((n) => n.name)).toEqual(['厨房', '客厅'])
       expect(tree.body.data![0]!.children[0]!.path).toBe('厨房/冰箱')
+      // the invite code that comes with it lets a newcomer register
+      const joined = await first.call<{ user: { email: string } }>('/auth/register', {
+        body: {
+          email: 'new@example.com',
+          nickname: '新人',
+          password: 'new-pass-1',
+          inviteCode: first.service.demo!.invite,
+        },
+      })
+      expect(joined.body.data?.user.email).toBe('new@example.com')
       await first.stop({ keepDir: true })
 
       const second = await startFixture({ dir, seedDemo: true })
-      expect(second.service.demo).toMatchObject({ account: 'demo', password: null })
+      expect(second.service.demo).toMatchObject({ account: 'demo', password: null, invite: null })
       expect((await second.hooks.signIn('demo', password)).user.account).toBe('demo')
       await second.stop({ keepDir: true })
     } finally {

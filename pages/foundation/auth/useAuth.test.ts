@@ -20,6 +20,8 @@ describe('signOut', () => {
       throw new Error('a broken hook does not stop the others')
     })
     const third = vi.fn()
+    // the broken hook is reported, and the report is kept out of the test output
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
     const offFirst = onSignOut(first)
     const offSecond = onSignOut(second)
     const offThird = onSignOut(third)
@@ -27,11 +29,13 @@ describe('signOut', () => {
     useAuth.getState().signOut()
     expect(useAuth.getState()).toMatchObject({ status: 'anonymous', user: null, accessToken: null })
     expect([first, second, third].map((f) => f.mock.calls.length)).toEqual([1, 1, 1])
+    expect(warn).toHaveBeenCalledWith('sign-out hook failed', expect.any(Error))
     offFirst()
     useAuth.getState().signOut()
     expect([first, third].map((f) => f.mock.calls.length)).toEqual([1, 2])
     offSecond()
     offThird()
+    warn.mockRestore()
   })
 })
 

@@ -22,7 +22,9 @@ export function AccountPicker({ list, onChoose, onOther }: AccountPickerProps) {
 
   const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
     const rows = [...(box.current?.querySelectorAll<HTMLElement>('[data-pick-row]') ?? [])]
-    const at = rows.findIndex((r) => r === document.activeElement)
+    // a row's remove button counts as its row
+    const focused = document.activeElement?.closest('.ml-picker__row')?.querySelector('[data-pick-row]')
+    const at = rows.findIndex((r) => r === (focused ?? document.activeElement))
     if (at < 0) return
     if (e.key === 'ArrowDown' || e.key === 'ArrowUp') {
       e.preventDefault()

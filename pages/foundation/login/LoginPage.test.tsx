@@ -169,6 +169,21 @@ describe('sign-in page', () => {
     expect(t.host.accounts.remove).toHaveBeenCalledWith('u2')
   })
 
+  it.each([
+    ['ArrowDown', '艾米，138****5678', null],
+    ['ArrowUp', '用其他账号登录', null],
+    ['Delete', null, 'u1'],
+  ])("picker keys from a row's remove button: %s", async (key, focused, removed) => {
+    const t = installTestBridge([bob, amy])
+    const { user } = open()
+    const remove = await screen.findByRole('button', { name: '移除 b***@mail.cn' })
+    remove.focus()
+    await user.keyboard(`{${key}}`)
+    if (focused) expect(document.activeElement).toBe(screen.getByRole('button', { name: focused }))
+    if (removed) expect(t.host.accounts.remove).toHaveBeenCalledWith(removed)
+    else expect(t.host.accounts.remove).not.toHaveBeenCalled()
+  })
+
   it('removing the last account shows the form; 撤销 brings the picker back, first row focused', async () => {
     const t = installTestBridge([bob])
     const { user } = open()

@@ -50,6 +50,16 @@ describe('usePref', () => {
     expect(b.result.current[2]).toBe(true)
   })
 
+  it('a read answering after a set leaves the set value', async () => {
+    let answer!: () => void
+    prefs.get.mockImplementationOnce(() => new Promise((r) => (answer = () => r(380))))
+    const { result } = renderHook(() => usePref('items.listWidth', 420))
+    act(() => result.current[1](500))
+    await act(async () => answer())
+    expect(result.current[0]).toBe(500)
+    expect(result.current[2]).toBe(true)
+  })
+
   it('before sign-in: the fallback, never loaded, and set changes only the shown value', async () => {
     vi.useFakeTimers()
     useAuth.setState({ status: 'anonymous', user: null })

@@ -11,15 +11,18 @@ export function usePref<T>(key: string, fallback: T): [T, (next: T) => void, boo
   const [value, setValue] = useState<T>(fallback)
   const [loaded, setLoaded] = useState(false)
   const pending = useRef<{ timer: ReturnType<typeof setTimeout>; write: () => void } | null>(null)
+  // counts the sets, so that a read answering after one never overwrites it
+  const sets = useRef(0)
 
   useEffect(() => {
     const b = bridge()
     if (!userId || !b) return
     let live = true
+    const setsBefore = sets.current
     b.prefs.get(userId, key).then(
       (stored) => {
         if (!live) return
-        if (stored !== null && stored !== undefined) setValue(stored as T)
+        if (stored !== null && stored !== undefined && sets.current === setsBefore) setValue(stored as T)
         setLoaded(true)
       },
       () => {
@@ -45,6 +48,7 @@ export function usePref<T>(key: string, fallback: T): [T, (next: T) => void, boo
 
   const set = useCallback(
     (next: T) => {
+      sets.current++
       setValue(next)
       const b = bridge()
       if (!userId || !b) return

@@ -371,3 +371,161 @@ describe('deleting', () => {
     ).toEqual(['t2'])
   })
 })
+
+describe('overlapping changes', () => {
+  type Change = { kind: 'complete' | 'reopen' | 'delete'; id: string }
+  const urlOf = (c: Change) => `/api/v1/todos/${c.id}${c.kind === 'delete' ? '' : `/${c.kind}`}`
+  const pagedKey = qk.todos({ view: 'all', listId: null, pageSize: 3, mode: 'infinite' })
+  const monthKey = qk.todos({ from: '2026-02-01', to: '2026-02-28', pageSize: 100 })
+  // the two lists hold the todos in different orders, the paged one over several pages
+  const chunks = (ids: string[]) => ids.flatMap((_, i) => (i % 3 ? [] : [ids.slice(i, i + 3)]))
+  const orderOf = (ids: string[]) => [...chunks(ids), [...ids].reverse()]
+
+  function seedFor(ids: string[]) {
+    const pages = chunks(ids).map((page, i) => ({ list: page.map((id) => todo(id)), page: i + 1, total: ids.length }))
+    client.setQueryData(pagedKey, { pages, pageParams: pages.map((p) => p.page) })
+    client.setQueryData(monthKey, { list: [...ids].reverse().map((id) => todo(id)), page: 1, total: ids.length })
+    const agenda = dashboard().agenda.slice(0, 1)
+    for (const id of ids)
+      agenda.push({
+        kind: 'todo',
+        id,
+        title: id,
+        listName: '',
+        dueAt: null,
+        dueAllDay: false,
+        priority: 0,
+        overdue: true,
+      })
+    client.setQueryData(qk.dashboard, dashboard({ agenda, nextUp: { id: ids[0], kind: 'todo' } }))
+  }
+
+  function cacheNow() {
+    const paged = client.getQueryData<{ pages: { list: TodoRecord[] }[] }>(pagedKey)!.pages.map((p) => p.list)
+    const month = client.getQueryData<{ list: TodoRecord[] }>(monthKey)!.list
+    // overdue after a reopening is the refresh's to judge
+    const row = (t: TodoRecord) => `${t.id}:${t.status}${t.completedAt ? '@' : ''}`
+    const dash = client.getQueryData<TodayDashboard>(qk.dashboard)!
+    return {
+      lists: [...paged, month].map((list) => list.map(row)),
+      dashboard: {
+        ...dash,
+        done: dash.done.map((e) => ({ ...e, completedAt: e.id === 'old' ? e.completedAt : 'now' })),
+      },
+    }
+  }
+
+  // makes the changes at once, answers them in `order` refusing those in `refusing`, and
+  // returns the cache and what the service holds: the accepted changes in arrival order
+  async function overlap(ids: string[], changes: Change[], refusing: Set<number>, order: number[]) {
+    client.clear()
+    calls = []
+    seedFor(ids)
+    const gates = changes.map(() => deferred())
+    for (const _ of changes) answers.push(() => gates[calls.length - 1].promise)
+    const { result, unmount } = renderHook(() => ({ toggle: useToggleTodo(), remove: useDeleteTodo() }), { wrapper })
+    const settled: Promise<unknown>[] = []
+    act(() => {
+      for (const c of changes)
+        settled.push(
+          (c.kind === 'delete'
+            ? result.current.remove.mutateAsync(c.id)
+            : result.current.toggle.mutateAsync({ id: c.id, done: c.kind === 'complete' })
+          ).catch(() => null),
+        )
+    })
+    await waitFor(() => expect(calls).toHaveLength(changes.length))
+    for (const i of order) {
+      const gate = gates[calls.findIndex((call) => call.url === urlOf(changes[i]))]
+      gate.resolve(refusing.has(i) ? refused() : envelope(changes[i].kind === 'delete' ? null : { next: null }))
+      await act(() => new Promise((r) => setTimeout(r, 0)))
+    }
+    await act(() => Promise.all(settled))
+    unmount()
+    const held = new Map(ids.map((id) => [id, 'open']))
+    for (const call of calls) {
+      const c = changes.find((c) => urlOf(c) === call.url)!
+      if (refusing.has(changes.indexOf(c))) continue
+      if (c.kind === 'delete') held.delete(c.id)
+      else held.set(c.id, c.kind)
+    }
+    const service = orderOf(ids).map((list) =>
+      list.filter((id) => held.has(id)).map((id) => (held.get(id) === 'complete' ? `${id}:done@` : `${id}:open`)),
+    )
+    return { ...cacheNow(), service }
+  }
+
+  // the same changes with the refused ones never made
+  async function acceptedAlone(ids: string[], changes: Change[], refusing: Set<number>) {
+    const kept = changes.filter((_, i) => !refusing.has(i))
+    return overlap(
+      ids,
+      kept,
+      new Set(),
+      kept.map((_, i) => i),
+    )
+  }
+
+  const pairs: [string, Change[]][] = [
+    [
+      'two todos completed',
+      [
+        { kind: 'complete', id: 'A' },
+        { kind: 'complete', id: 'B' },
+      ],
+    ],
+    [
+      'one todo completed, then reopened',
+      [
+        { kind: 'complete', id: 'A' },
+        { kind: 'reopen', id: 'A' },
+      ],
+    ],
+    [
+      'two todos deleted',
+      [
+        { kind: 'delete', id: 'A' },
+        { kind: 'delete', id: 'B' },
+      ],
+    ],
+    [
+      'one todo completed, another deleted',
+      [
+        { kind: 'complete', id: 'B' },
+        { kind: 'delete', id: 'A' },
+      ],
+    ],
+  ]
+  const outcomes: [string, number[]][] = [
+    ['both refused', [0, 1]],
+    ['the first refused', [0]],
+    ['the second refused', [1]],
+  ]
+  const orders: [string, number[]][] = [
+    ['in order', [0, 1]],
+    ['in reverse', [1, 0]],
+  ]
+  const cases = pairs.flatMap(([p, changes]) =>
+    outcomes.flatMap(([o, refusing]) =>
+      orders.map(([a, order]) => [`${p}, ${o}, answered ${a}`, changes, refusing, order] as const),
+    ),
+  )
+
+  it.each(cases)('%s: the cache ends as the service holds it', async (_n, changes, refusing, order) => {
+    const ids = ['A', 'B', 'C', 'D']
+    const after = await overlap(ids, changes, new Set(refusing), order)
+    expect(after.lists).toEqual(after.service)
+    const alone = await acceptedAlone(ids, changes, new Set(refusing))
+    expect(after.dashboard).toEqual(alone.dashboard)
+  })
+
+  it('sixteen completions at once, half of them refused, answered out of order', async () => {
+    const ids = Array.from({ length: 16 }, (_, i) => `t${i}`)
+    const changes = ids.map((id): Change => ({ kind: 'complete', id }))
+    const refusing = new Set(ids.flatMap((_, i) => (i % 2 ? [i] : [])))
+    const order = ids.map((_, i) => (i * 7) % 16)
+    const after = await overlap(ids, changes, refusing, order)
+    expect(after.lists).toEqual(after.service)
+    expect(after.dashboard).toEqual((await acceptedAlone(ids, changes, refusing)).dashboard)
+  })
+})

@@ -9,15 +9,15 @@ import { confirm } from '../dialogs/dialogs'
 import { toast } from '../dialogs/toast'
 import { invalidate, qk } from '../query/keys'
 import { dueLabel } from '../timeline'
-import { restore, type CacheSnapshot } from '../../today/pageHelpers'
 import { patchDashboard, patchTodoCaches } from './patchTodoCaches'
+import { beginTodoChange, endTodoChange, type TodoChange } from './todoRollback'
 import type { CompleteReply, PostponeBody, TodoRecord } from './todoTypes'
 
 /** The checkbox's strike-through runs 300 ms; the refresh waits until it is over. */
 export const TOGGLE_REFRESH_DELAY = 350
 
 interface Rollback {
-  snapshot: CacheSnapshot
+  change: TodoChange
 }
 
 const today = () => localDate(Date.now())
@@ -47,20 +47,22 @@ export function useToggleTodo() {
         client.cancelQueries({ queryKey: qk.dashboard }),
       ])
       const now = new Date().toISOString()
-      const lists = patchTodoCaches(client, id, (t) =>
-        done ? { ...t, status: 'done', completedAt: now, overdue: false } : { ...t, status: 'open', completedAt: null },
-      )
-      const dashboard = patchDashboard(client, id, done)
-      return { snapshot: [...lists, ...dashboard] }
-    },
-    onError: (_err, _vars, rollback) => {
-      if (rollback) restore(client, rollback.snapshot)
+      const rewrite = () => [
+        ...patchTodoCaches(client, id, (t) =>
+          done
+            ? { ...t, status: 'done', completedAt: now, overdue: false }
+            : { ...t, status: 'open', completedAt: null },
+        ),
+        ...patchDashboard(client, id, done),
+      ]
+      return { change: beginTodoChange(client, id, rewrite(), rewrite) }
     },
     onSuccess: (reply, { done }) => {
       const text = done ? completedText(reply?.next) : null
       if (text) toast.success(text)
     },
-    onSettled: () => {
+    onSettled: (_reply, err, _vars, rollback) => {
+      if (rollback) endTodoChange(client, rollback.change, err != null)
       setTimeout(() => void invalidate.todos(client), TOGGLE_REFRESH_DELAY)
     },
   })
@@ -81,14 +83,15 @@ export function useDeleteTodo() {
   const client = useQueryClient()
   const mutation = useMutation<unknown, Error, string, Rollback>({
     mutationFn: (id) => api.delete(todoPath(id)),
-    onMutate: (id) => ({ snapshot: patchTodoCaches(client, id, () => null) }),
-    onError: (_err, _id, rollback) => {
-      if (rollback) restore(client, rollback.snapshot)
+    onMutate: (id) => {
+      const rewrite = () => patchTodoCaches(client, id, () => null)
+      return { change: beginTodoChange(client, id, rewrite(), rewrite) }
     },
     onSuccess: () => {
       toast.success('已删除，30 天内可在回收站找回')
     },
-    onSettled: () => {
+    onSettled: (_reply, err, _id, rollback) => {
+      if (rollback) endTodoChange(client, rollback.change, err != null)
       void invalidate.todos(client)
     },
   })

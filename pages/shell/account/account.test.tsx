@@ -17,6 +17,7 @@ import { consoleUrl, parsePairing } from './consoleUrl'
 import { FeedbackDialog } from './FeedbackDialog'
 import { pageLabel } from './pageLabel'
 import { signOut } from './signOut'
+import { logout } from './logout'
 
 const service = vi.hoisted(() => ({ post: vi.fn() }))
 vi.mock('../../foundation/api/api', () => ({
@@ -202,6 +203,19 @@ describe('signOut', () => {
     await waitFor(() => expect(done).toBe(true))
     expect(useAuth.getState().status).toBe('anonymous')
     expect(useToasts.getState().items).toEqual([])
+  })
+})
+
+describe('logout', () => {
+  it('signs the page out even when the host call fails', async () => {
+    const failing = vi.fn(async () => {
+      throw new Error('channel closed')
+    })
+    ;(window as unknown as { marlune: unknown }).marlune = { auth: { logout: failing } }
+    show(null)
+    await logout()
+    expect(failing).toHaveBeenCalledTimes(1)
+    expect(useAuth.getState().status).toBe('anonymous')
   })
 })
 

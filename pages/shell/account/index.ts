@@ -1,6 +1,7 @@
 export { AccountButton } from './AccountButton'
 export { FeedbackDialog } from './FeedbackDialog'
 export { signOut } from './signOut'
+export { logout } from './logout'
 export { pageLabel } from './pageLabel'
 export { consoleUrl } from './consoleUrl'
 export { useCompact, COMPACT } from './useCompact'

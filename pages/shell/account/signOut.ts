@@ -1,18 +1,8 @@
 // Sign-out from the account menu: ask, then end the session on the host and in
-// the page. The page start-up clears the caches when the auth store signs out.
-import { useAuth } from '../../foundation/auth/useAuth'
-import { bridge } from '../../foundation/desktop/bridge'
+// the page (logout.ts).
 import { confirm } from '../../foundation/dialogs/dialogs'
 import { toast } from '../../foundation/dialogs/toast'
-
-async function logout(): Promise<void> {
-  try {
-    await bridge()?.auth.logout()
-  } catch {
-    // the page signs out all the same; the host ends its side on the next refused call
-  }
-  useAuth.getState().signOut()
-}
+import { logout } from './logout'
 
 export async function signOut(): Promise<void> {
   const ok = await confirm({

@@ -142,6 +142,10 @@ describe('quick search', () => {
     await screen.findByText('搜索失败，稍后再试')
     expect(screen.queryByText(/没有找到/)).toBeNull()
     expect(within(screen.getByRole('dialog')).getByRole('button', { name: '查看全部结果' })).toBeTruthy()
+    // a changed text drops the failure at once, while it settles
+    await user.type(field(), '了')
+    expect(screen.queryByText('搜索失败，稍后再试')).toBeNull()
+    expect(screen.getByText('正在找…')).toBeTruthy()
   })
 
   it('keeps the answer it had when a refresh of the same text fails', async () => {

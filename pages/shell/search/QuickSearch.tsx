@@ -60,8 +60,9 @@ export function QuickSearchBody({ onClose }: { onClose: () => void }) {
   const q = useDebounce(trimmed, SETTLE_MS)
   const search = useSearch(q)
   const ownAnswer = search.isSuccess && !search.isPlaceholderData
-  // a failed refresh keeps the answer it had; a failed first ask has nothing to show
-  const failed = search.isError && search.data === undefined
+  // a failed refresh keeps the answer it had; a failed first ask has nothing to show, and
+  // a failure of the text before does not stand while a changed text settles
+  const failed = search.isError && search.data === undefined && q === trimmed
   const sections: SearchSection[] = useMemo(() => (failed ? [] : searchSections(search.data)), [failed, search.data])
 
   const rows: Row[] = useMemo(() => {

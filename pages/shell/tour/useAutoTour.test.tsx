@@ -5,7 +5,21 @@ import { useAuth } from '../../foundation/auth/useAuth'
 import { useDesktop } from '../../foundation/desktop/useDesktop'
 import { useOnboarding } from '../onboarding'
 import { useOverlay } from '../overlayStores'
+import { create } from 'zustand'
 import { useAutoTour } from './useAutoTour'
+import type { TourSources } from './tourSources'
+
+// what the start reads of the assistant and the chat, as each test arranges it
+const START: TourSources = {
+  placeLoaded: true,
+  where: 'remote',
+  stateKnown: true,
+  available: false,
+  modelsKnown: true,
+  modelCount: 0,
+}
+const useSources = create<TourSources>(() => START)
+vi.mock('./tourSources', () => ({ useTourSources: () => useSources() }))
 
 const USER = {
   id: 'u1',
@@ -54,10 +68,12 @@ beforeEach(() => {
   useOnboarding.getState().reset()
   useOverlay.setState({ overlay: null })
   useDesktop.setState({ update: undefined })
+  useSources.setState(START, true)
 })
 afterEach(() => {
   vi.useRealTimers()
   delete (window as unknown as { marlune?: unknown }).marlune
+  document.body.replaceChildren()
 })
 
 describe('the tour starts by itself', () => {
@@ -119,5 +135,70 @@ describe('the tour starts by itself', () => {
     mount('/workbench')
     await settle()
     expect(tour().open).toBe(false)
+  })
+})
+
+describe('what the start waits for', () => {
+  const sources = (patch: Partial<TourSources>) => act(() => useSources.setState(patch))
+
+  it.each<[string, Partial<TourSources>, Partial<TourSources>]>([
+    ['the place store loaded for the user', { placeLoaded: false }, { placeLoaded: true }],
+    ["the assistant's state, with the place remote", { stateKnown: false }, { stateKnown: true }],
+    ['the chat model list', { modelsKnown: false }, { modelsKnown: true }],
+  ])('%s', async (_what, missing, known) => {
+    sources(missing)
+    mount('/workbench')
+    await settle()
+    expect(tour().open).toBe(false)
+    sources(known)
+    await settle()
+    expect(tour().open).toBe(true)
+  })
+
+  it("with the place local it does not wait for the assistant's state", async () => {
+    sources({ where: 'local', stateKnown: false })
+    mount('/')
+    await settle()
+    expect(tour().steps.map((s) => s.id)).toEqual(['welcome', 'vire', 'where', 'more'])
+  })
+
+  it.each<[string, Partial<TourSources>, string[]]>([
+    [
+      'chat models and the assistant offered',
+      { modelCount: 2, available: true },
+      ['welcome', 'chat', 'vire', 'where', 'more'],
+    ],
+    ['chat models only', { modelCount: 1 }, ['welcome', 'chat', 'more']],
+  ])('the steps with %s', async (_what, patch, steps) => {
+    sources(patch)
+    mount('/workbench')
+    await settle()
+    expect(tour().steps.map((s) => s.id)).toEqual(steps)
+  })
+
+  it('a change of the model list while waiting starts the wait afresh', async () => {
+    sources({ modelCount: 1 })
+    mount('/workbench')
+    await act(async () => {})
+    await act(async () => vi.advanceTimersByTime(400))
+    sources({ modelCount: 2 })
+    await act(async () => vi.advanceTimersByTime(400))
+    expect(tour().open).toBe(false)
+    await act(async () => vi.advanceTimersByTime(200))
+    expect(tour().steps.map((s) => s.id)).toEqual(['welcome', 'chat', 'more'])
+  })
+
+  it('a menu open at the moment refuses the start, tried again only after a change', async () => {
+    const menu = document.createElement('div')
+    menu.setAttribute('data-radix-popper-content-wrapper', '')
+    document.body.append(menu)
+    mount('/workbench')
+    await settle()
+    menu.remove()
+    await settle()
+    expect(tour().open).toBe(false)
+    sources({ available: true })
+    await settle()
+    expect(tour().open).toBe(true)
   })
 })

@@ -5,8 +5,18 @@ import { useViewer } from '../overlayStores'
 import { Viewer } from './Viewer'
 
 const fetchMock = vi.fn<(url: string) => Promise<Response>>()
-beforeEach(() => vi.stubGlobal('fetch', (url: string) => fetchMock(url)))
+// The test DOM loads no frame pages and reports each frame on the process's own error
+// stream, out of reach of the console; the frames here are checked by their attributes.
+const stderr = (globalThis as unknown as { process: { stderr: { write: (chunk: unknown) => boolean } } }).process.stderr
+let restoreStderr = () => {}
+beforeEach(() => {
+  vi.stubGlobal('fetch', (url: string) => fetchMock(url))
+  const write = stderr.write
+  stderr.write = (chunk) => /Iframe page loading is disabled/.test(String(chunk)) || write.call(stderr, chunk)
+  restoreStderr = () => void (stderr.write = write)
+})
 afterEach(() => {
+  restoreStderr()
   vi.unstubAllGlobals()
   fetchMock.mockReset()
   act(() => useViewer.getState().close())
