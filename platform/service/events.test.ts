@@ -110,7 +110,10 @@ describe('event records', () => {
 
 describe('changing and skipping occurrences of a series', () => {
   it('skips one date, detaches one occurrence with scope this, and moves the rest with scope all', async () => {
-    const s = await timed('周会', '2026-03-02', '10:00', '11:00', { rrule: 'FREQ=WEEKLY;COUNT=5' })
+    const s = await timed('周会', '2026-03-02', '10:00', '11:00', {
+      rrule: 'FREQ=WEEKLY;COUNT=5',
+      reminders: [{ mode: 'offset', offsetMinutes: 15 }],
+    })
     const all = () => days('2026-03-01', '2026-04-30', s.id)
     expect(await all()).toEqual(['2026-03-02', '2026-03-09', '2026-03-16', '2026-03-23', '2026-03-30'])
 
@@ -136,6 +139,10 @@ describe('changing and skipping occurrences of a series', () => {
     })
     expect(await all()).toEqual(['2026-03-02', '2026-03-23', '2026-03-30'])
     expect(await days('2026-03-17', '2026-03-17', moved.id)).toEqual(['2026-03-17'])
+    expect(moved.reminders.map((r) => r.offsetMinutes)).toEqual([10])
+    const bare = await api.updateEvent(s.id, { scope: 'this', occurrenceDate: '2026-03-30' })
+    expect([bare.startsAt, bare.reminders.map((r) => r.offsetMinutes)]).toEqual([at('2026-03-02', '10:00'), [15]])
+    await api.deleteEvent(bare.id)
     // the detached date cannot be detached or skipped twice
     expect((await refusal(api.updateEvent(s.id, { scope: 'this', occurrenceDate: '2026-03-16' }))).code).toBe(40001)
 
@@ -149,7 +156,7 @@ describe('changing and skipping occurrences of a series', () => {
       rrule: 'FREQ=WEEKLY;COUNT=5',
     })
     expect(series).toMatchObject({ id: s.id, startsAt: at('2026-03-03', '11:00'), rrule: 'FREQ=WEEKLY;COUNT=5' })
-    expect(await all()).toEqual(['2026-03-03', '2026-03-24', '2026-03-31'])
+    expect(await all()).toEqual(['2026-03-03', '2026-03-24'])
     const [third] = (await api.listEvents('2026-03-24', '2026-03-24')).filter((o) => o.id === s.id)
     expect(third).toMatchObject({ startsAt: at('2026-03-24', '11:00'), endsAt: at('2026-03-24', '12:00') })
 
