@@ -89,6 +89,9 @@ type ShareValues = z.infer<typeof ShareBody>
 
 const originOf = (c: Context) => new URL(c.req.url).origin
 
+const categoriesOf = (row: ShareRow): ShareCategory[] =>
+  SHARE_CATEGORIES.filter((c) => row.categories.split(',').includes(c))
+
 function shareRecord(origin: string, row: ShareRow, offset: number): EventShare {
   return {
     id: row.id,
@@ -97,7 +100,7 @@ function shareRecord(origin: string, row: ShareRow, offset: number): EventShare 
     from: row.from_date,
     to: row.to_date,
     visibility: row.visibility,
-    categories: row.categories.split(',').filter((c): c is ShareCategory => (SHARE_CATEGORIES as readonly string[]).includes(c)),
+    categories: categoriesOf(row),
     includeReminders: row.include_reminders === 1,
     viewCount: row.view_count,
     lastViewedAt: isoOrNull(row.last_viewed_at, offset),
@@ -231,7 +234,7 @@ export function mountEventSharePage(root: Hono, ctx: ServiceContext): void {
           from: row.from_date,
           to: row.to_date,
           visibility: row.visibility,
-          categories: shareRecord('', row, 0).categories,
+          categories: categoriesOf(row),
           includeReminders: row.include_reminders === 1,
         },
       )
