@@ -12,6 +12,7 @@ import { createRouter } from './http/router'
 import { mountAuth } from './resources/auth'
 import { mountCollections } from './resources/collections'
 import { mountDashboard } from './resources/dashboard'
+import { mountEventSharePage, mountEventShares } from './resources/eventShares'
 import { mountEvents } from './resources/events'
 import { mountFeedback } from './resources/feedback'
 import { MAX_UPLOAD_BODY_BYTES, isUploadPath, mountFileStore, mountFiles } from './resources/files'
@@ -52,6 +53,7 @@ export function createApp(ctx: ServiceContext, opts: AppOptions): Hono {
   mountTodos(api, ctx)
   mountDashboard(api, ctx)
   mountEvents(api, ctx)
+  mountEventShares(api, ctx)
   mountNlp(api, ctx)
   mountItems(api, ctx)
   mountCollections(api, ctx)
@@ -95,6 +97,7 @@ export function createApp(ctx: ServiceContext, opts: AppOptions): Hono {
   })
   root.route(API_BASE, api.app)
   mountFileStore(root, ctx)
+  mountEventSharePage(root, ctx)
   if (opts.testHooks) root.route(TEST_PREFIX, createTestHooks(ctx, opts.afterReset))
 
   root.notFound((c) => {

@@ -3,12 +3,13 @@
 import type { z } from 'zod'
 import type { ApiEnvelope } from './http/envelope'
 import type { CollectionRecord } from './resources/collections'
+import type { EventShare } from './resources/eventShares'
 import type { EventOccurrence, EventRecord } from './resources/events'
 import type { ItemRecord } from './resources/items'
 import type { NotificationRecord, TargetType } from './resources/notifications'
+import type { QuickLine } from './pure/quickLine'
 import type { CreateBody, ListBody, UpdateBody } from './resources/todoBodies'
 import type { SubtaskRecord, TodoDetail, TodoRecord } from './resources/todoRecords'
-import type { QuickLine } from './pure/quickLine'
 import type { UserRecord } from './store/users'
 
 export interface TestUserInput {
@@ -326,3 +327,43 @@ export function createOrganiserClient(base: string, accessToken: string): Organi
 }
 
 export type { CollectionRecord, EventOccurrence, EventRecord, ItemRecord, NotificationRecord, QuickLine, UserRecord }
+
+export interface EventShareBody {
+  from: string
+  to: string
+  visibility: 'busy' | 'standard' | 'full'
+  categories: ('work' | 'family' | 'health' | 'other')[]
+  name?: string | null
+  includeReminders?: boolean
+}
+
+/** The calendar share link paths, as the signed-in user; failures reject with TestHookError. */
+export interface EventShareClient {
+  list(): Promise<EventShare[]>
+  /** With a key the request carries it as Idempotency-Key, so a retry answers the same link. */
+  create(body: EventShareBody, key?: string): Promise<EventShare>
+  revoke(id: string): Promise<void>
+}
+
+/** `base` is the service's API address (RunningService.url, ending in /api/v1). */
+export function createEventShareClient(base: string, accessToken: string): EventShareClient {
+  const call = async <T>(path: string, body: unknown, key?: string): Promise<T> => {
+    const headers: Record<string, string> = {
+      Authorization: `Bearer ${accessToken}`,
+      'Content-Type': 'application/json',
+    }
+    if (key !== undefined) headers['Idempotency-Key'] = key
+    const res = await fetch(base + path, { method: 'POST', headers, body: JSON.stringify(body) })
+    const env = (await res.json().catch(() => null)) as ApiEnvelope<T> | null
+    if (!res.ok || !env || env.code !== 0)
+      throw new TestHookError(res.status, env?.code ?? 0, env?.message ?? `请求失败（${res.status}）`)
+    return env.data as T
+  }
+  return {
+    list: () => call('/event-shares/list', {}),
+    create: (body, key) => call('/event-shares', body, key),
+    revoke: (id) => call(`/event-shares/${encodeURIComponent(id)}/revoke`, {}),
+  }
+}
+
+export type { EventShare }

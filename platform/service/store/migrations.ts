@@ -288,4 +288,28 @@ CREATE TABLE collection_images (
 );
 `,
   },
+  {
+    version: 5,
+    name: 'calendar share links',
+    sql: `
+CREATE TABLE event_shares (
+  id TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  token TEXT NOT NULL UNIQUE,
+  name TEXT,
+  from_date TEXT NOT NULL,
+  to_date TEXT NOT NULL,
+  visibility TEXT NOT NULL,
+  categories TEXT NOT NULL,
+  include_reminders INTEGER NOT NULL DEFAULT 0,
+  idempotency_key TEXT,
+  view_count INTEGER NOT NULL DEFAULT 0,
+  last_viewed_at INTEGER,
+  created_at INTEGER NOT NULL,
+  revoked_at INTEGER
+);
+CREATE UNIQUE INDEX event_shares_key ON event_shares(user_id, idempotency_key);
+CREATE INDEX event_shares_user ON event_shares(user_id, revoked_at);
+`,
+  },
 ]
