@@ -110,3 +110,9 @@ export const READY_WAIT_MS = 8000
 /** A value written as a JSON text: quotes the scalars of the MCP rows. */
 export const q = (value: unknown): string => JSON.stringify(value)
 export const isNode = (command: string): boolean => /^node(\.exe)?$/i.test(command)
+
+/** A zip entry name that would leave the folder it is unpacked into. */
+export function unsafeZipEntry(name: string): boolean {
+  const text = name.replaceAll('\\', '/')
+  return text.startsWith('/') || /^[A-Za-z]:/.test(text) || text.split('/').includes('..')
+}

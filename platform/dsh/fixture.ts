@@ -1,13 +1,18 @@
-// Test fixture: the stand-in runtime laid out in a temporary folder, an account's folders with
-// a written profile, and the host's dsh driver on real child processes in a process-group job.
+// Test fixtures: the stand-in runtime laid out in a temporary folder, an account's folders with
+// a written profile and the host's dsh driver on real child processes in a process-group job;
+// and the runtime installer downloading from the stand-in service over real HTTP.
 
-import { spawn } from 'node:child_process'
+import { execFile, spawn } from 'node:child_process'
 import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { createDshProcess, dshEnv, type DshProcess } from '../../host/agent/runtime/dshProcess'
 import { writeProfile } from '../../host/agent/runtime/profile'
 import type { AgentEvent, DshPaths } from '../../host/agent/runtime/protocol'
+import { createRuntime, type RuntimeDeps, type RuntimeState } from '../../host/agent/runtime/runtime'
+import { smokeOf, type RunProgram } from '../../host/agent/runtime/smoke'
+import { checkedExtract } from '../../host/agent/runtime/unpack'
+import { createTar } from '../windows/tar'
 import { JOB_SPAWN_OPTIONS, createGroupJob } from '../windows/job'
 import { layoutRuntime } from './pack'
 
@@ -85,4 +90,57 @@ export function dshFixture(runtime?: string): DshFixture {
       return new Promise((resolve) => waiters.push({ test, from, resolve }))
     },
   }
+}
+
+export interface SeenRequest {
+  url: string
+  range: string | null
+}
+
+/** The host's HTTP client as the installer sees it, over the real network; requests are recorded. */
+export function recordingFetch(seen: SeenRequest[]): RuntimeDeps['fetch'] {
+  return async (url, init) => {
+    seen.push({ url, range: init.headers.Range ?? null })
+    const res = await fetch(url, {
+      headers: init.headers,
+      signal: init.signal,
+      cache: init.noCache ? 'no-store' : undefined,
+    })
+    return { status: res.status, body: res.body as AsyncIterable<Uint8Array> | null }
+  }
+}
+
+export const runProgram: RunProgram = (program, args, options) =>
+  new Promise((resolve, reject) => {
+    execFile(
+      program,
+      args,
+      {
+        cwd: options.cwd,
+        env: options.env,
+        timeout: options.timeoutMs,
+        windowsHide: true,
+        maxBuffer: 16 * 1024 * 1024,
+      },
+      (error, stdout) => (error ? reject(error) : resolve({ stdout })),
+    )
+  })
+
+/** A runtime manager on a fresh root, downloading from the given base over real HTTP. */
+export function installerFixture(base: () => string, overrides: Partial<RuntimeDeps> = {}) {
+  const root = join(mkdtempSync(join(tmpdir(), 'runtime-')), 'vireon-runtime')
+  const seen: SeenRequest[] = []
+  const states: RuntimeState[] = []
+  const runtime = createRuntime({
+    root,
+    get baseUrl() {
+      return base()
+    },
+    fetch: recordingFetch(seen),
+    extract: checkedExtract(createTar()),
+    smoke: smokeOf(runProgram, process.env),
+    onChanged: (s) => states.push(s),
+    ...overrides,
+  })
+  return { root, seen, states, runtime }
 }

@@ -17,6 +17,9 @@ const PLACES: [string, string][] = [
   ['plugin', 'plugin'],
 ]
 
+// a fixed time keeps two packs of the same files byte for byte equal
+const PACKED_AT = new Date('2026-01-01T00:00:00Z')
+
 export const DSH_VERSION: string = JSON.parse(readFileSync(join(SRC, 'dsh', 'package.json'), 'utf8')).version
 
 export interface RuntimeFile {
@@ -75,7 +78,7 @@ export function packRuntime(outDir: string, opts: { version?: number; dsh?: stri
   const files = runtimeFiles()
   const entries: Zippable = {}
   // made by Unix (3) so the unpacker sees each file's mode in the high half of the attributes
-  for (const f of files) entries[f.path] = [f.data, { os: 3, attrs: (0o100000 | f.mode) << 16, mtime: 0 }]
+  for (const f of files) entries[f.path] = [f.data, { os: 3, attrs: (0o100000 | f.mode) << 16, mtime: PACKED_AT }]
   const zip = zipSync(entries, { level: 6 })
   const file = `vireon-runtime-${version}-win-x64.zip`
   mkdirSync(outDir, { recursive: true })

@@ -16,6 +16,7 @@ import { MAX_UPLOAD_BODY_BYTES, isUploadPath, mountFileStore, mountFiles } from 
 import { mountMe, mountMeChanges } from './resources/me'
 import { mountNotifications } from './resources/notifications'
 import { mountReference } from './resources/reference'
+import { mountRuntimeDownload } from './resources/runtime'
 import { mountSearch } from './resources/search'
 import { mountTags } from './resources/tags'
 import { mountTodos } from './resources/todos'
@@ -32,6 +33,8 @@ export interface AppOptions {
   testHooks: boolean
   corsOrigins: string[]
   afterReset: () => Promise<void>
+  /** Where the packed agent runtime is served from (packed there on first use). */
+  runtimeDir?: string
 }
 
 export function createApp(ctx: ServiceContext, opts: AppOptions): Hono {
@@ -87,6 +90,7 @@ export function createApp(ctx: ServiceContext, opts: AppOptions): Hono {
   })
   root.route(API_BASE, api.app)
   mountFileStore(root, ctx)
+  if (opts.runtimeDir) mountRuntimeDownload(root, opts.runtimeDir)
   if (opts.testHooks) root.route(TEST_PREFIX, createTestHooks(ctx, opts.afterReset))
 
   root.notFound((c) => {
