@@ -171,9 +171,13 @@ describe('dsh driver and stand-in runtime', () => {
     await waitFor(() => !alive(grandchild))
   }, 15_000)
 
-  it('keeps at most 20 error lines', async () => {
+  it('keeps at most 20 error lines, and passes the composed environment alone', async () => {
     const f = fixture()
-    await f.dsh.start(f.paths, f.env({ DSH_KNOBS: 'stderr-noise' }))
+    await f.dsh.start(f.paths, f.env({ DSH_KNOBS: 'stderr-noise,env-dump' }))
+    // the child sees the environment the driver composed, and nothing else of the host's
+    const seen = JSON.parse(readFileSync(join(f.paths.home, 'env-dump.json'), 'utf8'))
+    expect(seen).toMatchObject({ DSH_HOME: f.paths.home, TMP: f.paths.tmp, DSH_TELEMETRY_DISABLED: '1' })
+    expect(Object.keys(seen).filter((k) => k.startsWith('VITEST') || k === 'NODE_OPTIONS')).toEqual([])
     f.dsh.kill()
     await waitFor(() => f.exits.length === 1)
     expect(f.exits[0]!.tail).toHaveLength(20)
