@@ -33,8 +33,8 @@ export interface AppOptions {
   testHooks: boolean
   corsOrigins: string[]
   afterReset: () => Promise<void>
-  /** Where the packed agent runtime is served from (packed there on first use). */
-  runtimeDir?: string
+  /** Where the packed agent runtime is served from; `fresh` packs it anew at first use. */
+  runtime?: { dir: string; fresh: boolean }
 }
 
 export function createApp(ctx: ServiceContext, opts: AppOptions): Hono {
@@ -90,7 +90,7 @@ export function createApp(ctx: ServiceContext, opts: AppOptions): Hono {
   })
   root.route(API_BASE, api.app)
   mountFileStore(root, ctx)
-  if (opts.runtimeDir) mountRuntimeDownload(root, opts.runtimeDir)
+  if (opts.runtime) mountRuntimeDownload(root, opts.runtime.dir, opts.runtime.fresh)
   if (opts.testHooks) root.route(TEST_PREFIX, createTestHooks(ctx, opts.afterReset))
 
   root.notFound((c) => {

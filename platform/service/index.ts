@@ -36,7 +36,7 @@ export interface ServiceOptions {
   corsOrigins?: string[]
   now?: () => number
   log?: (line: string) => void
-  /** The packed agent runtime's folder; <dir>/runtime-pack when not given. */
+  /** A folder holding a packed agent runtime to serve; else one is packed into <dir>/runtime-pack. */
   runtimeDir?: string
 }
 
@@ -78,7 +78,9 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     testHooks: opts.testHooks ?? false,
     corsOrigins: opts.corsOrigins ?? [],
     afterReset: seed,
-    runtimeDir: opts.runtimeDir ?? join(opts.dir, 'runtime-pack'),
+    runtime: opts.runtimeDir
+      ? { dir: opts.runtimeDir, fresh: false }
+      : { dir: join(opts.dir, 'runtime-pack'), fresh: true },
   })
 
   const server = await new Promise<ReturnType<typeof serve>>((resolve, reject) => {

@@ -8,7 +8,6 @@ import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import { Readable } from 'node:stream'
 import type { Context, Hono } from 'hono'
-import { packRuntime } from '../../dsh/pack'
 
 export const RUNTIME_PREFIX = '/vireon-runtime'
 const KNOBS = new Set([
@@ -36,11 +35,15 @@ interface Manifest {
   sha256: string
 }
 
-export function mountRuntimeDownload(root: Hono, dir: string): void {
+/** `fresh`: pack anew at first use, so a long-lived service folder serves today's runtime;
+ *  otherwise a folder already holding a runtime.json is served as it is. */
+export function mountRuntimeDownload(root: Hono, dir: string, fresh: boolean): void {
   let packed: Promise<void> | null = null
   const ready = () =>
     (packed ??= (async () => {
-      if (!existsSync(join(dir, 'runtime.json'))) packRuntime(dir)
+      if (!fresh && existsSync(join(dir, 'runtime.json'))) return
+      const { packRuntime } = await import('../../dsh/pack')
+      packRuntime(dir)
     })())
   const manifestOf = (): Manifest => JSON.parse(readFileSync(join(dir, 'runtime.json'), 'utf8'))
 
