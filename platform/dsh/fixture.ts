@@ -2,7 +2,7 @@
 // a written profile and the host's dsh driver on real child processes in a process-group job;
 // and the runtime installer downloading from the stand-in service over real HTTP.
 
-import { execFile, spawn } from 'node:child_process'
+import { spawn } from 'node:child_process'
 import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -10,7 +10,9 @@ import { createDshProcess, dshEnv, type DshProcess } from '../../host/agent/runt
 import { writeProfile } from '../../host/agent/runtime/profile'
 import type { AgentEvent, DshPaths } from '../../host/agent/runtime/protocol'
 import { createRuntime, type RuntimeDeps, type RuntimeState } from '../../host/agent/runtime/runtime'
-import { smokeOf, type RunProgram } from '../../host/agent/runtime/smoke'
+import { httpFetch } from '../../host/agent/runtime/httpFetch'
+import { smokeOf } from '../../host/agent/runtime/smoke'
+import { run } from '../../host/agent/run'
 import { checkedExtract } from '../../host/agent/runtime/unpack'
 import { createTar } from '../windows/tar'
 import { JOB_SPAWN_OPTIONS, createGroupJob } from '../windows/job'
@@ -110,22 +112,6 @@ export function recordingFetch(seen: SeenRequest[]): RuntimeDeps['fetch'] {
   }
 }
 
-export const runProgram: RunProgram = (program, args, options) =>
-  new Promise((resolve, reject) => {
-    execFile(
-      program,
-      args,
-      {
-        cwd: options.cwd,
-        env: options.env,
-        timeout: options.timeoutMs,
-        windowsHide: true,
-        maxBuffer: 16 * 1024 * 1024,
-      },
-      (error, stdout) => (error ? reject(error) : resolve({ stdout })),
-    )
-  })
-
 /** A runtime manager on a fresh root, downloading from the given base over real HTTP. */
 export function installerFixture(base: () => string, overrides: Partial<RuntimeDeps> = {}) {
   const root = join(mkdtempSync(join(tmpdir(), 'runtime-')), 'vireon-runtime')
@@ -138,7 +124,7 @@ export function installerFixture(base: () => string, overrides: Partial<RuntimeD
     },
     fetch: recordingFetch(seen),
     extract: checkedExtract(createTar()),
-    smoke: smokeOf(runProgram, process.env),
+    smoke: smokeOf(run, process.env),
     onChanged: (s) => states.push(s),
     ...overrides,
   })

@@ -3,15 +3,10 @@
 // is what it printed, trimmed, for the installer to compare with the manifest.
 
 import { join } from 'node:path'
+import type { Run } from '../run'
 import { DSH_ENTRY } from './dshProcess'
 
-export type RunProgram = (
-  program: string,
-  args: string[],
-  options: { cwd: string; env: Record<string, string>; timeoutMs: number; windowsHide: true },
-) => Promise<{ stdout: string }>
-
-export function smokeOf(run: RunProgram, host: Record<string, string | undefined>): (dir: string) => Promise<string> {
+export function smokeOf(run: Run, host: Record<string, string | undefined>): (dir: string) => Promise<string> {
   return async (dir) => {
     const env = { SystemRoot: host.SystemRoot || 'C:\\Windows', PATH: host.PATH ?? '', DSH_TELEMETRY_DISABLED: '1' }
     const { stdout } = await run(join(dir, 'node.exe'), [join(dir, ...DSH_ENTRY), '--version'], {

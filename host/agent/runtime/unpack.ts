@@ -4,6 +4,7 @@
 
 import { lstatSync, readdirSync, realpathSync } from 'node:fs'
 import { join, relative, isAbsolute } from 'node:path'
+import type { Run } from '../run'
 import { unsafeZipEntry } from '../shared'
 
 export interface ArchiveTool {
@@ -43,5 +44,20 @@ export function checkedExtract(tool: ArchiveTool): (zip: string, dir: string) =>
     await tool.extract(zip, dir)
     const out = linksOut(dir, realpathSync(dir))
     if (out) throw new Error(`运行环境的压缩包里有指向外面的链接（${out}），不装`)
+  }
+}
+
+/** Windows' own tar.exe as the archive tool. */
+export function tarExe(runProgram: Run, systemRoot: string | undefined): ArchiveTool {
+  const tar = join(systemRoot || 'C:\\Windows', 'System32', 'tar.exe')
+  const options = { windowsHide: true, maxBuffer: 16 * 1024 * 1024 }
+  return {
+    async list(zip) {
+      const { stdout } = await runProgram(tar, ['-tf', zip], options)
+      return stdout.split(/\r?\n/).filter(Boolean)
+    },
+    async extract(zip, dir) {
+      await runProgram(tar, ['-xf', zip, '-C', dir], options)
+    },
   }
 }
