@@ -139,6 +139,19 @@ describe('dsh driver and stand-in runtime', () => {
     await expect(f.dsh.rpc('command', { sessionId: 's3', line: '/compact' })).resolves.toMatchObject({ kind: 'info' })
   })
 
+  it('skips output lines of other shapes, hands on a later ready, and reads a bare error as the default text', async () => {
+    const f = fixture()
+    await f.dsh.start(f.paths, f.env({ DSH_KNOBS: 'junk' }))
+    await open(f, 's6')
+    expect(f.dsh.running).toBe(true)
+    expect(f.events.map((e) => [e.kind, e.protocol])).toEqual([
+      ['ready', 3],
+      ['ready', 2],
+    ])
+    await expect(f.dsh.rpc('command', { sessionId: 's6', line: '/bare-error' })).rejects.toThrow(/^岚隼出错了$/)
+    await expect(f.dsh.rpc('command', { sessionId: 's6', line: '/compact' })).resolves.toMatchObject({ kind: 'info' })
+  })
+
   it('fails waiting calls when the child crashes mid-turn', async () => {
     const f = fixture()
     await f.dsh.start(f.paths, f.env({ DSH_KNOBS: 'late-replies', DSH_LATE_MS: '400' }))

@@ -99,6 +99,13 @@ describe('runtime installer', () => {
     if (knob === 'bad-byte') expect(existsSync(f.part)).toBe(false)
   })
 
+  it('cuts off a body that goes on past the size, before it fills the disk', async () => {
+    const f = fixture('endless')
+    const done = await f.runtime.install()
+    expect(done.message).toMatch(new RegExp(`^下载的大小不对：\\d+ / ${manifest.size}$`))
+    expect(statSync(f.part).size).toBeLessThanOrEqual(manifest.size)
+  })
+
   it('shows a protocol-4 manifest as incompatible while the installed runtime stays usable', async () => {
     const f = fixture()
     await f.runtime.install()

@@ -240,6 +240,9 @@ export function createRuntime(deps: RuntimeDeps): Runtime {
     try {
       for await (const chunk of answer.body) {
         if (signal.aborted) break
+        // a body longer than announced is cut off at once, so it cannot fill the disk
+        if (received + chunk.length > m.size)
+          throw new InstallFailure(`下载的大小不对：${received + chunk.length} / ${m.size}`)
         await file.write(chunk)
         received += chunk.length
         const t = now()

@@ -2,7 +2,8 @@
 // packed from platform/dsh on first use when no packed folder is given. Range requests get 206.
 // Knobs for tests sit in one path segment before the file, "~knob,knob" (so each test's base
 // address says how the download misbehaves): range-ignored, 404, 500, manifest-404,
-// manifest-500, bad-manifest, invalid-manifest, protocol-4, bad-byte, short, long, slow, no-body.
+// manifest-500, bad-manifest, invalid-manifest, protocol-4, bad-byte, short, long, slow, no-body,
+// endless (a body that never ends).
 
 import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs'
 import { join } from 'node:path'
@@ -24,6 +25,7 @@ const KNOBS = new Set([
   'long',
   'slow',
   'no-body',
+  'endless',
 ])
 const SLOW_CHUNK = 1024
 const SLOW_MS = 60
@@ -64,6 +66,10 @@ export function mountRuntimeDownload(root: Hono, dir: string, fresh: boolean): v
     if (knobs.has('404')) return c.text('没有', 404)
     if (knobs.has('500')) return c.text('坏了', 500)
     if (knobs.has('no-body')) return c.body(null, 204)
+    if (knobs.has('endless')) {
+      const zeros = new Uint8Array(64 * 1024)
+      return c.body(new ReadableStream<Uint8Array>({ pull: (controller) => controller.enqueue(zeros) }), 200)
+    }
     const path = join(dir, file)
     const size = statSync(path).size
     const range = /^bytes=(\d+)-$/.exec(c.req.header('Range') ?? '')

@@ -15,6 +15,20 @@ export function activate(dsh) {
   if (knobs.has('non-json')) process.stdout.write('dsh 正在启动……\n\n')
   write({ method: 'event', params: { kind: 'ready', protocol: knobs.has('protocol-2') ? 2 : 3, version: dsh.version } })
 
+  if (knobs.has('junk'))
+    for (const line of [
+      '5',
+      'null',
+      '"text"',
+      '[1,2]',
+      '{"id":"1","result":1}',
+      '{"method":"event","params":5}',
+      '{"method":"event"}',
+      '{"method":"event","params":{"kind":"ready","protocol":2}}',
+      '{"id":123456789,"error":{"message":"stray"}}',
+    ])
+      process.stdout.write(line + '\n')
+
   const reply = (value) => {
     if (knobs.has('unknown-ids')) write({ id: 900000 + value.id, result: { stray: true } })
     if (knobs.has('late-replies')) setTimeout(() => write(value), lateMs)
@@ -35,6 +49,10 @@ export function activate(dsh) {
     if (typeof id !== 'number') return
     if (!METHODS.includes(method)) {
       reply({ id, error: { message: `不认识的方法：${method}` } })
+      return
+    }
+    if (knobs.has('junk') && method === 'command' && params?.line === '/bare-error') {
+      reply({ id, error: 'not an object' })
       return
     }
     try {
