@@ -152,7 +152,9 @@ export function createDshProcess(deps: DshDeps): DshProcess {
         if (m.method === 'event' && typeof m.params === 'object' && m.params !== null) {
           const event = m.params as AgentEvent
           if (event.kind === 'ready' && !settled) {
-            if (event.protocol === PLUGIN_PROTOCOL && !child.exited) {
+            // read only after the child exited: its exit settles the start
+            if (child.exited) return
+            if (event.protocol === PLUGIN_PROTOCOL) {
               child.ready = true
               settle()
               deps.onEvent(event)
