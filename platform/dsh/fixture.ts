@@ -101,14 +101,10 @@ export interface SeenRequest {
 
 /** The host's HTTP client as the installer sees it, over the real network; requests are recorded. */
 export function recordingFetch(seen: SeenRequest[]): RuntimeDeps['fetch'] {
-  return async (url, init) => {
+  const real = httpFetch()
+  return (url, init) => {
     seen.push({ url, range: init.headers.Range ?? null })
-    const res = await fetch(url, {
-      headers: init.headers,
-      signal: init.signal,
-      cache: init.noCache ? 'no-store' : undefined,
-    })
-    return { status: res.status, body: res.body as AsyncIterable<Uint8Array> | null }
+    return real(url, init)
   }
 }
 
