@@ -7,8 +7,8 @@ import { DshExited } from '../../host/agent/shared'
 import { dshFixture, type DshFixture } from './fixture'
 
 const live: DshFixture[] = []
-const fixture = (runtime?: string) => {
-  const f = dshFixture(runtime)
+const fixture = (...args: Parameters<typeof dshFixture>) => {
+  const f = dshFixture(...args)
   live.push(f)
   return f
 }
@@ -183,6 +183,16 @@ describe('dsh driver and stand-in runtime', () => {
     expect(alive(f.spawned[0]!)).toBe(false)
     await waitFor(() => !alive(grandchild))
   }, 15_000)
+
+  it('hands on an event before ready, and without a job ends only the child, saying so', async () => {
+    const f = fixture(undefined, () => ({ assign: () => false, terminate: () => false, close: () => {} }))
+    await f.dsh.start(f.paths, f.env({ DSH_KNOBS: 'early-event' }))
+    expect(f.events.map((e) => e.kind)).toEqual(['status', 'ready'])
+    expect(f.logs).toContain('dsh 没放进 Job（停止时只能杀它自己）')
+    f.dsh.kill()
+    await waitFor(() => f.exits.length === 1)
+    expect(f.exits[0]!.signal).toBe('SIGKILL')
+  })
 
   it('keeps at most 20 error lines, and passes the composed environment alone', async () => {
     const f = fixture()

@@ -6,7 +6,7 @@ import { spawn } from 'node:child_process'
 import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { createDshProcess, dshEnv, type DshProcess } from '../../host/agent/runtime/dshProcess'
+import { createDshProcess, dshEnv, type DshProcess, type ProcessJob } from '../../host/agent/runtime/dshProcess'
 import { writeProfile } from '../../host/agent/runtime/profile'
 import type { AgentEvent, DshPaths } from '../../host/agent/runtime/protocol'
 import { createRuntime, type RuntimeDeps, type RuntimeState } from '../../host/agent/runtime/runtime'
@@ -34,7 +34,7 @@ export interface DshFixture {
   next(test: (e: AgentEvent) => boolean, from?: number): Promise<AgentEvent>
 }
 
-export function dshFixture(runtime?: string): DshFixture {
+export function dshFixture(runtime?: string, createJob: () => ProcessJob | null = createGroupJob): DshFixture {
   const base = mkdtempSync(join(tmpdir(), 'dsh-'))
   const paths: DshPaths = {
     runtime: runtime ?? layoutRuntime(join(base, 'runtime')),
@@ -62,7 +62,7 @@ export function dshFixture(runtime?: string): DshFixture {
       }) as typeof child.stdin.write
       return child
     },
-    createJob: createGroupJob,
+    createJob,
     onEvent: (event) => {
       events.push(event)
       for (const w of [...waiters]) {

@@ -13,6 +13,8 @@ export function activate(dsh) {
   const lateMs = Number(dsh.env.DSH_LATE_MS) || 1500
 
   if (knobs.has('non-json')) process.stdout.write('dsh 正在启动……\n\n')
+  if (knobs.has('early-event'))
+    write({ method: 'event', params: { kind: 'status', sessionId: 'early', status: 'idle' } })
   write({ method: 'event', params: { kind: 'ready', protocol: knobs.has('protocol-2') ? 2 : 3, version: dsh.version } })
 
   if (knobs.has('junk'))
