@@ -158,6 +158,22 @@ describe('runtime installer', () => {
     expect(f.seen.at(-1)).toEqual({ url: `${baseOf()}/${manifest.file}`, range: `bytes=${kept}-` })
   })
 
+  it('reports download progress at most every 250 ms, the first chunk always', async () => {
+    let t = 0
+    const ticks: number[] = []
+    const f = installerFixture(() => baseOf('slow'), {
+      // every read of the clock moves it 100 ms on
+      now: () => (t += 100),
+      onChanged: (s) => {
+        if (s.status === 'downloading' && s.progress!.received > 0) ticks.push(t)
+      },
+    })
+    expect((await f.runtime.install()).status).toBe('ready')
+    expect(ticks.length).toBeGreaterThan(1)
+    expect(ticks[0]).toBe(100)
+    for (let i = 1; i < ticks.length; i++) expect(ticks[i]! - ticks[i - 1]!).toBeGreaterThanOrEqual(250)
+  })
+
   it('rewrites from 0 when the server ignores the range, and drops a part larger than the file', async () => {
     const ignored = fixture('range-ignored')
     mkdirSync(join(ignored.root, 'download'), { recursive: true })
