@@ -21,6 +21,7 @@ import { mountMe, mountMeChanges } from './resources/me'
 import { mountNlp } from './resources/nlp'
 import { mountNotifications } from './resources/notifications'
 import { mountReference } from './resources/reference'
+import { mountRuntimeDownload } from './resources/runtime'
 import { mountSearch } from './resources/search'
 import { mountTags } from './resources/tags'
 import { mountTodos } from './resources/todos'
@@ -37,6 +38,8 @@ export interface AppOptions {
   testHooks: boolean
   corsOrigins: string[]
   afterReset: () => Promise<void>
+  /** Where the packed agent runtime is served from; `fresh` packs it anew at first use. */
+  runtime?: { dir: string; fresh: boolean }
 }
 
 export function createApp(ctx: ServiceContext, opts: AppOptions): Hono {
@@ -98,6 +101,7 @@ export function createApp(ctx: ServiceContext, opts: AppOptions): Hono {
   root.route(API_BASE, api.app)
   mountFileStore(root, ctx)
   mountEventSharePage(root, ctx)
+  if (opts.runtime) mountRuntimeDownload(root, opts.runtime.dir, opts.runtime.fresh)
   if (opts.testHooks) root.route(TEST_PREFIX, createTestHooks(ctx, opts.afterReset))
 
   root.notFound((c) => {

@@ -1,6 +1,7 @@
 // The stand-in for the organiser service: an HTTP server on loopback with an SQLite store.
 // `npm start` runs it through main.ts on the user-data folder; tests start their own.
 import type { AddressInfo } from 'node:net'
+import { join } from 'node:path'
 import { serve } from '@hono/node-server'
 import { createApp, API_BASE } from './app'
 import { createClock, type ServiceContext } from './context'
@@ -35,6 +36,8 @@ export interface ServiceOptions {
   corsOrigins?: string[]
   now?: () => number
   log?: (line: string) => void
+  /** A folder holding a packed agent runtime to serve; else one is packed into <dir>/runtime-pack. */
+  runtimeDir?: string
 }
 
 export interface RunningService {
@@ -75,6 +78,9 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     testHooks: opts.testHooks ?? false,
     corsOrigins: opts.corsOrigins ?? [],
     afterReset: seed,
+    runtime: opts.runtimeDir
+      ? { dir: opts.runtimeDir, fresh: false }
+      : { dir: join(opts.dir, 'runtime-pack'), fresh: true },
   })
 
   const server = await new Promise<ReturnType<typeof serve>>((resolve, reject) => {
