@@ -5,7 +5,7 @@ import { useRef } from 'react'
 import { Dialog } from 'radix-ui'
 import { confirm } from '../../foundation/dialogs/dialogs'
 import { useTodoEditor, type TodoEditorTarget } from '../../foundation/reference/useTodoEditor'
-import { TodoEditor } from './TodoEditorStandIn'
+import { TodoEditor } from '../../today/todos/TodoEditor'
 import './drawer.css'
 
 const editorKey = (t: TodoEditorTarget) => (t.mode === 'edit' ? `edit:${t.id}` : 'create')

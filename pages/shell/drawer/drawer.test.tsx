@@ -9,10 +9,10 @@ import { useShortcutHelp } from '../overlayStores'
 import { GROUPS } from './shortcutGroups'
 import { ShortcutHelp } from './ShortcutHelp'
 import { TodoDrawer } from './TodoDrawer'
-import type { TodoEditorProps } from './TodoEditorStandIn'
+import type { TodoEditorProps } from '../../today/todos/TodoEditor'
 
 // An editor that lets the test say what the real one would report.
-vi.mock('./TodoEditorStandIn', () => ({
+vi.mock('../../today/todos/TodoEditor', () => ({
   TodoEditor: ({ target, onDirtyChange, onCancel, onDone }: TodoEditorProps) => {
     const [edits, setEdits] = useState(0)
     return (
