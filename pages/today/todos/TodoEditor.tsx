@@ -85,7 +85,9 @@ export function TodoEditor({ target, onDone, onCancel, onDirtyChange }: TodoEdit
   useEffect(() => {
     reportDirty.current = onDirtyChange
   })
-  useEffect(() => reportDirty.current(dirty), [dirty])
+  useEffect(() => {
+    reportDirty.current(dirty)
+  }, [dirty])
 
   useEffect(() => {
     if (target.mode === 'create') titleRef.current?.focus()
