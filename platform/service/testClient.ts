@@ -1,7 +1,10 @@
 // A typed client for the service's test hooks and its sign-in, so end-to-end tests drive the
 // stand-in without spelling paths. Only works against a service started with testHooks on.
+import type { z } from 'zod'
 import type { ApiEnvelope } from './http/envelope'
 import type { NotificationRecord, TargetType } from './resources/notifications'
+import type { CreateBody, ListBody, UpdateBody } from './resources/todoBodies'
+import type { SubtaskRecord, TodoDetail, TodoRecord } from './resources/todoRecords'
 import type { UserRecord } from './store/users'
 
 export interface TestUserInput {
@@ -85,6 +88,31 @@ export interface TestFault {
   message?: string
 }
 
+/** Which subtask call of the todo editor fails: adding, ticking or removing. */
+export type SubtaskAction = 'add' | 'toggle' | 'remove'
+
+const SUBTASK_FAULTS: Record<SubtaskAction, { method: 'POST' | 'PATCH' | 'DELETE'; tail: string }> = {
+  add: { method: 'POST', tail: '/subtasks' },
+  toggle: { method: 'PATCH', tail: '/subtasks/*' },
+  remove: { method: 'DELETE', tail: '/subtasks/*' },
+}
+
+export type TodoPage = { list: TodoRecord[]; page: number; pageSize: number; total: number }
+
+/** The todo paths as a signed-in page calls them; each throws TestHookError on a failure. */
+export interface TodoCalls {
+  list(query: z.input<typeof ListBody>): Promise<TodoPage>
+  detail(id: string): Promise<TodoDetail>
+  create(body: z.input<typeof CreateBody>): Promise<TodoRecord>
+  update(id: string, body: z.input<typeof UpdateBody>): Promise<TodoDetail>
+  reorder(ids: string[]): Promise<void>
+  complete(id: string): Promise<{ todo: TodoRecord; next: TodoRecord | null }>
+  remove(id: string): Promise<void>
+  addSubtask(id: string, title: string): Promise<SubtaskRecord>
+  setSubtask(id: string, sid: string, done: boolean): Promise<SubtaskRecord>
+  removeSubtask(id: string, sid: string): Promise<void>
+}
+
 export interface FeedbackRow {
   id: string
   userId: string
@@ -123,8 +151,15 @@ export interface ServiceTestClient {
   revokeSessions(user: string): Promise<void>
   addNotifications(user: string, items: TestNotice[]): Promise<string[]>
   addRecord(user: string, record: TestRecord): Promise<string>
-  /** The next answers of a path fail as given. */
+  /** The next answers of a path fail as given; a segment "*" matches any one segment. */
   failNext(fault: TestFault): Promise<void>
+  /** The next subtask call of that kind fails (of one todo, or of any when todoId is left out). */
+  failSubtask(
+    action: SubtaskAction,
+    opts?: { todoId?: string } & Partial<Pick<TestFault, 'count' | 'status' | 'code' | 'message'>>,
+  ): Promise<void>
+  /** The todo paths under this access token. */
+  todos(accessToken: string): TodoCalls
   /** Moves the service's clock on (token expiry, snoozes coming due). */
   advanceClock(ms: number): Promise<number>
   feedback(): Promise<FeedbackRow[]>
@@ -146,6 +181,35 @@ export function createServiceTestClient(origin: string): ServiceTestClient {
     return env.data as T
   }
   const u = (user: string) => `/__test/users/${encodeURIComponent(user)}`
+  const todos = (token: string): TodoCalls => {
+    const api = async <T>(method: string, path: string, body?: unknown): Promise<T> => {
+      const res = await fetch(`${origin}/api/v1${path}`, {
+        method,
+        headers: {
+          Authorization: `Bearer ${token}`,
+          ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
+        },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      })
+      const env = (await res.json().catch(() => null)) as ApiEnvelope<T> | null
+      if (!res.ok || !env || env.code !== 0)
+        throw new TestHookError(res.status, env?.code ?? 0, env?.message ?? `请求失败（${res.status}）`)
+      return env.data as T
+    }
+    const t = (id: string) => `/todos/${encodeURIComponent(id)}`
+    return {
+      list: (query) => api('POST', '/todos/list', query),
+      detail: (id) => api('POST', `${t(id)}/detail`),
+      create: (body) => api('POST', '/todos', body),
+      update: (id, body) => api('PATCH', t(id), body),
+      reorder: (ids) => api('PUT', '/todos/reorder', { ids }),
+      complete: (id) => api('POST', `${t(id)}/complete`),
+      remove: (id) => api('DELETE', t(id)),
+      addSubtask: (id, title) => api('POST', `${t(id)}/subtasks`, { title }),
+      setSubtask: (id, sid, done) => api('PATCH', `${t(id)}/subtasks/${encodeURIComponent(sid)}`, { done }),
+      removeSubtask: (id, sid) => api('DELETE', `${t(id)}/subtasks/${encodeURIComponent(sid)}`),
+    }
+  }
   return {
     reset: () => call('/__test/reset'),
     createInvite: (code, uses = 1) => call('/__test/invites', { code, uses }),
@@ -156,6 +220,11 @@ export function createServiceTestClient(origin: string): ServiceTestClient {
     addNotifications: async (user, items) => (await call<{ ids: string[] }>(`${u(user)}/notifications`, { items })).ids,
     addRecord: async (user, record) => (await call<{ id: string }>(`${u(user)}/records`, record)).id,
     failNext: (fault) => call('/__test/faults', fault),
+    failSubtask: (action, { todoId, status = 500, ...rest } = {}) => {
+      const { method, tail } = SUBTASK_FAULTS[action]
+      return call('/__test/faults', { path: `/todos/${todoId ?? '*'}${tail}`, method, status, ...rest })
+    },
+    todos,
     advanceClock: async (ms) => (await call<{ now: number }>('/__test/clock', { advanceMs: ms })).now,
     feedback: () => call('/__test/feedback/list'),
     signIn: (account, password) => call('/api/v1/auth/login', { account, password }),

@@ -72,10 +72,11 @@ describe('todo records and views', () => {
     await create({ title: '下周的', dueAt: '2026-03-17T00:00:00+08:00', dueAllDay: true })
     await create({ title: '没日期' })
 
+    // views keep the manual order (here: creation), not the due order
     const today = await list({ view: 'today', pageSize: 100 })
-    expect(ids(today)).toEqual(['昨天的', '今早的', '交水电费'])
-    expect(today.list.map((t) => t.overdue)).toEqual([true, true, false])
-    expect(ids(await list({ view: 'planned' }))).toEqual(['昨天的', '今早的', '交水电费', '下周的'])
+    expect(ids(today)).toEqual(['交水电费', '昨天的', '今早的'])
+    expect(today.list.map((t) => t.overdue)).toEqual([false, true, true])
+    expect(ids(await list({ view: 'planned' }))).toEqual(['交水电费', '昨天的', '今早的', '下周的'])
     expect(ids(await list({ view: 'inbox' }))).toEqual(['昨天的', '今早的', '下周的', '没日期'])
     expect(ids(await list({ listId: work }))).toEqual(['交水电费'])
     expect(ids(await list({ from: '2026-03-10', to: '2026-03-17', pageSize: 100 }))).toEqual([

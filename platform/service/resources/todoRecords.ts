@@ -1,0 +1,245 @@
+// Todos as the store holds them and as the pages read them: the list record, the detail with
+// reminders, tags and subtasks, and the writes that several paths share (tags and reminders
+// as complete sets, the bin). Instants go out at the account's offset; whether a todo is
+// overdue is judged on the todo pages' dates (+08:00).
+import type { DatabaseSync, StatementSync } from 'node:sqlite'
+import { fieldError, notFound } from '../http/errors'
+import { transaction } from '../store/db'
+import { newId } from '../store/ids'
+import { iso, isoOrNull, localDate } from '../store/time'
+import type { ReminderSpec } from './todoBodies'
+
+export const BIN_DAYS = 30
+/** Minutes east of UTC at which the todo pages read dates; the service judges days there too. */
+export const TODO_OFFSET = 480
+const DAY_MS = 86_400_000
+
+export interface TodoRecord {
+  id: string
+  title: string
+  note: string | null
+  listId: string
+  listName: string
+  dueAt: string | null
+  dueAllDay: boolean
+  priority: number
+  status: 'open' | 'done'
+  completedAt: string | null
+  overdue: boolean
+  rrule: string | null
+  sortOrder: number
+  rawText: string | null
+  subtaskProgress: { done: number; total: number }
+  tags: { id: string; name: string }[]
+  hasReminder: boolean
+  createdAt: string
+  updatedAt: string
+}
+
+export interface ReminderRecord {
+  id: string
+  mode: 'offset' | 'absolute'
+  offsetMinutes: number | null
+  fireAtFixed: string | null
+  status: string
+}
+
+export interface SubtaskRecord {
+  id: string
+  title: string
+  done: boolean
+}
+
+export interface TodoDetail extends TodoRecord {
+  reminders: ReminderRecord[]
+  subtasks: SubtaskRecord[]
+}
+
+export interface TodoRow {
+  id: string
+  list_id: string
+  list_name: string
+  title: string
+  note: string | null
+  due_at: number | null
+  due_all_day: number
+  priority: number
+  status: 'open' | 'done'
+  completed_at: number | null
+  rrule: string | null
+  sort_order: number
+  raw_text: string | null
+  created_at: number
+  updated_at: number
+  sub_done: number
+  sub_total: number
+  reminders: number
+}
+
+// an offset reminder needs a due date to count from; without one it waits, inert
+const SELECT = `
+  SELECT t.id, t.list_id, l.name AS list_name, t.title, t.note, t.due_at, t.due_all_day, t.priority, t.status,
+    t.completed_at, t.rrule, t.sort_order, t.raw_text, t.created_at, t.updated_at,
+    (SELECT COUNT(*) FROM todo_subtasks s WHERE s.todo_id = t.id AND s.done = 1) AS sub_done,
+    (SELECT COUNT(*) FROM todo_subtasks s WHERE s.todo_id = t.id) AS sub_total,
+    (SELECT COUNT(*) FROM todo_reminders r WHERE r.todo_id = t.id AND r.status != 'cancelled'
+      AND ((r.mode = 'offset' AND t.due_at IS NOT NULL) OR (r.mode = 'absolute' AND r.fire_at IS NOT NULL))) AS reminders
+  FROM todos t JOIN todo_lists l ON l.id = t.list_id
+  WHERE t.user_id = ? AND t.deleted_at IS NULL`
+
+const statements = new WeakMap<DatabaseSync, Map<string, StatementSync>>()
+
+/** A prepared statement kept for the life of the connection: lists read many rows a request,
+ *  and preparing costs more than running. Only for SQL text built from fixed pieces. */
+export function prepared(db: DatabaseSync, sql: string): StatementSync {
+  let byText = statements.get(db)
+  if (!byText) statements.set(db, (byText = new Map()))
+  let st = byText.get(sql)
+  if (!st) byText.set(sql, (st = db.prepare(sql)))
+  return st
+}
+
+export function isOverdue(row: Pick<TodoRow, 'status' | 'due_at' | 'due_all_day'>, now: number, offset: number): boolean {
+  if (row.status !== 'open' || row.due_at === null) return false
+  return row.due_all_day === 1 ? localDate(row.due_at, offset) < localDate(now, offset) : row.due_at < now
+}
+
+function tagsOf(db: DatabaseSync, todoId: string): { id: string; name: string }[] {
+  return prepared(
+    db,
+    `SELECT g.id, g.name FROM taggings x JOIN tags g ON g.id = x.tag_id
+     WHERE x.target_type = 'todo' AND x.target_id = ? ORDER BY g.sort_order, g.created_at, g.id`,
+  ).all(todoId) as { id: string; name: string }[]
+}
+
+export function toTodoRecord(db: DatabaseSync, row: TodoRow, now: number, offset: number): TodoRecord {
+  return {
+    id: row.id,
+    title: row.title,
+    note: row.note,
+    listId: row.list_id,
+    listName: row.list_name,
+    dueAt: isoOrNull(row.due_at, offset),
+    dueAllDay: row.due_all_day === 1,
+    priority: row.priority,
+    status: row.status,
+    completedAt: isoOrNull(row.completed_at, offset),
+    overdue: isOverdue(row, now, TODO_OFFSET),
+    rrule: row.rrule,
+    sortOrder: row.sort_order,
+    rawText: row.raw_text,
+    subtaskProgress: { done: row.sub_done, total: row.sub_total },
+    tags: tagsOf(db, row.id),
+    hasReminder: row.reminders > 0,
+    createdAt: iso(row.created_at, offset),
+    updatedAt: iso(row.updated_at, offset),
+  }
+}
+
+/** Every todo of the user outside the bin, oldest first. */
+export function todoRows(db: DatabaseSync, userId: string): TodoRow[] {
+  return db.prepare(`${SELECT} ORDER BY t.created_at, t.id`).all(userId) as unknown as TodoRow[]
+}
+
+export function todoRow(db: DatabaseSync, userId: string, id: string): TodoRow {
+  const row = prepared(db, `${SELECT} AND t.id = ?`).get(userId, id) as unknown as TodoRow | undefined
+  if (!row) throw notFound('待办不存在或已删除')
+  return row
+}
+
+/** The rows of the ids, in the order of the ids; ids of nobody's todo are skipped. */
+export function rowsByIds(db: DatabaseSync, userId: string, ids: string[]): TodoRow[] {
+  const one = prepared(db, `${SELECT} AND t.id = ?`)
+  return ids.flatMap((id) => {
+    const row = one.get(userId, id) as unknown as TodoRow | undefined
+    return row ? [row] : []
+  })
+}
+
+export function todoDetail(db: DatabaseSync, userId: string, id: string, now: number, offset: number): TodoDetail {
+  const record = toTodoRecord(db, todoRow(db, userId, id), now, offset)
+  const reminders = (
+    db
+      .prepare(
+        `SELECT id, mode, offset_minutes, fire_at, status FROM todo_reminders WHERE todo_id = ?
+         ORDER BY mode = 'absolute', offset_minutes, fire_at, id`,
+      )
+      .all(id) as { id: string; mode: 'offset' | 'absolute'; offset_minutes: number | null; fire_at: number | null; status: string }[]
+  ).map((r) => ({
+    id: r.id,
+    mode: r.mode,
+    offsetMinutes: r.mode === 'offset' ? r.offset_minutes : null,
+    fireAtFixed: r.mode === 'absolute' ? isoOrNull(r.fire_at, offset) : null,
+    status: r.status,
+  }))
+  const subtasks = (
+    db.prepare('SELECT id, title, done FROM todo_subtasks WHERE todo_id = ? ORDER BY sort_order, id').all(id) as {
+      id: string
+      title: string
+      done: number
+    }[]
+  ).map((s) => ({ id: s.id, title: s.title, done: s.done === 1 }))
+  return { ...record, reminders, subtasks }
+}
+
+export function checkOwnList(db: DatabaseSync, userId: string, listId: string): void {
+  if (!db.prepare('SELECT 1 FROM todo_lists WHERE id = ? AND user_id = ?').get(listId, userId))
+    throw fieldError('listId', '这个清单不存在')
+}
+
+export function checkOwnTags(db: DatabaseSync, userId: string, tagIds: string[]): void {
+  for (const id of tagIds) {
+    if (!db.prepare('SELECT 1 FROM tags WHERE id = ? AND user_id = ?').get(id, userId))
+      throw fieldError('tagIds', '有标签不存在')
+  }
+}
+
+/** Makes the todo's tags exactly these (checked as the user's beforehand). */
+export function setTags(db: DatabaseSync, todoId: string, tagIds: string[]): void {
+  db.prepare("DELETE FROM taggings WHERE target_type = 'todo' AND target_id = ?").run(todoId)
+  for (const tag of new Set(tagIds))
+    db.prepare("INSERT OR IGNORE INTO taggings (tag_id, target_type, target_id) VALUES (?, 'todo', ?)").run(tag, todoId)
+}
+
+type StoredReminder = { id: string; mode: string; offset_minutes: number | null; fire_at: number | null; status: string }
+
+const specKey = (r: ReminderSpec) => (r.mode === 'offset' ? `offset:${r.offsetMinutes}` : `absolute:${r.fireAt}`)
+const storedKey = (r: StoredReminder) => (r.mode === 'offset' ? `offset:${r.offset_minutes}` : `absolute:${r.fire_at}`)
+
+/** Makes the todo's reminders exactly this set. An entry that is already there keeps its id and
+ *  status, so a reminder that has fired does not fire again; cancelled ones count as absent. */
+export function setReminders(db: DatabaseSync, todoId: string, specs: ReminderSpec[], now: number): void {
+  const wanted = new Map(specs.map((s) => [specKey(s), s]))
+  const stored = db
+    .prepare('SELECT id, mode, offset_minutes, fire_at, status FROM todo_reminders WHERE todo_id = ? ORDER BY id')
+    .all(todoId) as StoredReminder[]
+  for (const r of stored) {
+    const key = storedKey(r)
+    if (r.status !== 'cancelled' && wanted.delete(key)) continue
+    db.prepare('DELETE FROM todo_reminders WHERE id = ?').run(r.id)
+  }
+  for (const spec of wanted.values()) {
+    db.prepare('INSERT INTO todo_reminders (id, todo_id, mode, offset_minutes, fire_at) VALUES (?, ?, ?, ?, ?)').run(
+      newId(now),
+      todoId,
+      spec.mode,
+      spec.mode === 'offset' ? spec.offsetMinutes : null,
+      spec.mode === 'absolute' ? spec.fireAt : null,
+    )
+  }
+}
+
+/** Empties the bin of what has lain there longer than it keeps things. */
+export function purgeBin(db: DatabaseSync, userId: string, now: number): void {
+  const cutoff = now - BIN_DAYS * DAY_MS
+  const gone = db
+    .prepare('SELECT id FROM todos WHERE user_id = ? AND deleted_at IS NOT NULL AND deleted_at <= ?')
+    .all(userId, cutoff) as { id: string }[]
+  if (gone.length === 0) return
+  transaction(db, () => {
+    for (const { id } of gone) {
+      db.prepare("DELETE FROM taggings WHERE target_type = 'todo' AND target_id = ?").run(id)
+      db.prepare('DELETE FROM todos WHERE id = ?').run(id)
+    }
+  })
+}
