@@ -352,7 +352,7 @@ export function TodoEditor({ target, onDone, onCancel, onDirtyChange }: TodoEdit
           <dd>
             {target.mode === 'edit' ? (
               loaded ? (
-                <RemoteSubtasks todoId={target.id} subtasks={loaded.subtasks ?? []} />
+                <RemoteSubtasks todoId={target.id} subtasks={Array.isArray(loaded.subtasks) ? loaded.subtasks : []} />
               ) : null
             ) : (
               <LocalSubtasks items={form.subtasks} onChange={(subtasks) => change({ subtasks })} />

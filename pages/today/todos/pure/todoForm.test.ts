@@ -40,6 +40,31 @@ describe('a saved todo as a form', () => {
     expect(base).toMatchObject({ dueDate: '2026-06-06', dueTime: '09:30', reminderOffsets: [15], tagIds: ['g1'] })
     expect(keep).toEqual([{ mode: 'absolute', fireAt: '2026-06-05T20:00:00+08:00' }])
   })
+
+  it('starts empty where the answer holds the wrong kind of value', () => {
+    const odd = {
+      ...detailOf(),
+      title: null,
+      note: 5,
+      dueAt: 'soon',
+      rrule: 7,
+      priority: 9,
+      reminders: null,
+      tags: [{}],
+    }
+    expect(formFromDetail(odd as unknown as TodoDetail)).toEqual({
+      title: '',
+      note: '',
+      listId: 'l1',
+      dueDate: null,
+      dueTime: null,
+      priority: 0,
+      reminderOffsets: [],
+      rrule: null,
+      tagIds: [],
+      subtasks: [],
+    })
+  })
 })
 
 describe('the update body', () => {

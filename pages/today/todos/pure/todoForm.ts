@@ -120,30 +120,34 @@ const live = (r: ReminderRecord) => r.status !== 'cancelled'
 /** Minutes of every offset reminder still in force. */
 export function activeOffsets(reminders: readonly ReminderRecord[] | null | undefined): number[] {
   return uniqSorted(
-    (reminders ?? [])
+    (Array.isArray(reminders) ? reminders : [])
       .filter((r) => r.mode === 'offset' && live(r) && typeof r.offsetMinutes === 'number')
       .map((r) => r.offsetMinutes as number),
   )
 }
 
 export function absoluteSpecs(reminders: readonly ReminderRecord[] | null | undefined): AbsoluteSpec[] {
-  return (reminders ?? [])
+  return (Array.isArray(reminders) ? reminders : [])
     .filter((r) => r.mode === 'absolute' && live(r) && !!r.fireAtFixed)
     .map((r) => ({ mode: 'absolute', fireAt: r.fireAtFixed as string }))
 }
 
+// The service's answer is read, not trusted: a field of the wrong kind starts empty.
+const text = (v: unknown): string => (typeof v === 'string' ? v : '')
+
 export function formFromDetail(detail: TodoDetail): TodoFormValues {
-  const { date, time } = todoDue(detail)
+  const { date, time } = typeof detail.dueAt === 'string' ? todoDue(detail) : { date: null, time: null }
+  const dueDate = date !== null && DATE_RE.test(date) ? date : null
   return {
-    title: detail.title,
-    note: detail.note ?? '',
-    listId: detail.listId ?? null,
-    dueDate: date,
-    dueTime: time,
+    title: text(detail.title),
+    note: text(detail.note),
+    listId: typeof detail.listId === 'string' ? detail.listId : null,
+    dueDate,
+    dueTime: dueDate && time !== null && TIME_RE.test(time) ? time : null,
     priority: asPriority(detail.priority),
     reminderOffsets: activeOffsets(detail.reminders),
-    rrule: detail.rrule || null,
-    tagIds: (detail.tags ?? []).map((t) => t.id),
+    rrule: text(detail.rrule) || null,
+    tagIds: (Array.isArray(detail.tags) ? detail.tags : []).map((t) => t?.id).filter((id) => typeof id === 'string'),
     subtasks: [],
   }
 }
