@@ -7,7 +7,7 @@ import { useToasts } from '../../foundation/dialogs/useToasts'
 import { createPageQueryClient } from '../../foundation/query/queryClient'
 import { qk } from '../../foundation/query/keys'
 import { reorderPages, useReorderTodos, useSubtaskActions } from './todoChanges'
-import { completedOn, nextPageParam } from './todoQueries'
+import { completedOn, nextPageParam, pagesTodos } from './todoQueries'
 import { todoListKey, type TodoDetail, type TodoPageReply } from './todoRecords'
 import { todoOf } from './testTodos'
 
@@ -57,6 +57,12 @@ describe('pages of a view', () => {
     [{}, undefined],
   ])('after %j the next page is %s', (last, next) => {
     expect(nextPageParam(last)).toBe(next)
+  })
+
+  it('joins the pages in order, leaving out what is no todo', () => {
+    const odd = { list: [null, 7, todoOf('b'), { title: 'no id' }], page: 2, pageSize: 3, total: 5 }
+    const pages = [page(['a'], 1, 5), odd as unknown as TodoPageReply, {} as TodoPageReply]
+    expect(pagesTodos(pages).map((t) => t.id)).toEqual(['a', 'b'])
   })
 
   it('takes only what was done on the local day', () => {

@@ -17,8 +17,11 @@ import {
   type TodoView,
 } from './todoRecords'
 
+// entries that are no todo at all are left out rather than break the rows
 const listOf = (reply: Partial<TodoPageReply> | null | undefined): TodoRecord[] =>
-  Array.isArray(reply?.list) ? reply.list : []
+  Array.isArray(reply?.list)
+    ? reply.list.filter((t) => typeof t === 'object' && t !== null && typeof t.id === 'string')
+    : []
 
 export function nextPageParam(last: Partial<TodoPageReply> | null | undefined): number | undefined {
   const page = Number(last?.page)
