@@ -78,10 +78,11 @@ describe('pages of a view', () => {
 
   it('reorders one group across page borders and keeps every page length', () => {
     const pages = [page(['a', 'x', 'b'], 1, 5), page(['y', 'c'], 2, 5)]
+    ;(pages[1].list as unknown[]).push(null)
     const next = reorderPages(pages, ['c', 'a', 'b', 'nobody'])
-    expect(idsOf(next)).toEqual([
+    expect(next.map((p) => p.list.map((t) => t?.id ?? null))).toEqual([
       ['c', 'x', 'a'],
-      ['y', 'b'],
+      ['y', 'b', null],
     ])
     expect(next.map((p) => [p.page, p.pageSize, p.total])).toEqual([
       [1, 3, 5],

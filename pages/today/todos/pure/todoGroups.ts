@@ -103,7 +103,9 @@ export function postponeAction(todo: Due, today: string): { label: string; body:
 /** The group's todos take each other's places; every other entry, on any page, stays put. */
 export function applyGroupOrder<T extends { id: string }>(list: readonly T[], orderedIds: readonly string[]): T[] {
   const wanted = new Set(orderedIds)
-  const byId = new Map(list.filter((t) => wanted.has(t.id)).map((t) => [t.id, t]))
+  // cached pages may hold entries that are no todo; they keep their places
+  const inGroup = (t: T) => t != null && wanted.has(t.id)
+  const byId = new Map(list.filter(inGroup).map((t) => [t.id, t]))
   const lineUp = orderedIds.flatMap((id) => {
     const t = byId.get(id)
     if (!t) return []
@@ -111,5 +113,5 @@ export function applyGroupOrder<T extends { id: string }>(list: readonly T[], or
     return [t]
   })
   let next = 0
-  return list.map((t) => (wanted.has(t.id) && next < lineUp.length ? lineUp[next++] : t))
+  return list.map((t) => (inGroup(t) && next < lineUp.length ? lineUp[next++] : t))
 }
