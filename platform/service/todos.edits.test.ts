@@ -385,8 +385,29 @@ describe('refusals', () => {
       const r = await f.call(path, { method, body, token })
       expect([r.status, r.body.code], `${method} ${path}`).toEqual([404, 40401])
     }
+    // their list and tags cannot be borrowed either
+    const theirList = await f.hooks.addRecord(other.id, { type: 'todo-list', name: '他的清单' })
+    const theirTag = await f.hooks.addRecord(other.id, { type: 'tag', name: '他的标签' })
+    for (const [body, field] of [
+      [{ listId: theirList }, 'listId'],
+      [{ tagIds: [theirTag] }, 'tagIds'],
+    ] as const) {
+      for (const [method, path] of [
+        ['PATCH', `/todos/${mine.id}`],
+        ['POST', '/todos'],
+      ]) {
+        const r = await f.call(path, { method, body: { title: '借用', ...body }, token })
+        expect([r.status, r.body.code, r.body.errors[0]?.field], `${method} ${path}`).toEqual([400, 40001, field])
+      }
+    }
     const still = await f.hooks.todos(other.accessToken).detail(theirs.id)
     expect([still.title, still.subtasks.map((s) => [s.title, s.done])]).toEqual(['别人的', [['别人的子任务', false]]])
-    expect((await t.detail(mine.id)).subtasks.map((s) => s.id)).toEqual([mySid])
+    const kept = await t.detail(mine.id)
+    expect([kept.title, kept.listName, kept.tags, kept.subtasks.map((s) => s.id)]).toEqual([
+      '我的',
+      '收件箱',
+      [],
+      [mySid],
+    ])
   })
 })
