@@ -47,6 +47,7 @@ export const EXT: Record<string, { kind: AttachmentKind; mime: string }> = {
 }
 
 const IMAGE_TYPES = new Set(['image/jpeg', 'image/png', 'image/webp', 'image/heic', 'image/heif'])
+const RESERVED = new Set(['<', '>', ':', '"', '|', '?', '*'])
 const FILE_ID = /^[0-9a-f-]{36}$/
 const NAME_BYTES = 120
 // Windows opens a device, not a file, for these names whatever their extension.
@@ -93,7 +94,7 @@ export function kindOf(name: string, mime: string): { kind: AttachmentKind; mime
 export function cleanName(raw: string): string {
   let name = String(raw)
   name = name.slice(Math.max(name.lastIndexOf('/'), name.lastIndexOf('\\')) + 1)
-  name = name.replace(/[<>:"|?*\u0000-\u001f]/g, '_')
+  name = [...name].map((ch) => (ch.charCodeAt(0) < 32 || RESERVED.has(ch) ? '_' : ch)).join('')
   name = name
     .replace(/^\.+/, '')
     .replace(/[. ]+$/, '')
