@@ -4,6 +4,7 @@ import { join } from 'node:path'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { GatewayError } from './errors'
 import { gatewayFixture, settle, type GatewayFixture } from './gatewayFixture'
+import type { SessionRow } from './store'
 import { DONE_DOT_MS, IDLE_STOP_MS } from './wire'
 
 afterEach(() => {
@@ -314,5 +315,93 @@ describe('local files', () => {
     fx.gw.inner.workspaces.hide(ws.id, new Date().toISOString())
     expect(fx.gw.localFile(inWs.id, 'w.txt')).toBeNull()
     expect(fx.gw.localFile(a.id, join(proj, 'w.txt'))).toBeNull()
+  })
+})
+
+describe('what comes from outside', () => {
+  it.each([
+    ['a path', '../../etc'],
+    ['a number', 42],
+    ['nothing', undefined],
+  ])('refuses a stream for %s as a conversation id', async (_name, id) => {
+    const fx = gatewayFixture()
+    await expect(fx.gw.subscribe({ sessionId: id }, () => {})).rejects.toMatchObject({ status: 404, code: 40401 })
+  })
+
+  it('drops events of conversations it does not hold, unaudited', async () => {
+    const fx = gatewayFixture()
+    await fx.gw.inner.ensureProc()
+    for (const sessionId of ['../../x', 42, 'nope'])
+      fx.child().event({ kind: 'tool.call', sessionId, seq: 1, callId: 'c', name: 'shell', input: {} })
+    await settle()
+    expect(() => readFileSync(join(fx.base, 'audit'), 'utf8')).toThrow()
+    expect(fx.gw.inner.rts.size).toBe(0)
+  })
+
+  it('hands the child only well-formed text variables of the service and the workspaces file', async () => {
+    const fx = gatewayFixture()
+    fx.config.env = { GOOD: 'v', 'BAD NAME': 'x', lower: 'y', NUMBER: 1 as unknown as string }
+    await fx.gw.inner.ensureProc()
+    const env = fx.spawnEnv[0]!
+    expect(env.GOOD).toBe('v')
+    expect(env.VIREON_WORKSPACES_FILE).toBe(join(fx.base, 'store', 'workspaces.paths.json'))
+    expect(Object.keys(env).filter((k) => ['BAD NAME', 'lower', 'NUMBER'].includes(k))).toEqual([])
+  })
+})
+
+describe('naming and the phone', () => {
+  const user = (id: string, seq: number, text: string, extra: Record<string, unknown> = {}) => ({
+    kind: 'user',
+    sessionId: id,
+    seq,
+    messageId: `m${seq}`,
+    text,
+    ...extra,
+  })
+
+  it('names an untitled conversation after its first message or attachment; a locked title stays', async () => {
+    const fx = gatewayFixture()
+    const cases: [string, Record<string, unknown>[], string | null, Partial<SessionRow>?][] = [
+      ['fifty characters', [user('', 1, '一'.repeat(50))], '一'.repeat(30)],
+      ['an attachment only', [user('', 1, '   ', { rpcId: 'rpc-a' })], 'b'.repeat(40)],
+      ['a later message keeps the first name', [user('', 1, '第一句'), user('', 2, '第二句')], '第一句'],
+      [
+        'a title from the model replaces it',
+        [user('', 1, '第一句'), { kind: 'title', seq: 2, title: 'x'.repeat(90), source: 'provider' }],
+        'x'.repeat(80),
+      ],
+      [
+        'a locked title never changes',
+        [user('', 1, '第一句'), { kind: 'title', seq: 2, title: '模型的', source: 'provider' }],
+        '我的',
+        { title: '我的', titleLocked: true },
+      ],
+    ]
+    fx.gw.inner.attachmentsOf.set('rpc-a', [{ name: 'b'.repeat(60) + '.png' }])
+    await fx.gw.inner.ensureProc()
+    for (const [name, events, title, extra] of cases) {
+      const row = fx.row(extra)
+      for (const e of events) fx.child().event({ ...e, sessionId: row.id })
+      await settle()
+      expect(row.title, name).toBe(title)
+    }
+  })
+
+  it('tells the phone when its conversation waits and when a running turn ends, with the first sentence', async () => {
+    const fx = gatewayFixture()
+    const row = fx.row({ phone: true, title: '周报' })
+    await openIn(fx, row.id)
+    const e = (seq: number, kind: string, extra: Record<string, unknown> = {}) =>
+      fx.child().event({ kind, sessionId: row.id, seq, ...extra })
+    e(1, 'status', { status: 'running' })
+    e(2, 'question', { requestId: 'q1', questions: [] })
+    e(3, 'question.done', { requestId: 'q1', answers: ['a'] })
+    e(4, 'assistant', { messageId: 'a1', text: '周报写完了！还有两处要你看', thinking: '' })
+    e(5, 'status', { status: 'idle' })
+    await settle()
+    expect(fx.phone).toEqual([
+      { kind: 'waiting', sessionId: row.id, title: '周报', summary: '' },
+      { kind: 'done', sessionId: row.id, title: '周报', summary: '周报写完了！' },
+    ])
   })
 })

@@ -63,7 +63,8 @@ export interface GatewayDeps {
   pickFolder?(): Promise<string | null>
   pickSkillSource?(kind: string): Promise<string | null>
   pathRules?: Omit<PathRules, 'others'>
-  revokeAcl?(path: string): Promise<void>
+  /** Takes back the sandbox's write grant; the folder's own Everyone denies are put back. */
+  revokeAcl?(path: string, keepDenies?: string[]): Promise<void>
   openPath?(path: string): Promise<string>
   openTerminal?(path: string): Promise<string>
   trashItem?(path: string): Promise<void>

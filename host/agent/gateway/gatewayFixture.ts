@@ -75,6 +75,7 @@ export interface GatewayFixture {
   states: number
   waiting: [string, string][]
   phone: PhoneEvent[]
+  spawnEnv: Record<string, string>[]
   row(extra?: Partial<SessionRow>): SessionRow
   frames(
     sessionId: string,
@@ -114,6 +115,7 @@ export function gatewayFixture(
     states: 0,
     waiting: [] as [string, string][],
     phone: [] as PhoneEvent[],
+    spawnEnv: [] as Record<string, string>[],
   }
   const api = async (path: string): Promise<ApiAnswer> => {
     fx.apiCalls.push(path)
@@ -126,7 +128,8 @@ export function gatewayFixture(
     base,
     runtimeDir: () => runtime,
     api,
-    spawn: () => {
+    spawn: (_command, _args, spawnOptions) => {
+      fx.spawnEnv.push(spawnOptions.env)
       const child = new FakeChild(handlers)
       children.push(child)
       return child as unknown as ChildProcess
