@@ -405,3 +405,24 @@ describe('naming and the phone', () => {
     ])
   })
 })
+
+describe('queues', () => {
+  it('runs each conversation in order on its own: a stuck or failed task holds no other', async () => {
+    const fx = gatewayFixture()
+    const a = fx.gw.inner.need(fx.row().id)
+    const b = fx.gw.inner.need(fx.row().id)
+    const order: string[] = []
+    let release!: () => void
+    const stuck = fx.gw.inner.enqueue(a, () => new Promise<void>((r) => (release = r)).then(() => order.push('a1')))
+    const afterStuck = fx.gw.inner.enqueue(a, () => order.push('a2'))
+    const failing = fx.gw.inner.enqueue(b, () => {
+      throw new Error('boom')
+    })
+    await expect(failing).rejects.toThrow('boom')
+    await fx.gw.inner.enqueue(b, () => order.push('b2'))
+    expect(order).toEqual(['b2'])
+    release()
+    await Promise.all([stuck, afterStuck])
+    expect(order).toEqual(['b2', 'a1', 'a2'])
+  })
+})

@@ -5,7 +5,7 @@
 
 import { appendFileSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { writeFileAtomicSync } from '../../storage/atomicFile'
+import { removeStaleTemps, writeFileAtomicSync } from '../../storage/atomicFile'
 import type { TaskStep } from '../runtime/project'
 import type { PermissionMode } from '../shared'
 
@@ -91,6 +91,7 @@ export function createStore(dir: string): Store {
   const sessionsFile = join(dir, 'sessions.json')
   const itemsDir = join(dir, 'items')
   mkdirSync(itemsDir, { recursive: true })
+  removeStaleTemps(sessionsFile)
   let rows: Map<string, SessionRow> | null = null
   const threads = new Map<string, Thread>()
 

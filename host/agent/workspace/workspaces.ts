@@ -6,7 +6,7 @@
 import { randomUUID } from 'node:crypto'
 import { mkdirSync, readFileSync, realpathSync, statSync } from 'node:fs'
 import { basename, join, win32 } from 'node:path'
-import { writeFileAtomicSync } from '../../storage/atomicFile'
+import { removeStaleTemps, writeFileAtomicSync } from '../../storage/atomicFile'
 import type { Run } from '../run'
 import { hostFlavour, type PathFlavour } from './paths'
 
@@ -46,6 +46,8 @@ export function createWorkspaces(dir: string, flavour: PathFlavour = hostFlavour
   mkdirSync(dir, { recursive: true })
   const file = join(dir, 'workspaces.json')
   const pathsFile = join(dir, 'workspaces.paths.json')
+  removeStaleTemps(file)
+  removeStaleTemps(pathsFile)
   let records: WorkspaceRecord[] = []
   try {
     const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'))
