@@ -1,6 +1,7 @@
 // Local conversations end to end, without a window: a gateway on a real account folder drives the
 // stand-in runtime (laid out as the packed runtime) in a process-group job, configured by the
-// stand-in service over HTTP. The tests make the runtime calls the turn routes will make.
+// stand-in service over HTTP. The tests make the runtime calls the turn routes will make. One
+// account's runtime answers late, so that a turn's events overtake the replay of a catch-up.
 
 import { spawn } from 'node:child_process'
 import { mkdtempSync, readFileSync } from 'node:fs'
@@ -18,24 +19,31 @@ import { JOB_SPAWN_OPTIONS, createGroupJob } from '../platform/windows/job'
 let service: Fixture
 let runtime: string
 let api: ReturnType<typeof createMainApi>
+let lateApi: ReturnType<typeof createMainApi>
 const gateways: Gateway[] = []
 
-beforeAll(async () => {
-  service = await startFixture()
-  runtime = layoutRuntime(join(mkdtempSync(join(tmpdir(), 'rt-')), 'runtime'))
-  const u = await service.user('local-e2e')
+async function accountApi(account: string, env: Record<string, string>) {
+  const u = await service.user(account)
   const hook = await fetch(`${service.service.origin}/__test/users/${u.id}/vireon-local`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ opened: true, env: { DSH_TELEMETRY_DISABLED: '1' } }),
+    body: JSON.stringify({ opened: true, env }),
   })
   expect(hook.status).toBe(200)
-  api = createMainApi({
+  return createMainApi({
     baseUrl: service.service.url,
     fetch: (url, init) => fetch(url, init),
     access: () => u.accessToken,
     refresh: async () => ({ kind: 'none' }),
   })
+}
+
+beforeAll(async () => {
+  service = await startFixture()
+  runtime = layoutRuntime(join(mkdtempSync(join(tmpdir(), 'rt-')), 'runtime'))
+  api = await accountApi('local-e2e', { DSH_TELEMETRY_DISABLED: '1' })
+  // this account's runtime answers every call 300 ms late, so events overtake the replay
+  lateApi = await accountApi('late-e2e', { DSH_KNOBS: 'late-replies', DSH_LATE_MS: '300' })
 })
 
 afterAll(async () => {
@@ -43,13 +51,13 @@ afterAll(async () => {
   await service.stop()
 })
 
-function gatewayOn(base: string) {
+function gatewayOn(base: string, via = () => api) {
   const logs: string[] = []
   const gw = createGateway({
     userId: 'u-e2e',
     base,
     runtimeDir: () => runtime,
-    api: (path, body) => api.post(path, body),
+    api: (path, body) => via().post(path, body),
     spawn: (command, args, options) => spawn(command, args, { ...options, ...JOB_SPAWN_OPTIONS }),
     createJob: createGroupJob,
     log: (text) => logs.push(text),
@@ -237,6 +245,61 @@ describe('local conversations on the packed runtime', () => {
     const rt = gw.inner.need(left[0]!.id)
     await gw.inner.opened(rt)
     expect(rt.row.lastRev).toBe(left[0]!.lastRev)
+    await gw.close()
+  })
+})
+
+describe('catching up while events arrive', () => {
+  it('holds the events that arrive during the replay and applies each once, after it', async () => {
+    const { gw } = gatewayOn(mkdtempSync(join(tmpdir(), 'acct-')), () => lateApi)
+    const rt = await fresh(gw)
+    await send(gw, rt, '!say 一')
+    await until(
+      () => rt.row.status === 'idle' && itemsOf(gw, rt.row.id).some((i) => i.data.kind === 'assistant'),
+      'the first turn',
+    )
+    await gw.inner.proc.stop()
+    await gw.inner.ensureProc()
+    const w = await watch(gw, rt.row.id)
+    let heldMost = 0
+    const sending = send(gw, rt, '!sleep 450\n!say 二三四五六七')
+    const opening = gw.inner.opened(rt)
+    let opened = false
+    const settled = () => (opened = true)
+    opening.then(settled, settled)
+    while (!opened) {
+      heldMost = Math.max(heldMost, rt.held?.length ?? 0)
+      await new Promise((r) => setTimeout(r, 5))
+    }
+    await Promise.all([sending, opening])
+    await until(
+      () => rt.row.status === 'idle' && itemsOf(gw, rt.row.id).filter((i) => i.data.kind === 'assistant').length === 2,
+      'the second turn',
+    )
+    expect(heldMost).toBeGreaterThan(0)
+    const stored = readFileSync(
+      join(gw.inner.paths(runtime).home, 'sessions', 'vireon', rt.row.id, 'events.jsonl'),
+      'utf8',
+    )
+    const seqs = stored
+      .trim()
+      .split('\n')
+      .map((l) => (JSON.parse(l) as { seq: number }).seq)
+    expect(rt.row.lastSeq).toBe(Math.max(...seqs))
+    const frames = w.frames.slice(1)
+    const items = frames
+      .filter((f) => f.type === 'item')
+      .map((f) => f.item as { key: string; kind: string; rev: number })
+    expect(items.filter((i) => i.kind === 'user')).toHaveLength(1)
+    expect(items.filter((i) => i.kind === 'assistant')).toHaveLength(1)
+    expect(new Set(items.map((i) => i.rev)).size).toBe(items.length)
+    expect(
+      frames
+        .filter((f) => f.type === 'delta')
+        .map((f) => f.text)
+        .join(''),
+    ).toBe('二三四五六七')
+    w.stop()
     await gw.close()
   })
 })
