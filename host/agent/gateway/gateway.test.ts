@@ -426,3 +426,67 @@ describe('queues', () => {
     expect(order).toEqual(['b2', 'a1', 'a2'])
   })
 })
+
+describe('catch-up and key information', () => {
+  it('settles cards the runtime no longer waits on, keeping running tools while the agent runs', async () => {
+    const fx = gatewayFixture()
+    const row = fx.row({ lastSeq: 3, lastRev: 3 })
+    const at = new Date().toISOString()
+    fx.gw.inner.store.putItems(row.id, [
+      {
+        key: 't:c1',
+        ord: 1,
+        rev: 1,
+        at,
+        data: { kind: 'tool', callId: 'c1', name: 'shell', input: null, status: 'running', output: null },
+      },
+      {
+        key: 'ap:r1',
+        ord: 2,
+        rev: 2,
+        at,
+        data: { kind: 'approval', requestId: 'r1', toolName: 'shell', callId: 'c1', reason: null, outcome: 'pending' },
+      },
+      {
+        key: 'q:q1',
+        ord: 3,
+        rev: 3,
+        at,
+        data: { kind: 'question', requestId: 'q1', questions: [], state: 'pending', answers: null },
+      },
+    ])
+    fx.handlers.replay = () => ({ events: [], status: 'running', waiting: [{ requestId: 'q1' }] })
+    const rt = await openIn(fx, row.id)
+    const items = fx.gw.inner.store.keys(row.id)
+    expect(items.get('ap:r1')!.data.outcome).toBe('cancelled')
+    expect(items.get('q:q1')!.data.state).toBe('pending')
+    expect(items.get('t:c1')!.data.status).toBe('running')
+    expect(rt.agent).toBe('running')
+    expect(row.status).toBe('waiting')
+    expect(fx.children[0]!.calls.map((c) => [c.method, c.params.afterSeq ?? c.params.folder])).toEqual([
+      ['open', row.folder],
+      ['replay', 3],
+    ])
+  })
+
+  it("marks an own-key failure as able to fall back and usage as paid by the user's key", async () => {
+    const fx = gatewayFixture()
+    fx.me.sources = { source: { systemAvailable: true, effective: 'custom' } }
+    const row = fx.row()
+    await openIn(fx, row.id)
+    await fx.gw.inner.remoteMe()
+    const e = (seq: number, kind: string, extra: Record<string, unknown>) =>
+      fx.child().event({ kind, sessionId: row.id, seq, ...extra })
+    e(1, 'attempt.failed', { turn: 1, message: '[vrk:kimi:auth:401] 拒绝了' })
+    e(2, 'assistant', { messageId: 'a1', text: '好', provider: 'moonshotai', model: 'k2', usage: { inputTokens: 3 } })
+    await settle()
+    const items = fx.gw.inner.store.keys(row.id)
+    expect(items.get('n:fail:1')!.data.ownKey).toEqual({
+      provider: 'kimi',
+      kind: 'auth',
+      status: 401,
+      canUseSystem: true,
+    })
+    expect(items.get('a:a1')!.data.usage).toMatchObject({ model: 'kimi/k2', keySource: 'custom' })
+  })
+})
