@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createMainApi } from '../host/auth/mainApi'
-import { createGateway, type Gateway, type Runtime } from '../host/agent/gateway/gateway'
+import { createGateway, type Gateway, type RuntimeRecord } from '../host/agent/gateway/gateway'
 import type { SessionRow } from '../host/agent/gateway/store'
 import { stamp } from '../host/agent/gateway/wire'
 import { layoutRuntime } from '../platform/dsh/pack'
@@ -67,7 +67,7 @@ function gatewayOn(base: string, via = () => api) {
 }
 
 /** A new conversation as the send route starts one: the row, then `open` with create. */
-async function fresh(gw: Gateway, mode: SessionRow['mode'] = 'read-only'): Promise<Runtime> {
+async function fresh(gw: Gateway, mode: SessionRow['mode'] = 'read-only'): Promise<RuntimeRecord> {
   const { inner } = gw
   await inner.ensureProc()
   const id = crypto.randomUUID()
@@ -104,7 +104,7 @@ async function fresh(gw: Gateway, mode: SessionRow['mode'] = 'read-only'): Promi
   return rt
 }
 
-const send = (gw: Gateway, rt: Runtime, text: string) =>
+const send = (gw: Gateway, rt: RuntimeRecord, text: string) =>
   gw.inner.proc.rpc('send', {
     sessionId: rt.row.id,
     text,

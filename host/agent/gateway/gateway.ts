@@ -77,7 +77,7 @@ export interface GatewayDeps {
 }
 
 /** One conversation as the gateway holds it while it is in use. */
-export interface Runtime {
+export interface RuntimeRecord {
   row: SessionRow
   live: LiveState
   waiting: Set<string>
@@ -144,16 +144,16 @@ export interface GatewayInner {
   attachments: Attachments
   proc: DshProcess
   restarts: Restarts
-  rts: Map<string, Runtime>
+  rts: Map<string, RuntimeRecord>
   sent: Map<string, { sessionId: string | null; at: number }>
   attachmentsOf: Map<string, unknown[]>
   phoneMsgs: Set<string>
   phoneAnswers: Set<string>
   paths(runtime: string): DshPaths
   now(): number
-  rtOf(id: string): Runtime | null
-  need(id: unknown): Runtime
-  enqueue<T>(rt: Runtime, task: () => T | Promise<T>): Promise<T>
+  rtOf(id: string): RuntimeRecord | null
+  need(id: unknown): RuntimeRecord
+  enqueue<T>(rt: RuntimeRecord, task: () => T | Promise<T>): Promise<T>
   isShelved(row: SessionRow): boolean
   cwdOf(row: SessionRow): string | null
   attachBaseOf(row: SessionRow): string
@@ -164,18 +164,18 @@ export interface GatewayInner {
   ensureProc(): Promise<void>
   scheduleIdleStop(): void
   restartProc(reason: string): void
-  opened(rt: Runtime): Promise<void>
-  catchUp(rt: Runtime): Promise<void>
-  interrupt(rt: Runtime, text: string): void
-  settle2(rt: Runtime, batch: Batch, keepTools: boolean): void
+  opened(rt: RuntimeRecord): Promise<void>
+  catchUp(rt: RuntimeRecord): Promise<void>
+  interrupt(rt: RuntimeRecord, text: string): void
+  settle2(rt: RuntimeRecord, batch: Batch, keepTools: boolean): void
   newBatch(): Batch
-  putItem(rt: Runtime, batch: Batch, key: string, data: StoredItem['data'], time?: number): void
-  applyChanges(rt: Runtime, changes: ProjectedChange[], batch: Batch, time?: number): void
-  applyEvent(rt: Runtime, event: AgentEvent): void
-  commit(rt: Runtime, batch: Batch): void
-  broadcast(rt: Runtime, record: StreamFrame): void
+  putItem(rt: RuntimeRecord, batch: Batch, key: string, data: StoredItem['data'], time?: number): void
+  applyChanges(rt: RuntimeRecord, changes: ProjectedChange[], batch: Batch, time?: number): void
+  applyEvent(rt: RuntimeRecord, event: AgentEvent): void
+  commit(rt: RuntimeRecord, batch: Batch): void
+  broadcast(rt: RuntimeRecord, record: StreamFrame): void
   /** Ends every stream of a conversation (deleted or put away). */
-  endStreams(rt: Runtime): void
+  endStreams(rt: RuntimeRecord): void
   forget(id: string): void
 }
 
@@ -208,7 +208,7 @@ export function createGateway(deps: GatewayDeps): Gateway {
   audit.prune()
   attachments.prune()
 
-  const rts = new Map<string, Runtime>()
+  const rts = new Map<string, RuntimeRecord>()
   const sent = new Map<string, { sessionId: string | null; at: number }>()
   const attachmentsOf = new Map<string, unknown[]>()
   const phoneMsgs = new Set<string>()
@@ -239,12 +239,12 @@ export function createGateway(deps: GatewayDeps): Gateway {
     row.workspaceId ? (workspaces.get(row.workspaceId)?.path ?? null) : join(ws, row.folder)
   const attachBaseOf = (row: SessionRow) => join(ws, row.folder)
 
-  function rtOf(id: string): Runtime | null {
+  function rtOf(id: string): RuntimeRecord | null {
     const held = rts.get(id)
     if (held) return held
     const row = store.get(id)
     if (!row) return null
-    const rt: Runtime = {
+    const rt: RuntimeRecord = {
       row,
       live: emptyLive(),
       waiting: new Set(),
@@ -261,13 +261,13 @@ export function createGateway(deps: GatewayDeps): Gateway {
     return rt
   }
 
-  function need(id: unknown): Runtime {
+  function need(id: unknown): RuntimeRecord {
     const row = typeof id === 'string' ? store.get(id) : null
     if (!row || isShelved(row)) throw new GatewayError(404, CODE.NOT_FOUND, GONE)
     return rtOf(row.id)!
   }
 
-  function enqueue<T>(rt: Runtime, task: () => T | Promise<T>): Promise<T> {
+  function enqueue<T>(rt: RuntimeRecord, task: () => T | Promise<T>): Promise<T> {
     const run = rt.queue.then(task)
     rt.queue = run.then(
       () => {},
@@ -276,9 +276,9 @@ export function createGateway(deps: GatewayDeps): Gateway {
     return run
   }
 
-  const statusOf = (rt: Runtime): SessionStatus =>
+  const statusOf = (rt: RuntimeRecord): SessionStatus =>
     rt.waiting.size > 0 ? 'waiting' : rt.agent === 'running' ? 'running' : 'idle'
-  const isBusy = (rt: Runtime) => rt.agent === 'running' || rt.waiting.size > 0 || rt.row.status !== 'idle'
+  const isBusy = (rt: RuntimeRecord) => rt.agent === 'running' || rt.waiting.size > 0 || rt.row.status !== 'idle'
 
   function busy(): number {
     return store.all().filter((r) => r.status !== 'idle').length
@@ -398,7 +398,7 @@ export function createGateway(deps: GatewayDeps): Gateway {
     void enqueue(rt, () => applyEvent(rt, event)).catch(logFailure)
   }
 
-  async function opened(rt: Runtime): Promise<void> {
+  async function opened(rt: RuntimeRecord): Promise<void> {
     await ensureProc()
     if (rt.open) return
     if (rt.opening) return rt.opening
@@ -424,7 +424,7 @@ export function createGateway(deps: GatewayDeps): Gateway {
     }
   }
 
-  async function catchUp(rt: Runtime): Promise<void> {
+  async function catchUp(rt: RuntimeRecord): Promise<void> {
     rt.held = []
     try {
       const result = (await proc.rpc('replay', { sessionId: rt.row.id, afterSeq: rt.row.lastSeq })) as unknown
@@ -459,7 +459,7 @@ export function createGateway(deps: GatewayDeps): Gateway {
 
   const newBatch = (): Batch => ({ staged: new Map(), sessionChanged: false, out: [] })
 
-  function putItem(rt: Runtime, b: Batch, key: string, data: StoredItem['data'], time?: number): void {
+  function putItem(rt: RuntimeRecord, b: Batch, key: string, data: StoredItem['data'], time?: number): void {
     rt.row.lastRev += 1
     const rev = rt.row.lastRev
     const earlier = b.staged.get(key) ?? store.item(rt.row.id, key)
@@ -495,7 +495,7 @@ export function createGateway(deps: GatewayDeps): Gateway {
       ? { ...data, via: 'phone' }
       : data
 
-  function applyChanges(rt: Runtime, changes: ProjectedChange[], b: Batch, time?: number): void {
+  function applyChanges(rt: RuntimeRecord, changes: ProjectedChange[], b: Batch, time?: number): void {
     const row = rt.row
     for (const change of changes) {
       switch (change.type) {
@@ -560,7 +560,7 @@ export function createGateway(deps: GatewayDeps): Gateway {
     }
   }
 
-  function applyEvent(rt: Runtime, event: AgentEvent): void {
+  function applyEvent(rt: RuntimeRecord, event: AgentEvent): void {
     const row = rt.row
     if (typeof event.seq === 'number' && event.seq <= row.lastSeq) return
     const b = newBatch()
@@ -583,7 +583,7 @@ export function createGateway(deps: GatewayDeps): Gateway {
     commit(rt, b)
   }
 
-  function lastWords(rt: Runtime, b: Batch): string {
+  function lastWords(rt: RuntimeRecord, b: Batch): string {
     const floor = rt.row.lastRev - LAST_WORDS_REVS
     const stored = [...store.keys(rt.row.id).values()].filter((i) => i.rev > floor).sort((x, y) => x.ord - y.ord)
     const newest = [...[...b.staged.values()].reverse(), ...stored.reverse()].find((i) => i.data.kind === 'assistant')
@@ -592,7 +592,7 @@ export function createGateway(deps: GatewayDeps): Gateway {
     return cutChars((end < 0 ? text : text.slice(0, end + 1)).trim(), 80)
   }
 
-  function commit(rt: Runtime, b: Batch): void {
+  function commit(rt: RuntimeRecord, b: Batch): void {
     const row = rt.row
     const status = statusOf(rt)
     if (status !== row.status) {
@@ -622,7 +622,7 @@ export function createGateway(deps: GatewayDeps): Gateway {
     }
   }
 
-  function transition(rt: Runtime): void {
+  function transition(rt: RuntimeRecord): void {
     if (rt.doneTimer) clearTimeout(rt.doneTimer)
     rt.doneTimer = null
     if (statusOf(rt) !== 'idle' || rt.subs.size > 0 || closed) return
@@ -640,7 +640,7 @@ export function createGateway(deps: GatewayDeps): Gateway {
     scheduleIdleStop()
   }
 
-  function broadcast(rt: Runtime, record: StreamFrame): void {
+  function broadcast(rt: RuntimeRecord, record: StreamFrame): void {
     const text = frame(record)
     for (const sub of [...rt.subs]) {
       try {
@@ -651,7 +651,7 @@ export function createGateway(deps: GatewayDeps): Gateway {
     }
   }
 
-  function settle2(rt: Runtime, b: Batch, keepTools: boolean): void {
+  function settle2(rt: RuntimeRecord, b: Batch, keepTools: boolean): void {
     for (const item of [...store.keys(rt.row.id).values()]) {
       const d = item.data
       const requestId = str(d.requestId)
@@ -664,7 +664,7 @@ export function createGateway(deps: GatewayDeps): Gateway {
     }
   }
 
-  function interrupt(rt: Runtime, text: string): void {
+  function interrupt(rt: RuntimeRecord, text: string): void {
     const wasBusy = isBusy(rt)
     rt.agent = 'idle'
     rt.waiting.clear()
@@ -682,7 +682,7 @@ export function createGateway(deps: GatewayDeps): Gateway {
     rt.doneTimer = null
   }
 
-  function endStreams(rt: Runtime): void {
+  function endStreams(rt: RuntimeRecord): void {
     for (const sub of [...rt.subs]) {
       rt.subs.delete(sub)
       try {
