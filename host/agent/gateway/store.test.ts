@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
@@ -182,4 +182,15 @@ describe('thread items', () => {
     expect(store.window(id(1), 3)).toEqual({ items: [item('k:0', 1, 'user'), item('k:1', 2)], hasMore: false })
     expect(store.window(id(1), 1)).toEqual({ items: [], hasMore: false })
   })
+})
+
+it('never turns a row id from the file into a path outside the items folder', () => {
+  const dir = dirOf()
+  writeFileSync(join(dir, 'sessions.json'), JSON.stringify([row(1, undefined, { id: '../../escape' })]))
+  const store = createStore(dir)
+  expect(store.window('../../escape')).toEqual({ items: [], hasMore: false })
+  expect(() => store.putItems('../../escape', [item('u:1', 1, 'user')])).toThrow('对话编号不对')
+  store.remove('../../escape')
+  expect(store.all()).toEqual([])
+  expect(readdirSync(join(dir, '..')).some((n) => n.startsWith('escape'))).toBe(false)
 })

@@ -13,6 +13,7 @@ export const PIN_MAX = 20
 export const WINDOW_TURNS = 3
 export const WINDOW_MAX = 40
 const COMPACT_LINES = 200
+const ID = /^[0-9a-f-]{36}$/
 
 export type SessionStatus = 'idle' | 'running' | 'waiting'
 
@@ -111,7 +112,11 @@ export function createStore(dir: string): Store {
   }
 
   const writeRows = () => writeFileAtomicSync(sessionsFile, JSON.stringify([...held().values()]))
-  const fileOf = (id: string) => join(itemsDir, `${id}.jsonl`)
+  // an id names a file: only the UUIDs the gateway gives out may, whatever sessions.json holds
+  const fileOf = (id: string) => {
+    if (!ID.test(id)) throw new Error(`对话编号不对：${id.slice(0, 40)}`)
+    return join(itemsDir, `${id}.jsonl`)
+  }
 
   function thread(id: string): Thread {
     let t = threads.get(id)
@@ -167,7 +172,7 @@ export function createStore(dir: string): Store {
       held().delete(id)
       writeRows()
       threads.delete(id)
-      rmSync(fileOf(id), { force: true })
+      if (ID.test(id)) rmSync(fileOf(id), { force: true })
     },
     list(cursor, limit, keep = () => true) {
       const kept = [...held().values()].filter(keep)
