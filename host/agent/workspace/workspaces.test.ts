@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { flavourOf } from './paths'
-import { createWorkspaces, readEveryoneDenies, workspacePathError, type PathRules } from './workspaces'
+import { createWorkspaces, readEveryoneDenies, revokeAclOf, workspacePathError, type PathRules } from './workspaces'
 
 function setup() {
   const root = mkdtempSync(join(tmpdir(), 'ws-'))
@@ -148,4 +148,17 @@ describe("reading a folder's Everyone deny entries", () => {
     expect(denies).toEqual(['*S-1-1-0:(OI)(CI)(WD)'])
     expect(calls).toEqual([['C:\\Windows\\System32\\icacls.exe', path]])
   })
+})
+
+it('refuses to revoke without an installed runtime, running nothing', async () => {
+  const calls: string[] = []
+  const revoke = revokeAclOf(
+    async (program) => {
+      calls.push(program)
+      return { stdout: '', stderr: '' }
+    },
+    () => null,
+  )
+  await expect(revoke('/some/folder')).rejects.toThrow('运行环境没装，撤不了')
+  expect(calls).toEqual([])
 })

@@ -218,3 +218,12 @@ export async function revokeWorkspaceAcl(
   await run(icacls, [path, '/remove:d', EVERYONE], options)
   for (const entry of keepDenies) await run(icacls, [path, '/deny', entry], options)
 }
+
+/** The gateway's `revokeAcl` port: with no installed runtime nothing can revoke the grant. */
+export function revokeAclOf(run: Run, runtimeDir: () => string | null, systemRoot?: string) {
+  return async (path: string, keepDenies: string[] = []): Promise<void> => {
+    const dir = runtimeDir()
+    if (!dir) throw new Error('运行环境没装，撤不了')
+    await revokeWorkspaceAcl(run, dir, path, systemRoot, keepDenies)
+  }
+}
