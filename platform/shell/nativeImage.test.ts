@@ -59,6 +59,26 @@ function ico(entries: Array<{ png?: Buffer; w: number; h: number }>): Buffer {
   return Buffer.concat([header, ...bodies])
 }
 
+/** A real 1×1 GIF with its screen size rewritten. */
+function gif(width: number, height: number): Buffer {
+  const b = Buffer.from('R0lGODlhAQABAIAAAP///wAAACH5BAEAAAAALAAAAAABAAEAAAICRAEAOw==', 'base64')
+  b.writeUInt16LE(width, 6)
+  b.writeUInt16LE(height, 8)
+  return b
+}
+
+/** The head of an extended WebP: its canvas size, stored less one. */
+function webpX(width: number, height: number): Buffer {
+  const b = Buffer.alloc(30)
+  b.write('RIFF', 0, 'latin1')
+  b.writeUInt32LE(22, 4)
+  b.write('WEBPVP8X', 8, 'latin1')
+  b.writeUInt32LE(10, 16)
+  b.writeUIntLE(width - 1, 24, 3)
+  b.writeUIntLE(height - 1, 27, 3)
+  return b
+}
+
 describe('image sizes', () => {
   it.each([
     ['a PNG', png(32, 20), { width: 32, height: 20 }],
@@ -80,6 +100,13 @@ describe('image sizes', () => {
       Buffer.from('ffd8ffe000104a46494600010100000100010000ffc0000b080078014001011100', 'hex'),
       { width: 320, height: 120 },
     ],
+    ['a GIF', gif(3, 2), { width: 3, height: 2 }],
+    [
+      'a lossless WebP',
+      Buffer.from('UklGRhoAAABXRUJQVlA4TA0AAAAvAAAAEAcQERGIiP4HAA==', 'base64'),
+      { width: 1, height: 1 },
+    ],
+    ['an extended WebP', webpX(640, 480), { width: 640, height: 480 }],
   ])('reads %s', (_name, bytes, size) => {
     expect(imageSize(bytes)).toEqual(size)
   })
@@ -88,6 +115,8 @@ describe('image sizes', () => {
     ['text', Buffer.from('not an image')],
     ['a truncated ICO', ico([{ png: png(16, 16), w: 16, h: 16 }]).subarray(0, 30)],
     ['nothing', Buffer.alloc(0)],
+    ['a GIF of no width', gif(0, 5)],
+    ['a WebP of an unknown chunk', Buffer.concat([Buffer.from('RIFF\0\0\0\0WEBPABCD', 'latin1'), Buffer.alloc(20)])],
   ])('gives no size for %s', (_name, bytes) => {
     expect(imageSize(bytes)).toBeNull()
   })

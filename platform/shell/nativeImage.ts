@@ -1,5 +1,5 @@
 // Images the host hands to the tray, toasts and the taskbar. The stand-in does not draw them;
-// it reads their real size (PNG, ICO, JPEG) and keeps the bytes and the source path, so a
+// it reads their real size (PNG, ICO, JPEG, GIF, WebP) and keeps the bytes and the source path, so a
 // test can tell which picture the tray shows.
 import { readFileSync } from 'node:fs'
 import type { NativeImage, NativeImageModule, Size } from './api'
@@ -26,6 +26,20 @@ export function imageSize(bytes: Uint8Array): Size | null {
     }
     return best
   }
+  if (b.length >= 10 && /^GIF8[79]a$/.test(b.toString('latin1', 0, 6))) {
+    return nonEmpty(b.readUInt16LE(6), b.readUInt16LE(8))
+  }
+  if (b.length >= 30 && b.toString('latin1', 0, 4) === 'RIFF' && b.toString('latin1', 8, 12) === 'WEBP') {
+    const chunk = b.toString('latin1', 12, 16)
+    if (chunk === 'VP8 ' && b[23] === 0x9d && b[24] === 0x01 && b[25] === 0x2a)
+      return nonEmpty(b.readUInt16LE(26) & 0x3fff, b.readUInt16LE(28) & 0x3fff)
+    if (chunk === 'VP8L' && b[20] === 0x2f) {
+      const bits = b.readUInt32LE(21)
+      return { width: (bits & 0x3fff) + 1, height: ((bits >>> 14) & 0x3fff) + 1 }
+    }
+    if (chunk === 'VP8X') return { width: b.readUIntLE(24, 3) + 1, height: b.readUIntLE(27, 3) + 1 }
+    return null
+  }
   if (b.length >= 4 && b[0] === 0xff && b[1] === 0xd8) {
     let at = 2
     while (at + 9 < b.length) {
@@ -40,6 +54,8 @@ export function imageSize(bytes: Uint8Array): Size | null {
   }
   return null
 }
+
+const nonEmpty = (width: number, height: number): Size | null => (width > 0 && height > 0 ? { width, height } : null)
 
 export class StandInImage implements NativeImage {
   constructor(

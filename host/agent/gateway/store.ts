@@ -1,0 +1,241 @@
+// The local conversations of one account: the rows in sessions.json (rewritten whole through a
+// temporary file) and each thread's items in items/<id>.jsonl (appended; compacted once the
+// file holds far more lines than live items). Synchronous: every write is done on return.
+// Ordering of one conversation's changes is the gateway's; this only keeps what it is given.
+
+import { appendFileSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { removeStaleTemps, writeFileAtomicSync } from '../../storage/atomicFile'
+import type { TaskStep } from '../runtime/project'
+import type { PermissionMode } from '../shared'
+
+export const PIN_MAX = 20
+export const WINDOW_TURNS = 3
+export const WINDOW_MAX = 40
+const COMPACT_LINES = 200
+const ID = /^[0-9a-f-]{36}$/
+
+export type SessionStatus = 'idle' | 'running' | 'waiting'
+
+export interface SessionRow {
+  id: string
+  title: string | null
+  titleLocked: boolean
+  status: SessionStatus
+  unread: boolean
+  model: string
+  mode: PermissionMode
+  folder: string
+  workspaceId: string | null
+  phone?: true
+  todos: TaskStep[] | null
+  lastSeq: number
+  lastRev: number
+  createdAt: string
+  updatedAt: string
+  pinnedAt?: string | null
+}
+
+export interface StoredItem {
+  key: string
+  ord: number
+  rev: number
+  at: string
+  data: { kind: string; [field: string]: unknown }
+}
+
+export interface SessionPage {
+  list: SessionRow[]
+  pinned: SessionRow[]
+  nextCursor: string | null
+}
+
+export interface Store {
+  get(id: string): SessionRow | null
+  all(): SessionRow[]
+  create(row: SessionRow): void
+  save(row: SessionRow): void
+  setPinned(id: string, at: string | null): SessionRow | null
+  countPinned(keep?: (row: SessionRow) => boolean): number
+  remove(id: string): void
+  list(cursor: string | undefined, limit: number, keep?: (row: SessionRow) => boolean): SessionPage
+  item(id: string, key: string): StoredItem | null
+  keys(id: string): Map<string, StoredItem>
+  putItems(id: string, items: StoredItem[]): void
+  itemsAfter(id: string, afterRev: number): StoredItem[]
+  window(id: string, beforeOrd?: number): { items: StoredItem[]; hasMore: boolean }
+}
+
+interface Thread {
+  items: Map<string, StoredItem>
+  lines: number
+}
+
+const msOf = (iso: string | null | undefined): number => {
+  const ms = typeof iso === 'string' ? Date.parse(iso) : NaN
+  return Number.isNaN(ms) ? NaN : ms
+}
+
+/** Latest first; an unreadable instant compares as equal, so the id decides. */
+function byInstant(field: (row: SessionRow) => string | null | undefined) {
+  return (a: SessionRow, b: SessionRow) => {
+    const x = msOf(field(a))
+    const y = msOf(field(b))
+    if (!Number.isNaN(x) && !Number.isNaN(y) && x !== y) return y - x
+    return a.id < b.id ? 1 : a.id > b.id ? -1 : 0
+  }
+}
+
+const isPinned = (row: SessionRow) => typeof row.pinnedAt === 'string' && row.pinnedAt !== ''
+
+export function createStore(dir: string): Store {
+  const sessionsFile = join(dir, 'sessions.json')
+  const itemsDir = join(dir, 'items')
+  mkdirSync(itemsDir, { recursive: true })
+  removeStaleTemps(sessionsFile)
+  let rows: Map<string, SessionRow> | null = null
+  const threads = new Map<string, Thread>()
+
+  function held(): Map<string, SessionRow> {
+    if (rows) return rows
+    rows = new Map()
+    try {
+      const parsed: unknown = JSON.parse(readFileSync(sessionsFile, 'utf8'))
+      if (Array.isArray(parsed))
+        for (const row of parsed)
+          if (row && typeof row === 'object' && typeof (row as SessionRow).id === 'string')
+            rows.set((row as SessionRow).id, row as SessionRow)
+    } catch {
+      // missing or broken: start empty, the next write replaces it
+    }
+    return rows
+  }
+
+  const writeRows = () => writeFileAtomicSync(sessionsFile, JSON.stringify([...held().values()]))
+  // an id names a file: only the UUIDs the gateway gives out may, whatever sessions.json holds
+  const fileOf = (id: string) => {
+    if (!ID.test(id)) throw new Error(`对话编号不对：${id.slice(0, 40)}`)
+    return join(itemsDir, `${id}.jsonl`)
+  }
+
+  function thread(id: string): Thread {
+    let t = threads.get(id)
+    if (t) return t
+    t = { items: new Map(), lines: 0 }
+    let text = ''
+    try {
+      text = readFileSync(fileOf(id), 'utf8')
+    } catch {
+      // no file: an empty thread
+    }
+    for (const line of text.split('\n')) {
+      if (!line.trim()) continue
+      let item: StoredItem
+      try {
+        item = JSON.parse(line) as StoredItem
+      } catch {
+        continue
+      }
+      if (!item || typeof item !== 'object' || typeof item.key !== 'string') continue
+      t.items.set(item.key, item)
+      t.lines += 1
+    }
+    threads.set(id, t)
+    return t
+  }
+
+  const sortedItems = (id: string) => [...thread(id).items.values()].sort((a, b) => a.ord - b.ord)
+
+  function put(row: SessionRow) {
+    held().set(row.id, row)
+    writeRows()
+  }
+
+  return {
+    get: (id) => held().get(id) ?? null,
+    all: () => [...held().values()],
+    create: put,
+    save: put,
+    setPinned(id, at) {
+      const row = held().get(id)
+      if (!row) return null
+      row.pinnedAt = at
+      writeRows()
+      return row
+    },
+    countPinned(keep = () => true) {
+      let n = 0
+      for (const row of held().values()) if (isPinned(row) && keep(row)) n += 1
+      return n
+    },
+    remove(id) {
+      held().delete(id)
+      writeRows()
+      threads.delete(id)
+      if (ID.test(id)) rmSync(fileOf(id), { force: true })
+    },
+    list(cursor, limit, keep = () => true) {
+      const kept = [...held().values()].filter(keep)
+      const pinnedAll = kept.filter(isPinned).sort(byInstant((r) => r.pinnedAt))
+      const pinned = pinnedAll.slice(0, PIN_MAX)
+      // pins beyond the limit page with the rest, so none of them vanishes from the list
+      const rest = [...kept.filter((r) => !isPinned(r)), ...pinnedAll.slice(PIN_MAX)].sort(
+        byInstant((r) => r.updatedAt),
+      )
+      let start = 0
+      if (typeof cursor === 'string' && cursor !== '') {
+        const bar = cursor.indexOf('|')
+        const head = bar < 0 ? cursor : cursor.slice(0, bar)
+        const id = bar < 0 ? null : cursor.slice(bar + 1)
+        const ms = head.trim() === '' ? NaN : Number(head)
+        const after = (row: SessionRow) => {
+          if (Number.isNaN(ms)) return false
+          const at = msOf(row.updatedAt)
+          if (at < ms) return true
+          return at === ms && id !== null && row.id < id
+        }
+        start = rest.findIndex(after)
+        if (start < 0) start = rest.length
+      }
+      const page = rest.slice(start, start + Math.max(0, limit))
+      const last = page.at(-1)
+      const more = start + page.length < rest.length
+      return {
+        list: page,
+        pinned,
+        nextCursor: more && last ? `${msOf(last.updatedAt)}|${last.id}` : null,
+      }
+    },
+    item: (id, key) => thread(id).items.get(key) ?? null,
+    keys: (id) => thread(id).items,
+    putItems(id, items) {
+      if (items.length === 0) return
+      const t = thread(id)
+      // a later write of a key keeps the key's first place
+      for (const item of items) t.items.set(item.key, item)
+      appendFileSync(fileOf(id), items.map((item) => JSON.stringify(item) + '\n').join(''))
+      t.lines += items.length
+      if (t.lines > COMPACT_LINES && t.lines > 2 * t.items.size) {
+        const tmp = `${fileOf(id)}.tmp`
+        writeFileSync(tmp, [...t.items.values()].map((item) => JSON.stringify(item) + '\n').join(''))
+        renameSync(tmp, fileOf(id))
+        t.lines = t.items.size
+      }
+    },
+    itemsAfter: (id, afterRev) => sortedItems(id).filter((item) => item.rev > afterRev),
+    window(id, beforeOrd) {
+      const all = sortedItems(id).filter((item) => typeof beforeOrd !== 'number' || item.ord < beforeOrd)
+      let start = 0
+      let users = 0
+      for (let i = all.length - 1; i >= 0; i--) {
+        if (all[i]!.data?.kind === 'user' && ++users === WINDOW_TURNS) {
+          start = i
+          break
+        }
+      }
+      start = Math.max(start, all.length - WINDOW_MAX)
+      const items = all.slice(start)
+      return { items, hasMore: items.length > 0 && start > 0 }
+    },
+  }
+}

@@ -1,0 +1,87 @@
+// What the service tells a PC's local assistant: the account's /vireon/me record for local mode
+// (models, modes, sources, limits) and its runtime configuration (/vireon/local/config: the
+// profile patch and the child's environment). Each account's record is set by a test hook; an
+// account whose local assistant was never opened gets 40306 from the configuration.
+import { Hono } from 'hono'
+import { z } from 'zod'
+import type { ServiceContext } from '../context'
+import { body } from '../http/body'
+import { okEnvelope } from '../http/envelope'
+import { ErrorCode, ServiceError, notFound } from '../http/errors'
+import type { Router } from '../http/router'
+import { userById, userByLogin } from '../store/users'
+
+export interface LocalRecord {
+  opened: boolean
+  me: Record<string, unknown>
+  patch: string
+  env: Record<string, string>
+}
+
+const MB = 1024 * 1024
+
+export const DEFAULT_ME: Record<string, unknown> = {
+  defaultModel: 'deepseek/deepseek-chat',
+  defaultMode: 'workspace-write',
+  modes: ['read-only', 'workspace-write', 'danger-full-access'],
+  models: [
+    { id: 'deepseek/deepseek-chat', name: 'DeepSeek', vision: false },
+    { id: 'kimi/kimi-k2', name: 'Kimi', vision: true },
+  ],
+  sources: { source: { systemAvailable: true, effective: 'system' } },
+  cron: { enabled: true, reason: null, maxLines: 10 },
+  attachments: { maxCount: 10, maxBytes: { image: 10 * MB, gif: 10 * MB, video: 100 * MB, doc: 20 * MB } },
+}
+
+const records = new WeakMap<ServiceContext, Map<string, LocalRecord>>()
+const recordsOf = (ctx: ServiceContext) => {
+  let map = records.get(ctx)
+  if (!map) records.set(ctx, (map = new Map()))
+  return map
+}
+const recordOf = (ctx: ServiceContext, userId: string): LocalRecord =>
+  recordsOf(ctx).get(userId) ?? { opened: false, me: {}, patch: '', env: {} }
+
+const MeBody = z.object({ mode: z.enum(['local', 'remote']).default('remote') })
+const ConfigBody = z.object({ home: z.string({ error: '缺 home' }).min(1, '缺 home').max(1024) })
+
+export function mountVireonLocal(r: Router, ctx: ServiceContext): void {
+  r.on('POST', '/vireon/me', async ({ c, user }) => {
+    const { mode } = await body(c, MeBody)
+    return { mode, ...DEFAULT_ME, ...recordOf(ctx, user.id).me }
+  })
+  r.on('POST', '/vireon/local/config', async ({ c, user }) => {
+    await body(c, ConfigBody)
+    const record = recordOf(ctx, user.id)
+    if (!record.opened) throw new ServiceError(ErrorCode.VIREON_LOCAL_DISABLED)
+    return { patch: record.patch, env: record.env }
+  })
+}
+
+const HookBody = z.object({
+  opened: z.boolean().optional(),
+  me: z.record(z.string(), z.unknown()).optional(),
+  patch: z.string().optional(),
+  env: z.record(z.string(), z.string()).optional(),
+})
+
+/** POST /__test/users/<id or account>/vireon-local: sets the account's record (fields merged). */
+export function createVireonLocalHooks(ctx: ServiceContext): Hono {
+  const app = new Hono()
+  app.post('/users/:id/vireon-local', async (c) => {
+    const key = c.req.param('id')
+    const user = userById(ctx.db, key) ?? userByLogin(ctx.db, key)
+    if (!user) throw notFound('没有这个用户')
+    const input = await body(c, HookBody)
+    const before = recordOf(ctx, user.id)
+    const next: LocalRecord = {
+      opened: input.opened ?? before.opened,
+      me: input.me ?? before.me,
+      patch: input.patch ?? before.patch,
+      env: input.env ?? before.env,
+    }
+    recordsOf(ctx).set(user.id, next)
+    return c.json(okEnvelope(next))
+  })
+  return app
+}
