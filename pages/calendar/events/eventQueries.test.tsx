@@ -68,7 +68,7 @@ describe('range queries', () => {
       qk.todos({ view: 'today', pageSize: 100 }),
     ],
   ])('%s: one request under its exact key', async (_name, hook, url, body, key) => {
-    const { result } = renderHook(hook, { wrapper })
+    const { result } = renderHook(hook as () => { isSuccess: boolean }, { wrapper })
     await waitFor(() => expect(result.current.isSuccess).toBe(true))
     expect(calls).toEqual([{ method: 'POST', url, body }])
     expect(client.getQueryData(key)).toEqual([])
