@@ -6,7 +6,7 @@ import { useQueryClient } from '@tanstack/react-query'
 import { useNavigate } from 'react-router'
 import { Bookmark, CalendarCheck, ChevronRight, ListChecks, Package, type LucideIcon } from 'lucide-react'
 import { api } from '../../foundation/api/api'
-import { isApiError } from '../../foundation/api/errors'
+import { isApiError, requestFailedText } from '../../foundation/api/errors'
 import { localDate } from '../../foundation/dates'
 import { toast } from '../../foundation/dialogs/toast'
 import { invalidate, type InvalidateGroup } from '../../foundation/query/keys'
@@ -92,6 +92,12 @@ export function readPreset(raw: unknown): QuickAddPreset | null {
   return preset
 }
 
+/** The service's own words; an answer without any, or a failure on this side, gets the general line. */
+function failureText(e: unknown): string {
+  if (!isApiError(e) || !e.message || e.message === requestFailedText(e.status)) return SAVE_FAILED
+  return e.message
+}
+
 const composing = (e: KeyboardEvent) => e.nativeEvent.isComposing || e.keyCode === 229
 
 export function QuickAddCard({ preset, onClose, onSaved, onExpand }: QuickAddCardProps) {
@@ -170,7 +176,7 @@ export function QuickAddCard({ preset, onClose, onSaved, onExpand }: QuickAddCar
       reset()
       onSaved?.(saveType)
     } catch (e) {
-      toast.error(isApiError(e) && e.message ? e.message : SAVE_FAILED)
+      toast.error(failureText(e))
     } finally {
       saving.current = false
     }
