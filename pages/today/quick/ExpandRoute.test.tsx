@@ -1,15 +1,18 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { act, render, waitFor } from '@testing-library/react'
+import { useEffect } from 'react'
 import { createMemoryRouter, RouterProvider, useLocation } from 'react-router'
 import { useTodoEditor } from '../../foundation/reference/useTodoEditor'
 import { ExpandRoute } from './ExpandRoute'
 import { openFullForm } from './openFullForm'
 import { expandPath, type QuickExpand } from './pure/expandLink'
 
-let seen: { path: string; state: unknown } | null
+const where: { now: { path: string; state: unknown } | null } = { now: null }
 function Here() {
   const loc = useLocation()
-  seen = { path: loc.pathname + loc.search, state: loc.state }
+  useEffect(() => {
+    where.now = { path: loc.pathname + loc.search, state: loc.state }
+  })
   return null
 }
 
@@ -39,24 +42,24 @@ const draft = (extra: Partial<QuickExpand>): QuickExpand => ({
 })
 
 beforeEach(() => {
-  seen = null
+  where.now = null
   useTodoEditor.setState({ target: null })
 })
 
 describe('the expand route', () => {
   it('/expand?type=todo opens /todos with the editor in create mode, and Back skips /expand', async () => {
     const router = start(['/calendar', '/expand?type=todo'])
-    await waitFor(() => expect(seen?.path).toBe('/todos'))
+    await waitFor(() => expect(where.now?.path).toBe('/todos'))
     expect(useTodoEditor.getState().target).toEqual({ mode: 'create', draft: { title: '' } })
     await act(() => router.navigate(-1))
-    expect(seen?.path).toBe('/calendar')
+    expect(where.now?.path).toBe('/calendar')
   })
 
   it.each(['/expand', '/expand?type=note'])('%s ends on /workbench in place of its own entry', async (path) => {
     const router = start(['/items', path])
-    await waitFor(() => expect(seen?.path).toBe('/workbench'))
+    await waitFor(() => expect(where.now?.path).toBe('/workbench'))
     await act(() => router.navigate(-1))
-    expect(seen?.path).toBe('/items')
+    expect(where.now?.path).toBe('/items')
     expect(useTodoEditor.getState().target).toBeNull()
   })
 
@@ -72,8 +75,8 @@ describe('the expand route', () => {
       }),
     )
     const router = start(['/workbench', link])
-    await waitFor(() => expect(seen?.path).toBe('/calendar/events/new'))
-    expect(seen?.state).toEqual({
+    await waitFor(() => expect(where.now?.path).toBe('/calendar/events/new'))
+    expect(where.now?.state).toEqual({
       title: '产品 周会*',
       date: '2026-03-06',
       time: '10:00',
@@ -129,11 +132,11 @@ describe('openFullForm', () => {
     ],
   ])('%s', async (_name, d, path, state, todo) => {
     const router = start(['/workbench'])
-    await waitFor(() => expect(seen?.path).toBe('/workbench'))
+    await waitFor(() => expect(where.now?.path).toBe('/workbench'))
     act(() => openFullForm(router.navigate, d))
-    await waitFor(() => expect(seen?.path).toBe(path))
+    await waitFor(() => expect(where.now?.path).toBe(path))
     if (state) {
-      expect(seen?.state).toEqual(state)
+      expect(where.now?.state).toEqual(state)
       expect(router.state.historyAction).toBe('PUSH')
     }
     expect(useTodoEditor.getState().target).toEqual(todo ? { mode: 'create', draft: todo } : null)
