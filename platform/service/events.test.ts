@@ -72,8 +72,12 @@ describe('event records', () => {
 
     await api.deleteEvent(e.id)
     expect(await api.listEvents('2026-03-09', '2026-03-15')).toEqual([])
-    for (const p of [api.eventDetail(e.id), api.deleteEvent(e.id), api.updateEvent(e.id, { title: 'x' })]) {
-      const err = await refusal(p)
+    for (const call of [
+      () => api.eventDetail(e.id),
+      () => api.deleteEvent(e.id),
+      () => api.updateEvent(e.id, { title: 'x' }),
+    ]) {
+      const err = await refusal(call())
       expect([err.status, err.code, err.message]).toEqual([404, 40401, '日程不存在或已删除'])
     }
   })
@@ -110,7 +114,10 @@ describe('event records', () => {
 
 describe('changing and skipping occurrences of a series', () => {
   it('skips one date, detaches one occurrence with scope this, and moves the rest with scope all', async () => {
-    const s = await timed('周会', '2026-03-02', '10:00', '11:00', { rrule: 'FREQ=WEEKLY;COUNT=5' })
+    const s = await timed('周会', '2026-03-02', '10:00', '11:00', {
+      rrule: 'FREQ=WEEKLY;COUNT=5',
+      reminders: [{ mode: 'offset', offsetMinutes: 15 }],
+    })
     const all = () => days('2026-03-01', '2026-04-30', s.id)
     expect(await all()).toEqual(['2026-03-02', '2026-03-09', '2026-03-16', '2026-03-23', '2026-03-30'])
 
@@ -136,6 +143,10 @@ describe('changing and skipping occurrences of a series', () => {
     })
     expect(await all()).toEqual(['2026-03-02', '2026-03-23', '2026-03-30'])
     expect(await days('2026-03-17', '2026-03-17', moved.id)).toEqual(['2026-03-17'])
+    expect(moved.reminders.map((r) => r.offsetMinutes)).toEqual([10])
+    const bare = await api.updateEvent(s.id, { scope: 'this', occurrenceDate: '2026-03-30' })
+    expect([bare.startsAt, bare.reminders.map((r) => r.offsetMinutes)]).toEqual([at('2026-03-02', '10:00'), [15]])
+    await api.deleteEvent(bare.id)
     // the detached date cannot be detached or skipped twice
     expect((await refusal(api.updateEvent(s.id, { scope: 'this', occurrenceDate: '2026-03-16' }))).code).toBe(40001)
 
@@ -149,7 +160,7 @@ describe('changing and skipping occurrences of a series', () => {
       rrule: 'FREQ=WEEKLY;COUNT=5',
     })
     expect(series).toMatchObject({ id: s.id, startsAt: at('2026-03-03', '11:00'), rrule: 'FREQ=WEEKLY;COUNT=5' })
-    expect(await all()).toEqual(['2026-03-03', '2026-03-24', '2026-03-31'])
+    expect(await all()).toEqual(['2026-03-03', '2026-03-24'])
     const [third] = (await api.listEvents('2026-03-24', '2026-03-24')).filter((o) => o.id === s.id)
     expect(third).toMatchObject({ startsAt: at('2026-03-24', '11:00'), endsAt: at('2026-03-24', '12:00') })
 
@@ -164,28 +175,28 @@ describe('changing and skipping occurrences of a series', () => {
   it('refuses dates that are no occurrence and changes that make no sense', async () => {
     const s = await timed('晨跑', '2026-03-02', '07:00', '08:00', { rrule: 'FREQ=WEEKLY;BYDAY=MO,WE' })
     const one = await timed('一次', '2026-03-02', '07:00')
-    const cases: [string, Promise<unknown>, number, string][] = [
-      ['not an occurrence', api.skipOccurrence(s.id, '2026-03-03'), 400, '这一天没有这个日程'],
-      ['no such day', api.skipOccurrence(s.id, '2026-02-30'), 400, '日期格式应为 YYYY-MM-DD'],
-      ['not a date', api.skipOccurrence(s.id, 'tomorrow'), 400, '日期格式应为 YYYY-MM-DD'],
-      ['a one-off', api.skipOccurrence(one.id, '2026-03-02'), 400, '这个日程不重复，请直接删除'],
+    const cases: [string, () => Promise<unknown>, number, string][] = [
+      ['not an occurrence', () => api.skipOccurrence(s.id, '2026-03-03'), 400, '这一天没有这个日程'],
+      ['no such day', () => api.skipOccurrence(s.id, '2026-02-30'), 400, '日期格式应为 YYYY-MM-DD'],
+      ['not a date', () => api.skipOccurrence(s.id, 'tomorrow'), 400, '日期格式应为 YYYY-MM-DD'],
+      ['a one-off', () => api.skipOccurrence(one.id, '2026-03-02'), 400, '这个日程不重复，请直接删除'],
       [
         'before the start',
-        api.updateEvent(s.id, { scope: 'this', occurrenceDate: '2026-02-23' }),
+        () => api.updateEvent(s.id, { scope: 'this', occurrenceDate: '2026-02-23' }),
         400,
         '这一天没有这个日程',
       ],
       [
         'end before start',
-        api.updateEvent(one.id, { endsAt: at('2026-03-02', '06:00') }),
+        () => api.updateEvent(one.id, { endsAt: at('2026-03-02', '06:00') }),
         400,
         '结束时间不能早于开始时间',
       ],
-      ['bad rule', api.updateEvent(one.id, { rrule: 'FREQ=HOURLY' }), 400, '重复规则无法识别'],
-      ['bad scope', api.updateEvent(s.id, { scope: 'some' as 'all' }), 400, '修改范围应为 this 或 all'],
+      ['bad rule', () => api.updateEvent(one.id, { rrule: 'FREQ=HOURLY' }), 400, '重复规则无法识别'],
+      ['bad scope', () => api.updateEvent(s.id, { scope: 'some' as 'all' }), 400, '修改范围应为 this 或 all'],
     ]
-    for (const [what, p, status, message] of cases) {
-      const err = await refusal(p)
+    for (const [what, call, status, message] of cases) {
+      const err = await refusal(call())
       expect([what, err.status, err.code, err.message]).toEqual([what, status, 40001, message])
     }
     expect(await days('2026-03-01', '2026-03-08', s.id)).toEqual(['2026-03-02', '2026-03-04'])

@@ -411,7 +411,13 @@ export function mountEvents(r: Router, ctx: ServiceContext): void {
           { ...merged, rrule: null, kind: row.kind, color: row.color, rawText: null, seriesId: row.id },
           now,
         )
-        writeReminders(db, single, b.reminders ?? [], now)
+        // without reminders of its own the occurrence keeps the series' relative ones
+        const inherited = (
+          db.prepare("SELECT offset_minutes FROM event_reminders WHERE event_id = ? AND mode = 'offset' AND status != 'cancelled' ORDER BY rowid").all(row.id) as {
+            offset_minutes: number | null
+          }[]
+        ).map((r): Reminder => ({ mode: 'offset', offsetMinutes: r.offset_minutes ?? 0 }))
+        writeReminders(db, single, b.reminders ?? inherited, now)
         db.prepare('UPDATE events SET updated_at = ? WHERE id = ?').run(now, row.id)
         return recordOf(db, user.id, single)
       }
