@@ -20,6 +20,7 @@ type Op =
   | { op: 'pickDay'; date: string }
   | { op: 'paste'; text: string }
   | { op: 'go'; to: string }
+  | { op: 'back' }
 
 interface PageState {
   path: string
@@ -107,6 +108,9 @@ function drive(a: Op): unknown {
     case 'go':
       history.pushState(null, '', a.to)
       dispatchEvent(new PopStateEvent('popstate'))
+      return true
+    case 'back':
+      history.back()
       return true
   }
 }
@@ -263,7 +267,16 @@ describe('quick add in the main window', () => {
     await untilPage('the drawer closes', (x) => !x.dialogs.includes('新建待办'))
   })
 
-  it('an /expand link without a valid draft ends on /workbench', async () => {
+  it('an /expand link opens the drawer over /todos in its own place, and one without a draft ends on /workbench', async () => {
+    await act({ op: 'go', to: `/expand?type=todo&title=%E4%B9%B0+%E8%8F%9C&date=${tomorrow}&raw=%E4%B9%B0+%E8%8F%9C` })
+    const s = await untilPage('the drawer', (x) => x.path === '/todos' && x.dialogs.includes('新建待办'))
+    expect(s.fields['标题']).toBe('买 菜')
+    await app.press(win, 'Escape')
+    await untilPage('the drawer closes', (x) => !x.dialogs.includes('新建待办'))
+    // Back skips /expand
+    await act({ op: 'back' })
+    await untilPage('the page before', (x) => x.path === '/workbench')
+
     await act({ op: 'go', to: '/expand?type=note' })
     await untilPage('the workbench', (x) => x.path === '/workbench')
   })
