@@ -199,7 +199,11 @@ describe('the todos page', () => {
     const before = await three()
     expect(before).toHaveLength(3)
     await click('收件箱', 'tab')
-    const s = await untilPage('the undated inbox rows', (x) => rowsOf(x, '未安排').length === 3)
+    // dnd-kit puts its hidden instructions in after the rows, on a later render
+    const s = await untilPage(
+      'the undated inbox rows and their drag instructions',
+      (x) => rowsOf(x, '未安排').length === 3 && x.instructions !== null,
+    )
     expect(rowsOf(s, '未安排')).toEqual(before)
     expect(s.instructions).toBe('按空格键拿起，用上下方向键移动，再按空格键放下；按 Esc 取消。')
 
