@@ -157,10 +157,11 @@ export function draftFromItem(item: ItemRecord, categoryWarnDays?: number | null
   }
 }
 
-/** What counts for "changed": photos by their file key, since their signed addresses are
- *  renewed by every refetch and would make an untouched form look edited. */
+/** What counts for "changed": the values, with photos by their file key, since their signed
+ *  addresses are renewed by every refetch and would make an untouched form look edited. */
 export function draftKey(draft: ItemDraft): string {
-  return JSON.stringify({ ...draft, photos: draft.photos.map((p) => p.key) })
+  const { warnTouched: _flag, ...values } = draft
+  return JSON.stringify({ ...values, photos: draft.photos.map((p) => p.key) })
 }
 
 const orNull = (text: string) => (text.trim() === '' ? null : text.trim())
