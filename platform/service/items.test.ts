@@ -27,7 +27,7 @@ afterEach(() => f.stop())
 async function ok<T>(path: string, body?: unknown, method = 'POST'): Promise<T> {
   const r = await f.call<T>(path, { token, body, method })
   expect([r.status, r.body.message]).toEqual([200, 'ok'])
-  return r.body.data
+  return r.body.data as T
 }
 const list = (q: Record<string, unknown> = {}) => ok<Page>('/items/list', q)
 const names = async (q: Record<string, unknown>) => (await list(q)).list.map((i) => i.name)

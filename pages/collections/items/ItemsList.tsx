@@ -162,7 +162,7 @@ export function ItemsList({ width }: { width: number }) {
           value={filters.category ?? ALL}
           options={catOptions}
           onChange={(v) => update({ category: v === ALL ? null : v })}
-          className={filters.category ? 'items-cat is-set' : 'items-cat'}
+          className={filters.category ? 'ml-select items-cat is-set' : 'ml-select items-cat'}
         >
           <Tag size={14} aria-hidden="true" /> {catLabel}
         </SelectMenu>
