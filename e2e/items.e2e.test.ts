@@ -7,7 +7,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { addDays, localDate } from '../pages/foundation/dates'
 import type { RunningApp } from './harness'
-import { chooseMenuItem, drivePage, openStage, pressButton, signInThroughPage, type Stage } from './steps'
+import { drivePage, openStage, signInThroughPage, type Stage } from './steps'
 
 let stage: Stage
 let app: RunningApp
@@ -157,43 +157,6 @@ function drive(a: Op): unknown {
       item.click()
       item.click()
       return true
-    }
-    case 'card': {
-      const card = [...document.querySelectorAll<HTMLElement>('.items-board__card')].find((c) =>
-        (c.textContent ?? '').trim().endsWith(a.label),
-      )
-      if (!card) return false
-      card.click()
-      return true
-    }
-    case 'row': {
-      const row = [...document.querySelectorAll<HTMLElement>('[role="option"]')].find(
-        (r) => r.querySelector('.items-row__name')?.textContent === a.name,
-      )
-      if (!row) return false
-      row.click()
-      return true
-    }
-    case 'go':
-      history.pushState(null, '', a.to)
-      dispatchEvent(new PopStateEvent('popstate'))
-      return true
-    case 'renewTwice': {
-      // two presses in a row, each opening the menu and picking renew, before any answer
-      let picked = 0
-      for (let i = 0; i < 2; i++) {
-        const more = button('更多操作')
-        if (!more) return picked
-        press(more)
-        const item = [...document.querySelectorAll<HTMLElement>('[role="menuitem"]')].find(
-          (m) => (m.textContent ?? '').trim() === '续期（再买了一份）',
-        )
-        if (item && !item.hasAttribute('data-disabled')) {
-          item.click()
-          picked++
-        }
-      }
-      return picked
     }
   }
 }
