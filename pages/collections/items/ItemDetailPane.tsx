@@ -97,7 +97,12 @@ export function ItemDetailPane({ id, onEdit, onGone }: ItemDetailPaneProps) {
 
   if (query.isPending) return <ListSkeleton rows={6} />
   if (query.isError || !query.data) return <ErrorBlock onRetry={() => void query.refetch()} />
-  const item: ItemRecord = query.data
+  // lists of the answer are read as empty when they are not lists
+  const item: ItemRecord = {
+    ...query.data,
+    images: Array.isArray(query.data.images) ? query.data.images : [],
+    tags: Array.isArray(query.data.tags) ? query.data.tags : [],
+  }
 
   const busy = (key: string, pending: boolean) => pending || running.has(key)
 

@@ -187,6 +187,16 @@ describe('the items list', () => {
     )
   })
 
+  it('reads a list answer of the wrong shape as an empty, complete list', async () => {
+    const base = service.post.getMockImplementation()!
+    service.post.mockImplementation(async (path: string, body: unknown) =>
+      path === '/items/list' ? { list: 'x', page: 1, pageSize: 30, total: 'many' } : base(path, body),
+    )
+    mount(['/items'])
+    expect(await screen.findByText('还没有物品，点右上角 ＋ 登记')).toBeTruthy()
+    expect(screen.queryByText('加载中…')).toBeNull()
+  })
+
   it('keeps a hostile id inside one path segment, to the page and to the service', async () => {
     const id = '../x?y#z'
     items = { [id]: rec(id, { name: '怪' }) }
