@@ -264,6 +264,22 @@ describe('the detail pane', () => {
     expect(here(router)).toBe('/items')
   })
 
+  it('deletes after the question, drops the item’s cache entry and replaces the detail with the list', async () => {
+    service.delete.mockResolvedValue(null)
+    const router = mount(['/workbench', '/items/a?q=奶'])
+    await userEvent.click(await screen.findByRole('button', { name: '更多操作' }))
+    await userEvent.click(await screen.findByRole('menuitem', { name: '删除' }))
+    const ask = useDialogs.getState().current!
+    expect([ask.title, ask.content]).toEqual(['删除物品', '删除「牛奶」？可以在「我的 › 回收站」找回。'])
+    act(() => ask.resolve(true))
+    await waitFor(() => expect(here(router)).toBe('/items?q=奶'))
+    expect(service.delete).toHaveBeenCalledWith('/items/a')
+    expect(client.getQueryData(['item', 'a'])).toBeUndefined()
+    expect(toasts()).toContain('已删除')
+    await act(() => router.navigate(-1))
+    expect(here(router)).toBe('/workbench')
+  })
+
   it('moves only to another place, then remembers it', async () => {
     mount(['/items/a'])
     await userEvent.click(await screen.findByRole('button', { name: /移动位置/ }))
