@@ -10,10 +10,15 @@ import { MAX_BODY_BYTES } from './http/body'
 import { ERROR_TABLE, ErrorCode, ServiceError } from './http/errors'
 import { createRouter } from './http/router'
 import { mountAuth } from './resources/auth'
+import { mountCollections } from './resources/collections'
 import { mountDashboard } from './resources/dashboard'
+import { mountEventSharePage, mountEventShares } from './resources/eventShares'
+import { mountEvents } from './resources/events'
 import { mountFeedback } from './resources/feedback'
 import { MAX_UPLOAD_BODY_BYTES, isUploadPath, mountFileStore, mountFiles } from './resources/files'
+import { mountItems } from './resources/items'
 import { mountMe, mountMeChanges } from './resources/me'
+import { mountNlp } from './resources/nlp'
 import { mountNotifications } from './resources/notifications'
 import { mountReference } from './resources/reference'
 import { mountSearch } from './resources/search'
@@ -47,6 +52,11 @@ export function createApp(ctx: ServiceContext, opts: AppOptions): Hono {
   mountFiles(api, ctx)
   mountTodos(api, ctx)
   mountDashboard(api, ctx)
+  mountEvents(api, ctx)
+  mountEventShares(api, ctx)
+  mountNlp(api, ctx)
+  mountItems(api, ctx)
+  mountCollections(api, ctx)
 
   const origins = new Set([...DEFAULT_ORIGINS, ...opts.corsOrigins])
   const root = new Hono()
@@ -87,6 +97,7 @@ export function createApp(ctx: ServiceContext, opts: AppOptions): Hono {
   })
   root.route(API_BASE, api.app)
   mountFileStore(root, ctx)
+  mountEventSharePage(root, ctx)
   if (opts.testHooks) root.route(TEST_PREFIX, createTestHooks(ctx, opts.afterReset))
 
   root.notFound((c) => {

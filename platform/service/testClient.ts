@@ -2,7 +2,12 @@
 // stand-in without spelling paths. Only works against a service started with testHooks on.
 import type { z } from 'zod'
 import type { ApiEnvelope } from './http/envelope'
+import type { CollectionRecord } from './resources/collections'
+import type { EventShare } from './resources/eventShares'
+import type { EventOccurrence, EventRecord } from './resources/events'
+import type { ItemRecord } from './resources/items'
 import type { NotificationRecord, TargetType } from './resources/notifications'
+import type { QuickLine } from './pure/quickLine'
 import type { CreateBody, ListBody, UpdateBody } from './resources/todoBodies'
 import type { SubtaskRecord, TodoDetail, TodoRecord } from './resources/todoRecords'
 import type { UserRecord } from './store/users'
@@ -52,6 +57,7 @@ export type TestRecord =
       allDay?: boolean
       kind?: 'event' | 'reminder'
       category?: 'work' | 'family' | 'health' | 'other' | null
+      rrule?: string | null
       tagIds?: string[]
     }
   | {
@@ -151,6 +157,9 @@ export interface ServiceTestClient {
   revokeSessions(user: string): Promise<void>
   addNotifications(user: string, items: TestNotice[]): Promise<string[]>
   addRecord(user: string, record: TestRecord): Promise<string>
+  /** Makes the locations of each "/"-separated path (家/厨房/冰箱), sharing the common steps;
+   *  answers every path's id, the steps' too ("家", "家/厨房"). */
+  addLocations(user: string, paths: string[]): Promise<Record<string, string>>
   /** The next answers of a path fail as given; a segment "*" matches any one segment. */
   failNext(fault: TestFault): Promise<void>
   /** The next subtask call of that kind fails (of one todo, or of any when todoId is left out). */
@@ -219,6 +228,21 @@ export function createServiceTestClient(origin: string): ServiceTestClient {
     revokeSessions: (user) => call(`${u(user)}/revoke-sessions`),
     addNotifications: async (user, items) => (await call<{ ids: string[] }>(`${u(user)}/notifications`, { items })).ids,
     addRecord: async (user, record) => (await call<{ id: string }>(`${u(user)}/records`, record)).id,
+    async addLocations(user, paths) {
+      const ids: Record<string, string> = {}
+      for (const path of paths) {
+        const names = path.split('/').filter(Boolean)
+        for (let i = 0; i < names.length; i++) {
+          const key = names.slice(0, i + 1).join('/')
+          if (ids[key]) continue
+          const parentId = i === 0 ? null : ids[names.slice(0, i).join('/')]!
+          ids[key] = (
+            await call<{ id: string }>(`${u(user)}/records`, { type: 'location', name: names[i], parentId })
+          ).id
+        }
+      }
+      return ids
+    },
     failNext: (fault) => call('/__test/faults', fault),
     failSubtask: (action, { todoId, status = 500, ...rest } = {}) => {
       const { method, tail } = SUBTASK_FAULTS[action]
@@ -231,4 +255,115 @@ export function createServiceTestClient(origin: string): ServiceTestClient {
   }
 }
 
-export type { NotificationRecord, UserRecord }
+export interface EventBody {
+  title: string
+  startsAt: string
+  endsAt?: string | null
+  allDay: boolean
+  location?: string | null
+  category?: 'work' | 'family' | 'health' | 'other' | null
+  rrule?: string | null
+  reminders?: ({ mode: 'offset'; offsetMinutes: number } | { mode: 'absolute'; fireAt: string })[]
+  note?: string | null
+  rawText?: string
+}
+
+export type EventChange = Partial<EventBody> & { scope?: 'this' | 'all'; occurrenceDate?: string }
+
+/** The organiser paths that quick add and the calendar call, as the signed-in user. */
+export interface OrganiserClient {
+  listEvents(from: string, to: string): Promise<EventOccurrence[]>
+  eventDetail(id: string): Promise<EventRecord>
+  createEvent(body: EventBody): Promise<EventRecord>
+  updateEvent(id: string, body: EventChange): Promise<EventRecord>
+  deleteEvent(id: string): Promise<void>
+  skipOccurrence(id: string, date: string): Promise<void>
+  today(): Promise<TodayRecord>
+  parse(rawText: string): Promise<QuickLine>
+  createItem(
+    body: { name: string; locationId?: string | null; rawText?: string } & Record<string, unknown>,
+  ): Promise<ItemRecord>
+  createCollection(body: { type: 'text' | 'link' | 'image' } & Record<string, unknown>): Promise<CollectionRecord>
+}
+
+export interface TodayRecord {
+  date: string
+  agenda: ({ kind: 'todo' | 'event' | 'reminder'; id: string; title: string } & Record<string, unknown>)[]
+  done: { kind: string; id: string; title: string; completedAt: string }[]
+  progress: { done: number; total: number }
+  nextUp: { kind: string; id: string; title: string; at: string } | null
+  itemsToHandle: { id: string; name: string; expiresOn: string }[]
+}
+
+/** `base` is the service's API address (RunningService.url, ending in /api/v1). Failures
+ *  reject with TestHookError carrying the status, code and message. */
+export function createOrganiserClient(base: string, accessToken: string): OrganiserClient {
+  const call = async <T>(method: string, path: string, body?: unknown): Promise<T> => {
+    const headers: Record<string, string> = { Authorization: `Bearer ${accessToken}` }
+    if (body !== undefined) headers['Content-Type'] = 'application/json'
+    const res = await fetch(base + path, {
+      method,
+      headers,
+      body: body === undefined ? undefined : JSON.stringify(body),
+    })
+    const env = (await res.json().catch(() => null)) as ApiEnvelope<T> | null
+    if (!res.ok || !env || env.code !== 0)
+      throw new TestHookError(res.status, env?.code ?? 0, env?.message ?? `请求失败（${res.status}）`)
+    return env.data as T
+  }
+  const e = (id: string) => `/events/${encodeURIComponent(id)}`
+  return {
+    listEvents: (from, to) => call('POST', '/events/list', { from, to }),
+    eventDetail: (id) => call('POST', `${e(id)}/detail`),
+    createEvent: (body) => call('POST', '/events', body),
+    updateEvent: (id, body) => call('PATCH', e(id), body),
+    deleteEvent: (id) => call('DELETE', e(id)),
+    skipOccurrence: (id, date) => call('POST', `${e(id)}/occurrences/${date}/skip`),
+    today: () => call('POST', '/dashboard/today'),
+    parse: (rawText) => call('POST', '/nlp/parse', { rawText }),
+    createItem: (body) => call('POST', '/items', body),
+    createCollection: (body) => call('POST', '/collections', body),
+  }
+}
+
+export type { CollectionRecord, EventOccurrence, EventRecord, ItemRecord, NotificationRecord, QuickLine, UserRecord }
+
+export interface EventShareBody {
+  from: string
+  to: string
+  visibility: 'busy' | 'standard' | 'full'
+  categories: ('work' | 'family' | 'health' | 'other')[]
+  name?: string | null
+  includeReminders?: boolean
+}
+
+/** The calendar share link paths, as the signed-in user; failures reject with TestHookError. */
+export interface EventShareClient {
+  list(): Promise<EventShare[]>
+  /** With a key the request carries it as Idempotency-Key, so a retry answers the same link. */
+  create(body: EventShareBody, key?: string): Promise<EventShare>
+  revoke(id: string): Promise<void>
+}
+
+/** `base` is the service's API address (RunningService.url, ending in /api/v1). */
+export function createEventShareClient(base: string, accessToken: string): EventShareClient {
+  const call = async <T>(path: string, body: unknown, key?: string): Promise<T> => {
+    const headers: Record<string, string> = {
+      Authorization: `Bearer ${accessToken}`,
+      'Content-Type': 'application/json',
+    }
+    if (key !== undefined) headers['Idempotency-Key'] = key
+    const res = await fetch(base + path, { method: 'POST', headers, body: JSON.stringify(body) })
+    const env = (await res.json().catch(() => null)) as ApiEnvelope<T> | null
+    if (!res.ok || !env || env.code !== 0)
+      throw new TestHookError(res.status, env?.code ?? 0, env?.message ?? `请求失败（${res.status}）`)
+    return env.data as T
+  }
+  return {
+    list: () => call('/event-shares/list', {}),
+    create: (body, key) => call('/event-shares', body, key),
+    revoke: (id) => call(`/event-shares/${encodeURIComponent(id)}/revoke`, {}),
+  }
+}
+
+export type { EventShare }

@@ -1,24 +1,11 @@
 // The today record: today's agenda of open todos (carried-over ones first) and event
 // occurrences, what was completed today, the next timed entry, and the items that expire
-// today. Local dates are the account's.
+// today. Local dates are the pages' (+08:00), as the readers compare `date` with theirs.
 import type { ServiceContext } from '../context'
 import type { Router } from '../http/router'
 import { iso, isoOrNull, localDate } from '../store/time'
-import { occurrenceDates } from '../pure/occurrences'
-import { byDue, isOverdue, localInstant, purgeBin, todoRows } from './todos'
-
-interface EventRow {
-  id: string
-  kind: 'event' | 'reminder'
-  title: string
-  location: string | null
-  starts_at: number
-  ends_at: number | null
-  all_day: number
-  rrule: string | null
-  color: string | null
-  category: string | null
-}
+import { EVENT_OFFSET, eventsInRange, liveReminder, remindersOf } from './events'
+import { byDue, isOverdue, purgeBin, todoRows } from './todos'
 
 interface Entry {
   group: number
@@ -30,7 +17,10 @@ interface Entry {
 export function mountDashboard(r: Router, ctx: ServiceContext): void {
   const db = ctx.db
 
-  r.on('POST', '/dashboard/today', ({ user, offset }) => {
+  r.on('POST', '/dashboard/today', ({ user }) => {
+    // the pages that read it keep local dates at +08:00 whatever the account's zone says, and
+    // fetch again whenever `date` is not their today
+    const offset = EVENT_OFFSET
     const now = ctx.clock.now()
     purgeBin(db, user.id, now)
     const today = localDate(now, offset)
@@ -59,35 +49,24 @@ export function mountDashboard(r: Router, ctx: ServiceContext): void {
       })
     })
 
-    const events = db
-      .prepare('SELECT id, kind, title, location, starts_at, ends_at, all_day, rrule, color, category FROM events WHERE user_id = ? AND deleted_at IS NULL')
-      .all(user.id) as unknown as EventRow[]
-    for (const e of events) {
-      const startDate = localDate(e.starts_at, offset)
-      let startsAt = e.starts_at
-      if (e.rrule) {
-        if (occurrenceDates(e.rrule, startDate, today, today).length === 0) continue
-        startsAt = e.starts_at + (localInstant(today, 0, 0) - localInstant(startDate, 0, 0))
-      } else {
-        const endDate = localDate(e.ends_at ?? e.starts_at, offset)
-        if (!(startDate <= today && today <= endDate)) continue
-      }
-      const endsAt = e.ends_at === null ? null : startsAt + (e.ends_at - e.starts_at)
+    const reminders = remindersOf(db, user.id)
+    for (const p of eventsInRange(db, user.id, today, today)) {
+      const e = p.row
       entries.push({
         group: e.all_day === 1 ? 1 : 2,
-        at: startsAt,
+        at: p.startsAt,
         order: -1,
         data: {
           kind: e.kind,
           id: e.id,
           title: e.title,
           allDay: e.all_day === 1,
-          startsAt: iso(startsAt, offset),
-          endsAt: isoOrNull(endsAt, offset),
+          startsAt: iso(p.startsAt, offset),
+          endsAt: isoOrNull(p.endsAt, offset),
           location: e.location,
           color: e.color,
           category: e.category,
-          hasReminders: false,
+          hasReminders: (reminders.get(e.id) ?? []).some(liveReminder),
         },
       })
     }

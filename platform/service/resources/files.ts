@@ -62,7 +62,7 @@ function signature(ctx: ServiceContext, parts: string[]): string {
   return createHmac('sha256', ctx.secret).update(['file-url', ...parts].join('\n')).digest('hex')
 }
 
-function signedUrl(ctx: ServiceContext, origin: string, file: Pick<FileRow, 'id' | 'name'>, variant: Variant, download = ''): string {
+export function signedUrl(ctx: ServiceContext, origin: string, file: Pick<FileRow, 'id' | 'name'>, variant: Variant, download = ''): string {
   const date = amzDate(ctx.clock.now())
   const expires = String(URL_LIFETIME_S)
   const q = new URLSearchParams({ 'X-Amz-Date': date, 'X-Amz-Expires': expires })

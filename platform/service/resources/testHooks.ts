@@ -62,6 +62,7 @@ const RecordBody = z.discriminatedUnion('type', [
     allDay: z.boolean().optional(),
     kind: z.enum(['event', 'reminder']).optional(),
     category: z.enum(['work', 'family', 'health', 'other']).nullish(),
+    rrule: z.string().nullish(),
     tagIds: z.array(z.string()).optional(),
   }),
   z.object({

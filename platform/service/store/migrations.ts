@@ -250,4 +250,66 @@ CREATE UNIQUE INDEX file_shares_key ON file_shares(user_id, idempotency_key);
 CREATE INDEX file_shares_user ON file_shares(user_id, revoked_at);
 `,
   },
+  {
+    version: 4,
+    name: 'event exceptions and reminders, quick-add text, item and collection images, link details',
+    sql: `
+ALTER TABLE events ADD COLUMN raw_text TEXT;
+ALTER TABLE events ADD COLUMN series_id TEXT;
+CREATE TABLE event_exceptions (
+  event_id TEXT NOT NULL REFERENCES events(id) ON DELETE CASCADE,
+  occurrence_date TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  PRIMARY KEY (event_id, occurrence_date)
+);
+CREATE TABLE event_reminders (
+  id TEXT PRIMARY KEY,
+  event_id TEXT NOT NULL REFERENCES events(id) ON DELETE CASCADE,
+  mode TEXT NOT NULL,
+  offset_minutes INTEGER,
+  fire_at INTEGER,
+  status TEXT NOT NULL DEFAULT 'pending'
+);
+CREATE INDEX event_reminders_event ON event_reminders(event_id);
+CREATE INDEX events_range ON events(user_id, starts_at);
+ALTER TABLE items ADD COLUMN raw_text TEXT;
+CREATE TABLE item_images (
+  item_id TEXT NOT NULL REFERENCES items(id) ON DELETE CASCADE,
+  file_id TEXT NOT NULL REFERENCES files(id) ON DELETE CASCADE,
+  sort_order INTEGER NOT NULL,
+  PRIMARY KEY (item_id, file_id)
+);
+ALTER TABLE collections ADD COLUMN url_meta TEXT;
+CREATE TABLE collection_images (
+  collection_id TEXT NOT NULL REFERENCES collections(id) ON DELETE CASCADE,
+  file_id TEXT NOT NULL REFERENCES files(id) ON DELETE CASCADE,
+  sort_order INTEGER NOT NULL,
+  PRIMARY KEY (collection_id, file_id)
+);
+`,
+  },
+  {
+    version: 5,
+    name: 'calendar share links',
+    sql: `
+CREATE TABLE event_shares (
+  id TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  token TEXT NOT NULL UNIQUE,
+  name TEXT,
+  from_date TEXT NOT NULL,
+  to_date TEXT NOT NULL,
+  visibility TEXT NOT NULL,
+  categories TEXT NOT NULL,
+  include_reminders INTEGER NOT NULL DEFAULT 0,
+  idempotency_key TEXT,
+  view_count INTEGER NOT NULL DEFAULT 0,
+  last_viewed_at INTEGER,
+  created_at INTEGER NOT NULL,
+  revoked_at INTEGER
+);
+CREATE UNIQUE INDEX event_shares_key ON event_shares(user_id, idempotency_key);
+CREATE INDEX event_shares_user ON event_shares(user_id, revoked_at);
+`,
+  },
 ]

@@ -22,6 +22,7 @@ export interface EventSeed {
   allDay?: boolean
   kind?: 'event' | 'reminder'
   category?: 'work' | 'family' | 'health' | 'other' | null
+  rrule?: string | null
 }
 
 export interface ItemSeed {
@@ -81,8 +82,8 @@ export function addTodo(db: DatabaseSync, userId: string, t: TodoSeed, now: numb
 export function addEvent(db: DatabaseSync, userId: string, e: EventSeed, now: number): string {
   const id = newId(now)
   db.prepare(
-    `INSERT INTO events (id, user_id, kind, title, note, location, starts_at, ends_at, all_day, category, created_at, updated_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    `INSERT INTO events (id, user_id, kind, title, note, location, starts_at, ends_at, all_day, category, rrule, created_at, updated_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   ).run(
     id,
     userId,
@@ -94,6 +95,7 @@ export function addEvent(db: DatabaseSync, userId: string, e: EventSeed, now: nu
     e.endsAt ?? null,
     e.allDay ? 1 : 0,
     e.category ?? null,
+    e.rrule ?? null,
     now,
     now,
   )

@@ -1,0 +1,150 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { join } from 'node:path'
+import { DatabaseSync } from 'node:sqlite'
+import { DB_FILE } from './store/db'
+import { startFixture, type Fixture } from './serviceFixture'
+import { createOrganiserClient, type OrganiserClient } from './testClient'
+
+// 2026-03-10 10:00 at +08:00, a Tuesday
+const BASE = Date.parse('2026-03-10T10:00:00+08:00')
+const at = (date: string, time = '00:00') => `${date}T${time}:00+08:00`
+
+let f: Fixture
+let api: OrganiserClient
+let userId: string
+let token: string
+async function start(now: number) {
+  f = await startFixture({ now: () => now })
+  const u = await f.user('today')
+  userId = u.id
+  token = u.accessToken
+  api = createOrganiserClient(f.service.url, token)
+}
+afterEach(() => f.stop())
+
+function sql(run: (db: DatabaseSync) => void) {
+  const db = new DatabaseSync(join(f.dir, DB_FILE))
+  try {
+    run(db)
+  } finally {
+    db.close()
+  }
+}
+
+/** Moves the clock on and signs in again, as the access token has run out by then. */
+async function later(ms: number) {
+  await f.hooks.advanceClock(ms)
+  api = createOrganiserClient(f.service.url, (await f.hooks.signIn('today', 'password-1')).accessToken)
+}
+
+const todo = (title: string, dueAt: string | null, dueAllDay = false, status: 'open' | 'done' = 'open') =>
+  f.hooks.addRecord(userId, { type: 'todo', title, dueAt, dueAllDay, status })
+
+describe('the today record', () => {
+  beforeEach(() => start(BASE))
+
+  it('puts carried-over todos first, then the day’s untimed entries in manual order, then the timed ones', async () => {
+    await todo('前天的', at('2026-03-08'), true)
+    await todo('昨晚的', at('2026-03-09', '21:00'))
+    const first = await todo('整天甲', at('2026-03-10'), true)
+    const second = await todo('整天乙', at('2026-03-10'), true)
+    await todo('下午', at('2026-03-10', '15:00'))
+    await todo('明天的', at('2026-03-11'), true)
+    await todo('没日期', null)
+    // the user dragged 乙 above 甲
+    sql((db) => {
+      db.prepare('UPDATE todos SET sort_order = 2 WHERE id = ?').run(first)
+      db.prepare('UPDATE todos SET sort_order = 1 WHERE id = ?').run(second)
+    })
+    await api.createEvent({
+      title: '全天',
+      startsAt: at('2026-03-10'),
+      endsAt: at('2026-03-10', '23:59'),
+      allDay: true,
+    })
+    await api.createEvent({
+      title: '夜班',
+      startsAt: at('2026-03-09', '22:00'),
+      endsAt: at('2026-03-10', '02:00'),
+      allDay: false,
+    })
+    await api.createEvent({
+      title: '午会',
+      startsAt: at('2026-03-10', '12:00'),
+      endsAt: at('2026-03-10', '13:00'),
+      allDay: false,
+    })
+
+    const d = await api.today()
+    expect(d.date).toBe('2026-03-10')
+    expect(d.agenda.map((e) => e.title)).toEqual([
+      '前天的',
+      '昨晚的',
+      '全天',
+      '整天乙',
+      '整天甲',
+      '夜班',
+      '午会',
+      '下午',
+    ])
+    expect(d.agenda.map((e) => e.overdue)).toEqual([true, true, undefined, false, false, undefined, undefined, false])
+    expect(d.agenda[5]).toMatchObject({ startsAt: at('2026-03-09', '22:00'), endsAt: at('2026-03-10', '02:00') })
+    expect(d.nextUp?.title).toBe('午会')
+
+    await later(3 * 3_600_000) // 13:00: the meeting has begun
+    expect((await api.today()).nextUp?.title).toBe('下午')
+    await later(3 * 3_600_000) // 16:00: nothing timed is left
+    expect((await api.today()).nextUp).toBeNull()
+  })
+
+  it('leaves skipped occurrences out and tells which events have live reminders', async () => {
+    const daily = await api.createEvent({
+      title: '吃药',
+      startsAt: at('2026-03-01', '08:00'),
+      allDay: false,
+      rrule: 'FREQ=DAILY',
+      reminders: [{ mode: 'offset', offsetMinutes: 5 }],
+    })
+    const weekly = await api.createEvent({
+      title: '周二例会',
+      startsAt: at('2026-03-03', '09:00'),
+      endsAt: at('2026-03-03', '10:00'),
+      allDay: false,
+      rrule: 'FREQ=WEEKLY',
+    })
+    const cancelled = await api.createEvent({
+      title: '取消了提醒',
+      startsAt: at('2026-03-10', '18:00'),
+      allDay: false,
+      reminders: [{ mode: 'offset', offsetMinutes: 0 }],
+    })
+    sql((db) => db.prepare("UPDATE event_reminders SET status = 'cancelled' WHERE event_id = ?").run(cancelled.id))
+    await api.skipOccurrence(weekly.id, '2026-03-10')
+
+    const d = await api.today()
+    expect(d.agenda.map((e) => [e.title, e.startsAt, e.hasReminders])).toEqual([
+      ['吃药', at('2026-03-10', '08:00'), true],
+      ['取消了提醒', at('2026-03-10', '18:00'), false],
+    ])
+    expect(d.agenda[0]!.id).toBe(daily.id)
+  })
+})
+
+describe('the today record of an account in another zone', () => {
+  beforeEach(() => start(Date.parse('2026-03-10T23:30:00+08:00')))
+
+  it('keeps the pages’ +08:00 day, which is already tomorrow in Tokyo', async () => {
+    const r = await f.call('/me/settings', { method: 'PATCH', token, body: { timezone: 'Asia/Tokyo' } })
+    expect(r.body.code).toBe(0)
+    await todo('十一点三刻', at('2026-03-10', '23:45'))
+    await todo('明天整天', at('2026-03-11'), true)
+    await f.hooks.addRecord(userId, { type: 'item', name: '牛奶', expiresOn: '2026-03-10' })
+    await f.hooks.addRecord(userId, { type: 'item', name: '面包', expiresOn: '2026-03-11' })
+
+    const d = await api.today()
+    expect(d.date).toBe('2026-03-10')
+    expect(d.agenda.map((e) => [e.title, e.dueAt])).toEqual([['十一点三刻', at('2026-03-10', '23:45')]])
+    expect(d.nextUp?.title).toBe('十一点三刻')
+    expect(d.itemsToHandle.map((i) => i.name)).toEqual(['牛奶'])
+  })
+})

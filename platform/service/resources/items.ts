@@ -1,0 +1,230 @@
+// Household items: the record as every item path answers it (location path, category, tags,
+// photos and the service's judgement of expiry) and creation. The list, detail and the
+// actions come with the items pages and build on itemRecord.
+import type { Context } from 'hono'
+import { z } from 'zod'
+import type { DatabaseSync } from 'node:sqlite'
+import { diffDays } from '../../../pages/foundation/dates'
+import type { ServiceContext } from '../context'
+import { body } from '../http/body'
+import { fieldError, notFound } from '../http/errors'
+import type { Router } from '../http/router'
+import { transaction } from '../store/db'
+import { newId } from '../store/ids'
+import { localDate } from '../store/time'
+import { EVENT_OFFSET } from './events'
+import { MAX_LINE_CHARS } from './nlp'
+import { isRealDate } from './params'
+import { checkImages, imagesOf, type StoredImage } from './storedImages'
+
+export const DEFAULT_WARN_DAYS = 7
+
+export interface ItemRecord {
+  id: string
+  name: string
+  categoryId: string | null
+  categoryName: string | null
+  locationId: string | null
+  locationPath: string | null
+  quantity: number
+  unit: string | null
+  purchasedOn: string | null
+  expiresOn: string | null
+  warnDays: number
+  price: number | null
+  tags: { id: string; name: string }[]
+  note: string | null
+  purchaseUrl: string | null
+  images: StoredImage[]
+  cover: StoredImage | null
+  status: 'active' | 'used_up' | 'discarded' | 'expired'
+  expiryState: 'none' | 'normal' | 'expiring' | 'expired'
+  daysLeft: number | null
+  rawText: string | null
+}
+
+interface ItemRow {
+  id: string
+  name: string
+  category_id: string | null
+  category_name: string | null
+  location_id: string | null
+  quantity: number
+  unit: string | null
+  purchased_on: string | null
+  expires_on: string | null
+  warn_days: number
+  price: number | null
+  note: string | null
+  purchase_url: string | null
+  status: 'active' | 'used_up' | 'discarded'
+  raw_text: string | null
+}
+
+/** The names from the top of the tree down to the location, joined by "/". */
+export function locationPath(db: DatabaseSync, locationId: string | null): string | null {
+  if (locationId === null) return null
+  const names: string[] = []
+  const seen = new Set<string>()
+  for (let id: string | null = locationId; id !== null && !seen.has(id); ) {
+    seen.add(id)
+    const row = db.prepare('SELECT name, parent_id FROM locations WHERE id = ?').get(id) as
+      | { name: string; parent_id: string | null }
+      | undefined
+    if (!row) break
+    names.unshift(row.name)
+    id = row.parent_id
+  }
+  return names.length > 0 ? names.join('/') : null
+}
+
+export function tagsOf(db: DatabaseSync, type: string, id: string): { id: string; name: string }[] {
+  return db
+    .prepare(
+      `SELECT g.id, g.name FROM taggings x JOIN tags g ON g.id = x.tag_id
+       WHERE x.target_type = ? AND x.target_id = ? ORDER BY g.sort_order, g.created_at, g.id`,
+    )
+    .all(type, id) as { id: string; name: string }[]
+}
+
+export function checkOwnTags(db: DatabaseSync, userId: string, tagIds: string[]): void {
+  for (const id of tagIds) {
+    if (!db.prepare('SELECT 1 FROM tags WHERE id = ? AND user_id = ?').get(id, userId)) throw fieldError('tagIds', '有标签不存在')
+  }
+}
+
+/** Days left, the expiry state and the status the pages show, from the dates at today. */
+export function expiryOf(
+  expiresOn: string | null,
+  warnDays: number,
+  stored: ItemRow['status'],
+  today: string,
+): Pick<ItemRecord, 'status' | 'expiryState' | 'daysLeft'> {
+  if (expiresOn === null) return { status: stored, expiryState: 'none', daysLeft: null }
+  const daysLeft = diffDays(today, expiresOn)
+  const expiryState = daysLeft < 0 ? 'expired' : daysLeft <= warnDays ? 'expiring' : 'normal'
+  return { status: stored === 'active' && expiryState === 'expired' ? 'expired' : stored, expiryState, daysLeft }
+}
+
+export function itemRecord(ctx: ServiceContext, c: Context, userId: string, id: string): ItemRecord {
+  const db = ctx.db
+  const row = db
+    .prepare(
+      `SELECT i.id, i.name, i.category_id, c.name AS category_name, i.location_id, i.quantity, i.unit, i.purchased_on,
+         i.expires_on, i.warn_days, i.price, i.note, i.purchase_url, i.status, i.raw_text
+       FROM items i LEFT JOIN categories c ON c.id = i.category_id
+       WHERE i.user_id = ? AND i.id = ? AND i.deleted_at IS NULL`,
+    )
+    .get(userId, id) as ItemRow | undefined
+  if (!row) throw notFound('物品不存在或已删除')
+  const images = imagesOf(ctx, c, 'item_images', 'item_id', row.id)
+  return {
+    id: row.id,
+    name: row.name,
+    categoryId: row.category_id,
+    categoryName: row.category_name,
+    locationId: row.location_id,
+    locationPath: locationPath(db, row.location_id),
+    quantity: row.quantity,
+    unit: row.unit,
+    purchasedOn: row.purchased_on,
+    expiresOn: row.expires_on,
+    warnDays: row.warn_days,
+    price: row.price,
+    tags: tagsOf(db, 'item', row.id),
+    note: row.note,
+    purchaseUrl: row.purchase_url,
+    images,
+    cover: images[0] ?? null,
+    ...expiryOf(row.expires_on, row.warn_days, row.status, localDate(ctx.clock.now(), EVENT_OFFSET)),
+    rawText: row.raw_text,
+  }
+}
+
+const id = z.string().max(64, '编号不对')
+const date = z.string().refine(isRealDate, '日期格式应为 YYYY-MM-DD')
+const trimmedOrNull = (max: number, message: string) =>
+  z
+    .string()
+    .trim()
+    .max(max, message)
+    .nullish()
+    .transform((t) => (t == null || t === '' ? null : t))
+
+const CreateBody = z.object({
+  name: z.string({ error: '请输入名称' }).trim().min(1, '请输入名称').max(100, '名称最多 100 个字'),
+  categoryId: id.nullish(),
+  locationId: id.nullish(),
+  quantity: z.number({ error: '数量应是数字' }).min(0, '数量不能是负数').max(99_999_999, '数量太大了').optional(),
+  unit: trimmedOrNull(16, '单位最多 16 个字'),
+  purchasedOn: date.nullish(),
+  expiresOn: date.nullish(),
+  warnDays: z.number().int('提醒天数应是整数').min(0, '提醒天数不能是负数').max(3650, '最多 3650 天').optional(),
+  price: z.number({ error: '价格应是数字' }).min(0, '价格不能是负数').max(9_999_999_999, '价格太大了').nullish(),
+  note: z
+    .string()
+    .max(10_000, '备注太长了')
+    .nullish()
+    .transform((t) => (t == null || t.trim() === '' ? null : t.trim())),
+  purchaseUrl: trimmedOrNull(2048, '链接太长了').refine((u) => u === null || /^https?:\/\/\S+$/i.test(u), '请输入 http(s) 开头的链接'),
+  fileIds: z.array(id).max(9, '最多 9 张图片').optional(),
+  tagIds: z.array(id).max(20, '最多 20 个标签').optional(),
+  rawText: z.string().max(MAX_LINE_CHARS, `原文最长 ${MAX_LINE_CHARS} 个字`).nullish(),
+})
+
+export function mountItems(r: Router, ctx: ServiceContext): void {
+  const db = ctx.db
+
+  r.on('POST', '/items', async ({ c, user }) => {
+    const b = await body(c, CreateBody)
+    const now = ctx.clock.now()
+    let warnDays = b.warnDays
+    if (b.categoryId != null) {
+      const cat = db.prepare('SELECT default_warn_days FROM categories WHERE id = ? AND user_id = ?').get(b.categoryId, user.id) as
+        | { default_warn_days: number }
+        | undefined
+      if (!cat) throw fieldError('categoryId', '这个分类不存在')
+      warnDays ??= cat.default_warn_days
+    }
+    if (b.locationId != null && !db.prepare('SELECT 1 FROM locations WHERE id = ? AND user_id = ?').get(b.locationId, user.id)) {
+      throw fieldError('locationId', '这个位置不存在')
+    }
+    if (b.purchasedOn != null && b.expiresOn != null && b.expiresOn < b.purchasedOn) {
+      throw fieldError('expiresOn', '过期日期不能早于购买日期')
+    }
+    const fileIds = b.fileIds ?? []
+    checkImages(db, user.id, fileIds)
+    checkOwnTags(db, user.id, b.tagIds ?? [])
+    const itemId = transaction(db, () => {
+      const itemId = newId(now)
+      db.prepare(
+        `INSERT INTO items (id, user_id, name, category_id, location_id, quantity, unit, purchased_on, expires_on, warn_days, price,
+           note, purchase_url, status, raw_text, created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'active', ?, ?, ?)`,
+      ).run(
+        itemId,
+        user.id,
+        b.name,
+        b.categoryId ?? null,
+        b.locationId ?? null,
+        b.quantity ?? 1,
+        b.unit,
+        b.purchasedOn ?? null,
+        b.expiresOn ?? null,
+        warnDays ?? DEFAULT_WARN_DAYS,
+        b.price ?? null,
+        b.note,
+        b.purchaseUrl,
+        b.rawText == null || b.rawText.trim() === '' ? null : b.rawText.trim(),
+        now,
+        now,
+      )
+      fileIds.forEach((f, i) => db.prepare('INSERT INTO item_images (item_id, file_id, sort_order) VALUES (?, ?, ?)').run(itemId, f, i))
+      for (const tag of new Set(b.tagIds ?? [])) {
+        db.prepare("INSERT OR IGNORE INTO taggings (tag_id, target_type, target_id) VALUES (?, 'item', ?)").run(tag, itemId)
+      }
+      return itemId
+    })
+    return itemRecord(ctx, c, user.id, itemId)
+  })
+}
