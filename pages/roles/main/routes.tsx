@@ -96,12 +96,38 @@ export const routes: RouteObject[] = [
       {
         id: 'collections',
         path: '/collections',
-        lazy: pending('CollectionsPage'),
+        lazy: async () => ({
+          Component: (await import('../../collections/collections/CollectionsPage')).CollectionsPage,
+        }),
         children: [
-          detail('collections.empty', undefined),
-          detail('collections.new', 'new'),
-          detail('collections.detail', ':id'),
-          detail('collections.edit', ':id/edit'),
+          {
+            id: 'collections.empty',
+            index: true,
+            lazy: async () => ({
+              Component: (await import('../../collections/collections/CollectionsPage')).CollectionsEmpty,
+            }),
+          },
+          {
+            id: 'collections.new',
+            path: 'new',
+            lazy: async () => ({
+              Component: (await import('../../collections/collections/CollectionRoutes')).NewCollectionRoute,
+            }),
+          },
+          {
+            id: 'collections.detail',
+            path: ':id',
+            lazy: async () => ({
+              Component: (await import('../../collections/collections/CollectionRoutes')).CollectionDetailRoute,
+            }),
+          },
+          {
+            id: 'collections.edit',
+            path: ':id/edit',
+            lazy: async () => ({
+              Component: (await import('../../collections/collections/CollectionRoutes')).EditCollectionRoute,
+            }),
+          },
         ],
       },
       { id: 'notifications', path: '/notifications', element: <OpenOverlay kind="messages" /> },
