@@ -20,11 +20,6 @@ const items = (name: ItemsName) => async (): Promise<{ Component: ComponentType 
   Component: (await import('../../collections/items'))[name],
 })
 
-const detail = (id: string, path: string | undefined): RouteObject =>
-  path === undefined
-    ? { id, index: true, lazy: pending('DetailPending') }
-    : { id, path, lazy: pending('DetailPending') }
-
 export const routes: RouteObject[] = [
   ...guestRoutes,
   {
@@ -63,12 +58,28 @@ export const routes: RouteObject[] = [
       {
         id: 'calendar',
         path: '/calendar',
-        lazy: pending('CalendarPage'),
+        lazy: async () => ({ Component: (await import('../../calendar/agenda/CalendarPage')).CalendarPage }),
         children: [
-          detail('calendar.empty', undefined),
-          detail('calendar.new', 'events/new'),
-          detail('calendar.event', 'events/:id'),
-          detail('calendar.edit', 'events/:id/edit'),
+          {
+            id: 'calendar.empty',
+            index: true,
+            lazy: async () => ({ Component: (await import('../../calendar/agenda/CalendarPage')).CalendarEmpty }),
+          },
+          {
+            id: 'calendar.new',
+            path: 'events/new',
+            lazy: async () => ({ Component: (await import('../../calendar/form/EventFormRoutes')).NewEventRoute }),
+          },
+          {
+            id: 'calendar.event',
+            path: 'events/:id',
+            lazy: async () => ({ Component: (await import('../../calendar/agenda/CalendarPage')).EventDetailRoute }),
+          },
+          {
+            id: 'calendar.edit',
+            path: 'events/:id/edit',
+            lazy: async () => ({ Component: (await import('../../calendar/form/EventFormRoutes')).EditEventRoute }),
+          },
         ],
       },
       {
@@ -85,12 +96,38 @@ export const routes: RouteObject[] = [
       {
         id: 'collections',
         path: '/collections',
-        lazy: pending('CollectionsPage'),
+        lazy: async () => ({
+          Component: (await import('../../collections/collections/CollectionsPage')).CollectionsPage,
+        }),
         children: [
-          detail('collections.empty', undefined),
-          detail('collections.new', 'new'),
-          detail('collections.detail', ':id'),
-          detail('collections.edit', ':id/edit'),
+          {
+            id: 'collections.empty',
+            index: true,
+            lazy: async () => ({
+              Component: (await import('../../collections/collections/CollectionsPage')).CollectionsEmpty,
+            }),
+          },
+          {
+            id: 'collections.new',
+            path: 'new',
+            lazy: async () => ({
+              Component: (await import('../../collections/collections/CollectionRoutes')).NewCollectionRoute,
+            }),
+          },
+          {
+            id: 'collections.detail',
+            path: ':id',
+            lazy: async () => ({
+              Component: (await import('../../collections/collections/CollectionRoutes')).CollectionDetailRoute,
+            }),
+          },
+          {
+            id: 'collections.edit',
+            path: ':id/edit',
+            lazy: async () => ({
+              Component: (await import('../../collections/collections/CollectionRoutes')).EditCollectionRoute,
+            }),
+          },
         ],
       },
       { id: 'notifications', path: '/notifications', element: <OpenOverlay kind="messages" /> },
