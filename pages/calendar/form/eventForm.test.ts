@@ -109,7 +109,7 @@ describe('bodies', () => {
       rawText: '三号到五号出差',
     })
     const back = formFromDetail(
-      series({ ...body, rrule: null, endsAt: body.endsAt!, allDay: true, title: '出差' }),
+      series({ startsAt: body.startsAt, endsAt: body.endsAt!, rrule: null, allDay: true, title: '出差' }),
       null,
     )
     expect(back).toMatchObject({ startDate: '2026-05-03', endDate: '2026-05-05', startTime: '09:00', endTouched: true })
