@@ -24,6 +24,8 @@ describe('share texts', () => {
     expect(shareDays('2026-05-05', '2026-05-19')).toBe(15)
     expect(maxEnd('2026-05-05')).toBe('2026-08-02')
     expect(shareDays('2026-05-05', maxEnd('2026-05-05'))).toBe(90)
+    const clamped = clampEnd('2026-05-05', addDays('2026-05-05', 120))
+    expect([clamped, shareDays('2026-05-05', clamped)]).toEqual([addDays('2026-05-05', 89), 90])
   })
 
   it.each([
