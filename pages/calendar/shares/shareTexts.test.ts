@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import type { EventOccurrence } from '../events'
+import { addDays } from '../../foundation/dates'
 import {
+  clampEnd,
   endAfter,
   maxEnd,
   pickPreview,
