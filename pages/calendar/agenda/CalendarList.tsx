@@ -15,7 +15,7 @@ import type { TodoRecord } from '../../foundation/todos/todoTypes'
 import { hasOpenLayer } from '../../foundation/ui/hasOpenLayer'
 import { useNow } from '../../foundation/useNow'
 import { isDateString } from '../../today/pageHelpers'
-import { useEventsRange, useTodosRange, type EventOccurrence } from '../events'
+import { useEventsRange, useTodayTodos, useTodosRange, type EventOccurrence } from '../events'
 import type { TimelineHandlers } from '../timeline/AgendaTimeline'
 import {
   APPEND_AT,
@@ -46,11 +46,16 @@ export function CalendarList({ onShare }: { onShare: (day: string) => void }) {
   const [prependWanted, setPrependWanted] = useState(false)
   const [appendPending, setAppendPending] = useState(false)
 
-  // a new anchor in the address (a link, today past midnight) restarts the window
-  if (anchor !== win.anchor) {
-    setWin(restart(win, anchor))
-    setPrependWanted(false)
-    setAppendPending(false)
+  // a new anchor in the address (a link, today past midnight) restarts the window; the list's
+  // own moves restart it at once and write the address after, which then changes nothing
+  const [seenAnchor, setSeenAnchor] = useState(anchor)
+  if (anchor !== seenAnchor) {
+    setSeenAnchor(anchor)
+    if (anchor !== win.anchor) {
+      setWin(restart(win, anchor))
+      setPrependWanted(false)
+      setAppendPending(false)
+    }
   }
   const viewDay = view.seq === win.seq ? view.day : win.anchor
 
@@ -61,7 +66,13 @@ export function CalendarList({ onShare }: { onShare: (day: string) => void }) {
   const above = weekBefore(first, weekStart)
   const aboveEvents = useEventsRange(above.from, above.to, prependWanted)
   const aboveTodos = useTodosRange(above.from, above.to, prependWanted)
-  const aboveReady = aboveEvents.data !== undefined && aboveTodos.data !== undefined
+  // a week that holds today shows today's todos too, so they are part of what it waits for
+  const aboveHoldsToday = above.from <= today && today <= above.to
+  const aboveToday = useTodayTodos(prependWanted && aboveHoldsToday)
+  const aboveReady =
+    aboveEvents.data !== undefined &&
+    aboveTodos.data !== undefined &&
+    (!aboveHoldsToday || aboveToday.data !== undefined)
   // the last week, read only to see when an append's data are in
   const lastStart = weeks[weeks.length - 1].start
   const lastEvents = useEventsRange(lastStart, addDays(lastStart, 6), false)
@@ -74,15 +85,17 @@ export function CalendarList({ onShare }: { onShare: (day: string) => void }) {
   const prepended = useRef(false)
   const shownSeq = useRef(win.seq)
 
+  const searchRef = useRef(location.search)
+  useLayoutEffect(() => {
+    searchRef.current = location.search
+  }, [location.search])
   const anchorAt = useCallback(
     (day: string) => {
-      setParams(
-        (q) => {
-          q.set('date', day)
-          return q
-        },
-        { replace: true },
-      )
+      const q = new URLSearchParams(searchRef.current)
+      q.set('date', day)
+      // what opens next from the list carries the new anchor before the address shows it
+      searchRef.current = `?${q}`
+      setParams(q, { replace: true })
       const next = restart(win, day)
       setWin(next)
       setView({ seq: next.seq, day })
@@ -197,10 +210,6 @@ export function CalendarList({ onShare }: { onShare: (day: string) => void }) {
   useEffect(() => () => useQuickAdd.getState().setFabPreset(null), [])
 
   const toggleTodo = useToggleTodo().mutate
-  const searchRef = useRef(location.search)
-  useEffect(() => {
-    searchRef.current = location.search
-  })
   const handlers = useMemo<TimelineHandlers>(
     () => ({
       onOpenEvent: (occ: EventOccurrence) => {
@@ -215,7 +224,7 @@ export function CalendarList({ onShare }: { onShare: (day: string) => void }) {
   )
 
   const onNew = () => {
-    const q = new URLSearchParams(location.search)
+    const q = new URLSearchParams(searchRef.current)
     q.delete('occ')
     const s = q.toString()
     void navigate({ pathname: '/calendar/events/new', search: s ? `?${s}` : '' }, { state: { date: viewDay } })
