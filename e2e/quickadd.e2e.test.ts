@@ -2,9 +2,10 @@
 // Quick add in the real host and Chromium against the stand-in service: N opens the card on
 // the workbench, the line is read by the service as it is typed, the date is fixed on the
 // chip's month grid, Enter saves a todo, an event, an item at a seeded place and a pasted
-// link; Ctrl+Enter opens the todo drawer; the sidebar counts today's todos from the service.
+// link; Ctrl+Enter opens the todo drawer; the sidebar counts today's todos from the service;
+// on the todos page the card stays 待办 and the saved todo shows under its day.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { addDays, localDate, localTime, monthDay, weekdayOf } from '../pages/foundation/dates'
+import { addDays, addMonths, localDate, localTime, monthDay, startOfMonth, weekdayOf } from '../pages/foundation/dates'
 import type { RunningApp } from './harness'
 import { drivePage, openStage, signInThroughPage, type Stage } from './steps'
 
@@ -19,6 +20,7 @@ type Op =
   | { op: 'pickDay'; date: string }
   | { op: 'paste'; text: string }
   | { op: 'go'; to: string }
+  | { op: 'back' }
 
 interface PageState {
   path: string
@@ -31,7 +33,12 @@ interface PageState {
   toasts: string[]
   count: string | null
   account: string | null
+  /** Fields of the open dialogs by their names: inputs by value, buttons by text. */
   fields: Record<string, string>
+  /** The todos page's groups with the titles of their rows; null while it is not shown. */
+  sections: { title: string; rows: string[] }[] | null
+  /** The place of the todos page is held by an empty page. */
+  pending: boolean
 }
 
 function drive(a: Op): unknown {
@@ -49,6 +56,12 @@ function drive(a: Op): unknown {
         const f = l.htmlFor ? (document.getElementById(l.htmlFor) as HTMLInputElement | null) : null
         if (f && 'value' in f) fields[(l.textContent ?? '').trim()] = f.value
       }
+      for (const f of document.querySelectorAll<HTMLElement>('[role="dialog"] [aria-label]')) {
+        const name = f.getAttribute('aria-label')!
+        if (f instanceof HTMLInputElement || f instanceof HTMLTextAreaElement) fields[name] = f.value
+        else if (f instanceof HTMLButtonElement) fields[name] ??= (f.textContent ?? '').trim()
+      }
+      const list = document.querySelector('[role="listbox"][aria-label="待办"]')
       return {
         path: location.pathname + location.search,
         text: document.body.innerText,
@@ -61,6 +74,13 @@ function drive(a: Op): unknown {
         count: document.querySelector('.ml-side__count')?.getAttribute('aria-label') ?? null,
         account: document.querySelector('.ml-account__button')?.getAttribute('aria-label') ?? null,
         fields,
+        sections: list
+          ? [...list.querySelectorAll('section[aria-label]')].map((g) => ({
+              title: g.getAttribute('aria-label') ?? '',
+              rows: [...g.querySelectorAll('[role="option"] .ml-todo-row__title')].map((t) => t.textContent ?? ''),
+            }))
+          : null,
+        pending: !!document.querySelector('.ml-pending[aria-label="待办"]'),
       }
     }
     case 'click': {
@@ -88,6 +108,9 @@ function drive(a: Op): unknown {
     case 'go':
       history.pushState(null, '', a.to)
       dispatchEvent(new PopStateEvent('popstate'))
+      return true
+    case 'back':
+      history.back()
       return true
   }
 }
@@ -121,6 +144,15 @@ async function openCard() {
 
 const today = localDate(Date.now())
 const tomorrow = addDays(today, 1)
+// the 10th of the month after tomorrow's: always beyond this week, so under 以后 on the todos page
+const picked = `${addMonths(startOfMonth(tomorrow), 1).slice(0, 7)}-10`
+
+/** Goes to the todos page; true when it is the real list, false while its place is held. */
+async function openTodos(query: string): Promise<boolean> {
+  await act({ op: 'go', to: `/todos${query}` })
+  const s = await untilPage('the todos page', (x) => x.path === `/todos${query}` && (x.sections !== null || x.pending))
+  return s.sections !== null
+}
 
 beforeAll(async () => {
   stage = await openStage('quickadd')
@@ -149,11 +181,9 @@ describe('quick add in the main window', () => {
     await app.type(win, '明天下午 3 点 交水电费')
     await untilPage('the reading', (s) => s.chips.join('|') === `${monthDay(tomorrow)}|15:00|待办`)
 
-    // a day of the shown month other than the one read
-    const picked =
-      addDays(tomorrow, 2).slice(0, 7) === tomorrow.slice(0, 7) ? addDays(tomorrow, 2) : addDays(tomorrow, -2)
     await act({ op: 'click', name: monthDay(tomorrow) })
     await untilPage('the month grid', (s) => s.dialogs.includes('修改日期'))
+    await act({ op: 'click', name: '下个月' })
     await act({ op: 'pickDay', date: picked })
     const fixed = await untilPage('the fixed day', (s) => !s.dialogs.includes('修改日期') && s.focused)
     expect(fixed.chips).toEqual([monthDay(picked), '15:00', '待办'])
@@ -219,22 +249,58 @@ describe('quick add in the main window', () => {
     expect(hits.collection[0].subtitle).toContain('example.com')
   })
 
-  it('Ctrl+Enter opens the todo drawer with the line’s title, and saves nothing', async () => {
+  it('Ctrl+Enter opens the todo drawer with the line’s title and due, and saves nothing', async () => {
+    await openCard()
     await app.type(win, '明天下午 3 点 交水电费')
     await untilPage('the reading', (s) => s.chips.join('|') === `${monthDay(tomorrow)}|15:00|待办`)
     await app.press(win, 'Control+Enter')
     const s = await untilPage('the drawer', (x) => x.dialogs.includes('新建待办') && !x.dialogs.includes('记一笔'))
     expect(s.fields['标题']).toBe('交水电费')
+    // the stand-in editor shows the title alone; the todo editor shows the due as well
+    if ('截止时间' in s.fields) {
+      expect(s.fields['截止日期']).toMatch(/^明天 /)
+      expect(s.fields['截止时间']).toBe('15:00')
+    }
     const page = await service<{ list: unknown[] }>('/todos/list', { from: tomorrow, to: tomorrow, pageSize: 100 })
     expect(page.list).toEqual([])
-  })
-
-  it('an /expand link without a valid draft ends on /workbench', async () => {
     await app.press(win, 'Escape')
     await untilPage('the drawer closes', (x) => !x.dialogs.includes('新建待办'))
-    await act({ op: 'go', to: '/calendar' })
-    await untilPage('the calendar', (x) => x.path === '/calendar')
+  })
+
+  it('an /expand link opens the drawer over /todos in its own place, and one without a draft ends on /workbench', async () => {
+    await act({ op: 'go', to: `/expand?type=todo&title=%E4%B9%B0+%E8%8F%9C&date=${tomorrow}&raw=%E4%B9%B0+%E8%8F%9C` })
+    const s = await untilPage('the drawer', (x) => x.path === '/todos' && x.dialogs.includes('新建待办'))
+    expect(s.fields['标题']).toBe('买 菜')
+    await app.press(win, 'Escape')
+    await untilPage('the drawer closes', (x) => !x.dialogs.includes('新建待办'))
+    // Back skips /expand
+    await act({ op: 'back' })
+    await untilPage('the page before', (x) => x.path === '/workbench')
+
     await act({ op: 'go', to: '/expand?type=note' })
     await untilPage('the workbench', (x) => x.path === '/workbench')
+  })
+})
+
+describe('on the todos page', () => {
+  it('shows the saved todo under its day', async (ctx) => {
+    if (!(await openTodos('?view=planned'))) ctx.skip()
+    const s = await untilPage('the group', (x) => !!x.sections?.some((g) => g.title === '以后'))
+    expect(s.sections!.find((g) => g.title === '以后')!.rows).toContain('交水电费')
+  })
+
+  it('keeps the card on 待办 whatever the line says', async (ctx) => {
+    if (!(await openTodos(''))) ctx.skip()
+    const card = await openCard()
+    expect(card.type).toBe('待办')
+    await app.type(win, '周五 10 点 周会纪要')
+    // read as an event by the service, kept a todo by the page's preset
+    const s = await untilPage('the reading', (x) => x.chips.includes('10:00'))
+    expect(s.type).toBe('待办')
+    await app.press(win, 'Enter')
+    await untilPage('the toast', (x) => x.toasts.includes('已加入待办') && x.line === '')
+    const hits = await search('周会纪要')
+    expect(hits.todo).toEqual([expect.objectContaining({ title: '周会纪要' })])
+    expect(hits.event).toEqual([])
   })
 })

@@ -169,7 +169,8 @@ export function QuickAddCard({ preset, onClose, onSaved, onExpand }: QuickAddCar
       if (saveType === 'todo') await api.post('/todos', todoBody(f, lineText))
       else if (saveType === 'event') await api.post('/events', eventBody(f, lineText, localDate(Date.now())))
       else if (saveType === 'item') {
-        await api.post('/items', itemBody(f, lineText, flattenLocations(locations.data ?? [])))
+        const tree = Array.isArray(locations.data) ? locations.data : []
+        await api.post('/items', itemBody(f, lineText, flattenLocations(tree)))
       } else await api.post('/collections', collectionBody(lineText, f))
       void invalidate[GROUP[saveType]](client)
       toast.success(SAVED_TOAST[saveType])

@@ -55,6 +55,8 @@ describe('parseQuickLine', () => {
     ['晚8点20分 打电话', { type: 'todo', time: '20:20', title: '打电话' }],
     ['3点30 开会', { type: 'event', time: '03:30', title: '开会' }],
     ['17时 下班', { type: 'todo', time: '17:00', title: '下班' }],
+    ['下午3点钟开会', { type: 'event', time: '15:00', title: '开会' }],
+    ['晚上八点整 直播', { type: 'todo', time: '20:00', title: '直播' }],
     // spans
     ['下午3点到5点 评审会', { type: 'event', time: '15:00', endTime: '17:00', title: '评审会' }],
     ['9点到下午3点 培训', { type: 'event', time: '09:00', endTime: '15:00', title: '培训' }],
