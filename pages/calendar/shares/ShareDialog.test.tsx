@@ -16,6 +16,7 @@ vi.mock('../../foundation/api/api', () => ({ api: service, apiBaseUrl: () => Pro
 
 let client: QueryClient
 let create: () => unknown
+let mine: unknown
 const made = {
   id: 's1',
   url: 'http://127.0.0.1/s/event/abc',
@@ -35,10 +36,11 @@ beforeEach(() => {
   client.setDefaultOptions({ queries: { retry: false } })
   useOverlay.setState({ overlay: null, dirty: new Set() })
   create = () => made
+  mine = []
   service.post.mockImplementation(async (path: string) => {
     if (path === '/me/settings/detail') return { weekStart: 1 }
     if (path === '/events/list') return []
-    if (path === '/event-shares/list') return []
+    if (path === '/event-shares/list') return mine
     if (path === '/event-shares') return create()
     throw new Error(`unexpected ${path}`)
   })
@@ -116,5 +118,23 @@ describe('the share form', () => {
     await waitFor(() => expect(onClose).toHaveBeenCalled())
     expect(useOverlay.getState().overlay).toMatchObject({ kind: 'settings', pane: 'shares', query: { type: 'event' } })
     expect(toasts()).toEqual([])
+  })
+
+  it.each([
+    [[made, { ...made, id: 's2' }], '我共享的链接 2'],
+    [{ list: 'not a list' }, null],
+  ])('the header links to the user’s links when there are some', async (answer, text) => {
+    mine = answer
+    const onClose = vi.fn()
+    const user = mount(<ShareDialog open start="2026-05-05" onClose={onClose} />)
+    await waitFor(() => expect(service.post).toHaveBeenCalledWith('/event-shares/list', {}, expect.anything()))
+    if (text === null) {
+      await screen.findByText('这段时间暂时没有日程')
+      expect(screen.queryByRole('button', { name: /我共享的链接/ })).toBeNull()
+      return
+    }
+    await user.click(await screen.findByRole('button', { name: text }))
+    expect(onClose).toHaveBeenCalled()
+    expect(useOverlay.getState().overlay).toMatchObject({ kind: 'settings', pane: 'shares', query: { type: 'event' } })
   })
 })
