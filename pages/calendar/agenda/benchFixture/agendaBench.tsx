@@ -2,7 +2,7 @@
 // every week already in the query cache (as the list requires before it grows), and two
 // operations the benchmark times in the page: a week added above with the scroll offset
 // corrected by the height it added, and the same week added below. Never part of the app.
-import { useState } from 'react'
+import { useEffect, useState } from 'react'
 import { flushSync } from 'react-dom'
 import { createRoot } from 'react-dom/client'
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query'
@@ -61,11 +61,13 @@ for (const w of [...shown, WEEK]) cache(w)
 
 const handlers: TimelineHandlers = { onOpenEvent: () => {}, onToggleTodo: () => {}, onOpenTodo: () => {} }
 const register = () => {}
-let setWeeks: (weeks: string[]) => void = () => {}
+const control: { setWeeks: (weeks: string[]) => void } = { setWeeks: () => {} }
 
 function List() {
   const [weeks, set] = useState(shown)
-  setWeeks = set
+  useEffect(() => {
+    control.setWeeks = set
+  }, [set])
   return (
     <div className="ml-cal-list" style={{ width: 480, height: 800 }}>
       <div className="ml-cal-scroll" id="agenda">
@@ -97,7 +99,7 @@ function grow(where: 'above' | 'below'): number {
   const top = el.scrollTop
   const mark = el.querySelector('section')!
   const seen = mark.getBoundingClientRect().top
-  flushSync(() => setWeeks(where === 'above' ? [WEEK, ...shown] : [...shown, WEEK]))
+  flushSync(() => control.setWeeks(where === 'above' ? [WEEK, ...shown] : [...shown, WEEK]))
   if (where === 'above') el.scrollTop = top + (el.scrollHeight - before)
   // the layout the user would see next
   void el.getBoundingClientRect().top
@@ -105,7 +107,7 @@ function grow(where: 'above' | 'below'): number {
   // a correction that is not exact would move what the user sees
   const drift = Math.abs(mark.getBoundingClientRect().top - seen)
   if (where === 'above' && drift > 1) throw new Error(`the view moved by ${drift} px`)
-  flushSync(() => setWeeks(shown))
+  flushSync(() => control.setWeeks(shown))
   void el.scrollHeight
   return spent
 }
