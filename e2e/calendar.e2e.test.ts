@@ -34,6 +34,8 @@ interface PageState {
   fields: Record<string, string>
   viewTab: string | null
   viewDay: string | null
+  /** Floating layers still shown (menus, popovers, tooltips), which keep Escape for themselves. */
+  layers: string[]
   shareUrl: string | null
 }
 
@@ -74,6 +76,9 @@ function drive(a: Op): unknown {
         viewDay:
           document.querySelector<HTMLElement>('[role="tablist"][aria-label="选择日期"] [aria-selected="true"]')?.dataset
             .day ?? null,
+        layers: [...document.querySelectorAll('[data-radix-popper-content-wrapper]')].map((l) =>
+          (l.textContent ?? '').trim(),
+        ),
         shareUrl: document.querySelector<HTMLInputElement>('input[aria-label="链接地址"]')?.value ?? null,
       }
     }
@@ -300,8 +305,10 @@ describe('the calendar', () => {
     )
     expect(form.fields['开始时间']).toBe('10:00')
     expect(form.fields['开始日期']).toContain('明天')
-    // nothing changed yet: Escape leaves without a question, once the card has gone
-    await untilPage('the card gone', (s) => s.dialogs.length === 0)
+    // nothing changed yet: Escape leaves without a question, once no layer (the card, a
+    // tooltip of the button that had it) keeps the key for itself
+    await app.click(win, 'input[aria-label="标题"]')
+    await untilPage('no layer', (s) => s.dialogs.length === 0 && s.layers.length === 0)
     await app.press(win, 'Escape', 'input[aria-label="标题"]')
     await untilPage('the calendar', (s) => /^\/calendar(\?|$)/.test(s.path) && s.dialogs.length === 0)
   })

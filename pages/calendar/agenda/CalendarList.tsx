@@ -31,6 +31,17 @@ import { CalendarHeader } from './CalendarHeader'
 import { WeekBlock } from './WeekBlock'
 import { WeekStrip } from './WeekStrip'
 
+/** Where an element sits in the scrolled content, whatever the offset. */
+function offsetIn(area: HTMLElement, el: HTMLElement): number {
+  return el.getBoundingClientRect().top - area.getBoundingClientRect().top + area.scrollTop
+}
+
+function firstSection(sections: ReadonlyMap<string, HTMLElement>): HTMLElement | null {
+  let first: string | null = null
+  for (const day of sections.keys()) if (first === null || day < first) first = day
+  return first === null ? null : sections.get(first)!
+}
+
 export function CalendarList({ onShare }: { onShare: (day: string) => void }) {
   const now = useNow()
   const today = localDate(now)
@@ -81,8 +92,7 @@ export function CalendarList({ onShare }: { onShare: (day: string) => void }) {
 
   const scroller = useRef<HTMLDivElement>(null)
   const sections = useRef(new Map<string, HTMLElement>())
-  const lastHeight = useRef<number | null>(null)
-  const prepended = useRef(false)
+  const correction = useRef<{ seq: number; before: number; mark: HTMLElement; offset: number } | null>(null)
   const shownSeq = useRef(win.seq)
 
   const searchRef = useRef(location.search)
@@ -105,23 +115,22 @@ export function CalendarList({ onShare }: { onShare: (day: string) => void }) {
     [setParams, win],
   )
 
-  // after a restart the list starts at the top; after a prepend the offset grows by what was added
+  // after a restart the list starts at the top; after a prepend the offset grows by exactly
+  // what went in above the day that was first, wherever the render that brings it comes
   useLayoutEffect(() => {
     const el = scroller.current
     if (!el) return
     if (shownSeq.current !== win.seq) {
       shownSeq.current = win.seq
       el.scrollTop = 0
-      prepended.current = false
-      lastHeight.current = el.scrollHeight
+      correction.current = null
       return
     }
-    const height = el.scrollHeight
-    if (prepended.current && lastHeight.current !== null && height > lastHeight.current) {
-      el.scrollTop += height - lastHeight.current
-    }
-    prepended.current = false
-    lastHeight.current = height
+    const c = correction.current
+    if (!c || c.seq !== win.seq || win.before < c.before) return
+    correction.current = null
+    const added = offsetIn(el, c.mark) - c.offset
+    if (added > 0) el.scrollTop += added
   })
 
   const sync = useRef<() => void>(() => {})
@@ -129,9 +138,8 @@ export function CalendarList({ onShare }: { onShare: (day: string) => void }) {
     const el = scroller.current
     if (!el) return
     if (prependWanted && aboveReady) {
-      // the height before the week goes in; the layout pass after it adds the difference
-      lastHeight.current = el.scrollHeight
-      prepended.current = true
+      const mark = firstSection(sections.current)
+      if (mark) correction.current = { seq: win.seq, before: win.before + 1, mark, offset: offsetIn(el, mark) }
       setPrependWanted(false)
       setWin({ ...win, before: win.before + 1 })
       return

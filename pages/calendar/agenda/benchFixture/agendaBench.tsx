@@ -95,12 +95,12 @@ function grow(where: 'above' | 'below'): number {
   const el = area()
   el.scrollTop = where === 'above' ? 100 : el.scrollHeight
   const t0 = performance.now()
-  const before = el.scrollHeight
   const top = el.scrollTop
   const mark = el.querySelector('section')!
   const seen = mark.getBoundingClientRect().top
   flushSync(() => control.setWeeks(where === 'above' ? [WEEK, ...shown] : [...shown, WEEK]))
-  if (where === 'above') el.scrollTop = top + (el.scrollHeight - before)
+  // as the list does: the offset grows by what went in above the day that was first
+  if (where === 'above') el.scrollTop = top + (mark.getBoundingClientRect().top - seen)
   // the layout the user would see next
   void el.getBoundingClientRect().top
   const spent = performance.now() - t0
