@@ -107,4 +107,15 @@ describe('the event form', () => {
       ),
     )
   })
+
+  it('a time field emptied or cleared keeps the form’s time; only the switch makes it all-day', async () => {
+    const { user } = mount({})
+    const start = screen.getByRole('textbox', { name: '开始时间' })
+    await user.clear(start)
+    await user.tab()
+    expect((screen.getByRole('textbox', { name: '开始时间' }) as HTMLInputElement).value).toBe('10:00')
+    await user.click(screen.getAllByRole('button', { name: '改为全天' })[0])
+    expect((screen.getByRole('textbox', { name: '开始时间' }) as HTMLInputElement).value).toBe('10:00')
+    expect(screen.getByRole('switch', { name: '全天' }).getAttribute('aria-checked')).toBe('false')
+  })
 })
