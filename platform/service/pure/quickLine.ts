@@ -15,7 +15,7 @@
 // | YYYY-MM-DD, YYYY/M/D, YYYY年M月D日        | that date, when it exists                        |
 // | M月D日, M月D号                            | that date this year, or next year once it has passed |
 // | D号 / 下月D号 下个月D号 / 本月D号 这个月D号 | the next D from today (this month or a later one) / next month's / this month's |
-// | H点 H点钟 H时 (整 may follow), H点半, H点一刻, H点三刻, H点M分, H点MM, H:MM | time (H 0–23, M 0–59; numbers in digits or 一…二十四) |
+// | H点 H点钟 H时 (整 may follow), H点半, H点一刻, H点三刻, H点M分, H点MM, H:MM | time (H 0–23, M 0–59; numbers in digits or 一…二十三); a bare 一点 or 一时 ("a little", "a moment") is no time |
 // | 凌晨 早上 早晨 清晨 上午 中午 下午 午后 傍晚 晚上 夜里 (早, 晚 just before a number) before a time | 下午/午后/傍晚/晚上 add 12 to hours below 12; 中午 to hours up to 3; 凌晨 12 点 is 00:00; 晚上 12 点 is 00:00 the next day; 夜里 up to 5 点 stays small |
 // | time 到/至/-/–/—/~ time, H 到 H点         | time and endTime (the end takes the start's period; "10点到2点" ends at 14:00); type event |
 // | a period alone                           | 早上 08:00, 上午 09:00, 中午 12:00, 下午 15:00, 傍晚 18:00, 晚上 20:00 |
