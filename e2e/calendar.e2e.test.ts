@@ -4,8 +4,12 @@
 // one occurrence moved with "仅此次" becomes a record of its own while the other weeks stay;
 // the series moved with "全部"; one occurrence skipped; an event with a custom rule; quick
 // add's full form of an event line; and a share link, copied, opened as a visitor, counted.
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { addDays, localDate, localTime, startOfWeek } from '../pages/foundation/dates'
+import { findChromium, launchChromium } from '../platform/shell/chromium'
 import type { RunningApp } from './harness'
 import { drivePage, openStage, signInThroughPage, sleep, type Stage } from './steps'
 
@@ -321,10 +325,19 @@ describe('the calendar', () => {
     await act({ op: 'click', name: '复制链接' })
     await untilPage('copied', (s) => s.toasts.includes('链接已复制'))
 
-    const visit = await fetch(made.shareUrl!)
-    const html = await visit.text()
-    expect(visit.status).toBe(200)
-    expect(html).toContain('周会')
+    // a visitor's own browser, signed in nowhere
+    const profileDir = mkdtempSync(join(tmpdir(), 'marlune-visitor-'))
+    const visitor = await launchChromium({ executablePath: findChromium(process.env), headless: true, profileDir })
+    try {
+      const res = await visitor.anchor.goto(made.shareUrl!)
+      expect(res?.status()).toBe(200)
+      const text = await visitor.anchor.evaluate(() => document.body.innerText)
+      expect(text).toContain('周会')
+      expect(text).toContain('游泳')
+    } finally {
+      await visitor.close()
+      rmSync(profileDir, { recursive: true, force: true })
+    }
     const mine = await service<{ viewCount: number; url: string }[]>('/event-shares/list')
     expect(mine).toEqual([expect.objectContaining({ url: made.shareUrl, viewCount: 1 })])
   })
