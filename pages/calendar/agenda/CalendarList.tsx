@@ -15,7 +15,7 @@ import type { TodoRecord } from '../../foundation/todos/todoTypes'
 import { hasOpenLayer } from '../../foundation/ui/hasOpenLayer'
 import { useNow } from '../../foundation/useNow'
 import { isDateString } from '../../today/pageHelpers'
-import { useEventsRange, useTodosRange, type EventOccurrence } from '../events'
+import { useEventsRange, useTodayTodos, useTodosRange, type EventOccurrence } from '../events'
 import type { TimelineHandlers } from '../timeline/AgendaTimeline'
 import {
   APPEND_AT,
@@ -30,6 +30,17 @@ import {
 import { CalendarHeader } from './CalendarHeader'
 import { WeekBlock } from './WeekBlock'
 import { WeekStrip } from './WeekStrip'
+
+/** Where an element sits in the scrolled content, whatever the offset. */
+function offsetIn(area: HTMLElement, el: HTMLElement): number {
+  return el.getBoundingClientRect().top - area.getBoundingClientRect().top + area.scrollTop
+}
+
+function firstSection(sections: ReadonlyMap<string, HTMLElement>): HTMLElement | null {
+  let first: string | null = null
+  for (const day of sections.keys()) if (first === null || day < first) first = day
+  return first === null ? null : sections.get(first)!
+}
 
 export function CalendarList({ onShare }: { onShare: (day: string) => void }) {
   const now = useNow()
@@ -46,11 +57,16 @@ export function CalendarList({ onShare }: { onShare: (day: string) => void }) {
   const [prependWanted, setPrependWanted] = useState(false)
   const [appendPending, setAppendPending] = useState(false)
 
-  // a new anchor in the address (a link, today past midnight) restarts the window
-  if (anchor !== win.anchor) {
-    setWin(restart(win, anchor))
-    setPrependWanted(false)
-    setAppendPending(false)
+  // a new anchor in the address (a link, today past midnight) restarts the window; the list's
+  // own moves restart it at once and write the address after, which then changes nothing
+  const [seenAnchor, setSeenAnchor] = useState(anchor)
+  if (anchor !== seenAnchor) {
+    setSeenAnchor(anchor)
+    if (anchor !== win.anchor) {
+      setWin(restart(win, anchor))
+      setPrependWanted(false)
+      setAppendPending(false)
+    }
   }
   const viewDay = view.seq === win.seq ? view.day : win.anchor
 
@@ -61,7 +77,13 @@ export function CalendarList({ onShare }: { onShare: (day: string) => void }) {
   const above = weekBefore(first, weekStart)
   const aboveEvents = useEventsRange(above.from, above.to, prependWanted)
   const aboveTodos = useTodosRange(above.from, above.to, prependWanted)
-  const aboveReady = aboveEvents.data !== undefined && aboveTodos.data !== undefined
+  // a week that holds today shows today's todos too, so they are part of what it waits for
+  const aboveHoldsToday = above.from <= today && today <= above.to
+  const aboveToday = useTodayTodos(prependWanted && aboveHoldsToday)
+  const aboveReady =
+    aboveEvents.data !== undefined &&
+    aboveTodos.data !== undefined &&
+    (!aboveHoldsToday || aboveToday.data !== undefined)
   // the last week, read only to see when an append's data are in
   const lastStart = weeks[weeks.length - 1].start
   const lastEvents = useEventsRange(lastStart, addDays(lastStart, 6), false)
@@ -70,19 +92,20 @@ export function CalendarList({ onShare }: { onShare: (day: string) => void }) {
 
   const scroller = useRef<HTMLDivElement>(null)
   const sections = useRef(new Map<string, HTMLElement>())
-  const lastHeight = useRef<number | null>(null)
-  const prepended = useRef(false)
+  const correction = useRef<{ seq: number; before: number; mark: HTMLElement; offset: number } | null>(null)
   const shownSeq = useRef(win.seq)
 
+  const searchRef = useRef(location.search)
+  useLayoutEffect(() => {
+    searchRef.current = location.search
+  }, [location.search])
   const anchorAt = useCallback(
     (day: string) => {
-      setParams(
-        (q) => {
-          q.set('date', day)
-          return q
-        },
-        { replace: true },
-      )
+      const q = new URLSearchParams(searchRef.current)
+      q.set('date', day)
+      // what opens next from the list carries the new anchor before the address shows it
+      searchRef.current = `?${q}`
+      setParams(q, { replace: true })
       const next = restart(win, day)
       setWin(next)
       setView({ seq: next.seq, day })
@@ -92,23 +115,22 @@ export function CalendarList({ onShare }: { onShare: (day: string) => void }) {
     [setParams, win],
   )
 
-  // after a restart the list starts at the top; after a prepend the offset grows by what was added
+  // after a restart the list starts at the top; after a prepend the offset grows by exactly
+  // what went in above the day that was first, wherever the render that brings it comes
   useLayoutEffect(() => {
     const el = scroller.current
     if (!el) return
     if (shownSeq.current !== win.seq) {
       shownSeq.current = win.seq
       el.scrollTop = 0
-      prepended.current = false
-      lastHeight.current = el.scrollHeight
+      correction.current = null
       return
     }
-    const height = el.scrollHeight
-    if (prepended.current && lastHeight.current !== null && height > lastHeight.current) {
-      el.scrollTop += height - lastHeight.current
-    }
-    prepended.current = false
-    lastHeight.current = height
+    const c = correction.current
+    if (!c || c.seq !== win.seq || win.before < c.before) return
+    correction.current = null
+    const added = offsetIn(el, c.mark) - c.offset
+    if (added > 0) el.scrollTop += added
   })
 
   const sync = useRef<() => void>(() => {})
@@ -116,9 +138,8 @@ export function CalendarList({ onShare }: { onShare: (day: string) => void }) {
     const el = scroller.current
     if (!el) return
     if (prependWanted && aboveReady) {
-      // the height before the week goes in; the layout pass after it adds the difference
-      lastHeight.current = el.scrollHeight
-      prepended.current = true
+      const mark = firstSection(sections.current)
+      if (mark) correction.current = { seq: win.seq, before: win.before + 1, mark, offset: offsetIn(el, mark) }
       setPrependWanted(false)
       setWin({ ...win, before: win.before + 1 })
       return
@@ -197,10 +218,6 @@ export function CalendarList({ onShare }: { onShare: (day: string) => void }) {
   useEffect(() => () => useQuickAdd.getState().setFabPreset(null), [])
 
   const toggleTodo = useToggleTodo().mutate
-  const searchRef = useRef(location.search)
-  useEffect(() => {
-    searchRef.current = location.search
-  })
   const handlers = useMemo<TimelineHandlers>(
     () => ({
       onOpenEvent: (occ: EventOccurrence) => {
@@ -215,7 +232,7 @@ export function CalendarList({ onShare }: { onShare: (day: string) => void }) {
   )
 
   const onNew = () => {
-    const q = new URLSearchParams(location.search)
+    const q = new URLSearchParams(searchRef.current)
     q.delete('occ')
     const s = q.toString()
     void navigate({ pathname: '/calendar/events/new', search: s ? `?${s}` : '' }, { state: { date: viewDay } })

@@ -42,6 +42,7 @@ export function WeekStrip({ viewDate, today, weekStart, onSelect }: WeekStripPro
               role="tab"
               aria-selected={d === viewDate}
               aria-label={label}
+              data-day={d}
               className={['ml-cal-strip__day', d === viewDate ? 'is-on' : '', isToday ? 'is-today' : '']
                 .filter(Boolean)
                 .join(' ')}

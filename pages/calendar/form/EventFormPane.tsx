@@ -58,6 +58,9 @@ export function EventFormPane({
   const [values, setValues] = useState(initial)
   const [errors, setErrors] = useState<FormErrors>({})
   const [repeatOpen, setRepeatOpen] = useState(false)
+  // an emptied time field keeps the form's time; a new key shows that time in it again
+  const [timeKey, setTimeKey] = useState(0)
+  const timeOrKeep = (t: string | null, set: (t: string) => void) => (t ? set(t) : setTimeKey(timeKey + 1))
   const titleRef = useRef<HTMLInputElement>(null)
   const today = localDate(useNow())
   const create = useCreateEvent()
@@ -157,10 +160,11 @@ export function EventFormPane({
             />
             {values.allDay ? null : (
               <TimeField
+                key={`start${timeKey}`}
                 label="开始时间"
                 placeholder="09:00"
                 value={values.startTime}
-                onChange={(t) => t && setValues(withStart(values, values.startDate, t))}
+                onChange={(t) => timeOrKeep(t, (time) => setValues(withStart(values, values.startDate, time)))}
               />
             )}
           </dd>
@@ -177,10 +181,11 @@ export function EventFormPane({
             />
             {values.allDay ? null : (
               <TimeField
+                key={`end${timeKey}`}
                 label="结束时间"
                 placeholder="23:59"
                 value={values.endTime}
-                onChange={(t) => t && setValues(withEnd(values, values.endDate, t))}
+                onChange={(t) => timeOrKeep(t, (time) => setValues(withEnd(values, values.endDate, time)))}
               />
             )}
             {endMessage ? (

@@ -12,7 +12,8 @@ import './shares.css'
 
 export function MySharesLink({ onGo }: { onGo: () => void }) {
   const mine = useMyShares()
-  if (!mine.data || mine.data.length === 0) return null
+  const count = Array.isArray(mine.data) ? mine.data.length : 0
+  if (count === 0) return null
   return (
     <button
       type="button"
@@ -22,7 +23,7 @@ export function MySharesLink({ onGo }: { onGo: () => void }) {
         void openSettings('shares', { type: 'event' })
       }}
     >
-      我共享的链接 {mine.data.length}
+      我共享的链接 {count}
       <ChevronRight size={14} aria-hidden="true" />
     </button>
   )

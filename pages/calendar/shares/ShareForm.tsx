@@ -24,8 +24,8 @@ import {
   SHARE_QUICK_DAYS,
   VISIBILITY_HINT,
   VISIBILITY_OPTIONS,
+  clampEnd,
   endAfter,
-  maxEnd,
   newKey,
   pickPreview,
   previewItem,
@@ -64,7 +64,7 @@ export function ShareForm({ start, onCreated, onClose }: ShareFormProps) {
     setFirst(d)
     setLast(endAfter(d, length))
   }
-  const moveLast = (d: string) => setLast(d > maxEnd(first) ? maxEnd(first) : d < first ? first : d)
+  const moveLast = (d: string) => setLast(clampEnd(first, d))
   const toggle = (c: EventCategory) => {
     if (categories.includes(c)) {
       if (categories.length === 1) {

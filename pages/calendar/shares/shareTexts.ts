@@ -56,6 +56,11 @@ export function maxEnd(start: string): string {
   return addDays(start, SHARE_MAX_DAYS - 1)
 }
 
+/** A chosen last day, kept between the first day and the last one allowed. */
+export function clampEnd(first: string, day: string): string {
+  return day > maxEnd(first) ? maxEnd(first) : day < first ? first : day
+}
+
 export function dayText(date: string, today: string): string {
   return date.slice(0, 4) === today.slice(0, 4) ? monthDay(date) : `${Number(date.slice(0, 4))} 年 ${monthDay(date)}`
 }

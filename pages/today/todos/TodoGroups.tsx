@@ -27,6 +27,7 @@ import { SortableList } from './SortableList'
 import { useReorderTodos } from './todoChanges'
 import { pagesTodos, useCompletedToday, useTodoPages } from './todoQueries'
 import { todoListKey, type TodoRecord, type TodoView } from './todoRecords'
+import { copyText } from '../../calendar/shares/copyText'
 
 export const rowDomId = (id: string) => `todo-row-${id}`
 
@@ -90,11 +91,10 @@ export function TodoGroups({ view, listId, selectedId, open, onAdd, onDeleted }:
   const del = async (todo: TodoRecord) => {
     if (await remove.confirmDelete(todo)) onDeleted?.(todo)
   }
-  const copy = (todo: TodoRecord) =>
-    navigator.clipboard.writeText(todo.title).then(
-      () => toast.success('已复制'),
-      () => toast.error('复制失败，请再试一次'),
-    )
+  const copy = async (todo: TodoRecord) => {
+    if (await copyText(todo.title)) toast.success('已复制')
+    else toast.error('复制失败，请再试一次')
+  }
 
   const actionsOf = (todo: TodoRecord): MenuAction[] => {
     const actions: MenuAction[] = [

@@ -1,0 +1,81 @@
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest'
+import { fireEvent, render, screen } from '@testing-library/react'
+import { buildTimeline } from '../../foundation/timeline'
+import { sampleEvent, previewItem } from '../shares/shareTexts'
+import { AgendaTimeline } from './AgendaTimeline'
+import { EventCard } from './EventCard'
+
+afterEach(() => vi.restoreAllMocks())
+
+const DAY = '2026-05-05'
+const NOON = Date.parse(`${DAY}T12:00:00+08:00`)
+const item = previewItem({ ...sampleEvent(DAY), category: null, location: '西湖 断桥' })
+
+describe('the event card', () => {
+  it('in the busy look says only 忙碌, with no place and no map button', () => {
+    render(<EventCard item={item} variant="busy" />)
+    expect(screen.getByText('忙碌')).toBeTruthy()
+    expect(screen.queryByText('示例日程')).toBeNull()
+    expect(screen.queryByRole('button', { name: '导航' })).toBeNull()
+  })
+
+  it('counts no category as 其他, and Enter on the map button searches the map without opening the event', () => {
+    const open = vi.spyOn(window, 'open').mockReturnValue(null)
+    const onOpen = vi.fn()
+    render(<EventCard item={item} onOpen={onOpen} />)
+    expect(screen.getByText('其他')).toBeTruthy()
+    const nav = screen.getByRole('button', { name: '导航' })
+    fireEvent.keyDown(nav, { key: 'Enter' })
+    fireEvent.click(nav)
+    expect(onOpen).not.toHaveBeenCalled()
+    expect(open).toHaveBeenCalledTimes(1)
+    const [url, target, features] = open.mock.calls[0]
+    const q = new URL(String(url)).searchParams
+    expect([q.get('keyword'), q.get('src'), q.get('callnative'), target, features]).toEqual([
+      '西湖 断桥',
+      'marlune',
+      '1',
+      '_blank',
+      'noopener,noreferrer',
+    ])
+    fireEvent.keyDown(screen.getByRole('button', { name: /示例日程/ }), { key: ' ' })
+    expect(onOpen).toHaveBeenCalledTimes(1)
+  })
+})
+
+describe('the day timeline', () => {
+  const timeline = buildTimeline({
+    day: DAY,
+    now: NOON,
+    events: [
+      { ...sampleEvent(DAY), id: 'a', startsAt: `${DAY}T08:00:00+08:00`, endsAt: `${DAY}T09:00:00+08:00` },
+      { ...sampleEvent(DAY), id: 'b', startsAt: `${DAY}T10:00:00+08:00`, endsAt: `${DAY}T13:00:00+08:00` },
+    ],
+    todos: [],
+  })
+  const props = { timeline, day: DAY, today: DAY, now: NOON, onOpenEvent() {}, onToggleTodo() {}, onOpenTodo() {} }
+
+  it('puts the now marker after both started items and centres it once per day and key', () => {
+    const scroll = vi.fn()
+    const had = Element.prototype.scrollIntoView
+    Element.prototype.scrollIntoView = scroll
+    onTestFinished(() => void (Element.prototype.scrollIntoView = had))
+    const { rerender } = render(<AgendaTimeline {...props} autoScroll scrollKey={1} />)
+    const marker = screen.getByRole('separator', { name: '现在 12:00' })
+    expect(marker.nextElementSibling).toBeNull()
+    expect(scroll).toHaveBeenCalledTimes(1)
+    expect(scroll).toHaveBeenLastCalledWith({ block: 'center' })
+    rerender(<AgendaTimeline {...props} autoScroll scrollKey={1} />)
+    expect(scroll).toHaveBeenCalledTimes(1)
+    rerender(<AgendaTimeline {...props} autoScroll scrollKey={2} />)
+    expect(scroll).toHaveBeenCalledTimes(2)
+    rerender(<AgendaTimeline {...props} autoScroll={false} scrollKey={2} />)
+    rerender(<AgendaTimeline {...props} autoScroll scrollKey={2} />)
+    expect(scroll).toHaveBeenCalledTimes(3)
+  })
+
+  it('has no marker on another day', () => {
+    render(<AgendaTimeline {...props} timeline={{ ...timeline, nowIndex: null }} today="2026-05-06" autoScroll />)
+    expect(screen.queryByRole('separator')).toBeNull()
+  })
+})
