@@ -37,8 +37,19 @@ export const routes: RouteObject[] = [
       {
         id: 'todos',
         path: '/todos',
-        lazy: pending('TodosPage'),
-        children: [detail('todos.empty', undefined), detail('todos.detail', ':id')],
+        lazy: async () => ({ Component: (await import('../../today/todos/TodosPage')).TodosPage }),
+        children: [
+          {
+            id: 'todos.empty',
+            index: true,
+            lazy: async () => ({ Component: (await import('../../today/todos/TodosPage')).TodosEmpty }),
+          },
+          {
+            id: 'todos.detail',
+            path: ':id',
+            lazy: async () => ({ Component: (await import('../../today/todos/TodoDetailPane')).TodoDetailPane }),
+          },
+        ],
       },
       {
         id: 'calendar',
