@@ -289,11 +289,11 @@ describe('the pinned strips', () => {
     await app.evaluate(mainId, () =>
       (window as unknown as { marlune: { desktop: { invalidate(): Promise<void> } } }).marlune.desktop.invalidate(),
     )
-    const long = await todoStrip.untilPage('the long list', (x) => x.rows.length === 26 && x.overflow > 0)
-    // half of the 1040 work area at most; the body scrolls the rest
+    await todoStrip.untilPage('the long list', (x) => x.rows.length === 26)
+    // half of the 1040 work area at most; the card fills the window and its body scrolls the rest
     await until('the window at its most', height, (h) => h === 520)
+    const long = await todoStrip.untilPage('the card at the window', (x) => x.panel === 520 - 12 && x.overflow > 0)
     expect(Math.ceil(long.panel! + long.overflow) + 12).toBeGreaterThan(520)
-    expect(long.panel).toBe(520 - 12)
   })
 
   it('a todo ticked in the strip leaves the main window’s todos page, and one added there shows in the strip', async () => {
