@@ -312,4 +312,11 @@ CREATE UNIQUE INDEX event_shares_key ON event_shares(user_id, idempotency_key);
 CREATE INDEX event_shares_user ON event_shares(user_id, revoked_at);
 `,
   },
+  {
+    version: 8,
+    name: 'collection folders remember when they were made',
+    sql: `
+ALTER TABLE collection_folders ADD COLUMN created_at INTEGER NOT NULL DEFAULT 0;
+`,
+  },
 ]
