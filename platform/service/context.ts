@@ -16,6 +16,8 @@ export interface ServiceContext {
   secret: Uint8Array
   accessTtlSeconds: number
   faults: Faults
+  /** How long a saved link stays "pending" before its details are settled. */
+  linkMetaDelayMs?: number
   log(line: string): void
 }
 

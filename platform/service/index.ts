@@ -35,6 +35,8 @@ export interface ServiceOptions {
   /** Further page origins allowed to call the service. */
   corsOrigins?: string[]
   now?: () => number
+  /** How long a saved link's details stay pending (collections). */
+  linkMetaDelayMs?: number
   log?: (line: string) => void
   /** A folder holding a packed agent runtime to serve; else one is packed into <dir>/runtime-pack. */
   runtimeDir?: string
@@ -59,6 +61,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     secret: loadJwtSecret(opts.dir, opts.jwtSecret),
     accessTtlSeconds: opts.accessTtlSeconds ?? DEFAULT_ACCESS_TTL_SECONDS,
     faults: createFaults(),
+    linkMetaDelayMs: opts.linkMetaDelayMs,
     log: opts.log ?? ((line) => console.warn(line)),
   }
   let demo: DemoAccount | null = null

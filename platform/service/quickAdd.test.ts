@@ -158,7 +158,7 @@ describe('POST /collections', () => {
       domain: 'www.example.com',
       title: '好文章',
       content: null,
-      urlMeta: null,
+      urlMeta: { status: 'pending' },
       images: [],
       folderId: null,
       folderName: null,

@@ -1,8 +1,20 @@
 // Files of the pages: records for viewing and saving, uploads, photos and tags.
 export * from './pure/fileRules'
 export * from './fileActions'
-export { compressImage, uploadImage, refreshFileUrl, isHeic, MAX_EDGE, MAX_MB } from './uploads'
-export type { UploadedFile, RenewedFileUrl } from './uploads'
+export {
+  compressImage,
+  uploadImage,
+  uploadDoc,
+  uploadTimeout,
+  refreshFileUrl,
+  isHeic,
+  isDocument,
+  DOC_ACCEPT,
+  MAX_EDGE,
+  MAX_MB,
+} from './uploads'
+export { loadUploads } from './loadUploads'
+export type { UploadedFile, RenewedFileUrl, Uploads } from './uploads'
 export { openLinkSheet, setLinkSheet } from './linkSheet'
 export type { LinkSheetPayload } from './linkSheet'
 export { PhotoField } from './PhotoField'

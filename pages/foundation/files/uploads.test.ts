@@ -5,7 +5,8 @@ const post = vi.fn()
 vi.mock('../api/api', () => ({
   api: { upload: (...a: unknown[]) => upload(...a), post: (...a: unknown[]) => post(...a) },
 }))
-const { compressImage, isHeic, refreshFileUrl, uploadImage } = await import('./uploads')
+const { compressImage, isDocument, isHeic, refreshFileUrl, uploadDoc, uploadImage, uploadTimeout } =
+  await import('./uploads')
 
 // A worker that answers with a smaller file, or fails when told to.
 const started: unknown[] = []
@@ -85,5 +86,59 @@ describe('uploadImage and refreshFileUrl', () => {
     post.mockResolvedValue({ url: 'u', thumbUrl: null })
     expect(await refreshFileUrl('f 1')).toEqual({ url: 'u', thumbUrl: null })
     expect(post.mock.calls[0]).toEqual(['/files/f%201/url'])
+  })
+})
+
+describe('uploadDoc and the upload time limit', () => {
+  it('sends a nameless document as 文件 to /files/doc, unchanged', async () => {
+    upload.mockResolvedValue({ id: 'd1' })
+    const doc = file(3 * 1_048_576, '', 'application/pdf')
+    await uploadDoc(doc)
+    const [path, form, opts] = upload.mock.calls[0] as [string, FormData, { onProgress?: unknown; timeoutMs: number }]
+    expect([path, (form.get('file') as File).name, (form.get('file') as File).size]).toEqual([
+      '/files/doc',
+      '文件',
+      3 * 1_048_576,
+    ])
+    expect(opts).toEqual({ timeoutMs: 61_440 })
+    expect(started).toEqual([])
+  })
+
+  it.each([
+    [0, 60_000],
+    [1_048_576, 60_000],
+    [3 * 1_048_576, 61_440],
+    [20 * 1_048_576, 409_600],
+    [40 * 1_048_576, 600_000],
+    [Number.POSITIVE_INFINITY, 600_000],
+  ])('gives %d bytes %d ms, never the 20 s of other calls', (bytes, ms) => {
+    expect(uploadTimeout(bytes)).toBe(ms)
+  })
+
+  it('limits every upload by its size, images after compression, with or without progress', async () => {
+    upload.mockResolvedValue({ id: 'f1' })
+    await uploadImage(file(10, 'a.png', 'image/png'))
+    await uploadImage(file(2 * 1_048_576, 'b.jpg', 'image/jpeg'), () => {})
+    await uploadDoc(file(25 * 1_048_576, 'c.pdf', 'application/pdf'), () => {})
+    expect(upload.mock.calls.map((c) => (c[2] as { timeoutMs: number }).timeoutMs)).toEqual([60_000, 60_000, 512_000])
+  })
+
+  it.each([
+    ['报告.PDF', true],
+    ['表.Xlsx', true],
+    ['notes.md', true],
+    ['a.doc', false],
+    ['pdf', false],
+    ['a.pdf.exe', false],
+    ['', false],
+  ])('%s counts as a document: %s', (name, yes) => {
+    expect(isDocument(name)).toBe(yes)
+  })
+
+  it('loads as one object on demand', async () => {
+    const { loadUploads } = await import('./loadUploads')
+    const m = await loadUploads()
+    expect(Object.keys(m).sort()).toEqual(['DOC_ACCEPT', 'compressImage', 'refreshFileUrl', 'uploadDoc', 'uploadImage'])
+    expect(m.DOC_ACCEPT).toBe('.pdf,.docx,.xlsx,.txt,.md,.csv')
   })
 })

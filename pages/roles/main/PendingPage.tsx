@@ -21,7 +21,6 @@ const Nothing = () => null
 
 export const WorkbenchPage = page('工作台')
 export const ExpandRoute = page('记一笔')
-export const TodosPage = page('待办')
 export const CalendarPage = page('日程')
 export const ItemsPage = page('物品')
 export const CollectionsPage = page('收藏')

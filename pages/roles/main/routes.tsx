@@ -46,18 +46,45 @@ export const routes: RouteObject[] = [
       {
         id: 'todos',
         path: '/todos',
-        lazy: pending('TodosPage'),
-        children: [detail('todos.empty', undefined), detail('todos.detail', ':id')],
+        lazy: async () => ({ Component: (await import('../../today/todos/TodosPage')).TodosPage }),
+        children: [
+          {
+            id: 'todos.empty',
+            index: true,
+            lazy: async () => ({ Component: (await import('../../today/todos/TodosPage')).TodosEmpty }),
+          },
+          {
+            id: 'todos.detail',
+            path: ':id',
+            lazy: async () => ({ Component: (await import('../../today/todos/TodoDetailPane')).TodoDetailPane }),
+          },
+        ],
       },
       {
         id: 'calendar',
         path: '/calendar',
-        lazy: pending('CalendarPage'),
+        lazy: async () => ({ Component: (await import('../../calendar/agenda/CalendarPage')).CalendarPage }),
         children: [
-          detail('calendar.empty', undefined),
-          detail('calendar.new', 'events/new'),
-          detail('calendar.event', 'events/:id'),
-          detail('calendar.edit', 'events/:id/edit'),
+          {
+            id: 'calendar.empty',
+            index: true,
+            lazy: async () => ({ Component: (await import('../../calendar/agenda/CalendarPage')).CalendarEmpty }),
+          },
+          {
+            id: 'calendar.new',
+            path: 'events/new',
+            lazy: async () => ({ Component: (await import('../../calendar/form/EventFormRoutes')).NewEventRoute }),
+          },
+          {
+            id: 'calendar.event',
+            path: 'events/:id',
+            lazy: async () => ({ Component: (await import('../../calendar/agenda/CalendarPage')).EventDetailRoute }),
+          },
+          {
+            id: 'calendar.edit',
+            path: 'events/:id/edit',
+            lazy: async () => ({ Component: (await import('../../calendar/form/EventFormRoutes')).EditEventRoute }),
+          },
         ],
       },
       {
@@ -74,12 +101,38 @@ export const routes: RouteObject[] = [
       {
         id: 'collections',
         path: '/collections',
-        lazy: pending('CollectionsPage'),
+        lazy: async () => ({
+          Component: (await import('../../collections/collections/CollectionsPage')).CollectionsPage,
+        }),
         children: [
-          detail('collections.empty', undefined),
-          detail('collections.new', 'new'),
-          detail('collections.detail', ':id'),
-          detail('collections.edit', ':id/edit'),
+          {
+            id: 'collections.empty',
+            index: true,
+            lazy: async () => ({
+              Component: (await import('../../collections/collections/CollectionsPage')).CollectionsEmpty,
+            }),
+          },
+          {
+            id: 'collections.new',
+            path: 'new',
+            lazy: async () => ({
+              Component: (await import('../../collections/collections/CollectionRoutes')).NewCollectionRoute,
+            }),
+          },
+          {
+            id: 'collections.detail',
+            path: ':id',
+            lazy: async () => ({
+              Component: (await import('../../collections/collections/CollectionRoutes')).CollectionDetailRoute,
+            }),
+          },
+          {
+            id: 'collections.edit',
+            path: ':id/edit',
+            lazy: async () => ({
+              Component: (await import('../../collections/collections/CollectionRoutes')).EditCollectionRoute,
+            }),
+          },
         ],
       },
       { id: 'notifications', path: '/notifications', element: <OpenOverlay kind="messages" /> },

@@ -5,10 +5,17 @@ import { useRef } from 'react'
 import { Dialog } from 'radix-ui'
 import { confirm } from '../../foundation/dialogs/dialogs'
 import { useTodoEditor, type TodoEditorTarget } from '../../foundation/reference/useTodoEditor'
-import { TodoEditor } from './TodoEditorStandIn'
+import { TodoEditor } from '../../today/todos/TodoEditor'
 import './drawer.css'
 
-const editorKey = (t: TodoEditorTarget) => (t.mode === 'edit' ? `edit:${t.id}` : 'create')
+// every new draft is a target of its own, so a second one replaces the editor of the first
+const drafts = new WeakMap<TodoEditorTarget, number>()
+let lastDraft = 0
+const editorKey = (t: TodoEditorTarget) => {
+  if (t.mode === 'edit') return `edit:${t.id}`
+  if (!drafts.has(t)) drafts.set(t, ++lastDraft)
+  return `create:${drafts.get(t)}`
+}
 
 export function TodoDrawer() {
   const target = useTodoEditor((s) => s.target)

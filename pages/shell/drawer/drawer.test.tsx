@@ -9,15 +9,15 @@ import { useShortcutHelp } from '../overlayStores'
 import { GROUPS } from './shortcutGroups'
 import { ShortcutHelp } from './ShortcutHelp'
 import { TodoDrawer } from './TodoDrawer'
-import type { TodoEditorProps } from './TodoEditorStandIn'
+import type { TodoEditorProps } from '../../today/todos/TodoEditor'
 
 // An editor that lets the test say what the real one would report.
-vi.mock('./TodoEditorStandIn', () => ({
+vi.mock('../../today/todos/TodoEditor', () => ({
   TodoEditor: ({ target, onDirtyChange, onCancel, onDone }: TodoEditorProps) => {
     const [edits, setEdits] = useState(0)
     return (
       <div>
-        <p>{target.mode === 'edit' ? `todo ${target.id}` : 'new todo'}</p>
+        <p>{target.mode === 'edit' ? `todo ${target.id}` : `new todo ${target.draft.title}`}</p>
         <p>{`edits ${edits}`}</p>
         <button onClick={() => (setEdits(edits + 1), onDirtyChange(true))}>改一下</button>
         <button onClick={onCancel}>取消</button>
@@ -79,6 +79,18 @@ describe('the todo drawer', () => {
     await user.click(screen.getByRole('button', { name: '保存' }))
     expect(open()).toBe(false)
     expect(screen.queryByText('还没保存的修改将会丢失')).toBeNull()
+  })
+
+  it('starts a fresh editor for a second new draft', async () => {
+    const user = userEvent.setup()
+    mount()
+    act(() => useTodoEditor.getState().newTodo({ title: 'a' }))
+    await user.click(screen.getByRole('button', { name: '改一下' }))
+    act(() => useTodoEditor.getState().newTodo({ title: 'b' }))
+    expect(screen.getByText('new todo b')).toBeTruthy()
+    expect(screen.getByText('edits 0')).toBeTruthy()
+    await user.click(screen.getByRole('button', { name: '取消' }))
+    expect(open()).toBe(false)
   })
 
   it('starts a fresh editor for another todo, whose clean state closes without asking', async () => {

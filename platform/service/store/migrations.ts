@@ -313,6 +313,15 @@ CREATE INDEX event_shares_user ON event_shares(user_id, revoked_at);
 `,
   },
   {
+    version: 6,
+    name: 'collection list order and link details settling',
+    sql: `
+ALTER TABLE collections ADD COLUMN meta_due_at INTEGER;
+CREATE INDEX collections_list ON collections(user_id, deleted_at, pinned, created_at, id);
+CREATE INDEX collections_due ON collections(user_id, meta_due_at) WHERE meta_due_at IS NOT NULL;
+`,
+  },
+  {
     version: 8,
     name: 'collection folders remember when they were made',
     sql: `

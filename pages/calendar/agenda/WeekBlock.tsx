@@ -1,0 +1,143 @@
+// One week of the agenda: its events and todos fetched under the keys every screen shares
+// for that week (and today's todos when the week holds today), then a section per day.
+import { memo, useMemo } from 'react'
+import { CalendarDays } from 'lucide-react'
+import { EmptyState } from '../../foundation/blocks/EmptyState'
+import { ErrorBlock } from '../../foundation/blocks/ErrorBlock'
+import { ListSkeleton } from '../../foundation/blocks/ListSkeleton'
+import { addDays, dateLine } from '../../foundation/dates'
+import { buildTimeline, summaryText } from '../../foundation/timeline'
+import type { TodoRecord } from '../../foundation/todos/todoTypes'
+import { useEventsRange, useTodayTodos, useTodosRange, type EventOccurrence } from '../events'
+import { AgendaTimeline, type TimelineHandlers } from '../timeline/AgendaTimeline'
+import { occurrencesOf, todosOf } from './answers'
+
+export type RegisterSection = (day: string, el: HTMLElement | null) => void
+
+export interface DaySectionProps {
+  day: string
+  today: string
+  now: number
+  events: readonly EventOccurrence[]
+  todos: readonly TodoRecord[]
+  todayTodos?: readonly TodoRecord[]
+  autoScroll: boolean
+  scrollKey: number
+  register: RegisterSection
+  handlers: TimelineHandlers
+}
+
+export const DaySection = memo(function DaySection({
+  day,
+  today,
+  now,
+  events,
+  todos,
+  todayTodos,
+  autoScroll,
+  scrollKey,
+  register,
+  handlers,
+}: DaySectionProps) {
+  const timeline = useMemo(
+    () => buildTimeline({ day, now, events, todos, todayTodos }),
+    [day, now, events, todos, todayTodos],
+  )
+  const line = dateLine(day)
+  const isToday = day === today
+  const empty = timeline.items.length === 0
+  return (
+    <section
+      ref={(el) => {
+        register(day, el)
+        return () => register(day, null)
+      }}
+      className={isToday ? 'ml-cal-day is-today' : 'ml-cal-day'}
+      aria-label={line}
+      data-day={day}
+    >
+      <div className="ml-cal-day__head">
+        <span className="ml-cal-day__date">{line}</span>
+        <span className="ml-cal-day__sum">{empty ? '没有安排' : summaryText(timeline)}</span>
+      </div>
+      {empty ? (
+        isToday ? (
+          <EmptyState icon={CalendarDays} text="今天没有安排，栖澜一点" />
+        ) : null
+      ) : (
+        <AgendaTimeline
+          timeline={timeline}
+          day={day}
+          today={today}
+          now={now}
+          autoScroll={autoScroll}
+          scrollKey={scrollKey}
+          {...handlers}
+        />
+      )}
+    </section>
+  )
+})
+
+export interface WeekBlockProps {
+  start: string
+  days: readonly string[]
+  today: string
+  now: number
+  autoScrollToday: boolean
+  scrollKey: number
+  register: RegisterSection
+  handlers: TimelineHandlers
+}
+
+export function WeekBlock({ start, days, today, now, autoScrollToday, scrollKey, register, handlers }: WeekBlockProps) {
+  const end = addDays(start, 6)
+  const events = useEventsRange(start, end)
+  const todos = useTodosRange(start, end)
+  const holdsToday = days.includes(today)
+  const todayTodos = useTodayTodos(holdsToday)
+
+  const failed =
+    (events.isError && !events.data) ||
+    (todos.isError && !todos.data) ||
+    (holdsToday && todayTodos.isError && !todayTodos.data)
+  if (failed) {
+    return (
+      <div className="ml-cal-week" data-week={start}>
+        <ErrorBlock
+          onRetry={() => {
+            void events.refetch()
+            void todos.refetch()
+            if (holdsToday) void todayTodos.refetch()
+          }}
+        />
+      </div>
+    )
+  }
+  if (!events.data || !todos.data || (holdsToday && !todayTodos.data)) {
+    return (
+      <div className="ml-cal-week" data-week={start}>
+        <ListSkeleton rows={3} height={64} />
+      </div>
+    )
+  }
+  return (
+    <div className="ml-cal-week" data-week={start}>
+      {days.map((d) => (
+        <DaySection
+          key={d}
+          day={d}
+          today={today}
+          now={now}
+          events={occurrencesOf(events.data)}
+          todos={todosOf(todos.data)}
+          todayTodos={d === today ? todosOf(todayTodos.data) : undefined}
+          autoScroll={autoScrollToday && d === today}
+          scrollKey={scrollKey}
+          register={register}
+          handlers={handlers}
+        />
+      ))}
+    </div>
+  )
+}

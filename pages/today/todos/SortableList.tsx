@@ -1,0 +1,134 @@
+// Drag order within one group of todos: by pointer after 5 px of movement, or by keyboard
+// from a row's grip (Space picks up, arrows move, Space drops, Esc cancels), up and down
+// only. A drop hands the group's ids in their new order to the caller.
+import type { KeyboardEvent, ReactNode } from 'react'
+import {
+  DndContext,
+  KeyboardSensor,
+  PointerSensor,
+  closestCenter,
+  useSensor,
+  useSensors,
+  type Announcements,
+  type DragEndEvent,
+  type Modifier,
+  type UniqueIdentifier,
+} from '@dnd-kit/core'
+import {
+  SortableContext,
+  arrayMove,
+  sortableKeyboardCoordinates,
+  useSortable,
+  verticalListSortingStrategy,
+} from '@dnd-kit/sortable'
+import { CSS } from '@dnd-kit/utilities'
+import { GripVertical } from 'lucide-react'
+
+export const DRAG_INSTRUCTIONS = '按空格键拿起，用上下方向键移动，再按空格键放下；按 Esc 取消。'
+export const DRAG_LABEL = '拖动调整顺序'
+
+export const verticalOnly: Modifier = ({ transform }) => ({ ...transform, x: 0 })
+
+/** The group's ids with the dragged one moved to the target's place; null when nothing moves. */
+export function droppedOrder(ids: readonly string[], activeId: string, overId: string | null): string[] | null {
+  if (overId === null || overId === activeId) return null
+  const from = ids.indexOf(activeId)
+  const to = ids.indexOf(overId)
+  if (from < 0 || to < 0) return null
+  return arrayMove([...ids], from, to)
+}
+
+const KEYS = { start: ['Space'], cancel: ['Escape'], end: ['Space'] }
+
+export interface SortableListProps<T extends { id: string; title: string }> {
+  items: readonly T[]
+  onReorder: (ids: string[]) => void
+  /** Told when a drag starts and ends, so that page keys can stand aside meanwhile. */
+  onDragging?: (dragging: boolean) => void
+  children: (item: T, handle: ReactNode) => ReactNode
+}
+
+export function SortableList<T extends { id: string; title: string }>({
+  items,
+  onReorder,
+  onDragging,
+  children,
+}: SortableListProps<T>) {
+  const sensors = useSensors(
+    useSensor(PointerSensor, { activationConstraint: { distance: 5 } }),
+    useSensor(KeyboardSensor, { coordinateGetter: sortableKeyboardCoordinates, keyboardCodes: KEYS }),
+  )
+  const ids = items.map((t) => t.id)
+  const title = (id: UniqueIdentifier) => items.find((t) => t.id === id)?.title ?? ''
+  const announcements: Announcements = {
+    onDragStart: ({ active }) => `已拿起「${title(active.id)}」`,
+    onDragOver: ({ active, over }) =>
+      over ? `「${title(active.id)}」移到「${title(over.id)}」的位置` : `「${title(active.id)}」不在可放下的位置`,
+    onDragEnd: ({ active, over }) =>
+      over ? `「${title(active.id)}」已放到「${title(over.id)}」的位置` : `「${title(active.id)}」已放下`,
+    onDragCancel: ({ active }) => `已取消，「${title(active.id)}」回到原处`,
+  }
+  // the key that ends a drag is still on its way to the page's own key handlers
+  const ended = () => setTimeout(() => onDragging?.(false))
+
+  const onDragEnd = ({ active, over }: DragEndEvent) => {
+    ended()
+    const next = droppedOrder(ids, String(active.id), over ? String(over.id) : null)
+    if (next) onReorder(next)
+  }
+
+  return (
+    <DndContext
+      sensors={sensors}
+      collisionDetection={closestCenter}
+      modifiers={[verticalOnly]}
+      accessibility={{ announcements, screenReaderInstructions: { draggable: DRAG_INSTRUCTIONS } }}
+      onDragStart={() => onDragging?.(true)}
+      onDragEnd={onDragEnd}
+      onDragCancel={ended}
+    >
+      <SortableContext items={ids} strategy={verticalListSortingStrategy}>
+        {items.map((item) => (
+          <SortableItem key={item.id} id={item.id}>
+            {(handle) => children(item, handle)}
+          </SortableItem>
+        ))}
+      </SortableContext>
+    </DndContext>
+  )
+}
+
+export function SortableItem({ id, children }: { id: string; children: (handle: ReactNode) => ReactNode }) {
+  const { attributes, listeners, setNodeRef, setActivatorNodeRef, transform, transition, isDragging, active } =
+    useSortable({ id })
+  const idle = active === null
+  const onKeyDown = (e: KeyboardEvent<HTMLButtonElement>) => {
+    listeners?.onKeyDown?.(e)
+    // the key that picks a row up is the drag's, not the list's (Space would tick the selected todo)
+    if (idle && e.code === 'Space') e.stopPropagation()
+  }
+  const handle = (
+    <button
+      ref={setActivatorNodeRef}
+      type="button"
+      className="ml-iconbtn ml-sortable__grip"
+      {...attributes}
+      {...listeners}
+      onKeyDown={onKeyDown}
+      aria-label={DRAG_LABEL}
+      title={DRAG_LABEL}
+      onClick={(e) => e.stopPropagation()}
+    >
+      <GripVertical size={14} aria-hidden="true" />
+    </button>
+  )
+  return (
+    <div
+      ref={setNodeRef}
+      className={isDragging ? 'ml-sortable ml-sortable--dragging' : 'ml-sortable'}
+      style={{ transform: CSS.Translate.toString(transform), transition }}
+    >
+      {children(handle)}
+    </div>
+  )
+}
