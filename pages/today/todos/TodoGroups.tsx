@@ -40,7 +40,8 @@ export interface TodoGroupsProps {
   onDeleted?: (todo: TodoRecord) => void
 }
 
-function LoadMore({ failed, onMore }: { failed: boolean; onMore: () => void }) {
+/** `loaded` counts the pages so far: a marker still in view after a page came is seen anew. */
+function LoadMore({ failed, loaded, onMore }: { failed: boolean; loaded: number; onMore: () => void }) {
   const marker = useRef<HTMLDivElement>(null)
   const latest = useRef(onMore)
   useEffect(() => {
@@ -54,7 +55,7 @@ function LoadMore({ failed, onMore }: { failed: boolean; onMore: () => void }) {
     })
     seen.observe(el)
     return () => seen.disconnect()
-  }, [failed])
+  }, [failed, loaded])
   return (
     <div ref={marker} className="ml-todos__more">
       {failed ? (
@@ -194,6 +195,7 @@ export function TodoGroups({ view, listId, selectedId, open, onAdd, onDeleted }:
       {pages.hasNextPage ? (
         <LoadMore
           failed={pages.isFetchNextPageError}
+          loaded={pages.data.pages.length}
           onMore={() => {
             if (!pages.isFetchingNextPage) void pages.fetchNextPage()
           }}

@@ -156,7 +156,26 @@ describe('the todos page', () => {
     await user.click(retry)
     await screen.findByText('待办 c')
     expect(screen.queryByText('加载中…')).toBeNull()
+
     expect(within(listBox()).getByRole('heading').textContent).toBe('今天 3')
+  })
+
+  it('keeps loading while the marker stays in view after a page came', async () => {
+    vi.stubGlobal(
+      'IntersectionObserver',
+      class {
+        constructor(private cb: IntersectionObserverCallback) {}
+        observe() {
+          setTimeout(() => this.cb([{ isIntersecting: true } as IntersectionObserverEntry], {} as never))
+        }
+        disconnect() {}
+      },
+    )
+    lists = (b) => reply([todoOf(`p${b.page}`)], b.page, 3, 1)
+    mount('/todos?view=inbox')
+    await screen.findByText('待办 p3')
+    expect(asked().map((b) => b.page)).toEqual([1, 2, 3])
+    expect(screen.queryByText('加载中…')).toBeNull()
   })
 
   it('shows a failed first load with a retry', async () => {
