@@ -14,20 +14,21 @@ const row = (id: string, patch: Partial<ManageRow<null>> = {}): ManageRow<null> 
 })
 const INBOX = row('收件箱', { locked: '收件箱不能改名或删除', pinned: true })
 
+type Op<A extends unknown[]> = ReturnType<typeof vi.fn<(...args: A) => Promise<unknown>>>
 let ops: {
-  onCreate: ReturnType<typeof vi.fn>
-  onRename: ReturnType<typeof vi.fn>
-  onDelete: ReturnType<typeof vi.fn>
-  onReorder: ReturnType<typeof vi.fn>
+  onCreate: Op<[string]>
+  onRename: Op<[ManageRow<null>, string]>
+  onDelete: Op<[ManageRow<null>]>
+  onReorder: Op<[string[]]>
 }
 beforeEach(() => {
   useDialogs.setState({ current: null })
   useToasts.setState({ items: [] })
   ops = {
-    onCreate: vi.fn(async () => {}),
-    onRename: vi.fn(async () => {}),
-    onDelete: vi.fn(async () => {}),
-    onReorder: vi.fn(async () => {}),
+    onCreate: vi.fn(async (_: string) => {}),
+    onRename: vi.fn(async (_: ManageRow<null>, __: string) => {}),
+    onDelete: vi.fn(async (_: ManageRow<null>) => {}),
+    onReorder: vi.fn(async (_: string[]) => {}),
   }
 })
 

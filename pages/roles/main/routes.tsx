@@ -20,11 +20,6 @@ const items = (name: ItemsName) => async (): Promise<{ Component: ComponentType 
   Component: (await import('../../collections/items'))[name],
 })
 
-const detail = (id: string, path: string | undefined): RouteObject =>
-  path === undefined
-    ? { id, index: true, lazy: pending('DetailPending') }
-    : { id, path, lazy: pending('DetailPending') }
-
 export const routes: RouteObject[] = [
   ...guestRoutes,
   {
