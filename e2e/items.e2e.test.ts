@@ -13,6 +13,7 @@ let stage: Stage
 let app: RunningApp
 let win: number
 let token: string
+let userId: string
 
 type Op =
   | { op: 'state' }
@@ -25,6 +26,7 @@ type Op =
   | { op: 'renewTwice' }
   | { op: 'card'; label: string }
   | { op: 'row'; name: string }
+  | { op: 'scrollEnd' }
 
 interface PageState {
   path: string
@@ -144,6 +146,12 @@ function drive(a: Op): unknown {
       row.click()
       return true
     }
+    case 'scrollEnd': {
+      const more = [...document.querySelectorAll<HTMLElement>('.items-more')].at(-1)
+      if (!more) return false
+      more.scrollIntoView({ block: 'end' })
+      return true
+    }
     case 'go':
       history.pushState(null, '', a.to)
       dispatchEvent(new PopStateEvent('popstate'))
@@ -189,6 +197,7 @@ const today = localDate(Date.now())
 beforeAll(async () => {
   stage = await openStage('items')
   const user = await stage.hooks.createUser({ account: 'keeper', nickname: '管家', password: 'keeper-pass-1' })
+  userId = user.id
   await stage.hooks.addLocations(user.id, ['家/厨房/冰箱', '家/客厅'])
   await stage.hooks.addRecord(user.id, { type: 'category', name: '乳制品', defaultWarnDays: 2 })
   await stage.hooks.addRecord(user.id, { type: 'item', name: '过期面包', expiresOn: addDays(today, -2) })
@@ -293,5 +302,15 @@ describe('household items', () => {
     await app.press(win, 'Control+Enter')
     const form = await untilPage('the form', (s) => s.path === '/items/new' && s.place === '家 › 厨房 › 冰箱')
     expect(form.name).toBe('鲜牛奶')
+  })
+
+  it('loads the next page when its row comes into view, until the list is complete', async () => {
+    for (let i = 0; i < 40; i++) await stage.hooks.addRecord(userId, { type: 'item', name: `杂物 ${i}` })
+    // a search the page has not asked before, so the list is fetched afresh
+    await act({ op: 'go', to: `/items?q=${encodeURIComponent('杂物')}` })
+    await untilPage('the first page', (s) => s.rows.length === 30 && s.text.includes('加载中…'))
+    await act({ op: 'scrollEnd' })
+    const s = await untilPage('every page', (x) => x.rows.length === 40 && !x.text.includes('加载中…'))
+    expect(new Set(s.rows).size).toBe(40)
   })
 })

@@ -7,7 +7,7 @@ import type { LocationNode } from '../../foundation/reference/pure/locations'
 import { createPageQueryClient } from '../../foundation/query/queryClient'
 import { useDialogs } from '../../foundation/dialogs/useDialogs'
 import { useToasts } from '../../foundation/dialogs/useToasts'
-import { useLightbox } from '../../shell/overlayStores'
+import { useLightbox, useOverlay } from '../../shell/overlayStores'
 import { EditItemRoute, ItemDetailRoute, ItemsEmpty, ItemsPage, NewItemRoute } from './index'
 import type { ItemRecord } from './itemTypes'
 import { RECENT_LOCATIONS_KEY } from './recentLocations'
@@ -72,6 +72,7 @@ beforeEach(() => {
   useToasts.setState({ items: [] })
   useDialogs.setState({ current: null })
   useLightbox.getState().close()
+  useOverlay.setState({ overlay: null, dirty: new Set() })
   client = createPageQueryClient()
   client.setDefaultOptions({ queries: { retry: false, staleTime: 30_000 } })
   items = { a: rec('a', { name: '牛奶' }), b: rec('b', { name: '电池', locationId: null, locationPath: null }) }
@@ -176,10 +177,34 @@ describe('the items list', () => {
     expect(here(router)).toBe('/items?location=top')
   })
 
-  it('says why it is empty, and opens the first item with ArrowDown from the new form', async () => {
+  it('says why it is empty, and opens the places pane of the settings', async () => {
     items = {}
     mount(['/items?view=grid'])
     expect(await screen.findByText('还没有物品，点右上角 ＋ 登记')).toBeTruthy()
+    await userEvent.click(screen.getByRole('button', { name: '管理位置' }))
+    await waitFor(() =>
+      expect(useOverlay.getState().overlay).toMatchObject({ pane: 'organize', query: { tab: 'locations' } }),
+    )
+  })
+
+  it('reads a list answer of the wrong shape as an empty, complete list', async () => {
+    const base = service.post.getMockImplementation()!
+    service.post.mockImplementation(async (path: string, body: unknown) =>
+      path === '/items/list' ? { list: 'x', page: 1, pageSize: 30, total: 'many' } : base(path, body),
+    )
+    mount(['/items'])
+    expect(await screen.findByText('还没有物品，点右上角 ＋ 登记')).toBeTruthy()
+    expect(screen.queryByText('加载中…')).toBeNull()
+  })
+
+  it('keeps a hostile id inside one path segment, to the page and to the service', async () => {
+    const id = '../x?y#z'
+    items = { [id]: rec(id, { name: '怪' }) }
+    const router = mount(['/items'])
+    await userEvent.click(await screen.findByRole('option', { name: /怪/ }))
+    await waitFor(() => expect(router.state.location.pathname).toBe(`/items/${encodeURIComponent(id)}`))
+    await screen.findByRole('heading', { name: '怪' })
+    expect(service.post).toHaveBeenCalledWith(`/items/${encodeURIComponent(id)}/detail`, undefined, expect.anything())
   })
 
   it('moves through the rows with the keys, keeping the query', async () => {
@@ -237,6 +262,22 @@ describe('the detail pane', () => {
     expect(toasts()).toContain('已续期，改一下新的到期日')
     await act(() => router.navigate(-1))
     expect(here(router)).toBe('/items')
+  })
+
+  it('deletes after the question, drops the item’s cache entry and replaces the detail with the list', async () => {
+    service.delete.mockResolvedValue(null)
+    const router = mount(['/workbench', '/items/a?q=奶'])
+    await userEvent.click(await screen.findByRole('button', { name: '更多操作' }))
+    await userEvent.click(await screen.findByRole('menuitem', { name: '删除' }))
+    const ask = useDialogs.getState().current!
+    expect([ask.title, ask.content]).toEqual(['删除物品', '删除「牛奶」？可以在「我的 › 回收站」找回。'])
+    act(() => ask.resolve(true))
+    await waitFor(() => expect(here(router)).toBe('/items?q=奶'))
+    expect(service.delete).toHaveBeenCalledWith('/items/a')
+    expect(client.getQueryData(['item', 'a'])).toBeUndefined()
+    expect(toasts()).toContain('已删除')
+    await act(() => router.navigate(-1))
+    expect(here(router)).toBe('/workbench')
   })
 
   it('moves only to another place, then remembers it', async () => {

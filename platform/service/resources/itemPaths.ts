@@ -62,13 +62,26 @@ export function escapeLike(text: string): string {
 
 /** Every location of the user with its full path; a node whose parent is gone starts a path. */
 const LOCATION_PATHS = `
-  lp(id, path, depth) AS (
+  WITH RECURSIVE lp(id, path, depth) AS (
     SELECT id, name, 0 FROM locations
       WHERE user_id = :user AND (parent_id IS NULL OR parent_id NOT IN (SELECT id FROM locations WHERE user_id = :user))
     UNION ALL
     SELECT l.id, lp.path || '/' || l.name, lp.depth + 1 FROM locations l JOIN lp ON l.parent_id = lp.id
       WHERE l.user_id = :user AND lp.depth < ${MAX_WALK}
-  )`
+  )
+  SELECT id FROM lp WHERE path LIKE :like ESCAPE '\\'`
+
+/** The user's locations whose path and tags whose name hold the text, found once per request
+ *  rather than once per item. */
+export function textMatches(db: DatabaseSync, userId: string, like: string): { locations: string; tags: string } {
+  const ids = (rows: unknown[]) => JSON.stringify((rows as { id: string }[]).map((r) => r.id))
+  return {
+    locations: ids(db.prepare(LOCATION_PATHS).all({ user: userId, like })),
+    tags: ids(
+      db.prepare("SELECT id FROM tags WHERE user_id = :user AND name LIKE :like ESCAPE '\\'").all({ user: userId, like }),
+    ),
+  }
+}
 
 const SUBTREE = `
   sub(id, depth) AS (
@@ -79,19 +92,21 @@ const SUBTREE = `
   )`
 
 /** The WITH, WHERE and ORDER BY of one list request with its named parameters. */
-export function listClause(q: z.output<typeof ListBody>, today: string) {
-  const args: Record<string, SQLInputValue> = { user: '' }
+export function listClause(q: z.output<typeof ListBody>, today: string, db: DatabaseSync, userId: string) {
+  const args: Record<string, SQLInputValue> = { user: userId }
   const ctes: string[] = []
   const where = ['i.user_id = :user', 'i.deleted_at IS NULL']
   const text = q.q ?? ''
   if (text !== '') {
-    ctes.push(LOCATION_PATHS)
     args.like = `%${escapeLike(text)}%`
+    const found = textMatches(db, userId, args.like as string)
+    args.places = found.locations
+    args.tags = found.tags
     const m = (col: string) => `${col} LIKE :like ESCAPE '\\'`
     where.push(`(${m('i.name')} OR ${m('i.note')} OR ${m('c.name')}
-      OR EXISTS (SELECT 1 FROM lp WHERE lp.id = i.location_id AND ${m('lp.path')})
-      OR EXISTS (SELECT 1 FROM taggings x JOIN tags g ON g.id = x.tag_id
-                 WHERE x.target_type = 'item' AND x.target_id = i.id AND ${m('g.name')}))`)
+      OR i.location_id IN (SELECT value FROM json_each(:places))
+      OR EXISTS (SELECT 1 FROM taggings x WHERE x.target_type = 'item' AND x.target_id = i.id
+                 AND x.tag_id IN (SELECT value FROM json_each(:tags))))`)
   }
   if (q.expiring !== undefined) {
     where.push("i.status = 'active'", 'i.expires_on IS NOT NULL')
@@ -150,8 +165,8 @@ export function mountItemPaths(r: Router, ctx: ServiceContext): void {
 
   r.on('POST', '/items/list', async ({ c, user }) => {
     const q = await body(c, ListBody)
-    const clause = listClause(q, today(ctx))
-    const args = { ...clause.args, user: user.id }
+    const clause = listClause(q, today(ctx), db, user.id)
+    const args = clause.args
     const from = `FROM items i LEFT JOIN categories c ON c.id = i.category_id WHERE ${clause.where}`
     const { total } = db.prepare(`${clause.with} SELECT COUNT(*) AS total ${from}`).get(args) as { total: number }
     const ids = db
