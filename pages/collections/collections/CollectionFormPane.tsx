@@ -2,7 +2,7 @@
 // type only on save, sent as the bodies of the collection paths. It counts as changed while
 // the draft differs from the initial value, photos compared by their files, so addresses that
 // a refetch signs anew leave an untouched form untouched.
-import { useEffect, useRef, useState, type ClipboardEvent, type KeyboardEvent } from 'react'
+import { useEffect, useId, useRef, useState, type ClipboardEvent, type KeyboardEvent } from 'react'
 import { Folder } from 'lucide-react'
 import { toast } from '../../foundation/dialogs/toast'
 import { PhotoField } from '../../foundation/files/PhotoField'
@@ -115,6 +115,8 @@ export function CollectionFormPane({
   const folderList = Array.isArray(folders.data) ? folders.data : []
   const folderName = draft.folderId === null ? '未分类' : (folderList.find((f) => f.id === draft.folderId)?.name ?? '')
   const autoFocus = mode === 'create'
+  const base = useId()
+  const ids = { title: `${base}-title`, content: `${base}-content`, url: `${base}-url` }
 
   return (
     <form
@@ -134,20 +136,22 @@ export function CollectionFormPane({
 
       {draft.type === 'text' ? (
         <>
-          <label className="ml-kform__field">
-            <span>标题</span>
+          <div className="ml-kform__field">
+            <label htmlFor={ids.title}>标题</label>
             <input
+              id={ids.title}
               className="ml-input"
               placeholder="选填"
               maxLength={200}
               value={draft.title}
               onChange={(e) => change({ title: e.target.value })}
             />
-          </label>
+          </div>
           <FieldError text={errors.title} />
-          <label className="ml-kform__field">
-            <span>内容</span>
+          <div className="ml-kform__field">
+            <label htmlFor={ids.content}>内容</label>
             <textarea
+              id={ids.content}
               className="ml-input ml-kform__content"
               placeholder="粘贴或输入一段文字"
               // oxlint-disable-next-line jsx-a11y/no-autofocus -- a new text collection starts in its content
@@ -156,16 +160,17 @@ export function CollectionFormPane({
               onPaste={onContentPaste}
               onChange={(e) => change({ content: e.target.value })}
             />
-          </label>
+          </div>
           <FieldError text={errors.content} />
         </>
       ) : null}
 
       {draft.type === 'link' ? (
         <>
-          <label className="ml-kform__field">
-            <span>链接</span>
+          <div className="ml-kform__field">
+            <label htmlFor={ids.url}>链接</label>
             <input
+              id={ids.url}
               className="ml-input"
               type="url"
               placeholder="https://"
@@ -175,18 +180,19 @@ export function CollectionFormPane({
               value={draft.url}
               onChange={(e) => change({ url: e.target.value })}
             />
-          </label>
+          </div>
           <FieldError text={errors.url} />
-          <label className="ml-kform__field">
-            <span>标题</span>
+          <div className="ml-kform__field">
+            <label htmlFor={ids.title}>标题</label>
             <input
+              id={ids.title}
               className="ml-input"
               placeholder="留空会自动获取网页标题"
               maxLength={200}
               value={draft.title}
               onChange={(e) => change({ title: e.target.value })}
             />
-          </label>
+          </div>
           <FieldError text={errors.title} />
         </>
       ) : null}
@@ -203,16 +209,17 @@ export function CollectionFormPane({
             />
           </div>
           <FieldError text={errors.fileIds} />
-          <label className="ml-kform__field">
-            <span>说明</span>
+          <div className="ml-kform__field">
+            <label htmlFor={ids.title}>说明</label>
             <input
+              id={ids.title}
               className="ml-input"
               placeholder="一句话说明，选填"
               maxLength={200}
               value={draft.title}
               onChange={(e) => change({ title: e.target.value })}
             />
-          </label>
+          </div>
           <FieldError text={errors.title} />
         </>
       ) : null}
