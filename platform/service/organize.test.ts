@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { join } from 'node:path'
 import { DatabaseSync } from 'node:sqlite'
 import { DB_FILE } from './store/db'
@@ -10,21 +10,26 @@ let f: Fixture
 let token: string
 let userId: string
 let strangerToken: string
-beforeEach(async () => {
+let n = 0
+beforeAll(async () => {
   f = await startFixture()
-  const u = await f.user('organize')
-  token = u.accessToken
-  userId = u.id
   strangerToken = (await f.user('stranger')).accessToken
 })
-afterEach(() => f.stop())
+afterAll(() => f.stop())
+// one service for the file; each test gets an account of its own
+beforeEach(async () => {
+  n += 1
+  const u = await f.user(`organize${n}`)
+  token = u.accessToken
+  userId = u.id
+})
 
 const call = <T = unknown>(method: string, path: string, body?: unknown, as = token): Promise<Answer<T>> =>
   f.call<T>(path, { method, body, token: as })
 const ok = async <T = unknown>(method: string, path: string, body?: unknown): Promise<T> => {
   const a = await call<T>(method, path, body)
   expect(a.body, `${method} ${path}`).toMatchObject({ code: 0 })
-  return a.body.data
+  return a.body.data as T
 }
 const lists = () => ok<TodoListRecord[]>('POST', '/todo-lists/list')
 const cats = () => ok<CategoryRecord[]>('POST', '/categories/list')
