@@ -1,26 +1,34 @@
 // Item categories: a new one asks for its warning days after its name; built-in ones are
 // locked but can be dragged.
+import { useMemo } from 'react'
 import { CalendarClock, Shapes } from 'lucide-react'
 import { useCategories, type CategoryRecord } from '../../foundation/reference'
 import { askWarnDays } from '../../settings/askWarnDays'
 import { ManageList, type ManageRow } from './ManageList'
+import { namedRecords } from './pure/records'
 import { useCategoryMutations } from './organizeMutations'
 
 export function CategoriesPane() {
   const q = useCategories()
   const m = useCategoryMutations()
-  const rows = q.data?.map((c): ManageRow<CategoryRecord> => ({
-    id: c.id,
-    name: c.name,
-    extra: `提前 ${c.defaultWarnDays} 天 · ${c.itemCount} 件`,
-    locked: c.builtin ? '系统内置分类不可修改' : undefined,
-    source: c,
-  }))
+  // one rows list per answer: the list manager keeps its local order only for the same list
+  const rows = useMemo(
+    () =>
+      namedRecords<CategoryRecord>(q.data)?.map((c): ManageRow<CategoryRecord> => ({
+        id: c.id,
+        name: c.name,
+        extra: `提前 ${c.defaultWarnDays} 天 · ${c.itemCount} 件`,
+        locked: c.builtin ? '系统内置分类不可修改' : undefined,
+        source: c,
+      })),
+    [q.data],
+  )
   const create = async (name: string) => {
     const days = await askWarnDays(7)
     if (days === null) return
     await m.create.mutateAsync({ name, defaultWarnDays: days })
   }
+
   return (
     <ManageList
       title="分类"

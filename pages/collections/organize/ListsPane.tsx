@@ -1,20 +1,28 @@
 // Todo lists: the inbox stands first, locked; deleting a list moves its todos to the inbox.
+import { useMemo } from 'react'
 import { ListChecks } from 'lucide-react'
 import { useTodoLists, type TodoListRecord } from '../../foundation/reference'
 import { ManageList, type ManageRow } from './ManageList'
+import { namedRecords } from './pure/records'
 import { useTodoListMutations } from './organizeMutations'
 
 export function ListsPane() {
   const q = useTodoLists()
   const m = useTodoListMutations()
-  const rows = q.data?.map((l): ManageRow<TodoListRecord> => ({
-    id: l.id,
-    name: l.name,
-    extra: `${l.openCount} 项未完成`,
-    locked: l.isInbox ? '收件箱不能改名或删除' : undefined,
-    pinned: l.isInbox,
-    source: l,
-  }))
+  // one rows list per answer: the list manager keeps its local order only for the same list
+  const rows = useMemo(
+    () =>
+      namedRecords<TodoListRecord>(q.data)?.map((l): ManageRow<TodoListRecord> => ({
+        id: l.id,
+        name: l.name,
+        extra: `${l.openCount} 项未完成`,
+        locked: l.isInbox ? '收件箱不能改名或删除' : undefined,
+        pinned: l.isInbox,
+        source: l,
+      })),
+    [q.data],
+  )
+
   return (
     <ManageList
       title="清单"

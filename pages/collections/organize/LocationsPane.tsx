@@ -1,5 +1,6 @@
 // The storage-location tree: one row per node, indented by level, with child, rename, move
 // and delete. The service keeps the tree's rules too; the page refuses what it can see.
+import { useMemo } from 'react'
 import { FolderInput, MapPin, Pencil, Plus, Trash2 } from 'lucide-react'
 import { EmptyState, ErrorBlock, ListSkeleton } from '../../foundation/blocks'
 import { choose, confirm, prompt, toast } from '../../foundation/dialogs'
@@ -12,6 +13,7 @@ import { settle } from '../../settings/settle'
 import { formatLocationPath } from '../items/pure/itemLocations'
 import { useLocationMutations } from './organizeMutations'
 import { locationRows, type LocationRow } from './pure/locationRows'
+import { checkedTree } from './pure/records'
 import './organize.css'
 
 /** The name dialog: null when cancelled or when the name holds a "/" (said in a toast). */
@@ -28,7 +30,7 @@ async function askName(title: string, initial?: string): Promise<string | null> 
 export function LocationsPane() {
   const q = useLocationTree()
   const m = useLocationMutations()
-  const tree = q.data
+  const tree = useMemo(() => checkedTree(q.data), [q.data])
 
   const createTop = async () => {
     const name = await askName('新建位置')

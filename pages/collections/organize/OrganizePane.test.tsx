@@ -197,6 +197,75 @@ describe('folders', () => {
   })
 })
 
+describe('the tags order while the service answers', () => {
+  it('keeps the dropped order through the pane re-rendering, until the refreshed list', async () => {
+    let release = () => {}
+    service.put.mockImplementation(() => new Promise((r) => (release = () => r(null))))
+    const restore = stackRows()
+    try {
+      open({ tab: 'tags' })
+      const grip = await screen.findByRole('button', { name: '拖动调整「家」的顺序' })
+      grip.focus()
+      for (const code of ['Space', 'ArrowDown', 'Space']) {
+        await act(async () => {
+          fireEvent.keyDown(grip, { code, key: code === 'Space' ? ' ' : code })
+          await new Promise((r) => setTimeout(r, 30))
+        })
+      }
+      await waitFor(() => expect(service.put).toHaveBeenCalledWith('/tags/reorder', { ids: ['t2', 't1'] }))
+      const names = () => screen.getAllByRole('listitem').map((li) => li.querySelector('.ml-manage__name')!.textContent)
+      // the pending mutation has re-rendered the pane by now
+      await act(async () => new Promise((r) => setTimeout(r, 30)))
+      expect(names()).toEqual(['工作', '家'])
+      DATA['/tags/list'] = [
+        { id: 't2', name: '工作', count: 0 },
+        { id: 't1', name: '家', count: 5 },
+      ]
+      await act(async () => release())
+      await waitFor(() => expect(service.post.mock.calls.filter(([p]) => p === '/tags/list').length).toBe(2))
+      expect(names()).toEqual(['工作', '家'])
+    } finally {
+      restore()
+      DATA['/tags/list'] = [
+        { id: 't1', name: '家', count: 5 },
+        { id: 't2', name: '工作', count: 0 },
+      ]
+    }
+  })
+})
+
+describe('hostile answers', () => {
+  it.each([
+    ['lists', '/todo-lists/list', { list: [] }],
+    ['tags', '/tags/list', 'nope'],
+    ['locations', '/locations/tree', { id: 'x' }],
+  ])('a %s answer that is no list shows the error block', async (tab, path, answer) => {
+    service.post.mockImplementation(async (p: string) => (p === path ? answer : (DATA[p] ?? null)))
+    open({ tab })
+    expect(await screen.findByText('加载失败')).toBeTruthy()
+  })
+
+  it('leaves out nodes without a text id or name and reads odd children as none', async () => {
+    service.post.mockImplementation(async (p: string) =>
+      p === '/locations/tree'
+        ? [
+            { id: 'a', name: '家', children: 'x' },
+            { id: 7, name: '坏' },
+            null,
+            { id: 'b', name: '店', children: [{ name: '无名' }] },
+          ]
+        : (DATA[p] ?? null),
+    )
+    open({ tab: 'locations' })
+    await waitFor(() =>
+      expect(screen.getAllByRole('listitem').map((li) => li.querySelector('.ml-manage__name')!.textContent)).toEqual([
+        '家',
+        '店',
+      ]),
+    )
+  })
+})
+
 describe('locations', () => {
   it('refuses a "/" in a name before sending', async () => {
     open({ tab: 'locations' })

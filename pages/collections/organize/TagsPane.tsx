@@ -1,19 +1,27 @@
 // Tags, shared by todos, events, items and collections: renaming or deleting one refreshes
 // every screen that shows tags.
+import { useMemo } from 'react'
 import { Tag } from 'lucide-react'
 import { useTags, type TagRecord } from '../../foundation/reference'
 import { ManageList, type ManageRow } from './ManageList'
+import { namedRecords } from './pure/records'
 import { useTagMutations } from './organizeMutations'
 
 export function TagsPane() {
   const q = useTags()
   const m = useTagMutations()
-  const rows = q.data?.map((t): ManageRow<TagRecord> => ({
-    id: t.id,
-    name: t.name,
-    extra: `${t.count} 处使用`,
-    source: t,
-  }))
+  // one rows list per answer: the list manager keeps its local order only for the same list
+  const rows = useMemo(
+    () =>
+      namedRecords<TagRecord>(q.data)?.map((t): ManageRow<TagRecord> => ({
+        id: t.id,
+        name: t.name,
+        extra: `${t.count} 处使用`,
+        source: t,
+      })),
+    [q.data],
+  )
+
   return (
     <ManageList
       title="标签"
