@@ -326,6 +326,27 @@ describe('locations', () => {
   })
 })
 
+describe('tags', () => {
+  it('a rename is sent once and refreshes an open todo before the awaited call ends', async () => {
+    const todo = vi.fn(async () => ({ id: '1' }))
+    function Todo() {
+      useQuery({ queryKey: ['todo', '1'], queryFn: todo, staleTime: Infinity })
+      return null
+    }
+    render(
+      <QueryClientProvider client={client}>
+        <Todo />
+      </QueryClientProvider>,
+    )
+    open({ tab: 'tags' })
+    await waitFor(() => expect(todo).toHaveBeenCalledTimes(1))
+    await act$('家', '重命名')
+    await answer('家务')
+    await waitFor(() => expect(service.patch).toHaveBeenCalledWith('/tags/t1', { name: '家务' }))
+    await waitFor(() => expect(todo).toHaveBeenCalledTimes(2))
+  })
+})
+
 describe('refreshTagged', () => {
   it('refetches the tags and every list and detail of the four kinds that is on screen', async () => {
     const keys = [
