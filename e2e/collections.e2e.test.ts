@@ -6,7 +6,7 @@
 // and quick add's expand of a link into the new-collection form.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { RunningApp } from './harness'
-import { chooseMenuItem, drivePage, openStage, pressButton, signInThroughPage, sleep, type Stage } from './steps'
+import { chooseMenuItem, drivePage, openStage, pressButton, signInThroughPage, sleep, until, type Stage } from './steps'
 
 let stage: Stage
 let app: RunningApp
@@ -188,6 +188,26 @@ async function pasteOnPage() {
   await app.press(win, 'Control+V')
 }
 
+/** Opens the menu of a trigger and picks an item, each step once the one before has shown. */
+async function pick(trigger: string, item: string) {
+  await untilPage('no menu open', (x) => x.menu.length === 0)
+  for (let tries = 0; ; tries++) {
+    expect(await run(pressButton, trigger)).toBe(true)
+    const opened = await untilPage(`the menu of ${trigger}`, (x) => x.menu.includes(item), 4000).then(
+      () => true,
+      () => false,
+    )
+    if (opened) break
+    if (tries >= 2) throw new Error(`the menu of ${trigger} never showed ${item}`)
+  }
+  await until(
+    `the item ${item}`,
+    () => run(chooseMenuItem, item),
+    (ok) => ok,
+  )
+  await untilPage('the menu closed', (x) => x.menu.length === 0)
+}
+
 const ids: Record<string, string> = {}
 
 beforeAll(async () => {
@@ -245,9 +265,7 @@ describe('collections in the main window', () => {
     await act({ op: 'click', name: '新建收藏' })
     await untilPage('the form', (x) => x.path.startsWith('/collections/new') && '内容' in x.fields)
     await fill('内容', '读书笔记：慢慢来')
-    await run(pressButton, '收藏夹')
-    await untilPage('the folder menu', (x) => x.menu.includes('读书'))
-    await run(chooseMenuItem, '读书')
+    await pick('收藏夹', '读书')
     await act({ op: 'click', name: '好文' })
     await act({ op: 'click', name: '保存 Ctrl Enter' })
     const s = await untilPage(
@@ -267,13 +285,9 @@ describe('collections in the main window', () => {
     expect(await cardsOf('the folder', [ids.text!])).toContain(`folder=${folder}`)
     await act({ op: 'click', name: '全部' })
     await cardsOf('all', [ids.text!, ids.link!, ids.image!])
-    await run(pressButton, '按标签筛选')
-    await untilPage('the tag menu', (x) => x.menu.includes('全部标签'))
-    await run(chooseMenuItem, '好文')
+    await pick('按标签筛选', '好文')
     expect(await cardsOf('the tag', [ids.text!])).toContain('tag=')
-    await run(pressButton, '按标签筛选')
-    await untilPage('the tag menu', (x) => x.menu.includes('全部标签'))
-    await run(chooseMenuItem, '全部标签')
+    await pick('按标签筛选', '全部标签')
     await act({ op: 'click', name: '未分类' })
     expect(await cardsOf('unfiled', [ids.link!, ids.image!])).toContain('folder=none')
     await act({ op: 'click', name: '全部' })
@@ -286,7 +300,7 @@ describe('collections in the main window', () => {
     await cardsOf('all again', [ids.text!, ids.link!, ids.image!])
   })
 
-  it('shows a third column once the list is dragged wider, and keeps the width', async () => {
+  it('shows a third column once the list is dragged wider, and four at the widest', async () => {
     expect((await untilPage('two columns', (x) => x.cols !== null)).cols).toBe(2)
     await act({ op: 'drag', by: 200 })
     await untilPage('three columns', (x) => x.cols === 3)
@@ -298,9 +312,7 @@ describe('collections in the main window', () => {
   it('puts a pinned collection first', async () => {
     await act({ op: 'card', id: ids.image! })
     await untilPage('the image detail', (x) => idOf(x.path) === ids.image && x.text.includes('收藏时间'))
-    await run(pressButton, '更多操作')
-    await untilPage('the more menu', (x) => x.menu.includes('置顶'))
-    await run(chooseMenuItem, '置顶')
+    await pick('更多操作', '置顶')
     const s = await untilPage('pinned first', (x) => x.toasts.includes('已置顶') && x.cards[0] === ids.image)
     expect(s.cards).toEqual([ids.image, ids.text, ids.link])
   })
