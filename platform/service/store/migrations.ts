@@ -321,4 +321,11 @@ CREATE INDEX collections_list ON collections(user_id, deleted_at, pinned, create
 CREATE INDEX collections_due ON collections(user_id, meta_due_at) WHERE meta_due_at IS NOT NULL;
 `,
   },
+  {
+    version: 8,
+    name: 'collection folders remember when they were made',
+    sql: `
+ALTER TABLE collection_folders ADD COLUMN created_at INTEGER NOT NULL DEFAULT 0;
+`,
+  },
 ]
