@@ -1,12 +1,15 @@
 // "记一下": the quick-add popover of the top bar, bound to the quick-add store
-// so that the N key, list pages and this button all open the same card.
+// so that the N key, list pages and this button all open the same card. The card is
+// made afresh each time the popover opens and stays open, emptied, after a save.
 import { Plus } from 'lucide-react'
 import { useQuickAdd } from '../foundation/editorStores'
 import { PopoverPanel } from '../foundation/menus/PopoverPanel'
+import { QuickAddCard, readPreset } from '../today/quick/QuickAddCard'
 import { IconButton } from './TopbarButton'
 
 export function RecordButton() {
   const open = useQuickAdd((s) => s.open)
+  const preset = useQuickAdd((s) => s.preset)
   const onOpenChange = (next: boolean) => {
     const q = useQuickAdd.getState()
     // no preset: the shown list page's own preset applies
@@ -25,7 +28,7 @@ export function RecordButton() {
         </IconButton>
       }
     >
-      {open ? <p className="ml-shell__soon">随手记还在准备，稍后就能在这里记一笔。</p> : null}
+      {open ? <QuickAddCard preset={readPreset(preset)} onClose={() => useQuickAdd.getState().hide()} /> : null}
     </PopoverPanel>
   )
 }

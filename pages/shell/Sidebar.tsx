@@ -1,11 +1,10 @@
 // The sidebar of places, today's todo count, the assistant entry and, at the
 // bottom, the account button.
-import { useQueryClient } from '@tanstack/react-query'
-import { useCallback, useSyncExternalStore } from 'react'
 import { Bookmark, CalendarDays, LayoutDashboard, Package, SquareCheckBig } from 'lucide-react'
 import type { LucideIcon } from 'lucide-react'
 import { NavLink } from 'react-router'
-import { qk } from '../foundation/query/keys'
+import { isTodoEntry } from '../today/dashboard/pure/dashboardAdapters'
+import { useTodayDashboard } from '../today/dashboard/useTodayDashboard'
 import { AccountButton } from './account/AccountButton'
 import { VireNav } from './VireNav'
 
@@ -17,19 +16,11 @@ export const PLACES: ReadonlyArray<{ path: string; label: string; icon: LucideIc
   { path: '/collections', label: '收藏', icon: Bookmark },
 ]
 
-interface AgendaHolder {
-  agenda?: ReadonlyArray<{ kind?: string }>
-}
-
-/** Todos in today's agenda, as far as the dashboard has been loaded by its page; never fetched here. */
+/** Today's open todos, from the one today record that the workbench and the strips read too. */
 function useTodayTodoCount(): number | null {
-  const client = useQueryClient()
-  const subscribe = useCallback((onChange: () => void) => client.getQueryCache().subscribe(onChange), [client])
-  const count = () => {
-    const agenda = client.getQueryData<AgendaHolder>(qk.dashboard)?.agenda
-    return Array.isArray(agenda) ? agenda.filter((e) => e.kind === 'todo').length : null
-  }
-  return useSyncExternalStore(subscribe, count, count)
+  const agenda: unknown = useTodayDashboard().data?.agenda
+  if (!Array.isArray(agenda)) return null
+  return agenda.filter((e) => typeof e === 'object' && e !== null && isTodoEntry(e)).length
 }
 
 export function Sidebar() {

@@ -1,3 +1,4 @@
+import { QueryClient, QueryClientProvider } from '@tanstack/react-query'
 import { render, screen, waitFor } from '@testing-library/react'
 import userEvent from '@testing-library/user-event'
 import { createMemoryRouter, RouterProvider } from 'react-router'
@@ -10,7 +11,13 @@ import { vireEntry } from './pure/vireEntry'
 
 function renderAt(path: string, ui = <Topbar />) {
   const router = createMemoryRouter([{ path: '*', element: ui }], { initialEntries: [path] })
-  render(<RouterProvider router={router} />)
+  // the quick-add card in the popover reads the service through the query cache
+  const client = new QueryClient({ defaultOptions: { queries: { retry: false, enabled: false } } })
+  render(
+    <QueryClientProvider client={client}>
+      <RouterProvider router={router} />
+    </QueryClientProvider>,
+  )
   return router
 }
 

@@ -8,11 +8,15 @@ import { qk } from '../../foundation/query/keys'
 import { markDirty, openSettings, useOverlay } from '../../shell/overlayStores'
 import { routes } from './routes'
 
-// The shell's own reads (the user, the unread count) answer from here, not from a network.
+// The shell's own reads (the user, the unread count, the today record) answer from here, not from a network.
+const service = vi.hoisted(() => ({ today: {} as unknown, asked: [] as string[] }))
 vi.mock('../../foundation/api/api', () => ({
   api: {
-    post: async (path: string) =>
-      path === '/notifications/unread-count' ? { count: 0 } : path === '/me/detail' ? USER : {},
+    post: async (path: string) => {
+      service.asked.push(path)
+      if (path === '/dashboard/today') return service.today
+      return path === '/notifications/unread-count' ? { count: 0 } : path === '/me/detail' ? USER : {}
+    },
   },
   apiBaseUrl: async () => 'http://127.0.0.1:9/api/v1',
 }))
@@ -44,6 +48,8 @@ function start(entries: string[], index = entries.length - 1) {
 const here = (router: ReturnType<typeof start>) => router.state.location.pathname + router.state.location.search
 
 beforeEach(() => {
+  service.today = {}
+  service.asked = []
   overlayRoute.lastPage = null
   overlayRoute.skipClose = false
   useOverlay.setState({ overlay: null, dirty: new Set() })
@@ -152,13 +158,26 @@ describe('signed in', () => {
   })
 
   it.each([
-    [[{ kind: 'todo' }, { kind: 'todo' }, { kind: 'event' }, { kind: 'todo' }, { kind: 'event' }], '今天还有 3 件'],
+    [[{ kind: 'todo' }, { kind: 'todo' }, { kind: 'event' }, { kind: 'todo' }, { kind: 'reminder' }], '今天还有 3 件'],
     [[{ kind: 'event' }], null],
-  ])('counts today’s todos on 待办', async (agenda, label) => {
+    [[null, 7, { kind: 'todo' }], '今天还有 1 件'],
+    ['not a list', null],
+  ])('counts today’s todos on 待办 from the service’s today record', async (agenda, label) => {
+    service.today = { date: '2026-03-02', agenda, done: [], progress: { done: 0 }, nextUp: null, itemsToHandle: [] }
     start(['/workbench'])
     await screen.findByRole('heading', { name: '工作台' })
-    act(() => client.setQueryData(qk.dashboard, { agenda }))
-    expect(screen.queryByLabelText(/今天还有/)?.getAttribute('aria-label') ?? null).toBe(label)
+    await waitFor(() => expect(service.asked).toContain('/dashboard/today'))
+    await waitFor(() => expect(screen.queryByLabelText(/今天还有/)?.getAttribute('aria-label') ?? null).toBe(label))
+    expect(client.getQueryData(qk.dashboard)).toEqual(service.today)
+  })
+
+  it('follows the record when a change refreshes it', async () => {
+    service.today = { agenda: [{ kind: 'todo' }] }
+    start(['/workbench'])
+    await screen.findByLabelText('今天还有 1 件')
+    service.today = { agenda: [{ kind: 'todo' }, { kind: 'todo' }] }
+    await act(() => client.invalidateQueries({ queryKey: ['dashboard', 'today'] }))
+    await screen.findByLabelText('今天还有 2 件')
   })
 })
 

@@ -33,7 +33,11 @@ export const routes: RouteObject[] = [
       { id: 'home', index: true, element: <Navigate to="/workbench" replace /> },
       { id: 'today', path: '/today', element: <Navigate to="/workbench" replace /> },
       { id: 'workbench', path: '/workbench', lazy: pending('WorkbenchPage') },
-      { id: 'expand', path: '/expand', lazy: pending('ExpandRoute') },
+      {
+        id: 'expand',
+        path: '/expand',
+        lazy: async () => ({ Component: (await import('../../today/quick/ExpandRoute')).ExpandRoute }),
+      },
       {
         id: 'todos',
         path: '/todos',
