@@ -67,6 +67,9 @@ export type TestRecord =
       categoryId?: string | null
       locationId?: string | null
       expiresOn?: string | null
+      purchasedOn?: string | null
+      warnDays?: number
+      status?: 'active' | 'used_up' | 'discarded'
       quantity?: number
       tagIds?: string[]
     }
@@ -81,6 +84,7 @@ export type TestRecord =
     }
   | { type: 'todo-list' | 'tag' | 'folder'; name: string }
   | { type: 'location'; name: string; parentId?: string | null }
+  | { type: 'category'; name: string; defaultWarnDays?: number }
 
 export interface TestFault {
   /** Path under /api/v1, e.g. "/me/detail". */

@@ -15,6 +15,11 @@ const pending = (name: PendingName) => async (): Promise<{ Component: ComponentT
   Component: (await import('./PendingPage'))[name],
 })
 
+type ItemsName = 'ItemsPage' | 'ItemsEmpty' | 'NewItemRoute' | 'ItemDetailRoute' | 'EditItemRoute'
+const items = (name: ItemsName) => async (): Promise<{ Component: ComponentType }> => ({
+  Component: (await import('../../collections/items'))[name],
+})
+
 const detail = (id: string, path: string | undefined): RouteObject =>
   path === undefined
     ? { id, index: true, lazy: pending('DetailPending') }
@@ -69,12 +74,12 @@ export const routes: RouteObject[] = [
       {
         id: 'items',
         path: '/items',
-        lazy: pending('ItemsPage'),
+        lazy: items('ItemsPage'),
         children: [
-          detail('items.empty', undefined),
-          detail('items.new', 'new'),
-          detail('items.detail', ':id'),
-          detail('items.edit', ':id/edit'),
+          { id: 'items.empty', index: true, lazy: items('ItemsEmpty') },
+          { id: 'items.new', path: 'new', lazy: items('NewItemRoute') },
+          { id: 'items.detail', path: ':id', lazy: items('ItemDetailRoute') },
+          { id: 'items.edit', path: ':id/edit', lazy: items('EditItemRoute') },
         ],
       },
       {

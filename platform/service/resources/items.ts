@@ -1,6 +1,6 @@
 // Household items: the record as every item path answers it (location path, category, tags,
-// photos and the service's judgement of expiry) and creation. The list, detail and the
-// actions come with the items pages and build on itemRecord.
+// photos and the service's judgement of expiry), the fields a body may carry, and creation.
+// The list, detail, change and the actions live in itemPaths.ts and build on itemRecord.
 import type { Context } from 'hono'
 import { z } from 'zod'
 import type { DatabaseSync } from 'node:sqlite'
@@ -15,6 +15,7 @@ import { localDate } from '../store/time'
 import { EVENT_OFFSET } from './events'
 import { MAX_LINE_CHARS } from './nlp'
 import { isRealDate } from './params'
+import { mountItemPaths } from './itemPaths'
 import { checkImages, imagesOf, type StoredImage } from './storedImages'
 
 export const DEFAULT_WARN_DAYS = 7
@@ -142,7 +143,7 @@ export function itemRecord(ctx: ServiceContext, c: Context, userId: string, id: 
 }
 
 const id = z.string().max(64, '编号不对')
-const date = z.string().refine(isRealDate, '日期格式应为 YYYY-MM-DD')
+export const itemDate = z.string().refine(isRealDate, '日期格式应为 YYYY-MM-DD')
 const trimmedOrNull = (max: number, message: string) =>
   z
     .string()
@@ -151,14 +152,15 @@ const trimmedOrNull = (max: number, message: string) =>
     .nullish()
     .transform((t) => (t == null || t === '' ? null : t))
 
-const CreateBody = z.object({
+/** The fields of a creation; a change sends any subset of them. */
+export const ItemFields = z.object({
   name: z.string({ error: '请输入名称' }).trim().min(1, '请输入名称').max(100, '名称最多 100 个字'),
   categoryId: id.nullish(),
   locationId: id.nullish(),
   quantity: z.number({ error: '数量应是数字' }).min(0, '数量不能是负数').max(99_999_999, '数量太大了').optional(),
   unit: trimmedOrNull(16, '单位最多 16 个字'),
-  purchasedOn: date.nullish(),
-  expiresOn: date.nullish(),
+  purchasedOn: itemDate.nullish(),
+  expiresOn: itemDate.nullish(),
   warnDays: z.number().int('提醒天数应是整数').min(0, '提醒天数不能是负数').max(3650, '最多 3650 天').optional(),
   price: z.number({ error: '价格应是数字' }).min(0, '价格不能是负数').max(9_999_999_999, '价格太大了').nullish(),
   note: z
@@ -169,26 +171,52 @@ const CreateBody = z.object({
   purchaseUrl: trimmedOrNull(2048, '链接太长了').refine((u) => u === null || /^https?:\/\/\S+$/i.test(u), '请输入 http(s) 开头的链接'),
   fileIds: z.array(id).max(9, '最多 9 张图片').optional(),
   tagIds: z.array(id).max(20, '最多 20 个标签').optional(),
+})
+
+const CreateBody = ItemFields.extend({
   rawText: z.string().max(MAX_LINE_CHARS, `原文最长 ${MAX_LINE_CHARS} 个字`).nullish(),
 })
 
+/** The warning days of a category of the user; refuses a category that is not theirs. */
+export function categoryWarnDays(db: DatabaseSync, userId: string, categoryId: string): number {
+  const cat = db.prepare('SELECT default_warn_days FROM categories WHERE id = ? AND user_id = ?').get(categoryId, userId) as
+    | { default_warn_days: number }
+    | undefined
+  if (!cat) throw fieldError('categoryId', '这个分类不存在')
+  return cat.default_warn_days
+}
+
+export function checkOwnLocation(db: DatabaseSync, userId: string, locationId: string): void {
+  if (!db.prepare('SELECT 1 FROM locations WHERE id = ? AND user_id = ?').get(locationId, userId)) {
+    throw fieldError('locationId', '这个位置不存在')
+  }
+}
+
+export function writeItemImages(db: DatabaseSync, itemId: string, fileIds: string[]): void {
+  db.prepare('DELETE FROM item_images WHERE item_id = ?').run(itemId)
+  fileIds.forEach((f, i) => db.prepare('INSERT INTO item_images (item_id, file_id, sort_order) VALUES (?, ?, ?)').run(itemId, f, i))
+}
+
+export function writeItemTags(db: DatabaseSync, itemId: string, tagIds: string[]): void {
+  db.prepare("DELETE FROM taggings WHERE target_type = 'item' AND target_id = ?").run(itemId)
+  for (const tag of new Set(tagIds)) {
+    db.prepare("INSERT OR IGNORE INTO taggings (tag_id, target_type, target_id) VALUES (?, 'item', ?)").run(tag, itemId)
+  }
+}
+
 export function mountItems(r: Router, ctx: ServiceContext): void {
   const db = ctx.db
+  mountItemPaths(r, ctx)
 
   r.on('POST', '/items', async ({ c, user }) => {
     const b = await body(c, CreateBody)
     const now = ctx.clock.now()
     let warnDays = b.warnDays
     if (b.categoryId != null) {
-      const cat = db.prepare('SELECT default_warn_days FROM categories WHERE id = ? AND user_id = ?').get(b.categoryId, user.id) as
-        | { default_warn_days: number }
-        | undefined
-      if (!cat) throw fieldError('categoryId', '这个分类不存在')
-      warnDays ??= cat.default_warn_days
+      const days = categoryWarnDays(db, user.id, b.categoryId)
+      warnDays ??= days
     }
-    if (b.locationId != null && !db.prepare('SELECT 1 FROM locations WHERE id = ? AND user_id = ?').get(b.locationId, user.id)) {
-      throw fieldError('locationId', '这个位置不存在')
-    }
+    if (b.locationId != null) checkOwnLocation(db, user.id, b.locationId)
     if (b.purchasedOn != null && b.expiresOn != null && b.expiresOn < b.purchasedOn) {
       throw fieldError('expiresOn', '过期日期不能早于购买日期')
     }
@@ -219,10 +247,8 @@ export function mountItems(r: Router, ctx: ServiceContext): void {
         now,
         now,
       )
-      fileIds.forEach((f, i) => db.prepare('INSERT INTO item_images (item_id, file_id, sort_order) VALUES (?, ?, ?)').run(itemId, f, i))
-      for (const tag of new Set(b.tagIds ?? [])) {
-        db.prepare("INSERT OR IGNORE INTO taggings (tag_id, target_type, target_id) VALUES (?, 'item', ?)").run(tag, itemId)
-      }
+      writeItemImages(db, itemId, fileIds)
+      writeItemTags(db, itemId, b.tagIds ?? [])
       return itemId
     })
     return itemRecord(ctx, c, user.id, itemId)

@@ -9,7 +9,7 @@ import { body } from '../http/body'
 import { okEnvelope } from '../http/envelope'
 import { codeForStatus, fieldError, messageForCode, notFound } from '../http/errors'
 import { transaction } from '../store/db'
-import { addCollection, addEvent, addFolder, addItem, addLocation, addTag, addTodo, addTodoList, tagRecord } from '../store/records'
+import { addCategory, addCollection, addEvent, addFolder, addItem, addLocation, addTag, addTodo, addTodoList, tagRecord } from '../store/records'
 import { parseInstant } from '../store/time'
 import { createUser, takenField, toUserRecord, userById, userByLogin, type UserRow } from '../store/users'
 import { insertNotification } from './notifications'
@@ -72,6 +72,9 @@ const RecordBody = z.discriminatedUnion('type', [
     categoryId: z.string().nullish(),
     locationId: z.string().nullish(),
     expiresOn: z.string().regex(/^\d{4}-\d{2}-\d{2}$/).nullish(),
+    purchasedOn: z.string().regex(/^\d{4}-\d{2}-\d{2}$/).nullish(),
+    warnDays: z.number().int().min(0).optional(),
+    status: z.enum(['active', 'used_up', 'discarded']).optional(),
     quantity: z.number().optional(),
     tagIds: z.array(z.string()).optional(),
   }),
@@ -88,6 +91,7 @@ const RecordBody = z.discriminatedUnion('type', [
   z.object({ type: z.literal('tag'), name: z.string().min(1) }),
   z.object({ type: z.literal('folder'), name: z.string().min(1) }),
   z.object({ type: z.literal('location'), name: z.string().min(1), parentId: z.string().nullish() }),
+  z.object({ type: z.literal('category'), name: z.string().min(1), defaultWarnDays: z.number().int().min(0).default(7) }),
 ])
 
 const FaultBody = z.object({
@@ -208,6 +212,8 @@ export function createTestHooks(ctx: ServiceContext, afterReset: () => Promise<v
           return addFolder(db, user.id, r.name, now)
         case 'location':
           return addLocation(db, user.id, r.name, r.parentId ?? null, now)
+        case 'category':
+          return addCategory(db, user.id, r.name, r.defaultWarnDays, now)
       }
     })
     return ok(c, { id })

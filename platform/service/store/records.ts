@@ -31,6 +31,9 @@ export interface ItemSeed {
   categoryId?: string | null
   locationId?: string | null
   expiresOn?: string | null
+  purchasedOn?: string | null
+  warnDays?: number
+  status?: 'active' | 'used_up' | 'discarded'
   quantity?: number
 }
 
@@ -136,8 +139,9 @@ export function addFolder(db: DatabaseSync, userId: string, name: string, now: n
 export function addItem(db: DatabaseSync, userId: string, i: ItemSeed, now: number): string {
   const id = newId(now)
   db.prepare(
-    `INSERT INTO items (id, user_id, name, category_id, location_id, quantity, expires_on, note, created_at, updated_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    `INSERT INTO items (id, user_id, name, category_id, location_id, quantity, expires_on, purchased_on, warn_days, status, note,
+       created_at, updated_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   ).run(
     id,
     userId,
@@ -146,10 +150,30 @@ export function addItem(db: DatabaseSync, userId: string, i: ItemSeed, now: numb
     i.locationId ?? null,
     i.quantity ?? 1,
     i.expiresOn ?? null,
+    i.purchasedOn ?? null,
+    i.warnDays ?? 7,
+    i.status ?? 'active',
     i.note ?? null,
     now,
     now,
   )
+  return id
+}
+
+export function addCategory(
+  db: DatabaseSync,
+  userId: string,
+  name: string,
+  defaultWarnDays: number,
+  now: number,
+): string {
+  const id = newId(now)
+  const m = db.prepare('SELECT COALESCE(MAX(sort_order), -1) AS m FROM categories WHERE user_id = ?').get(userId) as {
+    m: number
+  }
+  db.prepare(
+    'INSERT INTO categories (id, user_id, name, default_warn_days, builtin, sort_order) VALUES (?, ?, ?, ?, 0, ?)',
+  ).run(id, userId, name, defaultWarnDays, m.m + 1)
   return id
 }
 
