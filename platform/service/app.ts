@@ -26,6 +26,7 @@ import { mountSearch } from './resources/search'
 import { mountTags } from './resources/tags'
 import { mountTodos } from './resources/todos'
 import { TEST_PREFIX, createTestHooks } from './resources/testHooks'
+import { createWorkbenchHooks, mountWorkbench } from './resources/workbench'
 
 export const API_BASE = '/api/v1'
 
@@ -60,6 +61,7 @@ export function createApp(ctx: ServiceContext, opts: AppOptions): Hono {
   mountNlp(api, ctx)
   mountItems(api, ctx)
   mountCollections(api, ctx)
+  mountWorkbench(api, ctx)
 
   const origins = new Set([...DEFAULT_ORIGINS, ...opts.corsOrigins])
   const root = new Hono()
@@ -103,6 +105,7 @@ export function createApp(ctx: ServiceContext, opts: AppOptions): Hono {
   mountEventSharePage(root, ctx)
   if (opts.runtime) mountRuntimeDownload(root, opts.runtime.dir, opts.runtime.fresh)
   if (opts.testHooks) root.route(TEST_PREFIX, createTestHooks(ctx, opts.afterReset))
+  if (opts.testHooks) root.route(TEST_PREFIX, createWorkbenchHooks(ctx))
 
   root.notFound((c) => {
     const path = c.req.path.startsWith(API_BASE) ? c.req.path.slice(API_BASE.length) : null
