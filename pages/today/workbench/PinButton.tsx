@@ -1,5 +1,5 @@
 // The pin toggle of a today column: puts its strip on the desktop or takes it off.
-import { Pin, PinOff } from 'lucide-react'
+import { Pin } from 'lucide-react'
 import { hasBridge } from '../../foundation/desktop/bridge'
 import { setPin, useDesktop } from '../../foundation/desktop/useDesktop'
 import { IconButton } from '../../foundation/ui/IconButton'
@@ -19,7 +19,7 @@ export function PinButton({ kind }: { kind: 'todos' | 'events' }) {
       active={on}
       onClick={() => void setPin(kind, { on: !on })}
     >
-      {on ? <Pin size={14} fill="currentColor" aria-hidden="true" /> : <PinOff size={14} aria-hidden="true" />}
+      <Pin size={14} fill={on ? 'currentColor' : 'none'} aria-hidden="true" />
     </IconButton>
   )
 }
