@@ -289,11 +289,11 @@ describe('the pinned strips', () => {
     await app.evaluate(mainId, () =>
       (window as unknown as { marlune: { desktop: { invalidate(): Promise<void> } } }).marlune.desktop.invalidate(),
     )
-    const long = await todoStrip.untilPage('the long list', (x) => x.rows.length === 26 && x.overflow > 0)
-    // half of the 1040 work area at most; the body scrolls the rest
+    await todoStrip.untilPage('the long list', (x) => x.rows.length === 26)
+    // half of the 1040 work area at most; the card fills the window and its body scrolls the rest
     await until('the window at its most', height, (h) => h === 520)
+    const long = await todoStrip.untilPage('the card at the window', (x) => x.panel === 520 - 12 && x.overflow > 0)
     expect(Math.ceil(long.panel! + long.overflow) + 12).toBeGreaterThan(520)
-    expect(long.panel).toBe(520 - 12)
   })
 
   it('a todo ticked in the strip leaves the main window’s todos page, and one added there shows in the strip', async () => {
@@ -302,12 +302,22 @@ describe('the pinned strips', () => {
       (s.sections ?? []).filter((g) => !g.title.startsWith('已完成')).flatMap((g) => g.rows)
     await main.untilPage('the todos page', (s) => open(s).includes('浇花'))
 
+    // the row is struck through only for a moment: the page itself notes that it was
+    await todoStrip.run((title: string) => {
+      const w = window as unknown as { __struck?: boolean }
+      w.__struck = false
+      new MutationObserver(() => {
+        const struck = [...document.querySelectorAll('.ml-strip__row.is-done .ml-strip__name')]
+        if (struck.some((n) => n.textContent === title)) w.__struck = true
+      }).observe(document.body, { subtree: true, childList: true, attributes: true })
+      return true
+    }, '浇花')
     await app.click(strips.todos, 'button[aria-label="完成「浇花」"]')
-    await todoStrip.untilPage('the struck row', (s) => s.rows.some((r) => r.title === '浇花' && r.done))
     const gone = await todoStrip.untilPage('the row leaves', (s) => !s.rows.some((r) => r.title === '浇花'))
     expect(gone.text).toContain('已完成 1')
-    const done = await main.untilPage('the todos page follows', (s) => !open(s).includes('浇花'))
-    expect(done.sections?.find((g) => g.title.startsWith('已完成'))?.rows).toContain('浇花')
+    expect(await todoStrip.run(() => (window as unknown as { __struck?: boolean }).__struck, null)).toBe(true)
+    const doneRows = (s: PageState) => (s.sections ?? []).find((g) => g.title.startsWith('已完成'))?.rows ?? []
+    await main.untilPage('the todos page follows', (s) => !open(s).includes('浇花') && doneRows(s).includes('浇花'))
 
     await app.click(mainId, 'main')
     await app.press(mainId, 'n')

@@ -68,7 +68,10 @@ export interface ItemDetailPaneProps {
 }
 
 export function ItemDetailPane({ id, onEdit, onGone }: ItemDetailPaneProps) {
-  const query = useItem(id)
+  // While a deletion runs the pane shows the item as it was and stops reading it, so that the
+  // entry removed on success is not fetched again before the route leaves.
+  const [leaving, setLeaving] = useState<ItemRecord | null>(null)
+  const query = useItem(leaving ? '' : id)
   const tree = useLocationTree().data
   const nodes = Array.isArray(tree) ? tree : []
   const navigate = useNavigate()
@@ -95,9 +98,15 @@ export function ItemDetailPane({ id, onEdit, onGone }: ItemDetailPaneProps) {
     return () => window.removeEventListener('keydown', onKey)
   }, [])
 
-  if (query.isPending) return <ListSkeleton rows={6} />
-  if (query.isError || !query.data) return <ErrorBlock onRetry={() => void query.refetch()} />
-  const item: ItemRecord = query.data
+  const data = leaving ?? query.data
+  if (!data && query.isPending) return <ListSkeleton rows={6} />
+  if (!data) return <ErrorBlock onRetry={() => void query.refetch()} />
+  // lists of the answer are read as empty when they are not lists
+  const item: ItemRecord = {
+    ...data,
+    images: Array.isArray(data.images) ? data.images : [],
+    tags: Array.isArray(data.tags) ? data.tags : [],
+  }
 
   const busy = (key: string, pending: boolean) => pending || running.has(key)
 
@@ -169,7 +178,13 @@ export function ItemDetailPane({ id, onEdit, onGone }: ItemDetailPaneProps) {
             danger: true,
           })
           if (!ok) return
-          await del.mutateAsync()
+          setLeaving(item)
+          try {
+            await del.mutateAsync()
+          } catch (err) {
+            setLeaving(null)
+            throw err
+          }
           toast.success('已删除')
           onGone()
         }),

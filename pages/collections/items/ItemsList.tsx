@@ -44,7 +44,11 @@ export function ItemsList({ width }: { width: number }) {
   const tree = useLocationTree().data
   const nodes = Array.isArray(tree) ? tree : []
   const [text, setText] = useSearchText(filters.q, (q) => update({ q }))
-  const items = useMemo(() => list.data?.pages.flatMap((p) => p.list) ?? [], [list.data])
+  // a page answer without a list counts as an empty page
+  const items = useMemo(
+    () => list.data?.pages.flatMap((p) => (Array.isArray(p?.list) ? p.list : [])) ?? [],
+    [list.data],
+  )
   const dropRoot = nodes.length === 1
   const chips = locationChips(nodes, filters.location)
   const cats = Array.isArray(categories) ? categories : []

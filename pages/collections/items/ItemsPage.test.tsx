@@ -187,6 +187,16 @@ describe('the items list', () => {
     )
   })
 
+  it('reads a list answer of the wrong shape as an empty, complete list', async () => {
+    const base = service.post.getMockImplementation()!
+    service.post.mockImplementation(async (path: string, body: unknown) =>
+      path === '/items/list' ? { list: 'x', page: 1, pageSize: 30, total: 'many' } : base(path, body),
+    )
+    mount(['/items'])
+    expect(await screen.findByText('还没有物品，点右上角 ＋ 登记')).toBeTruthy()
+    expect(screen.queryByText('加载中…')).toBeNull()
+  })
+
   it('keeps a hostile id inside one path segment, to the page and to the service', async () => {
     const id = '../x?y#z'
     items = { [id]: rec(id, { name: '怪' }) }
@@ -252,6 +262,22 @@ describe('the detail pane', () => {
     expect(toasts()).toContain('已续期，改一下新的到期日')
     await act(() => router.navigate(-1))
     expect(here(router)).toBe('/items')
+  })
+
+  it('deletes after the question, drops the item’s cache entry and replaces the detail with the list', async () => {
+    service.delete.mockResolvedValue(null)
+    const router = mount(['/workbench', '/items/a?q=奶'])
+    await userEvent.click(await screen.findByRole('button', { name: '更多操作' }))
+    await userEvent.click(await screen.findByRole('menuitem', { name: '删除' }))
+    const ask = useDialogs.getState().current!
+    expect([ask.title, ask.content]).toEqual(['删除物品', '删除「牛奶」？可以在「我的 › 回收站」找回。'])
+    act(() => ask.resolve(true))
+    await waitFor(() => expect(here(router)).toBe('/items?q=奶'))
+    expect(service.delete).toHaveBeenCalledWith('/items/a')
+    expect(client.getQueryData(['item', 'a'])).toBeUndefined()
+    expect(toasts()).toContain('已删除')
+    await act(() => router.navigate(-1))
+    expect(here(router)).toBe('/workbench')
   })
 
   it('moves only to another place, then remembers it', async () => {

@@ -14,7 +14,7 @@ export function useItemList(query: ItemListQuery) {
     queryKey: qk.items(query as unknown as Record<string, unknown>),
     queryFn: ({ pageParam, signal }) => api.post<ItemPage>('/items/list', { ...query, page: pageParam }, { signal }),
     initialPageParam: 1,
-    getNextPageParam: (last) => nextPageOf(last),
+    getNextPageParam: (last) => (last && typeof last === 'object' ? nextPageOf(last) : undefined),
   })
 }
 

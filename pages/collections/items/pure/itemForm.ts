@@ -150,10 +150,14 @@ export function draftFromItem(item: ItemRecord, categoryWarnDays?: number | null
     warnDays: String(item.warnDays),
     warnTouched: categoryWarnDays == null || categoryWarnDays !== item.warnDays,
     price: item.price === null ? '' : formatNumber(item.price),
-    tagIds: item.tags.map((t) => t.id),
+    tagIds: (Array.isArray(item.tags) ? item.tags : []).map((t) => t.id),
     note: item.note ?? '',
     purchaseUrl: item.purchaseUrl ?? '',
-    photos: item.images.map((img) => ({ key: img.id, url: img.url, thumbnailUrl: img.thumbUrl ?? null })),
+    photos: (Array.isArray(item.images) ? item.images : []).map((img) => ({
+      key: img.id,
+      url: img.url,
+      thumbnailUrl: img.thumbUrl ?? null,
+    })),
   }
 }
 
