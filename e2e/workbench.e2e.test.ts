@@ -31,6 +31,8 @@ interface PageState {
   fold: string | null
   done: string | null
   todoRoom: number
+  /** The fold link lies wholly inside the column's body: nothing it says is cut. */
+  foldInside: boolean
   nowLine: string | null
   nowBefore: string | null
   regions: string[]
@@ -61,6 +63,11 @@ function drive(a: Op): unknown {
         fold: col?.querySelector('.ml-wb-sec__fold')?.textContent ?? null,
         done: col?.querySelector('.ml-wb-done__text')?.textContent ?? null,
         todoRoom: col?.querySelector('.ml-wb-sec__body')?.clientHeight ?? 0,
+        foldInside: (() => {
+          const f = col?.querySelector('.ml-wb-sec__fold')?.getBoundingClientRect()
+          const b = col?.querySelector('.ml-wb-sec__body')?.getBoundingClientRect()
+          return !!f && !!b && f.bottom <= b.bottom + 0.5
+        })(),
         nowLine: now?.getAttribute('aria-label') ?? null,
         nowBefore: now?.nextElementSibling?.querySelector('.ml-wb-ag__title')?.textContent ?? null,
         regions: [...document.querySelectorAll('section[aria-label]')].map((s) => s.getAttribute('aria-label') ?? ''),
@@ -197,6 +204,7 @@ describe('the workbench', () => {
     expect(shown).toBeGreaterThan(0)
     expect(shown).toBe(Math.max(1, Math.floor(s.todoRoom / 48)) - 1)
     expect(s.fold).toBe(`还有 ${TITLES.length - shown} 件 · 去待办 ›`)
+    expect(s.foldInside).toBe(true)
 
     const first = s.todos[0]!.title
     await main.act({ op: 'check', name: first })
