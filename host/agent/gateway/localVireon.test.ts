@@ -122,6 +122,22 @@ describe('the account and its streams', () => {
     expect(page.pushes.filter((p) => p === null)).toHaveLength(1)
   })
 
+  it('lets a page end only its own streams, under an id another page uses too', async () => {
+    const { local } = host()
+    local.setAccount('u1')
+    const { row, page: mine } = await opened(local, 'stream-same')
+    const other = new Page()
+    await local.openStream(other, 'stream-same', { sessionId: row.id }, (data) => other.push(data))
+    local.closeStream('stream-same', other)
+    expect(other.pushes.at(-1)).toBeNull()
+    expect(mine.pushes.includes(null)).toBe(false)
+    expect(local.current()!.inner.rtOf(row.id)!.subs.size).toBe(1)
+    // reopening an id of the same page ends its earlier stream first
+    await local.openStream(mine, 'stream-same', { sessionId: row.id }, (data) => mine.push(data))
+    expect(mine.pushes.filter((p) => p === null)).toHaveLength(1)
+    expect(local.current()!.inner.rtOf(row.id)!.subs.size).toBe(1)
+  })
+
   it.each<[string, unknown, object]>([
     ['a conversation that does not exist', { sessionId: idOf(1) }, { status: 404, message: '这条对话不在了' }],
     ['a body that is no object', 'x', { status: 404 }],

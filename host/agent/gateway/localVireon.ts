@@ -93,7 +93,8 @@ export interface LocalVireon {
     body: unknown,
     push: (data: string | null) => void,
   ): Promise<GatewayResult>
-  closeStream(streamId: string): void
+  /** With a page, only a stream of that page. */
+  closeStream(streamId: string, page?: StreamPage): void
   sourceChanged(): void
   current(): LocalGateway | null
   busy(): number
@@ -164,7 +165,8 @@ export function createLocalVireon(deps: LocalVireonDeps): LocalVireon {
   const base = perPcFolder(env, deps.userData)
   const systemRoot = env.SystemRoot || 'C:\\Windows'
   let account: { userId: string; gateway: LocalGateway } | null = null
-  const streams = new Map<string, { page: StreamPage; close(): void }>()
+  // streams by the page that opened them: a page names and ends its own streams only
+  const streams = new Map<StreamPage, Map<string, { close(): void }>>()
 
   const runtime = createRuntime({
     root: join(base, 'vireon-runtime'),
@@ -242,7 +244,7 @@ export function createLocalVireon(deps: LocalVireonDeps): LocalVireon {
   }
 
   function closeAll(): void {
-    for (const entry of [...streams.values()]) entry.close()
+    for (const held of [...streams.values()]) for (const entry of [...held.values()]) entry.close()
     streams.clear()
   }
 
@@ -284,17 +286,20 @@ export function createLocalVireon(deps: LocalVireonDeps): LocalVireon {
     const gateway = account?.gateway
     if (!gateway) return SIGNED_OUT
     // a page that opens an id again gets the old stream ended first
-    streams.get(streamId)?.close()
+    streams.get(page)?.get(streamId)?.close()
     let closed = false
     let unsubscribe: (() => void) | null = null
     const onGone = () => entry.close()
     const entry = {
-      page,
       close() {
         if (closed) return
         closed = true
         unsubscribe?.()
-        if (streams.get(streamId) === entry) streams.delete(streamId)
+        const held = streams.get(page)
+        if (held?.get(streamId) === entry) {
+          held.delete(streamId)
+          if (held.size === 0) streams.delete(page)
+        }
         page.removeListener?.('destroyed', onGone)
         push(null)
       },
@@ -318,7 +323,9 @@ export function createLocalVireon(deps: LocalVireonDeps): LocalVireon {
       entry.close()
       return { ok: true, data: null }
     }
-    streams.set(streamId, entry)
+    let held = streams.get(page)
+    if (!held) streams.set(page, (held = new Map()))
+    held.set(streamId, entry)
     page.once?.('destroyed', onGone)
     return { ok: true, data: null }
   }
@@ -331,7 +338,10 @@ export function createLocalVireon(deps: LocalVireonDeps): LocalVireon {
     setAccount,
     request,
     openStream,
-    closeStream: (streamId) => streams.get(streamId)?.close(),
+    closeStream(streamId, page) {
+      if (page) streams.get(page)?.get(streamId)?.close()
+      else for (const held of [...streams.values()]) held.get(streamId)?.close()
+    },
     sourceChanged: () => gw()?.sourceChanged(),
     current: gw,
     busy: () => gw()?.busy() ?? 0,
