@@ -43,6 +43,7 @@ const d = drivePage<Op, PageState>(() => ({ app, win }), drive, { op: 'state' })
 interface Seen {
   frames: { streamId: string; data: string | null }[]
   runtime: { status: string; progress?: { received: number } }[]
+  states: number
 }
 type Bridge = {
   vireon: {
@@ -53,6 +54,7 @@ type Bridge = {
     ): Promise<{ ok: boolean; data?: any; status?: number; message?: string }>
     openStream(id: string, body: unknown): Promise<{ ok: boolean; data?: unknown }>
     onFrame(cb: (f: { streamId: string; data: string | null }) => void): () => void
+    onState(cb: () => void): () => void
   }
   runtime: { install(): Promise<{ status: string }>; onChanged(cb: (s: unknown) => void): () => void }
 }
@@ -78,9 +80,10 @@ const listen = () =>
   app.evaluate(win, () => {
     const w = window as unknown as W
     if (w.localSeen) return
-    const s: Seen = { frames: [], runtime: [] }
+    const s: Seen = { frames: [], runtime: [], states: 0 }
     w.localSeen = s
     w.marlune.vireon.onFrame((f) => s.frames.push(f))
+    w.marlune.vireon.onState(() => (s.states += 1))
     w.marlune.runtime.onChanged((r) => s.runtime.push(r as Seen['runtime'][number]))
   })
 
@@ -143,6 +146,13 @@ describe('local conversations from the main window', () => {
         'the first turn',
         () => request('POST', '/vireon/sessions/detail', { sessionId }),
         (r) => r.data?.session.status === 'idle' && r.data.items.some((i: { kind: string }) => i.kind === 'assistant'),
+      )
+      // every window heard of the turn; the keep-awake blocker went with it
+      expect((await seen()).states).toBeGreaterThan(0)
+      await until(
+        'the blocker released',
+        async () => (await app.state()).powerBlockers,
+        (b) => b.length === 0,
       )
       expect(
         await app.evaluate(
@@ -281,6 +291,7 @@ describe('local conversations from the main window', () => {
       )
       const runtimeDir = `${stage.userData}/Marlune/vireon-runtime`
       expect(runtimeProcesses(runtimeDir).length).toBeGreaterThan(0)
+      expect((await app.state()).powerBlockers).toEqual([{ id: expect.any(Number), type: 'prevent-app-suspension' }])
 
       void app.clickTray('退出')
       const asked = await app.waitForDialog()
