@@ -6,7 +6,17 @@
 // and quick add's expand of a link into the new-collection form.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { RunningApp } from './harness'
-import { chooseMenuItem, drivePage, openStage, pressButton, signInThroughPage, sleep, until, type Stage } from './steps'
+import {
+  callService,
+  chooseMenuItem,
+  drivePage,
+  openStage,
+  pressButton,
+  signInThroughPage,
+  sleep,
+  type Stage,
+  until,
+} from './steps'
 
 let stage: Stage
 let app: RunningApp
@@ -169,16 +179,7 @@ interface Record_ {
   pinned: boolean
 }
 
-async function service<T>(path: string, body?: unknown): Promise<T> {
-  const res = await fetch(stage.service.url + path, {
-    method: 'POST',
-    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-    body: JSON.stringify(body ?? {}),
-  })
-  const env = (await res.json()) as { code: number; data: T }
-  if (env.code !== 0) throw new Error(`${path}: ${JSON.stringify(env)}`)
-  return env.data
-}
+const service = <T>(path: string, body?: unknown) => callService<T>(stage.service.url, token, path, body)
 const all = async () => (await service<{ list: Record_[] }>('/collections/list', { limit: 50 })).list
 const idOf = (path: string) => /^\/collections\/([^/?]+)/.exec(path)?.[1] ?? ''
 

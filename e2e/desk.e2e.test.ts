@@ -8,7 +8,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { addDays, localDate } from '../pages/foundation/dates'
 import type { RunningApp, WindowState } from './harness'
-import { drivePage, openStage, signInThroughPage, until, type Stage } from './steps'
+import { callService, drivePage, openStage, signInThroughPage, type Stage, until } from './steps'
 
 const ACCOUNT = 'desker'
 const PASSWORD = 'desker-pass-1'
@@ -131,16 +131,7 @@ const pin = (kind: string, patch: unknown) =>
   )
 
 /** The service as the signed-in user sees it, apart from the pages. */
-async function service<T>(path: string, body?: unknown): Promise<T> {
-  const res = await fetch(stage.service.url + path, {
-    method: 'POST',
-    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-    body: JSON.stringify(body ?? {}),
-  })
-  const env = (await res.json()) as { code: number; data: T }
-  if (env.code !== 0) throw new Error(`${path}: ${JSON.stringify(env)}`)
-  return env.data
-}
+const service = <T>(path: string, body?: unknown) => callService<T>(stage.service.url, token, path, body)
 
 const today = localDate(Date.now())
 const tomorrow = addDays(today, 1)

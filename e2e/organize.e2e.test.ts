@@ -5,7 +5,7 @@
 // the todos page's chips; a folder deleted and its collection unfiled; /me/locations.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { RunningApp } from './harness'
-import { drivePage, openStage, signInThroughPage, sleep, until, type Stage } from './steps'
+import { callService, drivePage, openStage, signInThroughPage, sleep, type Stage, until } from './steps'
 
 let stage: Stage
 let app: RunningApp
@@ -133,16 +133,7 @@ function drive(a: Op): unknown {
 
 const { untilPage, act, fill } = drivePage<Op, PageState>(() => ({ app, win }), drive, { op: 'state' })
 
-async function service<T>(path: string, body?: unknown): Promise<T> {
-  const res = await fetch(stage.service.url + path, {
-    method: 'POST',
-    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-    body: JSON.stringify(body ?? {}),
-  })
-  const env = (await res.json()) as { code: number; data: T }
-  if (env.code !== 0) throw new Error(`${path}: ${JSON.stringify(env)}`)
-  return env.data
-}
+const service = <T>(path: string, body?: unknown) => callService<T>(stage.service.url, token, path, body)
 
 interface Node {
   id: string

@@ -215,3 +215,18 @@ export async function chooseFromAccountMenu(
     (ok) => ok,
   )
 }
+
+/**
+ * Calls the service as a signed-in user, past the page: posts body with the bearer token and
+ * answers the envelope's data, or throws with the whole envelope when its code is not 0.
+ */
+export async function callService<T>(baseUrl: string, token: string, path: string, body?: unknown): Promise<T> {
+  const res = await fetch(baseUrl + path, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+    body: JSON.stringify(body ?? {}),
+  })
+  const env = (await res.json()) as { code: number; data: T }
+  if (env.code !== 0) throw new Error(`${path}: ${JSON.stringify(env)}`)
+  return env.data
+}

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { localDate } from '../pages/foundation/dates'
 import { createWorkbenchTestClient } from '../platform/service/workbenchClient'
 import type { RunningApp, WindowState } from './harness'
-import { drivePage, openStage, pressButton, signInThroughPage, sleep, until, type Stage } from './steps'
+import { callService, drivePage, openStage, pressButton, signInThroughPage, sleep, type Stage, until } from './steps'
 
 const ACCOUNT = 'bencher'
 const PASSWORD = 'bencher-pass-1'
@@ -107,16 +107,7 @@ const main = drivePage<Op, PageState>(() => ({ app, win: mainId }), drive, { op:
 const pathOf = (w: WindowState) => (w.url.startsWith('app://marlune/') ? w.url.slice('app://marlune'.length) : '')
 const stripWindow = async () => (await app.windows()).find((w) => pathOf(w) === '/strip/todos' && !w.destroyed)
 
-async function service<T>(path: string, body?: unknown): Promise<T> {
-  const res = await fetch(stage.service.url + path, {
-    method: 'POST',
-    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-    body: JSON.stringify(body ?? {}),
-  })
-  const env = (await res.json()) as { code: number; data: T }
-  if (env.code !== 0) throw new Error(`${path}: ${JSON.stringify(env)}`)
-  return env.data
-}
+const service = <T>(path: string, body?: unknown) => callService<T>(stage.service.url, token, path, body)
 
 const NOW = Date.now()
 const today = localDate(NOW)

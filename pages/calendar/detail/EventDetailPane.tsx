@@ -1,7 +1,6 @@
 // One occurrence of an event in the detail column: its time, repeat rule, place, reminders
 // and note, with edit (also the E key) and delete, which for a series asks whether to skip
 // this occurrence or delete them all.
-import { useEffect, useRef } from 'react'
 import { useQueryClient } from '@tanstack/react-query'
 import { MapPin, Trash2 } from 'lucide-react'
 import { isApiError } from '../../foundation/api/errors'
@@ -10,14 +9,13 @@ import { ListSkeleton } from '../../foundation/blocks/ListSkeleton'
 import { dateLine, localDate, localTime } from '../../foundation/dates'
 import { choose, confirm } from '../../foundation/dialogs/dialogs'
 import { toast } from '../../foundation/dialogs/toast'
-import { canTakeSingleKey } from '../../foundation/keyboard/canTakeSingleKey'
+import { useEditKey } from '../../foundation/keyboard/useEditKey'
 import { invalidate } from '../../foundation/query/keys'
 import { CATEGORY_META } from '../../foundation/reference/pure/categories'
 import { offsetLabel, reminderSpecLabel, rruleLabel } from '../../foundation/repeatRules'
 import { eventColor, eventTimeRange, normalizeOccurrence } from '../../foundation/timeline'
 import { Button } from '../../foundation/ui/Button'
 import { Dot } from '../../foundation/ui/Dot'
-import { hasOpenLayer } from '../../foundation/ui/hasOpenLayer'
 import { Kbd } from '../../foundation/ui/Kbd'
 import {
   occurrenceOf,
@@ -60,21 +58,7 @@ export function EventDetailPane({ id, date, onEdit, onDeleted }: EventDetailPane
   const skip = useSkipOccurrence()
   const del = useDeleteEvent()
   const client = useQueryClient()
-  const edit = useRef(onEdit)
-  useEffect(() => {
-    edit.current = onEdit
-  })
-
-  useEffect(() => {
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key !== 'e' && e.key !== 'E') return
-      if (!canTakeSingleKey(e) || hasOpenLayer()) return
-      e.preventDefault()
-      edit.current()
-    }
-    window.addEventListener('keydown', onKey)
-    return () => window.removeEventListener('keydown', onKey)
-  }, [])
+  useEditKey(onEdit)
 
   const record = detail.data
   const remove = async () => {

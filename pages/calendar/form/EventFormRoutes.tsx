@@ -9,7 +9,7 @@ import { useCalendarNav, useOccurrence } from '../agenda/useCalendarNav'
 import { useEventDetail, type EventRecord } from '../events'
 import { formFromDetail, formFromPrefill, readPrefill } from './eventForm'
 import { EventFormPane } from './EventFormPane'
-import { useFormGuard } from './useFormGuard'
+import { useFormGuard } from '../../foundation/ui/useFormGuard'
 
 const detailPath = (id: string) => `/calendar/events/${encodeURIComponent(id)}`
 

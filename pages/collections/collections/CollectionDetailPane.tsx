@@ -1,7 +1,6 @@
 // One collection in the detail column: by type its cover, images or text, its folder, tags and
 // the day it was saved; pin and delete in the more menu, "打开原链接" for an http(s) address
 // (a new window the host hands to the system browser), and edit, also by the E key.
-import { useEffect, useRef } from 'react'
 import { ExternalLink, Pin, PinOff, Trash2 } from 'lucide-react'
 import { isApiError } from '../../foundation/api/errors'
 import { ErrorBlock } from '../../foundation/blocks/ErrorBlock'
@@ -10,10 +9,9 @@ import { localDate, localTime, relativeDay } from '../../foundation/dates'
 import { confirm } from '../../foundation/dialogs/dialogs'
 import { toast } from '../../foundation/dialogs/toast'
 import { SignedImage } from '../../foundation/files/SignedImage'
-import { canTakeSingleKey } from '../../foundation/keyboard/canTakeSingleKey'
+import { useEditKey } from '../../foundation/keyboard/useEditKey'
 import { MoreMenu } from '../../foundation/menus/MoreMenu'
 import { Button } from '../../foundation/ui/Button'
-import { hasOpenLayer } from '../../foundation/ui/hasOpenLayer'
 import { Kbd } from '../../foundation/ui/Kbd'
 import { useLightbox } from '../../shell/overlayStores'
 import { openOutside } from '../../shell/notices/openOutside'
@@ -84,20 +82,7 @@ export function CollectionDetailPane({ id, onEdit, onGone }: CollectionDetailPan
   const detail = useCollection(id)
   const pin = usePinCollection(id)
   const del = useDeleteCollection(id)
-  const edit = useRef(onEdit)
-  useEffect(() => {
-    edit.current = onEdit
-  })
-  useEffect(() => {
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key !== 'e' && e.key !== 'E') return
-      if (!canTakeSingleKey(e) || hasOpenLayer()) return
-      e.preventDefault()
-      edit.current()
-    }
-    window.addEventListener('keydown', onKey)
-    return () => window.removeEventListener('keydown', onKey)
-  }, [])
+  useEditKey(onEdit)
 
   const record = detail.data
   if (!record) {

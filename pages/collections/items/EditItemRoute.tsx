@@ -7,7 +7,7 @@ import { useCategories } from '../../foundation/reference/referenceQueries'
 import { ItemFormPane } from './ItemFormPane'
 import { useItem } from './itemQueries'
 import { draftFromItem } from './pure/itemForm'
-import { useFormGuard } from './useFormGuard'
+import { useFormGuard } from '../../foundation/ui/useFormGuard'
 import { itemHref, useItemsNav } from './useItemFilters'
 
 export function EditItemRoute() {

@@ -1,7 +1,7 @@
 // One item in the detail column: its photos, facts and actions (used up, discard, restore,
 // renew, move, delete, edit). Each action is off while its own request runs, so a double
 // press cannot send it twice.
-import { useCallback, useEffect, useRef, useState } from 'react'
+import { useCallback, useRef, useState } from 'react'
 import { useNavigate } from 'react-router'
 import { ArchiveX, Box, CopyPlus, MapPin, PackageCheck, Trash2, Undo2 } from 'lucide-react'
 import { ErrorBlock } from '../../foundation/blocks/ErrorBlock'
@@ -10,14 +10,13 @@ import { localDate, monthDay } from '../../foundation/dates'
 import { confirm } from '../../foundation/dialogs/dialogs'
 import { toast } from '../../foundation/dialogs/toast'
 import { SignedImage } from '../../foundation/files/SignedImage'
-import { canTakeSingleKey } from '../../foundation/keyboard/canTakeSingleKey'
+import { useEditKey } from '../../foundation/keyboard/useEditKey'
 import { CascadeMenu } from '../../foundation/menus/CascadeMenu'
 import type { MenuAction } from '../../foundation/menus/MenuAction'
 import { MoreMenu } from '../../foundation/menus/MoreMenu'
 import { locationCascadeOptions } from '../../foundation/reference/pure/locations'
 import { useLocationTree } from '../../foundation/reference/referenceQueries'
 import { Button } from '../../foundation/ui/Button'
-import { hasOpenLayer } from '../../foundation/ui/hasOpenLayer'
 import { Kbd } from '../../foundation/ui/Kbd'
 import { StatusTag, type StatusTone } from '../../foundation/ui/StatusTag'
 import { useLightbox } from '../../shell/overlayStores'
@@ -83,20 +82,7 @@ export function ItemDetailPane({ id, onEdit, onGone }: ItemDetailPaneProps) {
   const [running, once] = useOnce()
   const anyPending = update.isPending || archive.isPending || renew.isPending || move.isPending || del.isPending
 
-  const latestEdit = useRef(onEdit)
-  useEffect(() => {
-    latestEdit.current = onEdit
-  })
-  useEffect(() => {
-    const onKey = (e: KeyboardEvent) => {
-      if ((e.key === 'e' || e.key === 'E') && canTakeSingleKey(e) && !hasOpenLayer()) {
-        e.preventDefault()
-        latestEdit.current()
-      }
-    }
-    window.addEventListener('keydown', onKey)
-    return () => window.removeEventListener('keydown', onKey)
-  }, [])
+  useEditKey(onEdit)
 
   const data = leaving ?? query.data
   if (!data && query.isPending) return <ListSkeleton rows={6} />

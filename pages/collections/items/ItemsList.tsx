@@ -19,7 +19,7 @@ import { EXPIRING_FILTERS, TONE_COLORS, UNCATEGORIZED, type ExpiringSummary, typ
 import { formatLocationPath, locationChips } from './pure/itemLocations'
 import { gridColumns, hasActiveFilter, itemListQuery } from './pure/itemRules'
 import { itemHref, openItemId, useItemFilters, useItemsNav } from './useItemFilters'
-import { useSearchText } from './useSearchText'
+import { useSearchText } from '../collections/useSearchText'
 
 export const COUNT_OF: Readonly<Record<(typeof EXPIRING_FILTERS)[number]['key'], keyof ExpiringSummary>> = {
   expired: 'expired',

@@ -4,7 +4,7 @@ import { useLocation } from 'react-router'
 import { localDate } from '../../foundation/dates'
 import { ItemFormPane } from './ItemFormPane'
 import { emptyItemDraft, readItemPrefill } from './pure/itemForm'
-import { useFormGuard } from './useFormGuard'
+import { useFormGuard } from '../../foundation/ui/useFormGuard'
 import { itemHref, useItemsNav } from './useItemFilters'
 
 export function NewItemRoute() {

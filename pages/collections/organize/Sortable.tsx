@@ -2,28 +2,11 @@
 // after 4 px, and the keyboard picks the row up from the grip (Space or Enter, arrows move,
 // Space or Enter drops, Esc cancels). The list around it owns the drop.
 import type { ReactNode } from 'react'
-import {
-  DndContext,
-  KeyboardSensor,
-  PointerSensor,
-  closestCenter,
-  useSensor,
-  useSensors,
-  type Announcements,
-  type DragEndEvent,
-  type Modifier,
-  type UniqueIdentifier,
-} from '@dnd-kit/core'
-import {
-  SortableContext,
-  sortableKeyboardCoordinates,
-  useSortable,
-  verticalListSortingStrategy,
-} from '@dnd-kit/sortable'
+import { DndContext, closestCenter, type DragEndEvent, type UniqueIdentifier } from '@dnd-kit/core'
+import { SortableContext, useSortable, verticalListSortingStrategy } from '@dnd-kit/sortable'
 import { CSS } from '@dnd-kit/utilities'
 import { GripVertical } from 'lucide-react'
-
-const verticalOnly: Modifier = ({ transform }) => ({ ...transform, x: 0 })
+import { DRAG_INSTRUCTIONS, dragAnnouncements, useListSensors, verticalOnly } from '../../foundation/ui/dragList'
 
 export interface SortableListProps {
   ids: readonly string[]
@@ -34,28 +17,15 @@ export interface SortableListProps {
 
 /** The drag context of one vertical list of free rows. */
 export function SortableList({ ids, nameOf, onDragEnd, children }: SortableListProps) {
-  const sensors = useSensors(
-    useSensor(PointerSensor, { activationConstraint: { distance: 4 } }),
-    useSensor(KeyboardSensor, { coordinateGetter: sortableKeyboardCoordinates }),
-  )
-  const announcements: Announcements = {
-    onDragStart: ({ active }) => `已拿起「${nameOf(active.id)}」`,
-    onDragOver: ({ active, over }) =>
-      over ? `「${nameOf(active.id)}」移到「${nameOf(over.id)}」的位置` : `「${nameOf(active.id)}」不在可放下的位置`,
-    onDragEnd: ({ active, over }) =>
-      over ? `「${nameOf(active.id)}」已放到「${nameOf(over.id)}」的位置` : `「${nameOf(active.id)}」已放下`,
-    onDragCancel: ({ active }) => `已取消，「${nameOf(active.id)}」回到原处`,
-  }
+  const sensors = useListSensors(4)
+  const announcements = dragAnnouncements(nameOf)
   const end = ({ active, over }: DragEndEvent) => onDragEnd(String(active.id), over ? String(over.id) : null)
   return (
     <DndContext
       sensors={sensors}
       collisionDetection={closestCenter}
       modifiers={[verticalOnly]}
-      accessibility={{
-        announcements,
-        screenReaderInstructions: { draggable: '按空格键拿起，用上下方向键移动，再按空格键放下；按 Esc 取消。' },
-      }}
+      accessibility={{ announcements, screenReaderInstructions: { draggable: DRAG_INSTRUCTIONS } }}
       onDragEnd={end}
     >
       <SortableContext items={[...ids]} strategy={verticalListSortingStrategy}>

@@ -2,18 +2,18 @@
 // header that drags the window and holds the host's menus, collapsing through the host,
 // a todo struck through for a moment before its completion is sent, the events strip's
 // glow, and the content height reported to the host while expanded.
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react'
+import { useCallback, useEffect, useLayoutEffect, useRef, type ReactNode } from 'react'
 import { useParams } from 'react-router'
 import { Calendar, Check, ChevronsDownUp, ChevronsUpDown, Layers, ListChecks, X } from 'lucide-react'
 import { useAuth } from '../../foundation/auth/useAuth'
 import { localDate } from '../../foundation/dates'
 import { useDesktop } from '../../foundation/desktop/useDesktop'
-import { useToggleTodo } from '../../foundation/todos/todoMutations'
 import type { TodayDashboard } from '../../foundation/todos/todoTypes'
 import { IconButton } from '../../foundation/ui/IconButton'
 import { useNow } from '../../foundation/useNow'
 import { useTodayDashboard } from '../dashboard'
 import { usePageVisible } from '../pageHelpers'
+import { useStrike } from '../useStrike'
 import { open, resizeStrip, segment, setStrip, stripMenu } from './deskBridge'
 import {
   collapsedLine,
@@ -75,7 +75,7 @@ function LiveStrip({ kind }: { kind: StripKind }) {
     if (recordDate !== undefined && recordDate !== localDate(now)) void refetch()
   }, [now, recordDate, refetch])
 
-  const { completing, tick } = useStrike()
+  const { completing, tick } = useStrike(STRIKE_MS)
 
   if (!record) {
     const failed = query.isError
@@ -103,43 +103,6 @@ function LiveStrip({ kind }: { kind: StripKind }) {
       <TodoList todos={todos} completing={completing} onTick={tick} />
     </StripCard>
   )
-}
-
-/**
- * Ticked todos are drawn done at once and sent STRIKE_MS later, each on its own clock;
- * a todo leaves the completing set once its change has settled either way.
- */
-export function useStrike() {
-  const toggle = useToggleTodo()
-  const pending = useRef(new Set<string>())
-  const timers = useRef(new Set<ReturnType<typeof setTimeout>>())
-  const [completing, setCompleting] = useState<ReadonlySet<string>>(() => new Set())
-  const publish = () => setCompleting(new Set(pending.current))
-
-  useEffect(() => {
-    const running = timers.current
-    return () => {
-      for (const t of running) clearTimeout(t)
-    }
-  }, [])
-
-  const tick = (id: string) => {
-    if (pending.current.has(id)) return
-    pending.current.add(id)
-    publish()
-    const timer = setTimeout(() => {
-      timers.current.delete(timer)
-      toggle
-        .mutateAsync({ id, done: true })
-        .catch(() => {})
-        .finally(() => {
-          pending.current.delete(id)
-          publish()
-        })
-    }, STRIKE_MS)
-    timers.current.add(timer)
-  }
-  return { completing, tick }
 }
 
 function StripCard(props: {

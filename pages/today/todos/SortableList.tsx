@@ -2,32 +2,13 @@
 // from a row's grip (Space picks up, arrows move, Space drops, Esc cancels), up and down
 // only. A drop hands the group's ids in their new order to the caller.
 import type { KeyboardEvent, ReactNode } from 'react'
-import {
-  DndContext,
-  KeyboardSensor,
-  PointerSensor,
-  closestCenter,
-  useSensor,
-  useSensors,
-  type Announcements,
-  type DragEndEvent,
-  type Modifier,
-  type UniqueIdentifier,
-} from '@dnd-kit/core'
-import {
-  SortableContext,
-  arrayMove,
-  sortableKeyboardCoordinates,
-  useSortable,
-  verticalListSortingStrategy,
-} from '@dnd-kit/sortable'
+import { DndContext, closestCenter, type DragEndEvent, type UniqueIdentifier } from '@dnd-kit/core'
+import { SortableContext, arrayMove, useSortable, verticalListSortingStrategy } from '@dnd-kit/sortable'
 import { CSS } from '@dnd-kit/utilities'
 import { GripVertical } from 'lucide-react'
+import { DRAG_INSTRUCTIONS, dragAnnouncements, useListSensors, verticalOnly } from '../../foundation/ui/dragList'
 
-export const DRAG_INSTRUCTIONS = '按空格键拿起，用上下方向键移动，再按空格键放下；按 Esc 取消。'
 export const DRAG_LABEL = '拖动调整顺序'
-
-export const verticalOnly: Modifier = ({ transform }) => ({ ...transform, x: 0 })
 
 /** The group's ids with the dragged one moved to the target's place; null when nothing moves. */
 export function droppedOrder(ids: readonly string[], activeId: string, overId: string | null): string[] | null {
@@ -54,20 +35,10 @@ export function SortableList<T extends { id: string; title: string }>({
   onDragging,
   children,
 }: SortableListProps<T>) {
-  const sensors = useSensors(
-    useSensor(PointerSensor, { activationConstraint: { distance: 5 } }),
-    useSensor(KeyboardSensor, { coordinateGetter: sortableKeyboardCoordinates, keyboardCodes: KEYS }),
-  )
+  const sensors = useListSensors(5, KEYS)
   const ids = items.map((t) => t.id)
   const title = (id: UniqueIdentifier) => items.find((t) => t.id === id)?.title ?? ''
-  const announcements: Announcements = {
-    onDragStart: ({ active }) => `已拿起「${title(active.id)}」`,
-    onDragOver: ({ active, over }) =>
-      over ? `「${title(active.id)}」移到「${title(over.id)}」的位置` : `「${title(active.id)}」不在可放下的位置`,
-    onDragEnd: ({ active, over }) =>
-      over ? `「${title(active.id)}」已放到「${title(over.id)}」的位置` : `「${title(active.id)}」已放下`,
-    onDragCancel: ({ active }) => `已取消，「${title(active.id)}」回到原处`,
-  }
+  const announcements = dragAnnouncements(title)
   // the key that ends a drag is still on its way to the page's own key handlers
   const ended = () => setTimeout(() => onDragging?.(false))
 

@@ -1,6 +1,6 @@
 // "要事": today's open todos fitted to the column's room with a fold link, ticks struck for a
 // moment before they are sent, and the todos done today behind one summary row.
-import { useEffect, useRef, useState } from 'react'
+import { useRef, useState } from 'react'
 import { useNavigate } from 'react-router'
 import { useQueryClient } from '@tanstack/react-query'
 import { Check, ChevronDown, Plus } from 'lucide-react'
@@ -10,6 +10,7 @@ import { useToggleTodo } from '../../foundation/todos/todoMutations'
 import type { TodayDashboard, TodoRecord } from '../../foundation/todos/todoTypes'
 import { IconButton } from '../../foundation/ui/IconButton'
 import { agendaTodoAsTodo, doneEntryAsTodo, doneSummary, isTodoEntry } from '../dashboard'
+import { useStrike } from '../useStrike'
 import { handKeys } from './layout'
 import { PinButton } from './PinButton'
 import { SecHead } from './SecHead'
@@ -33,37 +34,9 @@ const TODAY_TODOS = '/todos?view=today'
 function useCompleting() {
   const client = useQueryClient()
   const toggle = useToggleTodo()
-  const held = useRef(new Set<string>())
-  const timers = useRef(new Set<ReturnType<typeof setTimeout>>())
-  const [completing, setCompleting] = useState<ReadonlySet<string>>(() => new Set())
-  const publish = () => setCompleting(new Set(held.current))
-
-  useEffect(() => {
-    const running = timers.current
-    return () => {
-      for (const t of running) clearTimeout(t)
-    }
-  }, [])
-
-  const complete = (id: string) => {
-    if (held.current.has(id)) return
-    held.current.add(id)
-    publish()
-    const timer = setTimeout(() => {
-      timers.current.delete(timer)
-      toggle
-        .mutateAsync({ id, done: true })
-        .catch(() => {})
-        .finally(() => {
-          held.current.delete(id)
-          publish()
-          void client.invalidateQueries({ queryKey: handKeys.stats })
-        })
-    }, STRIKE_MS)
-    timers.current.add(timer)
-  }
+  const { completing, tick } = useStrike(STRIKE_MS, () => void client.invalidateQueries({ queryKey: handKeys.stats }))
   const reopen = (id: string) => toggle.mutate({ id, done: false })
-  return { completing, complete, reopen }
+  return { completing, complete: tick, reopen }
 }
 
 export function Todos({ dash, today, now, fit }: ColumnProps) {

@@ -1,8 +1,8 @@
 // The leave guard of a record form route (events, collections, items): while the form is
 // changed and not being left after a save, moving to another path asks first; Escape cancels.
 import { useCallback, useRef } from 'react'
-import { useEscape } from '../../foundation/ui/useEscape'
-import { useLeaveGuard } from '../../foundation/ui/useLeaveGuard'
+import { useEscape } from './useEscape'
+import { useLeaveGuard } from './useLeaveGuard'
 
 export function useFormGuard(onCancel: () => void): { onDirtyChange: (dirty: boolean) => void; leave: () => void } {
   const dirty = useRef(false)
