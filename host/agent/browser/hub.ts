@@ -107,13 +107,14 @@ export function createHub(options: HubOptions): Hub {
           if (socket.destroyed) return
           continue
         }
+        const frame = isObject(value) ? value : null
         const ok =
-          isObject(value) &&
-          value.t === 'auth' &&
-          typeof value.token === 'string' &&
-          value.token === options.token &&
-          (value.role === 'host' || value.role === 'agent')
-        if (!ok) {
+          frame !== null &&
+          frame.t === 'auth' &&
+          typeof frame.token === 'string' &&
+          frame.token === options.token &&
+          (frame.role === 'host' || frame.role === 'agent')
+        if (!ok || !frame) {
           log('浏览器管道：身份不对，断开')
           socket.destroy()
           return
@@ -121,8 +122,8 @@ export function createHub(options: HubOptions): Hub {
         clearTimeout(timer)
         settle()
         reader.limit(maxFrame)
-        const role = value.role as PipeRole
-        const origin = role === 'host' ? (typeof value.origin === 'string' ? value.origin : '') : null
+        const role = frame.role as PipeRole
+        const origin = role === 'host' ? (typeof frame.origin === 'string' ? frame.origin : '') : null
         conn = makeConn(socket, role, origin)
         options.onConn(conn)
         if (socket.destroyed) return
