@@ -18,6 +18,7 @@ import { askSavePath } from './files/askSavePath'
 import { createFiles, removeOldOpenCopies } from './files/files'
 import { APP_USER_MODEL_ID, APP_VERSION, appInfoOf, readServiceAddresses } from './identity'
 import { registerIpc } from './ipc/registerIpc'
+import { McpConfigError } from './agent/mcp/limits'
 import { accountFileIo, createAccountStore } from './prefs/accountStore'
 import { APP_SCOPE, createPrefs } from './prefs/prefs'
 import { handleAppProtocol } from './scheme/appProtocol'
@@ -25,6 +26,7 @@ import { registerAppScheme } from './scheme/registerAppScheme'
 import { sendToBottom } from './system/win32'
 import { createAccountHooks } from './startup/account'
 import type { Components } from './startup/components'
+import { createMcpService } from './startup/mcpService'
 import { createLocalPath, type LocalFileResolver } from './startup/localPath'
 import { allowOnlyPagePermissions } from './startup/permissions'
 import { createSendAll } from './startup/sendAll'
@@ -119,6 +121,10 @@ export async function runHost({
   // Preferences and remembered accounts.
   prefs = createPrefs(file('prefs.json'))
   const accounts = createAccountStore(accountFileIo(file('accounts.json')))
+  // The MCP service before the local agent host, its gate opening in the background.
+  const mcp = createMcpService({ userData, safeStorage: shell.safeStorage, env, local: () => null, sendAll, log })
+  components.mcp = mcp
+  void mcp.start()
   // The host's own service caller; its users (the local assistant) come later.
   createMainApi({ baseUrl: addresses.apiBaseUrl, fetch, userAgent, access: auth.access, refresh: auth.refresh })
 
@@ -189,6 +195,8 @@ export async function runHost({
     kindOf: windows.windowKindOf,
     windowOf: (sender) => BrowserWindow.fromWebContents(sender as never),
     desktop,
+    mcp,
+    isMcpConfigError: (error) => error instanceof McpConfigError,
     setBrowserEnabled: hooks.setBrowserEnabled,
   })
 
