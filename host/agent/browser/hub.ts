@@ -3,6 +3,7 @@
 // gets little: a first frame of a few KiB, a few seconds, and a bounded number of waiting
 // connections, so an unknown local process cannot make the host hold much.
 
+import { timingSafeEqual } from 'node:crypto'
 import { createServer, type Server, type Socket } from 'node:net'
 import { AUTH_TIMEOUT_MS, MAX_FRAME, createFrameReader, encodeFrame, pipePath, type PipeFrame } from './frames'
 
@@ -62,6 +63,12 @@ export function makeConn(socket: Socket, role: PipeRole, origin: string | null):
   }
 }
 
+const sameToken = (given: string, token: string) => {
+  const a = Buffer.from(given, 'utf8')
+  const b = Buffer.from(token, 'utf8')
+  return a.length === b.length && timingSafeEqual(a, b)
+}
+
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
 
 export function createHub(options: HubOptions): Hub {
@@ -112,7 +119,7 @@ export function createHub(options: HubOptions): Hub {
           frame !== null &&
           frame.t === 'auth' &&
           typeof frame.token === 'string' &&
-          frame.token === options.token &&
+          sameToken(frame.token, options.token) &&
           (frame.role === 'host' || frame.role === 'agent')
         if (!ok || !frame) {
           log('浏览器管道：身份不对，断开')
