@@ -5,7 +5,7 @@
 
 import type { ChildProcess } from 'node:child_process'
 import { join } from 'node:path'
-import { terminalEnv } from '../env'
+import { terminalEnv } from '../gateway/localVireon'
 import type { ProcessJob, SpawnOptions } from '../runtime/dshProcess'
 import { isNode } from '../shared'
 import type { McpServer } from './store'
