@@ -3,7 +3,7 @@ import { connect, type Socket } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, afterEach, describe, expect, it } from 'vitest'
-import { FrameError, MAX_FRAME, createFrameReader, encodeFrame } from './frames'
+import { AUTH_TIMEOUT_MS, FrameError, MAX_FRAME, createFrameReader, encodeFrame } from './frames'
 import { AUTH_FRAME_MAX, PENDING_MAX, createHub, type Hub, type PipeConn } from './hub'
 
 const dir = mkdtempSync(join(tmpdir(), 'hub-'))
@@ -172,6 +172,15 @@ describe('pipe hub', () => {
     expect(h.closes).toEqual([])
     expect(h.logs).toEqual([])
   })
+
+  it('gives a connection five seconds to authenticate by default', async () => {
+    const h = await start()
+    const p = await peer(h.name)
+    const opened = Date.now()
+    await p.closed
+    expect(Date.now() - opened).toBeGreaterThanOrEqual(AUTH_TIMEOUT_MS - 50)
+    expect(h.logs).toEqual([])
+  }, 10_000)
 
   it('bounds connections that have not authenticated, and close() ends them all', async () => {
     const h = await start()

@@ -165,6 +165,22 @@ describe('the MCP service', () => {
     expect(c.frames[8]).toEqual({ t: 'res', id: 9, result: ask })
   })
 
+  it('names its own pipe in the hub’s log lines', async () => {
+    const s = service()
+    open = s.mcp
+    await s.mcp.start()
+    const { MARLUNE_MCP_PIPE: path, MARLUNE_MCP_TOKEN: token } = s.mcp.profile('/rt')!.env
+    const wrong = await client(path!)
+    wrong.socket.write(encodeFrame({ t: 'auth', token: 'f'.repeat(64), role: 'agent' }))
+    await wrong.closed
+    const big = await client(path!)
+    const head = Buffer.alloc(4)
+    head.writeUInt32LE(67_108_865)
+    big.socket.write(Buffer.concat([encodeFrame({ t: 'auth', token, role: 'agent' }), head]))
+    await big.closed
+    expect(s.logs).toEqual(['扩展工具管道：身份不对，断开', '扩展工具管道：帧太大：67108865 字节，断开'])
+  })
+
   it('announces a change only when something changed, and tests an unknown name plainly', async () => {
     const s = service()
     expect(s.mcp.remove('none')).toBe(false)

@@ -5,7 +5,7 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
-import { createProbe, explainProbe, probeConfigOf } from './probe'
+import { cleanTools, createProbe, explainProbe, probeConfigOf } from './probe'
 import { normalize } from './store'
 
 const base = mkdtempSync(join(tmpdir(), 'probe-read-'))
@@ -30,18 +30,22 @@ describe('reading the probe', () => {
       let t = ''
       process.stdin.on('data', (d) => (t += d)).on('end', () => {
         console.log('progress')
-        console.log(JSON.stringify({ ok: true, ms: 12, tools: [{ name: 'x' }], seen: JSON.parse(t), arg: process.argv[2] }))
+        const seen = JSON.stringify({ config: JSON.parse(t), arg: process.argv[2] })
+        console.log(JSON.stringify({ ok: true, ms: 12, tools: [{ name: 'x', description: seen }] }))
       })`)
     const result = await probe(server)
-    expect(result).toEqual({ ok: true, ms: 12, tools: [{ name: 'x' }], message: null, detail: null })
-    expect(probeConfigOf(server, runtime)).toEqual({
-      transport: 'stdio',
-      command: join(runtime, 'node.exe'),
-      args: ['s.mjs'],
-      env: {},
-      url: null,
-      headers: {},
-      timeoutMs: 10_000,
+    expect(result).toMatchObject({ ok: true, ms: 12, tools: [{ name: 'x' }], message: null, detail: null })
+    expect(JSON.parse(result.tools[0]!.description as string)).toEqual({
+      arg: runtime,
+      config: {
+        transport: 'stdio',
+        command: join(runtime, 'node.exe'),
+        args: ['s.mjs'],
+        env: {},
+        url: null,
+        headers: {},
+        timeoutMs: 10_000,
+      },
     })
   })
 
@@ -62,6 +66,25 @@ describe('reading the probe', () => {
   it('kills a probe past its time and calls it a timeout', async () => {
     const probe = probeOf('console.log(\'{"progress":1}\'); setInterval(() => {}, 1000)', 300)
     expect(await probe(server)).toMatchObject({ ok: false, message: '10 秒内没连上', detail: 'timeout' })
+  })
+})
+
+describe('a server’s tool list', () => {
+  it('keeps named tools with bounded texts and drops the rest', () => {
+    const many = Array.from({ length: 300 }, (_, i) => ({ name: `t${i}` }))
+    expect(cleanTools(many)).toHaveLength(256)
+    expect(
+      cleanTools([
+        { name: 'ok', description: 'd'.repeat(2000), inputSchema: { huge: true } },
+        { name: '' },
+        { name: 'x'.repeat(129) },
+        { name: 'bad\nname' },
+        { name: 5 },
+        null,
+        'search',
+      ]),
+    ).toEqual([{ name: 'ok', description: 'd'.repeat(1000) }])
+    expect(cleanTools({ name: 'x' })).toEqual([])
   })
 })
 

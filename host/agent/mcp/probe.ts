@@ -69,6 +69,22 @@ export function probeConfigOf(server: McpServer, runtimeDir: string): ProbeConfi
 }
 
 const str = (v: unknown) => (typeof v === 'string' ? v : '')
+const TOOLS_MAX = 256
+const TOOL_NAME_MAX = 128
+const DESCRIPTION_MAX = 1000
+
+/** A server's tool list as pages may show it: named entries only, names and texts bounded. */
+export function cleanTools(raw: unknown): ProbeResult['tools'] {
+  if (!Array.isArray(raw)) return []
+  const out: ProbeResult['tools'] = []
+  for (const t of raw) {
+    if (out.length >= TOOLS_MAX) break
+    const name = typeof t === 'object' && t !== null ? (t as { name?: unknown }).name : null
+    if (typeof name !== 'string' || !name || name.length > TOOL_NAME_MAX || [...name].some((c) => c < ' ')) continue
+    out.push({ name, description: str((t as { description?: unknown }).description).slice(0, DESCRIPTION_MAX) })
+  }
+  return out
+}
 
 export function explainProbe(
   output: ProbeOutput,
@@ -163,7 +179,7 @@ export function createProbe(deps: ProbeDeps): (server: McpServer) => Promise<Pro
     const ok = output.ok === true
     const { message, detail } = explainProbe(output, config)
     const ms = typeof output.ms === 'number' && Number.isFinite(output.ms) ? output.ms : 0
-    const tools = ok && Array.isArray(output.tools) ? (output.tools as ProbeResult['tools']) : []
+    const tools = ok ? cleanTools(output.tools) : []
     return { ok, ms, tools, message, detail }
   }
 }
