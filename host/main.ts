@@ -1,8 +1,8 @@
 // The host process entry: single instance first, the app scheme before ready, then every
 // component created once, in a fixed order, with its callbacks wired to the others. The
 // components themselves live in their own folders; this file only says who gets what, when.
-// Of the local assistant's components only the local agent host is part of this build yet
-// (the browser assistant and MCP store come before it, the phone link after it): the absent
+// Of the local assistant's components the MCP service and the local agent host are part of
+// this build yet (the browser assistant comes before them, the phone link after): the absent
 // ones' steps are missing and every hook that would reach them finds nothing and does nothing.
 
 import { release } from 'node:os'
@@ -18,6 +18,7 @@ import { askSavePath } from './files/askSavePath'
 import { createFiles, removeOldOpenCopies } from './files/files'
 import { APP_USER_MODEL_ID, APP_VERSION, appInfoOf, readServiceAddresses } from './identity'
 import { registerIpc } from './ipc/registerIpc'
+import { McpConfigError } from './agent/mcp/limits'
 import { accountFileIo, createAccountStore } from './prefs/accountStore'
 import { APP_SCOPE, createPrefs } from './prefs/prefs'
 import { handleAppProtocol } from './scheme/appProtocol'
@@ -26,6 +27,7 @@ import { sendToBottom } from './system/win32'
 import { createAccountHooks } from './startup/account'
 import type { Components } from './startup/components'
 import { createLocalHost } from './startup/localHost'
+import { createMcpService, type McpLocalPart } from './startup/mcpService'
 import { createLocalPath, type LocalFileResolver } from './startup/localPath'
 import { allowOnlyPagePermissions } from './startup/permissions'
 import { createSendAll } from './startup/sendAll'
@@ -128,6 +130,11 @@ export async function runHost({
     access: auth.access,
     refresh: auth.refresh,
   })
+  // The MCP service before the local agent host, its gate opening in the background.
+  let localPart: McpLocalPart | null = null
+  const mcp = createMcpService({ userData, safeStorage: shell.safeStorage, env, local: () => localPart, sendAll, log })
+  components.mcp = mcp
+  void mcp.start()
   // The local agent host: no account until the desktop learns who is signed in.
   const local = createLocalHost({
     shell,
@@ -139,8 +146,10 @@ export async function runHost({
     sendAll,
     components,
     log,
+    mcp: (runtimeDir) => mcp.profile(runtimeDir),
   })
   components.local = local
+  localPart = local
 
   // Conversation files for the file actions.
   const localPath = createLocalPath(() => localFile)
@@ -210,6 +219,8 @@ export async function runHost({
     windowOf: (sender) => BrowserWindow.fromWebContents(sender as never),
     desktop,
     local,
+    mcp,
+    isMcpConfigError: (error) => error instanceof McpConfigError,
     setBrowserEnabled: hooks.setBrowserEnabled,
   })
 

@@ -28,6 +28,8 @@ export interface LocalHostDeps {
   components: Components
   log(text: string): void
   platform?: NodeJS.Platform
+  /** The MCP service's part of each dsh start. */
+  mcp?(runtimeDir: string): { dir: string; patch: string; env: Record<string, string> } | null
 }
 
 export function createLocalHost(deps: LocalHostDeps): LocalVireon {
@@ -47,6 +49,7 @@ export function createLocalHost(deps: LocalHostDeps): LocalVireon {
     },
     onWaiting: (sessionId, title) => components.desktop?.vireonWaiting(sessionId, title),
     log: deps.log,
+    mcp: deps.mcp,
     fetch: httpFetch(deps.fetch),
     run: windows ? run : withIcacls(run, createIcacls(join(deps.userData, 'icacls-standin.json'))),
     archive: windows ? undefined : createTar(),

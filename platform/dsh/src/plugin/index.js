@@ -9,7 +9,14 @@ const METHODS = ['open', 'replay', 'send', 'cancel', 'answer', 'command', 'confi
 export function activate(dsh) {
   const { knobs } = dsh
   const write = (value) => process.stdout.write(JSON.stringify(value) + '\n')
-  const agent = dsh.createAgent({ home: dsh.home, env: dsh.env, emitLine: write, knobs })
+  const agent = dsh.createAgent({
+    home: dsh.home,
+    env: dsh.env,
+    emitLine: write,
+    knobs,
+    tools: dsh.tools,
+    hooks: dsh.hooks,
+  })
   const lateMs = Number(dsh.env.DSH_LATE_MS) || 1500
 
   if (knobs.has('non-json')) process.stdout.write('dsh 正在启动……\n\n')

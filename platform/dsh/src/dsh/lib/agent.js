@@ -33,7 +33,7 @@ export function parseDirectives(text) {
   return steps
 }
 
-export function createAgent({ home, env, emitLine, knobs }) {
+export function createAgent({ home, env, emitLine, knobs, tools = new Map(), hooks = { open: [] } }) {
   const root = join(home, 'sessions', 'vireon')
   const convs = new Map()
   const script = env.DSH_SCRIPT ? readJson(env.DSH_SCRIPT, []) : []
@@ -106,6 +106,7 @@ export function createAgent({ home, env, emitLine, knobs }) {
     if (typeof params.mode === 'string') meta.mode = params.mode
     mkdirSync(meta.cwd, { recursive: true })
     saveMeta(conv)
+    for (const hook of hooks.open) hook(sessionId)
     return {}
   }
 
@@ -241,6 +242,31 @@ export function createAgent({ home, env, emitLine, knobs }) {
     emit(conv, { kind: 'step.end' })
   }
 
+  // A tool that a plug-in offers (by its full name or by its prefix up to the first "__");
+  // the plug-in decides itself whether the call may run and may ask the user through ctx.ask.
+  async function pluginTool(conv, turn, name, input) {
+    const callId = uid('c')
+    emit(conv, { kind: 'tool.pending', callId, name }, false)
+    emit(conv, { kind: 'tool.call', callId, name, input })
+    const prefix = name.indexOf('__') > 0 ? name.slice(0, name.indexOf('__') + 2) : null
+    const handler = tools.get(name) ?? (prefix ? tools.get(prefix) : undefined)
+    const ctx = {
+      sessionId: conv.meta.sessionId,
+      mode: conv.meta.mode,
+      ask: async (reason) => {
+        const outcome = await request(conv, turn, { kind: 'approval', toolName: name, callId, reason })
+        return outcome?.outcome ?? null
+      },
+    }
+    try {
+      if (!handler) throw new Error(`没有这个工具：${name}`)
+      emit(conv, { kind: 'tool.result', callId, ok: true, output: String(await handler.run(name, input, ctx)) })
+    } catch (error) {
+      emit(conv, { kind: 'tool.result', callId, ok: false, output: String(error?.message ?? error) })
+    }
+    emit(conv, { kind: 'step.end' })
+  }
+
   function runShell(command, cwd) {
     return new Promise((done, fail) => {
       const child = spawn('/bin/sh', ['-c', command], { cwd, env: process.env, stdio: ['ignore', 'pipe', 'pipe'] })
@@ -295,6 +321,18 @@ export function createAgent({ home, env, emitLine, knobs }) {
             return `给你看：${arg}`
           })
           break
+        case 'tool': {
+          const at = arg.indexOf(' ')
+          const name = at < 0 ? arg : arg.slice(0, at)
+          let input = {}
+          try {
+            input = at < 0 ? {} : JSON.parse(arg.slice(at + 1))
+          } catch {
+            // a tool input that is no JSON is sent empty
+          }
+          await pluginTool(conv, turn, name, input)
+          break
+        }
         case 'pending':
           emit(conv, { kind: 'tool.pending', callId: uid('c'), name: arg }, false)
           break

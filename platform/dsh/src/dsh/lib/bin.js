@@ -56,7 +56,10 @@ async function main(argv) {
     loaded.push({ name, module: await import(pathToFileURL(join(root, pkg.main ?? 'index.js')).href) })
   }
   if (!loaded.some((b) => b.name === '@qilan/dsh-vireon')) fail('配置里没有 @qilan/dsh-vireon')
-  const context = { version: own.version, home, env: process.env, knobs, patch, bundles, createAgent }
+  // plug-ins offer tools and follow conversation opens through these
+  const tools = new Map()
+  const hooks = { open: [] }
+  const context = { version: own.version, home, env: process.env, knobs, patch, bundles, createAgent, tools, hooks }
   for (const bundle of loaded) await bundle.module.activate?.(context)
 }
 

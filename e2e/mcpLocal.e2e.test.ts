@@ -1,0 +1,175 @@
+/// <reference lib="dom" />
+// MCP tools in a local conversation through the real main window: the runtime installed from
+// the stand-in service, the notes server saved and tested through the mcp group, a call of its
+// search tool asked while the server is untrusted and answered by the real server once allowed,
+// run unasked once trusted, dsh replaced after each change, a server that cannot start noticed
+// in the conversation, and a tool nobody configured refused.
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { ROOT, startApp, type RunningApp } from './harness'
+import { drivePage, openStage, signInThroughPage, until, type Stage } from './steps'
+
+const ACCOUNT = 'mcp-local'
+const PASSWORD = 'mcp-pass-1'
+let stage: Stage
+let app: RunningApp
+let win: number
+
+type Op = { op: 'click'; name: string } | { op: 'state' }
+function drive(a: Op): unknown {
+  if (a.op === 'state')
+    return {
+      path: location.pathname + location.search,
+      text: document.body.innerText.slice(0, 4000),
+      account: document.querySelector('.ml-account__button')?.getAttribute('aria-label') ?? null,
+    }
+  const el = [...document.querySelectorAll<HTMLElement>('button, a')].find(
+    (b) => (b.getAttribute('aria-label') ?? b.textContent ?? '').trim() === a.name,
+  )
+  if (!el) return false
+  el.click()
+  return true
+}
+const d = drivePage<Op, { path: string; text: string; account: string | null }>(() => ({ app, win }), drive, {
+  op: 'state',
+})
+
+type Bridge = {
+  vireon: { request(m: string, p: string, b?: unknown): Promise<{ ok: boolean; data?: any; message?: string }> }
+  runtime: { install(): Promise<{ status: string }> }
+  mcp: {
+    save(input: unknown): Promise<{ ok: boolean; data?: any; error?: string }>
+    setFlags(name: string, flags: unknown): Promise<void>
+    test(target: unknown): Promise<{ ok: boolean; tools: { name: string }[]; message: string | null }>
+  }
+}
+type W = { marlune: Bridge }
+const request = (method: string, path: string, body?: unknown) =>
+  app.evaluate(win, ([m, p, b]) => (window as unknown as W).marlune.vireon.request(m, p, b), [
+    method,
+    path,
+    body,
+  ] as const)
+const mcp = <K extends keyof Bridge['mcp']>(op: K, ...args: Parameters<Bridge['mcp'][K]>) =>
+  app.evaluate(
+    win,
+    ([o, a]) => ((window as unknown as W).marlune.mcp[o as K] as (...x: unknown[]) => unknown)(...(a as unknown[])),
+    [op, args] as const,
+  ) as Promise<Awaited<ReturnType<Bridge['mcp'][K]>>>
+
+type Item = { kind: string; [k: string]: any }
+const items = async (sessionId: string): Promise<Item[]> =>
+  (await request('POST', '/vireon/sessions/detail', { sessionId })).data?.items ?? []
+const idle = async (sessionId: string) =>
+  (await request('POST', '/vireon/sessions/detail', { sessionId })).data?.session.status === 'idle'
+
+const server = (name: string, label: string, file: string, env: unknown[] = []) => ({
+  name,
+  label,
+  transport: 'stdio',
+  command: 'node',
+  args: [join(ROOT, 'platform/mcp', file)],
+  env,
+})
+
+beforeAll(async () => {
+  stage = await openStage('mcp-local')
+  const user = await stage.hooks.createUser({ account: ACCOUNT, nickname: '小岚', password: PASSWORD })
+  const hook = await fetch(`${stage.service.origin}/__test/users/${user.id}/vireon-local`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ opened: true, env: { DSH_TELEMETRY_DISABLED: '1' } }),
+  })
+  expect(hook.status).toBe(200)
+  app = await startApp({
+    userData: stage.userData,
+    env: {
+      API_BASE_URL: stage.service.url,
+      MARLUNE_RUNTIME_BASE: `${stage.service.origin}/vireon-runtime/`,
+      MARLUNE_KEY_DIR: join(stage.dir, 'keys'),
+      MARLUNE_PIPE_DIR: join(stage.dir, 'pipes'),
+    },
+    timeoutMs: 45_000,
+  })
+  win = (await app.waitForWindow('/')).id
+}, 120_000)
+
+afterAll(async () => {
+  if (app && app.child.exitCode === null) await app.stop()
+  await stage?.stop()
+})
+
+describe('MCP tools in a local conversation', () => {
+  it(
+    'asks, runs once allowed, runs unasked once trusted, and refuses what is not configured',
+    { timeout: 180_000 },
+    async () => {
+      await signInThroughPage(d, ACCOUNT, PASSWORD)
+      expect(await app.evaluate(win, () => (window as unknown as W).marlune.runtime.install())).toMatchObject({
+        status: 'ready',
+      })
+      const saved = await mcp(
+        'save',
+        server('notes', '笔记', 'notes.mjs', [{ key: 'NOTES_TOKEN', value: 'local-notes-token', secret: true }]),
+      )
+      expect(saved).toMatchObject({ ok: true, data: { env: [{ value: '••••oken' }] } })
+      const tested = await mcp('test', 'notes')
+      expect(tested).toMatchObject({ ok: true, message: null })
+      expect(tested.tools.map((t) => t.name)).toEqual(['search', 'add'])
+      expect(await mcp('save', server('broken', '坏的', 'exits.mjs'))).toMatchObject({ ok: true })
+
+      const first = await request('POST', '/vireon/send', {
+        clientMessageId: crypto.randomUUID(),
+        text: '!tool mcp__notes__search {"query":"牛奶"}',
+        permission: 'workspace-write',
+      })
+      expect(first).toMatchObject({ ok: true })
+      const sessionId = first.data.sessionId as string
+      const approval = await until(
+        'the approval card',
+        () => items(sessionId),
+        (list) => list.some((i) => i.kind === 'approval'),
+      ).then((list) => list.find((i) => i.kind === 'approval')!)
+      expect(JSON.stringify(approval)).toContain('要用扩展工具「笔记」的 search')
+      await request('POST', '/vireon/answer', { sessionId, requestId: approval.requestId, outcome: 'allowed-once' })
+      const answered = await until(
+        'the tool’s answer',
+        () => items(sessionId),
+        (list) => list.some((i) => i.kind === 'tool' && i.output === '买牛奶'),
+      )
+      // the server that exits at once is noticed in the conversation
+      expect(
+        answered.some(
+          (i) => i.kind === 'notice' && JSON.stringify(i).includes('扩展工具「坏的」没连上，这一轮用不了；'),
+        ),
+      ).toBe(true)
+      await until('the turn’s end', () => idle(sessionId), Boolean)
+
+      // trusted: the change replaces dsh when idle, and the next call runs unasked
+      await mcp('setFlags', 'notes', { trusted: true })
+      await until(
+        'dsh replaced',
+        async () => app.output(),
+        (out) => out.includes('扩展工具（MCP）改了，换掉 dsh 重新挂'),
+      )
+      await request('POST', '/vireon/send', {
+        sessionId,
+        clientMessageId: crypto.randomUUID(),
+        text: '!tool mcp__notes__add {"text":"周六爬山"}\n!tool mcp__other__x {}',
+      })
+      const after = await until(
+        'both calls',
+        () => items(sessionId),
+        (list) =>
+          list.some((i) => i.kind === 'tool' && i.output === '记下了：周六爬山') &&
+          list.some((i) => i.kind === 'tool' && i.name === 'mcp__other__x' && i.output),
+      )
+      expect(after.filter((i) => i.kind === 'approval')).toHaveLength(1)
+      expect(after.find((i) => i.kind === 'tool' && i.name === 'mcp__other__x')).toMatchObject({
+        status: expect.not.stringMatching(/^ok$/),
+        output: '扩展工具「other」不在这台电脑的配置里，不让用',
+      })
+      expect(app.output()).not.toContain('local-notes-token')
+    },
+  )
+})

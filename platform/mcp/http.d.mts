@@ -1,0 +1,6 @@
+export interface StandInHttpServer {
+  url: string
+  base: string
+  close(): void
+}
+export function startHttpServer(options: { token: string; path?: string }): Promise<StandInHttpServer>

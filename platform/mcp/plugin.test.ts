@@ -1,0 +1,134 @@
+// The MCP plug-in inside the stand-in runtime, against the host's real gate: servers started
+// from the profile rows (the secret through a variable), every call asked at the gate first.
+
+import { spawn } from 'node:child_process'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { createMcp, type Mcp } from '../../host/agent/mcp/mcp'
+import type { AgentEvent } from '../../host/agent/runtime/protocol'
+import { writeProfile } from '../../host/agent/runtime/profile'
+import type { PermissionMode } from '../../host/agent/shared'
+import { dshFixture, type DshFixture } from '../dsh/fixture'
+import { pipePath } from '../windows/pipePath'
+import { createSafeStorage } from '../windows/safeStorage'
+
+const here = fileURLToPath(new URL('.', import.meta.url))
+const pluginSource = fileURLToPath(new URL('../resources/dsh-mcp', import.meta.url))
+const base = mkdtempSync(join(tmpdir(), 'mcp-plugin-'))
+const modes: Record<string, PermissionMode> = {}
+const missing: [string, string[]][] = []
+const logs: string[] = []
+let f: DshFixture
+let mcp: Mcp
+
+beforeAll(async () => {
+  f = dshFixture()
+  mcp = createMcp({
+    file: join(base, 'mcp.json'),
+    crypto: createSafeStorage({ dir: join(base, 'keys') }),
+    pluginSource,
+    runtimeDir: () => f.paths.runtime,
+    sessionMode: (id) => modes[id] ?? null,
+    onChanged: () => {},
+    onMissing: (id, labels) => missing.push([id, labels]),
+    spawn,
+    createJob: () => null,
+    log: (t) => logs.push(t),
+    pipePath: (name) => pipePath(name, process.platform, { MARLUNE_PIPE_DIR: join(base, 'pipes') }),
+  })
+  await mcp.start()
+  mcp.save({
+    name: 'notes',
+    label: '笔记',
+    transport: 'stdio',
+    command: 'node',
+    args: [join(here, 'notes.mjs')],
+    env: [
+      { key: 'NOTES_TOKEN', value: 'notes-secret-1', secret: true },
+      { key: 'ENV_DUMP', value: join(base, 'server-env.json'), secret: false },
+    ],
+  })
+  mcp.save({ name: 'broken', label: '坏的', transport: 'stdio', command: 'node', args: [join(here, 'exits.mjs')] })
+  const profile = mcp.profile(f.paths.runtime)!
+  writeProfile(f.paths, '', {
+    browserPlugin: null,
+    skillsPlugin: null,
+    mcp: { plugin: profile.dir, patch: profile.patch },
+  })
+  await f.dsh.start(f.paths, f.env(profile.env))
+}, 20_000)
+afterAll(() => {
+  f.dsh.kill()
+  mcp.close()
+  rmSync(base, { recursive: true, force: true })
+})
+
+let n = 0
+async function conversation(mode: PermissionMode) {
+  const sessionId = `m${++n}`
+  modes[sessionId] = mode
+  await f.dsh.rpc('open', { sessionId, create: true, cwd: join(f.paths.ws, sessionId), folder: sessionId, mode })
+  return sessionId
+}
+
+/** One tool call; approvals are answered with the outcome. Gives the result and the approvals. */
+async function call(sessionId: string, line: string, outcome = 'rejected') {
+  const from = f.events.length
+  await f.dsh.rpc('send', { sessionId, text: line, mode: 'followup' })
+  const approvals: AgentEvent[] = []
+  let seen = from
+  for (;;) {
+    const e = await f.next(
+      (x) => x.sessionId === sessionId && (x.kind === 'approval' || x.kind === 'tool.result'),
+      seen,
+    )
+    seen = f.events.indexOf(e) + 1
+    if (e.kind === 'approval') {
+      approvals.push(e)
+      await f.dsh.rpc('answer', { requestId: e.requestId, outcome })
+    } else return { result: e as AgentEvent & { ok: boolean; output: string }, approvals }
+  }
+}
+
+describe('the MCP plug-in', () => {
+  it('asks before an untrusted server’s tool, and the real server answers once allowed', async () => {
+    const s = await conversation('workspace-write')
+    const { result, approvals } = await call(s, '!tool mcp__notes__search {"query":"牛奶"}', 'allowed-once')
+    expect(approvals.map((a) => a.reason)).toEqual(['要用扩展工具「笔记」的 search'])
+    expect(result).toMatchObject({ ok: true, output: '买牛奶' })
+    const refused = await call(s, '!tool mcp__notes__add {"text":"x"}', 'rejected')
+    expect(refused.result).toMatchObject({ ok: false, output: '你没同意，这一步没做' })
+  }, 20_000)
+
+  it('runs a trusted server’s tool unasked in workspace-write, still asks in read-only', async () => {
+    mcp.setFlags('notes', { trusted: true })
+    const s = await conversation('workspace-write')
+    const { result, approvals } = await call(s, '!tool mcp__notes__add {"text":"周六爬山"}')
+    expect(approvals).toEqual([])
+    expect(result).toMatchObject({ ok: true, output: '记下了：周六爬山' })
+    const ro = await conversation('read-only')
+    expect((await call(ro, '!tool mcp__notes__search {"query":"爬山"}', 'allowed-once')).approvals).toHaveLength(1)
+  }, 20_000)
+
+  it.each([
+    ['mcp__other__search', '扩展工具「other」不在这台电脑的配置里，不让用'],
+    ['mcp____x', '不认识的扩展工具：mcp____x'],
+  ])('fails %s as the gate says', async (tool, output) => {
+    const s = await conversation('danger-full-access')
+    expect((await call(s, `!tool ${tool} {}`)).result).toMatchObject({ ok: false, output })
+  })
+
+  it('reports the server that did not come up, by its label, and keeps host variables from servers', async () => {
+    const deadline = Date.now() + 10_000
+    while (missing.length === 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50))
+    expect(missing[0]).toEqual(['m1', ['坏的']])
+    expect(logs).toContain('扩展工具：首次开会话时没连上 broken')
+    const seen = JSON.parse(readFileSync(join(base, 'server-env.json'), 'utf8')) as Record<string, string>
+    expect(seen.NOTES_TOKEN).toBe('notes-secret-1')
+    expect(Object.keys(seen).filter((k) => /^(MARLUNE_|VRMCP_)/.test(k))).toEqual([])
+    expect(readFileSync(join(base, 'mcp.json')).includes(Buffer.from('notes-secret-1'))).toBe(false)
+  })
+})
