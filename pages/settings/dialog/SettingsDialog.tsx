@@ -73,7 +73,7 @@ function SettingsBox({ settings }: { settings: SettingsOverlay }) {
   const Pane = PANES[settings.pane]
   return (
     <Dialog.Content
-      className="ml-sd"
+      className="ml-settings ml-sd"
       aria-describedby={undefined}
       onOpenAutoFocus={(e) => {
         // the dialog itself takes focus, so no pane looks picked by the keyboard
