@@ -24,6 +24,7 @@ interface PageState {
   active: string | null
   cards: string[]
   quick: string | null
+  tour: boolean
 }
 
 function drive(a: Op): unknown {
@@ -42,6 +43,7 @@ function drive(a: Op): unknown {
         picker: document.querySelector('.ml-picker') !== null,
         active: document.querySelector('.ml-picker [aria-selected="true"] .ml-picker__name')?.textContent ?? null,
         cards: [...document.querySelectorAll('.ml-themecard[aria-checked="true"]')].map((c) => c.textContent ?? ''),
+        tour: document.querySelector('.ml-tour') !== null,
         quick:
           [...document.querySelectorAll('.ml-setrow')]
             .find((r) => r.querySelector('.ml-setrow__title')?.textContent === '快捷键')
@@ -135,5 +137,12 @@ describe('settings', () => {
     await act({ op: 'click', name: '改' })
     await app.press(win, 'Control+Alt+KeyK')
     await untilPage('the held shortcut', (s) => s.quick === '这组键被别的程序占了，换一组吧')
+  })
+
+  it('"再看一遍" closes the dialog and the tour starts on the page shown', async () => {
+    await act({ op: 'click', name: '关于栖澜' })
+    const { path } = await untilPage('the about pane', (s) => s.heading === '关于栖澜' && !s.tour)
+    await act({ op: 'click', name: '再看一遍' })
+    await untilPage('the tour', (s) => s.heading === null && s.tour && s.path === path)
   })
 })
