@@ -87,8 +87,10 @@ afterAll(() => stage?.stop())
 
 describe('settings', () => {
   it('Ctrl+, opens 账号 and the search lands on the tags tab of 整理', async () => {
-    await untilPage('the page settles', (s) => s.path === '/workbench' || s.path.startsWith('/today'))
-    await app.press(win, 'Escape')
+    // a new user's first tour, skipped as a user would
+    await untilPage('the first tour', (s) => s.path === '/workbench' && s.tour)
+    await act({ op: 'click', name: '跳过' })
+    await untilPage('the tour gone', (s) => !s.tour)
     await app.press(win, 'Control+Comma')
     await untilPage('the account pane', (s) => s.heading === '账号')
     await act({ op: 'search', text: '标签' })
