@@ -144,7 +144,7 @@ describe('main window shell', () => {
     await page({ op: 'go', to: '/calendar?date=2026-06-01' })
     await untilPage('the calendar', (s) => s.path === '/calendar?date=2026-06-01')
     await page({ op: 'go', to: '/me/export?job=j1' })
-    const open = await untilPage('the settings overlay', (s) => s.dialog === '数据导出')
+    const open = await untilPage('the settings overlay', (s) => s.dialog === '设置' && s.text.includes('数据导出'))
     expect(open.path).toBe('/calendar?date=2026-06-01')
     await shot('settings-open')
     await click('关闭设置')

@@ -13,7 +13,9 @@ import { ShortcutHelp } from './drawer/ShortcutHelp'
 import { TodoDrawer } from './drawer/TodoDrawer'
 import { MessagesDialog } from './notices/MessagesDialog'
 import { QuickSearch } from './search/QuickSearch'
-import { SettingsStandIn } from './SettingsStandIn'
+import { MustUpdate } from '../settings/about/MustUpdate'
+import { ThemePicker } from '../settings/appearance/ThemePicker'
+import { SettingsDialog } from '../settings/dialog/SettingsDialog'
 import { Sidebar } from './Sidebar'
 import { Topbar } from './Topbar'
 import { Tour } from './tour/Tour'
@@ -55,14 +57,16 @@ export function Shell() {
       </div>
       {/* Window layers, in this order. */}
       <TodoDrawer />
-      <SettingsStandIn />
+      <SettingsDialog />
       <MessagesDialog />
       <ShortcutHelp />
       <QuickSearch />
+      <ThemePicker />
       <Lightbox />
       <Viewer />
       <DesktopBridge />
       <Tour />
+      <MustUpdate />
     </div>
   )
 }

@@ -1,5 +1,5 @@
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query'
-import { act, render, screen, waitFor } from '@testing-library/react'
+import { act, render, screen, waitFor, within } from '@testing-library/react'
 import { createMemoryRouter, matchRoutes, RouterProvider } from 'react-router'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { overlayRoute } from '../../assistant/common/paneLookup'
@@ -110,7 +110,8 @@ describe('signed in', () => {
     await act(() => router.navigate('/me/export?job=j1'))
     await waitFor(() => expect(here(router)).toBe('/calendar?date=2026-06-01'))
     expect(useOverlay.getState().overlay).toMatchObject({ kind: 'settings', pane: 'export', query: { job: 'j1' } })
-    expect(await screen.findByRole('dialog', { name: '数据导出' })).toBeTruthy()
+    const dialog = await screen.findByRole('dialog', { name: '设置' })
+    expect(within(dialog).getByRole('heading', { name: '数据导出' })).toBeTruthy()
 
     // a replacing change of the query on the same page leaves it open
     await act(() => router.navigate('/calendar?date=2026-06-02', { replace: true }))
