@@ -8,7 +8,7 @@ import { JOB_SPAWN_OPTIONS, createGroupJob } from './job'
 const TREE = `
 const { spawn } = require('node:child_process')
 const sleeper = 'setInterval(() => {}, 1000)'
-const nested = "const c = require('node:child_process').spawn(process.execPath, ['-e', " + JSON.stringify(JSON.stringify(sleeper)) + "], { stdio: 'ignore' }); console.log(c.pid); setInterval(() => {}, 1000)"
+const nested = "const c = require('node:child_process').spawn(process.execPath, ['-e', " + JSON.stringify(sleeper) + "], { stdio: 'ignore' }); console.log(c.pid); setInterval(() => {}, 1000)"
 const kids = [0, 1].map(() => spawn(process.execPath, ['-e', nested], { stdio: ['ignore', 'pipe', 'ignore'] }))
 let pids = kids.map((k) => k.pid)
 let pending = kids.length
