@@ -108,6 +108,18 @@ describe('the lead story', () => {
     expect([lead.kind, lead.headline, text(lead)]).toEqual(['todos', headline, dek])
   })
 
+  it('reads a malformed entry from the service without failing', () => {
+    const bad = { ...ev('x', '10:00'), title: 42, startsAt: '明天' } as unknown as AgendaEventEntry
+    const lead = buildLead({
+      now: now('09:00'),
+      events: [bad],
+      todos: [{ ...todo('x'), title: null } as unknown as AgendaTodoEntry],
+      done: [],
+      tomorrow: null,
+    })
+    expect([lead.kind, lead.headline]).toEqual(['todos', '还剩一件：「」'])
+  })
+
   it('names all-day entries and three ended ones', () => {
     const lead = buildLead({
       now: now('20:00'),

@@ -39,7 +39,8 @@ interface Timed {
 // ---- phrase builders ----
 
 export function clip(title: string): string {
-  const points = [...title.trim()]
+  // titles come from the service: anything but text reads as empty
+  const points = [...(typeof title === 'string' ? title : '').trim()]
   return points.length > TITLE_MAX ? points.slice(0, TITLE_MAX).join('') + '…' : points.join('')
 }
 
@@ -155,7 +156,7 @@ function endOf(e: AgendaEventEntry): number {
 
 export function buildLead({ now, events, todos, done, tomorrow }: LeadInput): Lead {
   const timed = events
-    .filter((e) => !e.allDay)
+    .filter((e) => !e.allDay && Number.isFinite(Date.parse(e.startsAt)))
     .map((e, i) => ({ e, i, start: Date.parse(e.startsAt) }))
     .sort((a, b) => a.start - b.start || a.i - b.i)
     .map((x) => x.e)
