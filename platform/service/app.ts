@@ -27,6 +27,7 @@ import { mountTags } from './resources/tags'
 import { mountTodos } from './resources/todos'
 import { TEST_PREFIX, createTestHooks } from './resources/testHooks'
 import { createVireonLocalHooks, mountVireonLocal } from './resources/vireonLocal'
+import { createWorkbenchHooks, mountWorkbench } from './resources/workbench'
 import { createWorkbenchStatsHooks, mountWorkbenchStats } from './resources/workbenchStats'
 
 export const API_BASE = '/api/v1'
@@ -63,6 +64,7 @@ export function createApp(ctx: ServiceContext, opts: AppOptions): Hono {
   mountItems(api, ctx)
   mountCollections(api, ctx)
   mountVireonLocal(api, ctx)
+  mountWorkbench(api, ctx)
   mountWorkbenchStats(api, ctx)
 
   const origins = new Set([...DEFAULT_ORIGINS, ...opts.corsOrigins])
@@ -108,6 +110,7 @@ export function createApp(ctx: ServiceContext, opts: AppOptions): Hono {
   if (opts.runtime) mountRuntimeDownload(root, opts.runtime.dir, opts.runtime.fresh)
   if (opts.testHooks) root.route(TEST_PREFIX, createTestHooks(ctx, opts.afterReset))
   if (opts.testHooks) root.route(TEST_PREFIX, createVireonLocalHooks(ctx))
+  if (opts.testHooks) root.route(TEST_PREFIX, createWorkbenchHooks(ctx))
   if (opts.testHooks) root.route(TEST_PREFIX, createWorkbenchStatsHooks(ctx))
 
   root.notFound((c) => {
