@@ -18,6 +18,7 @@ export function LayoutMenu({
       </DropdownMenu.Trigger>
       <DropdownMenu.Portal>
         <DropdownMenu.Content className="ml-menu" align="end" sideOffset={4} collisionPadding={8}>
+          <DropdownMenu.Label className="ml-wb-menu__title">调整版面</DropdownMenu.Label>
           {BLOCKS.map((b) => {
             const shown = !layout.hidden.includes(b.id)
             return (

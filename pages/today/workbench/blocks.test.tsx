@@ -6,6 +6,8 @@ import { Headline } from './Headline'
 import { HeatBlock } from './HeatBlock'
 import { NumbersBlock } from './NumbersBlock'
 import { WeekAhead } from './WeekAhead'
+import { BriefBlock } from './BriefBlock'
+import { collectionsLine, itemsLine } from './briefLines'
 import { weekAhead } from './ahead'
 import type { Lead } from './lead'
 import { eventsCell, heatView, rateCell, weekCell, weekCount, type WorkbenchStats } from './stats'
@@ -150,5 +152,29 @@ describe('the week ahead strip', () => {
     mount(<WeekAhead days={null} />)
     expect(screen.queryAllByRole('button')).toHaveLength(0)
     expect(screen.queryByText(/月/)).toBeNull()
+  })
+})
+
+describe('the brief block', () => {
+  const hostile = { thisWeek: 1, thisMonth: 1, total: 1, latest: { title: '<img src=x onerror=alert(1)>' } }
+
+  it('sets service text as text, second lines only in the wide layout, and opens a line’s page', () => {
+    const at = mount(
+      <BriefBlock lines={[itemsLine({ expired: 1, within7d: 0, within30d: 0 }, []), collectionsLine(hostile)]} wide />,
+    )
+    expect(document.querySelector('img')).toBeNull()
+    expect(screen.getByText('最近《<img src=x onerror=alert(1)>》')).toBeTruthy()
+    expect(screen.getByText('本月 1 条 · 共 1 条')).toBeTruthy()
+    expect(screen.getByText('过期 1').className).toBe('is-danger')
+    fireEvent.click(screen.getByRole('button', { name: /^物品/ }))
+    expect(at()).toBe('/items?expiring=expired')
+  })
+
+  it('hides second lines in the normal layout and shows nothing without lines', () => {
+    mount(<BriefBlock lines={[collectionsLine(hostile)]} wide={false} />)
+    expect(screen.queryByText('本月 1 条 · 共 1 条')).toBeNull()
+    cleanup()
+    mount(<BriefBlock lines={[]} wide={false} />)
+    expect(screen.queryByRole('region', { name: '简讯' })).toBeNull()
   })
 })
