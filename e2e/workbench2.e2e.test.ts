@@ -78,6 +78,7 @@ function drive(a: Op): unknown {
       const front = document.querySelector<HTMLElement>('.ml-wb-main')
       if (!front) return false
       front.style.maxWidth = a.px === null ? '' : `${a.px}px`
+      dispatchEvent(new Event('resize'))
       return true
     }
   }

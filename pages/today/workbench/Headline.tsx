@@ -15,7 +15,13 @@ function useBoxWidth(ref: React.RefObject<HTMLElement | null>): number {
     if (!el || typeof ResizeObserver === 'undefined') return
     const ro = new ResizeObserver((entries) => setWidth(entries[0]?.contentRect.width ?? 0))
     ro.observe(el)
-    return () => ro.disconnect()
+    // observers report with the next frame; a window resize is read at once as well
+    const onResize = () => setWidth(el.getBoundingClientRect().width)
+    window.addEventListener('resize', onResize)
+    return () => {
+      ro.disconnect()
+      window.removeEventListener('resize', onResize)
+    }
   }, [ref])
   return width
 }
