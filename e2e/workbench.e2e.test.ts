@@ -247,6 +247,10 @@ describe('the workbench', () => {
   })
 
   it('polls the assistant every 8 s while a conversation waits, every 60 s once it is answered', async () => {
+    // the intro banner reads the assistant's state on its own; once dismissed only the workbench polls
+    await main.untilPage('the intro banner', (x) => x.text.includes('现在用的是云服务'))
+    await main.act({ op: 'click', name: '用云服务' })
+    await main.untilPage('the banner gone', (x) => !x.text.includes('现在用的是云服务'))
     const bench = createWorkbenchTestClient(stage.service.origin)
     const log = () => bench.stateLog(userId)
     const before = (await log()).length
