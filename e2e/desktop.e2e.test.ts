@@ -52,6 +52,10 @@ async function signInAs(who: 'A' | 'B'): Promise<void> {
       const m = (window as unknown as { marlune: Bridge }).marlune
       const r = await m.auth.login({ account: a.account, password: a.password })
       if (!r.ok || !r.data) throw new Error('sign-in refused')
+      // The page follows the sign-in and reports its own session (no assistant yet) once its
+      // shell is up; this report, with the assistant, goes after it.
+      for (let i = 0; i < 200 && !document.querySelector('.ml-shell'); i++) await new Promise((f) => setTimeout(f, 25))
+      await new Promise((f) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(f, 50))))
       await m.desktop.session({ userId: r.data.user.id, vireon: true })
       return r.data.user.id
     },

@@ -49,6 +49,12 @@ beforeAll(async () => {
   await stage.hooks.createUser({ account: 'kind-user', email: 'kind@example.com', password: 'kind-pass-1' })
   ;({ app, win } = await stage.start())
   await signInThroughPage({ act, fill, untilPage }, 'kind-user', 'kind-pass-1')
+  // the tray offers quick add once the page has reported its session
+  await until(
+    'the tray offering quick add',
+    async () => (await app.call('trayMenu')) as { label: string; enabled: boolean }[] | null,
+    (m) => !!m?.some((i) => i.label === '记一下' && i.enabled),
+  )
 })
 
 afterAll(() => stage?.stop())

@@ -1,8 +1,11 @@
 // Until the settings dialog lands, the settings overlay shows its pane list
-// and which pane it opened on, so addresses and closing can be used and seen.
+// and which pane it opened on, so addresses and closing can be used and seen;
+// the organise pane is mounted for real, as the dialog will mount it.
 import { Dialog } from 'radix-ui'
 import { X } from 'lucide-react'
 import { paneMeta, visiblePanes } from '../assistant/common/paneLookup'
+import { OrganizePane } from '../collections/organize/OrganizePane'
+import { InDialog } from '../settings/settingsContext'
 import { closeOverlay, openSettings, useOverlay } from './overlayStores'
 
 export function SettingsStandIn() {
@@ -36,7 +39,13 @@ export function SettingsStandIn() {
           </nav>
           <section className="ml-settings__body">
             <Dialog.Title className="ml-settings__title">{pane?.label ?? '设置'}</Dialog.Title>
-            <p className="ml-shell__soon">这一栏还在准备。</p>
+            {pane?.id === 'organize' ? (
+              <InDialog value>
+                <OrganizePane />
+              </InDialog>
+            ) : (
+              <p className="ml-shell__soon">这一栏还在准备。</p>
+            )}
           </section>
           <Dialog.Close className="ml-topbtn ml-settings__close" aria-label="关闭设置" title="关闭设置">
             <X size={16} aria-hidden="true" />

@@ -27,6 +27,7 @@ import { mountTags } from './resources/tags'
 import { mountTodos } from './resources/todos'
 import { TEST_PREFIX, createTestHooks } from './resources/testHooks'
 import { createVireonLocalHooks, mountVireonLocal } from './resources/vireonLocal'
+import { createWorkbenchHooks, mountWorkbench } from './resources/workbench'
 
 export const API_BASE = '/api/v1'
 
@@ -62,6 +63,7 @@ export function createApp(ctx: ServiceContext, opts: AppOptions): Hono {
   mountItems(api, ctx)
   mountCollections(api, ctx)
   mountVireonLocal(api, ctx)
+  mountWorkbench(api, ctx)
 
   const origins = new Set([...DEFAULT_ORIGINS, ...opts.corsOrigins])
   const root = new Hono()
@@ -106,6 +108,7 @@ export function createApp(ctx: ServiceContext, opts: AppOptions): Hono {
   if (opts.runtime) mountRuntimeDownload(root, opts.runtime.dir, opts.runtime.fresh)
   if (opts.testHooks) root.route(TEST_PREFIX, createTestHooks(ctx, opts.afterReset))
   if (opts.testHooks) root.route(TEST_PREFIX, createVireonLocalHooks(ctx))
+  if (opts.testHooks) root.route(TEST_PREFIX, createWorkbenchHooks(ctx))
 
   root.notFound((c) => {
     const path = c.req.path.startsWith(API_BASE) ? c.req.path.slice(API_BASE.length) : null

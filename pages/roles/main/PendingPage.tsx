@@ -19,7 +19,6 @@ export function PendingPage({ title }: { title: string }) {
 const page = (title: string) => () => <PendingPage title={title} />
 const Nothing = () => null
 
-export const WorkbenchPage = page('工作台')
 export const CalendarPage = page('日程')
 export const ItemsPage = page('物品')
 export const CollectionsPage = page('收藏')

@@ -98,7 +98,7 @@ describe('signed in', () => {
   it.each(['/', '/today'])('%s ends on /workbench without a history entry of its own', async (path) => {
     const router = start(['/calendar', path])
     await waitFor(() => expect(here(router)).toBe('/workbench'))
-    await screen.findByRole('heading', { name: '工作台' })
+    await screen.findByRole('article', { name: '今日头版' })
     expect(screen.getByRole('navigation', { name: '地方' })).toBeTruthy()
     await act(() => router.navigate(-1))
     expect(here(router)).toBe('/calendar')
@@ -147,7 +147,7 @@ describe('signed in', () => {
 
   it('signing out while settings hold unsaved forms closes them without asking', async () => {
     start(['/workbench'])
-    await screen.findByRole('heading', { name: '工作台' })
+    await screen.findByRole('article', { name: '今日头版' })
     await act(async () => {
       await openSettings('account')
       markDirty('profile', true)
@@ -165,7 +165,7 @@ describe('signed in', () => {
   ])('counts today’s todos on 待办 from the service’s today record', async (agenda, label) => {
     service.today = { date: '2026-03-02', agenda, done: [], progress: { done: 0 }, nextUp: null, itemsToHandle: [] }
     start(['/workbench'])
-    await screen.findByRole('heading', { name: '工作台' })
+    await screen.findByRole('article', { name: '今日头版' })
     await waitFor(() => expect(service.asked).toContain('/dashboard/today'))
     await waitFor(() => expect(screen.queryByLabelText(/今天还有/)?.getAttribute('aria-label') ?? null).toBe(label))
     expect(client.getQueryData(qk.dashboard)).toEqual(service.today)
@@ -204,7 +204,7 @@ describe('window title', () => {
     async (path) => {
       const router = start([path])
       // the settings dialog hides the page from the accessibility tree
-      await screen.findByText('工作台', { selector: 'h1' })
+      await screen.findByLabelText('今日头版', { selector: 'article' })
       await waitFor(() => expect(document.title).toBe('栖澜'))
       await act(() => router.navigate('/todos'))
       await waitFor(() => expect(document.title).toBe('待办 · 栖澜'))

@@ -32,7 +32,11 @@ export const routes: RouteObject[] = [
     children: [
       { id: 'home', index: true, element: <Navigate to="/workbench" replace /> },
       { id: 'today', path: '/today', element: <Navigate to="/workbench" replace /> },
-      { id: 'workbench', path: '/workbench', lazy: pending('WorkbenchPage') },
+      {
+        id: 'workbench',
+        path: '/workbench',
+        lazy: async () => ({ Component: (await import('../../today/workbench/WorkbenchPage')).WorkbenchPage }),
+      },
       {
         id: 'expand',
         path: '/expand',

@@ -2,6 +2,8 @@
 // the storage-location tree. Replies are plain lists in the user's order.
 import type { ServiceContext } from '../context'
 import type { Router } from '../http/router'
+import { mountLocations } from './locations'
+import { mountReferenceEdits } from './referenceEdits'
 
 export interface TodoListRecord {
   id: string
@@ -58,7 +60,8 @@ export function locationTree(rows: LocationRow[]): LocationNode[] {
         const inner = new Set(seen).add(r.id)
         return { id: r.id, name: r.name, parentId: parent, depth, path, itemCount: r.item_count, children: build(r.id, depth + 1, path, inner) }
       })
-  return build(null, 0, '', new Set())
+  // levels count from 1 at the top, as the tree's depth limit does
+  return build(null, 1, '', new Set())
 }
 
 export function mountReference(r: Router, ctx: ServiceContext): void {
@@ -88,13 +91,15 @@ export function mountReference(r: Router, ctx: ServiceContext): void {
     ),
   )
 
+  // the pages reorder folders by one patch each; when some of them fail, two folders can
+  // share a sortOrder, and creation then settles which comes first, the same on every read
   r.on('POST', '/collection-folders/list', ({ user }) =>
     (
       ctx.db
         .prepare(
           `SELECT f.id, f.name, f.sort_order,
              (SELECT COUNT(*) FROM collections c WHERE c.folder_id = f.id AND c.deleted_at IS NULL) AS count
-           FROM collection_folders f WHERE f.user_id = ? ORDER BY f.sort_order, f.id`,
+           FROM collection_folders f WHERE f.user_id = ? ORDER BY f.sort_order, f.created_at, f.id`,
         )
         .all(user.id) as { id: string; name: string; sort_order: number; count: number }[]
     ).map((f): FolderRecord => ({ id: f.id, name: f.name, count: f.count, sortOrder: f.sort_order })),
@@ -111,4 +116,7 @@ export function mountReference(r: Router, ctx: ServiceContext): void {
         .all(user.id) as unknown as LocationRow[],
     ),
   )
+
+  mountReferenceEdits(r, ctx)
+  mountLocations(r, ctx)
 }

@@ -10,6 +10,7 @@ import { okEnvelope } from '../http/envelope'
 import { ErrorCode, ServiceError, notFound } from '../http/errors'
 import type { Router } from '../http/router'
 import { userById, userByLogin } from '../store/users'
+import { vireonAccountView } from './workbench'
 
 export interface LocalRecord {
   opened: boolean
@@ -46,9 +47,13 @@ const MeBody = z.object({ mode: z.enum(['local', 'remote']).default('remote') })
 const ConfigBody = z.object({ home: z.string({ error: '缺 home' }).min(1, '缺 home').max(1024) })
 
 export function mountVireonLocal(r: Router, ctx: ServiceContext): void {
+  // One answer for both readers: the workbench's availability and scheduled lines where the
+  // service keeps the account's assistant records, the local assistant's defaults under them.
   r.on('POST', '/vireon/me', async ({ c, user }) => {
     const { mode } = await body(c, MeBody)
-    return { mode, ...DEFAULT_ME, ...recordOf(ctx, user.id).me }
+    const kept = vireonAccountView(ctx.db, user.id)
+    const cron = kept ? { ...(DEFAULT_ME.cron as object), ...kept.cron } : DEFAULT_ME.cron
+    return { mode, ...DEFAULT_ME, available: kept?.available ?? false, cron, ...recordOf(ctx, user.id).me }
   })
   r.on('POST', '/vireon/local/config', async ({ c, user }) => {
     await body(c, ConfigBody)

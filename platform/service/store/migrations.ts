@@ -321,4 +321,64 @@ CREATE INDEX collections_list ON collections(user_id, deleted_at, pinned, create
 CREATE INDEX collections_due ON collections(user_id, meta_due_at) WHERE meta_due_at IS NOT NULL;
 `,
   },
+  {
+    version: 8,
+    name: 'collection folders remember when they were made',
+    sql: `
+ALTER TABLE collection_folders ADD COLUMN created_at INTEGER NOT NULL DEFAULT 0;
+`,
+  },
+  {
+    version: 9,
+    name: 'AI use records and limits, the assistant on the service: conversations and scheduled lines',
+    sql: `
+CREATE TABLE ai_accounts (
+  user_id TEXT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+  limit_requests INTEGER NOT NULL DEFAULT 50,
+  limit_tokens INTEGER NOT NULL DEFAULT 1000000,
+  key_source TEXT NOT NULL DEFAULT 'system',
+  vireon_available INTEGER NOT NULL DEFAULT 0,
+  vireon_local INTEGER NOT NULL DEFAULT 0,
+  cron_enabled INTEGER NOT NULL DEFAULT 1
+);
+CREATE TABLE ai_usage (
+  id TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  feature TEXT NOT NULL,
+  place TEXT NOT NULL DEFAULT 'cloud',
+  model TEXT,
+  tokens INTEGER NOT NULL,
+  cached INTEGER NOT NULL DEFAULT 0,
+  key_source TEXT NOT NULL DEFAULT 'system',
+  cost_cny REAL,
+  at INTEGER NOT NULL
+);
+CREATE INDEX ai_usage_user_at ON ai_usage(user_id, at);
+CREATE TABLE vireon_sessions (
+  id TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  title TEXT,
+  cron_name TEXT,
+  status TEXT NOT NULL DEFAULT 'idle',
+  unread INTEGER NOT NULL DEFAULT 0,
+  updated_at INTEGER NOT NULL
+);
+CREATE INDEX vireon_sessions_user ON vireon_sessions(user_id, updated_at);
+CREATE TABLE vireon_cron (
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  key TEXT NOT NULL,
+  kind TEXT NOT NULL DEFAULT 'script',
+  command TEXT NOT NULL DEFAULT '',
+  wake_name TEXT,
+  paused INTEGER NOT NULL DEFAULT 0,
+  error TEXT,
+  next_at INTEGER,
+  last_at INTEGER,
+  last_bad INTEGER NOT NULL DEFAULT 0,
+  last_text TEXT,
+  sort_order INTEGER NOT NULL DEFAULT 0,
+  PRIMARY KEY (user_id, key)
+);
+`,
+  },
 ]

@@ -127,11 +127,12 @@ export function addFolder(db: DatabaseSync, userId: string, name: string, now: n
   const m = db
     .prepare('SELECT COALESCE(MAX(sort_order), -1) AS m FROM collection_folders WHERE user_id = ?')
     .get(userId) as { m: number }
-  db.prepare('INSERT INTO collection_folders (id, user_id, name, sort_order) VALUES (?, ?, ?, ?)').run(
+  db.prepare('INSERT INTO collection_folders (id, user_id, name, sort_order, created_at) VALUES (?, ?, ?, ?, ?)').run(
     id,
     userId,
     name,
     m.m + 1,
+    now,
   )
   return id
 }

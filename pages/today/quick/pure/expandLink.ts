@@ -40,15 +40,17 @@ export function parseExpand(params: URLSearchParams): QuickExpand | null {
   if (!isQuickType(type) || !EXPAND_TYPES.includes(type)) return null
   const read = (key: (typeof KEYS)[number]) => params.get(key)?.slice(0, VALUE_MAX) || null
   const url = read('url')
+  const title = read('title') ?? ''
   return {
     type,
-    title: read('title') ?? '',
+    title,
     date: dateOr(read('date')),
     time: timeOr(read('time')),
     endTime: timeOr(read('endTime')),
     url: url !== null && isHttpUrl(url) ? url : null,
     locationHint: read('locationHint'),
-    raw: read('raw') ?? '',
+    // a link too long for the host leaves out a line that only repeats the title
+    raw: read('raw') ?? title,
     presetDate: dateOr(read('presetDate')),
   }
 }

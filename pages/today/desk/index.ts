@@ -1,0 +1,2 @@
+// The pages of the desk windows: quick add and the pinned strips.
+export { deskRouter } from './deskRouter'
