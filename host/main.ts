@@ -1,9 +1,9 @@
 // The host process entry: single instance first, the app scheme before ready, then every
 // component created once, in a fixed order, with its callbacks wired to the others. The
 // components themselves live in their own folders; this file only says who gets what, when.
-// The local assistant's components (browser assistant, MCP store, local agent host, phone
-// link) are not part of this build yet: their steps are absent and every hook that would
-// reach them finds nothing and does nothing.
+// Of the local assistant's components only the local agent host is part of this build yet
+// (the browser assistant and MCP store come before it, the phone link after it): the absent
+// ones' steps are missing and every hook that would reach them finds nothing and does nothing.
 
 import { release } from 'node:os'
 import path from 'node:path'
@@ -25,6 +25,7 @@ import { registerAppScheme } from './scheme/registerAppScheme'
 import { sendToBottom } from './system/win32'
 import { createAccountHooks } from './startup/account'
 import type { Components } from './startup/components'
+import { createLocalHost } from './startup/localHost'
 import { createLocalPath, type LocalFileResolver } from './startup/localPath'
 import { allowOnlyPagePermissions } from './startup/permissions'
 import { createSendAll } from './startup/sendAll'
@@ -90,7 +91,7 @@ export async function runHost({
   const fetch: typeof globalThis.fetch = (input, init) => ses.fetch(input instanceof URL ? input.href : input, init)
 
   // Pages and conversation files; no conversation file resolves until the local agent host exists.
-  const localFile: LocalFileResolver = () => null
+  const localFile: LocalFileResolver = (sessionId, filePath) => components.local?.localFile(sessionId, filePath) ?? null
   handleAppProtocol(
     RENDERER_DIR,
     (sessionId, filePath) => localFile(sessionId, filePath),
@@ -119,8 +120,27 @@ export async function runHost({
   // Preferences and remembered accounts.
   prefs = createPrefs(file('prefs.json'))
   const accounts = createAccountStore(accountFileIo(file('accounts.json')))
-  // The host's own service caller; its users (the local assistant) come later.
-  createMainApi({ baseUrl: addresses.apiBaseUrl, fetch, userAgent, access: auth.access, refresh: auth.refresh })
+  // The host's own service caller, for the local assistant.
+  const mainApi = createMainApi({
+    baseUrl: addresses.apiBaseUrl,
+    fetch,
+    userAgent,
+    access: auth.access,
+    refresh: auth.refresh,
+  })
+  // The local agent host: no account until the desktop learns who is signed in.
+  const local = createLocalHost({
+    shell,
+    env,
+    userData,
+    apiBaseUrl: addresses.apiBaseUrl,
+    api: (apiPath, body) => mainApi.post(apiPath, body),
+    fetch,
+    sendAll,
+    components,
+    log,
+  })
+  components.local = local
 
   // Conversation files for the file actions.
   const localPath = createLocalPath(() => localFile)
@@ -149,7 +169,7 @@ export async function runHost({
     prefs,
     userAgent,
     onAccount: hooks.onAccount,
-    localBusy: () => 0,
+    localBusy: () => local.busy(),
     log,
     apiBaseUrl: addresses.apiBaseUrl,
     fetch,
@@ -189,6 +209,7 @@ export async function runHost({
     kindOf: windows.windowKindOf,
     windowOf: (sender) => BrowserWindow.fromWebContents(sender as never),
     desktop,
+    local,
     setBrowserEnabled: hooks.setBrowserEnabled,
   })
 

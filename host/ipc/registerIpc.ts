@@ -53,7 +53,7 @@ export interface DesktopOps {
 export interface LocalOps {
   request(method: string, path: string, body: unknown): Awaitable<unknown>
   openStream(page: IpcSender, streamId: string, body: unknown, push: (data: string | null) => void): Awaitable<unknown>
-  closeStream(streamId: string): void
+  closeStream(streamId: string, page?: IpcSender): void
   sourceChanged(): void
   runtime: {
     state(): unknown
@@ -279,8 +279,8 @@ export function registerIpc(ipcMain: IpcMainLike, deps: IpcDeps): void {
       }
       return local().openStream(page, streamId, body, push)
     },
-    vireonStreamClose: (_c, streamId: string) => {
-      local().closeStream(streamId)
+    vireonStreamClose: (c, streamId: string) => {
+      local().closeStream(streamId, c.event.sender)
     },
     vireonSourceChanged: () => {
       local().sourceChanged()

@@ -9,7 +9,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { PassThrough } from 'node:stream'
 import { createInterface } from 'node:readline'
-import { createGateway, type ApiAnswer, type Gateway, type GatewayDeps, type PhoneEvent } from './gateway'
+import type { ApiAnswer, GatewayDeps, PhoneEvent } from './gateway'
+import { createLocalGateway, type LocalGateway } from './routes'
 import type { SessionRow } from './store'
 
 export type Handler = (params: Record<string, unknown>) => unknown
@@ -64,11 +65,12 @@ export class FakeChild extends EventEmitter {
 }
 
 export interface GatewayFixture {
-  gw: Gateway
+  gw: LocalGateway
   base: string
   children: FakeChild[]
   child(): FakeChild
   me: Record<string, unknown>
+  meFail?: { status: number; code: number; message: string }
   config: { fail?: { status: number; code: number; message: string }; patch: string; env: Record<string, string> }
   apiCalls: string[]
   logs: string[]
@@ -110,6 +112,7 @@ export function gatewayFixture(
       sources: { source: { systemAvailable: true, effective: 'system' } },
     } as Record<string, unknown>,
     config: { patch: '', env: {} } as GatewayFixture['config'],
+    meFail: undefined as GatewayFixture['meFail'],
     apiCalls: [] as string[],
     logs: [] as string[],
     states: 0,
@@ -119,11 +122,11 @@ export function gatewayFixture(
   }
   const api = async (path: string): Promise<ApiAnswer> => {
     fx.apiCalls.push(path)
-    if (path === '/vireon/me') return { ok: true, data: fx.me }
+    if (path === '/vireon/me') return fx.meFail ? { ok: false, ...fx.meFail } : { ok: true, data: fx.me }
     if (fx.config.fail) return { ok: false, ...fx.config.fail }
     return { ok: true, data: { patch: fx.config.patch, env: fx.config.env } }
   }
-  const gw = createGateway({
+  const gw = createLocalGateway({
     userId: 'u1',
     base,
     runtimeDir: () => runtime,
