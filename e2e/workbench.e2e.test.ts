@@ -256,19 +256,21 @@ describe('the workbench', () => {
   })
 
   it('polls the assistant every 8 s while a conversation waits, every 60 s once it is answered', async () => {
+    // the workbench and the sidebar's entry each poll the state of the place, so the log
+    // interleaves two pollers of the same pace: every second request is one poller's
     const bench = createWorkbenchTestClient(stage.service.origin)
     const log = () => bench.stateLog(userId)
     const before = (await log()).length
-    const busy = (await until('three polls while waiting', log, (at) => at.length >= before + 3, 30_000)).slice(before)
-    const gaps = busy.slice(1).map((t, i) => t - busy[i]!)
+    const busy = (await until('five polls while waiting', log, (at) => at.length >= before + 5, 40_000)).slice(before)
+    const gaps = busy.slice(2).map((t, i) => t - busy[i]!)
     for (const g of gaps) expect(Math.abs(g - 8_000)).toBeLessThan(1_500)
 
     await bench.vireon(userId, { sessions: [{ id: 'wait-1', status: 'idle' }] })
     const answered = (await log()).length
-    // the next poll reads the answer, and the one after waits a minute
-    const seen = await until('the poll after the answer', log, (at) => at.length >= answered + 1, 12_000)
-    const last = seen.at(-1)!
+    // both pollers read the answer within one busy pace, then each waits a minute
+    const seen = await until('the polls after the answer', log, (at) => at.length >= answered + 2, 20_000)
+    const first = seen[answered]!
     const next = await until('the idle poll', log, (at) => at.length >= seen.length + 1, 75_000, 500)
-    expect(Math.abs(next.at(-1)! - last - 60_000)).toBeLessThan(3_000)
+    expect(Math.abs(next.at(-1)! - first - 60_000)).toBeLessThan(3_000)
   }, 120_000)
 })
