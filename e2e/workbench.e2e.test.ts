@@ -267,10 +267,12 @@ describe('the workbench', () => {
 
     await bench.vireon(userId, { sessions: [{ id: 'wait-1', status: 'idle' }] })
     const answered = (await log()).length
-    // both pollers read the answer within one busy pace, then each waits a minute
-    const seen = await until('the polls after the answer', log, (at) => at.length >= answered + 2, 20_000)
+    // the first poll after it reads the answer; whatever the other poller asks within one
+    // busy pace, the next poll a minute on is the first one's
+    const seen = await until('the poll after the answer', log, (at) => at.length >= answered + 1, 12_000)
     const first = seen[answered]!
-    const next = await until('the idle poll', log, (at) => at.length >= seen.length + 1, 75_000, 500)
-    expect(Math.abs(next.at(-1)! - first - 60_000)).toBeLessThan(3_000)
+    const later = (at: number[]) => at.find((t) => t > first + 10_000)
+    const next = await until('the idle poll', log, (at) => later(at) !== undefined, 75_000, 500)
+    expect(Math.abs(later(next)! - first - 60_000)).toBeLessThan(3_000)
   }, 120_000)
 })
