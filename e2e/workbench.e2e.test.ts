@@ -247,23 +247,27 @@ describe('the workbench', () => {
   })
 
   it('polls the assistant every 8 s while a conversation waits, every 60 s once it is answered', async () => {
-    // the intro banner reads the assistant's state on its own; once dismissed only the workbench polls
+    // the intro banner reads the assistant's state on its own; dismissed before the polls are counted
     await main.untilPage('the intro banner', (x) => x.text.includes('现在用的是云服务'))
     await main.act({ op: 'click', name: '用云服务' })
     await main.untilPage('the banner gone', (x) => !x.text.includes('现在用的是云服务'))
+    // the workbench and the sidebar's entry each poll the state of the place, so the log
+    // interleaves two pollers of the same pace: every second request is one poller's
     const bench = createWorkbenchTestClient(stage.service.origin)
     const log = () => bench.stateLog(userId)
     const before = (await log()).length
-    const busy = (await until('three polls while waiting', log, (at) => at.length >= before + 3, 30_000)).slice(before)
-    const gaps = busy.slice(1).map((t, i) => t - busy[i]!)
+    const busy = (await until('five polls while waiting', log, (at) => at.length >= before + 5, 40_000)).slice(before)
+    const gaps = busy.slice(2).map((t, i) => t - busy[i]!)
     for (const g of gaps) expect(Math.abs(g - 8_000)).toBeLessThan(1_500)
 
     await bench.vireon(userId, { sessions: [{ id: 'wait-1', status: 'idle' }] })
     const answered = (await log()).length
-    // the next poll reads the answer, and the one after waits a minute
+    // the first poll after it reads the answer; whatever the other poller asks within one
+    // busy pace, the next poll a minute on is the first one's
     const seen = await until('the poll after the answer', log, (at) => at.length >= answered + 1, 12_000)
-    const last = seen.at(-1)!
-    const next = await until('the idle poll', log, (at) => at.length >= seen.length + 1, 75_000, 500)
-    expect(Math.abs(next.at(-1)! - last - 60_000)).toBeLessThan(3_000)
+    const first = seen[answered]!
+    const later = (at: number[]) => at.find((t) => t > first + 10_000)
+    const next = await until('the idle poll', log, (at) => later(at) !== undefined, 75_000, 500)
+    expect(Math.abs(later(next)! - first - 60_000)).toBeLessThan(3_000)
   }, 120_000)
 })
