@@ -8,10 +8,11 @@ import './front.css'
 /** How far the text may spill before the small size is taken (rounding of sub-pixel widths). */
 const SPILL_PX = 1
 
-function useBoxWidth(ref: React.RefObject<HTMLElement | null>): number {
+// Follows the box itself, not a ref object: the box is drawn only once the lead has arrived, so a
+// first render without it must not leave the width unwatched.
+function useBoxWidth(el: HTMLElement | null): number {
   const [width, setWidth] = useState(0)
   useLayoutEffect(() => {
-    const el = ref.current
     if (!el || typeof ResizeObserver === 'undefined') return
     const ro = new ResizeObserver((entries) => setWidth(entries[0]?.contentRect.width ?? 0))
     ro.observe(el)
@@ -22,14 +23,14 @@ function useBoxWidth(ref: React.RefObject<HTMLElement | null>): number {
       ro.disconnect()
       window.removeEventListener('resize', onResize)
     }
-  }, [ref])
+  }, [el])
   return width
 }
 
 export function Headline({ lead }: { lead: Lead | null }) {
-  const boxRef = useRef<HTMLElement>(null)
+  const [box, setBox] = useState<HTMLElement | null>(null)
   const titleRef = useRef<HTMLHeadingElement>(null)
-  const width = useBoxWidth(boxRef)
+  const width = useBoxWidth(box)
   const text = lead?.headline ?? ''
   // the text and width the small size was taken for; any other pair starts large again
   const key = `${width}|${text}`
@@ -48,7 +49,7 @@ export function Headline({ lead }: { lead: Lead | null }) {
     .filter(Boolean)
     .join(' ')
   return (
-    <section ref={boxRef} className="ml-wb-head" aria-label="今日头条">
+    <section ref={setBox} className="ml-wb-head" aria-label="今日头条">
       <div className="ml-wb-head__kicker">今日头条</div>
       <h2 ref={titleRef} className={cls} data-size={small ? 'small' : 'large'}>
         {lead.headline}

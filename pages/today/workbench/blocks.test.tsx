@@ -55,6 +55,23 @@ describe('the lead story block', () => {
     render(<Headline lead={null} />)
     expect(screen.getByLabelText('今日头条').getAttribute('aria-busy')).toBe('true')
   })
+
+  it('watches the width of a story that arrives after the first render', () => {
+    const watched: Element[] = []
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        observe(el: Element) {
+          watched.push(el)
+        }
+        disconnect() {}
+      },
+    )
+    const { rerender } = render(<Headline lead={null} />)
+    rerender(<Headline lead={lead('晚到的标题')} />)
+    expect(watched).toContain(screen.getByRole('region', { name: '今日头条' }))
+    vi.unstubAllGlobals()
+  })
 })
 
 const stats = (over: Partial<WorkbenchStats> = {}): WorkbenchStats => ({
