@@ -262,12 +262,13 @@ describe('the workbench', () => {
 
     await bench.vireon(userId, { sessions: [{ id: 'wait-1', status: 'idle' }] })
     const answered = (await log()).length
-    // the first poll after it reads the answer; whatever the other poller asks within one
-    // busy pace, the next poll a minute on is the first one's
+    // the first poll after it reads the answer; from then on each poller asks once a minute:
+    // its next poll comes a minute on, and neither keeps the busy pace
     const seen = await until('the poll after the answer', log, (at) => at.length >= answered + 1, 12_000)
     const first = seen[answered]!
-    const later = (at: number[]) => at.find((t) => t > first + 10_000)
-    const next = await until('the idle poll', log, (at) => later(at) !== undefined, 75_000, 500)
-    expect(Math.abs(later(next)! - first - 60_000)).toBeLessThan(3_000)
+    const all = await until('a minute of idle polls', log, (at) => at.some((t) => t > first + 62_000), 80_000, 500)
+    const idle = all.filter((t) => t > first + 10_000 && t <= first + 62_000)
+    expect(idle.some((t) => Math.abs(t - first - 60_000) < 3_000)).toBe(true)
+    expect(idle.length).toBeLessThanOrEqual(3)
   }, 120_000)
 })
