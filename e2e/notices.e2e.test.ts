@@ -4,6 +4,8 @@
 // badge, the messages dialog with paging, snooze, read-all and the rollback of
 // failed changes, notice actions from the feed and from a system notification.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { writeFileSync } from 'node:fs'
+import { join } from 'node:path'
 import type { RunningService } from '../platform/service'
 import type { ServiceTestClient } from '../platform/service/testClient'
 import type { RunningApp, WindowState } from './harness'
@@ -167,6 +169,8 @@ beforeAll(async () => {
   const made = await hooks.addNotifications(userId, items)
   items.forEach((n, i) => (ids[n.title] = made[i]!))
   ids.event = eventId
+  // the tour was seen before, so it never stands over the feed
+  writeFileSync(join(stage.userData, 'prefs.json'), JSON.stringify({ [userId]: { onboardingSeen: 1 } }))
   ;({ app, win } = await stage.start())
 })
 

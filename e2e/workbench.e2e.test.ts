@@ -247,19 +247,28 @@ describe('the workbench', () => {
   })
 
   it('polls the assistant every 8 s while a conversation waits, every 60 s once it is answered', async () => {
+    // the intro banner reads the assistant's state on its own; dismissed before the polls are counted
+    await main.untilPage('the intro banner', (x) => x.text.includes('现在用的是云服务'))
+    await main.act({ op: 'click', name: '用云服务' })
+    await main.untilPage('the banner gone', (x) => !x.text.includes('现在用的是云服务'))
+    // the workbench and the sidebar's entry each poll the state of the place, so the log
+    // interleaves two pollers of the same pace: every second request is one poller's
     const bench = createWorkbenchTestClient(stage.service.origin)
     const log = () => bench.stateLog(userId)
     const before = (await log()).length
-    const busy = (await until('three polls while waiting', log, (at) => at.length >= before + 3, 30_000)).slice(before)
-    const gaps = busy.slice(1).map((t, i) => t - busy[i]!)
+    const busy = (await until('five polls while waiting', log, (at) => at.length >= before + 5, 40_000)).slice(before)
+    const gaps = busy.slice(2).map((t, i) => t - busy[i]!)
     for (const g of gaps) expect(Math.abs(g - 8_000)).toBeLessThan(1_500)
 
     await bench.vireon(userId, { sessions: [{ id: 'wait-1', status: 'idle' }] })
     const answered = (await log()).length
-    // the next poll reads the answer, and the one after waits a minute
+    // the first poll after it reads the answer; from then on each poller asks once a minute:
+    // its next poll comes a minute on, and neither keeps the busy pace
     const seen = await until('the poll after the answer', log, (at) => at.length >= answered + 1, 12_000)
-    const last = seen.at(-1)!
-    const next = await until('the idle poll', log, (at) => at.length >= seen.length + 1, 75_000, 500)
-    expect(Math.abs(next.at(-1)! - last - 60_000)).toBeLessThan(3_000)
+    const first = seen[answered]!
+    const all = await until('a minute of idle polls', log, (at) => at.some((t) => t > first + 62_000), 80_000, 500)
+    const idle = all.filter((t) => t > first + 10_000 && t <= first + 62_000)
+    expect(idle.some((t) => Math.abs(t - first - 60_000) < 3_000)).toBe(true)
+    expect(idle.length).toBeLessThanOrEqual(3)
   }, 120_000)
 })

@@ -1,8 +1,13 @@
-// Where this window's assistant runs, as the desktop bridge needs it. The
-// assistant's place store and state query feed this once they exist in the
-// page; until then the place counts as never loaded, the assistant as not
-// offered, and the tray's switch request has nobody to run it.
-export type Where = 'remote' | 'local'
+// Where this window's assistant runs, as the desktop bridge needs it: the
+// place store loaded for the signed-in user (and reset at sign-out), the
+// state reply of the current place, and the switch with its questions.
+import { useEffect } from 'react'
+import { switchWhere } from '../assistant/common/place/switchWhere'
+import { useVireWhere, type Where } from '../assistant/common/place/useVireWhere'
+import { useVireonState } from '../assistant/common/queries/vireonQueries'
+import { useAuth } from '../foundation/auth/useAuth'
+
+export type { Where }
 
 export interface AssistantPlace {
   where: Where
@@ -15,8 +20,20 @@ export interface AssistantPlace {
   switchWhere?: (to: Where, localAllowed?: boolean) => Promise<boolean>
 }
 
-const NONE: AssistantPlace = { where: 'remote', loadedFor: null }
-
 export function useAssistantPlace(): AssistantPlace {
-  return NONE
+  const userId = useAuth((s) => s.user?.id ?? null)
+  const where = useVireWhere((s) => s.where)
+  const loadedFor = useVireWhere((s) => s.loadedFor)
+  const state = useVireonState().data
+  useEffect(() => {
+    if (userId) void useVireWhere.getState().load(userId)
+    else useVireWhere.getState().reset()
+  }, [userId])
+  return {
+    where,
+    loadedFor,
+    ...(state ? { available: state.available === true } : {}),
+    ...(typeof state?.local === 'boolean' ? { local: state.local } : {}),
+    switchWhere: (to, localAllowed) => switchWhere(to, localAllowed, state ? { localOff: state.localOff ?? null } : {}),
+  }
 }

@@ -11,6 +11,7 @@ import { MoreButton } from './MoreButton'
 import { openQuickSearch } from './overlayStores'
 import { RecordButton } from './RecordButton'
 import { IconButton } from './TopbarButton'
+import { PhoneLiveTopbar } from '../assistant/common/place/PhoneLive'
 import { useVirePlace } from './vireSources'
 
 /** The cloud chat's "still writing" flag; the chat's store is not in this build yet. */
@@ -52,6 +53,7 @@ export function Topbar() {
       </div>
       <div className="ml-topbar__stretch" />
       <div className="ml-topbar__actions">
+        <PhoneLiveTopbar />
         <IconButton label="搜索" kbd="Ctrl F" onClick={openQuickSearch}>
           <Search size={17} aria-hidden="true" />
         </IconButton>

@@ -1,14 +1,17 @@
 // Where the shell reads the assistant's place, the local runtime check and
-// the state summary. The assistant's own stores are not in this build yet, so
-// the entry keeps their start values: remote in the main window, local in an
-// extra window, nothing known about the runtime, no summary.
-import { isExtraWindow } from '../foundation/boot/windowRole'
+// the state summary of the current place, from the assistant's own stores.
+import { useLocalReady } from '../assistant/common/queries/localRuntime'
+import { useVireonState } from '../assistant/common/queries/vireonQueries'
+import { useVireWhere } from '../assistant/common/place/useVireWhere'
 import type { StateSummaryLike, Where } from './pure/vireEntry'
 
 export function useVirePlace(): Where {
-  return isExtraWindow() ? 'local' : 'remote'
+  return useVireWhere((s) => s.where)
 }
 
 export function useVireSources(): { where: Where; localReady: boolean | null; summary: StateSummaryLike | null } {
-  return { where: useVirePlace(), localReady: null, summary: null }
+  const where = useVirePlace()
+  const localReady = useLocalReady()
+  const summary = useVireonState().data
+  return { where, localReady, summary: summary ? (summary as StateSummaryLike) : null }
 }

@@ -28,6 +28,7 @@ import { mountTodos } from './resources/todos'
 import { TEST_PREFIX, createTestHooks } from './resources/testHooks'
 import { createVireonLocalHooks, mountVireonLocal } from './resources/vireonLocal'
 import { createWorkbenchHooks, mountWorkbench } from './resources/workbench'
+import { createWorkbenchStatsHooks, mountWorkbenchStats } from './resources/workbenchStats'
 
 export const API_BASE = '/api/v1'
 
@@ -64,6 +65,7 @@ export function createApp(ctx: ServiceContext, opts: AppOptions): Hono {
   mountCollections(api, ctx)
   mountVireonLocal(api, ctx)
   mountWorkbench(api, ctx)
+  mountWorkbenchStats(api, ctx)
 
   const origins = new Set([...DEFAULT_ORIGINS, ...opts.corsOrigins])
   const root = new Hono()
@@ -109,6 +111,7 @@ export function createApp(ctx: ServiceContext, opts: AppOptions): Hono {
   if (opts.testHooks) root.route(TEST_PREFIX, createTestHooks(ctx, opts.afterReset))
   if (opts.testHooks) root.route(TEST_PREFIX, createVireonLocalHooks(ctx))
   if (opts.testHooks) root.route(TEST_PREFIX, createWorkbenchHooks(ctx))
+  if (opts.testHooks) root.route(TEST_PREFIX, createWorkbenchStatsHooks(ctx))
 
   root.notFound((c) => {
     const path = c.req.path.startsWith(API_BASE) ? c.req.path.slice(API_BASE.length) : null

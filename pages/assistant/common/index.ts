@@ -1,7 +1,7 @@
 // What both assistant screens and the workbench share of the assistant.
 export { formatTokens, formatCny } from './format'
 export { nextShort } from './cronText'
-export { remoteTransport, localTransport, vireonTransport, LOCAL_UNAVAILABLE } from './transports'
+export { remoteTransport, localTransport, vireonTransport, capabilitiesOf, LOCAL_CAPS, REMOTE_CAPS } from './transports'
 export type { VireonTransport, VireonMethod } from './transports'
 export { useVireWhere, whereNow } from './useVireWhere'
 export type { Where } from './useVireWhere'

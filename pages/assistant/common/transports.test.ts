@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { ApiError } from '../../foundation/api/errors'
 
 const calls = vi.hoisted(() => [] as unknown[][])
 vi.mock('../../foundation/api/api', () => {
@@ -36,13 +35,6 @@ describe('the assistant’s transports', () => {
   it('passes a time-out on to the service client', async () => {
     await remoteTransport.request('POST', '/vireon/send', {}, { timeoutMs: 120_000 })
     expect(calls[0]?.[3]).toEqual({ timeoutMs: 120_000 })
-  })
-
-  it('refuses every local call as unavailable while this PC serves no assistant, answering nothing of its own', async () => {
-    const err = await localTransport.request('POST', '/vireon/sessions/list', { limit: 20 }).catch((e: unknown) => e)
-    expect(err).toBeInstanceOf(ApiError)
-    expect((err as ApiError).message).toBe('本地岚隼还不能用')
-    expect(calls).toEqual([])
   })
 
   it('follows the place at the moment of each call, and a change of place drops the assistant’s answers', async () => {

@@ -1,4 +1,4 @@
-// The assistant's records as the pages read them; the service sends more fields than these.
+// The assistant's records as the workbench reads them: every field it does not need is left out.
 
 export interface VireonMe {
   available: boolean

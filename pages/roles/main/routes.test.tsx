@@ -97,7 +97,8 @@ describe('signed in', () => {
 
   it.each(['/', '/today'])('%s ends on /workbench without a history entry of its own', async (path) => {
     const router = start(['/calendar', path])
-    await waitFor(() => expect(here(router)).toBe('/workbench'))
+    // the workbench's module loads lazily, which takes a while on a busy machine
+    await waitFor(() => expect(here(router)).toBe('/workbench'), { timeout: 5000 })
     await screen.findByRole('article', { name: '今日头版' })
     expect(screen.getByRole('navigation', { name: '地方' })).toBeTruthy()
     await act(() => router.navigate(-1))

@@ -1,6 +1,6 @@
 // "调整版面": a switch per hideable block, in block order, and "恢复默认" below them.
 import { DropdownMenu } from 'radix-ui'
-import { LayoutGrid } from 'lucide-react'
+import { MoreHorizontal } from 'lucide-react'
 import { BLOCKS, toggle, type FrontLayout } from './layout'
 import '../../foundation/menus/menus.css'
 
@@ -14,10 +14,11 @@ export function LayoutMenu({
   return (
     <DropdownMenu.Root modal={false}>
       <DropdownMenu.Trigger className="ml-iconbtn ml-wb-mast__layout" aria-label="调整版面" title="调整版面">
-        <LayoutGrid size={15} aria-hidden="true" />
+        <MoreHorizontal size={15} aria-hidden="true" />
       </DropdownMenu.Trigger>
       <DropdownMenu.Portal>
         <DropdownMenu.Content className="ml-menu" align="end" sideOffset={4} collisionPadding={8}>
+          <DropdownMenu.Label className="ml-wb-menu__title">调整版面</DropdownMenu.Label>
           {BLOCKS.map((b) => {
             const shown = !layout.hidden.includes(b.id)
             return (

@@ -196,6 +196,7 @@ describe('the today columns', () => {
     mount()
     await settle(10)
     const box = () => screen.getAllByRole('checkbox', { name: '标记为完成' })[0]!
+    const statsBefore = asked('/me/workbench/stats').length
     fireEvent.click(box())
     fireEvent.click(screen.getAllByRole('checkbox')[0]!)
     expect(screen.getByRole('checkbox', { name: '标记为未完成' })).toBeTruthy()
@@ -204,7 +205,8 @@ describe('the today columns', () => {
     await settle(1)
     await settle(10)
     expect(asked('/todos/a/complete')).toHaveLength(1)
-    expect(client.getQueryState(handKeys.stats)?.isInvalidated).toBe(true)
+    // the numbers block shows the statistics, so the invalidation fetches them again at once
+    expect(asked('/me/workbench/stats').length).toBeGreaterThan(statsBefore)
     expect(screen.getByText('已完成 1 · 交报告')).toBeTruthy()
   })
 
@@ -238,6 +240,8 @@ describe('the assistant and AI use', () => {
 
   it('polls state and conversations every 8 s while one waits, every 60 s once it is answered', async () => {
     vi.useFakeTimers()
+    // the intro banner was seen, so its own read of the state stays out of the count
+    prefs.set('vireonIntroSeen', true)
     let status = 'waiting'
     answers['/vireon/me'] = () => envelope({ available: true, cron: { enabled: false } })
     answers['/vireon/state'] = () => envelope({ state: status, available: true, local: false })
