@@ -266,8 +266,9 @@ describe('the workbench', () => {
     // its next poll comes a minute on, and neither keeps the busy pace
     const seen = await until('the poll after the answer', log, (at) => at.length >= answered + 1, 12_000)
     const first = seen[answered]!
-    const all = await until('a minute of idle polls', log, (at) => at.some((t) => t > first + 62_000), 80_000, 500)
-    const idle = all.filter((t) => t > first + 10_000 && t <= first + 62_000)
+    await until('a minute of idle polls', log, (at) => at.some((t) => t > first + 50_000), 75_000, 500)
+    await sleep(4_000) // the other poller's minute comes within a few seconds of this one
+    const idle = (await log()).filter((t) => t > first + 10_000 && t <= first + 62_000)
     expect(idle.some((t) => Math.abs(t - first - 60_000) < 3_000)).toBe(true)
     expect(idle.length).toBeLessThanOrEqual(3)
   }, 120_000)

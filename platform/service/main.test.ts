@@ -57,5 +57,5 @@ describe('the command line', () => {
     expect(second.lines.join('\n')).not.toContain(password!)
     expect(second.lines[1]).toContain('--reset-demo-password')
     expect(await stop(second.child)).toBe(0)
-  })
+  }, 30_000) // two service starts, each compiling its sources, on a busy machine
 })
