@@ -358,6 +358,14 @@ describe('files to the phone', () => {
     expect(s.of('err')).toEqual([])
   })
 
+  it('takes a cancel that comes right behind the request, before the file was opened', async () => {
+    const r = await withFiles({ 'a.txt': fileOf('a4.txt', CHUNK * 2) })
+    r.socket().serve({ t: 'file', id: 3, sessionId: UUID, path: 'a.txt' })
+    r.socket().serve({ t: 'cancel', id: 3 })
+    await new Promise((done) => setTimeout(done, 50))
+    expect(r.socket().sent.filter((f) => f.id === 3)).toEqual([])
+  })
+
   it.each<[string, string, string]>([
     ['a file outside the conversation’s folders', UUID, '../../etc/passwd'],
     ['a conversation that does not exist', '11111111-2222-3333-4444-555555555555', 'a.txt'],

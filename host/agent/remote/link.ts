@@ -463,6 +463,8 @@ export function createRemoteLink(deps: RemoteLinkDeps): RemoteLink {
     const stop = () => {
       stopped = true
     }
+    // held from the start: a cancel that comes while the file is still being looked at counts
+    files.set(id, stop)
     try {
       const gw = deps.gateway()
       if (!gw) throw notReady(NOT_READY_TEXT)
@@ -471,8 +473,10 @@ export function createRemoteLink(deps: RemoteLinkDeps): RemoteLink {
       const info = await stat(file)
       if (!info.isFile()) throw new GatewayError(404, CODE.NOT_FOUND, GONE_TEXT)
       if (info.size > REMOTE_FILE_MAX) throw new GatewayError(413, CODE.BAD_REQUEST, TOO_BIG_TEXT)
-      if (socket !== ws) return
-      files.set(id, stop)
+      if (stopped || socket !== ws) {
+        if (files.get(id) === stop) files.delete(id)
+        return
+      }
       const name = path.split(/[/\\]/).at(-1) || 'file'
       send({ t: 'fileStart', id, name, size: info.size, mime: mimeOf(name) }, ws)
       const handle = await open(file, 'r')

@@ -41,6 +41,8 @@ export interface LinkInfo {
 }
 
 interface Link extends LinkInfo {
+  /** Frames still read before a slow link stops reading; null: stopped already. */
+  budget: number | null
   ws: WebSocket
   /** Every frame the PC sent after its hello, as parsed. */
   frames: Record<string, unknown>[]
@@ -124,6 +126,10 @@ export function attachRemoteLink(server: Server, ctx: ServiceContext, apiBase: s
       if (link) {
         if (!frame) return
         link.frames.push(frame)
+        if (link.slow && link.budget !== null && --link.budget <= 0) {
+          link.budget = null
+          ws.pause()
+        }
         if (frame.t === 'state') {
           if (typeof frame.busy === 'number') link.busy = frame.busy
           if (typeof frame.waiting === 'number') link.waiting = frame.waiting
@@ -161,6 +167,7 @@ export function attachRemoteLink(server: Server, ctx: ServiceContext, apiBase: s
           waiting: 0,
           open: true,
           slow: false,
+          budget: null,
           ws,
           frames: [],
           closedWith: null,
@@ -213,7 +220,7 @@ const PhoneFrame = z.object({
     .or(z.string().max(LINK_FRAME_MAX * 2)),
 })
 const CloseBody = z.object({ code: z.number().int().min(1000).max(4999), reason: z.string().max(100).default('') })
-const SlowBody = z.object({ on: z.boolean() })
+const SlowBody = z.object({ on: z.boolean(), after: z.number().int().min(1).max(1000).optional() })
 
 /** The phone, for tests: under /__test/users/<id or account>/remote/… */
 export function createRemoteHooks(ctx: ServiceContext): Hono {
@@ -266,11 +273,12 @@ export function createRemoteHooks(ctx: ServiceContext): Hono {
   })
   app.post('/users/:id/remote/slow', async (c) => {
     const link = liveLink(userOf(c.req.param('id')).id)
-    const { on } = await body(c, SlowBody)
+    const { on, after } = await body(c, SlowBody)
     link.slow = on
-    // not read, the PC's frames pile up in its send buffer
-    if (on) link.ws.pause()
-    else link.ws.resume()
+    // not read, the PC's frames pile up in its send buffer; with `after`, that many are read first
+    link.budget = on && after !== undefined ? after : null
+    if (on && after === undefined) link.ws.pause()
+    if (!on) link.ws.resume()
     return c.json(okEnvelope(infoOf(link)))
   })
   return app

@@ -25,8 +25,8 @@ export interface RemotePhone {
   file(sessionId: string, path: string): Promise<number>
   cancel(id: number): Promise<void>
   close(code: number, reason?: string): Promise<void>
-  /** Makes the service stop or go on reading the PC's frames. */
-  slow(on: boolean): Promise<void>
+  /** Makes the service stop (after `after` more frames) or go on reading the PC's frames. */
+  slow(on: boolean, after?: number): Promise<void>
   /** Frames of one request or subscription id. */
   of(id: number): Promise<PhoneFrameIn[]>
   until<T>(what: string, read: (v: PhoneView) => T | null | undefined | false, ms?: number): Promise<T>
@@ -72,8 +72,8 @@ export function createRemotePhone(origin: string, user: string): RemotePhone {
     async close(code, reason = '') {
       await call('/close', { code, reason })
     },
-    async slow(on) {
-      await call('/slow', { on })
+    async slow(on, after) {
+      await call('/slow', { on, after })
     },
     async of(id) {
       return (await view()).frames.filter((f) => f.id === id)
