@@ -156,6 +156,12 @@ describe('what the phone may call', () => {
     expect(remoteAllowed(method, path)).toBe(allowed)
   })
 
+  it('lets every listed path through', () => {
+    const posts = ['me', 'state', 'commands/list', 'command', 'sessions/list', 'sessions/detail', 'sessions/items']
+    posts.push('send', 'cancel', 'answer', 'config', 'files/list', 'skills/list', 'workspaces/list')
+    for (const p of posts) expect(remoteAllowed('POST', `/vireon/${p}`), p).toBe(true)
+  })
+
   it('reads token expiry and file types', () => {
     expect(tokenExp(jwt(1_700_000_000_000))).toBe(1_700_000_000_000)
     for (const bad of ['', 'abc', 'a.!!!.c', `a.${Buffer.from('"x"').toString('base64url')}.c`, 'a.e30.c'])
@@ -688,6 +694,7 @@ describe('phone turns through a real gateway', () => {
     ['a file id that would name another path', [{ fileId: '../../vireon/remote/devices/forget' }], { code: 40004 }],
     ['a file the service does not give', [{ fileId: 'gone' }], { status: 400, code: 40004 }],
     ['more than ten', Array.from({ length: 11 }, (_, i) => ({ fileId: `f${i}` })), { code: 40001 }],
+    ['an address that is no web address', [{ fileId: 'local' }], { status: 400, code: 40004 }],
   ])('fails a send with %s before the runtime hears of it', async (_name, attachments, error) => {
     const fx = gatewayFixture()
     const row = fx.row()
@@ -696,6 +703,7 @@ describe('phone turns through a real gateway', () => {
       gateway: () => fx.gw,
       api: async (path): Promise<ApiAnswer> => {
         calls.push(path)
+        if (path.includes('local')) return { ok: true, data: { url: 'file:///home/u/.ssh/id_rsa', mime: 'image/png' } }
         return path.includes('gone')
           ? { ok: false, status: 404, code: 40401, message: '文件不存在或已清理' }
           : { ok: true, data: { url: 'https://f/x', mime: 'image/png' } }
@@ -713,7 +721,7 @@ describe('phone turns through a real gateway', () => {
     })
     await vi.waitFor(() => expect(r.socket().of('err')).toHaveLength(1))
     expect(r.socket().of('err')[0]).toMatchObject(error)
-    expect(calls.filter((p) => p !== '/files/gone/url')).toEqual([])
+    expect(calls.filter((p) => p !== '/files/gone/url' && p !== '/files/local/url')).toEqual([])
     expect(fx.children.flatMap((c) => c.calls).filter((c) => c.method === 'send')).toEqual([])
     r.link.close()
   })

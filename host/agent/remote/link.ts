@@ -376,7 +376,9 @@ export function createRemoteLink(deps: RemoteLinkDeps): RemoteLink {
       if (!FILE_ID.test(fileId)) throw new GatewayError(400, 40004, NO_ATTACHMENT_TEXT)
       const address = await deps.api(`/files/${fileId}/url`, {})
       const data = address.ok && isObject(address.data) ? address.data : null
-      if (!data || typeof data.url !== 'string') throw new GatewayError(400, 40004, NO_ATTACHMENT_TEXT)
+      // only a web address: a service answer must not make the host read a local file
+      if (!data || typeof data.url !== 'string' || !/^https?:\/\//i.test(data.url))
+        throw new GatewayError(400, 40004, NO_ATTACHMENT_TEXT)
       const bytes = await deps.fetchBytes(data.url)
       const name = isObject(entry) ? text(entry.name) : ''
       const staged = await gw.handle(
