@@ -759,3 +759,39 @@ describe('phone turns through a real gateway', () => {
     r.link.close()
   })
 })
+
+describe('over a real WebSocket', () => {
+  it('speaks to a ws server, and drops a link whose service sends a frame over 1 MiB', async () => {
+    const { WebSocketServer } = await import('ws')
+    const server = new WebSocketServer({ port: 0, host: '127.0.0.1' })
+    await new Promise((done) => server.once('listening', done))
+    const port = (server.address() as { port: number }).port
+    const got: Frame[] = []
+    server.on('connection', (ws) => {
+      ws.on('message', (data) => {
+        const frame = JSON.parse(String(data)) as Frame
+        got.push(frame)
+        if (frame.t === 'hello') ws.send(JSON.stringify({ t: 'welcome' }))
+        if (frame.t === 'state') ws.send(JSON.stringify({ t: 'req', id: 1, body: { pad: 'x'.repeat(1_048_576) } }))
+      })
+    })
+    const statuses: RemoteStatus[] = []
+    const link = createRemoteLink({
+      url: `ws://127.0.0.1:${port}/api/v1/vireon/remote/link`,
+      deviceId: 'd',
+      appVersion: '1',
+      access: () => jwt(Date.now() + 3_600_000),
+      refresh: async () => {},
+      gateway: () => fakeGateway().gw,
+      api: async () => ({ ok: true, data: {} }),
+      fetchBytes: async () => new Uint8Array(),
+      onStatus: (s) => statuses.push(s),
+    })
+    link.apply(ON)
+    await vi.waitFor(() => expect(statuses.at(-1)).toEqual({ status: 'error', message: '和服务器断开了，正在重连' }))
+    expect(statuses.slice(0, 2)).toEqual([{ status: 'connecting' }, { status: 'online' }])
+    expect(got.map((f) => f.t)).toEqual(['hello', 'state'])
+    link.close()
+    await new Promise((done) => server.close(done))
+  })
+})
