@@ -726,6 +726,34 @@ describe('phone turns through a real gateway', () => {
     r.link.close()
   })
 
+  it('refuses a subscription or request for a conversation this PC does not hold', async () => {
+    const fx = gatewayFixture()
+    const r = rig({ gateway: () => fx.gw })
+    r.link.apply(ON)
+    await flush()
+    const s = r.socket()
+    s.welcome()
+    s.serve({ t: 'sub', id: 1, body: { sessionId: '../store/sessions' } })
+    s.serve({ t: 'sub', id: 2, body: { sessionId: UUID, afterRev: 'x' } })
+    s.serve({ t: 'req', id: 3, method: 'DELETE', path: `/vireon/sessions/${UUID}` })
+    s.serve({ t: 'file', id: 4, sessionId: '../..', path: 'store/sessions.json' })
+    await vi.waitFor(() => expect(s.of('err')).toHaveLength(4))
+    // handled side by side: the answers come in any order
+    expect(
+      s
+        .of('err')
+        .map((f) => [f.id, f.status, f.code])
+        .sort(),
+    ).toEqual([
+      [1, 404, 40401],
+      [2, 404, 40401],
+      [3, 404, 40401],
+      [4, 404, 40401],
+    ])
+    expect(s.of('frame')).toEqual([])
+    r.link.close()
+  })
+
   it('marks a card answered from the phone as answered there, and its stream reaches the phone', async () => {
     const fx = gatewayFixture()
     const row = fx.row()
