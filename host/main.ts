@@ -1,9 +1,9 @@
 // The host process entry: single instance first, the app scheme before ready, then every
 // component created once, in a fixed order, with its callbacks wired to the others. The
 // components themselves live in their own folders; this file only says who gets what, when.
-// Of the local assistant's components the MCP service and the local agent host are part of
-// this build yet (the browser assistant comes before them, the phone link after): the absent
-// ones' steps are missing and every hook that would reach them finds nothing and does nothing.
+// Of the local assistant's components the MCP service, the local agent host and the phone link
+// are part of this build yet (the browser assistant comes before them): its steps are missing
+// and every hook that would reach it finds nothing and does nothing.
 
 import { release } from 'node:os'
 import path from 'node:path'
@@ -19,6 +19,9 @@ import { createFiles, removeOldOpenCopies } from './files/files'
 import { APP_USER_MODEL_ID, APP_VERSION, appInfoOf, readServiceAddresses } from './identity'
 import { registerIpc } from './ipc/registerIpc'
 import { McpConfigError } from './agent/mcp/limits'
+import { createRemoteControl } from './agent/remote/control'
+import { fetchBytesWith } from './agent/remote/link'
+import { EV } from './ipc/channels'
 import { accountFileIo, createAccountStore } from './prefs/accountStore'
 import { APP_SCOPE, createPrefs } from './prefs/prefs'
 import { handleAppProtocol } from './scheme/appProtocol'
@@ -150,6 +153,21 @@ export async function runHost({
   })
   components.local = local
   localPart = local
+  // The phone remote link after the local agent host; a resume from sleep reconnects at once.
+  const remote = createRemoteControl({
+    prefs,
+    local,
+    apiBaseUrl: addresses.apiBaseUrl,
+    appVersion: APP_VERSION,
+    access: auth.access,
+    refresh: auth.refresh,
+    api: (apiPath, body) => mainApi.post(apiPath, body),
+    fetchBytes: fetchBytesWith(fetch),
+    onChanged: (info) => sendAll(EV.remoteChanged, info),
+    log,
+  })
+  components.remote = remote
+  shell.powerMonitor.on('resume', () => remote.kick())
 
   // Conversation files for the file actions.
   const localPath = createLocalPath(() => localFile)
@@ -219,6 +237,7 @@ export async function runHost({
     windowOf: (sender) => BrowserWindow.fromWebContents(sender as never),
     desktop,
     local,
+    remote,
     mcp,
     isMcpConfigError: (error) => error instanceof McpConfigError,
     setBrowserEnabled: hooks.setBrowserEnabled,

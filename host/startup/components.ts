@@ -2,6 +2,8 @@
 // A component created later in the ready order is absent until then; hooks that would
 // reach an absent one do nothing.
 
+import type { PhoneEvent } from '../agent/gateway/gateway'
+
 export interface PrefsLike {
   get(scope: string, key: string): unknown
   set(scope: string, key: string, value: unknown): void
@@ -30,6 +32,10 @@ export interface LocalLike {
 export interface RemoteLike {
   setAccount(userId: string | null): void
   close(): void
+  runtimeChanged?(): void
+  pushState?(): void
+  phoneEvent?(event: PhoneEvent): void
+  kick?(): void
 }
 
 export interface McpLike {

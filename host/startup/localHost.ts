@@ -1,7 +1,8 @@
 // The local agent host as start-up creates it: the platform's ports (dialogs, shell actions,
 // image sizes, child processes in a job, the archive tool and folder rights, which are
 // stand-ins off Windows) and its reports to the windows: runtime progress, the assistant's
-// state with the keep-awake blocker, and the desktop's waiting notice.
+// state with the keep-awake blocker, and the desktop's waiting notice; the phone link hears of
+// the runtime, the state and the phone's conversations.
 
 import { spawn } from 'node:child_process'
 import { join } from 'node:path'
@@ -42,12 +43,17 @@ export function createLocalHost(deps: LocalHostDeps): LocalVireon {
     env: deps.env,
     apiBaseUrl: deps.apiBaseUrl,
     api: deps.api,
-    onRuntime: (state) => deps.sendAll(EV.runtimeChanged, state),
+    onRuntime: (state) => {
+      deps.sendAll(EV.runtimeChanged, state)
+      components.remote?.runtimeChanged?.()
+    },
     onState: () => {
       deps.sendAll(EV.vireonState)
       keepAwake(local.busy() > 0)
+      components.remote?.pushState?.()
     },
     onWaiting: (sessionId, title) => components.desktop?.vireonWaiting(sessionId, title),
+    onPhoneEvent: (event) => components.remote?.phoneEvent?.(event),
     log: deps.log,
     mcp: deps.mcp,
     fetch: httpFetch(deps.fetch),

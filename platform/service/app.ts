@@ -21,6 +21,7 @@ import { mountMe, mountMeChanges } from './resources/me'
 import { mountNlp } from './resources/nlp'
 import { mountNotifications } from './resources/notifications'
 import { mountReference } from './resources/reference'
+import { createRemoteHooks, mountRemote } from './resources/remoteLink'
 import { mountRuntimeDownload } from './resources/runtime'
 import { mountSearch } from './resources/search'
 import { mountTags } from './resources/tags'
@@ -64,6 +65,7 @@ export function createApp(ctx: ServiceContext, opts: AppOptions): Hono {
   mountItems(api, ctx)
   mountCollections(api, ctx)
   mountVireonLocal(api, ctx)
+  mountRemote(api, ctx)
   mountWorkbench(api, ctx)
   mountWorkbenchStats(api, ctx)
 
@@ -110,6 +112,7 @@ export function createApp(ctx: ServiceContext, opts: AppOptions): Hono {
   if (opts.runtime) mountRuntimeDownload(root, opts.runtime.dir, opts.runtime.fresh)
   if (opts.testHooks) root.route(TEST_PREFIX, createTestHooks(ctx, opts.afterReset))
   if (opts.testHooks) root.route(TEST_PREFIX, createVireonLocalHooks(ctx))
+  if (opts.testHooks) root.route(TEST_PREFIX, createRemoteHooks(ctx))
   if (opts.testHooks) root.route(TEST_PREFIX, createWorkbenchHooks(ctx))
   if (opts.testHooks) root.route(TEST_PREFIX, createWorkbenchStatsHooks(ctx))
 

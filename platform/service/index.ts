@@ -1,5 +1,6 @@
 // The stand-in for the organiser service: an HTTP server on loopback with an SQLite store.
 // `npm start` runs it through main.ts on the user-data folder; tests start their own.
+import type { Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { join } from 'node:path'
 import { serve } from '@hono/node-server'
@@ -7,6 +8,7 @@ import { createApp, API_BASE } from './app'
 import { createClock, type ServiceContext } from './context'
 import { createFaults } from './faults'
 import { loadJwtSecret } from './auth/secret'
+import { attachRemoteLink } from './resources/remoteLink'
 import { openDatabase } from './store/db'
 import type { NewUser } from './store/users'
 import { seedDemo, seedFirstUser, seedInvites, type DemoAccount, type InviteSetting } from './seed'
@@ -95,6 +97,8 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
       reject(err)
     })
   })
+  // the phone remote link: a WebSocket on the same server
+  const closeLink = attachRemoteLink(server as Server, ctx, API_BASE)
   const port = (server.address() as AddressInfo).port
   const origin = `http://${host.includes(':') ? `[${host}]` : host}:${port}`
   let closed: Promise<void> | null = null
@@ -105,6 +109,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     demo,
     close() {
       closed ??= new Promise<void>((resolve) => {
+        closeLink()
         server.close(() => {
           db.close()
           resolve()

@@ -43,6 +43,9 @@ const recordsOf = (ctx: ServiceContext) => {
 const recordOf = (ctx: ServiceContext, userId: string): LocalRecord =>
   recordsOf(ctx).get(userId) ?? { opened: false, me: {}, patch: '', env: {} }
 
+/** Whether the account's local assistant was opened (the phone link needs it too). */
+export const localOpened = (ctx: ServiceContext, userId: string) => recordOf(ctx, userId).opened
+
 const MeBody = z.object({ mode: z.enum(['local', 'remote']).default('remote') })
 const ConfigBody = z.object({ home: z.string({ error: '缺 home' }).min(1, '缺 home').max(1024) })
 
