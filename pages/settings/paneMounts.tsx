@@ -3,6 +3,7 @@ import type { ComponentType } from 'react'
 import { OrganizePane } from '../collections/organize/OrganizePane'
 import type { PaneId } from '../shell/panes'
 import { AboutPane } from './about/AboutPane'
+import { AccountPane } from './account/AccountPane'
 import { TrashPane } from './about/TrashPane'
 import { AppearancePane } from './appearance/AppearancePane'
 import { DesktopPane } from './desktop/DesktopPane'
@@ -15,7 +16,7 @@ function frame(title: string): ComponentType {
 }
 
 export const PANES: Readonly<Record<PaneId, ComponentType>> = {
-  account: frame('账号'),
+  account: AccountPane,
   notice: frame('通知'),
   ai: frame('模型与密钥'),
   vireon: frame('岚隼'),
