@@ -7,6 +7,7 @@ import { AccountPane } from './account/AccountPane'
 import { TrashPane } from './about/TrashPane'
 import { AppearancePane } from './appearance/AppearancePane'
 import { DesktopPane } from './desktop/DesktopPane'
+import { NoticePane } from './notices/NoticePane'
 import { SubPage } from './SubPage'
 
 function frame(title: string): ComponentType {
@@ -17,7 +18,7 @@ function frame(title: string): ComponentType {
 
 export const PANES: Readonly<Record<PaneId, ComponentType>> = {
   account: AccountPane,
-  notice: frame('通知'),
+  notice: NoticePane,
   ai: frame('模型与密钥'),
   vireon: frame('岚隼'),
   skills: frame('技能'),
