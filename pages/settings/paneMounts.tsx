@@ -8,6 +8,7 @@ import { TrashPane } from './about/TrashPane'
 import { AppearancePane } from './appearance/AppearancePane'
 import { DesktopPane } from './desktop/DesktopPane'
 import { NoticePane } from './notices/NoticePane'
+import { SharedLinksPane } from './shares/SharedLinksPane'
 import { SubPage } from './SubPage'
 
 function frame(title: string): ComponentType {
@@ -27,7 +28,7 @@ export const PANES: Readonly<Record<PaneId, ComponentType>> = {
   appearance: AppearancePane,
   desktop: DesktopPane,
   organize: OrganizePane,
-  shares: frame('我共享的链接'),
+  shares: SharedLinksPane,
   export: frame('数据导出'),
   trash: TrashPane,
   about: AboutPane,
