@@ -7,6 +7,7 @@ import { AccountPane } from './account/AccountPane'
 import { TrashPane } from './about/TrashPane'
 import { AppearancePane } from './appearance/AppearancePane'
 import { DesktopPane } from './desktop/DesktopPane'
+import { ExportPane } from './export/ExportPane'
 import { NoticePane } from './notices/NoticePane'
 import { SharedLinksPane } from './shares/SharedLinksPane'
 import { SubPage } from './SubPage'
@@ -29,7 +30,7 @@ export const PANES: Readonly<Record<PaneId, ComponentType>> = {
   desktop: DesktopPane,
   organize: OrganizePane,
   shares: SharedLinksPane,
-  export: frame('数据导出'),
+  export: ExportPane,
   trash: TrashPane,
   about: AboutPane,
 }
