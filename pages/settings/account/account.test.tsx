@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { screen, waitFor } from '@testing-library/react'
+import { act, screen, waitFor } from '@testing-library/react'
 import userEvent from '@testing-library/user-event'
 import { ApiError } from '../../foundation/api/errors'
 import { useAuth } from '../../foundation/auth/useAuth'
@@ -106,6 +106,15 @@ describe('ProfilePane', () => {
     await u.type(nick, '{Backspace}')
     expect(save().disabled).toBe(true)
     expect(useOverlay.getState().dirty.size).toBe(0)
+  })
+
+  it('takes a re-read user into the fields not edited, and keeps the typed one', async () => {
+    const u = userEvent.setup()
+    const { client } = showPane(<AccountPane />)
+    await u.type(screen.getByLabelText('昵称'), '!')
+    act(() => client.setQueryData(qk.me, user({ nickname: 'Robert', phone: '13900139000' })))
+    await waitFor(() => expect((screen.getByLabelText('手机号') as HTMLInputElement).value).toBe('13900139000'))
+    expect((screen.getByLabelText('昵称') as HTMLInputElement).value).toBe('Bob!')
   })
 
   it('shows a bad phone under its field and sends nothing', async () => {

@@ -6,6 +6,7 @@ import { rangeText, scopeText, shareDays, viewStatText, VISIBILITY_LABEL } from 
 import { tagOf } from '../../foundation/files/pure/fileRules'
 import { Button, StatusTag } from '../../foundation/ui'
 import { openOutside } from '../../shell/notices/openOutside'
+import { isHttpUrl } from '../../today/pageHelpers'
 import { chatLine, fileLine, SOURCE_LABEL, type SharedLink } from './linkRules'
 
 interface CardFace {
@@ -70,7 +71,10 @@ export interface LinkCardProps {
 
 export function LinkCard({ link, today, revoking, onCopy, onRevoke }: LinkCardProps) {
   const face = faceOf(link, today)
-  const open = () => openOutside(link.share.url)
+  // the address comes from the service: only a web page may reach the system browser
+  const open = () => {
+    if (isHttpUrl(link.share.url)) openOutside(link.share.url)
+  }
   const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
     if (e.key === 'Enter' && e.target === e.currentTarget) open()
   }

@@ -170,6 +170,18 @@ describe('SharedLinksPane', () => {
     open.mockRestore()
   })
 
+  it('opens nothing for an address that is not a web page', async () => {
+    const open = vi.spyOn(window, 'open').mockReturnValue(null)
+    lists.chat = [chat({ url: 'javascript:alert(1)', title: '<img src=x onerror=alert(1)>' })]
+    showPane(<SharedLinksPane />)
+    const card = await screen.findByRole('link', { name: '在浏览器里打开「<img src=x onerror=alert(1)>」的分享页' })
+    fireEvent.click(card)
+    fireEvent.keyDown(card, { key: 'Enter' })
+    expect(open).not.toHaveBeenCalled()
+    expect(document.querySelector('img')).toBeNull()
+    open.mockRestore()
+  })
+
   it('revokes after a confirmation and refreshes; a link already gone says so and goes', async () => {
     showPane(<SharedLinksPane />)
     const card = await screen.findByRole('link', { name: '在浏览器里打开「报告.pdf」的分享页' })
