@@ -196,6 +196,19 @@ describe('ExportPane', () => {
     })
   })
 
+  it.each([
+    ['no format', { id: 'j1', status: 'done', createdAt: '2025-03-01T17:00:00Z', url: null, error: null }],
+    ['an unknown status', { ...job(), status: 'exploded' }],
+    ['a date that is not one', { ...job(), createdAt: 'yesterday' }],
+    ['not a record', '<html>'],
+  ])('shows a job answer with %s as a failed read, not a broken pane', async (_, answer) => {
+    sessionStorage.setItem(EXPORT_JOB_KEY, 'j1')
+    jobs.set('j1', answer as ExportJob)
+    showPane(<ExportPane />)
+    expect(await screen.findByText('加载失败')).toBeTruthy()
+    expect(screen.getByRole('button', { name: '开始导出' })).toBeTruthy()
+  })
+
   it('says a job the service no longer knows may have expired, and offers a retry for other failures', async () => {
     sessionStorage.setItem(EXPORT_JOB_KEY, 'gone')
     const view = showPane(<ExportPane />)

@@ -2,16 +2,30 @@
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query'
 import { api } from '../../foundation/api/api'
 import { qk } from '../../foundation/query/keys'
-import { isJobRunning, POLL_MS, type ExportFormat, type ExportJob, type ExportModule } from './exportRules'
+import {
+  ExportJobSchema,
+  isJobRunning,
+  POLL_MS,
+  type ExportFormat,
+  type ExportJob,
+  type ExportModule,
+} from './exportRules'
 
-export const fetchExportJob = (id: string, signal?: AbortSignal) =>
-  api.post<ExportJob>(`/export/${encodeURIComponent(id)}/detail`, undefined, { signal })
+/** A job answer that does not read as a job fails like a failed call, and is never shown. */
+function asJob(answer: unknown): ExportJob {
+  const parsed = ExportJobSchema.safeParse(answer)
+  if (!parsed.success) throw new Error('导出任务的内容看不懂')
+  return parsed.data
+}
+
+export const fetchExportJob = async (id: string, signal?: AbortSignal) =>
+  asJob(await api.post<unknown>(`/export/${encodeURIComponent(id)}/detail`, undefined, { signal }))
 
 export function useCreateExport() {
   const client = useQueryClient()
   return useMutation({
-    mutationFn: (input: { format: ExportFormat; modules: readonly ExportModule[] }) =>
-      api.post<ExportJob>('/export', input),
+    mutationFn: async (input: { format: ExportFormat; modules: readonly ExportModule[] }) =>
+      asJob(await api.post<unknown>('/export', input)),
     onSuccess: (job) => client.setQueryData(qk.exportJob(job.id), job),
   })
 }

@@ -1,6 +1,7 @@
 // The export pane's tables and small rules: formats, modules, the job's states, its saved
 // file name and meta line, and the id of this window's last export. Pure apart from the
 // per-window storage, whose failures are ignored.
+import { z } from 'zod'
 import { localDate, localTime, relativeDay } from '../../foundation/dates'
 
 export type ExportFormat = 'json' | 'csv'
@@ -15,6 +16,18 @@ export interface ExportJob {
   url: string | null
   error: string | null
 }
+
+const instant = z.string().refine((t) => !Number.isNaN(Date.parse(t)))
+
+/** The job as the service answers it; anything else is refused before it is shown. */
+export const ExportJobSchema = z.object({
+  id: z.string().min(1),
+  status: z.enum(['pending', 'running', 'done', 'failed']),
+  format: z.enum(['json', 'csv']),
+  createdAt: instant,
+  url: z.string().nullable(),
+  error: z.string().nullable(),
+})
 
 export const EXPORT_FORMATS: ReadonlyArray<{ value: ExportFormat; label: string; description: string }> = [
   { value: 'json', label: 'JSON', description: '完整结构，适合备份与迁移' },

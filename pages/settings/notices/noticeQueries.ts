@@ -1,17 +1,32 @@
 // The reminder channels on the service and the account settings this pane changes. A
 // settings change shows at once and is put back when the service refuses it.
 import { useMutation, useQuery, useQueryClient, type QueryClient } from '@tanstack/react-query'
+import { z } from 'zod'
 import { api } from '../../foundation/api/api'
 import { qk } from '../../foundation/query/keys'
 import type { UserSettings } from '../../foundation/reference'
 
 export type ChannelName = 'email' | 'wechat_webhook'
 
-export interface NoticeChannel {
-  channel: string
-  enabled: boolean
-  config: Record<string, unknown> | null
-  verifiedAt: string | null
+const ChannelSchema = z.object({
+  channel: z.string(),
+  enabled: z.boolean(),
+  config: z.record(z.string(), z.unknown()).nullable().catch(null),
+  verifiedAt: z.string().nullable().catch(null),
+})
+export type NoticeChannel = z.infer<typeof ChannelSchema>
+
+/** An answer that does not read as channels fails like a failed call. */
+function asChannels(answer: unknown): NoticeChannel[] {
+  const parsed = z.array(ChannelSchema).safeParse(answer)
+  if (!parsed.success) throw new Error('提醒渠道的内容看不懂')
+  return parsed.data
+}
+
+function asChannel(answer: unknown): NoticeChannel {
+  const parsed = ChannelSchema.safeParse(answer)
+  if (!parsed.success) throw new Error('提醒渠道的内容看不懂')
+  return parsed.data
 }
 
 export interface ChannelInput {
@@ -22,7 +37,7 @@ export interface ChannelInput {
 export function useChannels() {
   return useQuery({
     queryKey: qk.channels,
-    queryFn: ({ signal }) => api.post<NoticeChannel[]>('/me/channels/list', undefined, { signal }),
+    queryFn: async ({ signal }) => asChannels(await api.post<unknown>('/me/channels/list', undefined, { signal })),
     staleTime: 60_000,
   })
 }
@@ -36,8 +51,8 @@ export function putChannel(client: QueryClient, channel: NoticeChannel): void {
 export function useUpdateChannel() {
   const client = useQueryClient()
   return useMutation({
-    mutationFn: ({ channel, input }: { channel: ChannelName; input: ChannelInput }) =>
-      api.put<NoticeChannel>(`/me/channels/${channel}`, input),
+    mutationFn: async ({ channel, input }: { channel: ChannelName; input: ChannelInput }) =>
+      asChannel(await api.put<unknown>(`/me/channels/${channel}`, input)),
     onSuccess: (channel) => putChannel(client, channel),
   })
 }

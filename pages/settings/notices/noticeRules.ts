@@ -24,8 +24,9 @@ export function isEmailAddress(text: string): boolean {
   return dot > 0 && domain.lastIndexOf('.') < domain.length - 1
 }
 
-export const cutTime = (time: string): string => time.slice(0, 5)
+/** A time of day cut to HH:MM; a setting that is not a text shows as empty. */
+export const cutTime = (time: unknown): string => (typeof time === 'string' ? time.slice(0, 5) : '')
 
-export function quietRange(start: string, end: string): string {
+export function quietRange(start: unknown, end: unknown): string {
   return `${cutTime(start)}–${cutTime(end)}`
 }

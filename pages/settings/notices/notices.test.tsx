@@ -184,6 +184,15 @@ describe('ChannelsPane', () => {
     expect(switchOf('邮件').getAttribute('aria-checked')).toBe('false')
   })
 
+  it.each([
+    ['not a list', { channels: [] }],
+    ['an entry without its switch', [{ channel: 'email', config: {} }]],
+  ])('treats a channel answer that is %s as a failed read', async (_, answer) => {
+    service.post.mockImplementation(async (path: string) => (path === '/me/channels/list' ? answer : null))
+    showPane(<NoticePane />)
+    expect(await screen.findByText('加载失败')).toBeTruthy()
+  })
+
   it('shows the error block when the list cannot be read, and the brief below all the same', async () => {
     service.post.mockImplementation(async (path: string) => {
       if (path === '/me/channels/list') throw new ApiError(500, { code: 50001, message: 'x' })

@@ -24,6 +24,7 @@ import {
   deleteNote,
   mergeLinks,
   parseLinkType,
+  validShares,
   wants,
   type LinkKind,
   type SharedLink,
@@ -54,7 +55,7 @@ export function SharedLinksPane() {
   const client = useQueryClient()
   const [revoking, setRevoking] = useState<string | null>(null)
 
-  const queries: Record<LinkKind, UseQueryResult<unknown[]>> = {
+  const queries: Record<LinkKind, UseQueryResult<unknown>> = {
     chat: useMyChatShares(),
     event: useMyShares(),
     file: useMyFileShares(),
@@ -104,10 +105,10 @@ export function SharedLinksPane() {
     body = <ErrorBlock onRetry={() => failed.forEach((k) => void queries[k].refetch())} />
   else {
     const links = mergeLinks(
-      queries.chat.data as Parameters<typeof mergeLinks>[0],
-      queries.event.data as Parameters<typeof mergeLinks>[1],
+      validShares('chat', queries.chat.data),
+      validShares('event', queries.event.data),
       type,
-      queries.file.data as Parameters<typeof mergeLinks>[3],
+      validShares('file', queries.file.data),
     )
     const firstFailed = failed[0]
     body =

@@ -1,5 +1,6 @@
 // The shared links of all three kinds as one list: the records, the filter, the merge and
 // the texts of the cards. Pure; days and times at +08:00.
+import { z } from 'zod'
 import { addDays, localDate, localTime, monthDay } from '../../foundation/dates'
 import { sizeText } from '../../foundation/files/pure/fileRules'
 import type { EventShare } from '../../calendar/shares/shareTexts'
@@ -51,6 +52,44 @@ export function parseLinkType(value: string | null | undefined): LinkType {
 
 export function wants(type: LinkType, kind: LinkKind): boolean {
   return type === 'all' || type === kind
+}
+
+// The lists come from the service: a record that does not read as a link of its kind is left
+// out rather than drawn half, so one bad entry never takes the pane down.
+const instant = z.string().refine((t) => !Number.isNaN(Date.parse(t)))
+const day = z.string().regex(/^\d{4}-\d{2}-\d{2}$/)
+const common = {
+  id: z.string().min(1),
+  url: z.string(),
+  createdAt: instant,
+  viewCount: z.number().catch(0),
+  lastViewedAt: instant.nullable().catch(null),
+}
+const source = z.enum(['chat', 'vireon'])
+const SCHEMAS = {
+  chat: z.object({ ...common, title: z.string(), source, unitCount: z.number() }),
+  file: z.object({ ...common, name: z.string(), size: z.number(), source, generated: z.boolean().catch(false) }),
+  event: z.object({
+    ...common,
+    name: z.string().nullable(),
+    from: day,
+    to: day,
+    visibility: z.enum(['busy', 'standard', 'full']),
+    categories: z.array(z.enum(['work', 'family', 'health', 'other'])),
+    includeReminders: z.boolean().catch(false),
+  }),
+}
+
+type ShareOf = { chat: ChatShare; event: EventShare; file: FileShare }
+
+export function validShares<K extends LinkKind>(kind: K, list: unknown): ShareOf[K][] {
+  if (!Array.isArray(list)) return []
+  const out: ShareOf[K][] = []
+  for (const entry of list) {
+    const parsed = SCHEMAS[kind].safeParse(entry)
+    if (parsed.success) out.push(parsed.data as ShareOf[K])
+  }
+  return out
 }
 
 const createdMs = (link: SharedLink) => Date.parse(link.share.createdAt)

@@ -170,6 +170,15 @@ describe('SharedLinksPane', () => {
     open.mockRestore()
   })
 
+  it('leaves out entries that do not read as links, and draws the rest', async () => {
+    lists.file = [file({ size: 'big' as unknown as number }), file({ id: 'f2', name: '好的.md' }), null]
+    lists.event = [event({ from: 'soon' }), { id: 'e3' }]
+    lists.chat = [chat({ createdAt: 'never' }), chat({ id: 'c2', source: 'elsewhere' as 'chat' })]
+    showPane(<SharedLinksPane />)
+    expect(await screen.findByText('1 个链接正在生效')).toBeTruthy()
+    expect(cards()).toEqual(['在浏览器里打开「好的.md」的分享页'])
+  })
+
   it('opens nothing for an address that is not a web page', async () => {
     const open = vi.spyOn(window, 'open').mockReturnValue(null)
     lists.chat = [chat({ url: 'javascript:alert(1)', title: '<img src=x onerror=alert(1)>' })]
