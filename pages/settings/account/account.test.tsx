@@ -144,6 +144,12 @@ describe('ProfilePane', () => {
     service.patch.mockRejectedValueOnce(new ApiError(0, { code: 50001, message: '网络异常，请稍后重试' }))
     await u.click(save())
     await waitFor(() => expect(toastTexts()).toEqual(['error:网络异常，请稍后重试']))
+
+    // a reply that is no user never replaces the signed-in one
+    service.patch.mockResolvedValueOnce({ nickname: 42 })
+    await u.click(save())
+    await waitFor(() => expect(toastTexts()).toContain('error:操作失败，请稍后重试'))
+    expect(useAuth.getState().user!.nickname).toBe('Bob')
   })
 })
 
