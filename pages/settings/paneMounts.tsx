@@ -3,9 +3,13 @@ import type { ComponentType } from 'react'
 import { OrganizePane } from '../collections/organize/OrganizePane'
 import type { PaneId } from '../shell/panes'
 import { AboutPane } from './about/AboutPane'
+import { AccountPane } from './account/AccountPane'
 import { TrashPane } from './about/TrashPane'
 import { AppearancePane } from './appearance/AppearancePane'
 import { DesktopPane } from './desktop/DesktopPane'
+import { ExportPane } from './export/ExportPane'
+import { NoticePane } from './notices/NoticePane'
+import { SharedLinksPane } from './shares/SharedLinksPane'
 import { SubPage } from './SubPage'
 
 function frame(title: string): ComponentType {
@@ -15,8 +19,8 @@ function frame(title: string): ComponentType {
 }
 
 export const PANES: Readonly<Record<PaneId, ComponentType>> = {
-  account: frame('账号'),
-  notice: frame('通知'),
+  account: AccountPane,
+  notice: NoticePane,
   ai: frame('模型与密钥'),
   vireon: frame('岚隼'),
   skills: frame('技能'),
@@ -25,8 +29,8 @@ export const PANES: Readonly<Record<PaneId, ComponentType>> = {
   appearance: AppearancePane,
   desktop: DesktopPane,
   organize: OrganizePane,
-  shares: frame('我共享的链接'),
-  export: frame('数据导出'),
+  shares: SharedLinksPane,
+  export: ExportPane,
   trash: TrashPane,
   about: AboutPane,
 }

@@ -14,7 +14,12 @@ import { mountCollections } from './resources/collections'
 import { mountDashboard } from './resources/dashboard'
 import { mountEventSharePage, mountEventShares } from './resources/eventShares'
 import { mountEvents } from './resources/events'
+import { mountExportFiles, mountExports } from './resources/exports'
 import { mountFeedback } from './resources/feedback'
+import { mountFileShareLinks } from './resources/fileShareLinks'
+import { mountConversationShares } from './resources/conversationShares'
+import { mountNoticeChannels } from './resources/noticeChannels'
+import { createSettingsHooks } from './resources/settingsHooks'
 import { MAX_UPLOAD_BODY_BYTES, isUploadPath, mountFileStore, mountFiles } from './resources/files'
 import { mountItems } from './resources/items'
 import { mountMe, mountMeChanges } from './resources/me'
@@ -68,6 +73,10 @@ export function createApp(ctx: ServiceContext, opts: AppOptions): Hono {
   mountRemote(api, ctx)
   mountWorkbench(api, ctx)
   mountWorkbenchStats(api, ctx)
+  mountNoticeChannels(api, ctx)
+  mountFileShareLinks(api, ctx)
+  mountConversationShares(api, ctx)
+  mountExports(api, ctx)
 
   const origins = new Set([...DEFAULT_ORIGINS, ...opts.corsOrigins])
   const root = new Hono()
@@ -109,12 +118,14 @@ export function createApp(ctx: ServiceContext, opts: AppOptions): Hono {
   root.route(API_BASE, api.app)
   mountFileStore(root, ctx)
   mountEventSharePage(root, ctx)
+  mountExportFiles(root, ctx)
   if (opts.runtime) mountRuntimeDownload(root, opts.runtime.dir, opts.runtime.fresh)
   if (opts.testHooks) root.route(TEST_PREFIX, createTestHooks(ctx, opts.afterReset))
   if (opts.testHooks) root.route(TEST_PREFIX, createVireonLocalHooks(ctx))
   if (opts.testHooks) root.route(TEST_PREFIX, createRemoteHooks(ctx))
   if (opts.testHooks) root.route(TEST_PREFIX, createWorkbenchHooks(ctx))
   if (opts.testHooks) root.route(TEST_PREFIX, createWorkbenchStatsHooks(ctx))
+  if (opts.testHooks) root.route(TEST_PREFIX, createSettingsHooks(ctx))
 
   root.notFound((c) => {
     const path = c.req.path.startsWith(API_BASE) ? c.req.path.slice(API_BASE.length) : null

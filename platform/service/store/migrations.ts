@@ -381,4 +381,58 @@ CREATE TABLE vireon_cron (
 );
 `,
   },
+  {
+    version: 12,
+    name: 'reminder channels, sent mail, export jobs, link views of file links, conversation links',
+    sql: `
+CREATE TABLE notice_channels (
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  channel TEXT NOT NULL,
+  enabled INTEGER NOT NULL DEFAULT 0,
+  email TEXT,
+  webhook_sealed TEXT,
+  verified_at INTEGER,
+  updated_at INTEGER NOT NULL,
+  PRIMARY KEY (user_id, channel)
+);
+CREATE TABLE mail_outbox (
+  id TEXT PRIMARY KEY,
+  user_id TEXT REFERENCES users(id) ON DELETE CASCADE,
+  to_address TEXT NOT NULL,
+  subject TEXT NOT NULL,
+  body TEXT NOT NULL,
+  sent_at INTEGER NOT NULL
+);
+CREATE TABLE export_jobs (
+  id TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  status TEXT NOT NULL,
+  format TEXT NOT NULL,
+  modules TEXT NOT NULL,
+  error TEXT,
+  file_name TEXT,
+  data BLOB,
+  created_at INTEGER NOT NULL,
+  finished_at INTEGER
+);
+CREATE INDEX export_jobs_user ON export_jobs(user_id, created_at);
+ALTER TABLE file_shares ADD COLUMN view_count INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE file_shares ADD COLUMN last_viewed_at INTEGER;
+ALTER TABLE files ADD COLUMN generated INTEGER NOT NULL DEFAULT 0;
+CREATE TABLE chat_shares (
+  id TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  token TEXT NOT NULL UNIQUE,
+  source TEXT NOT NULL,
+  source_id TEXT NOT NULL,
+  title TEXT NOT NULL,
+  unit_count INTEGER NOT NULL,
+  view_count INTEGER NOT NULL DEFAULT 0,
+  last_viewed_at INTEGER,
+  created_at INTEGER NOT NULL,
+  revoked_at INTEGER
+);
+CREATE INDEX chat_shares_user ON chat_shares(user_id, revoked_at);
+`,
+  },
 ]
