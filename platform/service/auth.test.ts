@@ -196,4 +196,19 @@ describe('password change', () => {
     expect((await f.call('/auth/login', { body: { account: 'temp', password: 'temporary-1' } })).body.code).toBe(40001)
     expect((await f.call('/auth/login', { body: { account: 'temp', password: 'brand-new-1' } })).body.code).toBe(0)
   })
+
+  it('ends the sign-ins of other devices and keeps the one that changed it', async () => {
+    const here = await f.user('two-pcs')
+    const there = await f.hooks.signIn('two-pcs', 'password-1')
+    const ok = await f.call('/me/password', {
+      method: 'PUT',
+      body: { oldPassword: 'password-1', newPassword: 'brand-new-1' },
+      token: here.accessToken,
+    })
+    expect(ok.body.code).toBe(0)
+    expect((await f.call('/me/detail', { token: here.accessToken })).body.code).toBe(0)
+    expect((await f.call('/auth/refresh', { body: { refreshToken: here.refreshToken } })).body.code).toBe(0)
+    expect((await f.call('/me/detail', { token: there.accessToken })).status).toBe(401)
+    expect((await f.call('/auth/refresh', { body: { refreshToken: there.refreshToken } })).status).toBe(401)
+  })
 })

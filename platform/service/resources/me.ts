@@ -51,7 +51,7 @@ const PasswordBody = z.object({
 export function mountMe(r: Router, ctx: ServiceContext): void {
   r.on('POST', '/me/detail', ({ user }) => toUserRecord(ctx.db, user))
 
-  r.on('PUT', '/me/password', async ({ c, user }) => {
+  r.on('PUT', '/me/password', async ({ c, user, sessionId }) => {
     const input = await body(c, PasswordBody)
     if (!(await verifyPassword(input.oldPassword, user.password_hash))) throw fieldError('oldPassword', '原密码不对')
     // a forced change replaces a temporary password; keeping it would defeat the point
@@ -62,6 +62,10 @@ export function mountMe(r: Router, ctx: ServiceContext): void {
     ctx.db
       .prepare('UPDATE users SET password_hash = ?, must_change_password = 0, updated_at = ? WHERE id = ?')
       .run(hash, ctx.clock.now(), user.id)
+    // the new password ends every other device's sign-in; this one stays signed in
+    ctx.db
+      .prepare('UPDATE sessions SET revoked_at = ? WHERE user_id = ? AND id <> ? AND revoked_at IS NULL')
+      .run(ctx.clock.now(), user.id, sessionId)
     return toUserRecord(ctx.db, userById(ctx.db, user.id)!)
   })
 
