@@ -254,3 +254,45 @@ describe('composer', () => {
     expect(pill.title).toBe('先想一轮再回（慢一点，准一点）')
   })
 })
+
+describe('text area height', () => {
+  let content = 0
+  let observed: ((entries: { contentRect: { width: number } }[]) => void) | null = null
+  beforeEach(() => {
+    content = 0
+    vi.spyOn(HTMLTextAreaElement.prototype, 'scrollHeight', 'get').mockImplementation(() => content)
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        constructor(cb: typeof observed) {
+          observed = cb
+        }
+        observe() {}
+        disconnect() {}
+      },
+    )
+  })
+  afterEach(() => {
+    vi.restoreAllMocks()
+    vi.unstubAllGlobals()
+  })
+
+  it('follows the text between the least and the greatest rows, and again when the width changes', () => {
+    const { rerender } = render(<Composer streaming={false} onSend={() => {}} onStop={() => {}} />)
+    const box = screen.getByRole('textbox') as HTMLTextAreaElement
+    expect(box.style.height).toBe(`${22 * 2 + 14}px`)
+    content = 120
+    fireEvent.change(box, { target: { value: '一\n二\n三\n四' } })
+    expect(box.style.height).toBe('120px')
+    content = 900
+    observed!([{ contentRect: { width: 0 } }]) // the same width: a change of height alone
+    expect(box.style.height).toBe('120px')
+    observed!([{ contentRect: { width: 300 } }]) // narrower: wraps into more lines
+    expect(box.style.height).toBe(`${22 * 8 + 14}px`)
+    rerender(<Composer streaming={false} size="large" onSend={() => {}} onStop={() => {}} />)
+    expect(box.style.height).toBe(`${22 * 10 + 14}px`)
+    content = 0
+    fireEvent.change(box, { target: { value: '' } })
+    expect(box.style.height).toBe(`${22 * 4 + 14}px`)
+  })
+})
