@@ -13,9 +13,7 @@ import { RecordButton } from './RecordButton'
 import { IconButton } from './TopbarButton'
 import { PhoneLiveTopbar } from '../assistant/common/place/PhoneLive'
 import { useVirePlace } from './vireSources'
-
-/** The cloud chat's "still writing" flag; the chat's store is not in this build yet. */
-const useChatStreaming = (): boolean => false
+import { useChatStreaming } from '../chat/useChat'
 
 function ChatButton() {
   const { pathname } = useLocation()

@@ -10,6 +10,7 @@ import { MAX_BODY_BYTES } from './http/body'
 import { ERROR_TABLE, ErrorCode, ServiceError } from './http/errors'
 import { createRouter } from './http/router'
 import { mountAuth } from './resources/auth'
+import { createChatHooks, mountChat } from './resources/chat'
 import { mountCollections } from './resources/collections'
 import { mountDashboard } from './resources/dashboard'
 import { mountEventSharePage, mountEventShares } from './resources/eventShares'
@@ -77,6 +78,7 @@ export function createApp(ctx: ServiceContext, opts: AppOptions): Hono {
   mountFileShareLinks(api, ctx)
   mountConversationShares(api, ctx)
   mountExports(api, ctx)
+  mountChat(api, ctx)
 
   const origins = new Set([...DEFAULT_ORIGINS, ...opts.corsOrigins])
   const root = new Hono()
@@ -126,6 +128,7 @@ export function createApp(ctx: ServiceContext, opts: AppOptions): Hono {
   if (opts.testHooks) root.route(TEST_PREFIX, createWorkbenchHooks(ctx))
   if (opts.testHooks) root.route(TEST_PREFIX, createWorkbenchStatsHooks(ctx))
   if (opts.testHooks) root.route(TEST_PREFIX, createSettingsHooks(ctx))
+  if (opts.testHooks) root.route(TEST_PREFIX, createChatHooks(ctx))
 
   root.notFound((c) => {
     const path = c.req.path.startsWith(API_BASE) ? c.req.path.slice(API_BASE.length) : null

@@ -382,6 +382,40 @@ CREATE TABLE vireon_cron (
 `,
   },
   {
+    version: 11,
+    name: 'cloud chat conversations, their messages with parts, and proposed changes',
+    sql: `
+CREATE TABLE chat_conversations (
+  id TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  title TEXT,
+  model TEXT,
+  created_at INTEGER NOT NULL,
+  updated_at INTEGER NOT NULL
+);
+CREATE INDEX chat_conversations_user ON chat_conversations(user_id, updated_at, id);
+CREATE TABLE chat_messages (
+  id TEXT PRIMARY KEY,
+  conversation_id TEXT NOT NULL REFERENCES chat_conversations(id) ON DELETE CASCADE,
+  role TEXT NOT NULL,
+  client_message_id TEXT,
+  parts TEXT NOT NULL,
+  usage TEXT,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX chat_messages_conversation ON chat_messages(conversation_id, id);
+CREATE UNIQUE INDEX chat_messages_client ON chat_messages(conversation_id, client_message_id);
+CREATE TABLE chat_actions (
+  id TEXT PRIMARY KEY,
+  conversation_id TEXT NOT NULL REFERENCES chat_conversations(id) ON DELETE CASCADE,
+  body TEXT NOT NULL,
+  status TEXT NOT NULL DEFAULT 'pending',
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX chat_actions_conversation ON chat_actions(conversation_id, status);
+`,
+  },
+  {
     version: 12,
     name: 'reminder channels, sent mail, export jobs, link views of file links, conversation links',
     sql: `

@@ -1,0 +1,80 @@
+// The chat's stream client and store over 100 000 text.delta frames cut into random chunks
+// (streaming decode, frames handed on as they complete, one store update per event), against
+// reading the whole text at once, splitting it and appending each delta to a plain string.
+// No event-stream parser package is installed here; once one is, it belongs in the reference.
+// chatStream200k runs twice the frames: its ratio staying near this one's means the time grows
+// in step with the frames.
+// Run: node --import tsx bench/run.ts chatStream (and chatStream200k)
+import { useChat } from '../pages/chat/useChat'
+import { defineBenchmark, type Benchmark } from './run'
+
+function chunksOf(count: number): Uint8Array[] {
+  const frames = [`data: ${JSON.stringify({ event: 'message.start', messageId: 'm1', conversationId: 'c1' })}\n\n`]
+  for (let i = 0; i < count; i++) frames.push(`data: ${JSON.stringify({ event: 'text.delta', text: '好的' + i })}\n\n`)
+  const bytes = new TextEncoder().encode(frames.join(''))
+  const out: Uint8Array[] = []
+  let seed = 11
+  for (let at = 0; at < bytes.length;) {
+    seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31
+    const size = 1 + (seed % 4096)
+    out.push(bytes.subarray(at, at + size))
+    at += size
+  }
+  return out
+}
+
+function streamOf(chunks: Uint8Array[]): ReadableStream<Uint8Array> {
+  let i = 0
+  return new ReadableStream({
+    pull(c) {
+      if (i < chunks.length) c.enqueue(chunks[i++])
+      else c.close()
+    },
+  })
+}
+
+async function candidate(chunks: Uint8Array[]): Promise<number> {
+  globalThis.fetch = async () => new Response(streamOf(chunks), { status: 200 })
+  useChat.getState().newChat()
+  await useChat.getState().send('开始')
+  const answer = useChat.getState().messages[1]!
+  return answer.parts.length
+}
+
+async function reference(chunks: Uint8Array[]): Promise<number> {
+  const reader = streamOf(chunks).getReader()
+  const parts: Uint8Array[] = []
+  for (;;) {
+    const { done, value } = await reader.read()
+    if (done) break
+    parts.push(value)
+  }
+  const text = new TextDecoder().decode(Buffer.concat(parts))
+  let answer = ''
+  for (const block of text.split('\n\n')) {
+    const data = block.startsWith('data: ') ? block.slice(6) : ''
+    if (!data) continue
+    const e = JSON.parse(data) as { event: string; text?: string }
+    if (e.event === 'text.delta') answer += e.text
+  }
+  return answer.length
+}
+
+export function benchOf(name: string, count: number): Benchmark {
+  let chunks: Uint8Array[] = []
+  return {
+    name,
+    rounds: 5,
+    setup() {
+      chunks = chunksOf(count)
+    },
+    async candidate() {
+      await candidate(chunks)
+    },
+    async reference() {
+      await reference(chunks)
+    },
+  }
+}
+
+export default defineBenchmark(benchOf('chatStream', 100_000))
