@@ -33,6 +33,7 @@ async function open(body: unknown, opts: { token?: string } = {}) {
       'Content-Type': 'application/json',
       Accept: 'text/event-stream',
       Authorization: `Bearer ${opts.token ?? token}`,
+      Origin: 'app://marlune',
     },
     body: JSON.stringify(body),
     signal: ctrl.signal,
@@ -98,6 +99,8 @@ describe('the conversation stream', () => {
     expect(put.map((i) => i.rev)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10])
     const s = await open({ sessionId: 'c1', afterRev: 0, tail: true })
     expect(s.res.headers.get('content-type')).toMatch(/^text\/event-stream/)
+    // the page reads it from another origin
+    expect(s.res.headers.get('access-control-allow-origin')).toBe('app://marlune')
     const [hello] = await s.until(1)
     expect(s.raw[0]).toMatch(/^data: \{"type":"hello"/)
     expect(hello).toMatchObject({
