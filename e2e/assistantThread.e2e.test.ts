@@ -18,6 +18,7 @@ const FIXTURE_DIR = join(ROOT, 'dist', 'app', 'e2e-thread')
 const ACCOUNT = 'thread-user'
 const PASSWORD = 'thread-pass-1'
 const CLOUD = 'cloud-talk'
+const CLOUD_TWO = 'cloud-other'
 
 let stage: Stage
 let app: RunningApp
@@ -108,7 +109,10 @@ beforeAll(async () => {
   const at = (ms: number) => new Date(now + ms).toISOString()
   await createWorkbenchTestClient(stage.service.origin).vireon(userId, {
     account: { vireon: true, local: true },
-    sessions: [{ id: CLOUD, title: '云上的对话' }],
+    sessions: [
+      { id: CLOUD, title: '云上的对话' },
+      { id: CLOUD_TWO, title: '另一段' },
+    ],
     cron: [
       { key: 'price', command: 'node price.js', next: at(3_600_000), last: { at: at(-3_600_000), text: '价格没变' } },
       { key: 'news', kind: 'wake', wakeName: '看新闻' },
@@ -122,6 +126,7 @@ beforeAll(async () => {
     },
   ])
   await hooks.putItems(userId, CLOUD, [1, 2, 3, 4].flatMap(turn))
+  await hooks.putItems(userId, CLOUD_TWO, turn(1))
   token = (await stage.hooks.signIn(ACCOUNT, PASSWORD)).accessToken
 
   app = await startApp({
@@ -227,6 +232,38 @@ describe('a conversation on the service', () => {
     await sleep(2_500)
     expect((await hooks.streamLog(userId)).requests.length).toBe(asked)
     expect((await seen()).link).toBe('gone')
+  })
+})
+
+describe('refused streams', () => {
+  it('refreshes the sign-in once on a 401, retries a refusal that is not JSON, waits for an offline computer and wakes when back online', async () => {
+    const asked = (await hooks.streamLog(userId)).requests.length
+    await hooks.refuseStreams(userId, { status: 401, code: 40101, message: '登录已过期' })
+    await open(CLOUD_TWO)
+    await until('live after the refresh', seen, (s) => s.link === 'live' && s.items.some((i) => i.key === 'a:1'))
+    // the refused request is not logged; the one sent after the refresh is, and it was the only one
+    const log = () =>
+      hooks.streamLog(userId).then((l) => l.requests.slice(asked).map((r) => [r.sessionId, r.afterRev, r.tail]))
+    expect(await log()).toEqual([[CLOUD_TWO, 0, true]])
+    // sent again at once after the refresh, not after a pause
+    expect((await seen()).links.slice(-3)).toEqual(['gone', 'connecting', 'live'])
+
+    // a proxy's page instead of the stream: tried again after the back-off
+    await hooks.refuseStreams(userId, { status: 502, text: '<html>Bad Gateway</html>' })
+    await hooks.endStreams(userId, CLOUD_TWO, 'end')
+    await until('live again', seen, (s) => s.link === 'live' && s.links.slice(-2).join() === 'retrying,live')
+    expect(await log()).toEqual([
+      [CLOUD_TWO, 0, true],
+      [CLOUD_TWO, 2, false],
+    ])
+
+    // the computer that runs it is away: offline, and at once back when the page is online again
+    await hooks.refuseStreams(userId, { status: 409, code: 40905, message: '那台电脑不在线' })
+    await hooks.endStreams(userId, CLOUD_TWO, 'end')
+    await until('offline', seen, (s) => s.link === 'offline')
+    await app.evaluate(win, () => window.dispatchEvent(new Event('online')))
+    await until('live once online', seen, (s) => s.link === 'live')
+    expect((await log()).at(-1)).toEqual([CLOUD_TWO, 2, false])
   })
 })
 
