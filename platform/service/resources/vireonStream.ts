@@ -254,7 +254,14 @@ function openStream(c: Context, hub: Hub, sessionId: string, hello: string): Res
     start(controller) {
       controller.enqueue(encoder.encode(hello))
       const me: Receiver = {
-        send: (text) => controller.enqueue(encoder.encode(text)),
+        send: (text) => {
+          try {
+            controller.enqueue(encoder.encode(text))
+          } catch {
+            // closed under us (the reader went away between two frames): forget it
+            leave()
+          }
+        },
         end: () => {
           receiver = null
           controller.close()
