@@ -33,7 +33,10 @@ import { mountSearch } from './resources/search'
 import { mountTags } from './resources/tags'
 import { mountTodos } from './resources/todos'
 import { TEST_PREFIX, createTestHooks } from './resources/testHooks'
+import { mountVireonAttachments } from './resources/vireonAttachments'
+import { createVireonCronHooks, mountVireonCron } from './resources/vireonCron'
 import { createVireonLocalHooks, mountVireonLocal } from './resources/vireonLocal'
+import { createVireonStreamHooks, mountVireonStream } from './resources/vireonStream'
 import { createWorkbenchHooks, mountWorkbench } from './resources/workbench'
 import { createWorkbenchStatsHooks, mountWorkbenchStats } from './resources/workbenchStats'
 
@@ -72,6 +75,9 @@ export function createApp(ctx: ServiceContext, opts: AppOptions): Hono {
   mountCollections(api, ctx)
   mountVireonLocal(api, ctx)
   mountRemote(api, ctx)
+  mountVireonStream(api, ctx)
+  mountVireonAttachments(api, ctx)
+  mountVireonCron(api, ctx)
   mountWorkbench(api, ctx)
   mountWorkbenchStats(api, ctx)
   mountNoticeChannels(api, ctx)
@@ -129,6 +135,8 @@ export function createApp(ctx: ServiceContext, opts: AppOptions): Hono {
   if (opts.testHooks) root.route(TEST_PREFIX, createWorkbenchStatsHooks(ctx))
   if (opts.testHooks) root.route(TEST_PREFIX, createSettingsHooks(ctx))
   if (opts.testHooks) root.route(TEST_PREFIX, createChatHooks(ctx))
+  if (opts.testHooks) root.route(TEST_PREFIX, createVireonStreamHooks(ctx))
+  if (opts.testHooks) root.route(TEST_PREFIX, createVireonCronHooks(ctx))
 
   root.notFound((c) => {
     const path = c.req.path.startsWith(API_BASE) ? c.req.path.slice(API_BASE.length) : null
