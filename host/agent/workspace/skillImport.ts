@@ -77,6 +77,25 @@ const isFile = (path: string) => lstat(path).then(
   () => false,
 )
 
+/** Whether the zip's central directory marks an entry as a Unix symbolic link. */
+export function zipHasLink(buf: Buffer): boolean {
+  let eocd = -1
+  for (let i = buf.length - 22; i >= Math.max(0, buf.length - 65_557); i--)
+    if (buf.readUInt32LE(i) === 0x06054b50) {
+      eocd = i
+      break
+    }
+  if (eocd < 0) return false
+  const count = buf.readUInt16LE(eocd + 10)
+  let at = buf.readUInt32LE(eocd + 16)
+  for (let i = 0; i < count && at + 46 <= buf.length && buf.readUInt32LE(at) === 0x02014b50; i++) {
+    const mode = buf.readUInt32LE(at + 38) >>> 16
+    if (buf.readUInt16LE(at + 4) >> 8 === 3 && (mode & 0o170000) === 0o120000) return true
+    at += 46 + buf.readUInt16LE(at + 28) + buf.readUInt16LE(at + 30) + buf.readUInt16LE(at + 32)
+  }
+  return false
+}
+
 /**
  * Unpacks a zip into a folder, counting the bytes as they are written: past `maxBytes` it stops
  * with the size message. Names that would leave the folder are refused as they come.
@@ -203,6 +222,7 @@ export function createSkillImport(deps: ImportDeps) {
         const entries = names.filter((n) => n.trim() !== '')
         if (entries.length > ZIP_ENTRIES_MAX) throw new SkillError(TOO_MANY)
         if (entries.some(unsafeZipEntry)) throw new SkillError(OUTWARD)
+        if (zipHasLink(await readFile(from))) throw new SkillError(LINK)
         await extractCapped(from, dir)
       } else {
         await checkTree(from)
@@ -210,7 +230,7 @@ export function createSkillImport(deps: ImportDeps) {
       }
       const counts = await checkTree(dir)
       const skillDir = await findSkillDir(dir)
-      if (!skillDir) throw new SkillError(`${isZip ? '这个 zip' : '这个文件夹'}${NO_SKILL}`)
+      if (!skillDir) throw new SkillError(`${isZip ? '这个 zip ' : '这个文件夹'}${NO_SKILL}`)
       const text = await readFile(join(skillDir, 'SKILL.md'), 'utf8')
       const head = frontmatter(text)
       const folderName = skillDir === dir ? basename(from).replace(/\.zip$/i, '') : basename(skillDir)
