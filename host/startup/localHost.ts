@@ -15,6 +15,7 @@ import { httpFetch } from '../agent/runtime/httpFetch'
 import { EV } from '../ipc/channels'
 import type { Components } from './components'
 import { createKeepAwake } from './keepAwake'
+import { RESOURCES_DIR } from './mcpService'
 import { jobSpawnOptions, processJobFactory } from './processJobs'
 
 export interface LocalHostDeps {
@@ -50,6 +51,7 @@ export function createLocalHost(deps: LocalHostDeps): LocalVireon {
     onWaiting: (sessionId, title) => components.desktop?.vireonWaiting(sessionId, title),
     log: deps.log,
     mcp: deps.mcp,
+    skillsPlugin: join(RESOURCES_DIR, 'dsh-skills'),
     fetch: httpFetch(deps.fetch),
     run: windows ? run : withIcacls(run, createIcacls(join(deps.userData, 'icacls-standin.json'))),
     archive: windows ? undefined : createTar(),

@@ -96,11 +96,7 @@ export async function listFiles(
     }
   }
   hits.sort(
-    (a, b) =>
-      a.level - b.level ||
-      Number(b.dir) - Number(a.dir) ||
-      a.depth - b.depth ||
-      a.path.localeCompare(b.path),
+    (a, b) => a.level - b.level || Number(b.dir) - Number(a.dir) || a.depth - b.depth || a.path.localeCompare(b.path),
   )
   return hits.slice(0, Math.max(0, limit)).map(({ path, name, dir }) => ({ path, name, dir }))
 }

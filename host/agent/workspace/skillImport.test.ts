@@ -1,11 +1,20 @@
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
-import { strToU8, zipSync, type Zippable } from 'fflate'
+import { strToU8, unzipSync, zipSync, type Zippable } from 'fflate'
 import { describe, expect, it } from 'vitest'
-import { createTar } from '../../../platform/windows/tar'
 import { asGatewayError, createSkills } from './skills'
 import { createSkillImport, stageRootOf } from './skillImport'
+
+// the archive tool's listing: entry names as the zip's directory gives them
+const archive = {
+  async list(zip: string) {
+    const names: string[] = []
+    unzipSync(readFileSync(zip), { filter: (f) => (names.push(f.name), false) })
+    return names
+  },
+  extract: () => Promise.reject(new Error('not used: the import unpacks by itself')),
+}
 
 const head = (name: string, description = '做事') => `---\nname: ${name}\ndescription: ${description}\n---\n正文\n`
 
@@ -19,7 +28,7 @@ function setup() {
     workspaces: () => [],
     trashItem: async () => {},
   })
-  const im = createSkillImport({ base, skills, archive: createTar() })
+  const im = createSkillImport({ base, skills, archive })
   const stages = () => (existsSync(stageRootOf(base)) ? readdirSync(stageRootOf(base)) : [])
   const zip = (name: string, files: Zippable) => {
     const path = join(root, name)
@@ -51,7 +60,10 @@ const message = async (promise: Promise<unknown>) => {
 describe('staging a skill', () => {
   it('stages a zip that holds the skill at its top under the zip name, and commits it', async () => {
     const s = setup()
-    const from = s.zip('My Notes.zip', { 'SKILL.md': strToU8('---\ndescription: 记笔记\n---\n'), 'ref/a.txt': strToU8('a') })
+    const from = s.zip('My Notes.zip', {
+      'SKILL.md': strToU8('---\ndescription: 记笔记\n---\n'),
+      'ref/a.txt': strToU8('a'),
+    })
     const stage = await s.im.stage({ from })
     expect(stage).toMatchObject({ name: 'My Notes', description: '记笔记', files: 2, source: from })
     expect(stage.problem).toBe('名字只能用小写字母、数字和「-」，加进去后打「/」时选不到它（比如改成 my-notes）')

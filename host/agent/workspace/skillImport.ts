@@ -72,10 +72,11 @@ export async function findSkillDir(stageDir: string): Promise<string | null> {
   return found.length === 1 ? found[0]! : null
 }
 
-const isFile = (path: string) => lstat(path).then(
-  (s) => s.isFile(),
-  () => false,
-)
+const isFile = (path: string) =>
+  lstat(path).then(
+    (s) => s.isFile(),
+    () => false,
+  )
 
 /** Whether the zip's central directory marks an entry as a Unix symbolic link. */
 export function zipHasLink(buf: Buffer): boolean {

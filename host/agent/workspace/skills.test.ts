@@ -90,7 +90,9 @@ describe('skills list', () => {
     expect(problem('/headless.md')).toBe('SKILL.md 开头没有 name 和 description（用两行 --- 包起来）')
     expect(problem('/blank')).toMatch(/^文件夹里没有 SKILL.md/)
     expect(problem('/plan')).toBe('和命令 /plan 同名，打「/plan」时会先当命令')
-    expect(problem('/caps')).toBe('名字只能用小写字母、数字和「-」，打「/」时选不到它。改一下 SKILL.md 里的 name，比如 my-skill')
+    expect(problem('/caps')).toBe(
+      '名字只能用小写字母、数字和「-」，打「/」时选不到它。改一下 SKILL.md 里的 name，比如 my-skill',
+    )
     expect(problem('/chinese')).toBe('名字只能用小写字母、数字和「-」，打「/」时选不到它。改一下 SKILL.md 里的 name')
     expect(problem('/nodesc')).toMatch(/^SKILL.md 开头缺 description/)
     const twice = list.filter((e) => e.name === 'twice')
@@ -172,7 +174,10 @@ describe('skills operations', () => {
     ['the disabled folder itself', '/ROOT/base/home/.agents/skills/.disabled'],
     ['a missing entry', '/ROOT/base/home/.agents/skills/nope'],
   ])('refuses %s with 404', async (_, raw) => {
-    const s = setup({ 'base/home/.agents/skills/a/sub/SKILL.md': head('a'), 'base/home/.agents/skills/.disabled/x': '' })
+    const s = setup({
+      'base/home/.agents/skills/a/sub/SKILL.md': head('a'),
+      'base/home/.agents/skills/.disabled/x': '',
+    })
     const id = raw.replace('/ROOT', s.root)
     expect(await failure(s.skills.trash({ id }))).toEqual({ status: 404, code: 40401, message: '这个技能不在了' })
     expect(s.trashed).toEqual([])
@@ -220,7 +225,9 @@ describe('skills operations', () => {
     })
     const detail = await s.skills.detail({ id: join(s.global1, 'big') })
     expect(detail.truncated).toBe(true)
-    const shown = Buffer.from(long).subarray(0, 256 * 1024).toString('utf8')
+    const shown = Buffer.from(long)
+      .subarray(0, 256 * 1024)
+      .toString('utf8')
     expect(detail.body === shown.slice(shown.indexOf('正文'))).toBe(true)
     expect(detail.files.map((f) => f.path)).toEqual(['SKILL.md', 'a.txt', 'sub/b.txt'])
   })

@@ -211,8 +211,20 @@ export function createSkills(deps: SkillsDeps) {
       { scope: 'global', workspaceId: null, label: '全局', dir: join(home, 'skills'), primary: false },
     ]
     for (const w of deps.workspaces()) {
-      roots.push({ scope: 'workspace', workspaceId: w.id, label: w.name, dir: join(w.path, '.agents', 'skills'), primary: true })
-      roots.push({ scope: 'workspace', workspaceId: w.id, label: w.name, dir: join(w.path, '.dsh', 'skills'), primary: false })
+      roots.push({
+        scope: 'workspace',
+        workspaceId: w.id,
+        label: w.name,
+        dir: join(w.path, '.agents', 'skills'),
+        primary: true,
+      })
+      roots.push({
+        scope: 'workspace',
+        workspaceId: w.id,
+        label: w.name,
+        dir: join(w.path, '.dsh', 'skills'),
+        primary: false,
+      })
     }
     return roots
   }
@@ -309,7 +321,8 @@ export function createSkills(deps: SkillsDeps) {
     for (const { skill } of rows) {
       if (!usable(skill)) continue
       const id = `${skill.scope}\n${skill.workspaceId ?? ''}\n${skill.name}`
-      if (seen.has(id)) skill.problem = `和${skill.scope === 'global' ? '全局' : '这个工作区'}里另一个同名的重了，这个用不上`
+      if (seen.has(id))
+        skill.problem = `和${skill.scope === 'global' ? '全局' : '这个工作区'}里另一个同名的重了，这个用不上`
       else seen.add(id)
     }
     for (const { skill } of rows) {
@@ -384,7 +397,9 @@ export function createSkills(deps: SkillsDeps) {
     let files: SkillDetail['files']
     if (entry.kind === 'dir') {
       files = await filesBelow(entry.path, DETAIL_FILES_MAX)
-      files.sort((a, b) => Number(b.path === 'SKILL.md') - Number(a.path === 'SKILL.md') || a.path.localeCompare(b.path))
+      files.sort(
+        (a, b) => Number(b.path === 'SKILL.md') - Number(a.path === 'SKILL.md') || a.path.localeCompare(b.path),
+      )
     } else files = [{ path: entry.name, size: (await stat(entry.path)).size }]
     return { body: body_, truncated, files }
   }
