@@ -9,7 +9,7 @@ import { lstatSync } from 'node:fs'
 import { basename, dirname, isAbsolute, join, resolve } from 'node:path'
 import { CODE, GatewayError } from '../gateway/errors'
 import { key as hostKey } from './paths'
-import { SKILL_NAME, cutChars, frontmatter, readUi, suggestName, titleOf } from './slashSkills'
+import { SKILL_NAME, cutChars, frontmatter, readUi, suggestName } from './slashSkills'
 
 export const DISABLED = '.disabled'
 export const BODY_MAX = 256 * 1024
@@ -350,14 +350,13 @@ export function createSkills(deps: SkillsDeps) {
       const text = await readText(join(root.dir, name, 'SKILL.md'))
       const head = text === null ? null : frontmatter(text)
       if (!head?.name || !SKILL_NAME.test(head.name)) continue
-      const titled = titleOf(ui, head.name)
-      const row = ui && isObject(ui[head.name]) ? (ui[head.name] as Body) : {}
+      const row = ui && Object.hasOwn(ui, head.name) && isObject(ui[head.name]) ? (ui[head.name] as Body) : {}
       const shadow = managed.find((s) => !s.disabled && s.problem === null && s.name === head.name)
       list.push({
         id: join(root.dir, name),
         name: head.name,
-        title: titled?.title ?? (typeof row.title === 'string' ? row.title : ''),
-        summary: titled?.summary ?? (typeof row.summary === 'string' ? row.summary : ''),
+        title: typeof row.title === 'string' ? row.title : '',
+        summary: typeof row.summary === 'string' ? row.summary : '',
         description: cutChars(head.description ?? '', DESCRIPTION_MAX),
         shadowedBy: shadow ? (shadow.scope === 'global' ? '全局' : '工作区') : null,
       })
