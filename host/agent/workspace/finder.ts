@@ -24,6 +24,7 @@ export const MAX_DEPTH = 8
 export const MAX_VISIT = 8000
 export const MAX_MS = 800
 export const HITS_MAX = 50
+const collate = new Intl.Collator().compare
 
 export interface FileHit {
   path: string
@@ -96,7 +97,7 @@ export async function listFiles(
     }
   }
   hits.sort(
-    (a, b) => a.level - b.level || Number(b.dir) - Number(a.dir) || a.depth - b.depth || a.path.localeCompare(b.path),
+    (a, b) => a.level - b.level || Number(b.dir) - Number(a.dir) || a.depth - b.depth || collate(a.path, b.path),
   )
   return hits.slice(0, Math.max(0, limit)).map(({ path, name, dir }) => ({ path, name, dir }))
 }
