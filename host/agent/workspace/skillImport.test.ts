@@ -4,7 +4,7 @@ import { dirname, join } from 'node:path'
 import { strToU8, unzipSync, zipSync, type Zippable } from 'fflate'
 import { describe, expect, it } from 'vitest'
 import { asGatewayError, createSkills } from './skills'
-import { createSkillImport, stageRootOf } from './skillImport'
+import { createSkillImport, extractCapped, stageRootOf } from './skillImport'
 
 // the archive tool's listing: entry names as the zip's directory gives them
 const archive = {
@@ -157,6 +157,18 @@ describe('staging a skill', () => {
     [{ from: '/no/such/skill.zip' }, '这个文件不在了'],
   ])('refuses the source %j', async (body, text) => {
     expect(await message(setup().im.stage(body))).toBe(text)
+  })
+})
+
+describe('unpacking', () => {
+  it('fails on an archive cut short instead of waiting for the rest', async () => {
+    const s = setup()
+    const whole = zipSync({ 'SKILL.md': strToU8(head('a')), 'big.txt': strToU8('x'.repeat(50_000)) }, { level: 0 })
+    const cut = join(s.root, 'cut.zip')
+    writeFileSync(cut, whole.subarray(0, 20_000))
+    const into = join(s.root, 'into')
+    mkdirSync(into)
+    await expect(extractCapped(cut, into)).rejects.toThrow()
   })
 })
 

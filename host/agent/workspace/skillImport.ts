@@ -106,6 +106,8 @@ export function extractCapped(zip: string, dir: string, maxBytes = IMPORT_MAX_BY
     const root = resolve(dir)
     let written = 0
     let failed = false
+    // entries whose data has not ended yet; a truncated archive leaves some behind
+    let unfinished = 0
     const open = new Set<WriteStream>()
     const pending: Promise<void>[] = []
     const input = createReadStream(zip)
@@ -126,6 +128,7 @@ export function extractCapped(zip: string, dir: string, maxBytes = IMPORT_MAX_BY
         pending.push(mkdir(target, { recursive: true }).then(() => undefined))
         return
       }
+      unfinished += 1
       let out: WriteStream | null = null
       const held: Uint8Array[] = []
       let ready = false
@@ -156,6 +159,7 @@ export function extractCapped(zip: string, dir: string, maxBytes = IMPORT_MAX_BY
         if (ready) out!.write(chunk)
         else held.push(chunk)
         if (final) {
+          unfinished -= 1
           ended = true
           if (ready) out!.end()
         }
@@ -179,6 +183,7 @@ export function extractCapped(zip: string, dir: string, maxBytes = IMPORT_MAX_BY
       } catch (error) {
         return stop(error)
       }
+      if (unfinished > 0) return stop(new Error('zip 文件不完整'))
       void Promise.all(pending).then(() => {
         if (!failed) done()
       }, stop)
