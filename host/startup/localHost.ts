@@ -9,6 +9,7 @@ import { join } from 'node:path'
 import type { ShellApi } from '../../platform/shell/api'
 import { createIcacls, withIcacls } from '../../platform/windows/icacls'
 import { createTar } from '../../platform/windows/tar'
+import { recordTerminals } from '../../platform/windows/terminal'
 import type { ApiAnswer } from '../agent/gateway/gateway'
 import { createLocalVireon, type LocalVireon } from '../agent/gateway/localVireon'
 import { run } from '../agent/run'
@@ -16,6 +17,7 @@ import { httpFetch } from '../agent/runtime/httpFetch'
 import { EV } from '../ipc/channels'
 import type { Components } from './components'
 import { createKeepAwake } from './keepAwake'
+import { RESOURCES_DIR } from './mcpService'
 import { jobSpawnOptions, processJobFactory } from './processJobs'
 
 export interface LocalHostDeps {
@@ -56,9 +58,11 @@ export function createLocalHost(deps: LocalHostDeps): LocalVireon {
     onPhoneEvent: (event) => components.remote?.phoneEvent?.(event),
     log: deps.log,
     mcp: deps.mcp,
+    skillsPlugin: join(RESOURCES_DIR, 'dsh-skills'),
     fetch: httpFetch(deps.fetch),
     run: windows ? run : withIcacls(run, createIcacls(join(deps.userData, 'icacls-standin.json'))),
     archive: windows ? undefined : createTar(),
+    launch: windows ? undefined : recordTerminals(join(deps.userData, 'terminals-standin.jsonl')),
     spawn: (command, args, options) => spawn(command, args, { ...options, ...spawnOptions }),
     createJob: processJobFactory(deps.platform),
     async pickPath(dialog) {

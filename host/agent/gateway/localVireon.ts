@@ -19,7 +19,7 @@ import { runtimeBaseOf } from '../runtime/runtimeBase'
 import { smokeOf } from '../runtime/smoke'
 import { checkedExtract, tarExe, type ArchiveTool } from '../runtime/unpack'
 import type { PermissionMode } from '../shared'
-import { revokeAclOf } from '../workspace/workspaces'
+import { readEveryoneDenies, revokeAclOf } from '../workspace/workspaces'
 
 export type GatewayResult = { ok: true; data: unknown } | { ok: false; status: number; code: number; message: string }
 
@@ -164,6 +164,7 @@ export function createLocalVireon(deps: LocalVireonDeps): LocalVireon {
   const log = deps.log ?? (() => {})
   const base = perPcFolder(env, deps.userData)
   const systemRoot = env.SystemRoot || 'C:\\Windows'
+  const archive = deps.archive ?? tarExe(deps.run, env.SystemRoot)
   let account: { userId: string; gateway: LocalGateway } | null = null
   // streams by the page that opened them: a page names and ends its own streams only
   const streams = new Map<StreamPage, Map<string, { close(): void }>>()
@@ -172,7 +173,7 @@ export function createLocalVireon(deps: LocalVireonDeps): LocalVireon {
     root: join(base, 'vireon-runtime'),
     baseUrl: runtimeBaseOf(env, deps.apiBaseUrl),
     fetch: deps.fetch ?? httpFetch(),
-    extract: checkedExtract(deps.archive ?? tarExe(deps.run, env.SystemRoot)),
+    extract: checkedExtract(archive),
     smoke: smokeOf(deps.run, env),
     onChanged(state) {
       deps.onRuntime?.(state)
@@ -235,6 +236,8 @@ export function createLocalVireon(deps: LocalVireonDeps): LocalVireon {
         ),
       pathRules,
       revokeAcl,
+      readDenies: (path) => readEveryoneDenies(deps.run, path, systemRoot),
+      archive,
       openPath: deps.openPath,
       openTerminal,
       trashItem: deps.trashItem,

@@ -253,6 +253,7 @@ export function createAgent({ home, env, emitLine, knobs, tools = new Map(), hoo
     const ctx = {
       sessionId: conv.meta.sessionId,
       mode: conv.meta.mode,
+      cwd: cwdOf(conv),
       ask: async (reason) => {
         const outcome = await request(conv, turn, { kind: 'approval', toolName: name, callId, reason })
         return outcome?.outcome ?? null
