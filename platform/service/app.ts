@@ -18,6 +18,7 @@ import { mountFeedback } from './resources/feedback'
 import { MAX_UPLOAD_BODY_BYTES, isUploadPath, mountFileStore, mountFiles } from './resources/files'
 import { mountItems } from './resources/items'
 import { mountMe, mountMeChanges } from './resources/me'
+import { createMeAiHooks, mountMeAi } from './resources/meAi'
 import { mountNlp } from './resources/nlp'
 import { mountNotifications } from './resources/notifications'
 import { mountReference } from './resources/reference'
@@ -50,6 +51,7 @@ export function createApp(ctx: ServiceContext, opts: AppOptions): Hono {
   mountAuth(api, ctx)
   mountMe(api, ctx)
   mountMeChanges(api, ctx)
+  mountMeAi(api, ctx)
   mountReference(api, ctx)
   mountTags(api, ctx)
   mountNotifications(api, ctx)
@@ -112,6 +114,7 @@ export function createApp(ctx: ServiceContext, opts: AppOptions): Hono {
   if (opts.testHooks) root.route(TEST_PREFIX, createVireonLocalHooks(ctx))
   if (opts.testHooks) root.route(TEST_PREFIX, createWorkbenchHooks(ctx))
   if (opts.testHooks) root.route(TEST_PREFIX, createWorkbenchStatsHooks(ctx))
+  if (opts.testHooks) root.route(TEST_PREFIX, createMeAiHooks(ctx))
 
   root.notFound((c) => {
     const path = c.req.path.startsWith(API_BASE) ? c.req.path.slice(API_BASE.length) : null
