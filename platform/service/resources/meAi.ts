@@ -241,7 +241,7 @@ export function mountMeAi(r: Router, ctx: ServiceContext): void {
   })
 
   r.on('PUT', '/me/ai/keys/:provider', async ({ c, user }) => {
-    const provider = ProviderParam(c.req.param('provider'))
+    const provider = ProviderParam(c.req.param('provider') ?? '')
     customOnly(user.id)
     const input = await body(c, SaveBody)
     const held = keyRows(db, user.id).get(provider)
@@ -280,7 +280,7 @@ export function mountMeAi(r: Router, ctx: ServiceContext): void {
   })
 
   r.on('DELETE', '/me/ai/keys/:provider', ({ c, user }) => {
-    const provider = ProviderParam(c.req.param('provider'))
+    const provider = ProviderParam(c.req.param('provider') ?? '')
     customOnly(user.id)
     deleteKeyRow(db, user.id, provider)
     rotate(ctx, user.id)
@@ -288,7 +288,7 @@ export function mountMeAi(r: Router, ctx: ServiceContext): void {
   })
 
   r.on('POST', '/me/ai/keys/:provider/test', async ({ c, user }) => {
-    const provider = ProviderParam(c.req.param('provider'))
+    const provider = ProviderParam(c.req.param('provider') ?? '')
     customOnly(user.id)
     const input = await body(c, TestBody)
     const held = keyRows(db, user.id).get(provider)

@@ -51,7 +51,9 @@ export function familyLine(family: FamilyEntry[]): string {
 }
 
 export function systemFamily(detail: AiDetail): FamilyEntry[] {
-  return detail.system.providers.filter((p) => p.allocated).map((p) => ({ provider: p.provider, label: p.providerLabel }))
+  return detail.system.providers
+    .filter((p) => p.allocated)
+    .map((p) => ({ provider: p.provider, label: p.providerLabel }))
 }
 
 export function customFamily(detail: AiDetail): FamilyEntry[] {

@@ -50,7 +50,9 @@ const detail = (d: Partial<AiDetail> = {}, quota: Partial<AiDetail['system']['qu
 describe('sources', () => {
   it('offers the switch when both sources are open, or the system source is closed to the user', () => {
     const sources = (s: Partial<SourceState>) => ({ source: state(s) }) as ModelSources
-    expect(showSourceSegment(sources({ systemAllowed: false, customAllowed: false, systemAvailable: false }))).toBe(true)
+    expect(showSourceSegment(sources({ systemAllowed: false, customAllowed: false, systemAvailable: false }))).toBe(
+      true,
+    )
     expect(showSourceSegment(sources({ systemAvailable: false }))).toBe(false)
     expect(showSourceSegment(sources({}))).toBe(true)
     expect(showSourceSegment(null)).toBe(false)
@@ -115,14 +117,22 @@ describe('providers and keys', () => {
       'Kimi ',
       'KimiK2',
     ])
-    const alloc = (provider: string, allocated: boolean) => ({ provider, providerLabel: provider, allocated, models: [] })
+    const alloc = (provider: string, allocated: boolean) => ({
+      provider,
+      providerLabel: provider,
+      allocated,
+      models: [],
+    })
     expect(unallocatedLine([alloc('Kimi', false), alloc('D', true), alloc('Grok', false)])).toBe('Kimi、Grok 没分给你')
     expect(unallocatedLine([alloc('D', true)])).toBe(null)
   })
 
   it.each([
     [row({ hasKey: false }), null],
-    [row({ lastTestOk: false, lastTestMessage: '密钥不对，请检查。再试' }), { text: '测试没通过：密钥不对', bad: true }],
+    [
+      row({ lastTestOk: false, lastTestMessage: '密钥不对，请检查。再试' }),
+      { text: '测试没通过：密钥不对', bad: true },
+    ],
     [row({ lastTestOk: false, lastTestMessage: '。后面' }), { text: '测试没通过', bad: true }],
     [row({ lastTestOk: true, lastTestAt: '2026-03-04T17:30:00Z' }), { text: '3 月 5 日测试通过', bad: false }],
     [row({ lastTestOk: true }), { text: '还没测过', bad: false }],
@@ -172,7 +182,9 @@ describe('quotas and usage', () => {
     expect(quotaPct(detail({}, { chat: { requests: 3, limitRequests: 0, tokens: 9, limitTokens: 0 } }), 'chat')).toBe(0)
     expect(quotaPct(detail(), 'vireon')).toBe(null)
     expect(quotaPct(detail({}, { vireon: { usedToday: 1, limit: 8 } }), 'vireon')).toBe(13)
-    expect(quotaPct(detail({}, { chat: { requests: 1, limitRequests: 2, tokens: 900, limitTokens: 1000 } }), 'chat')).toBe(90)
+    expect(
+      quotaPct(detail({}, { chat: { requests: 1, limitRequests: 2, tokens: 900, limitTokens: 1000 } }), 'chat'),
+    ).toBe(90)
   })
 
   it('shows money to administrators and own-key answers only', () => {
@@ -184,14 +196,15 @@ describe('quotas and usage', () => {
     })
     expect(usageUi({ ...usage, cachedTokens: 200, images: 2 }, { admin: true, modelLabel: () => '模型一' })).toEqual({
       label: '1.23K token · ¥0.5',
-      detail: '这一轮 1.23K token\n1. 输入 1.2K\n2. 输出 34\n3. 输入里命中缓存 200\n画图 2 张\n估算 ¥0.5，不是账单\n按 模型一 价目',
+      detail:
+        '这一轮 1.23K token\n1. 输入 1.2K\n2. 输出 34\n3. 输入里命中缓存 200\n画图 2 张\n估算 ¥0.5，不是账单\n按 模型一 价目',
       own: false,
     })
-    expect(usageUi({ ...usage, keySource: 'custom' }, { admin: false })?.detail.split('\n').slice(-3)).toEqual([
-      '估算 ¥0.5，不是账单',
-      '按 m1 价目',
-      '用的是你自己的密钥',
-    ])
+    expect(
+      usageUi({ ...usage, keySource: 'custom' }, { admin: false })
+        ?.detail.split('\n')
+        .slice(-3),
+    ).toEqual(['估算 ¥0.5，不是账单', '按 m1 价目', '用的是你自己的密钥'])
     expect(usageUi({ promptTokens: 0, completionTokens: 0, cachedTokens: 0 }, { admin: true })).toBe(null)
     expect(usageUi(null, { admin: true })).toBe(null)
   })

@@ -54,7 +54,8 @@ export function sourceBlocked(state: SourceState, target: AiSource): string | nu
     if (state.systemAvailable) return null
     return isText(state.systemReason) ? state.systemReason : NO_SYSTEM
   }
-  if (!state.customAllowed) return isText(state.reason) && state.reason.includes('岚隼') ? state.reason : '管理员还没对你开放自定义配置'
+  if (!state.customAllowed)
+    return isText(state.reason) && state.reason.includes('岚隼') ? state.reason : '管理员还没对你开放自定义配置'
   return state.customAvailable ? null : '先在下面填一把自己的密钥'
 }
 
