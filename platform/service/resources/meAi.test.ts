@@ -4,7 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { startProviderStandIn, type ProviderStandIn } from '../../providerStandIn'
 import { startFixture, type Fixture } from '../serviceFixture'
 import { DB_FILE } from '../store/db'
-import { privateAddress } from './meAiProviders'
+import { privateAddress, testKey } from './meAiProviders'
 
 let f: Fixture
 let providers: ProviderStandIn
@@ -147,6 +147,14 @@ describe('own keys', () => {
       ],
     })
     expect(off.body.errors).toEqual([{ field: 'models', message: '至少留一个' }])
+  })
+
+  it('refuses a relay whose name turns private at connection time, and reaches a trusted base', async () => {
+    const base = providers.baseOf('kimi').replace('127.0.0.1', 'localhost')
+    const seen = providers.seen.length
+    expect(await testKey(base, 'sk-good-12345', true)).toMatchObject({ ok: false, latencyMs: null })
+    expect(providers.seen.length).toBe(seen)
+    expect(await testKey(base, 'sk-good-12345')).toMatchObject({ ok: true })
   })
 
   it.each([

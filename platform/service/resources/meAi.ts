@@ -265,7 +265,9 @@ export function mountMeAi(r: Router, ctx: ServiceContext): void {
     }
     if (input.apiKey !== undefined) {
       // a new key is tested at once, so its row tells at a glance whether it works
-      const outcome = await testKey(next.base_url || officialBase(ctx, provider), input.apiKey)
+      const outcome = next.base_url
+        ? await testKey(next.base_url, input.apiKey, true)
+        : await testKey(officialBase(ctx, provider), input.apiKey)
       Object.assign(next, {
         secret: sealKey(ctx, user.id, input.apiKey),
         tail: input.apiKey.slice(-TAIL),
@@ -294,9 +296,9 @@ export function mountMeAi(r: Router, ctx: ServiceContext): void {
     const held = keyRows(db, user.id).get(provider)
     const apiKey = input.apiKey ?? openKey(ctx, user.id, held?.secret ?? null)
     if (!apiKey) throw fieldError('apiKey', '先粘贴密钥')
-    const base = (await checkedBase(input.baseUrl)) || held?.base_url || officialBase(ctx, provider)
+    const relay = (await checkedBase(input.baseUrl)) || held?.base_url || null
     countTest(ctx, user.id)
-    const outcome = await testKey(base, apiKey)
+    const outcome = relay ? await testKey(relay, apiKey, true) : await testKey(officialBase(ctx, provider), apiKey)
     const testedAt = ctx.clock.now()
     if (input.apiKey === undefined && held) {
       putKeyRow(db, user.id, provider, {

@@ -2,7 +2,10 @@
 // them at the provider stand-in), their models, the check of a relay address and the test
 // call. A relay address comes from the user and the service calls it, so only public https
 // hosts pass: loopback, private and link-local addresses, by literal or by name, are refused.
+import { lookup as dnsLookup, type LookupAddress, type LookupOptions } from 'node:dns'
 import { lookup } from 'node:dns/promises'
+import { request as httpRequest } from 'node:http'
+import { request as httpsRequest } from 'node:https'
 import { isIP } from 'node:net'
 import type { ServiceContext } from '../context'
 
@@ -139,18 +142,55 @@ export interface TestOutcome {
 
 const TEST_TIMEOUT_MS = 10_000
 
-/** GET <base>/models with the key; what the provider said, in the service's words. */
-export async function testKey(base: string, apiKey: string): Promise<TestOutcome> {
+type LookupCallback = (err: NodeJS.ErrnoException | null, address: string | LookupAddress[], family?: number) => void
+
+/** A resolver that refuses private addresses at connection time, so a name cannot turn private after the check. */
+function publicLookup(host: string, options: LookupOptions, callback: LookupCallback): void {
+  dnsLookup(host, { ...options, all: true }, (err, found) => {
+    if (err) return callback(err, [])
+    const list = found as LookupAddress[]
+    if (list.length === 0 || list.some((a) => privateAddress(a.address))) {
+      const refused = Object.assign(new Error('refused private address'), { code: 'EPRIVATE' })
+      return callback(refused, [])
+    }
+    if (options.all) callback(null, list)
+    else callback(null, list[0]!.address, list[0]!.family)
+  })
+}
+
+/** The status of GET <base>/models with the key; no redirects are followed. */
+function getStatus(base: string, apiKey: string, publicOnly: boolean): Promise<number> {
+  const url = new URL(`${base.replace(/\/+$/, '')}/models`)
+  const send = url.protocol === 'https:' ? httpsRequest : httpRequest
+  return new Promise((resolve, reject) => {
+    const req = send(
+      url,
+      {
+        method: 'GET',
+        headers: { Authorization: `Bearer ${apiKey}`, Accept: 'application/json' },
+        timeout: TEST_TIMEOUT_MS,
+        ...(publicOnly ? { lookup: publicLookup as never } : {}),
+      },
+      (res) => {
+        res.resume()
+        resolve(res.statusCode ?? 0)
+      },
+    )
+    req.on('timeout', () => req.destroy(new Error('timeout')))
+    req.on('error', reject)
+    req.end()
+  })
+}
+
+/**
+ * Tests a key against a base: the official one (a setting, trusted) or a relay address the
+ * user gave, which may only reach public addresses. What the provider said, in our words.
+ */
+export async function testKey(base: string, apiKey: string, relay = false): Promise<TestOutcome> {
   const started = performance.now()
   let status: number
   try {
-    const res = await fetch(`${base.replace(/\/+$/, '')}/models`, {
-      headers: { Authorization: `Bearer ${apiKey}`, Accept: 'application/json' },
-      redirect: 'error',
-      signal: AbortSignal.timeout(TEST_TIMEOUT_MS),
-    })
-    status = res.status
-    await res.body?.cancel()
+    status = await getStatus(base, apiKey, relay)
   } catch {
     return { ok: false, latencyMs: null, message: '连不上这家服务商的地址，检查一下网络或 Base URL' }
   }
