@@ -156,9 +156,9 @@ export function aiEnvOf(ctx: ServiceContext, userId: string): Record<string, str
   return { VIREON_MODEL_SOURCE: stateOf(f, 'vireon').effective ?? 'none', VIREON_MODEL_TOKEN: token }
 }
 
-/** The `sources` state of the assistant as /vireon/me reports it. */
-export function vireonSourceOf(ctx: ServiceContext, userId: string) {
-  return stateOf(factsOf(ctx.db, userId), 'vireon')
+/** A feature's source state, as /vireon/me and the chat's model list report it under `sources`. */
+export function sourceStateOf(ctx: ServiceContext, userId: string, feature: Feature) {
+  return stateOf(factsOf(ctx.db, userId), feature)
 }
 
 const rotate = (ctx: ServiceContext, userId: string) => updateSources(ctx.db, userId, { vireon_token: newToken() })

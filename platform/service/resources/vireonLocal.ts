@@ -10,7 +10,7 @@ import { okEnvelope } from '../http/envelope'
 import { ErrorCode, ServiceError, notFound } from '../http/errors'
 import type { Router } from '../http/router'
 import { userById, userByLogin } from '../store/users'
-import { aiEnvOf, vireonSourceOf } from './meAi'
+import { aiEnvOf, sourceStateOf } from './meAi'
 import { vireonAccountView } from './workbench'
 
 export interface LocalRecord {
@@ -54,7 +54,7 @@ export function mountVireonLocal(r: Router, ctx: ServiceContext): void {
     const { mode } = await body(c, MeBody)
     const kept = vireonAccountView(ctx.db, user.id)
     const cron = kept ? { ...(DEFAULT_ME.cron as object), ...kept.cron } : DEFAULT_ME.cron
-    const sources = { ...(DEFAULT_ME.sources as object), source: vireonSourceOf(ctx, user.id) }
+    const sources = { ...(DEFAULT_ME.sources as object), source: sourceStateOf(ctx, user.id, 'vireon') }
     return { mode, ...DEFAULT_ME, sources, available: kept?.available ?? false, cron, ...recordOf(ctx, user.id).me }
   })
   r.on('POST', '/vireon/local/config', async ({ c, user }) => {
