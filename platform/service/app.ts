@@ -24,6 +24,7 @@ import { createSettingsHooks } from './resources/settingsHooks'
 import { MAX_UPLOAD_BODY_BYTES, isUploadPath, mountFileStore, mountFiles } from './resources/files'
 import { mountItems } from './resources/items'
 import { mountMe, mountMeChanges } from './resources/me'
+import { createMeAiHooks, mountMeAi } from './resources/meAi'
 import { mountNlp } from './resources/nlp'
 import { mountNotifications } from './resources/notifications'
 import { mountReference } from './resources/reference'
@@ -60,6 +61,7 @@ export function createApp(ctx: ServiceContext, opts: AppOptions): Hono {
   mountAuth(api, ctx)
   mountMe(api, ctx)
   mountMeChanges(api, ctx)
+  mountMeAi(api, ctx)
   mountReference(api, ctx)
   mountTags(api, ctx)
   mountNotifications(api, ctx)
@@ -137,6 +139,7 @@ export function createApp(ctx: ServiceContext, opts: AppOptions): Hono {
   if (opts.testHooks) root.route(TEST_PREFIX, createChatHooks(ctx))
   if (opts.testHooks) root.route(TEST_PREFIX, createVireonStreamHooks(ctx))
   if (opts.testHooks) root.route(TEST_PREFIX, createVireonCronHooks(ctx))
+  if (opts.testHooks) root.route(TEST_PREFIX, createMeAiHooks(ctx))
 
   root.notFound((c) => {
     const path = c.req.path.startsWith(API_BASE) ? c.req.path.slice(API_BASE.length) : null
