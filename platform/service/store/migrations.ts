@@ -382,6 +382,36 @@ CREATE TABLE vireon_cron (
 `,
   },
   {
+    version: 10,
+    name: 'model sources and own model keys',
+    sql: `
+CREATE TABLE ai_sources (
+  user_id TEXT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+  custom_allowed INTEGER NOT NULL DEFAULT 1,
+  system_allowed INTEGER NOT NULL DEFAULT 1,
+  allocated TEXT NOT NULL DEFAULT '[]',
+  chat_source TEXT NOT NULL DEFAULT 'system',
+  vireon_source TEXT NOT NULL DEFAULT 'system',
+  vireon INTEGER NOT NULL DEFAULT 1,
+  vireon_busy INTEGER NOT NULL DEFAULT 0,
+  vireon_pending INTEGER NOT NULL DEFAULT 0,
+  vireon_token TEXT
+);
+CREATE TABLE ai_keys (
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  provider TEXT NOT NULL,
+  secret TEXT,
+  tail TEXT NOT NULL DEFAULT '',
+  base_url TEXT,
+  models TEXT NOT NULL DEFAULT '{}',
+  test_ok INTEGER,
+  test_at INTEGER,
+  test_message TEXT,
+  PRIMARY KEY (user_id, provider)
+);
+`,
+  },
+  {
     version: 11,
     name: 'cloud chat conversations, their messages with parts, and proposed changes',
     sql: `
@@ -509,35 +539,6 @@ CREATE TABLE vireon_cron_runs (
   wake_session TEXT,
   sort_order INTEGER NOT NULL DEFAULT 0,
   PRIMARY KEY (user_id, key, id)
-`,
-  },
-  {
-    version: 10,
-    name: 'model sources and own model keys',
-    sql: `
-CREATE TABLE ai_sources (
-  user_id TEXT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
-  custom_allowed INTEGER NOT NULL DEFAULT 1,
-  system_allowed INTEGER NOT NULL DEFAULT 1,
-  allocated TEXT NOT NULL DEFAULT '[]',
-  chat_source TEXT NOT NULL DEFAULT 'system',
-  vireon_source TEXT NOT NULL DEFAULT 'system',
-  vireon INTEGER NOT NULL DEFAULT 1,
-  vireon_busy INTEGER NOT NULL DEFAULT 0,
-  vireon_pending INTEGER NOT NULL DEFAULT 0,
-  vireon_token TEXT
-);
-CREATE TABLE ai_keys (
-  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  provider TEXT NOT NULL,
-  secret TEXT,
-  tail TEXT NOT NULL DEFAULT '',
-  base_url TEXT,
-  models TEXT NOT NULL DEFAULT '{}',
-  test_ok INTEGER,
-  test_at INTEGER,
-  test_message TEXT,
-  PRIMARY KEY (user_id, provider)
 );
 `,
   },
