@@ -127,7 +127,12 @@ describe('MCP labels', () => {
     )
     expect(await screen.findByText('笔记 · add')).toBeTruthy()
     expect(list).toHaveBeenCalledTimes(1)
-    act(() => push([{ name: 'notes', label: '记事本' }, { name: 'other', label: '别的' }] as McpServer[]))
+    act(() =>
+      push([
+        { name: 'notes', label: '记事本' },
+        { name: 'other', label: '别的' },
+      ] as McpServer[]),
+    )
     expect(screen.getByText('记事本 · add')).toBeTruthy()
     expect(screen.getByText('别的 · x')).toBeTruthy()
     act(() => push({ hostile: true } as unknown as McpServer[]))

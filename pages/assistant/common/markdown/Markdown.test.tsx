@@ -27,13 +27,19 @@ describe('Markdown', () => {
     for (const tag of ['img', 'script', 'iframe', 'svg', 'style', 'b', 'i'])
       expect([...root.querySelectorAll(tag)].filter((el) => !el.closest('.ml-md__copy'))).toEqual([])
     expect(root.querySelectorAll('a')).toHaveLength(0)
-    for (const typed of ['<img src=x onerror=alert(1)>', '&amp;', '[x](javascript:alert(1))', '<b>头</b>', '<iframe src'])
+    for (const typed of [
+      '<img src=x onerror=alert(1)>',
+      '&amp;',
+      '[x](javascript:alert(1))',
+      '<b>头</b>',
+      '<iframe src',
+    ])
       expect(root.textContent).toContain(typed)
   })
 
   it('draws headings two ranks down, tables aligned and links that leave the app', () => {
     const around = vi.fn()
-    const text ='# 一\n## 二\n### 三\n#### 四\n\n| a | b |\n|---|--:|\n| 1 | 2 | 3 |\n\n[官网](https://a.example/x)'
+    const text = '# 一\n## 二\n### 三\n#### 四\n\n| a | b |\n|---|--:|\n| 1 | 2 | 3 |\n\n[官网](https://a.example/x)'
     const root = render(
       <div onClick={around}>
         <Markdown text={text} />

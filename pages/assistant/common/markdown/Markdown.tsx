@@ -149,7 +149,11 @@ function drawBlock(b: MarkdownBlock, key: number, caret = false): ReactNode {
         </p>
       )
     case 'heading':
-      return createElement(`h${Math.min(b.level + 2, 6)}`, { key, className: 'ml-md__h' }, inlineTail(b.children, caret))
+      return createElement(
+        `h${Math.min(b.level + 2, 6)}`,
+        { key, className: 'ml-md__h' },
+        inlineTail(b.children, caret),
+      )
     case 'code':
       return <CodeBlock key={key} lang={b.lang} text={b.text} />
     case 'list': {

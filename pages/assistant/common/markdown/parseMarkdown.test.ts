@@ -118,7 +118,13 @@ describe('inline', () => {
 describe('hostile sizes', () => {
   const inner = (list: MarkdownBlock[] | undefined) => list?.find((c) => c.type === 'list' || c.type === 'quote')
   const depthOf = (b: MarkdownBlock | undefined): number =>
-    !b ? 0 : b.type === 'quote' ? 1 + depthOf(inner(b.children)) : b.type === 'list' ? 1 + depthOf(inner(b.items[0]?.children)) : 0
+    !b
+      ? 0
+      : b.type === 'quote'
+        ? 1 + depthOf(inner(b.children))
+        : b.type === 'list'
+          ? 1 + depthOf(inner(b.items[0]?.children))
+          : 0
 
   it('stops nesting deep quotes and lists, keeping the rest as text', () => {
     const quotes = parseMarkdown('>'.repeat(5000) + ' 底')

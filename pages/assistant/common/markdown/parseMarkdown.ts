@@ -311,7 +311,10 @@ export function takeLink(scan: Scan, at: number): { node: MarkdownInline; end: n
   const target = /^\S*/.exec(scan.src.slice(close + 2, end))![0]
   const href = safeHref(target)
   if (!href) return null
-  return { node: { type: 'link', href, children: inlines(scan.src.slice(at + 1, close), scan.depth + 1) }, end: end + 1 }
+  return {
+    node: { type: 'link', href, children: inlines(scan.src.slice(at + 1, close), scan.depth + 1) },
+    end: end + 1,
+  }
 }
 
 const WORDISH = /[A-Za-z0-9_\u4e00-\u9fa5]/
@@ -339,7 +342,7 @@ const runAt = (src: string, at: number, c: string) => {
 /** The longest run of backticks at or after `from`. */
 function longestRun(src: string, from: number): number {
   let best = 0
-  for (let i = src.indexOf('`', from); i >= 0; ) {
+  for (let i = src.indexOf('`', from); i >= 0;) {
     const n = runAt(src, i, '`')
     best = Math.max(best, n)
     i = src.indexOf('`', i + n)

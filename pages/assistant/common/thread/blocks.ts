@@ -42,7 +42,12 @@ const count = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v :
 export function usageOf(value: unknown): ItemUsage | null {
   if (!value || typeof value !== 'object') return null
   const u = value as Record<string, unknown>
-  const out: ItemUsage = { model: str(u.model), input: count(u.input), output: count(u.output), cached: count(u.cached) }
+  const out: ItemUsage = {
+    model: str(u.model),
+    input: count(u.input),
+    output: count(u.output),
+    cached: count(u.cached),
+  }
   if (typeof u.costCny === 'number' && Number.isFinite(u.costCny)) out.costCny = u.costCny
   if (u.keySource === 'custom') out.keySource = 'custom'
   return out
@@ -137,9 +142,7 @@ export function turnStartedAt(items: readonly ThreadItem[]): string | null {
 
 export function saidOf(block: TurnBlock): string {
   if (block.kind !== 'turn') return ''
-  return block.parts
-    .flatMap((p) => (p.kind === 'text' && p.text.trim() ? [p.text.trim()] : []))
-    .join('\n\n')
+  return block.parts.flatMap((p) => (p.kind === 'text' && p.text.trim() ? [p.text.trim()] : [])).join('\n\n')
 }
 
 export function presentedFiles(input: unknown): string[] {

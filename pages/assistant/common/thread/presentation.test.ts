@@ -49,7 +49,9 @@ describe('blocks', () => {
     const ask = item('tool', 't:q', { name: 'ask_user_question', callId: 'cq' })
     const pending = item('approval', 'ap:1', { callId: 'c9', outcome: 'pending', toolName: 'bash' })
     const shown = (items: ThreadItem[]) =>
-      blocks(items).flatMap((b) => (b.kind === 'turn' ? b.parts.map((p) => (p.kind === 'item' ? p.item.key : p.key)) : []))
+      blocks(items).flatMap((b) =>
+        b.kind === 'turn' ? b.parts.map((p) => (p.kind === 'item' ? p.item.key : p.key)) : [],
+      )
     expect(shown([tool, ask, pending])).toEqual(['ap:1'])
     expect(shown([tool, ask, { ...pending, outcome: 'allowed-once' }])).toEqual(['tools:t:9', 'ap:1'])
   })
@@ -90,7 +92,8 @@ describe('blocks', () => {
   })
 
   it('finds presented files of finished calls only', () => {
-    const present = (key: string, status: string, files: unknown) => item('tool', key, { name: 'present', status, input: { files } })
+    const present = (key: string, status: string, files: unknown) =>
+      item('tool', key, { name: 'present', status, input: { files } })
     const turn = blocks([
       present('t:1', 'done', [{ path: 'a/报告.md' }, { path: '' }, { path: 3 }, null]),
       present('t:2', 'failed', [{ path: 'b.md' }]),
@@ -154,7 +157,9 @@ describe('tool lines', () => {
     const lines = mcpArgs(input)!.split('\n')
     expect(lines).toHaveLength(13)
     expect([lines[0], lines[12]]).toEqual(['f0：0', '……还有 1 项'])
-    expect(mcpArgs({ t: 'a\nb', o: { k: [1] }, long: 'x'.repeat(201) })).toBe(`t：a\nb\no：{"k":[1]}\nlong：${'x'.repeat(200)}…`)
+    expect(mcpArgs({ t: 'a\nb', o: { k: [1] }, long: 'x'.repeat(201) })).toBe(
+      `t：a\nb\no：{"k":[1]}\nlong：${'x'.repeat(200)}…`,
+    )
     expect([mcpArgs({}), mcpArgs(null), mcpArgs([])]).toEqual([null, null, null])
   })
 
