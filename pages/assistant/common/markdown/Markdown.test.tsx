@@ -78,15 +78,15 @@ describe('Markdown', () => {
   })
 
   it.each([
-    ['段落', 'P'],
-    ['# 标题', 'H3'],
-    ['```\ncode\n```', 'DIV'],
-    ['', 'DIV'],
-  ])('puts the caret after %j in %s', (text, parent) => {
+    ['段落', 'P', null],
+    ['# 标题', 'H3', null],
+    ['```\ncode\n```', 'DIV', 'ml-md__codeblock'],
+    ['', 'DIV', null],
+  ])('puts the caret after %j in %s', (text, parent, before) => {
     const caret = draw(text, true).querySelector('.ml-md__caret')!
     expect(caret.parentElement!.tagName).toBe(parent)
-    if (parent === 'DIV') expect(caret.parentElement!.classList.contains('ml-md')).toBe(true)
-    if (parent === 'DIV') expect(caret.previousElementSibling?.classList.contains('ml-md')).not.toBe(true)
+    if (parent === 'DIV') expect(caret.parentElement!.className).toBe('ml-md')
+    expect(caret.previousElementSibling?.className ?? null).toBe(before)
   })
 
   it('parses again only when the text changes', () => {
