@@ -317,7 +317,7 @@ export function createAgent({ home, env, emitLine, knobs, tools = new Map(), hoo
           )
           break
         case 'present':
-          await tool(conv, turn, 'present_files', { paths: [arg] }, false, async () => {
+          await tool(conv, turn, 'present', { files: [{ path: arg }] }, false, async () => {
             if (!existsSync(resolve(cwdOf(conv), arg))) throw new Error(`没有这个文件：${arg}`)
             return `给你看：${arg}`
           })
