@@ -1,6 +1,6 @@
 // Copying with its toast: the pages' one copy (shared with the calendar's links), then the
 // success note or the hint to select by hand.
-import { copyText } from '../../../calendar/shares/copyText'
+import { copyText } from '../../../foundation/files/copyText'
 import { toast } from '../../../foundation/dialogs/toast'
 
 export { copyText }

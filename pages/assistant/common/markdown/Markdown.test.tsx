@@ -1,8 +1,10 @@
 import { fireEvent, render } from '@testing-library/react'
 import { describe, expect, it, vi } from 'vitest'
-import { setCodeCopy } from './codeCopy'
+import { copyWithToast } from '../kit/copyWithToast'
 import { LinkText, Markdown } from './Markdown'
 import * as parser from './parseMarkdown'
+
+vi.mock('../kit/copyWithToast', () => ({ copyWithToast: vi.fn(async () => true) }))
 
 vi.mock('./parseMarkdown', async (load) => {
   const real = await load<typeof import('./parseMarkdown')>()
@@ -60,13 +62,11 @@ describe('Markdown', () => {
     expect(around).not.toHaveBeenCalled()
   })
 
-  it('copies a code block through the copy seam', () => {
-    const copied: string[] = []
-    setCodeCopy((text) => copied.push(text))
+  it('copies a code block with its toast', () => {
     const root = draw('```\nnpm test\n  --watch\n```')
     expect(root.textContent).toContain('代码')
     fireEvent.click(root.querySelector('[aria-label="复制代码"]')!)
-    expect(copied).toEqual(['npm test\n  --watch'])
+    expect(vi.mocked(copyWithToast).mock.calls).toEqual([['npm test\n  --watch']])
   })
 
   it('draws tasks as read-only boxes hidden from assistive technology', () => {

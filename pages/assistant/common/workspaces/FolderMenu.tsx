@@ -5,7 +5,7 @@ import { DropdownMenu } from 'radix-ui'
 import { AlertTriangle, ArrowLeftRight, Check, ChevronDown, ChevronRight, Folder, Plus } from 'lucide-react'
 import { ApiError } from '../../../foundation/api/errors'
 import { toast } from '../../../foundation/dialogs/toast'
-import { copyText } from '../../../foundation/files/copyText'
+import { copyWithToast } from '../kit/copyWithToast'
 import { middleEllipsis } from './middleEllipsis'
 import { openFolder, useAddWorkspace, useFolderInfo } from './workspaceQueries'
 import type { FolderScope, WorkspaceInfo } from './workspaceTypes'
@@ -23,11 +23,6 @@ export interface FolderMenuProps {
 }
 
 const messageOf = (error: unknown, fallback: string) => (error instanceof ApiError ? error.message : fallback)
-
-async function copyPath(path: string) {
-  if (await copyText(path)) toast.success('已复制')
-  else toast.error('复制不了，长按选中吧')
-}
 
 export function FolderMenu({ sessionId, workspace, workspaces, onPick }: FolderMenuProps) {
   const started = !!sessionId
@@ -93,7 +88,11 @@ export function FolderMenu({ sessionId, workspace, workspaces, onPick }: FolderM
           <DropdownMenu.Item className="ml-menu__item" disabled={!usable} onSelect={() => act('open')}>
             <span className="ml-menu__label">在资源管理器中打开</span>
           </DropdownMenu.Item>
-          <DropdownMenu.Item className="ml-menu__item" disabled={!path} onSelect={() => path && void copyPath(path)}>
+          <DropdownMenu.Item
+            className="ml-menu__item"
+            disabled={!path}
+            onSelect={() => path && void copyWithToast(path)}
+          >
             <span className="ml-menu__label">复制路径</span>
           </DropdownMenu.Item>
           <DropdownMenu.Item className="ml-menu__item" disabled={!usable} onSelect={() => act('terminal')}>
