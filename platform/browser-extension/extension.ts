@@ -525,8 +525,13 @@ export async function startExtension(options: ExtensionOptions): Promise<Extensi
     current = l
     return l
   }
-  current = open()
-  await current.welcome
+  try {
+    current = open()
+    await current.welcome
+  } catch (error) {
+    await browser.close().catch(() => {})
+    throw error
+  }
 
   return {
     get link() {
