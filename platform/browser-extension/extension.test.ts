@@ -181,6 +181,23 @@ describe('installation and link', () => {
     expect(logs).toContain('浏览器：不认识的扩展 chrome-extension://ponmlkjihgfedcbaponmlkjihgfedcba/，断开')
     expect(browser.status().connected).toBe(true)
   })
+
+  it('a link that speaks garbage and then an oversized frame is cut off, and the active one stays', async () => {
+    const { spawn } = await import('node:child_process')
+    const child = spawn(join(localDir, 'browser', 'marlune-browser-host.exe'), [`chrome-extension://${ID}/`], {
+      env,
+      stdio: ['pipe', 'pipe', 'ignore'],
+    })
+    const head = Buffer.alloc(4)
+    head.writeUInt32LE(5, 0)
+    child.stdin.write(Buffer.concat([head, Buffer.from('{nope'), encodeFrame({ t: 'res', id: 1, result: 'forged' })]))
+    const huge = Buffer.alloc(4)
+    huge.writeUInt32LE(64 * 1024 * 1024 + 1, 0)
+    child.stdin.write(huge)
+    await new Promise((r) => child.once('exit', r))
+    expect(logs).toContain('浏览器管道：帧太大：67108865 字节，断开')
+    expect(browser.status()).toMatchObject({ connected: true, version: '1.0.0' })
+  })
 })
 
 describe('tools against the extension', () => {
@@ -348,6 +365,57 @@ describe('tools against the extension', () => {
       reason: '用户在 Chrome 里断开了栖澜浏览器助手。请告诉用户：在 Chrome 工具栏点栖澜浏览器助手，按「重新连接」',
     })
   }, 60_000)
+})
+
+describe('the assembly', () => {
+  it('with the switch off there is no plug-in and every check is denied; sites need a user', async () => {
+    enabled = false
+    try {
+      expect(browser.plugin()).toBeNull()
+      expect((await check('s1', 'browser_read')).decision).toEqual({
+        kind: 'deny',
+        reason: '用户没在栖澜里打开「允许岚隼使用浏览器」',
+      })
+    } finally {
+      enabled = true
+    }
+    user = null
+    try {
+      expect(() => browser.sites.grants()).toThrow('还没登录')
+      await expect(browser.sites.setBlocked([])).rejects.toThrow('还没登录')
+    } finally {
+      user = 'u1'
+    }
+  })
+
+  it('a second start gets a new pipe and token, and the endpoint follows', async () => {
+    const again = createBrowser({
+      localDir,
+      hostSource: HOST_SOURCE,
+      pluginSource: join(dir, 'plugin'),
+      sitesDir: join(dir, 'user', 'browser'),
+      enabled: () => true,
+      userId: () => 'u1',
+      nickname: () => null,
+      session: () => null,
+      cancel: () => {},
+      onAudit: () => {},
+      onStatus: () => {},
+      onHandoff: () => {},
+      log: () => {},
+      reg: createReg(registryFile),
+      pathOf: (name) => join(pipes, `${name}.sock`),
+      extensionIds: [ID],
+    })
+    await again.start()
+    try {
+      expect(again.pipeName).not.toBe(browser.pipeName)
+      expect(readFileSync(join(localDir, 'browser', 'endpoint'), 'utf8').split('\n')[0]).toBe(again.pipeName)
+      expect(again.plugin()!.env.MARLUNE_BROWSER_TOKEN).not.toBe(browser.plugin()!.env.MARLUNE_BROWSER_TOKEN)
+    } finally {
+      again.close()
+    }
+  })
 })
 
 async function until(ok: () => boolean, ms = 10_000) {
