@@ -333,6 +333,22 @@ describe('tools against the extension', () => {
     await browser.sites.setBlocked([])
   }, 60_000)
 
+  it('hands the page to the user and goes on when they finish, in Chrome or in the app', async () => {
+    const waiting = run('s2', 'browser_handoff', { reason: 'login', note: '  请登录一下  ' })
+    await until(() => ext.calls.some((c) => c.method === 'handoff.start'))
+    expect(ext.calls.find((c) => c.method === 'handoff.start')!.params).toMatchObject({
+      conversationId: 's2',
+      reason: 'login',
+      note: '请登录一下',
+    })
+    await browser.finishHandoff('s2')
+    expect((await waiting).text).toBe(`用户弄好了，接着干。\n现在的页面：牛奶  ${site.url('shop.localhost', '/item')}`)
+    const cancelled = run('s2', 'browser_handoff')
+    await until(() => ext.calls.filter((c) => c.method === 'handoff.start').length === 2)
+    ext.finishHandoff('s2', false)
+    expect((await cancelled).text).toBe('用户没有接手（取消了或停止了）。')
+  }, 60_000)
+
   it('"window.closed" cancels both working conversations and forgets their tabs', async () => {
     ext.emit('window.closed')
     await until(() => cancelled.length >= 2)
