@@ -2,7 +2,8 @@
 // The browser assistant through the real app: switched on from the page, the companion extension
 // connected through the registered relay, a local turn that opens the shop after a first-visit
 // card granted for good, reads it, is asked again before 提交订单 (the card with its screenshot),
-// is refused a password, a page handed over from Chrome adopted by a new conversation, the site
+// is refused a password, a page handed over from Chrome adopted by a new conversation (whose
+// first visit elsewhere shows that page in its card), the site
 // blocked with its guards re-sent, and the audit holding the policy rows without what was typed.
 import { readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
@@ -218,6 +219,17 @@ describe('the browser assistant in a local conversation', () => {
       expect(await toolOutput(s2, 'browser_read')).toContain('一升装，12 元。')
       await until('the turn’s end', () => idle(s2), Boolean)
 
+      // a first visit from a conversation that already shows a page carries that page in its card
+      const market = site.url('market.localhost')
+      await send(`!tool browser_open {"url":"${market}"}`, s2)
+      const visit = await pendingCard(s2)
+      const visitCard = await bridge('browser', 'ask', visit.callId)
+      expect(visitCard.reason).toBe(`第一次访问 market.localhost:${site.port}：要让岚隼打开这个网站吗？`)
+      expect(visitCard.shot.dataUrl).toMatch(/^data:image\/jpeg;base64,\/9j\//)
+      await request('POST', '/vireon/answer', { sessionId: s2, requestId: visit.requestId, outcome: 'rejected' })
+      expect(await toolOutput(s2, 'browser_open')).toBe('你没同意，这一步没做')
+      await until('the turn’s end', () => idle(s2), Boolean)
+
       // blocking the site re-sends both guards and the next open is denied
       expect(await bridge('browser', 'setBlocked', ['shop.localhost'])).toEqual({
         blocked: ['shop.localhost'],
@@ -247,6 +259,7 @@ describe('the browser assistant in a local conversation', () => {
         ['browser_click', 'ask'],
         ['browser_type', 'deny'],
         ['browser_read', 'allow'],
+        ['browser_open', 'ask'],
         ['browser_open', 'deny'],
       ])
       expect(Object.keys(rows[0])).toEqual([
