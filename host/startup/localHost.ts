@@ -31,6 +31,13 @@ export interface LocalHostDeps {
   components: Components
   log(text: string): void
   platform?: NodeJS.Platform
+  /** The browser assistant: its plug-in for each dsh start, and what it hears of conversations. */
+  browser?: {
+    plugin(): { dir: string; env: Record<string, string> } | null
+    sessionStatus(sessionId: string, status: string): void
+    forget(sessionId: string): void
+    approved(sessionId: string, callId: string): void
+  }
   /** The MCP service's part of each dsh start. */
   mcp?(runtimeDir: string): { dir: string; patch: string; env: Record<string, string> } | null
 }
@@ -57,6 +64,10 @@ export function createLocalHost(deps: LocalHostDeps): LocalVireon {
     onWaiting: (sessionId, title) => components.desktop?.vireonWaiting(sessionId, title),
     onPhoneEvent: (event) => components.remote?.phoneEvent?.(event),
     log: deps.log,
+    browser: deps.browser && (() => deps.browser!.plugin()),
+    onSessionStatus: deps.browser && ((id, status) => deps.browser!.sessionStatus(id, status)),
+    onSessionDeleted: deps.browser && ((id) => deps.browser!.forget(id)),
+    onApproval: deps.browser && ((id, callId) => deps.browser!.approved(id, callId)),
     mcp: deps.mcp,
     skillsPlugin: join(RESOURCES_DIR, 'dsh-skills'),
     fetch: httpFetch(deps.fetch),

@@ -58,6 +58,8 @@ export interface GatewayDeps {
   onPhoneEvent?(event: PhoneEvent): void
   onSessionStatus?(sessionId: string, status: SessionStatus): void
   onSessionDeleted?(sessionId: string): void
+  /** A card answered "allowed-once", before the runtime is told: (conversation, call id). */
+  onApproval?(sessionId: string, callId: string): void
   browser?(): { dir: string; env: Record<string, string> } | null
   mcp?(runtimeDir: string): { dir: string; patch: string; env: Record<string, string> } | null
   skillsPlugin?: string | null

@@ -61,6 +61,7 @@ export interface LocalVireonDeps {
   browser?(): { dir: string; env: Record<string, string> } | null
   onSessionStatus?(sessionId: string, status: SessionStatus): void
   onSessionDeleted?(sessionId: string): void
+  onApproval?(sessionId: string, callId: string): void
   mcp?(runtimeDir: string): { dir: string; patch: string; env: Record<string, string> } | null
   skillsPlugin?: string | null
   log?(text: string): void
@@ -218,6 +219,7 @@ export function createLocalVireon(deps: LocalVireonDeps): LocalVireon {
       onPhoneEvent: deps.onPhoneEvent,
       onSessionStatus: deps.onSessionStatus,
       onSessionDeleted: deps.onSessionDeleted,
+      onApproval: deps.onApproval,
       browser: deps.browser,
       mcp: deps.mcp,
       skillsPlugin: deps.skillsPlugin ?? null,

@@ -252,6 +252,7 @@ export function createAgent({ home, env, emitLine, knobs, tools = new Map(), hoo
     const handler = tools.get(name) ?? (prefix ? tools.get(prefix) : undefined)
     const ctx = {
       sessionId: conv.meta.sessionId,
+      callId,
       mode: conv.meta.mode,
       cwd: cwdOf(conv),
       ask: async (reason) => {
