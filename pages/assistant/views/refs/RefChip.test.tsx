@@ -6,12 +6,16 @@ import { PlainTextPlugin } from '@lexical/react/LexicalPlainTextPlugin'
 import { useLexicalComposerContext } from '@lexical/react/LexicalComposerContext'
 import { $createParagraphNode, $createTextNode, $getRoot, $getSelection, $isRangeSelection } from 'lexical'
 import type { LexicalEditor } from 'lexical'
+import { useEffect } from 'react'
 import { describe, expect, it } from 'vitest'
 import { $createRefNode, $snapshot, RefNode } from './RefNode'
 
-let editor: LexicalEditor | null = null
+const held: { editor: LexicalEditor | null } = { editor: null }
 function Grab() {
-  ;[editor] = useLexicalComposerContext()
+  const [editor] = useLexicalComposerContext()
+  useEffect(() => {
+    held.editor = editor
+  }, [editor])
   return null
 }
 
@@ -51,7 +55,7 @@ describe('a chip in the composer', () => {
     const down = fireEvent.mouseDown(remove)
     expect(down).toBe(false) // its default, moving the focus, is prevented
     await act(async () => fireEvent.click(remove))
-    const after = editor!.getEditorState().read(() => {
+    const after = held.editor!.getEditorState().read(() => {
       const s = $getSelection()
       return {
         message: $snapshot().message,
