@@ -207,6 +207,8 @@ describe('a conversation on the service', () => {
           ],
         },
       },
+      { key: 'p:1', data: { kind: 'approval', requestId: 'r1', callId: 'c1', outcome: 'approved' } },
+      { key: 'q:1', data: { kind: 'question', requestId: 'r2', questions: [] } },
       {
         key: 'n:1',
         data: {
@@ -297,6 +299,8 @@ describe('a conversation on the service', () => {
         cards: [...t.querySelectorAll('.ml-tiles__card')].map((c) => c.getAttribute('aria-label')),
         key: t.querySelector('.ml-ownkey')?.textContent ?? '',
         foot: t.querySelector('.ml-foot')?.textContent ?? '',
+        // the cards of approvals and questions keep their places in the turn
+        slots: [...t.querySelectorAll('.ml-card-slot')].map((c) => c.getAttribute('data-key')),
         images: t.querySelectorAll('img').length,
       }
     }, null)
@@ -308,6 +312,7 @@ describe('a conversation on the service', () => {
       notes: ['超过 100 MB，没存进来，点了现去它那里取'],
       cards: ['打开 报告.pdf', '另存为 big.zip'],
       images: 0,
+      slots: ['p:1', 'q:1'],
     })
     expect(turn.key).toContain('Kimi 没认你的密钥（401）')
     expect(turn.foot).toContain('1.5K token')

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { useViewer } from '../../../shell/overlayStores'
 import { blocks } from '../../common/thread/blocks'
 import type { ThreadItem } from '../../common/thread/threadTypes'
-import { Attachments, Thumb } from './Attachments'
+import { Attachments, Thumb, VideoCard } from './Attachments'
 import { Live } from './Live'
 import { Notice } from './Notice'
 import { SKIP_NOTE, baseName, fit, gridColumns, videoBox } from './threadRules'
@@ -360,5 +360,34 @@ describe('a turn', () => {
     ])
     expect(screen.getByRole('button', { name: '复制' })).toBeTruthy()
     expect(screen.getByRole('button', { name: '分享' })).toBeTruthy()
+  })
+})
+
+describe('a video card', () => {
+  it('renews its preview address once after an error, and shows the attachment’s length', async () => {
+    vi.spyOn(HTMLVideoElement.prototype, 'canPlayType').mockReturnValue('maybe')
+    const refresh = vi.fn(async () => ({ url: 'https://files.test/new.webm', thumbUrl: null, downloadUrl: null }))
+    const a = pic('v', { kind: 'video', name: 'v.webm', mime: 'video/webm', duration: 75 })
+    const file = {
+      name: 'v.webm',
+      mime: 'video/webm',
+      size: 1,
+      view: 'video' as const,
+      url: a.url,
+      thumbUrl: null,
+      downloadUrl: null,
+      width: null,
+      height: null,
+      signedAt: 0,
+      refresh,
+    }
+    const { container } = render(<VideoCard a={a} file={file} ctx={{}} />)
+    expect(container.textContent).toContain('1:15')
+    await act(async () => fireEvent.error(container.querySelector('video')!))
+    expect(container.querySelector('video')!.getAttribute('src')).toBe('https://files.test/new.webm#t=0.1')
+    await act(async () => fireEvent.error(container.querySelector('video')!))
+    expect(refresh).toHaveBeenCalledOnce()
+    render(<VideoCard a={{ ...a, url: null }} file={null} ctx={{}} />)
+    expect(screen.getByText('文件已清理').parentElement!.textContent).toBe('WEBMv.webm文件已清理')
   })
 })
