@@ -14,7 +14,7 @@ import {
   DecoratorNode,
 } from 'lexical'
 import type { ElementNode, LexicalNode, NodeKey, SerializedLexicalNode, Spread } from 'lexical'
-import { composeSegments, parseMessage, pushText, serializeRef } from './messageRefs'
+import { composeSegments, parseMessage, pushText, refFrom, serializeRef } from './messageRefs'
 import type { EditorSnapshot, MessageRef, MessageSegment } from './messageRefs'
 import { RefChip } from './RefChip'
 
@@ -32,7 +32,8 @@ export class RefNode extends DecoratorNode<JSX.Element> {
   }
 
   static override importJSON(json: SerializedRefNode): RefNode {
-    return $createRefNode(json.ref)
+    // pasted JSON from another editor is outside input
+    return $createRefNode(refFrom(json.ref))
   }
 
   constructor(ref: MessageRef, key?: NodeKey) {

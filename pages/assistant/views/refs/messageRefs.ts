@@ -98,6 +98,13 @@ export function sameRef(a: MessageRef, b: MessageRef): boolean {
   return b.kind === 'file' && a.path === b.path
 }
 
+/** A reference read from stored or pasted editor JSON, coerced to one of the two shapes. */
+export function refFrom(value: unknown): MessageRef {
+  const v = value && typeof value === 'object' ? (value as Record<string, unknown>) : {}
+  if (v.kind === 'skill' && typeof v.name === 'string') return { kind: 'skill', name: v.name }
+  return { kind: 'file', path: typeof v.path === 'string' ? v.path : '', dir: v.dir === true }
+}
+
 /** Adds a text to a segment list, merging it into a text segment before it. */
 export function pushText(list: MessageSegment[], text: string): void {
   if (text === '') return

@@ -103,6 +103,41 @@ describe('the chip node', () => {
     expect(JSON.stringify(e.getEditorState().toJSON())).toContain('"type":"vireon-ref","version":1')
   })
 
+  it('reads hostile editor JSON as a harmless reference', () => {
+    const e = editor()
+    const state = (ref: unknown) =>
+      JSON.stringify({
+        root: {
+          type: 'root',
+          version: 1,
+          children: [
+            {
+              type: 'paragraph',
+              version: 1,
+              children: [{ type: 'vireon-ref', version: 1, ref }],
+              direction: null,
+              format: '',
+              indent: 0,
+              textFormat: 0,
+              textStyle: '',
+            },
+          ],
+          direction: null,
+          format: '',
+          indent: 0,
+        },
+      })
+    for (const [ref, written] of [
+      [{ kind: 'file', path: { toString: 1 }, dir: 'yes' }, '@'],
+      [null, '@'],
+      [{ kind: 'skill', name: 'plan', path: 'x' }, '/plan'],
+      [{ kind: 'file', path: 'a b', dir: true }, '@"a b/"'],
+    ] as const) {
+      e.setEditorState(e.parseEditorState(state(ref)))
+      expect(e.getEditorState().read(() => $snapshot().message)).toBe(written)
+    }
+  })
+
   it('turns paragraphs and line breaks into one "\\n" each and reads a message back into chips', () => {
     const e = editor()
     e.update(

@@ -156,7 +156,7 @@ export function VideoCard({ a, file, ctx }: { a: BubbleAttachment; file: ViewerF
           preload="metadata"
           onLoadedMetadata={(e) => {
             const d = e.currentTarget.duration
-            if (!(a.duration && a.duration > 0) && Number.isFinite(d) && d > 0) setLength(d)
+            if (Number.isFinite(d) && d > 0) setLength(d)
           }}
           onError={onError}
         />
