@@ -41,27 +41,39 @@ export function composeSegments(segments: readonly MessageSegment[]): string {
 }
 
 // Each alternative must be followed by white space or the end; nothing past it is consumed.
-const QUOTED = /^@"([^"\r\n]+)"(?=\s|$)/
-const BARE = /^@([^\s@"]+)(?=\s|$)/
-const SKILL = /^\/([a-z0-9]+(?:-[a-z0-9]+)*)(?=\s|$)/
+// Sticky, so each try reads from its own place without copying the rest of the text.
+const QUOTED = /@"([^"\r\n]+)"(?=\s|$)/y
+const BARE = /@([^\s@"]+)(?=\s|$)/y
+const SKILL = /\/([a-z0-9]+(?:-[a-z0-9]+)*)(?=\s|$)/y
+
+/** The path without its trailing "/"; a loop, as a regex would backtrack over long runs. */
+function trimSlashes(path: string): string {
+  let end = path.length
+  while (end > 0 && path[end - 1] === '/') end -= 1
+  return path.slice(0, end)
+}
 
 function fileRef(raw: string): MessageRef {
-  const path = raw.replace(/\/+$/, '')
+  const path = trimSlashes(raw)
   return { kind: 'file', path, dir: path !== raw }
+}
+
+function stickyAt(re: RegExp, text: string, at: number): RegExpExecArray | null {
+  re.lastIndex = at
+  return re.exec(text)
 }
 
 /** The reference starting at `at`, with its length, or null. */
 function refAt(text: string, at: number, skills: ReadonlySet<string>): [MessageRef, number] | null {
-  const rest = text.slice(at)
-  let m = QUOTED.exec(rest) ?? BARE.exec(rest)
-  if (m) {
+  if (text[at] === '@') {
+    const m = stickyAt(QUOTED, text, at) ?? stickyAt(BARE, text, at)
+    if (!m) return null
     const ref = fileRef(m[1]!)
     // "@/" names no file: the path is empty once its slashes go
     return ref.kind === 'file' && ref.path === '' ? null : [ref, m[0].length]
   }
-  m = SKILL.exec(rest)
-  if (m && skills.has(m[1]!)) return [{ kind: 'skill', name: m[1]! }, m[0].length]
-  return null
+  const m = stickyAt(SKILL, text, at)
+  return m && skills.has(m[1]!) ? [{ kind: 'skill', name: m[1]! }, m[0].length] : null
 }
 
 export function parseMessage(text: string, skills: ReadonlySet<string> = new Set()): MessageSegment[] {
@@ -88,7 +100,7 @@ export function parseMessage(text: string, skills: ReadonlySet<string> = new Set
 
 export function refLabel(ref: MessageRef): string {
   if (ref.kind === 'skill') return ref.name
-  const path = ref.path.replace(/\/+$/, '')
+  const path = trimSlashes(ref.path)
   const last = path.split('/').at(-1) ?? ''
   return last === '' ? ref.path : last
 }
