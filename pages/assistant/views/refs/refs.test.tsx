@@ -138,6 +138,25 @@ describe('the chip node', () => {
     }
   })
 
+  it('gives the text before the caret back to the start of its text node', () => {
+    const e = editor()
+    const before = (select: (t: TextNode) => void) => {
+      e.update(
+        () => {
+          const p = $createParagraphNode()
+          const t = $createTextNode('找 @no')
+          p.append($createTextNode('前'), $createRefNode(file('a')), t)
+          $getRoot().clear().append(p)
+          select(t)
+        },
+        { discrete: true },
+      )
+      return e.getEditorState().read(() => $snapshot().before)
+    }
+    expect(before((t) => t.select(4, 4))).toBe('找 @n')
+    expect(before((t) => t.select(0, 3))).toBe('')
+  })
+
   it('turns paragraphs and line breaks into one "\\n" each and reads a message back into chips', () => {
     const e = editor()
     e.update(
