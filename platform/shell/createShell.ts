@@ -7,6 +7,7 @@
 //   MARLUNE_DISPLAYS      for tests: the displays as JSON ([{ "bounds": {x,y,width,height}, "workArea"?, "scaleFactor"? }])
 //   MARLUNE_NOTIFICATIONS=0  for tests: a system without notifications
 //   MARLUNE_SYSTEM_THEME  the system's own mode, "light" (default) or "dark"; tests switch it later
+//   MARLUNE_PAINT_MARKS=1 for the cold-start benchmark: pages record when their parts are first painted
 import { randomBytes } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import { homedir } from 'node:os'
@@ -29,6 +30,7 @@ import { shellEvent } from './events'
 import { StandInIpcMain } from './ipc'
 import { createMenuModule, type PopupRecord, type StandInMenu } from './menus'
 import { createNativeImageModule } from './nativeImage'
+import { PAINT_MARKS_SCRIPT } from './paintMarks'
 import { StandInProtocol, SYNC_PATH } from './protocol'
 import { createScreen, type DisplaySpec } from './screen'
 import { createNet, StandInSession } from './session'
@@ -111,6 +113,7 @@ export function createShell(options: ShellOptions = {}): StandInShell {
   )
   const headless = options.headless ?? (env.MARLUNE_HEADLESS === '1' || !env.DISPLAY)
   const testControl = options.testControl ?? env.MARLUNE_TEST_CONTROL
+  const paintMarks = env.MARLUNE_PAINT_MARKS === '1'
   const screen = createScreen(options.displays ?? displaysFrom(env.MARLUNE_DISPLAYS))
 
   let chromium: Chromium | null = null
@@ -261,6 +264,7 @@ export function createShell(options: ShellOptions = {}): StandInShell {
           await c.context.exposeBinding(ctx.frameConfig.binding, async (source, payload: unknown) =>
             ipcMain.fromBinding(source.frame, payload),
           )
+          if (paintMarks) await c.context.addInitScript(PAINT_MARKS_SCRIPT)
           await protocol.install(c.context)
           await session.attach(c.context, c.defaultUserAgent)
           resolveChromium(c)
