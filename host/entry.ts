@@ -14,8 +14,8 @@ async function start(): Promise<void> {
   const { createShell } = await import('../platform/shell')
   const shell = createShell({ env: process.env })
   // Before Chromium starts: a second start only hands its arguments over (runHost then quits).
-  shell.app.requestSingleInstanceLock()
-  // Chromium launches from here on (the shell's ready step) while the host's modules load.
+  // The first one waits for Chromium's process to be under way and loads its modules meanwhile.
+  if (shell.app.requestSingleInstanceLock()) await shell.chromiumLaunching()
   const [{ runHost }, { readServiceAddresses }] = await Promise.all([import('./main'), import('./identity')])
   // The stand-in refuses every outside origin that is not named, so the service's two are named.
   const userData = process.env.MARLUNE_USER_DATA || shell.app.getPath('userData')

@@ -8,7 +8,9 @@
 //   MARLUNE_NOTIFICATIONS=0  for tests: a system without notifications
 //   MARLUNE_SYSTEM_THEME  the system's own mode, "light" (default) or "dark"; tests switch it later
 //   MARLUNE_PAINT_MARKS=1 for the cold-start benchmark: pages record when their parts are first painted
+import type { ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
+import { subscribe, unsubscribe } from 'node:diagnostics_channel'
 import { readFileSync } from 'node:fs'
 import { homedir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
@@ -31,6 +33,7 @@ import { StandInIpcMain } from './ipc'
 import { createMenuModule, type PopupRecord, type StandInMenu } from './menus'
 import { createNativeImageModule } from './nativeImage'
 import { PAINT_MARKS_SCRIPT } from './paintMarks'
+import { pageRuntimeCode } from './preload/bundle'
 import { StandInProtocol, SYNC_PATH } from './protocol'
 import { createScreen, type DisplaySpec } from './screen'
 import { createNet, StandInSession } from './session'
@@ -77,6 +80,11 @@ export interface StandInShell extends ShellApi {
   readonly version: string
   /** Lets pages reach one more outside origin, e.g. new URL(API_BASE_URL).origin. */
   allowOrigin(origin: string): void
+  /**
+   * Resolves once Chromium's process is started (or its launch is over), so that other work can
+   * fill the wait; the launch begins when the app may become ready (after a lock it holds).
+   */
+  chromiumLaunching(): Promise<void>
   /** The test driver; the control socket offers the same methods to other processes. */
   readonly testing: ShellDriver
 }
@@ -124,6 +132,9 @@ export function createShell(options: ShellOptions = {}): StandInShell {
     rejectChromium = rej
   })
   chromiumReady.catch(() => {})
+
+  let markLaunching!: () => void
+  const launching = new Promise<void>((res) => (markLaunching = res))
 
   const windows = new Map<number, StandInWindow>()
   const pageOwners = new Map<Page, StandInWebContents>()
@@ -233,9 +244,22 @@ export function createShell(options: ShellOptions = {}): StandInShell {
       exitProcess: options.exitProcess ?? true,
       openWindows: () => [...windows.values()].filter((w) => !w.isDestroyed()),
       async start() {
+        // Once Chromium's process is started the entry loads the host while Chromium comes up.
+        let executablePath = ''
+        const spawned = (message: unknown) => {
+          const child = (message as { process: ChildProcess }).process
+          // published as the process is made; spawned (and named) right after
+          queueMicrotask(() => {
+            if (child.spawnfile === executablePath) markLaunching()
+          })
+        }
+        subscribe('child_process', spawned)
+        // The windows' page runtime is bundled while Chromium starts, not when the first window opens.
+        void pageRuntimeCode().catch(() => {})
         try {
+          executablePath = options.chromiumPath ?? findChromium(env)
           const c = await launchChromium({
-            executablePath: options.chromiumPath ?? findChromium(env),
+            executablePath,
             headless,
             profileDir: options.profileDir ?? join(userData, 'Chromium'),
           })
@@ -261,16 +285,21 @@ export function createShell(options: ShellOptions = {}): StandInShell {
             await page.close().catch(() => {})
           }
           c.context.on('page', (page) => void claim(page))
-          await c.context.exposeBinding(ctx.frameConfig.binding, async (source, payload: unknown) =>
-            ipcMain.fromBinding(source.frame, payload),
-          )
-          if (paintMarks) await c.context.addInitScript(PAINT_MARKS_SCRIPT)
-          await protocol.install(c.context)
-          await session.attach(c.context, c.defaultUserAgent)
+          await Promise.all([
+            c.context.exposeBinding(ctx.frameConfig.binding, async (source, payload: unknown) =>
+              ipcMain.fromBinding(source.frame, payload),
+            ),
+            paintMarks ? c.context.addInitScript(PAINT_MARKS_SCRIPT) : null,
+            protocol.install(c.context),
+            session.attach(c.context, c.defaultUserAgent),
+          ])
           resolveChromium(c)
         } catch (e) {
           rejectChromium(e as Error)
           throw e
+        } finally {
+          unsubscribe('child_process', spawned)
+          markLaunching()
         }
       },
       async shutdown() {
@@ -381,6 +410,7 @@ export function createShell(options: ShellOptions = {}): StandInShell {
       return chromium ? `stand-in on ${chromium.version}` : 'stand-in on Chromium'
     },
     allowOrigin: (origin) => protocol.allowOrigin(origin),
+    chromiumLaunching: () => launching,
     testing: driver,
   }
   return shell
