@@ -250,7 +250,11 @@ export function createShell(options: ShellOptions = {}): StandInShell {
           const child = (message as { process: ChildProcess }).process
           // published as the process is made; spawned (and named) right after
           queueMicrotask(() => {
-            if (child.spawnfile === executablePath) markLaunching()
+            if (child.spawnfile !== executablePath) return
+            markLaunching()
+            // Node loads its fetch classes on first use, and the app scheme answers the first page
+            // request with them: loaded while Chromium comes up instead.
+            setImmediate(() => new Response(null))
           })
         }
         subscribe('child_process', spawned)
