@@ -230,7 +230,13 @@ describe('committing and dropping', () => {
   it('takes back a copy that broke off halfway', async () => {
     const s = setup()
     const source = s.folder('half', { 'SKILL.md': head('half'), 'a.txt': 'a', 'b.txt': 'b', 'c.txt': 'c' })
-    const skills = createSkills({ base: s.base, pack: null, commands: [], workspaces: () => [], trashItem: async () => {} })
+    const skills = createSkills({
+      base: s.base,
+      pack: null,
+      commands: [],
+      workspaces: () => [],
+      trashItem: async () => {},
+    })
     let seen = 0
     const breakOff = () => {
       seen += 1

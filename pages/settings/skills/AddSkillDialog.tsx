@@ -50,13 +50,19 @@ export function AddSkillDialog({ from, scopes, onClose }: AddSkillDialogProps) {
   const committing = useRef<string | null>(null)
   const closedDuring = useRef(false)
 
-  useEffect(() => {
-    current.current = from
-    held.current = null
+  // a new source starts afresh: nothing staged, no error or clash, the first scope
+  const [source, setSource] = useState(from)
+  if (source !== from) {
+    setSource(from)
     setStaged(null)
     setError(null)
     setClash(null)
     setTarget(0)
+  }
+
+  useEffect(() => {
+    current.current = from
+    held.current = null
     if (from === null) return
     manage<SkillStage>('stage', { from }).then(
       (reply) => {
@@ -176,7 +182,9 @@ export function AddSkillDialog({ from, scopes, onClose }: AddSkillDialogProps) {
                         <span>
                           <span className="ml-skadd__radio-name">{scopeNameOf(s)}</span>
                           <span className="ml-skadd__radio-hint">
-                            {s.scope === 'global' ? '这台电脑上的每个本地对话都能用' : `只在 ${ownFolder(s.dir)} 里能用`}
+                            {s.scope === 'global'
+                              ? '这台电脑上的每个本地对话都能用'
+                              : `只在 ${ownFolder(s.dir)} 里能用`}
                           </span>
                         </span>
                       </label>

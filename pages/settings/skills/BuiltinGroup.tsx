@@ -49,8 +49,8 @@ export function BuiltinGroup({ rows, version, scopes, onCopy }: BuiltinGroupProp
         </div>
       ))}
       <p className="ml-skills__foot">
-        内置的只能看、不能改也不能停用；想按自己的习惯改，复制到全局或工作区再改，同名的用你那份。
-        这套做法取自开源项目 superpowers，按 MIT 许可证使用。
+        内置的只能看、不能改也不能停用；想按自己的习惯改，复制到全局或工作区再改，同名的用你那份。 这套做法取自开源项目
+        superpowers，按 MIT 许可证使用。
       </p>
     </section>
   )

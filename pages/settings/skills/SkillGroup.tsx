@@ -21,12 +21,7 @@ export interface SkillRowProps {
 export function SkillRow({ skill, open, scopes, actions, onToggleOpen }: SkillRowProps) {
   const faulty = Boolean(skill.problem) && !skill.disabled
   const badge = skill.disabled ? '已停用' : skill.problem ? '有问题' : skill.hidden ? '不在「/」里' : null
-  const cls = [
-    'ml-skills__row',
-    open ? 'is-open' : '',
-    skill.disabled ? 'is-disabled' : '',
-    faulty ? 'is-faulty' : '',
-  ]
+  const cls = ['ml-skills__row', open ? 'is-open' : '', skill.disabled ? 'is-disabled' : '', faulty ? 'is-faulty' : '']
     .filter(Boolean)
     .join(' ')
   const onKey = (e: KeyboardEvent) => {

@@ -133,7 +133,13 @@ export function SkillsView({ localAllowed, installed }: SkillsViewProps) {
 
   return (
     <SubPage title="岚隼技能" extra={header}>
-      <div className="ml-skills" onDragEnter={onDragOver} onDragOver={onDragOver} onDragLeave={onDragLeave} onDrop={onDrop}>
+      <div
+        className="ml-skills"
+        onDragEnter={onDragOver}
+        onDragOver={onDragOver}
+        onDragLeave={onDragLeave}
+        onDrop={onDrop}
+      >
         <p className="ml-skills__intro">
           技能是一份写好的做法：打「/」点名用，岚隼用得上时也会自己拿来用。放在<b>全局</b>
           的，这台电脑上的每个本地对话都能用；放在某个<b>工作区</b>的，只在那个工作区里能用；<b>内置</b>

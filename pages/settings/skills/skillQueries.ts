@@ -8,18 +8,7 @@ import { remoteTransport } from '../../assistant/common/transport/remoteTranspor
 import type { CloudList, CloudSkill, ManagedList, SkillDetail } from './skillTypes'
 
 export type ManageOp =
-  | 'list'
-  | 'detail'
-  | 'enable'
-  | 'disable'
-  | 'copy'
-  | 'trash'
-  | 'open'
-  | 'edit'
-  | 'pick'
-  | 'stage'
-  | 'commit'
-  | 'drop'
+  'list' | 'detail' | 'enable' | 'disable' | 'copy' | 'trash' | 'open' | 'edit' | 'pick' | 'stage' | 'commit' | 'drop'
 
 const MANAGE = ['vireon', 'local', 'skills-manage'] as const
 

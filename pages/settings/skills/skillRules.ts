@@ -1,15 +1,7 @@
 // Pure rules of the skills pane: scope references and texts, the short change date, the
 // groups of this PC's skills and the rows of the built-in pack.
 import { scopeName as nameOfScope, scopeWhere as whereOfScope } from '../skillScope'
-import type {
-  BuiltinRow,
-  BuiltinSkill,
-  CloudSkill,
-  ScopeRef,
-  SkillEntry,
-  SkillGroup,
-  SkillScope,
-} from './skillTypes'
+import type { BuiltinRow, BuiltinSkill, CloudSkill, ScopeRef, SkillEntry, SkillGroup, SkillScope } from './skillTypes'
 
 type ScopeLike = Pick<SkillScope, 'scope' | 'label'>
 
@@ -51,8 +43,7 @@ const collator = new Intl.Collator('zh-CN')
 
 export function groupSkills(list: readonly SkillEntry[], scopes: readonly SkillScope[], q: string): SkillGroup[] {
   const n = needle(q)
-  const hit = (s: SkillEntry) =>
-    n === '' || s.name.toLowerCase().includes(n) || s.description.toLowerCase().includes(n)
+  const hit = (s: SkillEntry) => n === '' || s.name.toLowerCase().includes(n) || s.description.toLowerCase().includes(n)
   const groups: SkillGroup[] = []
   for (const scope of scopes) {
     const skills = list
@@ -71,7 +62,11 @@ export function groupSkills(list: readonly SkillEntry[], scopes: readonly SkillS
   return groups
 }
 
-export function builtinRows(pack: BuiltinSkill | null | undefined, cloud: readonly CloudSkill[], q: string): BuiltinRow[] {
+export function builtinRows(
+  pack: BuiltinSkill | null | undefined,
+  cloud: readonly CloudSkill[],
+  q: string,
+): BuiltinRow[] {
   const rows: BuiltinRow[] = pack
     ? pack.list.map((e) => ({
         key: e.id,
