@@ -194,8 +194,10 @@ export function AddSkillDialog({ from, scopes, onClose }: AddSkillDialogProps) {
               ) : null}
               {clash && scope ? (
                 <p className="ml-skills__alert" role="alert">
-                  {scopeNameOf(scope)}里已经有一个 <b>{clash.name}</b>（{shortDate(clash.mtime)}{' '}
-                  改过）。换成这一个的话，原来那个进回收站。
+                  <span>
+                    {scopeNameOf(scope)}里已经有一个 <b>{clash.name}</b>（{shortDate(clash.mtime)}{' '}
+                    改过）。换成这一个的话，原来那个进回收站。
+                  </span>
                 </p>
               ) : showWarn ? (
                 <p className="ml-skills__note">
