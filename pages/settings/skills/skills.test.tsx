@@ -340,7 +340,11 @@ describe('actions', () => {
         ? { ok: true, id: 'x', name: 'alpha-2' }
         : { ok: false, clash: { name: 'alpha', mtime: '2026-01-02T03:00:00Z' } }
     })
-    const { user } = show()
+    const { user, client } = show()
+    // a composer's "/" list of the workspace, cached earlier
+    const slashKey = ['vireon', 'local', 'skills', 'w1']
+    client.setQueryData(slashKey, { list: [] })
+    const slashStale = () => client.getQueryState(slashKey)?.isInvalidated
     const copyTo = async () => {
       await user.click(await screen.findByRole('button', { name: '把 alpha 复制到…' }))
       await user.click(within(await screen.findByRole('menu')).getByRole('menuitem', { name: /工作区「周报」/ }))
@@ -357,6 +361,7 @@ describe('actions', () => {
     expect(modes).toEqual([undefined])
     expect(toasts()).toEqual([])
     expect(listCalls()).toBe(listsBefore)
+    expect(slashStale()).toBe(false)
     expect(calls.find((c) => c.op === 'copy')?.body).toEqual({
       id: skill('alpha').id,
       to: { scope: 'workspace', workspaceId: 'w1' },
@@ -366,6 +371,7 @@ describe('actions', () => {
     await waitFor(() => expect(toasts()).toEqual(['success:复制到工作区「周报」了']))
     expect(modes).toEqual([undefined, undefined, 'rename'])
     await waitFor(() => expect(listCalls()).toBe(listsBefore + 1))
+    expect(slashStale()).toBe(true)
   })
 
   it('deleting a disabled skill offers only 删除; an enabled one may be only disabled', async () => {
