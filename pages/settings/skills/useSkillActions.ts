@@ -1,7 +1,8 @@
 // What the rows, menus and the drawer do to a skill: the simple actions, copying with the
 // clash question, deleting with its choice, and handing the writing of a skill to the
 // assistant. Each action runs at once and refreshes when it ends; nothing is queued.
-import { useNavigate } from 'react-router'
+import { use } from 'react'
+import { UNSAFE_NavigationContext as NavigationContext } from 'react-router'
 import { ApiError } from '../../foundation/api/errors'
 import { choose } from '../../foundation/dialogs/dialogs'
 import { toast } from '../../foundation/dialogs/toast'
@@ -25,7 +26,8 @@ export interface DrawerHold {
 
 export function useSkillActions({ openId, setOpenId }: DrawerHold, localAllowed: boolean) {
   const refresh = useRefreshSkills()
-  const navigate = useNavigate()
+  // the pane may stand outside a router (a test of the dialog alone); then there is nowhere to go
+  const navigation = use(NavigationContext)
   const where = useVireWhere((s) => s.where)
 
   async function run(op: SimpleOp, skill: SkillEntry, done?: string) {
@@ -85,7 +87,7 @@ export function useSkillActions({ openId, setOpenId }: DrawerHold, localAllowed:
   async function askAssistant() {
     if (where !== 'local' && localAllowed) await switchWhere('local', true)
     // whatever the switch gave, the assistant page opens with the request in its composer
-    void navigate(`/vireon?draft=${encodeURIComponent(DRAFT_TEXT)}`)
+    void navigation?.navigator.push(`/vireon?draft=${encodeURIComponent(DRAFT_TEXT)}`)
   }
 
   return { run, toggle, copy, remove, askAssistant }
