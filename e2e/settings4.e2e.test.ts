@@ -202,7 +202,8 @@ describe('the skills pane', () => {
     await act({ op: 'click', name: '技能' })
     const pane = await untilPage(
       'the pane',
-      (s) => s.heading === '技能' && s.text.includes('weekly-report') && s.text.includes('brainstorm'),
+      (s) =>
+        s.heading === '技能' && ['weekly-report', 'brainstorm', 'cloud-digest'].every((name) => s.text.includes(name)),
     )
     expect(pane.text).toContain('内置')
     expect(pane.text).toContain('cloud-digest')
