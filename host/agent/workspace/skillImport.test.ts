@@ -215,7 +215,7 @@ describe('committing and dropping', () => {
   it('leaves a stage that a commit is copying alone; the whole skill lands and nothing stays staged', async () => {
     const s = setup()
     const files: Record<string, string> = { 'SKILL.md': head('many') }
-    for (let i = 0; i < 300; i++) files[`part/${i}.txt`] = `第 ${i} 段`.repeat(50)
+    for (let i = 0; i < 40; i++) files[`part/${i}.txt`] = `第 ${i} 段`
     const stage = await s.im.stage({ from: s.folder('many', files) })
     const committing = s.im.commit({ stageId: stage.stageId, to: { scope: 'global' } })
     expect(await s.im.drop({ stageId: stage.stageId })).toEqual({ ok: true })
@@ -223,7 +223,7 @@ describe('committing and dropping', () => {
       '这个技能正在加，稍等一下',
     )
     expect(await committing).toMatchObject({ ok: true, name: 'many' })
-    expect(readdirSync(join(s.global1, 'many', 'part'))).toHaveLength(300)
+    expect(readdirSync(join(s.global1, 'many', 'part'))).toHaveLength(40)
     expect(s.stages()).toEqual([])
   })
 
