@@ -40,13 +40,11 @@ export function ImageDialog({ payload, onClose }: { payload: ImagePayload; onClo
   const [image, setImage] = useState<Rendered | null>(null)
   const [failed, setFailed] = useState(false)
   const card = useRef<HTMLDivElement>(null)
-  const last = payload.units.at(-1)?.at || new Date().toISOString()
 
   useEffect(() => {
     let cancelled = false
     let kept: string | null = null
-    setImage(null)
-    setFailed(false)
+    // a pass that clamps stops before it keeps anything: nothing to reset here
     void (async () => {
       try {
         await fontsReady()
@@ -90,7 +88,7 @@ export function ImageDialog({ payload, onClose }: { payload: ImagePayload; onClo
     try {
       if (!hasBridge()) throw new Error('只有桌面端能保存文件')
       const bytes = new Uint8Array(await image.blob.arrayBuffer())
-      const result = await marlune().files.saveData(bytes, fileName(last))
+      const result = await marlune().files.saveData(bytes, fileName(payload.units.at(-1)?.at ?? ''))
       if (result.ok) {
         toast.success('已保存')
         onClose()
@@ -105,7 +103,13 @@ export function ImageDialog({ payload, onClose }: { payload: ImagePayload; onClo
     <Shell title="生成图片" onClose={onClose} wide>
       {/* off screen, outside the dialog's transformed and scrolling frame */}
       {createPortal(
-        <div className="ml-share-stage" data-theme="marlune-light" data-look="marlune" data-mode="light" aria-hidden="true">
+        <div
+          className="ml-share-stage"
+          data-theme="marlune-light"
+          data-look="marlune"
+          data-mode="light"
+          aria-hidden="true"
+        >
           <ShareCard ref={card} payload={payload} clamped={clamped} />
         </div>,
         document.body,

@@ -58,7 +58,9 @@ export function chatUnits(messages: readonly ChatLike[], modelLabel?: (model: st
     const text = joinTexts(m.parts.flatMap((p) => (p.type === 'text' && typeof p.text === 'string' ? [p.text] : [])))
     if (m.role === 'user') {
       const attachments = m.parts.flatMap((p) =>
-        p.type === 'file' ? [{ name: String(p.name), kind: p.kind === 'image' ? ('image' as const) : ('doc' as const) }] : [],
+        p.type === 'file'
+          ? [{ name: String(p.name), kind: p.kind === 'image' ? ('image' as const) : ('doc' as const) }]
+          : [],
       )
       return {
         ref: chatRefOf(m),

@@ -25,8 +25,8 @@ export function useSelectAnchor(
     if (!box) return
     if (active && kept) {
       const el = findRef(box, kept.ref)
-      if (el) box.scrollTop += el.getBoundingClientRect().top - kept.top
-    } else if (!active && stuck) box.scrollTop = box.scrollHeight
+      if (el) box.scrollTo({ top: box.scrollTop + el.getBoundingClientRect().top - kept.top })
+    } else if (!active && stuck) box.scrollTo({ top: box.scrollHeight })
   }, [active, stuck, scroller])
   return {
     keepInPlace(ref) {

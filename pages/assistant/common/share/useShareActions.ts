@@ -8,7 +8,16 @@ import { toast } from '../../../foundation/dialogs/toast'
 import { copyText } from '../../../foundation/files/copyText'
 import { openSettings } from '../../../shell/overlayStores'
 import { chatShareKeys, createAndCopy } from './chatShares'
-import { MAX_UNITS, SOURCE_NAME, copyTextOf, pickUnits, refsOf, type PickedUnit, type ShareSource, type ShareUnit } from './shareUnits'
+import {
+  MAX_UNITS,
+  SOURCE_NAME,
+  copyTextOf,
+  pickUnits,
+  refsOf,
+  type PickedUnit,
+  type ShareSource,
+  type ShareUnit,
+} from './shareUnits'
 import { openLinkSheet, openShare } from './useShareDialogs'
 import { useSelectStore, type ShareSelect } from './useShareSelect'
 

@@ -20,7 +20,9 @@ export const useSelectStore = create<SelectState>((setState) => ({
   selected: [],
   begin: (source, refs) => setState({ source, selected: [...refs] }),
   toggle: (ref) =>
-    setState((s) => ({ selected: s.selected.includes(ref) ? s.selected.filter((r) => r !== ref) : [...s.selected, ref] })),
+    setState((s) => ({
+      selected: s.selected.includes(ref) ? s.selected.filter((r) => r !== ref) : [...s.selected, ref],
+    })),
   set: (refs) => setState({ selected: [...refs] }),
   clear: () => setState({ source: null, selected: [] }),
 }))
