@@ -201,6 +201,16 @@ describe('a local conversation', () => {
 
     await app.click(win, 'button[aria-label="分享"]')
     await until('the mode again', seen, (s) => s.active && s.selected.length === 2)
+    // count the late copies: the address should reach the clipboard by the write issued in the click
+    await app.evaluate(win, () => {
+      const clip = navigator.clipboard
+      const late = clip.writeText.bind(clip)
+      ;(window as unknown as { __late: number }).__late = 0
+      clip.writeText = (t: string) => {
+        ;(window as unknown as { __late: number }).__late++
+        return late(t)
+      }
+    })
     await app.click(win, buttonSelector('复制链接'))
     await until('the link toast', toasts, (t) => t.some((x) => x.includes('链接已复制')))
     const links = await callService<{ url: string; source: string; unitCount: number }[]>(
@@ -212,6 +222,7 @@ describe('a local conversation', () => {
     expect(links[0]).toMatchObject({ source: 'vireon', unitCount: 2 })
     expect(links[0]!.url.startsWith(`${stage.service.origin}/s/chat/`)).toBe(true)
     expect(await clipboard()).toBe(links[0]!.url)
+    expect(await app.evaluate(win, () => (window as unknown as { __late: number }).__late)).toBe(0)
     // one request reached the service, and it carried its idempotency key
     const db = new DatabaseSync(join(stage.dir, DB_FILE), { readOnly: true })
     const rows = db.prepare('SELECT idempotency_key AS k, refs FROM chat_shares').all() as {

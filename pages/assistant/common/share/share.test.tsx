@@ -245,6 +245,7 @@ describe('the share actions', () => {
     press('复制链接')
     await waitFor(() => expect(screen.getByText('说一句 · 2 条 · 周末')).toBeTruthy())
     expect(screen.getByRole('dialog', { name: '链接已生成' }).textContent).toContain(SHARE.url)
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: '复制链接' }))
     await waitFor(() => expect(active()).toBe(false))
     // the dialog's own copy fails the same way and keeps it open
     press('复制链接')
