@@ -141,7 +141,7 @@ export const routes: RouteObject[] = [
         lazy: async () => ({ Component: (await import('../../shell/search/SearchPage')).SearchPage }),
       },
       { id: 'chat', path: '/chat', lazy: pending('ChatPage') },
-      { id: 'vireon', path: '/vireon', lazy: () => import('../../assistant/common/place/VireonPendingPage') },
+      { id: 'vireon', path: '/vireon', lazy: () => import('../../assistant/views/page/VireonView') },
       { id: 'me', path: '/me/*', element: <OpenOverlay kind="settings" /> },
     ],
   },
