@@ -11,6 +11,7 @@ import { DesktopPane } from './desktop/DesktopPane'
 import { ExportPane } from './export/ExportPane'
 import { NoticePane } from './notices/NoticePane'
 import { SharedLinksPane } from './shares/SharedLinksPane'
+import { VireonPane } from './vireon/VireonPane'
 import { SubPage } from './SubPage'
 
 function frame(title: string): ComponentType {
@@ -23,7 +24,7 @@ export const PANES: Readonly<Record<PaneId, ComponentType>> = {
   account: AccountPane,
   notice: NoticePane,
   ai: AiKeysPane,
-  vireon: frame('岚隼'),
+  vireon: VireonPane,
   skills: frame('技能'),
   mcp: frame('扩展工具（MCP）'),
   browser: frame('浏览器助手'),
