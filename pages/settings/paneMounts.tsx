@@ -7,8 +7,10 @@ import { AboutPane } from './about/AboutPane'
 import { AccountPane } from './account/AccountPane'
 import { TrashPane } from './about/TrashPane'
 import { AppearancePane } from './appearance/AppearancePane'
+import { BrowserPane } from './browser/BrowserPane'
 import { DesktopPane } from './desktop/DesktopPane'
 import { ExportPane } from './export/ExportPane'
+import { McpPane } from './mcp/McpPane'
 import { NoticePane } from './notices/NoticePane'
 import { SharedLinksPane } from './shares/SharedLinksPane'
 import { VireonPane } from './vireon/VireonPane'
@@ -26,8 +28,8 @@ export const PANES: Readonly<Record<PaneId, ComponentType>> = {
   ai: AiKeysPane,
   vireon: VireonPane,
   skills: frame('技能'),
-  mcp: frame('扩展工具（MCP）'),
-  browser: frame('浏览器助手'),
+  mcp: McpPane,
+  browser: BrowserPane,
   appearance: AppearancePane,
   desktop: DesktopPane,
   organize: OrganizePane,

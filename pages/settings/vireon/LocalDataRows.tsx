@@ -29,6 +29,9 @@ const DONE: Record<What, string> = {
   temp: '临时文件清掉了',
 }
 
+const usageOf = (u: unknown): LocalUsage | null =>
+  typeof u === 'object' && u !== null && typeof (u as LocalUsage).busy === 'number' ? (u as LocalUsage) : null
+
 const messageOf = (e: unknown) => (e instanceof Error && e.message ? e.message : '')
 
 function Row({ mark, title, desc, children }: { mark: ReactNode; title: string; desc: string; children: ReactNode }) {
@@ -56,7 +59,8 @@ async function agreed(what: What, usage: LocalUsage): Promise<boolean> {
   if (what === 'all') {
     const first = await confirm({
       title: '清掉所有本地对话？',
-      content: '本地岚隼的对话记录、会话日志、岚隼自己工作区里的文件都删掉，删了找不回来。你的工作区文件夹、操作记录、运行环境不动。',
+      content:
+        '本地岚隼的对话记录、会话日志、岚隼自己工作区里的文件都删掉，删了找不回来。你的工作区文件夹、操作记录、运行环境不动。',
       confirmText: '全部清掉',
       danger: true,
     })
@@ -76,15 +80,27 @@ export function LocalDataRows({ installed }: { installed: boolean }) {
   const [usage, setUsage] = useState<LocalUsage | null>(null)
   const [working, setWorking] = useState(false)
 
-  const load = useCallback(async () => {
-    if (!hasBridge() || !installed) return
-    const u = await local<LocalUsage>('/vireon/local/usage').catch(() => null)
-    setUsage(u && typeof u === 'object' ? u : null)
-  }, [installed])
+  const read = useCallback(
+    () =>
+      hasBridge() && installed
+        ? local<LocalUsage>('/vireon/local/usage').then(usageOf, () => null)
+        : Promise.resolve(undefined),
+    [installed],
+  )
+  const load = async () => {
+    const u = await read()
+    if (u !== undefined) setUsage(u)
+  }
 
   useEffect(() => {
-    void load()
-  }, [load])
+    let live = true
+    void read().then((u) => {
+      if (live && u !== undefined) setUsage(u)
+    })
+    return () => {
+      live = false
+    }
+  }, [read])
 
   async function clear(what: What) {
     if (!usage || !(await agreed(what, usage))) return
@@ -153,7 +169,9 @@ export function LocalDataRows({ installed }: { installed: boolean }) {
         >
           <Button
             variant="ghost"
-            onClick={() => void local('/vireon/local/audit').catch((e: unknown) => toast.show(messageOf(e) || '打不开'))}
+            onClick={() =>
+              void local('/vireon/local/audit').catch((e: unknown) => toast.show(messageOf(e) || '打不开'))
+            }
           >
             打开
           </Button>

@@ -1,7 +1,7 @@
 // The phone remote control rows: the switch behind its question, the computer name and the
 // highest mode of phone turns. Every control redraws from the info the host pushes.
 import { Smartphone } from 'lucide-react'
-import { useEffect, useRef, useState } from 'react'
+import { useRef, useState } from 'react'
 import { useRemote } from '../../assistant/common/place/phoneStores'
 import { marlune } from '../../foundation/desktop/bridge'
 import type { RemoteMode, RemotePatch } from '../../foundation/desktop/bridgeTypes'
@@ -32,7 +32,12 @@ export function RemoteRows({ installed, siteAllowed }: RemoteRowsProps) {
   const escaped = useRef(false)
   const [editing, setEditing] = useState(false)
   const saved = info?.name ?? ''
-  useEffect(() => setDraft(saved), [saved])
+  const [shown, setShown] = useState(saved)
+  if (shown !== saved) {
+    // the host reported a new name: it replaces the draft
+    setShown(saved)
+    setDraft(saved)
+  }
   if (!info) return null
 
   const status = siteAllowed && info.enabled ? statusText(info) : { text: '', ok: false }

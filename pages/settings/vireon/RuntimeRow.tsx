@@ -14,7 +14,10 @@ export interface RuntimeRowProps {
   localOff: string | null | undefined
 }
 
-const install = () => void marlune().runtime.install().catch(() => {})
+const install = () =>
+  void marlune()
+    .runtime.install()
+    .catch(() => {})
 
 async function removeRuntime() {
   const yes = await confirm({
@@ -23,13 +26,23 @@ async function removeRuntime() {
     confirmText: '删掉',
     danger: true,
   })
-  if (yes) await marlune().runtime.remove().catch(() => {})
+  if (yes)
+    await marlune()
+      .runtime.remove()
+      .catch(() => {})
 }
 
 function Action({ s, allowed }: { s: RuntimeState; allowed: boolean | undefined }) {
   if (s.status === 'downloading')
     return (
-      <Button variant="ghost" onClick={() => void marlune().runtime.cancel().catch(() => {})}>
+      <Button
+        variant="ghost"
+        onClick={() =>
+          void marlune()
+            .runtime.cancel()
+            .catch(() => {})
+        }
+      >
         取消
       </Button>
     )
@@ -55,7 +68,11 @@ export function RuntimeRow({ allowed, localOff }: RuntimeRowProps) {
   const s = useRuntime()
   if (!s) return null
   const closed = allowed === false && s.status === 'absent'
-  const desc = closed ? (localOff === 'site' ? '管理员暂时关闭了本地岚隼' : '管理员还没为你开放本地岚隼') : runtimeLine(s)
+  const desc = closed
+    ? localOff === 'site'
+      ? '管理员暂时关闭了本地岚隼'
+      : '管理员还没为你开放本地岚隼'
+    : runtimeLine(s)
   const pct = percentOf(s)
   return (
     <div className="ml-setrow" data-row="runtime">
