@@ -261,6 +261,18 @@ describe('administering this PC’s assistant', () => {
     await act({ op: 'click', name: '还有 7 个，展开' })
     const all = await untilPage('all ten', (s) => s.buttons.includes('移除 example.com'))
     expect(all.buttons.filter((b) => b.startsWith('移除 '))).toHaveLength(10)
+
+    // a wildcard label is dropped; the domain then covers every host under it
+    await act({ op: 'click', name: '添加禁止访问的网站' })
+    await type('加进禁止访问的网站', '*.Corp.CN')
+    await app.press(win, 'Enter', '[aria-label="加进禁止访问的网站"]')
+    await untilPage('the bare domain', (s) => s.buttons.includes('移除 corp.cn') && !s.text.includes('*.'))
+    await act({ op: 'click', name: '添加畅通无阻的网站' })
+    await type('加进畅通无阻的网站', 'wiki.corp.cn')
+    await app.press(win, 'Enter', '[aria-label="加进畅通无阻的网站"]')
+    const freed = await untilPage('the domain freed', (s) => s.toasts.includes('已从「禁止访问的网站」移走 corp.cn'))
+    expect(freed.buttons).toContain('移除 wiki.corp.cn')
+    expect(freed.buttons).not.toContain('移除 corp.cn')
   })
 
   it(
@@ -326,6 +338,13 @@ describe('administering this PC’s assistant', () => {
       const done = await untilPage('both added', (s) => !s.text.includes('认出') && s.text.includes('notes_two'))
       expect(done.switches).toMatchObject({ '启用 笔记': 'true', '启用 My Server!': 'true', '启用 notes_two': 'true' })
       expect(Object.keys(done.switches).some((k) => k.includes('remote'))).toBe(false)
+
+      // a name that differs from a stored one only by "-" against "_" is refused by the host
+      await act({ op: 'click', name: '添加' })
+      await type('名称', 'my_server')
+      await type('命令', 'node')
+      await act({ op: 'click', name: '加上' })
+      await untilPage('the clash', (s) => s.text.includes('已经有一台叫「my_server」（或只差 - 和 _）的了'))
     },
   )
 })
