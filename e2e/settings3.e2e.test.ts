@@ -191,9 +191,12 @@ describe('administering this PC’s assistant', () => {
         true,
       )
       await act({ op: 'click', name: '下载安装' })
-      const ready = await untilPage('installed', (s) => /已装好 · 第 \d+ 版 · dsh /.test(s.text), 60_000)
+      const ready = await untilPage(
+        'installed',
+        (s) => /已装好 · 第 \d+ 版 · dsh /.test(s.text) && s.text.includes('占用'),
+        60_000,
+      )
       expect(ready.buttons).toContain('删掉')
-      expect(ready.text).toContain('占用')
 
       // phone remote control: the question, then online through the stand-in socket
       await act({ op: 'click', name: '手机远程指挥' })
@@ -254,10 +257,9 @@ describe('administering this PC’s assistant', () => {
     }
     await type('加进禁止访问的网站', ' WWW.Example.COM/path ')
     await app.press(win, 'Enter', '[aria-label="加进禁止访问的网站"]')
-    const moved = await untilPage('the move', (s) =>
-      s.toasts.includes('已从「畅通无阻的网站」移走 shop.example.com:8080'),
-    )
-    expect(moved.text).toContain('还没有。岚隼第一次去一个网站问你时')
+    await untilPage('the move', (s) => s.toasts.includes('已从「畅通无阻的网站」移走 shop.example.com:8080'))
+    // the lists are read again after the answer
+    await untilPage('the allowed list emptied', (s) => s.text.includes('还没有。岚隼第一次去一个网站问你时'))
     await act({ op: 'click', name: '还有 7 个，展开' })
     const all = await untilPage('all ten', (s) => s.buttons.includes('移除 example.com'))
     expect(all.buttons.filter((b) => b.startsWith('移除 '))).toHaveLength(10)
@@ -270,9 +272,11 @@ describe('administering this PC’s assistant', () => {
     await act({ op: 'click', name: '添加畅通无阻的网站' })
     await type('加进畅通无阻的网站', 'wiki.corp.cn')
     await app.press(win, 'Enter', '[aria-label="加进畅通无阻的网站"]')
-    const freed = await untilPage('the domain freed', (s) => s.toasts.includes('已从「禁止访问的网站」移走 corp.cn'))
-    expect(freed.buttons).toContain('移除 wiki.corp.cn')
-    expect(freed.buttons).not.toContain('移除 corp.cn')
+    await untilPage('the domain freed', (s) => s.toasts.includes('已从「禁止访问的网站」移走 corp.cn'))
+    await untilPage(
+      'the lists read again',
+      (s) => s.buttons.includes('移除 wiki.corp.cn') && !s.buttons.includes('移除 corp.cn'),
+    )
   })
 
   it(
