@@ -112,6 +112,21 @@ async function start() {
   await untilPage('the workbench', (s) => s.account !== null && s.path.startsWith('/workbench'))
 }
 
+/** Opens the pane until it stays open: a late move of the start page closes the dialog. */
+async function openPaneUntil(label: string, test: (s: PageState) => boolean) {
+  await until(
+    `the pane ${label} open`,
+    async () => {
+      const s = await d.state()
+      if (s.heading !== label) await openPane(label)
+      return d.state()
+    },
+    (s) => s.heading === label && test(s),
+    30_000,
+    200,
+  )
+}
+
 async function openPane(label: string) {
   const s = await d.state()
   if (s.tour) {
@@ -305,8 +320,7 @@ describe('administering this PC’s assistant', () => {
 
       await app.stop()
       await start()
-      await openPane('扩展工具（MCP）')
-      await untilPage('the kept server', (s) => s.buttons.includes('编辑'))
+      await openPaneUntil('扩展工具（MCP）', (s) => s.buttons.includes('编辑'))
       await act({ op: 'click', name: '编辑' })
       const secret = await until(
         'the kept secret',
