@@ -4,7 +4,7 @@
 import { Ban, Globe, Plus, X } from 'lucide-react'
 import { useEffect, useState } from 'react'
 import { useBrowserStatus } from '../../assistant/common/browser/useBrowserStatus'
-import { marlune } from '../../foundation/desktop/bridge'
+import { bridge, marlune } from '../../foundation/desktop/bridge'
 import type { SiteGrant } from '../../foundation/desktop/bridgeTypes'
 import { confirm } from '../../foundation/dialogs/dialogs'
 import { toast } from '../../foundation/dialogs/toast'
@@ -119,22 +119,20 @@ export function BrowserPane() {
   const [adding, setAdding] = useState<{ kind: Kind; text: string } | null>(null)
   const [unfold, setUnfold] = useState(false)
 
+  // without the bridge (a plain browser) nothing is read and the lists stay away
+  const readSites = () =>
+    bridge()
+      ?.browser?.sites()
+      .then(sitesOf, () => null) ?? Promise.resolve(null)
   const load = async () => {
-    const next = sitesOf(
-      await marlune()
-        .browser.sites()
-        .catch(() => null),
-    )
+    const next = await readSites()
     if (next) setSites(next)
   }
   useEffect(() => {
     let live = true
-    void marlune()
-      .browser.sites()
-      .then(sitesOf, () => null)
-      .then((next) => {
-        if (live && next) setSites(next)
-      })
+    void readSites().then((next) => {
+      if (live && next) setSites(next)
+    })
     return () => {
       live = false
     }

@@ -240,4 +240,12 @@ describe('site lists', () => {
     expect((screen.getByRole('button', { name: '添加禁止访问的网站' }) as HTMLButtonElement).disabled).toBe(true)
     expect(screen.queryByText('还没有')).toBeNull()
   })
+
+  it('without the bridge waits for a status and draws no lists', async () => {
+    showPane(<BrowserPane />)
+    await act(async () => {})
+    expect(screen.getByText('正在看连接…')).toBeTruthy()
+    expect((screen.getByRole('button', { name: '添加畅通无阻的网站' }) as HTMLButtonElement).disabled).toBe(true)
+    expect(screen.queryByText(/^还没有/)).toBeNull()
+  })
 })

@@ -367,4 +367,11 @@ describe('the pane', () => {
     answerDialog(true)
     await waitFor(() => expect(host.removed).toEqual(['notes']))
   })
+
+  it('without the bridge stays without a list', async () => {
+    showPane(<McpPane />)
+    await act(async () => {})
+    expect((screen.getByRole('button', { name: '粘贴 JSON' }) as HTMLButtonElement).disabled).toBe(true)
+    expect(screen.queryByText(/^还没有/)).toBeNull()
+  })
 })
