@@ -357,4 +357,18 @@ describe('the pane', () => {
     expect(within(local).queryByText('本地岚隼的运行环境')).toBeNull()
     expect(within(local).queryByText('手机远程指挥')).toBeNull()
   })
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ['closed for the site', { local: false, localOff: 'site' }, '本地岚隼暂时关闭'],
+    ['not yet opened', { local: false, localOff: null }, '本地岚隼还没开放'],
+  ])('refuses the local place when %s, with the summary the pane holds', async (_name, summary, title) => {
+    fakeHost()
+    h.summary = summary
+    show(<VireonPane />)
+    await userEvent.click(screen.getByRole('tab', { name: '本地' }))
+    expect(dialogTitle()).toBe(title)
+    answerDialog(true)
+    expect(useVireWhere.getState().where).toBe('remote')
+    expect(screen.getByText('服务器上')).toBeTruthy()
+  })
 })
