@@ -52,7 +52,7 @@ describe("the local assistant's records", () => {
   it("switches the tier, a model's vision, the attachment policy and the sources, each kept apart", async () => {
     const u = await f.user('switches')
     const me = async () =>
-      (await f.call<Record<string, any>>('/vireon/me', { token: u.accessToken, body: { mode: 'local' } })).body.data
+      (await f.call<Record<string, any>>('/vireon/me', { token: u.accessToken, body: { mode: 'local' } })).body.data!
     const first = await me()
     expect(first).toMatchObject({
       tier: 'pro',
