@@ -70,6 +70,95 @@ export function handleOf(editor: LexicalEditor): ComposerHandle {
 
 const isComposing = (e: KeyboardEvent | null) => !!e && (e.isComposing || e.keyCode === 229)
 
+export interface BridgeHandlers {
+  change: (snap: EditorSnapshot) => void
+  submit: () => void
+  key: (key: ComposerKey) => boolean
+  /** Takes pasted files; false when the draft takes none. */
+  files: (files: File[]) => boolean
+}
+
+/** The composer's listener and key commands on an editor; answers their removal. */
+export function registerBridge(editor: LexicalEditor, { change, submit, key, files }: BridgeHandlers): () => void {
+  // an Enter left to the editor during composition must not come back as a paragraph to send
+  let composedEnter = false
+  const arrow = (command: LexicalCommand<KeyboardEvent>, name: ComposerKey) =>
+    editor.registerCommand(
+      command,
+      (event) => {
+        if (!key(name)) return false
+        event.preventDefault()
+        return true
+      },
+      COMMAND_PRIORITY_HIGH,
+    )
+  const chips = (event: KeyboardEvent) => {
+    if (!$removeSelectedChips()) return false
+    event.preventDefault()
+    return true
+  }
+  return mergeRegister(
+    editor.registerUpdateListener(({ editorState }) => change(editorState.read($snapshot))),
+    editor.registerCommand<KeyboardEvent | null>(
+      KEY_ENTER_COMMAND,
+      (event) => {
+        if (isComposing(event)) {
+          composedEnter = true
+          queueMicrotask(() => (composedEnter = false))
+          return false
+        }
+        if (key('enter')) {
+          event?.preventDefault()
+          return true
+        }
+        if (event?.shiftKey) return false
+        event?.preventDefault()
+        submit()
+        return true
+      },
+      COMMAND_PRIORITY_HIGH,
+    ),
+    editor.registerCommand(
+      INSERT_PARAGRAPH_COMMAND,
+      () => {
+        if (composedEnter) return true
+        if (!key('enter')) submit()
+        return true
+      },
+      COMMAND_PRIORITY_HIGH,
+    ),
+    arrow(KEY_ARROW_UP_COMMAND, 'up'),
+    arrow(KEY_ARROW_DOWN_COMMAND, 'down'),
+    arrow(KEY_TAB_COMMAND, 'tab'),
+    arrow(KEY_ESCAPE_COMMAND, 'escape'),
+    editor.registerCommand(KEY_BACKSPACE_COMMAND, chips, COMMAND_PRIORITY_HIGH),
+    editor.registerCommand(KEY_DELETE_COMMAND, chips, COMMAND_PRIORITY_HIGH),
+    editor.registerCommand(
+      PASTE_COMMAND,
+      (event) => {
+        const data = 'clipboardData' in event ? event.clipboardData : null
+        if (!data) return false
+        const list = Array.from(data.files ?? [])
+        if (list.length && files(list)) {
+          event.preventDefault()
+          event.stopPropagation()
+          return true
+        }
+        const copy = data.getData('application/x-lexical-editor')
+        if (copy && !safeEditorCopy(copy)) {
+          event.preventDefault()
+          const s = $getSelection()
+          const at = $isRangeSelection(s) ? s : $getRoot().selectEnd()
+          at.insertRawText(data.getData('text/plain'))
+          return true
+        }
+        return false
+      },
+      COMMAND_PRIORITY_HIGH,
+    ),
+  )
+}
+
 export function Bridge({ disabled, onChange, onSubmit, onKey, onFiles, handleRef }: BridgeProps) {
   const [editor] = useLexicalComposerContext()
   const change = useStableCallback(onChange)
@@ -81,85 +170,7 @@ export function Bridge({ disabled, onChange, onSubmit, onKey, onFiles, handleRef
     return true
   })
 
-  useEffect(() => {
-    // an Enter left to the editor during composition must not come back as a paragraph to send
-    let composedEnter = false
-    const arrow = (command: LexicalCommand<KeyboardEvent>, name: ComposerKey) =>
-      editor.registerCommand(
-        command,
-        (event) => {
-          if (!key(name)) return false
-          event.preventDefault()
-          return true
-        },
-        COMMAND_PRIORITY_HIGH,
-      )
-    const chips = (event: KeyboardEvent) => {
-      if (!$removeSelectedChips()) return false
-      event.preventDefault()
-      return true
-    }
-    return mergeRegister(
-      editor.registerUpdateListener(({ editorState }) => change(editorState.read($snapshot))),
-      editor.registerCommand<KeyboardEvent | null>(
-        KEY_ENTER_COMMAND,
-        (event) => {
-          if (isComposing(event)) {
-            composedEnter = true
-            queueMicrotask(() => (composedEnter = false))
-            return false
-          }
-          if (key('enter')) {
-            event?.preventDefault()
-            return true
-          }
-          if (event?.shiftKey) return false
-          event?.preventDefault()
-          submit()
-          return true
-        },
-        COMMAND_PRIORITY_HIGH,
-      ),
-      editor.registerCommand(
-        INSERT_PARAGRAPH_COMMAND,
-        () => {
-          if (composedEnter) return true
-          if (!key('enter')) submit()
-          return true
-        },
-        COMMAND_PRIORITY_HIGH,
-      ),
-      arrow(KEY_ARROW_UP_COMMAND, 'up'),
-      arrow(KEY_ARROW_DOWN_COMMAND, 'down'),
-      arrow(KEY_TAB_COMMAND, 'tab'),
-      arrow(KEY_ESCAPE_COMMAND, 'escape'),
-      editor.registerCommand(KEY_BACKSPACE_COMMAND, chips, COMMAND_PRIORITY_HIGH),
-      editor.registerCommand(KEY_DELETE_COMMAND, chips, COMMAND_PRIORITY_HIGH),
-      editor.registerCommand(
-        PASTE_COMMAND,
-        (event) => {
-          const data = 'clipboardData' in event ? event.clipboardData : null
-          if (!data) return false
-          const list = Array.from(data.files ?? [])
-          if (list.length && files(list)) {
-            event.preventDefault()
-            event.stopPropagation()
-            return true
-          }
-          const copy = data.getData('application/x-lexical-editor')
-          if (copy && !safeEditorCopy(copy)) {
-            event.preventDefault()
-            const s = $getSelection()
-            const at = $isRangeSelection(s) ? s : $getRoot().selectEnd()
-            at.insertRawText(data.getData('text/plain'))
-            return true
-          }
-          return false
-        },
-        COMMAND_PRIORITY_HIGH,
-      ),
-    )
-  }, [editor, change, submit, key, files])
+  useEffect(() => registerBridge(editor, { change, submit, key, files }), [editor, change, submit, key, files])
 
   useEffect(() => editor.setEditable(!disabled), [editor, disabled])
 
