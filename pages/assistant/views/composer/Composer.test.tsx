@@ -311,9 +311,13 @@ describe('sending', () => {
 
 describe('the editor', () => {
   const paste = (c: ReturnType<typeof mount>, data: Record<string, string>, files: File[] = []) => {
-    const event = new Event('paste', { cancelable: true }) as ClipboardEvent
-    Object.defineProperty(event, 'clipboardData', {
-      value: { files, getData: (type: string) => data[type] ?? '', types: Object.keys(data) },
+    const clipboardData = new DataTransfer()
+    for (const [type, value] of Object.entries(data)) clipboardData.setData(type, value)
+    for (const file of files) clipboardData.items.add(file)
+    const event = new ClipboardEvent('paste', { clipboardData, cancelable: true })
+    // a paste lands at the caret, which a focused editor has
+    c.update(() => {
+      if (!$getSelection()) $getRoot().selectEnd()
     })
     act(() => void c.editor.update(() => void c.editor.dispatchCommand(PASTE_COMMAND, event), { discrete: true }))
     return event
@@ -352,6 +356,22 @@ describe('the editor', () => {
     const e = paste(c, { 'application/x-lexical-editor': copy, 'text/plain': '<b>@x</b>' })
     expect(e.defaultPrevented).toBe(true)
     expect(c.read()).toMatchObject({ message: '<b>@x</b>', refs: [] })
+  })
+
+  it('pastes hostile markup as text only, and reference-like text stays text', () => {
+    const c = mount()
+    const html =
+      '<img src=x onerror="window.__pwned=1"><script>window.__pwned=2</script>' +
+      '<p>看<a href="javascript:alert(1)">这里</a></p><span data-lexical-decorator="true">@etc/passwd</span>'
+    paste(c, { 'text/html': html, 'text/plain': '看这里 @etc/passwd' })
+    const snap = c.read()
+    expect(snap.refs).toEqual([])
+    expect(snap.plain).toContain('看这里')
+    expect(c.area.querySelector('img, script, a[href^="javascript"]')).toBeNull()
+    expect((window as { __pwned?: number }).__pwned).toBeUndefined()
+    paste(c, { 'text/plain': ' @../../etc/passwd /plan-it' })
+    expect(c.read().refs).toEqual([])
+    expect(c.read().plain).toContain('@../../etc/passwd /plan-it')
   })
 
   it('Backspace removes chips selected as nodes and leaves the caret after the text before them', () => {
