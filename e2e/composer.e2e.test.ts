@@ -324,9 +324,11 @@ describe('in the cloud', () => {
     expect(await app.text(win, '.ml-vchint')).toBe('有附件没传上，重传或移除后再发')
     await app.click(win, 'button[aria-label="重传 c.txt"]')
     await until('the retry', drafts, (d) => d[2]!.uploaded !== null && d[2]!.error === null)
+    const before = (await sent()).length
     await app.click(win, EDITOR)
     await app.press(win, 'Enter')
-    await until('the send', sent, (s) => s.length === 2)
+    await until('the send', sent, (s) => s.length === before + 1)
+    expect(await drafts()).toEqual([])
   })
 
   it('opens the mode menu above its pill, inside the window', async () => {

@@ -3,7 +3,6 @@
 // the finished text goes to onSend, a stop to onStop, the page's own commands to onLocalCommand.
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react'
 import { ArrowUp, Square } from 'lucide-react'
-import { useStableCallback } from '../../../foundation/useStableCallback'
 import { canSend } from '../../common/attachments/attachmentKinds'
 import type { FileHit } from '../../common/workspaces/workspaceTypes'
 import { EMPTY_SNAPSHOT, type EditorSnapshot } from '../refs'
@@ -85,15 +84,15 @@ export function Composer({
     if (list.current) list.current.scrollTop = 0
   }, [t.trigger])
 
-  const search = useStableCallback((q: string) => (mention ? mention(q) : Promise.resolve([])))
   const query = t.mention && mention ? t.mention.query : null
   // without a mention the results go at once, so a new "@" starts from "找文件…"
   if (query === null && files !== null) setFiles(null)
   useEffect(() => {
-    if (query === null) return
+    if (query === null || !mention) return
+    // a new query or a new search (another folder) asks again; a replaced answer is dropped
     let stale = false
     const timer = setTimeout(() => {
-      search(query)
+      mention(query)
         .then(fileHitsOf, () => [])
         .then((found) => {
           if (!stale) setFiles({ query, list: found })
@@ -103,7 +102,7 @@ export function Composer({
       stale = true
       clearTimeout(timer)
     }
-  }, [query, search])
+  }, [query, mention])
 
   useLayoutEffect(() => {
     if (!revealAt || !list.current) return
