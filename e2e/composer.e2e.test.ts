@@ -35,6 +35,7 @@ type W = {
     workspace(id: string | null): void
     place(where: 'remote' | 'local'): Promise<void>
     toasts(): string[]
+    corner(): void
   }
   marlune: {
     vireon: { request(method: string, path: string, body?: unknown): Promise<Reply> }
@@ -331,7 +332,8 @@ describe('in the cloud', () => {
     expect(await drafts()).toEqual([])
   })
 
-  it('opens the mode menu above its pill, inside the window', async () => {
+  it('opens the mode menu above its pill, kept inside the window in its corner', async () => {
+    await app.evaluate(win, () => (window as unknown as W).composerFixture.corner())
     await app.click(win, 'button[aria-label^="档位："]')
     await app.waitForSelector(win, '[role="menu"]')
     // read once the opening animation has settled
@@ -348,7 +350,9 @@ describe('in the cloud', () => {
     )
     expect(box.menu.top).toBeGreaterThanOrEqual(8)
     expect(box.menu.left).toBeGreaterThanOrEqual(8)
-    expect(box.menu.right).toBeLessThanOrEqual(box.w - 8)
+    // the card ends at the window's edge: the menu is moved in, to 8 px from it
+    expect(box.pill.left + box.menu.width).toBeGreaterThan(box.w - 8)
+    expect(Math.abs(box.menu.right - (box.w - 8))).toBeLessThanOrEqual(1)
     expect(await app.text(win, '[role="menu"]')).toContain('它能自己做到哪一步')
     await app.press(win, 'Escape')
   })

@@ -434,6 +434,18 @@ describe('the editor', () => {
     act(() => c.handle().clear())
     c.rerender({ refill: { text: '再来' } })
     expect(c.read().message).toBe('再来')
+    // into the first paragraph only; the others stay after it
+    c.update(() => {
+      $getRoot()
+        .clear()
+        .append(
+          $createParagraphNode().append($createTextNode('一')),
+          $createParagraphNode().append($createTextNode('二')),
+        )
+    })
+    c.rerender({ refill: { text: '旧' } })
+    expect(c.read().message).toBe('旧\n一\n二')
+    expect(c.editor.getEditorState().read(() => $getRoot().getChildrenSize())).toBe(2)
   })
 
   it('follows disabled: read-only and no menus', () => {
