@@ -57,6 +57,8 @@ export function Composer({
   const [dismissed, setDismissed] = useState<string | null>(null)
   const [files, setFiles] = useState<{ query: string; list: FileHit[] } | null>(null)
   const [revealAt, setRevealAt] = useState(0)
+  // set by an arrow key only: a row highlighted by the mouse is never scrolled to
+  const reveal = useRef(false)
   const list = useRef<HTMLDivElement>(null)
 
   const live = focused && !disabled
@@ -92,7 +94,8 @@ export function Composer({
     // a new query or a new search (another folder) asks again; a replaced answer is dropped
     let stale = false
     const timer = setTimeout(() => {
-      mention(query)
+      Promise.resolve()
+        .then(() => mention(query))
         .then(fileHitsOf, () => [])
         .then((found) => {
           if (!stale) setFiles({ query, list: found })
@@ -105,7 +108,8 @@ export function Composer({
   }, [query, mention])
 
   useLayoutEffect(() => {
-    if (!revealAt || !list.current) return
+    if (!reveal.current || !list.current) return
+    reveal.current = false
     const option = list.current.querySelector<HTMLElement>('[role="option"][data-active]')
     if (option) revealOption(list.current, option)
   }, [revealAt, active])
@@ -145,6 +149,7 @@ export function Composer({
     if (n === 0) return false
     if (key === 'up' || key === 'down') {
       setActive(moveActive(active, n, key === 'up' ? -1 : 1))
+      reveal.current = true
       setRevealAt((x) => x + 1)
       return true
     }
