@@ -342,12 +342,15 @@ describe('in the cloud', () => {
       () =>
         app.evaluate(win, () => {
           const pill = document.querySelector('button[aria-label^="档位："]')!.getBoundingClientRect()
-          const menu = document.querySelector('[role="menu"]')!.getBoundingClientRect()
-          return { pill: pill.toJSON(), menu: menu.toJSON(), w: innerWidth, h: innerHeight }
+          const el = document.querySelector('[role="menu"]')!
+          const menu = el.getBoundingClientRect()
+          const w = document.documentElement.clientWidth
+          return { pill: pill.toJSON(), menu: menu.toJSON(), w, moving: el.getAnimations().length > 0 }
         }),
-      // positions are rounded to whole device pixels
-      (b) => Math.abs(b.pill.top - b.menu.bottom - 6) <= 1,
+      (b) => !b.moving,
     )
+    // positions are rounded to whole device pixels
+    expect(Math.abs(box.pill.top - box.menu.bottom - 6)).toBeLessThanOrEqual(1)
     expect(box.menu.top).toBeGreaterThanOrEqual(8)
     expect(box.menu.left).toBeGreaterThanOrEqual(8)
     // the card ends at the window's edge: the menu is moved in, to 8 px from it
