@@ -9,9 +9,23 @@ import { ErrorCode, isApiError } from '../../../foundation/api/errors'
 import { toast } from '../../../foundation/dialogs/toast'
 import { useToasts } from '../../../foundation/dialogs/useToasts'
 import { hasOpenLayer } from '../../../foundation/ui/hasOpenLayer'
-import { kindOfFile, newKey, type DraftAttachment } from '../../common/attachments/attachmentKinds'
 import { CronPane } from '../../common/cron/CronPane'
 import { useSetSource } from '../../common/keys/aiQueries'
+import type { ModelSources } from '../../common/keys/aiTypes'
+import { pendingNote, showSourceSegment, sourceBlocked, sourceSheetTitle } from '../../common/keys/sourceRules'
+import type { PermissionMode } from '../../common/queries/vireonTypes'
+import {
+  albumAccept,
+  attachPolicyOf,
+  Composer,
+  hintOf,
+  screen as screenFiles,
+  sheetItems,
+  useDraftAttachments,
+  type ComposerCommand,
+  type ComposerHandle,
+  type ModelOption,
+} from '../composer'
 import { PhoneLiveHeader } from '../../common/place/PhoneLive'
 import type { Where } from '../../common/place/useVireWhere'
 import { useModeSession } from '../../common/place/useModeSession'
@@ -21,11 +35,11 @@ import { vireonKeys } from '../../common/queries/vireonKeys'
 import { useRenameSession, useVireonCommands, useVireonMe } from '../../common/queries/vireonQueries'
 import type { SessionInfo } from '../../common/queries/vireonTypes'
 import { isBusy } from '../../common/thread/threadReducer'
-import { newId } from '../../common/thread/threadTexts'
+import { LOCAL_COMMANDS, newId } from '../../common/thread/threadTexts'
 import { useThread } from '../../common/thread/useThread'
 import { FolderMenu } from '../../common/workspaces/FolderMenu'
 import { InlineRename } from '../../common/workspaces/InlineRename'
-import { useLocalSkills, useWorkspaces } from '../../common/workspaces/workspaceQueries'
+import { searchFiles, useLocalSkills, useWorkspaces } from '../../common/workspaces/workspaceQueries'
 import { workspaceOf } from '../../common/workspaces/workspaceTypes'
 import { SessionList } from '../sessions/SessionList'
 import { TITLE_MAX } from '../sessions/SessionRow'
@@ -49,8 +63,8 @@ import {
   sourceOf,
   type PendingSend,
 } from './pageRules'
-import { PageComposer, PageThread } from './seams'
-import { releasePreviews, usePendingSends } from './usePendingSends'
+import { PageThread } from './seams'
+import { usePendingSends } from './usePendingSends'
 import './page.css'
 
 export interface RemoteViewProps {
@@ -88,10 +102,11 @@ export function RemoteView({ where, switching, fromLink }: RemoteViewProps) {
   const [draftMode, setDraftMode] = useState<string | null>(null)
   const [draftModel, setDraftModel] = useState<string | null>(null)
   const [refill, setRefill] = useState<{ text: string } | null>(null)
-  const [drafts, setDrafts] = useState<DraftAttachment[]>([])
+  const draft = useDraftAttachments()
+  const drafts = draft.items
   const [renaming, setRenaming] = useState(false)
   const [dragging, setDragging] = useState(false)
-  const editor = useRef<{ focus: () => void } | null>(null)
+  const editor = useRef<ComposerHandle | null>(null)
   const adopting = useRef<string | null>(null)
 
   const mode = currentMode(session, draftMode, me)
@@ -99,9 +114,22 @@ export function RemoteView({ where, switching, fromLink }: RemoteViewProps) {
   const busy = isBusy(session)
   const waiting = session?.status === 'waiting'
   const reason = disabledReason({ online, me, sessionId: s, link })
+  const models = (Array.isArray(me?.models) ? me.models : []) as ModelOption[]
+  const modelOption = models.find((m) => m.id === model)
+  const vision = modelOption?.vision === true
+  const sources = (me?.sources ?? null) as ModelSources | null
+  const composerCommands: ComposerCommand[] = [
+    ...LOCAL_COMMANDS,
+    ...(commands.data?.commands ?? []).map((c) => ({
+      name: c.name,
+      description: c.description ?? '',
+      hint: c.hint ?? null,
+    })),
+    ...skills.map((k) => ({ name: k.name, description: k.description, hint: null, skill: true, source: k.source })),
+  ]
   const wsId = local ? (workspaceOf(session) ?? ws) : null
   const workspace = workspaces.find((w) => w.id === wsId)
-  const policy = me?.attachments as { maxCount?: number } | undefined
+  const policy = attachPolicyOf(me)
 
   const report = useCallback(
     (error: unknown, fallback: string) => {
@@ -136,7 +164,7 @@ export function RemoteView({ where, switching, fromLink }: RemoteViewProps) {
     onAdopt: adopt,
     onSent: () => refresh(),
     onAttachmentsRefused: (back, text, message) => {
-      setDrafts((d) => [...back, ...d])
+      draft.restore(back, new Map())
       if (text.trim() !== '') setRefill({ text })
       toast.error(message)
     },
@@ -165,6 +193,7 @@ export function RemoteView({ where, switching, fromLink }: RemoteViewProps) {
     setSearch(next, { replace: true })
   }, [draftParam, params, setSearch])
 
+  const clearDraft = draft.clear
   // a change of conversation drops the draft's files, except the one this page's own send made
   const lastS = useRef(s)
   useEffect(() => {
@@ -174,11 +203,8 @@ export function RemoteView({ where, switching, fromLink }: RemoteViewProps) {
       adopting.current = null
       return
     }
-    setDrafts((d) => {
-      releasePreviews(d)
-      return []
-    })
-  }, [s])
+    clearDraft()
+  }, [s, clearDraft])
 
   // freshness and the window title
   const statusKey = session ? `${session.status}|${session.title ?? ''}` : null
@@ -203,45 +229,10 @@ export function RemoteView({ where, switching, fromLink }: RemoteViewProps) {
   }, [open, local, wsId])
 
   const addFiles = (files: File[]) => {
-    const max = policy?.maxCount ?? 10
-    const room = Math.max(0, max - drafts.length)
-    if (files.length > room) toast.show(`一次最多 ${max} 个附件`)
-    for (const file of files.slice(0, room)) {
-      const kind = kindOfFile(file)
-      if (!kind) {
-        toast.show(`${file.name} 这种文件放不进来`)
-        continue
-      }
-      const key = newKey()
-      const draft: DraftAttachment = {
-        key,
-        file,
-        name: file.name,
-        kind,
-        size: file.size,
-        localUrl: URL.createObjectURL?.(file) ?? null,
-        duration: null,
-        progress: 0,
-        error: null,
-        retryable: false,
-        uploaded: null,
-      }
-      setDrafts((d) => [...d, draft])
-      vireonApi.upload(file).then(
-        (uploaded) =>
-          setDrafts((d) =>
-            d.map((x) =>
-              x.key === key ? { ...x, progress: null, uploaded: uploaded as DraftAttachment['uploaded'] } : x,
-            ),
-          ),
-        (error) =>
-          setDrafts((d) =>
-            d.map((x) =>
-              x.key === key ? { ...x, progress: null, error: messageOf(error, '没传上'), retryable: true } : x,
-            ),
-          ),
-      )
-    }
+    if (!policy) return
+    const { picked, notice } = screenFiles(files, drafts, policy)
+    if (notice) toast.show(notice)
+    if (picked.length > 0) draft.add(picked)
     editor.current?.focus()
   }
 
@@ -259,6 +250,11 @@ export function RemoteView({ where, switching, fromLink }: RemoteViewProps) {
     }
   }
 
+  const localCommand = (name: string) => {
+    if (name === 'new') open({ ws: local ? wsId : null })
+    else if (name === 'model') toast.show('点输入卡下面的模型胶囊换')
+  }
+
   const onSend = (text: string): boolean => {
     const kind = kindOfText(
       text,
@@ -266,8 +262,7 @@ export function RemoteView({ where, switching, fromLink }: RemoteViewProps) {
       skills.map((k) => k.name),
     )
     if (kind.kind === 'local') {
-      if (kind.name === 'new') open({ ws: local ? wsId : null })
-      else toast.show('点输入卡下面的模型胶囊换')
+      localCommand(kind.name)
       return true
     }
     if (kind.kind === 'command') {
@@ -289,14 +284,13 @@ export function RemoteView({ where, switching, fromLink }: RemoteViewProps) {
       workspaceId: s ? null : ws,
       text,
       steer: busy,
-      attachments: drafts,
+      attachments: draft.take(),
       page: null,
       messageId: null,
       replySession: null,
       failed: false,
       at: new Date().toISOString(),
     }
-    setDrafts([])
     sends.add(p)
     return true
   }
@@ -488,27 +482,60 @@ export function RemoteView({ where, switching, fromLink }: RemoteViewProps) {
           {outOfQuota(me) && source?.customAvailable ? (
             <p className="ml-vpage__note">今天的系统模型额度用完了，在模型菜单里改用自定义配置</p>
           ) : null}
-          <PageComposer
+          <Composer
             busy={busy}
             disabled={reason !== null}
             placeholder={placeholderOf(reason, busy, Boolean(s))}
-            refill={refill}
-            drafts={drafts}
-            canAttach={Boolean(policy)}
-            onFiles={addFiles}
-            onRemove={(key) =>
-              setDrafts((d) => {
-                releasePreviews(d.filter((x) => x.key === key))
-                return d.filter((x) => x.key !== key)
-              })
+            mode={{
+              current: mode as PermissionMode,
+              modes: Array.isArray(me?.modes) ? (me.modes as PermissionMode[]) : [],
+              cap:
+                session?.cronName && me?.cron?.maxMode ? { max: me.cron.maxMode, note: '定时对话最高到需审批' } : null,
+              onPick: (permission) => void pickConfig({ permission }),
+            }}
+            model={
+              modelOption
+                ? {
+                    current: model,
+                    label: modelOption.label,
+                    options: models,
+                    onPick: (id) => void pickConfig({ model: id }),
+                    own: source?.effective === 'custom',
+                    source:
+                      sources && showSourceSegment(sources)
+                        ? {
+                            title: sourceSheetTitle('vireon').title,
+                            value: sources.source.effective ?? null,
+                            blocked: (target) => sourceBlocked(sources.source, target),
+                            onSwitch: (target) => void onSource(target),
+                            note: pendingNote(sources.source),
+                          }
+                        : null,
+                  }
+                : null
             }
+            commands={composerCommands}
+            mention={local ? (query) => searchFiles(s ? { sessionId: s } : { workspaceId: ws }, query) : null}
+            attach={
+              policy
+                ? {
+                    items: drafts,
+                    sheet: sheetItems(typeof me?.tier === 'string' ? me.tier : null, vision, policy),
+                    hint: hintOf(drafts, { tier: typeof me?.tier === 'string' ? me.tier : null, vision }),
+                    max: policy.maxCount,
+                    albumAccept: albumAccept(policy),
+                    onFiles: addFiles,
+                    onRemove: draft.remove,
+                    onRetry: draft.retry,
+                  }
+                : null
+            }
+            refill={refill}
             onSend={onSend}
             onStop={() => {
               if (s) vireonApi.cancel(s).catch((e) => report(e, '没停下来，再点一次'))
             }}
-            onMode={(permission) => void pickConfig({ permission })}
-            onModel={(id) => void pickConfig({ model: id })}
-            onSource={onSource}
+            onLocalCommand={(name) => localCommand(name)}
             inputRef={editor}
           />
         </div>

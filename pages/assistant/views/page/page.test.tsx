@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import userEvent from '@testing-library/user-event'
 import { useEffect } from 'react'
 import { MemoryRouter, useLocation } from 'react-router'
+import { $getRoot, $getSelection, $isRangeSelection, KEY_ENTER_COMMAND, type LexicalEditor } from 'lexical'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { ApiError } from '../../../foundation/api/errors'
 import { useToasts } from '../../../foundation/dialogs/useToasts'
@@ -248,7 +249,11 @@ function Where() {
 async function mountPage(entry: string, me: Record<string, unknown> = {}) {
   const { VireonView } = await import('./VireonView')
   answers.set('/vireon/state', () => ({ state: 'none', available: true, local: false }))
-  answers.set('/vireon/me', () => ({ available: true, attachments: { maxCount: 10 }, ...me }))
+  answers.set('/vireon/me', () => ({
+    available: true,
+    attachments: { kinds: ['image', 'doc'], maxBytes: {}, maxCount: 10, maxTotalBytes: 50 * 1024 * 1024 },
+    ...me,
+  }))
   answers.set('/vireon/commands/list', () => ({ commands: [{ name: 'plan', description: '', hint: null }] }))
   answers.set('/vireon/sessions/list', () => ({ list: [], pinned: [], nextCursor: null }))
   const client = new QueryClient({ defaultOptions: { queries: { retry: false } } })
@@ -260,8 +265,43 @@ async function mountPage(entry: string, me: Record<string, unknown> = {}) {
       </MemoryRouter>
     </QueryClientProvider>,
   )
-  return (await screen.findByRole('textbox', { name: '交代岚隼' })) as HTMLTextAreaElement
+  return editorOf((await screen.findByRole('textbox', { name: '交代给岚隼的话' })) as HTMLElement)
 }
+
+/** Drives the composer's editor the way its own tests do. */
+function editorOf(area: HTMLElement) {
+  const editor = (area as unknown as { __lexicalEditor: LexicalEditor }).__lexicalEditor
+  fireEvent.focus(area)
+  return {
+    area,
+    get value() {
+      return editor.getEditorState().read(() => $getRoot().getTextContent())
+    },
+    type(text: string) {
+      act(() =>
+        editor.update(
+          () => {
+            const sel = $getSelection()
+            if ($isRangeSelection(sel)) sel.insertText(text)
+            else $getRoot().selectEnd().insertText(text)
+          },
+          { discrete: true },
+        ),
+      )
+    },
+    clear() {
+      act(() => editor.update(() => void $getRoot().clear(), { discrete: true }))
+    },
+    send(text: string) {
+      this.type(text)
+      act(() => {
+        const event = new KeyboardEvent('keydown', { key: 'Enter' })
+        editor.update(() => void editor.dispatchCommand(KEY_ENTER_COMMAND, event), { discrete: true })
+      })
+    },
+  }
+}
+const album = () => document.querySelector('input[data-pick="album"]') as HTMLInputElement
 
 const userItem = (messageId: string, text: string): ThreadItem =>
   ({ kind: 'user', key: `u:${messageId}`, ord: 1, rev: 1, at: '2026-06-10T00:00:00Z', text }) as ThreadItem
@@ -275,11 +315,10 @@ describe('VireonView', () => {
   })
 
   it('a send adopts the new conversation, and its bubble leaves only after both the reply and the echo', async () => {
-    const user = userEvent.setup()
     let release: (v: unknown) => void = () => {}
     answers.set('/vireon/send', () => new Promise((r) => (release = r)))
     const field = await mountPage('/vireon')
-    await user.type(field, '今天做什么{Enter}')
+    field.send('今天做什么')
     expect(screen.getByText('今天做什么')).toBeTruthy()
     const body = sent.find((c) => c.path === '/vireon/send')!.body as Record<string, unknown>
     expect(body.clientMessageId).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/)
@@ -298,7 +337,7 @@ describe('VireonView', () => {
     }
     answers.set('/vireon/send', () => reply())
     const field = await mountPage('/vireon?s=s1')
-    await user.type(field, '再来{Enter}')
+    field.send('再来')
     await waitFor(() => expect(toasts()).toContain('没发出去，再试一次'))
     reply = () => ({ sessionId: 's1', messageId: null })
     await user.click(await screen.findByRole('button', { name: /重发/ }))
@@ -313,38 +352,36 @@ describe('VireonView', () => {
     ['/plan 做个计划', { sessionId: 's1', kind: 'ok', text: '' }, '进了计划模式：它先出计划，你批准了再动手', ''],
     ['/plan 做个计划', { sessionId: 's1', kind: 'error', text: '计划模式现在不行' }, '计划模式现在不行', ''],
   ])('%s answers with its toast', async (line, reply, shown, left) => {
-    const user = userEvent.setup()
     answers.set('/vireon/command', () => reply)
     const field = await mountPage('/vireon?s=s1')
-    await user.type(field, `${line}{Enter}`)
+    field.send(line)
     await waitFor(() => expect(toasts()).toContain(shown))
     expect(field.value).toBe(left)
     expect(sent.some((c) => c.path === '/vireon/send')).toBe(false)
   })
 
   it('a failed command puts its text back; a slash path goes out as a message', async () => {
-    const user = userEvent.setup()
     answers.set('/vireon/command', () => {
       throw new ApiError(500, { code: 50000, message: '' })
     })
     answers.set('/vireon/send', () => ({ sessionId: 's1', messageId: 'm9' }))
     const field = await mountPage('/vireon?s=s1')
-    await user.type(field, '/plan 做个计划{Enter}')
+    field.send('/plan 做个计划')
     await waitFor(() => expect(field.value).toBe('/plan 做个计划'))
-    await user.clear(field)
-    await user.type(field, '/etc/hosts 这个文件怎么改{Enter}')
+    field.clear()
+    field.send('/etc/hosts 这个文件怎么改')
     await waitFor(() => expect(sent.filter((c) => c.path === '/vireon/send')).toHaveLength(1))
   })
 
   it('/new opens a fresh conversation; a command with a draft file is refused and keeps its text', async () => {
     const user = userEvent.setup()
     const field = await mountPage('/vireon?s=s1')
-    await user.upload(screen.getByLabelText('选附件'), new File(['x'], 'a.png', { type: 'image/png' }))
-    await user.type(field, '/plan 做个计划{Enter}')
+    await user.upload(album(), new File(['x'], 'a.png', { type: 'image/png' }))
+    field.send('/plan 做个计划')
     expect(toasts()).toContain('命令不能带附件，先把附件单独发出去')
     expect(field.value).toBe('/plan 做个计划')
-    await user.clear(field)
-    await user.type(field, '/new{Enter}')
+    field.clear()
+    field.send('/new')
     await waitFor(() => expect(address.search).toBe(''))
   })
 
@@ -358,12 +395,12 @@ describe('VireonView', () => {
       })
     })
     const field = await mountPage('/vireon?s=s1')
-    await user.upload(screen.getByLabelText('选附件'), [
+    await user.upload(album(), [
       new File(['x'], 'a.png', { type: 'image/png' }),
       new File(['y'], 'b.png', { type: 'image/png' }),
     ])
     await waitFor(() => expect(screen.queryByText('传输中')).toBeNull())
-    await user.type(field, '看图{Enter}')
+    field.send('看图')
     await waitFor(() => expect(toasts()).toContain('有个附件不行'))
     await waitFor(() => expect(field.value).toBe('看图'))
     expect(screen.getAllByText('太大了')).toHaveLength(1)
@@ -387,7 +424,7 @@ describe('VireonView', () => {
     const user = userEvent.setup()
     answers.set('PUT /vireon/sessions/..%2Fx%3Fy', (body) => ({ ...session, ...(body as object) }))
     const session = { id: '../x?y', title: '旧名', status: 'idle', updatedAt: '2026-06-10T00:00:00Z' }
-    const field = await mountPage(`/vireon?s=${encodeURIComponent('../x?y')}`)
+    await mountPage(`/vireon?s=${encodeURIComponent('../x?y')}`)
     setThread([], 'live', session)
     await waitFor(() => expect(document.title).toBe('旧名 · 岚隼 · 栖澜'))
     await user.dblClick(screen.getByRole('heading', { name: '旧名' }))
@@ -395,7 +432,7 @@ describe('VireonView', () => {
     await user.clear(rename)
     await user.type(rename, '新名{Enter}')
     await waitFor(() => expect(sent.some((c) => c.path === '/vireon/sessions/..%2Fx%3Fy')).toBe(true))
-    fireEvent.keyDown(field, { key: 'N', ctrlKey: true })
+    fireEvent.keyDown(window, { key: 'N', ctrlKey: true })
     await waitFor(() => expect(address.search).toBe(''))
   })
 })

@@ -1,10 +1,8 @@
-// The two places where the page mounts its neighbours: the thread view and the
-// agent composer. Until those land, these draw the thread with the existing turn
-// pieces and offer a plain text field with attach, send and stop, taking the same
-// inputs the page hands the real ones, so swapping them touches only this file.
-import { Paperclip, Send, Square } from 'lucide-react'
-import { useEffect, useImperativeHandle, useRef, useState, type RefObject } from 'react'
-import { localShown, type DraftAttachment } from '../../common/attachments/attachmentKinds'
+// Where the page mounts the thread view. Until that view lands, this draws the thread
+// with the existing turn pieces and the pending messages, taking the inputs the page
+// hands the real one, so swapping it touches only this file.
+import { useEffect, useRef } from 'react'
+import { localShown } from '../../common/attachments/attachmentKinds'
 import { usageUi } from '../../common/keys/usageRules'
 import { asMessageUsage, blocks } from '../../common/thread/blocks'
 import type { ThreadItem, ThreadState } from '../../common/thread/threadTypes'
@@ -82,101 +80,6 @@ export function PageThread(p: PageThreadProps) {
       ))}
       {p.busy ? <Live live={p.thread.live} waiting={p.waiting} /> : null}
       <div ref={end} />
-    </div>
-  )
-}
-
-export interface PageComposerProps {
-  busy: boolean
-  disabled: boolean
-  placeholder: string
-  refill: { text: string } | null
-  drafts: readonly DraftAttachment[]
-  canAttach: boolean
-  onFiles: (files: File[]) => void
-  onRemove: (key: string) => void
-  onSend: (text: string) => boolean
-  onStop: () => void
-  /** Read by the real composer's mode, model and source menus. */
-  onMode: (mode: string) => void
-  onModel: (model: string) => void
-  onSource: (source: 'system' | 'custom') => Promise<boolean>
-  inputRef: RefObject<{ focus: () => void } | null>
-}
-
-export function PageComposer(p: PageComposerProps) {
-  const [text, setText] = useState(p.refill?.text ?? '')
-  const field = useRef<HTMLTextAreaElement>(null)
-  const picker = useRef<HTMLInputElement>(null)
-  const [seenRefill, setSeenRefill] = useState(p.refill)
-  if (p.refill !== seenRefill) {
-    setSeenRefill(p.refill)
-    if (p.refill) setText(p.refill.text)
-  }
-  useImperativeHandle(p.inputRef, () => ({ focus: () => field.current?.focus() }), [])
-  const send = () => {
-    if (p.disabled) return
-    if (p.onSend(text.slice(0, 8000))) setText('')
-  }
-  return (
-    <div className="ml-vpage__composer">
-      {p.drafts.length > 0 ? (
-        <ul className="ml-vpage__drafts" aria-label="附件">
-          {p.drafts.map((d) => (
-            <li key={d.key} className={d.error ? 'is-bad' : undefined} data-draft={d.key}>
-              <span>{d.name}</span>
-              {d.error ? <span className="ml-vpage__draft-error">{d.error}</span> : null}
-              {d.progress !== null ? <span>传输中</span> : null}
-              <button type="button" aria-label={`移除 ${d.name}`} onClick={() => p.onRemove(d.key)}>
-                ×
-              </button>
-            </li>
-          ))}
-        </ul>
-      ) : null}
-      <textarea
-        ref={field}
-        aria-label="交代岚隼"
-        value={text}
-        placeholder={p.placeholder}
-        disabled={p.disabled}
-        onChange={(e) => setText(e.target.value)}
-        onKeyDown={(e) => {
-          if (e.key === 'Enter' && !e.shiftKey && !e.nativeEvent.isComposing) {
-            e.preventDefault()
-            send()
-          }
-        }}
-      />
-      <div className="ml-vpage__composer-bar">
-        {p.canAttach ? (
-          <>
-            <button type="button" className="ml-iconbtn" aria-label="添加附件" onClick={() => picker.current?.click()}>
-              <Paperclip size={16} aria-hidden="true" />
-            </button>
-            <input
-              ref={picker}
-              type="file"
-              multiple
-              hidden
-              aria-label="选附件"
-              onChange={(e) => {
-                const files = Array.from(e.target.files ?? [])
-                e.target.value = ''
-                if (files.length > 0) p.onFiles(files)
-              }}
-            />
-          </>
-        ) : null}
-        {p.busy ? (
-          <button type="button" className="ml-iconbtn" aria-label="停下" onClick={p.onStop}>
-            <Square size={16} aria-hidden="true" />
-          </button>
-        ) : null}
-        <button type="button" className="ml-iconbtn" aria-label="发送" disabled={p.disabled} onClick={send}>
-          <Send size={16} aria-hidden="true" />
-        </button>
-      </div>
     </div>
   )
 }
