@@ -140,7 +140,11 @@ export const routes: RouteObject[] = [
         path: '/search',
         lazy: async () => ({ Component: (await import('../../shell/search/SearchPage')).SearchPage }),
       },
-      { id: 'chat', path: '/chat', lazy: pending('ChatPage') },
+      {
+        id: 'chat',
+        path: '/chat',
+        lazy: async () => ({ Component: (await import('../../chat/ChatPage')).ChatPage }),
+      },
       { id: 'vireon', path: '/vireon', lazy: () => import('../../assistant/common/place/VireonPendingPage') },
       { id: 'me', path: '/me/*', element: <OpenOverlay kind="settings" /> },
     ],
