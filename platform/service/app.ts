@@ -11,6 +11,7 @@ import { ERROR_TABLE, ErrorCode, ServiceError } from './http/errors'
 import { createRouter } from './http/router'
 import { mountAuth } from './resources/auth'
 import { createChatHooks, mountChat } from './resources/chat'
+import { mountChatShares } from './resources/chatShares'
 import { mountCollections } from './resources/collections'
 import { mountDashboard } from './resources/dashboard'
 import { mountEventSharePage, mountEventShares } from './resources/eventShares'
@@ -79,6 +80,7 @@ export function createApp(ctx: ServiceContext, opts: AppOptions): Hono {
   mountConversationShares(api, ctx)
   mountExports(api, ctx)
   mountChat(api, ctx)
+  mountChatShares(api, ctx)
 
   const origins = new Set([...DEFAULT_ORIGINS, ...opts.corsOrigins])
   const root = new Hono()

@@ -469,4 +469,13 @@ CREATE TABLE chat_shares (
 CREATE INDEX chat_shares_user ON chat_shares(user_id, revoked_at);
 `,
   },
+  {
+    version: 18,
+    name: 'chat share idempotency keys',
+    sql: `
+ALTER TABLE chat_shares ADD COLUMN idempotency_key TEXT;
+ALTER TABLE chat_shares ADD COLUMN refs TEXT;
+CREATE UNIQUE INDEX chat_shares_idem ON chat_shares(user_id, idempotency_key);
+`,
+  },
 ]
