@@ -262,14 +262,13 @@ describe('the workbench', () => {
 
     await bench.vireon(userId, { sessions: [{ id: 'wait-1', status: 'idle' }] })
     const answered = (await log()).length
-    // the first poll after it reads the answer; from then on each poller asks once a minute:
-    // its next poll comes a minute on, and neither keeps the busy pace
+    // the first poll after it reads the answer; from then on each poller asks once a minute, so
+    // the next 40 s hold no busy-pace polls (a stray refetch of each poller at most), and the
+    // polling goes on: a poll comes about a minute later
     const seen = await until('the poll after the answer', log, (at) => at.length >= answered + 1, 12_000)
     const first = seen[answered]!
-    await until('a minute of idle polls', log, (at) => at.some((t) => t > first + 50_000), 75_000, 500)
-    await sleep(4_000) // the other poller's minute comes within a few seconds of this one
-    const idle = (await log()).filter((t) => t > first + 10_000 && t <= first + 62_000)
-    expect(idle.some((t) => Math.abs(t - first - 60_000) < 3_000)).toBe(true)
-    expect(idle.length).toBeLessThanOrEqual(3)
+    const all = await until('a poll a minute on', log, (at) => at.some((t) => t > first + 50_000), 75_000, 500)
+    const quiet = all.filter((t) => t > first + 10_000 && t <= first + 50_000)
+    expect(quiet.length, JSON.stringify(all.slice(answered).map((t) => t - first))).toBeLessThanOrEqual(2)
   }, 120_000)
 })

@@ -1,9 +1,8 @@
 // The host process entry: single instance first, the app scheme before ready, then every
 // component created once, in a fixed order, with its callbacks wired to the others. The
 // components themselves live in their own folders; this file only says who gets what, when.
-// Of the local assistant's components the MCP service, the local agent host and the phone link
-// are part of this build yet (the browser assistant comes before them): its steps are missing
-// and every hook that would reach it finds nothing and does nothing.
+// Every component of the local assistant is part of this build: the browser assistant, the MCP
+// service, the local agent host and the phone link, created in that order.
 
 import { release } from 'node:os'
 import path from 'node:path'
@@ -27,7 +26,9 @@ import { APP_SCOPE, createPrefs } from './prefs/prefs'
 import { handleAppProtocol } from './scheme/appProtocol'
 import { registerAppScheme } from './scheme/registerAppScheme'
 import { sendToBottom } from './system/win32'
+import type { LocalVireon } from './agent/gateway/localVireon'
 import { createAccountHooks } from './startup/account'
+import { createBrowserAssistant } from './startup/browserAssistant'
 import type { Components } from './startup/components'
 import { createLocalHost } from './startup/localHost'
 import { createMcpService, type McpLocalPart } from './startup/mcpService'
@@ -133,6 +134,21 @@ export async function runHost({
     access: auth.access,
     refresh: auth.refresh,
   })
+  // The browser assistant first, its pipe and native host set up in the background.
+  const browser = createBrowserAssistant({
+    userData,
+    env,
+    enabled: hooks.browserEnabled,
+    userId: hooks.currentUser,
+    nickname: (id) => accounts.list().find((a) => a.id === id)?.nickname || null,
+    local: () => components.local as LocalVireon | undefined,
+    components,
+    sendAll,
+    downloadsDir: () => app.getPath('downloads'),
+    log,
+  })
+  components.browser = browser
+  void browser.start()
   // The MCP service before the local agent host, its gate opening in the background.
   let localPart: McpLocalPart | null = null
   const mcp = createMcpService({ userData, safeStorage: shell.safeStorage, env, local: () => localPart, sendAll, log })
@@ -150,6 +166,7 @@ export async function runHost({
     components,
     log,
     mcp: (runtimeDir) => mcp.profile(runtimeDir),
+    browser,
   })
   components.local = local
   localPart = local
@@ -239,6 +256,7 @@ export async function runHost({
     local,
     remote,
     mcp,
+    browser,
     isMcpConfigError: (error) => error instanceof McpConfigError,
     setBrowserEnabled: hooks.setBrowserEnabled,
   })

@@ -9,6 +9,7 @@ import { join } from 'node:path'
 import type { ShellApi } from '../../platform/shell/api'
 import { createIcacls, withIcacls } from '../../platform/windows/icacls'
 import { createTar } from '../../platform/windows/tar'
+import { recordTerminals } from '../../platform/windows/terminal'
 import type { ApiAnswer } from '../agent/gateway/gateway'
 import { createLocalVireon, type LocalVireon } from '../agent/gateway/localVireon'
 import { run } from '../agent/run'
@@ -16,6 +17,7 @@ import { httpFetch } from '../agent/runtime/httpFetch'
 import { EV } from '../ipc/channels'
 import type { Components } from './components'
 import { createKeepAwake } from './keepAwake'
+import { RESOURCES_DIR } from './mcpService'
 import { jobSpawnOptions, processJobFactory } from './processJobs'
 
 export interface LocalHostDeps {
@@ -29,6 +31,13 @@ export interface LocalHostDeps {
   components: Components
   log(text: string): void
   platform?: NodeJS.Platform
+  /** The browser assistant: its plug-in for each dsh start, and what it hears of conversations. */
+  browser?: {
+    plugin(): { dir: string; env: Record<string, string> } | null
+    sessionStatus(sessionId: string, status: string): void
+    forget(sessionId: string): void
+    approved(sessionId: string, callId: string): void
+  }
   /** The MCP service's part of each dsh start. */
   mcp?(runtimeDir: string): { dir: string; patch: string; env: Record<string, string> } | null
 }
@@ -55,10 +64,16 @@ export function createLocalHost(deps: LocalHostDeps): LocalVireon {
     onWaiting: (sessionId, title) => components.desktop?.vireonWaiting(sessionId, title),
     onPhoneEvent: (event) => components.remote?.phoneEvent?.(event),
     log: deps.log,
+    browser: deps.browser && (() => deps.browser!.plugin()),
+    onSessionStatus: deps.browser && ((id, status) => deps.browser!.sessionStatus(id, status)),
+    onSessionDeleted: deps.browser && ((id) => deps.browser!.forget(id)),
+    onApproval: deps.browser && ((id, callId) => deps.browser!.approved(id, callId)),
     mcp: deps.mcp,
+    skillsPlugin: join(RESOURCES_DIR, 'dsh-skills'),
     fetch: httpFetch(deps.fetch),
     run: windows ? run : withIcacls(run, createIcacls(join(deps.userData, 'icacls-standin.json'))),
     archive: windows ? undefined : createTar(),
+    launch: windows ? undefined : recordTerminals(join(deps.userData, 'terminals-standin.jsonl')),
     spawn: (command, args, options) => spawn(command, args, { ...options, ...spawnOptions }),
     createJob: processJobFactory(deps.platform),
     async pickPath(dialog) {

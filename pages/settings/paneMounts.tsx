@@ -1,5 +1,6 @@
 // The pane the settings dialog mounts for each id. Panes still to come show their frame only.
 import type { ComponentType } from 'react'
+import { AiKeysPane } from '../assistant/common/keys/AiKeysPane'
 import { OrganizePane } from '../collections/organize/OrganizePane'
 import type { PaneId } from '../shell/panes'
 import { AboutPane } from './about/AboutPane'
@@ -21,7 +22,7 @@ function frame(title: string): ComponentType {
 export const PANES: Readonly<Record<PaneId, ComponentType>> = {
   account: AccountPane,
   notice: NoticePane,
-  ai: frame('模型与密钥'),
+  ai: AiKeysPane,
   vireon: frame('岚隼'),
   skills: frame('技能'),
   mcp: frame('扩展工具（MCP）'),

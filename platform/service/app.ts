@@ -25,6 +25,7 @@ import { createSettingsHooks } from './resources/settingsHooks'
 import { MAX_UPLOAD_BODY_BYTES, isUploadPath, mountFileStore, mountFiles } from './resources/files'
 import { mountItems } from './resources/items'
 import { mountMe, mountMeChanges } from './resources/me'
+import { createMeAiHooks, mountMeAi } from './resources/meAi'
 import { mountNlp } from './resources/nlp'
 import { mountNotifications } from './resources/notifications'
 import { mountReference } from './resources/reference'
@@ -34,7 +35,10 @@ import { mountSearch } from './resources/search'
 import { mountTags } from './resources/tags'
 import { mountTodos } from './resources/todos'
 import { TEST_PREFIX, createTestHooks } from './resources/testHooks'
+import { mountVireonAttachments } from './resources/vireonAttachments'
+import { createVireonCronHooks, mountVireonCron } from './resources/vireonCron'
 import { createVireonLocalHooks, mountVireonLocal } from './resources/vireonLocal'
+import { createVireonStreamHooks, mountVireonStream } from './resources/vireonStream'
 import { createWorkbenchHooks, mountWorkbench } from './resources/workbench'
 import { createWorkbenchStatsHooks, mountWorkbenchStats } from './resources/workbenchStats'
 
@@ -58,6 +62,7 @@ export function createApp(ctx: ServiceContext, opts: AppOptions): Hono {
   mountAuth(api, ctx)
   mountMe(api, ctx)
   mountMeChanges(api, ctx)
+  mountMeAi(api, ctx)
   mountReference(api, ctx)
   mountTags(api, ctx)
   mountNotifications(api, ctx)
@@ -73,6 +78,9 @@ export function createApp(ctx: ServiceContext, opts: AppOptions): Hono {
   mountCollections(api, ctx)
   mountVireonLocal(api, ctx)
   mountRemote(api, ctx)
+  mountVireonStream(api, ctx)
+  mountVireonAttachments(api, ctx)
+  mountVireonCron(api, ctx)
   mountWorkbench(api, ctx)
   mountWorkbenchStats(api, ctx)
   mountNoticeChannels(api, ctx)
@@ -131,6 +139,9 @@ export function createApp(ctx: ServiceContext, opts: AppOptions): Hono {
   if (opts.testHooks) root.route(TEST_PREFIX, createWorkbenchStatsHooks(ctx))
   if (opts.testHooks) root.route(TEST_PREFIX, createSettingsHooks(ctx))
   if (opts.testHooks) root.route(TEST_PREFIX, createChatHooks(ctx))
+  if (opts.testHooks) root.route(TEST_PREFIX, createVireonStreamHooks(ctx))
+  if (opts.testHooks) root.route(TEST_PREFIX, createVireonCronHooks(ctx))
+  if (opts.testHooks) root.route(TEST_PREFIX, createMeAiHooks(ctx))
 
   root.notFound((c) => {
     const path = c.req.path.startsWith(API_BASE) ? c.req.path.slice(API_BASE.length) : null

@@ -23,7 +23,10 @@ describe("the local assistant's records", () => {
     expect([closed.status, closed.body.code, closed.body.message]).toEqual([403, 40306, '管理员还没为你开放本地岚隼'])
     await setLocal(u.id, { opened: true, patch: '- a: 1\n', env: { DSH_TOKEN: 't' } })
     const open = await f.call('/vireon/local/config', { token: u.accessToken, body: { home: 'C:\\h' } })
-    expect(open.body.data).toEqual({ patch: '- a: 1\n', env: { DSH_TOKEN: 't' } })
+    expect(open.body.data).toEqual({
+      patch: '- a: 1\n',
+      env: { DSH_TOKEN: 't', VIREON_MODEL_SOURCE: 'system', VIREON_MODEL_TOKEN: expect.stringMatching(/^vt_/) },
+    })
     const bad = await f.call('/vireon/local/config', { token: u.accessToken, body: {} })
     expect(bad.body.code).toBe(40001)
   })

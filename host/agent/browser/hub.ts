@@ -28,6 +28,8 @@ export interface PipeConn {
 export interface HubOptions {
   pipeName: string
   token: string
+  /** A token of its own per role; a role given here must prove its own, not `token`. */
+  tokens?: Partial<Record<PipeRole, string>>
   onConn(conn: PipeConn): void
   log?(line: string): void
   /** Where a pipe name listens; the platform's mapping (on Windows the pipe namespace). */
@@ -119,8 +121,8 @@ export function createHub(options: HubOptions): Hub {
           frame !== null &&
           frame.t === 'auth' &&
           typeof frame.token === 'string' &&
-          sameToken(frame.token, options.token) &&
-          (frame.role === 'host' || frame.role === 'agent')
+          (frame.role === 'host' || frame.role === 'agent') &&
+          sameToken(frame.token, options.tokens?.[frame.role] ?? options.token)
         if (!ok || !frame) {
           log('浏览器管道：身份不对，断开')
           socket.destroy()

@@ -32,6 +32,7 @@ import { writeProfile } from '../runtime/profile'
 import { project, todosOf, type ProjectedChange } from '../runtime/project'
 import type { AgentEvent, DshPaths } from '../runtime/protocol'
 import { createRestarts, type Restarts } from '../runtime/restarts'
+import type { ArchiveTool } from '../runtime/unpack'
 import { routeOf, str, type PermissionMode } from '../shared'
 import { within } from '../workspace/paths'
 import { createWorkspaces, type PathRules, type Workspaces } from '../workspace/workspaces'
@@ -57,6 +58,8 @@ export interface GatewayDeps {
   onPhoneEvent?(event: PhoneEvent): void
   onSessionStatus?(sessionId: string, status: SessionStatus): void
   onSessionDeleted?(sessionId: string): void
+  /** A card answered "allowed-once", before the runtime is told: (conversation, call id). */
+  onApproval?(sessionId: string, callId: string): void
   browser?(): { dir: string; env: Record<string, string> } | null
   mcp?(runtimeDir: string): { dir: string; patch: string; env: Record<string, string> } | null
   skillsPlugin?: string | null
@@ -65,6 +68,10 @@ export interface GatewayDeps {
   pathRules?: Omit<PathRules, 'others'>
   /** Takes back the sandbox's write grant; the folder's own Everyone denies are put back. */
   revokeAcl?(path: string, keepDenies?: string[]): Promise<void>
+  /** The folder's own Everyone deny entries, kept with a new workspace. */
+  readDenies?(path: string): Promise<string[]>
+  /** The archive tool of skill imports. */
+  archive?: ArchiveTool
   openPath?(path: string): Promise<string>
   openTerminal?(path: string): Promise<string>
   trashItem?(path: string): Promise<void>

@@ -19,7 +19,7 @@ import { runtimeBaseOf } from '../runtime/runtimeBase'
 import { smokeOf } from '../runtime/smoke'
 import { checkedExtract, tarExe, type ArchiveTool } from '../runtime/unpack'
 import type { PermissionMode } from '../shared'
-import { revokeAclOf } from '../workspace/workspaces'
+import { readEveryoneDenies, revokeAclOf } from '../workspace/workspaces'
 
 export type GatewayResult = { ok: true; data: unknown } | { ok: false; status: number; code: number; message: string }
 
@@ -61,6 +61,7 @@ export interface LocalVireonDeps {
   browser?(): { dir: string; env: Record<string, string> } | null
   onSessionStatus?(sessionId: string, status: SessionStatus): void
   onSessionDeleted?(sessionId: string): void
+  onApproval?(sessionId: string, callId: string): void
   mcp?(runtimeDir: string): { dir: string; patch: string; env: Record<string, string> } | null
   skillsPlugin?: string | null
   log?(text: string): void
@@ -164,6 +165,7 @@ export function createLocalVireon(deps: LocalVireonDeps): LocalVireon {
   const log = deps.log ?? (() => {})
   const base = perPcFolder(env, deps.userData)
   const systemRoot = env.SystemRoot || 'C:\\Windows'
+  const archive = deps.archive ?? tarExe(deps.run, env.SystemRoot)
   let account: { userId: string; gateway: LocalGateway } | null = null
   // streams by the page that opened them: a page names and ends its own streams only
   const streams = new Map<StreamPage, Map<string, { close(): void }>>()
@@ -172,7 +174,7 @@ export function createLocalVireon(deps: LocalVireonDeps): LocalVireon {
     root: join(base, 'vireon-runtime'),
     baseUrl: runtimeBaseOf(env, deps.apiBaseUrl),
     fetch: deps.fetch ?? httpFetch(),
-    extract: checkedExtract(deps.archive ?? tarExe(deps.run, env.SystemRoot)),
+    extract: checkedExtract(archive),
     smoke: smokeOf(deps.run, env),
     onChanged(state) {
       deps.onRuntime?.(state)
@@ -217,6 +219,7 @@ export function createLocalVireon(deps: LocalVireonDeps): LocalVireon {
       onPhoneEvent: deps.onPhoneEvent,
       onSessionStatus: deps.onSessionStatus,
       onSessionDeleted: deps.onSessionDeleted,
+      onApproval: deps.onApproval,
       browser: deps.browser,
       mcp: deps.mcp,
       skillsPlugin: deps.skillsPlugin ?? null,
@@ -235,6 +238,8 @@ export function createLocalVireon(deps: LocalVireonDeps): LocalVireon {
         ),
       pathRules,
       revokeAcl,
+      readDenies: (path) => readEveryoneDenies(deps.run, path, systemRoot),
+      archive,
       openPath: deps.openPath,
       openTerminal,
       trashItem: deps.trashItem,

@@ -10,6 +10,7 @@ import { createTurns, type RequestCtx } from './send'
 import { PIN_MAX, type SessionRow } from './store'
 import { STOP_KILL_MS, capMode, cutChars, sessionInfo, threadItem } from './wire'
 import { routeOf, str, type PermissionMode } from '../shared'
+import { createWorkspaceRoutes } from '../workspace/workspaceRoutes'
 
 export const NO_CRON = '本地岚隼暂不支持定时'
 export const NOT_INSTALLED = '先在「我的 › 岚隼」装好本地岚隼的运行环境'
@@ -269,6 +270,12 @@ export function createLocalGateway(deps: GatewayDeps): LocalGateway {
     ['/vireon/files/open', (b) => openFile(b)],
     ['/vireon/files/reveal', (b) => revealFile(b)],
   ])
+  const folders = createWorkspaceRoutes(
+    gw,
+    deps,
+    COMMANDS.map((c) => c.name),
+  )
+  for (const [path, route] of folders.routes) routes.set(path, route)
 
   async function handle(method: string, path: string, body: unknown = {}, ctx: RequestCtx = {}): Promise<unknown> {
     const b = isObject(body) ? body : {}
@@ -276,6 +283,14 @@ export function createLocalGateway(deps: GatewayDeps): LocalGateway {
     if (session) {
       if (method === 'PUT') return editSession(session[1]!, b)
       if (method === 'DELETE') return deleteSession(session[1]!)
+    } else if (
+      typeof path === 'string' &&
+      (path.startsWith('/vireon/workspaces/') || path.startsWith('/vireon/skills/manage/'))
+    ) {
+      const answer = folders.workspace(method, path, b) ?? folders.manage(path, b)
+      if (answer) return answer
+      const route = routes.get(path)
+      if (route) return route(b, ctx)
     } else if (typeof path === 'string' && path.startsWith('/vireon/cron/')) {
       if (path === '/vireon/cron/list') return { enabled: false, reason: NO_CRON, lines: [], maxLines: 0 }
       throw fail(400, CODE.BAD_REQUEST, NO_CRON)

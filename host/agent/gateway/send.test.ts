@@ -299,6 +299,32 @@ describe('answers', () => {
     })
   })
 
+  it('records a yes to a card with its call id before the runtime hears it, and nothing else', async () => {
+    const order: string[] = []
+    const fx = gatewayFixture({ deps: { onApproval: (sessionId, callId) => order.push(`yes ${callId}`) } })
+    const row = fx.row()
+    await fx.gw.inner.opened(fx.gw.inner.need(row.id))
+    fx.handlers.answer = (params) => {
+      order.push(`runtime ${(params as { outcome: string }).outcome}`)
+      return {}
+    }
+    const rt = card(fx, row.id)
+    const b = fx.gw.inner.newBatch()
+    fx.gw.inner.putItem(rt, b, 'ap:r2', {
+      kind: 'approval',
+      requestId: 'r2',
+      toolName: 'browser_click',
+      callId: 'c7',
+      reason: null,
+      outcome: 'pending',
+    })
+    fx.gw.inner.commit(rt, b)
+    await fx.gw.handle('POST', '/vireon/answer', { sessionId: row.id, requestId: 'r2', outcome: 'rejected' })
+    await fx.gw.handle('POST', '/vireon/answer', { sessionId: row.id, requestId: 'r1', outcome: 'allowed-once' })
+    await fx.gw.handle('POST', '/vireon/answer', { sessionId: row.id, requestId: 'r2', outcome: 'allowed-once' })
+    expect(order).toEqual(['runtime rejected', 'runtime allowed-once', 'yes c7', 'runtime allowed-once'])
+  })
+
   it.each([
     ['after a runtime restart', false],
     ['that the runtime says has ended', true],

@@ -225,6 +225,12 @@ export function createTurns(inner: GatewayInner) {
     const requestId = str(body.requestId)
     if (ctx.via === 'phone') inner.phoneAnswers.add(requestId)
     if (!rt.open || !proc.running) return expire(rt, requestId)
+    // the browser tools run an asked call only on this record, made before dsh hears the yes
+    if (body.outcome === 'allowed-once') {
+      const card = store.item(rt.row.id, `ap:${requestId}`)
+      const callId = card ? str(card.data.callId) : ''
+      if (callId && card?.data.outcome === 'pending') inner.deps.onApproval?.(rt.row.id, callId)
+    }
     try {
       await proc.rpc('answer', {
         requestId,

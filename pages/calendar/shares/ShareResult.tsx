@@ -4,7 +4,7 @@ import { localDate } from '../../foundation/dates'
 import { useNow } from '../../foundation/useNow'
 import { toast } from '../../foundation/dialogs/toast'
 import { Button } from '../../foundation/ui/Button'
-import { copyText } from './copyText'
+import { copyText } from '../../foundation/files/copyText'
 import { VISIBILITY_LABEL, rangeText, type EventShare } from './shareTexts'
 
 export function ShareResult({ share, count }: { share: EventShare; count: number | null }) {

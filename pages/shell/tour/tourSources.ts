@@ -1,9 +1,11 @@
-// What the tour's start reads of the assistant and the cloud chat: the
-// assistant's place and whether it is offered, and how many chat models there
-// are. Their own stores are not in this build yet, so the place is the shell's
-// entry, the assistant's state counts as answered without a summary, and the
-// chat as answered with no models.
-import { useVireSources } from '../vireSources'
+// What the tour's start reads of the assistant and the cloud chat: whether the
+// assistant's place store is loaded for the signed-in user, the place, whether
+// its state is known and offers the assistant, and how many chat models there
+// are. The chat's own store is not in this build yet, so the chat counts as
+// answered with no models.
+import { useVireWhere } from '../../assistant/common/place/useVireWhere'
+import { useVireonState } from '../../assistant/common/queries/vireonQueries'
+import { useAuth } from '../../foundation/auth/useAuth'
 import type { Where } from '../pure/vireEntry'
 
 export interface TourSources {
@@ -19,12 +21,15 @@ export interface TourSources {
 }
 
 export function useTourSources(): TourSources {
-  const { where, summary } = useVireSources()
+  const userId = useAuth((s) => s.user?.id ?? null)
+  const loadedFor = useVireWhere((s) => s.loadedFor)
+  const where = useVireWhere((s) => s.where)
+  const state = useVireonState()
   return {
-    placeLoaded: true,
+    placeLoaded: userId !== null && loadedFor === userId,
     where,
-    stateKnown: true,
-    available: summary?.available === true,
+    stateKnown: where === 'local' || state.isSuccess || state.isError,
+    available: state.data?.available === true,
     modelsKnown: true,
     modelCount: 0,
   }

@@ -1,12 +1,11 @@
-// Markdown files as a document. The assistant's markdown view takes this place once
-// it exists; until then the same renderer with GitHub's extensions.
-import Markdown from 'react-markdown'
-import remarkGfm from 'remark-gfm'
+// Markdown files as a document, through the assistant's own renderer: the same subset,
+// every text as text and links out through the host.
+import { Markdown } from '../../assistant/common/markdown/Markdown'
 
 export function MarkdownDoc({ text }: { text: string }) {
   return (
     <div className="ml-viewer__doc">
-      <Markdown remarkPlugins={[remarkGfm]}>{text}</Markdown>
+      <Markdown text={text} variant="doc" />
     </div>
   )
 }

@@ -27,7 +27,7 @@ import { SortableList } from './SortableList'
 import { useReorderTodos } from './todoChanges'
 import { pagesTodos, useCompletedToday, useTodoPages } from './todoQueries'
 import { todoListKey, type TodoRecord, type TodoView } from './todoRecords'
-import { copyText } from '../../calendar/shares/copyText'
+import { copyText } from '../../foundation/files/copyText'
 
 export const rowDomId = (id: string) => `todo-row-${id}`
 

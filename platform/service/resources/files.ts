@@ -33,7 +33,7 @@ const TEXT_DOCS = new Set(['txt', 'md', 'csv'])
 const ACTIVE_TYPES = /^(text\/html|application\/xhtml\+xml|image\/svg\+xml|text\/xml|application\/xml)\b/i
 
 export function isUploadPath(path: string): boolean {
-  return path === '/api/v1/files' || path === '/api/v1/files/doc'
+  return path === '/api/v1/files' || path === '/api/v1/files/doc' || path === '/api/v1/vireon/attachments/upload'
 }
 
 interface FileRow {

@@ -10,6 +10,7 @@ import { okEnvelope } from '../http/envelope'
 import { ErrorCode, ServiceError, notFound } from '../http/errors'
 import type { Router } from '../http/router'
 import { userById, userByLogin } from '../store/users'
+import { aiEnvOf, sourceStateOf } from './meAi'
 import { vireonAccountView } from './workbench'
 
 export interface LocalRecord {
@@ -56,13 +57,15 @@ export function mountVireonLocal(r: Router, ctx: ServiceContext): void {
     const { mode } = await body(c, MeBody)
     const kept = vireonAccountView(ctx.db, user.id)
     const cron = kept ? { ...(DEFAULT_ME.cron as object), ...kept.cron } : DEFAULT_ME.cron
-    return { mode, ...DEFAULT_ME, available: kept?.available ?? false, cron, ...recordOf(ctx, user.id).me }
+    const sources = { ...(DEFAULT_ME.sources as object), source: sourceStateOf(ctx, user.id, 'vireon') }
+    return { mode, ...DEFAULT_ME, sources, available: kept?.available ?? false, cron, ...recordOf(ctx, user.id).me }
   })
   r.on('POST', '/vireon/local/config', async ({ c, user }) => {
     await body(c, ConfigBody)
     const record = recordOf(ctx, user.id)
     if (!record.opened) throw new ServiceError(ErrorCode.VIREON_LOCAL_DISABLED)
-    return { patch: record.patch, env: record.env }
+    // the model source and its token follow the user's choice: a change gives a new token
+    return { patch: record.patch, env: { ...record.env, ...aiEnvOf(ctx, user.id) } }
   })
 }
 

@@ -28,6 +28,7 @@ interface AccountRow {
   vireon_available: number
   vireon_local: number
   cron_enabled: number
+  local_off: string | null
 }
 
 const accountOf = (db: DatabaseSync, userId: string) =>
@@ -145,13 +146,19 @@ interface CronRow {
   last_at: number | null
   last_bad: number
   last_text: string | null
+  when_big: string | null
+  when_small: string | null
+  when_label: string | null
+  wake_text: string | null
 }
 
 const cronLine = (l: CronRow) => ({
   key: l.key,
   kind: l.kind,
   command: l.command,
+  ...(l.when_label !== null ? { when: { big: l.when_big ?? '', small: l.when_small ?? '', label: l.when_label } } : {}),
   ...(l.wake_name ? { wakeName: l.wake_name } : {}),
+  ...(l.wake_text ? { wakeText: l.wake_text } : {}),
   paused: l.paused === 1,
   ...(l.error ? { error: l.error } : {}),
   ...(l.next_at !== null ? { next: iso(l.next_at) } : {}),
@@ -218,7 +225,9 @@ export function mountWorkbench(r: Router, ctx: ServiceContext): void {
     const sessions = db
       .prepare('SELECT id, status, unread FROM vireon_sessions WHERE user_id = ? ORDER BY updated_at DESC, id DESC')
       .all(user.id) as unknown as SessionRow[]
-    return { ...stateOf(sessions), available: true, local: account.vireon_local === 1 }
+    // local mode closed for everyone ("site") overrides the account's own opening
+    const local = account.vireon_local === 1 && !account.local_off
+    return { ...stateOf(sessions), available: true, local, ...(local ? {} : { localOff: account.local_off ?? null }) }
   })
 
   r.on('POST', '/vireon/sessions/list', async ({ c, user }) => {

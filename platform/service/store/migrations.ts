@@ -382,6 +382,36 @@ CREATE TABLE vireon_cron (
 `,
   },
   {
+    version: 10,
+    name: 'model sources and own model keys',
+    sql: `
+CREATE TABLE ai_sources (
+  user_id TEXT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+  custom_allowed INTEGER NOT NULL DEFAULT 1,
+  system_allowed INTEGER NOT NULL DEFAULT 1,
+  allocated TEXT NOT NULL DEFAULT '[]',
+  chat_source TEXT NOT NULL DEFAULT 'system',
+  vireon_source TEXT NOT NULL DEFAULT 'system',
+  vireon INTEGER NOT NULL DEFAULT 1,
+  vireon_busy INTEGER NOT NULL DEFAULT 0,
+  vireon_pending INTEGER NOT NULL DEFAULT 0,
+  vireon_token TEXT
+);
+CREATE TABLE ai_keys (
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  provider TEXT NOT NULL,
+  secret TEXT,
+  tail TEXT NOT NULL DEFAULT '',
+  base_url TEXT,
+  models TEXT NOT NULL DEFAULT '{}',
+  test_ok INTEGER,
+  test_at INTEGER,
+  test_message TEXT,
+  PRIMARY KEY (user_id, provider)
+);
+`,
+  },
+  {
     version: 11,
     name: 'cloud chat conversations, their messages with parts, and proposed changes',
     sql: `
@@ -467,6 +497,49 @@ CREATE TABLE chat_shares (
   revoked_at INTEGER
 );
 CREATE INDEX chat_shares_user ON chat_shares(user_id, revoked_at);
+`,
+  },
+  {
+    version: 14,
+    name: 'the assistant on the service: items of conversations, scheduled runs, local mode closed',
+    sql: `
+ALTER TABLE ai_accounts ADD COLUMN local_off TEXT;
+ALTER TABLE vireon_sessions ADD COLUMN model TEXT NOT NULL DEFAULT 'deepseek/deepseek-chat';
+ALTER TABLE vireon_sessions ADD COLUMN mode TEXT NOT NULL DEFAULT 'workspace-write';
+ALTER TABLE vireon_sessions ADD COLUMN pinned_at INTEGER;
+ALTER TABLE vireon_sessions ADD COLUMN created_at INTEGER;
+ALTER TABLE vireon_sessions ADD COLUMN last_rev INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE vireon_sessions ADD COLUMN todos TEXT;
+CREATE TABLE vireon_items (
+  session_id TEXT NOT NULL REFERENCES vireon_sessions(id) ON DELETE CASCADE,
+  key TEXT NOT NULL,
+  ord INTEGER NOT NULL,
+  rev INTEGER NOT NULL,
+  at INTEGER NOT NULL,
+  data TEXT NOT NULL,
+  PRIMARY KEY (session_id, key)
+);
+CREATE INDEX vireon_items_ord ON vireon_items(session_id, ord);
+ALTER TABLE vireon_cron ADD COLUMN when_big TEXT;
+ALTER TABLE vireon_cron ADD COLUMN when_small TEXT;
+ALTER TABLE vireon_cron ADD COLUMN when_label TEXT;
+ALTER TABLE vireon_cron ADD COLUMN wake_text TEXT;
+CREATE TABLE vireon_cron_runs (
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  key TEXT NOT NULL,
+  id TEXT NOT NULL,
+  fired_at INTEGER NOT NULL,
+  status TEXT NOT NULL,
+  text TEXT NOT NULL DEFAULT '',
+  bad INTEGER NOT NULL DEFAULT 0,
+  duration_ms INTEGER,
+  tail TEXT,
+  output TEXT,
+  wake_status TEXT,
+  wake_session TEXT,
+  sort_order INTEGER NOT NULL DEFAULT 0,
+  PRIMARY KEY (user_id, key, id)
+);
 `,
   },
   {

@@ -252,7 +252,9 @@ export function createAgent({ home, env, emitLine, knobs, tools = new Map(), hoo
     const handler = tools.get(name) ?? (prefix ? tools.get(prefix) : undefined)
     const ctx = {
       sessionId: conv.meta.sessionId,
+      callId,
       mode: conv.meta.mode,
+      cwd: cwdOf(conv),
       ask: async (reason) => {
         const outcome = await request(conv, turn, { kind: 'approval', toolName: name, callId, reason })
         return outcome?.outcome ?? null
@@ -316,7 +318,7 @@ export function createAgent({ home, env, emitLine, knobs, tools = new Map(), hoo
           )
           break
         case 'present':
-          await tool(conv, turn, 'present_files', { paths: [arg] }, false, async () => {
+          await tool(conv, turn, 'present', { files: [{ path: arg }] }, false, async () => {
             if (!existsSync(resolve(cwdOf(conv), arg))) throw new Error(`没有这个文件：${arg}`)
             return `给你看：${arg}`
           })

@@ -1,0 +1,11 @@
+// The small pieces both conversation screens put around their messages.
+export { messageTime } from './messageTime'
+export { copyText, copyWithToast } from './copyWithToast'
+export { QuestionFooter, AnswerFooter } from './Footers'
+export type { AnswerFooterProps } from './Footers'
+export { Thinking, useLiveSeconds, secondsOf } from './Thinking'
+export { queueText, QueueNote } from './QueueNote'
+export { KNOWN, providerLabelOf } from './providerLabel'
+export { OwnKeyCard } from './OwnKeyCard'
+export type { OwnKeyCardProps } from './OwnKeyCard'
+export { useCardKeys, cardStack } from './cardKeys'
