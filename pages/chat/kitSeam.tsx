@@ -1,15 +1,17 @@
-// The one place where the chat takes the pieces that the conversation kit, the markdown renderer,
-// the file tiles and the model sources provide. Until those land these are bare stand-ins of the
-// same names and props; each line then becomes a re-export, and nothing else in pages/chat changes.
+// The one place where the chat takes the pieces that the conversation kit and the model sources
+// provide. Until those land these are bare stand-ins of the same names and props; each then
+// becomes a re-export, and nothing else in pages/chat changes. The markdown renderer and the
+// file tiles are the real ones already.
 import { useMutation, useQueryClient } from '@tanstack/react-query'
-import type { ReactNode } from 'react'
 import { KeyRound } from 'lucide-react'
 import { api } from '../foundation/api/api'
 import { toast } from '../foundation/dialogs/toast'
-import type { ViewerCtx, ViewerFile } from '../foundation/files/fileActions'
-import { openFile } from '../foundation/files/fileActions'
 import type { MessageUsage, OwnKeyFailure } from './chatTypes'
 import { chatKeys } from './chatQueries'
+export { Markdown, LinkText } from '../assistant/common/markdown/Markdown'
+export { FileTiles } from '../assistant/common/tiles/FileTiles'
+export type { FileTile } from '../assistant/common/tiles/FileTiles'
+export { FileMenu } from '../assistant/common/tiles/FileMenu'
 import { formatTokens } from '../assistant/common/format'
 import { useNow } from '../foundation/useNow'
 
@@ -43,19 +45,6 @@ export interface UsageLine {
   own: boolean
 }
 
-export function Markdown({ text, cursor = false }: { text: string; cursor?: boolean; variant?: 'answer' | 'doc' }) {
-  return (
-    <div className="ml-chat-md">
-      {text}
-      {cursor ? <span className="ml-chat-cursor" aria-hidden="true" /> : null}
-    </div>
-  )
-}
-
-export function LinkText({ text }: { text: string }) {
-  return <>{text}</>
-}
-
 export function Thinking({ text, streaming, durationMs }: { text: string; streaming: boolean; durationMs?: number }) {
   const live = streaming && durationMs == null
   const head = live ? '正在想' : durationMs != null ? `想了 ${Math.max(1, Math.round(durationMs / 1000))} 秒` : '想了想'
@@ -65,36 +54,6 @@ export function Thinking({ text, streaming, durationMs }: { text: string; stream
       <div>{text}</div>
     </details>
   )
-}
-
-export interface FileTile {
-  key: string
-  name: string
-  size: number | null
-  file: ViewerFile | null
-  note?: string
-}
-
-export function FileTiles({ items, ctx = {} }: { items: readonly FileTile[]; ctx?: ViewerCtx; end?: boolean }) {
-  return (
-    <div className="ml-chat-tiles">
-      {items.map((t) =>
-        t.file && t.file.url ? (
-          <button key={t.key} type="button" className="ml-chat-doc" onClick={() => openFile(t.file!, ctx)}>
-            {t.name}
-          </button>
-        ) : (
-          <span key={t.key} className="ml-chat-doc">
-            {t.name} · 文件已清理
-          </span>
-        ),
-      )}
-    </div>
-  )
-}
-
-export function FileMenu({ children }: { file: ViewerFile | null; ctx?: ViewerCtx; children: ReactNode }) {
-  return <>{children}</>
 }
 
 const copy = (text: string) =>
