@@ -55,10 +55,16 @@ export function useChatShare({
   const selectable = useMemo(() => units.filter((u) => u.shareable).map((u) => u.ref), [units])
   const allSelected = selectable.length > 0 && selectable.every((r) => selected.has(r))
 
-  // an entry flagged before a reload, or left by Back, shows no mode
+  // the entry being pushed: until it is current, its missing flag is no Back
+  const entering = useRef(false)
+  // an entry flagged before a reload shows no mode; leaving the flagged entry ends it
   useEffect(() => {
-    if (flagged && !began) void navigate({ pathname: location.pathname, search: location.search }, { replace: true })
-    if (!flagged && began) {
+    if (flagged) {
+      entering.current = false
+      if (!began) void navigate({ pathname: location.pathname, search: location.search }, { replace: true })
+      return
+    }
+    if (began && !entering.current) {
       // the user went back past the mode's entry
       // oxlint-disable-next-line react/set-state-in-effect
       setBegan(false)
@@ -76,6 +82,7 @@ export function useChatShare({
   }
 
   const enter = (refs: string[]) => {
+    entering.current = true
     setSelected(new Set(refs))
     setBegan(true)
     void navigate({ pathname: location.pathname, search: location.search }, { state: { shareSelect: FLAG } })
