@@ -1,7 +1,7 @@
 // The conversation's messages in order: each question as UserMessage, each answer as
 // AssistantParts with the question before it as its retry text, wrapped for share selection
 // while the user picks what to share.
-import type { ReactNode } from 'react'
+import { memo, type ReactNode } from 'react'
 import { textOf } from '../../assistant/common/chatHelpers'
 import type { ChatMessage } from '../chatTypes'
 import { AssistantParts, NO_USAGE_OPTS, type UsageOpts } from './AssistantParts'
@@ -31,10 +31,10 @@ export function questionCheckTop(message: ChatMessage): number {
   return file.kind === 'image' && file.url ? 45 : 6
 }
 
-/** For every message, the text of the latest question at or before it. */
-export function retryTextsOf(messages: readonly ChatMessage[]): string[] {
+/** For every message, the text of the latest question at or before it, after lead. */
+export function retryTextsOf(messages: readonly ChatMessage[], lead = ''): string[] {
   const out: string[] = []
-  let question = ''
+  let question = lead
   for (const m of messages) {
     if (m.role === 'user') question = textOf(m)
     out.push(question)
@@ -42,18 +42,53 @@ export function retryTextsOf(messages: readonly ChatMessage[]): string[] {
   return out
 }
 
-export function MessageList({
-  messages,
-  onRetry,
-  onShare,
-  onUseSystem,
-  select,
-  usage = NO_USAGE_OPTS,
-}: MessageListProps) {
+/** The text of the latest question before index at. */
+function questionBefore(messages: readonly ChatMessage[], at: number): string {
+  for (let i = at - 1; i >= 0; i--) if (messages[i]!.role === 'user') return textOf(messages[i]!)
+  return ''
+}
+
+// Messages are drawn in memoised chunks counted from the first message, so that while one
+// answer streams only the last chunk is compared row by row and the others are skipped whole.
+export const CHUNK = 10
+
+type ChunkProps = Omit<MessageListProps, 'messages' | 'usage'> & {
+  messages: readonly ChatMessage[]
+  lead: string
+  usage: UsageOpts
+}
+
+const sameChunk = (a: ChunkProps, b: ChunkProps) =>
+  a.lead === b.lead &&
+  a.onRetry === b.onRetry &&
+  a.onShare === b.onShare &&
+  a.onUseSystem === b.onUseSystem &&
+  a.select === b.select &&
+  a.usage === b.usage &&
+  a.messages.length === b.messages.length &&
+  a.messages.every((m, i) => m === b.messages[i])
+
+export function MessageList({ messages, usage = NO_USAGE_OPTS, ...rest }: MessageListProps) {
+  const chunks: ReactNode[] = []
+  for (let at = 0; at < messages.length; at += CHUNK) {
+    chunks.push(
+      <Chunk
+        key={at}
+        {...rest}
+        usage={usage}
+        messages={messages.slice(at, at + CHUNK)}
+        lead={at === 0 ? '' : questionBefore(messages, at)}
+      />,
+    )
+  }
+  return <div className="ml-chat-list">{chunks}</div>
+}
+
+const Chunk = memo(function Chunk({ messages, lead, onRetry, onShare, onUseSystem, select, usage }: ChunkProps) {
   const hideFooter = !!select
-  const retryTexts = retryTextsOf(messages)
+  const retryTexts = retryTextsOf(messages, lead)
   return (
-    <div className="ml-chat-list">
+    <>
       {messages.map((m, i) => {
         let view: ReactNode
         if (m.role === 'user') {
@@ -108,6 +143,6 @@ export function MessageList({
           </div>
         )
       })}
-    </div>
+    </>
   )
-}
+}, sameChunk)
