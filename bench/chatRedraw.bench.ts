@@ -56,7 +56,7 @@ export default defineBenchmark({
       configFile: false,
       logLevel: 'warn',
       build: {
-        ssr: join(import.meta.dirname, 'chatRedraw.entry.tsx'),
+        ssr: join(import.meta.dirname, '..', 'pages', 'chat', 'bench', 'chatRedrawEntry.tsx'),
         outDir: out,
         emptyOutDir: true,
         rollupOptions: { output: { entryFileNames: 'entry.mjs' } },

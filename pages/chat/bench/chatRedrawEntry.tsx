@@ -1,12 +1,12 @@
-// The page side of the chatRedraw benchmark: a message list of n messages mounted in a DOM,
+// The page side of bench/chatRedraw.bench.ts: a message list of n messages mounted in a DOM,
 // and one text delta into its streaming last answer, committed at once.
 import { useState } from 'react'
 import { flushSync } from 'react-dom'
 import { createRoot } from 'react-dom/client'
 import { MemoryRouter } from 'react-router'
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query'
-import type { ChatMessage } from '../pages/chat/chatTypes'
-import { MessageList } from '../pages/chat/parts/MessageList'
+import type { ChatMessage } from '../chatTypes'
+import { MessageList } from '../parts/MessageList'
 
 const noop = () => {}
 
