@@ -186,6 +186,44 @@ describe('quota ring', () => {
   })
 })
 
+describe('models', () => {
+  it.each([[{ models: 'x' }], [{ models: [null, { id: 3 }], default: {} }], [null]])(
+    'draws no model pill from a list it cannot read: %o',
+    async (bad) => {
+      list = bad as unknown as ChatModelList
+      mount()
+      await waitFor(() => expect(usageReads).toBe(1))
+      await act(() => flush(10))
+      expect(screen.queryByRole('button', { name: '换个模型' })).toBeNull()
+      expect(box().disabled).toBe(false)
+    },
+  )
+
+  it('offers the system configuration when no model can be used', async () => {
+    const put = vi.spyOn(api, 'put').mockResolvedValue({ effective: 'system' })
+    list = {
+      ...models,
+      sources: {
+        source: {
+          effective: null,
+          preference: 'custom',
+          systemAvailable: true,
+          customAllowed: true,
+          reason: '密钥失效了',
+        },
+        system: { models: ['ds'], default: 'ds' },
+      },
+    }
+    mount()
+    expect(await screen.findByText('还没有能用的模型', { selector: 'h2' })).toBeTruthy()
+    expect(screen.getByText('密钥失效了')).toBeTruthy()
+    expect(screen.getByRole('button', { name: '去填密钥' }).className).toContain('ml-btn--ghost')
+    fireEvent.click(screen.getByRole('button', { name: '改用系统配置' }))
+    await waitFor(() => expect(put).toHaveBeenCalledWith('/me/ai/source', { feature: 'chat', source: 'system' }))
+    await waitFor(() => expect(useChat.getState().model).toBe('ds'))
+  })
+})
+
 describe('page', () => {
   const ctrlN = () => {
     const e = new KeyboardEvent('keydown', { key: 'n', ctrlKey: true, bubbles: true, cancelable: true })

@@ -18,7 +18,7 @@ import { hasOpenLayer } from '../foundation/ui/hasOpenLayer'
 import { useStableCallback } from '../foundation/useStableCallback'
 import { addFiles, type ComposerAttach } from './chatFiles'
 import { chatKeys, useConversation, useModels, useRenameConversation } from './chatQueries'
-import type { ChatMessage } from './chatTypes'
+import type { ChatMessage, ChatModelList } from './chatTypes'
 import { ChatDisabled, ChatNoModels, ChatWelcome } from './ChatEmpty'
 import { Composer, type ComposerModel } from './Composer'
 import { HistoryList } from './HistoryList'
@@ -57,12 +57,26 @@ export const DISABLED_TEXT = {
   noQuota: '今天的额度用完了，明天再来',
 } as const
 
+/** The models list as the page may use it: models with ids and labels, or none at all. */
+export function readModels(list: unknown): ChatModelList | null {
+  const l = list as ChatModelList | null | undefined
+  if (!l || typeof l !== 'object' || !Array.isArray(l.models)) return null
+  const models = l.models.filter(
+    (m) => !!m && typeof m === 'object' && typeof m.id === 'string' && typeof m.label === 'string',
+  )
+  return {
+    ...l,
+    models: models.map((m) => ({ ...m, providerLabel: typeof m.providerLabel === 'string' ? m.providerLabel : '' })),
+    default: typeof l.default === 'string' ? l.default : (models[0]?.id ?? ''),
+  }
+}
+
 export function ChatPage() {
   const client = useQueryClient()
   const chat = useChat()
   const { conversationId, fresh, messages, streaming, waiting, slow, queued, title, hasMore } = chat
   const conversation = useConversation(conversationId, { enabled: !fresh })
-  const models = useModels().data
+  const models = readModels(useModels().data)
   const usageQuery = useUsage()
   const usage = readQuota(usageQuery.data)
   const keySource = usageQuery.data?.keySource
@@ -94,7 +108,7 @@ export function ChatPage() {
   }, [detail, dataUpdatedAt])
 
   // 2. model, thinking and attachments
-  const currentId = chat.model ?? models?.default ?? null
+  const currentId = chat.model ?? (models?.default || null)
   const currentModel = models?.models.find((m) => m.id === currentId) ?? null
   const sources = (models?.sources ?? null) as ModelSources | null
   const ownKey = sources?.source?.effective === 'custom'
@@ -144,7 +158,7 @@ export function ChatPage() {
           break
         case ErrorCode.AI_MODEL_UNAVAILABLE:
           toast.show('这个模型暂时用不了，换回默认的了')
-          useChat.getState().setModel(models?.default ?? null)
+          useChat.getState().setModel(models?.default || null)
           break
         case ErrorCode.AI_KEY_SOURCE_UNAVAILABLE:
           toast.error(err.message)
