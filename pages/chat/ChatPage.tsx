@@ -43,6 +43,8 @@ import { useUsage } from './useUsage'
 import './chatPage.css'
 
 export const STICK_PX = 80
+// the picture card of a selection waits for the share image dialog
+const SHARE_OFFERED = ['text', 'link'] as const
 
 /** Where the user left the page, kept for the next visit of this window. */
 export const lastView: { conversationId: string | null; top: number; stuck: boolean } = {
@@ -497,7 +499,9 @@ export function ChatPage() {
           </button>
         ) : null}
         <div className="ml-chat-dock">
-          {share.active ? <SelectBar count={share.selected.size} busy={share.busy} onAction={share.run} /> : null}
+          {share.active ? (
+            <SelectBar count={share.selected.size} busy={share.busy} onAction={share.run} offered={SHARE_OFFERED} />
+          ) : null}
           <div hidden={share.active}>{composer}</div>
         </div>
       </>

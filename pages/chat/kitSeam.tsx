@@ -62,6 +62,22 @@ const copy = (text: string) =>
     () => toast.show('复制不了，长按选中吧'),
   )
 
+const pad = (n: number) => String(n).padStart(2, '0')
+const midnight = (d: Date) => new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime()
+
+/** A message's time on the PC's own clock. */
+export function messageTime(iso: string, now: Date | number = new Date()): string {
+  const at = new Date(iso)
+  if (!iso || Number.isNaN(at.getTime())) return ''
+  const today = new Date(now)
+  const hm = `${pad(at.getHours())}:${pad(at.getMinutes())}`
+  const days = Math.round((midnight(today) - midnight(at)) / 86_400_000)
+  if (days <= 0) return hm
+  if (days === 1) return `昨天 ${hm}`
+  const md = `${at.getMonth() + 1}月${at.getDate()}日 ${hm}`
+  return at.getFullYear() === today.getFullYear() ? md : `${at.getFullYear()}年${md}`
+}
+
 export function QuestionFooter({ text, at }: { text: string; at: string }) {
   return (
     <div className="ml-chat-foot">
@@ -70,7 +86,7 @@ export function QuestionFooter({ text, at }: { text: string; at: string }) {
           复制这句
         </button>
       ) : null}
-      <span>{at}</span>
+      <span>{messageTime(at)}</span>
     </div>
   )
 }
@@ -101,7 +117,7 @@ export function AnswerFooter({ at, usage, copy: said, onRetry, onShare }: Answer
           分享
         </button>
       ) : null}
-      <span>{usage ? `${at} · ${usage.label}` : at}</span>
+      <span>{usage ? `${messageTime(at)} · ${usage.label}` : messageTime(at)}</span>
     </div>
   )
 }
