@@ -188,9 +188,14 @@ describe('the chat page', () => {
 
   it('keeps writing while the user is away and comes back to the same place', async () => {
     await send('#slow 慢慢说')
+    // the service holds the turn before its first event: the page waits with its dots
     await until(
       'the reply under way',
-      () => run(() => !!document.querySelector('button[aria-label="停止"]'), null),
+      () =>
+        run(
+          () => !!document.querySelector('button[aria-label="停止"]') && !!document.querySelector('.ml-chat-wait'),
+          null,
+        ),
       Boolean,
     )
     const top = await run(() => {
@@ -206,9 +211,18 @@ describe('the chat page', () => {
       () => run(() => location.pathname, null),
       (p) => p === '/workbench',
     )
-    expect(
-      await run(() => document.querySelector('button[aria-label^="说一句"]')?.getAttribute('aria-label'), null),
-    ).toBe('说一句 · 还在写回答')
+    await until(
+      'the top bar telling the answer is still being written',
+      () =>
+        run(
+          () => ({
+            label: document.querySelector('button[aria-label^="说一句"]')?.getAttribute('aria-label'),
+            text: document.body.innerText.slice(0, 300),
+          }),
+          null,
+        ),
+      (v) => v.label === '说一句 · 还在写回答',
+    )
     await openChat()
     const back = await until(
       'the same place',
@@ -249,6 +263,81 @@ describe('the chat page', () => {
     await app.click(win, 'a[href="/workbench"], button:has-text("工作台")')
     await openChat()
     await until('the composer back', placeholder, (p) => p === '说一句…')
+  })
+
+  it('sends again on the system configuration after the own key failed', async () => {
+    const ownKey = { kind: 'auth', provider: 'kimi', status: 401, canUseSystem: true }
+    const block = { models: [{ id: 'kimi-k2' }, { id: 'deepseek-chat' }], default: 'kimi-k2' }
+    const source = {
+      effective: 'custom',
+      preference: 'custom',
+      customAllowed: true,
+      customAvailable: true,
+      systemAvailable: true,
+    }
+    await hook({
+      settings: { sources: { source, system: block, custom: block } },
+      answers: [
+        {
+          steps: [
+            { frame: { event: 'message.start' } },
+            {
+              frame: {
+                event: 'error',
+                message: 'Kimi 没认你的密钥。去改一下密钥，或者先用系统配置',
+                code: 50003,
+                ownKey,
+              },
+            },
+            { frame: { event: 'message.end' } },
+          ],
+        },
+      ],
+    })
+    await app.click(win, 'a[href="/workbench"], button:has-text("工作台")')
+    await openChat()
+    await send('记一下买牛奶')
+    await until(
+      'the own-key card',
+      () => textOf('.ml-chat-a'),
+      (a) => a.some((t) => t.includes('改用系统配置')),
+    )
+    // the card stands in for the error line: no retry under that answer
+    expect(
+      await run(
+        () => !![...document.querySelectorAll('.ml-chat-a')].at(-1)!.querySelector('.ml-chat-error__retry'),
+        null,
+      ),
+    ).toBe(false)
+    await hook({ settings: { sources: null } })
+    await run(() => {
+      const card = [...document.querySelectorAll('section[aria-label="你的密钥出错了"]')].at(-1)!
+      const button = [...card.querySelectorAll('button')].find((b) => b.textContent === '改用系统配置')!
+      button.scrollIntoView()
+      button.click()
+    }, null)
+    await until(
+      'the notice and the question sent again',
+      async () => ({ answers: await answers(), questions: await textOf('.ml-chat-q') }),
+      (v) =>
+        v.answers.some((t) => t.includes('已改用系统配置，重说了这一句')) &&
+        v.questions.filter((t) => t.includes('记一下买牛奶')).length === 2,
+      20_000,
+    )
+    await settled()
+    // the service's copy of the turn has no notice: the page keeps it where it was
+    await until(
+      'the refreshed turn',
+      () =>
+        run(
+          () => [...document.querySelectorAll('.ml-chat-q')].every((q) => !q.closest('[data-share-ref^="pending-"]')),
+          null,
+        ),
+      Boolean,
+    )
+    expect((await answers()).some((t) => t.includes('已改用系统配置，重说了这一句'))).toBe(true)
+    const usage = await callService<{ keySource: string }>(stage.service.url, token, '/ai/usage/detail')
+    expect(usage.keySource).toBe('system')
   })
 
   it('takes a dropped PDF and sends it', async () => {

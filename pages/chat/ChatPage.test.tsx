@@ -157,6 +157,36 @@ describe('refusals', () => {
   })
 })
 
+describe('an answer ending in an error', () => {
+  it('keeps its error line when the service’s copy of the turn, which has none, arrives', async () => {
+    const stored = [
+      { id: 'q-stored', role: 'user', parts: [{ type: 'text', text: '在吗' }], createdAt: '2025-03-10T08:00:00+08:00' },
+    ]
+    vi.mocked(api.post).mockImplementation(async (path: string) => {
+      if (path === '/ai/models/list') return list
+      if (path === '/ai/usage/detail') return usage
+      if (path === '/ai/conversations/list') return { list: [], nextCursor: null }
+      if (path === '/ai/conversation/detail') return { conversationId: 'c9', title: null, messages: stored }
+      return {}
+    })
+    useChat.setState({ fresh: true })
+    mount()
+    net.answer({
+      status: 200,
+      stream: (line) => {
+        line.frame({ event: 'message.start', messageId: 'a1', conversationId: 'c9' })
+        line.frame({ event: 'error', message: '模型服务暂时不可用', code: 50003 })
+        line.frame({ event: 'message.end' })
+        line.end()
+      },
+    })
+    await say('在吗')
+    await waitFor(() => expect(useChat.getState().messages.map((m) => m.id)).toEqual(['q-stored', 'a1']))
+    expect(screen.getByText('模型服务暂时不可用')).toBeTruthy()
+    expect(screen.getByRole('button', { name: '重试' })).toBeTruthy()
+  })
+})
+
 describe('quota ring', () => {
   it('reads today against the limits', async () => {
     usage = { today: { requests: 7, tokens: 100 }, limit: { requests: 10, tokens: 1000 } }
@@ -172,9 +202,8 @@ describe('quota ring', () => {
   it('is absent and never blocks while the user’s own key pays', async () => {
     usage = { today: { requests: 10, tokens: 5000 }, limit: { requests: 10, tokens: 1000 }, keySource: 'custom' }
     mount()
-    await waitFor(() => expect(usageReads).toBe(1))
-    await act(() => flush(10))
-    expect(screen.queryByRole('button', { name: /今日额度/ })).toBeNull()
+    // before the record is read the ring says so; once it is, the ring goes
+    await waitFor(() => expect(screen.queryByRole('button', { name: /今日额度/ })).toBeNull())
     expect(box().disabled).toBe(false)
   })
 

@@ -180,7 +180,8 @@ export function ChatPage() {
       toast.error((isApiError(err) && err.message) || '没切过去，再试一次')
       return false
     }
-    const keep = modelAfterSwitch(currentId, sources?.[target])
+    const block = sources?.[target]
+    const keep = block ? modelAfterSwitch(currentId, block) : null
     if (keep) useChat.getState().setModel(keep)
     return true
   })
@@ -483,7 +484,7 @@ export function ChatPage() {
                     <i />
                   </span>
                   {queued ? (
-                    <QueueNote label={providerLabelOf(queued.provider, models)} until={queued.until} />
+                    <QueueNote label={providerLabelOf(queued.provider, models?.models)} until={queued.until} />
                   ) : slow ? (
                     <span>模型有点慢，再等等</span>
                   ) : null}

@@ -2,7 +2,7 @@
 // and action cards), its error line or own-key card, a notice, and the footer. Memoised: while
 // one answer streams, the others keep their drawing as long as the page's handlers stay fixed.
 import { memo } from 'react'
-import type { ChatMessage, ChatPart } from '../chatTypes'
+import type { ChatMessage, ChatPart, MessageUsage } from '../chatTypes'
 import { AnswerFooter, Markdown, OwnKeyCard, Thinking, usageUi } from '../kitSeam'
 import { ResultCard } from '../results/ResultCard'
 import { useChat } from '../useChat'
@@ -33,6 +33,21 @@ export function partKey(part: ChatPart, index: number): string {
 }
 
 const textOr = (v: unknown) => (typeof v === 'string' ? v : '')
+const count = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) && v >= 0 ? v : 0)
+
+/** The usage the service sent, with every count a number, as the footer's line reads it. */
+export function asUsage(u: MessageUsage | undefined) {
+  if (!u || typeof u !== 'object') return null
+  return {
+    promptTokens: count(u.promptTokens),
+    completionTokens: count(u.completionTokens),
+    cachedTokens: count(u.cachedTokens),
+    ...(typeof u.model === 'string' ? { model: u.model } : {}),
+    ...(typeof u.costCny === 'number' && Number.isFinite(u.costCny) ? { costCny: u.costCny } : {}),
+    ...(typeof u.keySource === 'string' ? { keySource: u.keySource } : {}),
+    ...(count(u.images) > 0 ? { images: count(u.images) } : {}),
+  }
+}
 
 /** The answer's own words for copying: its non-blank text parts, trimmed, a blank line apart. */
 export function saidOf(message: ChatMessage): string {
@@ -73,7 +88,7 @@ export const AssistantParts = memo(function AssistantParts({
       {!streaming && !hideFooter ? (
         <AnswerFooter
           at={message.createdAt}
-          usage={usageUi(message.usage, usageOpts)}
+          usage={usageUi(asUsage(message.usage), usageOpts)}
           copy={said}
           {...(said && !error ? { onRetry: () => onRetry(retryText) } : {})}
           {...(said && onShare ? { onShare: () => onShare(message.id) } : {})}

@@ -17,6 +17,7 @@ import { iso } from '../store/time'
 import { userById, userByLogin, userOffset } from '../store/users'
 import { localDate } from '../store/time'
 import { signedUrl } from './files'
+import { sourceStateOf } from './meAi'
 import { cardFrames, cardKind } from './chatCards'
 import { foldPart, frameOf, scriptFor, writesOf, type Answer, type ChatFrame, type Step, type StoredPart } from './chatScript'
 import { dayStart } from './todoViews'
@@ -259,9 +260,15 @@ export function mountChat(r: Router, ctx: ServiceContext): void {
       freeChat: s.freeChat,
       thinking: s.thinking,
       ...(s.attachments ? { attachments: s.attachments } : {}),
-      ...(s.sources ? { sources: s.sources } : {}),
+      sources: s.sources ?? sourcesOf(user.id, s),
     }
   })
+
+  /** Which configuration the chat runs on, and the models each one offers here. */
+  const sourcesOf = (userId: string, s: ChatSettings) => {
+    const block = { models: s.models.map((m) => ({ id: m.id })), default: s.default }
+    return { source: sourceStateOf(ctx, userId, 'chat'), system: block, custom: block }
+  }
 
   /** The account's limits and key source, made with the defaults on its first turn. */
   const aiAccount = (userId: string) => {

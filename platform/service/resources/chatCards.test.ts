@@ -177,3 +177,14 @@ describe('conversation links', () => {
     expect((await post('/chat-shares', { ...body, refs: refs.slice(0, 1) }, token, { 'Idempotency-Key': 'k-1' })).code).toBe(40001)
   })
 })
+
+describe('models list', () => {
+  it('carries the chat’s source state', async () => {
+    const list = await post<{ sources: { source: { effective: string | null }; system: { default: string } } }>(
+      '/ai/models/list',
+      {},
+    )
+    expect(list.data.sources.source.effective).toBe('system')
+    expect(list.data.sources.system.default).toBe('kimi-k2')
+  })
+})
