@@ -1,10 +1,11 @@
 // The chat's stream client and store over 100 000 text.delta frames cut into random chunks
 // (streaming decode, frames handed on as they complete, one store update per event), against
-// reading the whole text at once, splitting it and appending each delta to a plain string.
-// No event-stream parser package is installed here; once one is, it belongs in the reference.
+// a well-kept event-stream parser (eventsource-parser) fed the same chunks through a streaming
+// decoder, appending each delta to a plain string.
 // chatStream200k runs twice the frames: its ratio staying near this one's means the time grows
 // in step with the frames.
 // Run: node --import tsx bench/run.ts chatStream (and chatStream200k)
+import { createParser } from 'eventsource-parser'
 import { useChat } from '../pages/chat/useChat'
 import { defineBenchmark, type Benchmark } from './run'
 
@@ -42,21 +43,21 @@ async function candidate(chunks: Uint8Array[]): Promise<number> {
 }
 
 async function reference(chunks: Uint8Array[]): Promise<number> {
+  let answer = ''
+  const parser = createParser({
+    onEvent(event) {
+      const e = JSON.parse(event.data) as { event: string; text?: string }
+      if (e.event === 'text.delta') answer += e.text
+    },
+  })
+  const decoder = new TextDecoder()
   const reader = streamOf(chunks).getReader()
-  const parts: Uint8Array[] = []
   for (;;) {
     const { done, value } = await reader.read()
     if (done) break
-    parts.push(value)
+    parser.feed(decoder.decode(value, { stream: true }))
   }
-  const text = new TextDecoder().decode(Buffer.concat(parts))
-  let answer = ''
-  for (const block of text.split('\n\n')) {
-    const data = block.startsWith('data: ') ? block.slice(6) : ''
-    if (!data) continue
-    const e = JSON.parse(data) as { event: string; text?: string }
-    if (e.event === 'text.delta') answer += e.text
-  }
+  parser.feed(decoder.decode())
   return answer.length
 }
 

@@ -1,8 +1,9 @@
 // The page's stream reader and thread reducer over 10 000 and 100 000 delta frames cut into
-// random chunks (incremental decoding, frames handed on as they complete), against reading
-// the whole text at once, splitting it and folding each frame with a plain object spread.
-// No event-stream parser package is installed here; once one is, it belongs in the reference.
+// random chunks (incremental decoding, frames handed on as they complete), against a
+// well-kept event-stream parser (eventsource-parser) fed the same chunks through a streaming
+// decoder, folding each frame with a plain object spread.
 // Run: node --import tsx bench/run.ts threadReader (and threadReader100k)
+import { createParser } from 'eventsource-parser'
 import { readFrames } from '../pages/assistant/common/thread/streamReader'
 import { emptyThread, reduce } from '../pages/assistant/common/thread/threadReducer'
 import type { StreamFrame, ThreadState } from '../pages/assistant/common/thread/threadTypes'
@@ -42,21 +43,21 @@ async function candidate(chunks: Uint8Array[]): Promise<ThreadState> {
 }
 
 async function reference(chunks: Uint8Array[]): Promise<ThreadState> {
+  let state = emptyThread
+  const parser = createParser({
+    onEvent(event) {
+      const f = JSON.parse(event.data) as StreamFrame & { channel: 'text' | 'thinking'; text: string }
+      state = { ...state, live: { ...state.live, [f.channel]: state.live[f.channel] + f.text } }
+    },
+  })
+  const decoder = new TextDecoder()
   const reader = streamOf(chunks).getReader()
-  const parts: Uint8Array[] = []
   for (;;) {
     const { done, value } = await reader.read()
     if (done) break
-    parts.push(value)
+    parser.feed(decoder.decode(value, { stream: true }))
   }
-  const text = new TextDecoder().decode(Buffer.concat(parts))
-  let state = emptyThread
-  for (const block of text.split('\n\n')) {
-    const data = block.startsWith('data: ') ? block.slice(6) : ''
-    if (!data) continue
-    const f = JSON.parse(data) as StreamFrame & { channel: 'text' | 'thinking'; text: string }
-    state = { ...state, live: { ...state.live, [f.channel]: state.live[f.channel] + f.text } }
-  }
+  parser.feed(decoder.decode())
   return state
 }
 

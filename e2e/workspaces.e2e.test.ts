@@ -24,7 +24,7 @@ import { strToU8, zipSync } from 'fflate'
 import { build } from 'vite'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ROOT, startApp, type RunningApp } from './harness'
-import { openStage, until, type Stage } from './steps'
+import { openStage, sleep, until, type Stage } from './steps'
 
 const FIXTURE_DIR = join(ROOT, 'dist', 'app', 'e2e-workspaces')
 const ACCOUNT = 'ws-user'
@@ -92,8 +92,20 @@ async function addFolder(path: string) {
 
 /** The folder menu of what is shown, opened by a real click on its chip. */
 async function openMenu() {
-  await until('the chip', () => app.click(win, 'button[aria-label$="：在哪个文件夹干活，点了出菜单"]'), Boolean)
-  await until('the menu', () => app.evaluate(win, () => !!document.querySelector('[role="menu"]')), Boolean)
+  const menuShown = () => app.evaluate(win, () => !!document.querySelector('[role="menu"]'))
+  // the menu of the last pick may still be closing: wait for it to go, then click until it opens
+  await until('no menu left', menuShown, (shown) => !shown)
+  await until(
+    'the menu',
+    async () => {
+      await app.click(win, 'button[aria-label$="：在哪个文件夹干活，点了出菜单"]')
+      await sleep(300)
+      return menuShown()
+    },
+    Boolean,
+    20_000,
+    0,
+  )
 }
 
 function runtimeFiles(name: string): string[] {
