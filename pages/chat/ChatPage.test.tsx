@@ -11,6 +11,19 @@ import { fakeStreams, flush } from './testStream'
 import { useChat } from './useChat'
 import type { ChatQuota } from './useUsage'
 
+// every drawn text part passes here, so a test can tell which answers drew again
+const drawn: string[] = []
+vi.mock('../assistant/common/markdown/Markdown', async (load) => {
+  const real = await load<typeof import('../assistant/common/markdown/Markdown')>()
+  return {
+    ...real,
+    Markdown: (props: Parameters<typeof real.Markdown>[0]) => {
+      drawn.push(props.text)
+      return <real.Markdown {...props} />
+    },
+  }
+})
+
 const toasts = () => useToasts.getState().items.map((t) => (typeof t.content === 'string' ? t.content : ''))
 const models: ChatModelList = {
   models: [
@@ -324,6 +337,33 @@ describe('page', () => {
     fireEvent.drop(area, { dataTransfer })
     expect(useChat.getState().attachments).toHaveLength(0)
     expect(screen.queryByText('现在放不进来')).toBeNull()
+  })
+
+  it('redraws only the streaming answer on a delta, with the page’s handlers and options fixed', async () => {
+    const said = (id: string, text: string) => ({
+      id,
+      role: 'assistant' as const,
+      parts: [{ type: 'text' as const, text }],
+      createdAt: '',
+    })
+    mount()
+    await waitFor(() => expect(screen.getByRole('button', { name: '换个模型' })).toBeTruthy())
+    act(() =>
+      useChat.setState({
+        fresh: true,
+        conversationId: 'c1',
+        streaming: true,
+        messages: [said('a1', '早先的回答'), { ...said('a2', '正在'), streaming: true }],
+      }),
+    )
+    await act(() => flush(10))
+    drawn.length = 0
+    act(() =>
+      useChat.setState((st) => ({
+        messages: [st.messages[0]!, { ...st.messages[1]!, parts: [{ type: 'text', text: '正在写' }] }],
+      })),
+    )
+    expect(drawn).toEqual(['正在写'])
   })
 
   it('names the window after the conversation', async () => {

@@ -78,7 +78,9 @@ export function ChatPage() {
   const chat = useChat()
   const { conversationId, fresh, messages, streaming, waiting, slow, queued, title, hasMore } = chat
   const conversation = useConversation(conversationId, { enabled: !fresh })
-  const models = readModels(useModels().data)
+  const modelsData = useModels().data
+  // one record per answer of the service, so the callbacks made of it keep their identity
+  const models = useMemo(() => readModels(modelsData), [modelsData])
   const usageQuery = useUsage()
   const usage = readQuota(usageQuery.data)
   const keySource = usageQuery.data?.keySource
