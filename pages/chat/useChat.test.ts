@@ -204,6 +204,12 @@ describe('failures', () => {
     chat().markSwitched(chat().messages[1]!.id)
     expect(chat().messages[1]).toMatchObject({ notice: '已改用系统配置，重说了这一句' })
     expect(chat().messages[1]!.error).toBeUndefined()
+    // the answer holds no part now, yet the turn sent again does not tidy its notice away
+    const again = await turn()
+    again.line.frame({ event: 'text.delta', text: '好的' })
+    again.line.end()
+    await again.done
+    expect(chat().messages.map((m) => m.notice ?? null)).toEqual([null, '已改用系统配置，重说了这一句', null, null])
   })
 
   it('marks a silent turn slow at 8 s and gives it up at 30 s: the user message stays, no error', async () => {

@@ -360,12 +360,14 @@ export const useChat = create<ChatState>()((set, get) => {
           waiting: false,
           slow: false,
           queued: null,
-          messages: unmarked(st.messages).filter((m) => m.role !== 'assistant' || m.parts.length > 0 || !!m.error),
+          messages: unmarked(st.messages).filter(
+            (m) => m.role !== 'assistant' || m.parts.length > 0 || !!m.error || !!m.notice,
+          ),
         }))
       } else {
         // an abandoned turn settles late: it may tidy its own answer and nothing else
         set((st) => ({
-          messages: st.messages.filter((m) => m.id !== answerId || m.parts.length > 0 || !!m.error),
+          messages: st.messages.filter((m) => m.id !== answerId || m.parts.length > 0 || !!m.error || !!m.notice),
         }))
       }
       if (thrown) throw thrown
