@@ -381,4 +381,13 @@ CREATE TABLE vireon_cron (
 );
 `,
   },
+  {
+    version: 17,
+    name: 'list pages in index order, and tags found by what they are on',
+    sql: `
+CREATE INDEX taggings_target ON taggings(target_type, target_id, tag_id);
+CREATE INDEX todos_open_order ON todos(user_id, status, sort_order, created_at, id) WHERE deleted_at IS NULL;
+CREATE INDEX items_newest ON items(user_id, created_at, id) WHERE deleted_at IS NULL;
+`,
+  },
 ]
