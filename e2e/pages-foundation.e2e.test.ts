@@ -399,6 +399,10 @@ describe('page start-up in Chromium', () => {
     expect(copy.buster).toBe('0.1.41')
     expect(Date.now() - copy.timestamp).toBeLessThan(60_000)
     expect(copy.clientState.queries.map((q: { queryKey: unknown[] }) => q.queryKey)).toContainEqual(['me'])
+    // written by the persist worker, off the page's own thread
+    expect(page.workers().map((w) => new URL(w.url()).pathname)).toContainEqual(
+      expect.stringMatching(/^\/assets\/persistWorker-/),
+    )
     expect(await page.evaluate(() => document.documentElement.dataset.window)).toBe('main')
     await page.close()
   })
