@@ -22,6 +22,7 @@ import type {
 } from './api'
 import { safeStorageFromEnv } from '../windows/safeStorage'
 import { StandInApp } from './app'
+import { PAGE_ORIGIN } from './appUrl'
 import { launchChromium, findChromium, type Chromium } from './chromium'
 import type { ShellContext, WindowLike } from './context'
 import { startControlServer, type ControlServer } from './control'
@@ -29,6 +30,8 @@ import { shellEvent } from './events'
 import { StandInIpcMain } from './ipc'
 import { createMenuModule, type PopupRecord, type StandInMenu } from './menus'
 import { createNativeImageModule } from './nativeImage'
+import { startPageChannel, type PageChannel } from './pageChannel'
+import { nativeSocketScript } from './preload/bundle'
 import { StandInProtocol, SYNC_PATH } from './protocol'
 import { createScreen, type DisplaySpec } from './screen'
 import { createNet, StandInSession } from './session'
@@ -66,6 +69,9 @@ export interface ShellOptions {
   notificationsSupported?: boolean
   /** End the process after a quit, as the runtime does; default true. */
   exitProcess?: boolean
+  /** Each page's own socket to the host for its messages; default true. Without it pages use
+   *  the driver's binding alone (the benchmark's reference). */
+  pageChannel?: boolean
   argv?: string[]
   log?: (text: string) => void
 }
@@ -77,6 +83,8 @@ export interface StandInShell extends ShellApi {
   allowOrigin(origin: string): void
   /** The test driver; the control socket offers the same methods to other processes. */
   readonly testing: ShellDriver
+  /** The pages' own channel to the host, once ready (tests and benchmarks). */
+  pageChannel(): PageChannel | null
 }
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..')
@@ -129,6 +137,7 @@ export function createShell(options: ShellOptions = {}): StandInShell {
   const notifications: StandInNotification[] = []
   const popups: PopupRecord[] = []
   let control: ControlServer | null = null
+  let pageChannel: PageChannel | null = null
   let nativeTheme: StandInNativeTheme
 
   const ctx: ShellContext = {
@@ -142,6 +151,8 @@ export function createShell(options: ShellOptions = {}): StandInShell {
       dispatcher: `__mlnDispatch${randomBytes(6).toString('hex')}`,
       syncPath: SYNC_PATH,
     },
+    pageChannel: () => pageChannel,
+    nativeSocket: `__mlnSocket${randomBytes(6).toString('hex')}`,
     userAgent: () => session.getUserAgent(),
     colorScheme: () => nativeTheme.colorScheme,
     windows: windows as Map<number, WindowLike>,
@@ -261,6 +272,24 @@ export function createShell(options: ShellOptions = {}): StandInShell {
           await c.context.exposeBinding(ctx.frameConfig.binding, async (source, payload: unknown) =>
             ipcMain.fromBinding(source.frame, payload),
           )
+          // the pages' own channel; without it they keep to the binding above
+          pageChannel = await (
+            options.pageChannel === false
+              ? Promise.resolve(null)
+              : startPageChannel({
+                  log,
+                  onMessage: (owner, payload) => ipcMain.fromChannel(owner as StandInWebContents, payload),
+                })
+          ).catch((e: Error) => {
+            log(`[shell] page channel did not start: ${e.message}`)
+            return null
+          })
+          if (pageChannel) {
+            // before the driver's routed socket replaces the page's own one (protocol.install)
+            await c.context.addInitScript(nativeSocketScript(ctx.nativeSocket))
+            // the channel is on loopback, which a page origin may reach only when allowed
+            await c.context.grantPermissions(['local-network-access'], { origin: PAGE_ORIGIN }).catch(() => {})
+          }
           await protocol.install(c.context)
           await session.attach(c.context, c.defaultUserAgent)
           resolveChromium(c)
@@ -271,6 +300,7 @@ export function createShell(options: ShellOptions = {}): StandInShell {
       },
       async shutdown() {
         await control?.close()
+        await pageChannel?.close()
         await chromium?.close()
       },
     },
@@ -378,6 +408,7 @@ export function createShell(options: ShellOptions = {}): StandInShell {
     },
     allowOrigin: (origin) => protocol.allowOrigin(origin),
     testing: driver,
+    pageChannel: () => pageChannel,
   }
   return shell
 }

@@ -103,6 +103,14 @@ export class StandInIpcMain extends EventEmitter implements IpcMain {
     }
   }
 
+  /** A message over a page's own channel: it speaks for that page's top frame, as only the
+   *  runtime of the top frame holds the page's token. */
+  async fromChannel(wc: StandInWebContents, payload: unknown): Promise<string> {
+    const page = wc.page
+    if (!page || page.isClosed()) throw new Error('This page belongs to no window.')
+    return this.fromBinding(page.mainFrame(), payload)
+  }
+
   private async invoke(wc: StandInWebContents, frame: Frame, channel: string, args: unknown[]): Promise<string> {
     const handler = this.handlers.get(channel)
     const fail = (err: unknown) =>
