@@ -44,6 +44,7 @@ beforeAll(async () => {
   })
   shell.ipcMain.handle('test:who', (e) => ({ id: e.sender.id, frame: e.senderFrame?.url }))
   shell.ipcMain.handle('test:echo', (_e, i: number) => i)
+  shell.ipcMain.handle('test:ordered', (e) => e.sender.send('test:event', 1))
 }, 60_000)
 
 afterAll(() => {
@@ -81,6 +82,7 @@ describe('the page channel', () => {
     expect(shell.pageChannel()!.live()).toBe(2)
     const many = await shell.testing.evaluate(a.id, '() => window.channelFixture.many(50)')
     expect(many).toEqual(Array.from({ length: 50 }, (_, i) => i))
+    expect(await shell.testing.evaluate(a.id, '() => window.channelFixture.ordered()')).toBe(true)
     // a new document of the page opens the page's channel again
     await a.loadURL('app://marlune/page.html')
     expect(await who(a)).toEqual({ id: a.webContents.id, frame: 'app://marlune/page.html' })

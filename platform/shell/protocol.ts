@@ -255,7 +255,9 @@ export class StandInProtocol implements Protocol {
     const channel = this.ctx.pageChannel()
     response.headers.forEach((value, name) => {
       out[name] = ADDRESS_HEADERS.has(name) ? showAppAddresses(value) : value
-      if (name === 'content-security-policy' && channel) out[name] = allowChannel(out[name], channel.url)
+      // only the document's own policy: what the page fetches shows the host's header as written
+      if (name === 'content-security-policy' && channel && request.isNavigationRequest())
+        out[name] = allowChannel(out[name], channel.url)
     })
     const bytes = method === 'HEAD' ? Buffer.alloc(0) : Buffer.from(await response.arrayBuffer())
     await route.fulfill({ status: response.status, headers: out, body: bytes })
