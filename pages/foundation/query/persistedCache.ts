@@ -292,9 +292,12 @@ export function persistCache(client: QueryClient, persister: QueryPersister): Ca
     persister.write(changes, at)
   }
 
+  // the changes are gathered when the page is idle, so a burst of answers is one write
+  const idleFlush = () =>
+    typeof requestIdleCallback === 'function' ? void requestIdleCallback(flush, { timeout: WRITE_EVERY_MS }) : flush()
   const schedule = () => {
     if (timer || stopped || persister.readOnly) return
-    timer = setTimeout(flush, Math.max(0, lastWrite + WRITE_EVERY_MS - Date.now()))
+    timer = setTimeout(idleFlush, Math.max(0, lastWrite + WRITE_EVERY_MS - Date.now()))
   }
 
   const restored = restoreStored(client, persister)
