@@ -388,6 +388,20 @@ describe('page start-up in Chromium', () => {
         { timeout: 5000 },
       )
       .toContain('me')
+    // writes come at most once a second: wait for the last one, so none lands after a test's own change
+    let last = await storedCopy(page)
+    await expect
+      .poll(
+        async () => {
+          await new Promise((r) => setTimeout(r, 1200))
+          const now = await storedCopy(page)
+          const same = now === last
+          last = now
+          return same
+        },
+        { timeout: 15_000, interval: 0 },
+      )
+      .toBe(true)
   }
 
   it('an online start signs in and writes the user to the stored copy of this version', async () => {
