@@ -16,7 +16,7 @@ const NOW = Date.parse('2026-06-06T10:00:00+08:00')
 const ITEMS = 5000
 const REQUESTS = 20
 const NAMES = ['鲜牛奶', '酸奶', '电池', '感冒药', '洗衣液', '大米', '护照', '充电器', '牙膏', '面包']
-const PLACES = [
+export const PLACES = [
   '家/厨房/冰箱/冷藏层',
   '家/厨房/冰箱/冷冻层',
   '家/厨房/橱柜',
@@ -25,7 +25,7 @@ const PLACES = [
   '家/阳台/储物箱',
 ]
 
-async function seed(dir: string, userId: string, places: Record<string, string>): Promise<void> {
+export async function seed(dir: string, userId: string, places: Record<string, string>): Promise<void> {
   const db = new DatabaseSync(join(dir, DB_FILE))
   db.exec('PRAGMA busy_timeout = 5000')
   try {

@@ -1,132 +1,93 @@
-// The stored query cache against the plain persister of the query library
-// (dehydrate everything, JSON.stringify, synchronous storage), side by side in
-// the same run: restoring 1,000 and 5,000 queries, and the main-thread time of
-// persisting after one change at 5,000 queries. Three figures, so it runs as a script
-// of its own: node --import tsx bench/run.ts queryCache
+// The persist of the page's query cache after one change at 5,000 queries, in Chromium with the
+// real IndexedDB store: the page's main-thread time (Chromium's own task time of the page's
+// thread, from the change until the store holds the new copy) of ours, against the query
+// library's stock persister doing the same write. The time the persist call itself takes on the
+// page is printed beside it. Run: node --import tsx bench/run.ts queryCache
 
-import { mkdirSync, writeFileSync } from 'node:fs'
-import { join } from 'node:path'
+import { build } from 'esbuild'
 import { fileURLToPath } from 'node:url'
-import { QueryClient, dehydrate } from '@tanstack/react-query'
-import { createSyncStoragePersister } from '@tanstack/query-sync-storage-persister'
-import { persistQueryClientRestore } from '@tanstack/query-persist-client-core'
-import {
-  BUSTER,
-  CACHE_KEY,
-  createCacheSerializer,
-  createQueryPersister,
-  restoreCache,
-} from '../pages/foundation/query/persistedCache'
-import { memoryStore } from '../pages/foundation/query/keyValue'
-import { defineBenchmark, formatResult, runBenchmark, type Benchmark } from './run'
+import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core'
+import { defineBenchmark } from './run'
 
-function todo(i: number) {
-  return {
-    id: `t${i}`,
-    title: `待办事项 ${i}：给物业打电话确认水表读数`,
-    listName: '家务',
-    dueAt: '2026-12-26T09:00:00+08:00',
-    dueAllDay: false,
-    priority: i % 4,
-    status: i % 5 === 0 ? 'done' : 'open',
-    completedAt: null,
-    overdue: false,
-    rrule: i % 7 === 0 ? 'FREQ=WEEKLY;BYDAY=MO' : null,
-    subtaskProgress: { done: i % 3, total: 3 },
-    tags: [{ id: 'g1', name: '家' }],
-  }
-}
+const N = 5000
+const ORIGIN = 'https://bench.invalid'
+const HERE = fileURLToPath(new URL('.', import.meta.url))
 
-function filledClient(n: number): QueryClient {
-  const client = new QueryClient()
-  for (let i = 0; i < n; i++) client.setQueryData(['todo', `t${i}`], todo(i))
-  return client
-}
+let browser: Browser
+let page: Page
+let cdp: CDPSession
+const calls: Record<'ours' | 'stock', number[]> = { ours: [], stock: [] }
 
-/** A synchronous Storage over a Map, as the plain persister expects. */
-function mapStorage() {
-  const data = new Map<string, string>()
-  return {
-    data,
-    getItem: (k: string) => data.get(k) ?? null,
-    setItem: (k: string, v: string) => void data.set(k, v),
-    removeItem: (k: string) => void data.delete(k),
-  }
-}
-
-async function restoreBench(n: number): Promise<Benchmark> {
-  const text = JSON.stringify({ buster: BUSTER, timestamp: Date.now(), clientState: dehydrate(filledClient(n)) })
-  const ours = createQueryPersister(memoryStore({ [CACHE_KEY]: text }))
-  const storage = mapStorage()
-  storage.setItem('REACT_QUERY_OFFLINE_CACHE', text)
-  const plain = createSyncStoragePersister({ storage })
-  const check = (client: QueryClient) => {
-    if (client.getQueryCache().getAll().length !== n) throw new Error('restore lost queries')
-  }
-  return defineBenchmark({
-    name: `queryCache.restore${n}`,
-    rounds: 15,
-    async candidate() {
-      const client = new QueryClient()
-      const t = performance.now()
-      await restoreCache(client, ours)
-      const ms = performance.now() - t
-      check(client)
-      return ms
-    },
-    async reference() {
-      const client = new QueryClient()
-      const t = performance.now()
-      await persistQueryClientRestore({ queryClient: client, persister: plain, buster: BUSTER })
-      const ms = performance.now() - t
-      check(client)
-      return ms
-    },
+async function bundle(entry: string): Promise<string> {
+  const out = await build({
+    entryPoints: [entry],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    platform: 'browser',
+    target: 'chrome120',
+    jsx: 'automatic',
+    define: { WORKER_URL: JSON.stringify(`${ORIGIN}/worker.js`), 'process.env.NODE_ENV': '"production"' },
+    logLevel: 'silent',
   })
+  return out.outputFiles[0]!.text
 }
 
-/** The page-thread time of one write after one query changed. */
-function persistBench(n: number): Benchmark {
-  const client = filledClient(n)
-  const store = memoryStore()
-  const persister = createQueryPersister(store)
-  const serialize = createCacheSerializer()
-  const storage = mapStorage()
-  let i = 0
-  const change = () => client.setQueryData(['todo', `t${i % n}`], { ...todo(i), title: `改过 ${i++}` })
-  return defineBenchmark({
-    name: `queryCache.persistOneChange${n}`,
-    rounds: 25,
-    setup: () => void serialize(client),
-    candidate() {
-      change()
-      const t = performance.now()
-      void persister.write(serialize(client))
-      return performance.now() - t
-    },
-    reference() {
-      change()
-      // The plain persister: dehydrate the whole cache, stringify it, store it.
-      const t = performance.now()
-      storage.setItem(
-        'REACT_QUERY_OFFLINE_CACHE',
-        JSON.stringify({ buster: BUSTER, timestamp: Date.now(), clientState: dehydrate(client) }),
-      )
-      return performance.now() - t
-    },
-    teardown() {
-      const ours = JSON.parse(store.data.get(CACHE_KEY)!)
-      const plain = JSON.parse(storage.getItem('REACT_QUERY_OFFLINE_CACHE')!)
-      if (ours.clientState.queries.length !== n || plain.clientState.queries.length !== n)
-        throw new Error('write lost queries')
-    },
-  })
+async function taskMs(): Promise<number> {
+  const { metrics } = await cdp.send('Performance.getMetrics')
+  return metrics.find((m) => m.name === 'TaskDuration')!.value * 1000
 }
 
-const out = join(fileURLToPath(new URL('.', import.meta.url)), 'out')
-mkdirSync(out, { recursive: true })
-for (const bench of [await restoreBench(1000), await restoreBench(5000), persistBench(5000)]) {
-  const res = await runBenchmark(bench)
-  console.log(formatResult(res))
-  writeFileSync(join(out, `${bench.name}.json`), JSON.stringify(res, null, 2) + '\n')
+/** Main-thread time of one persist after one change, measured by Chromium. */
+async function persistOnce(side: 'ours' | 'stock'): Promise<number> {
+  await page.evaluate((s) => (window as any).bench.changeOne(s), side)
+  const before = await taskMs()
+  calls[side].push(await page.evaluate((s) => (window as any).bench.persist(s), side))
+  return (await taskMs()) - before
 }
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!
+
+declare const window: unknown
+
+export default defineBenchmark({
+  name: 'queryCache.persistOneChange5000',
+  rounds: 15,
+  warmup: 2,
+  async setup() {
+    const [pageCode, workerCode] = await Promise.all([
+      bundle(`${HERE}queryCachePage.ts`),
+      bundle(`${HERE}../pages/foundation/query/persistWorker.ts`),
+    ])
+    browser = await chromium.launch({
+      executablePath: process.env.MARLUNE_CHROMIUM || '/usr/bin/chromium',
+      headless: true,
+    })
+    page = await browser.newPage()
+    await page.route(`${ORIGIN}/**`, (route) => {
+      const path = new URL(route.request().url()).pathname
+      if (path === '/page.js') return route.fulfill({ body: pageCode, contentType: 'text/javascript' })
+      if (path === '/worker.js') return route.fulfill({ body: workerCode, contentType: 'text/javascript' })
+      return route.fulfill({
+        body: '<!doctype html><meta charset="utf-8"><script src="/page.js"></script>',
+        contentType: 'text/html',
+      })
+    })
+    await page.goto(`${ORIGIN}/`)
+    cdp = await page.context().newCDPSession(page)
+    await cdp.send('Performance.enable')
+    await page.evaluate((n) => (window as any).bench.setup(n), N)
+    if (!page.workers().some((w) => w.url().endsWith('/worker.js'))) throw new Error('the persist worker did not start')
+  },
+  candidate: () => persistOnce('ours'),
+  reference: () => persistOnce('stock'),
+  async teardown() {
+    const problem = await page.evaluate(() => (window as any).bench.check())
+    await browser.close()
+    if (problem) throw new Error(problem)
+    console.log(
+      `queryCache.persistOneChange5000: the persist call itself took ${median(calls.ours).toFixed(2)} ms (ours) ` +
+        `and ${median(calls.stock).toFixed(2)} ms (stock), medians`,
+    )
+  },
+})

@@ -27,7 +27,7 @@ function rng(seed: number) {
 }
 
 /** Writes n todos straight into the store; the first 50 are open and due today or before. */
-function seed(dir: string, userId: string, n: number): void {
+export function seed(dir: string, userId: string, n: number): void {
   const db = new DatabaseSync(join(dir, DB_FILE))
   db.exec('PRAGMA busy_timeout = 5000')
   const next = rng(n)

@@ -388,6 +388,20 @@ describe('page start-up in Chromium', () => {
         { timeout: 5000 },
       )
       .toContain('me')
+    // writes come at most once a second: wait for the last one, so none lands after a test's own change
+    let last = await storedCopy(page)
+    await expect
+      .poll(
+        async () => {
+          await new Promise((r) => setTimeout(r, 1200))
+          const now = await storedCopy(page)
+          const same = now === last
+          last = now
+          return same
+        },
+        { timeout: 15_000, interval: 0 },
+      )
+      .toBe(true)
   }
 
   it('an online start signs in and writes the user to the stored copy of this version', async () => {
@@ -399,6 +413,10 @@ describe('page start-up in Chromium', () => {
     expect(copy.buster).toBe('0.1.41')
     expect(Date.now() - copy.timestamp).toBeLessThan(60_000)
     expect(copy.clientState.queries.map((q: { queryKey: unknown[] }) => q.queryKey)).toContainEqual(['me'])
+    // written by the persist worker, off the page's own thread
+    expect(page.workers().map((w) => new URL(w.url()).pathname)).toContainEqual(
+      expect.stringMatching(/^\/assets\/persistWorker-/),
+    )
     expect(await page.evaluate(() => document.documentElement.dataset.window)).toBe('main')
     await page.close()
   })

@@ -99,6 +99,41 @@ describe('the item list', () => {
     expect((await list()).pageSize).toBe(30)
   })
 
+  it('gives each item of a page its own tags in tag order, photos and location path, as the detail does', async () => {
+    const [a, b, c] = [
+      await f.hooks.addRecord(userId, { type: 'tag', name: '甲' }),
+      await f.hooks.addRecord(userId, { type: 'tag', name: '乙' }),
+      await f.hooks.addRecord(userId, { type: 'tag', name: '丙' }),
+    ]
+    const photo = await uploadImage()
+    const one = await seed({ name: '一', locationId: places['家/厨房/冰箱/冷藏层'], tagIds: [c, a] })
+    const two = await seed({ name: '二', locationId: places['家/客厅'], tagIds: [b] })
+    const three = await seed({ name: '三' })
+    await ok(`/items/${three}`, { fileIds: [photo] }, 'PATCH')
+    // a tree a bad move left with a cycle still gives a path and an answer
+    const db = new DatabaseSync(join(f.dir, DB_FILE))
+    try {
+      db.prepare('UPDATE tags SET sort_order = ? WHERE id = ?').run(-1, c)
+      db.prepare('UPDATE locations SET parent_id = ? WHERE id = ?').run(places['家/客厅'], places['家'])
+    } finally {
+      db.close()
+    }
+    const page = (await list()).list
+    const view = page.map((i) => [i.name, i.tags.map((t) => t.name), i.locationPath, i.images.map((m) => m.id)])
+    expect(view).toEqual([
+      ['三', [], null, [photo]],
+      ['二', ['乙'], '家/客厅', []],
+      ['一', ['丙', '甲'], '客厅/家/厨房/冰箱/冷藏层', []],
+    ])
+    for (const [i, id] of [three, two, one].entries()) {
+      const detail = await ok<ItemRecord>(`/items/${id}/detail`)
+      expect({ ...detail, images: detail.images.map((m) => m.id) }).toEqual({
+        ...page[i],
+        images: page[i]!.images.map((m) => m.id),
+      })
+    }
+  })
+
   it('refuses bad list bodies in Chinese', async () => {
     const cases: [unknown, string][] = [
       [{ expiring: 'soon' }, '到期筛选应为 expired、7d 或 30d'],

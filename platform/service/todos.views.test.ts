@@ -60,6 +60,22 @@ describe('views', () => {
     expect(titles(await t.list({ listId: work }))).toEqual(['E 工作无日期'])
   })
 
+  it('give each todo of a page its own tags in tag order, as its detail does', async () => {
+    const tag = (name: string) => f.hooks.addRecord(userId, { type: 'tag', name })
+    const [home, urgent] = [await tag('家'), await tag('急')]
+    const a = await t.create({ title: 'A', tagIds: [urgent, home] })
+    const b = await t.create({ title: 'B' })
+    const c = await t.create({ title: 'C', tagIds: [urgent] })
+    await t.reorder([c.id, b.id, a.id])
+    const page = await t.list({ view: 'inbox' })
+    expect(page.list.map((x) => [x.title, x.tags.map((g) => g.name)])).toEqual([
+      ['C', ['急']],
+      ['B', []],
+      ['A', ['家', '急']],
+    ])
+    for (const todo of page.list) expect(todo).toMatchObject({ tags: (await t.detail(todo.id)).tags })
+  })
+
   it('pages by page and pageSize; total 51 at 50 a page gives exactly two pages', async () => {
     // seeded todos share one place in the manual order: creation decides, and pages never overlap
     for (let i = 0; i < 51; i++) await f.hooks.addRecord(userId, { type: 'todo', title: `T${i}` })

@@ -2,6 +2,7 @@
 // the log, and hooks between parts that would otherwise import each other.
 import type { Frame, Page } from 'playwright-core'
 import type { Chromium } from './chromium'
+import type { PageChannel } from './pageChannel'
 import type { FrameScriptConfig } from './preload/bundle'
 import type { StandInScreen } from './screen'
 
@@ -30,7 +31,11 @@ export interface ShellContext {
   readonly screen: StandInScreen
   /** Resolves with Chromium once the app is ready. */
   chromium(): Promise<Chromium>
-  readonly frameConfig: Omit<FrameScriptConfig, 'subFrames' | 'inputHooks'>
+  readonly frameConfig: Omit<FrameScriptConfig, 'subFrames' | 'inputHooks' | 'channel'>
+  /** The pages' own channel to the host, once the app is ready (null where it could not start). */
+  pageChannel(): PageChannel | null
+  /** The global under which each frame's first script keeps the browser's own socket class. */
+  readonly nativeSocket: string
   userAgent(): string
   colorScheme(): 'light' | 'dark'
   /** Windows by id, in creation order. */

@@ -25,6 +25,7 @@ import type {
 } from './api'
 import { safeStorageFromEnv } from '../windows/safeStorage'
 import { StandInApp } from './app'
+import { PAGE_ORIGIN } from './appUrl'
 import { launchChromium, findChromium, type Chromium } from './chromium'
 import type { ShellContext, WindowLike } from './context'
 import { startControlServer, type ControlServer } from './control'
@@ -32,8 +33,9 @@ import { shellEvent } from './events'
 import { StandInIpcMain } from './ipc'
 import { createMenuModule, type PopupRecord, type StandInMenu } from './menus'
 import { createNativeImageModule } from './nativeImage'
+import { startPageChannel, type PageChannel } from './pageChannel'
 import { PAINT_MARKS_SCRIPT } from './paintMarks'
-import { pageRuntimeCode } from './preload/bundle'
+import { nativeSocketScript, pageRuntimeCode } from './preload/bundle'
 import { StandInProtocol, SYNC_PATH } from './protocol'
 import { createScreen, type DisplaySpec } from './screen'
 import { createNet, StandInSession } from './session'
@@ -71,6 +73,9 @@ export interface ShellOptions {
   notificationsSupported?: boolean
   /** End the process after a quit, as the runtime does; default true. */
   exitProcess?: boolean
+  /** Each page's own socket to the host for its messages; default true. Without it pages use
+   *  the driver's binding alone (the benchmark's reference). */
+  pageChannel?: boolean
   argv?: string[]
   log?: (text: string) => void
 }
@@ -87,6 +92,8 @@ export interface StandInShell extends ShellApi {
   chromiumLaunching(): Promise<void>
   /** The test driver; the control socket offers the same methods to other processes. */
   readonly testing: ShellDriver
+  /** The pages' own channel to the host, once ready (tests and benchmarks). */
+  pageChannel(): PageChannel | null
 }
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..')
@@ -143,6 +150,7 @@ export function createShell(options: ShellOptions = {}): StandInShell {
   const notifications: StandInNotification[] = []
   const popups: PopupRecord[] = []
   let control: ControlServer | null = null
+  let pageChannel: PageChannel | null = null
   let nativeTheme: StandInNativeTheme
 
   const ctx: ShellContext = {
@@ -156,6 +164,8 @@ export function createShell(options: ShellOptions = {}): StandInShell {
       dispatcher: `__mlnDispatch${randomBytes(6).toString('hex')}`,
       syncPath: SYNC_PATH,
     },
+    pageChannel: () => pageChannel,
+    nativeSocket: `__mlnSocket${randomBytes(6).toString('hex')}`,
     userAgent: () => session.getUserAgent(),
     colorScheme: () => nativeTheme.colorScheme,
     windows: windows as Map<number, WindowLike>,
@@ -294,9 +304,26 @@ export function createShell(options: ShellOptions = {}): StandInShell {
               ipcMain.fromBinding(source.frame, payload),
             ),
             paintMarks ? c.context.addInitScript(PAINT_MARKS_SCRIPT) : null,
-            protocol.install(c.context),
-            session.attach(c.context, c.defaultUserAgent),
           ])
+          // the pages' own channel; without it they keep to the binding above
+          pageChannel = await (
+            options.pageChannel === false
+              ? Promise.resolve(null)
+              : startPageChannel({
+                  log,
+                  onMessage: (owner, payload) => ipcMain.fromChannel(owner as StandInWebContents, payload),
+                })
+          ).catch((e: Error) => {
+            log(`[shell] page channel did not start: ${e.message}`)
+            return null
+          })
+          if (pageChannel) {
+            // before the driver's routed socket replaces the page's own one (protocol.install)
+            await c.context.addInitScript(nativeSocketScript(ctx.nativeSocket))
+            // the channel is on loopback, which a page origin may reach only when allowed
+            await c.context.grantPermissions(['local-network-access'], { origin: PAGE_ORIGIN }).catch(() => {})
+          }
+          await Promise.all([protocol.install(c.context), session.attach(c.context, c.defaultUserAgent)])
           resolveChromium(c)
         } catch (e) {
           rejectChromium(e as Error)
@@ -308,6 +335,7 @@ export function createShell(options: ShellOptions = {}): StandInShell {
       },
       async shutdown() {
         await control?.close()
+        await pageChannel?.close()
         await chromium?.close()
       },
     },
@@ -416,6 +444,7 @@ export function createShell(options: ShellOptions = {}): StandInShell {
     allowOrigin: (origin) => protocol.allowOrigin(origin),
     chromiumLaunching: () => launching,
     testing: driver,
+    pageChannel: () => pageChannel,
   }
   return shell
 }

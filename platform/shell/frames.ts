@@ -1,6 +1,6 @@
 // Frames as the host sees them: a frame's address and origin read through the app-scheme
 // translation, and sending a message into that frame's bridge.
-import type { Frame } from 'playwright-core'
+import type { Frame, Page } from 'playwright-core'
 import type { WebFrameMain } from './api'
 import { appOriginOf, toAppUrl } from './appUrl'
 import { encodeArgs } from './wire'
@@ -69,10 +69,24 @@ export class FrameMain implements WebFrameMain {
   }
 }
 
+// Messages to a page that are still on their way, so that an answer over the page's own channel
+// can wait for the messages the host sent before it: the page sees them in the order sent.
+const onTheWay = new WeakMap<Page, Set<Promise<unknown>>>()
+
+/** Settles once every message sent to the page so far has been delivered (or dropped). */
+export function sentSoFar(page: Page): Promise<void> {
+  const pending = onTheWay.get(page)
+  if (!pending?.size) return Promise.resolve()
+  return Promise.all([...pending]).then(() => {})
+}
+
 /** Delivers one host-to-page message; frames that are gone or have no bridge drop it. */
 export function sendToFrame(frame: Frame, dispatch: Dispatcher, channel: string, argsText: string): void {
   if (frame.isDetached()) return
-  frame
+  const page = frame.page()
+  let pending = onTheWay.get(page)
+  if (!pending) onTheWay.set(page, (pending = new Set()))
+  const delivery = frame
     .evaluate(
       ([name, token, ch, args]) => {
         const fn = (window as unknown as Record<string, unknown>)[name]
@@ -83,6 +97,8 @@ export function sendToFrame(frame: Frame, dispatch: Dispatcher, channel: string,
     .catch(() => {
       // the frame navigated or closed meanwhile; the runtime drops such messages too
     })
+  pending.add(delivery)
+  void delivery.then(() => pending.delete(delivery))
 }
 
 declare const window: unknown

@@ -7,7 +7,7 @@ import type { Frame } from 'playwright-core'
 import type { IpcMain, IpcMainEvent, IpcMainInvokeEvent } from './api'
 import type { ShellContext } from './context'
 import { guard, shellEvent } from './events'
-import { FrameMain, sendToFrame } from './frames'
+import { FrameMain, sendToFrame, sentSoFar } from './frames'
 import type { StandInWebContents } from './windows'
 import { CloneError, decodeArgs, encodeArgs, encodeValue } from './wire'
 
@@ -101,6 +101,17 @@ export class StandInIpcMain extends EventEmitter implements IpcMain {
         wc.pageEvent(env.t, frame, args)
         return ''
     }
+  }
+
+  /** A message over a page's own channel: it speaks for that page's top frame, as only the
+   *  runtime of the top frame holds the page's token. */
+  async fromChannel(wc: StandInWebContents, payload: unknown): Promise<string> {
+    const page = wc.page
+    if (!page || page.isClosed()) throw new Error('This page belongs to no window.')
+    const reply = await this.fromBinding(page.mainFrame(), payload)
+    // what the host sent the page meanwhile (a change's event) reaches it before this answer
+    await sentSoFar(page)
+    return reply
   }
 
   private async invoke(wc: StandInWebContents, frame: Frame, channel: string, args: unknown[]): Promise<string> {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { isPdfViewerPart, readAppAddresses, showAppAddresses } from './protocol'
+import { allowChannel, isPdfViewerPart, readAppAddresses, showAppAddresses } from './protocol'
 
 describe('addresses inside headers of app answers', () => {
   it.each([
@@ -33,5 +33,20 @@ describe('parts of the browser let through for its PDF viewer', () => {
     ['chrome-untrusted://resources/x.js', false],
   ])('%s: %s', (url, through) => {
     expect(isPdfViewerPart(new URL(url))).toBe(through)
+  })
+})
+
+describe("the page channel in a page's policy", () => {
+  const ch = 'ws://127.0.0.1:4000'
+  it.each([
+    ["default-src 'self'; connect-src 'self' https://api", `default-src 'self'; connect-src 'self' https://api ${ch}`],
+    ["default-src 'self'; script-src 'self'", `default-src 'self'; script-src 'self'; connect-src 'self' ${ch}`],
+    // no connections at all, or any: the policy stays as the host wrote it
+    ["default-src *; connect-src 'none'; worker-src 'none'", "default-src *; connect-src 'none'; worker-src 'none'"],
+    ["default-src 'none'", "default-src 'none'"],
+    ['connect-src *', 'connect-src *'],
+    ["script-src 'self'", "script-src 'self'"],
+  ])('%s is shown as %s', (policy, shown) => {
+    expect(allowChannel(policy, ch)).toBe(shown)
   })
 })

@@ -38,6 +38,32 @@ export function readAppAddresses(value: string): string {
 // Chromium itself keeps web pages away from both; nothing else of the browser's own is let through.
 const PDF_VIEWER_PARTS = new Set(['chrome-extension://mhjfbmdgcfjbbpaeojofohoefgiehjai', 'chrome://resources'])
 
+/**
+ * The page runtime's own channel is a socket like any other to Chromium, so a page policy that
+ * limits connections is shown with the channel's address added: the host's policy otherwise
+ * stands as written. A policy that allows no connections at all is left so; its page keeps to
+ * the binding.
+ */
+export function allowChannel(policy: string, channel: string): string {
+  const directives = policy.split(';').map((d) => d.trim())
+  const find = (name: string) => directives.findIndex((d) => d.toLowerCase().split(/\s+/)[0] === name)
+  const add = (i: number) => {
+    const sources = directives[i]!.split(/\s+/).slice(1)
+    if (sources.some((t) => t.toLowerCase() === "'none'") || sources.includes('*')) return
+    directives[i] = `${directives[i]} ${channel}`
+  }
+  const connect = find('connect-src')
+  if (connect >= 0) add(connect)
+  else {
+    const fallback = find('default-src')
+    if (fallback < 0) return policy
+    const sources = directives[fallback]!.split(/\s+/).slice(1)
+    if (sources.some((t) => t.toLowerCase() === "'none'") || sources.includes('*')) return policy
+    directives.push(`connect-src ${sources.join(' ')} ${channel}`)
+  }
+  return directives.filter(Boolean).join('; ')
+}
+
 export function isPdfViewerPart(url: URL): boolean {
   return PDF_VIEWER_PARTS.has(`${url.protocol}//${url.host}`)
 }
@@ -226,8 +252,12 @@ export class StandInProtocol implements Protocol {
     if (!(response instanceof Response) || response.type === 'error' || response.status === 0)
       return route.abort('failed')
     const out: Record<string, string> = {}
+    const channel = this.ctx.pageChannel()
     response.headers.forEach((value, name) => {
       out[name] = ADDRESS_HEADERS.has(name) ? showAppAddresses(value) : value
+      // only the document's own policy: what the page fetches shows the host's header as written
+      if (name === 'content-security-policy' && channel && request.isNavigationRequest())
+        out[name] = allowChannel(out[name], channel.url)
     })
     const bytes = method === 'HEAD' ? Buffer.alloc(0) : Buffer.from(await response.arrayBuffer())
     await route.fulfill({ status: response.status, headers: out, body: bytes })

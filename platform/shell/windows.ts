@@ -67,11 +67,15 @@ export class StandInWebContents extends EventEmitter implements WebContents, Web
 
   async attach(page: Page): Promise<void> {
     this.page = page
+    const channel = this.ctx.pageChannel()
     const script = await frameScript(
       {
         ...this.ctx.frameConfig,
         subFrames: this.preferences.nodeIntegrationInSubFrames === true,
         inputHooks: this.listenerCount('before-input-event') > 0,
+        channel: channel
+          ? { url: channel.url, token: channel.tokenFor(this), native: this.ctx.nativeSocket }
+          : undefined,
       },
       this.preferences.preload,
     )
@@ -437,6 +441,7 @@ export class StandInWebContents extends EventEmitter implements WebContents, Web
   markDestroyed(): void {
     if (this.destroyed) return
     this.destroyed = true
+    this.ctx.pageChannel()?.forget(this)
     this.emitSafe('destroyed')
   }
 }

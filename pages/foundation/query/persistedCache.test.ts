@@ -8,9 +8,11 @@ import {
   CACHE_KEY,
   createCacheSerializer,
   createQueryPersister,
+  createWorkerPersister,
   persistCache,
   restoreCache,
 } from './persistedCache'
+import { createCacheWriter, type PersistOp } from './cacheText'
 import { DAY } from './queryClient'
 
 const NOW = Date.UTC(2026, 11, 26, 1, 0, 0)
@@ -175,5 +177,120 @@ describe('what is written', () => {
     await vi.advanceTimersByTimeAsync(5000)
     expect(store.data.get(CACHE_KEY)).toBe(text)
     persistence.stop()
+  })
+})
+
+describe('writing only what changed', () => {
+  const queriesOf = (store: { data: Map<string, string> }) =>
+    JSON.parse(store.data.get(CACHE_KEY)!).clientState.queries as Array<{
+      queryKey: unknown[]
+      dehydratedAt: number
+      state: { data: unknown }
+    }>
+
+  it('keeps the stored text of untouched queries, and writes the changed, the new and the removed', async () => {
+    vi.useFakeTimers({ now: NOW })
+    const text = stored([
+      [['me'], { id: 'u1' }],
+      [['tags'], ['a']],
+      [['todos', 'list'], { list: [1] }],
+    ])
+    const store = memoryStore({ [CACHE_KEY]: text })
+    const client = new QueryClient()
+    const persistence = persistCache(client, createQueryPersister(store))
+    await persistence.restored
+    const before = JSON.parse(text).clientState.queries[0]
+    await vi.advanceTimersByTimeAsync(100)
+    // nothing changed since the restore: nothing is written
+    expect(store.data.get(CACHE_KEY)).toBe(text)
+
+    client.setQueryData(['tags'], ['a', 'b'])
+    client.removeQueries({ queryKey: ['todos'] })
+    client.setQueryData(['events', 'x'], { list: [] })
+    client.setQueryData(['search', 'milk'], { hits: [] })
+    await vi.advanceTimersByTimeAsync(1000)
+    const after = queriesOf(store)
+    expect(after.map((q) => [q.queryKey, q.state.data])).toEqual([
+      [['me'], { id: 'u1' }],
+      [['tags'], ['a', 'b']],
+      [['events', 'x'], { list: [] }],
+    ])
+    // the untouched one is the stored text as it was, not serialised again
+    expect(after[0]).toEqual(before)
+    persistence.stop()
+  })
+
+  it('after a sign-out the next write starts from nothing', async () => {
+    vi.useFakeTimers({ now: NOW })
+    const store = memoryStore({ [CACHE_KEY]: stored([[['me'], { id: 'u1' }]]) })
+    const client = new QueryClient()
+    const persister = createQueryPersister(store)
+    const persistence = persistCache(client, persister)
+    await persistence.restored
+    client.setQueryData(['tags'], ['a'])
+    client.clear()
+    persistence.cancelPending()
+    await persister.remove()
+    expect(store.data.has(CACHE_KEY)).toBe(false)
+    client.setQueryData(['me'], { id: 'u2' })
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(queriesOf(store).map((q) => q.state.data)).toEqual([{ id: 'u2' }])
+    persistence.stop()
+  })
+})
+
+describe('the worker persister', () => {
+  type Listener = (e: MessageEvent<{ t: string }>) => void
+  /** A worker on this thread: messages go through the same writer the real one runs. */
+  function fakeWorker(store: AsyncKeyValue, start: 'ready' | 'fail') {
+    const listeners: Record<string, Array<(e?: unknown) => void>> = { message: [], error: [] }
+    const writer = createCacheWriter(store)
+    const emit = (type: string, data?: unknown) => {
+      for (const l of listeners[type]!) l({ data } as MessageEvent)
+    }
+    setTimeout(() => (start === 'ready' ? emit('message', { t: 'ready' }) : emit('error')), 10)
+    return {
+      posted: [] as PersistOp[],
+      postMessage(op: PersistOp) {
+        this.posted.push(op)
+        void writer.post(op).then(() => emit('message', { t: 'done' }))
+      },
+      addEventListener(type: 'message' | 'error', l: Listener | (() => void)) {
+        listeners[type]!.push(l as (e?: unknown) => void)
+      },
+    }
+  }
+  const changes = (hash: string, text: string) => ({ up: [[hash, text]] as [string, string][], rm: [] })
+
+  it.each(['ready', 'fail'] as const)(
+    'keeps the order of seed, write and remove when the worker is %s',
+    async (start) => {
+      const store = memoryStore({ [CACHE_KEY]: stored([[['me'], { id: 'u1' }]]) })
+      let worker: ReturnType<typeof fakeWorker> | null = null
+      const persister = createWorkerPersister(store, () => (worker = fakeWorker(store, start)))
+      persister.seed(undefined)
+      persister.write(changes('["tags"]', '{"queryHash":"[\\"tags\\"]"}'), NOW)
+      await persister.idle()
+      const hashes = JSON.parse(store.data.get(CACHE_KEY)!).clientState.queries.map(
+        (q: { queryHash: string }) => q.queryHash,
+      )
+      expect(hashes).toEqual(['["me"]', '["tags"]'])
+      persister.write(changes('["x"]', '{}'), NOW)
+      await persister.remove()
+      expect(store.data.has(CACHE_KEY)).toBe(false)
+      // a worker that never started was sent nothing: its work went to this thread's writer
+      expect(worker!.posted.map((op) => op.t)).toEqual(start === 'ready' ? ['seed', 'write', 'write', 'remove'] : [])
+    },
+  )
+
+  it('a worker that cannot be made leaves the writing to this thread', async () => {
+    const store = memoryStore()
+    const persister = createWorkerPersister(store, () => {
+      throw new Error('no workers here')
+    })
+    persister.seed(undefined)
+    persister.write(changes('["me"]', '{"queryHash":"[\\"me\\"]"}'), NOW)
+    await persister.idle()
+    expect(JSON.parse(store.data.get(CACHE_KEY)!).timestamp).toBe(NOW)
   })
 })

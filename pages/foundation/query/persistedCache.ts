@@ -5,11 +5,18 @@ import { hydrate } from '@tanstack/react-query'
 import type { Query, QueryClient, QueryState } from '@tanstack/react-query'
 import { DAY } from './queryClient'
 import type { AsyncKeyValue } from './keyValue'
+import {
+  BUSTER,
+  CACHE_KEY,
+  cacheText,
+  createCacheWriter,
+  serializeQuery,
+  type CacheChanges,
+  type PersistOp,
+} from './cacheText'
 
-export const CACHE_KEY = 'marlune.h5.query-cache'
+export { BUSTER, CACHE_KEY }
 export const PERSIST_MAX_AGE = DAY
-/** The application's version: a copy written by another version is dropped. */
-export const BUSTER = '0.1.41'
 export const WRITE_EVERY_MS = 1000
 
 /** Families that never go to disk. */
@@ -19,22 +26,127 @@ export function shouldPersistQuery(query: Pick<Query, 'state' | 'queryKey'>): bo
   return query.state.status === 'success' && !NOT_PERSISTED.includes(query.queryKey[0])
 }
 
+/**
+ * Reads and writes the stored copy. Writes go as changes against a base (what the store
+ * holds), so each one costs the page the serialisation of the queries that changed; the
+ * page's writer joins the text and stores it off the main thread where it can.
+ */
 export interface QueryPersister {
   readonly readOnly: boolean
   /** The stored text; a failed read counts as nothing stored. */
   read(): Promise<string | undefined>
+  /** Takes what the store holds now (the text just read, if at hand) as the base of later writes. */
+  seed(text: string | undefined): void
   /** Failures are ignored. */
-  write(text: string): Promise<void>
-  /** Failures are ignored. */
+  write(changes: CacheChanges, at: number): void
+  /** Also empties the base. Failures are ignored. */
   remove(): Promise<void>
+  /** Settles once every operation sent so far has finished. */
+  idle(): Promise<void>
 }
 
+/** A persister that joins and writes the text on the page's own thread (no worker here). */
 export function createQueryPersister(store: AsyncKeyValue, readOnly = false): QueryPersister {
-  return {
+  return threadPersister(store, readOnly).persister
+}
+
+function threadPersister(store: AsyncKeyValue, readOnly: boolean) {
+  const writer = createCacheWriter(store)
+  let last: Promise<void> = Promise.resolve()
+  const post = (op: PersistOp) => (last = writer.post(op))
+  const persister: QueryPersister = {
     readOnly,
     read: () => store.get(CACHE_KEY).catch(() => undefined),
-    write: readOnly ? async () => {} : (text) => store.set(CACHE_KEY, text).catch(() => {}),
-    remove: readOnly ? async () => {} : () => store.del(CACHE_KEY).catch(() => {}),
+    seed: (text) => void (readOnly || post({ t: 'seed', text })),
+    write: (changes, at) => void (readOnly || post({ t: 'write', changes, at })),
+    remove: () => (readOnly ? Promise.resolve() : post({ t: 'remove' })),
+    idle: () => last,
+  }
+  return { persister, post }
+}
+
+/** What the worker side of a persister needs: a worker, or a failure to make one. */
+export interface PersistWorkerLike {
+  postMessage(op: PersistOp): void
+  addEventListener(type: 'message', listener: (e: MessageEvent<{ t: string }>) => void): void
+  addEventListener(type: 'error', listener: () => void): void
+}
+
+/**
+ * A persister whose writer runs in a worker, so joining the text and the store's own copy of it
+ * never hold up the page. Until the worker says it is ready its operations wait; a worker that
+ * cannot start hands them, and every later one, to a writer on the page's thread instead.
+ */
+export function createWorkerPersister(store: AsyncKeyValue, makeWorker: () => PersistWorkerLike): QueryPersister {
+  let worker: PersistWorkerLike | null = null
+  let fallback: ReturnType<typeof threadPersister> | null = null
+  let ready = false
+  const waiting: PersistOp[] = []
+  let sent = 0
+  let done = 0
+  let idleWaiters: Array<() => void> = []
+  const settle = () => {
+    if (done < sent) return
+    const list = idleWaiters
+    idleWaiters = []
+    for (const resolve of list) resolve()
+  }
+  const toFallback = (op: PersistOp) => {
+    fallback ??= threadPersister(store, false)
+    void fallback.post(op)
+  }
+  const giveUp = () => {
+    if (ready || fallback) return
+    worker = null
+    sent = done = 0
+    for (const op of waiting.splice(0)) toFallback(op)
+    void fallback!.persister.idle().then(settle)
+  }
+  const idle = (): Promise<void> =>
+    fallback
+      ? fallback.persister.idle()
+      : new Promise<void>((resolve) => {
+          idleWaiters.push(resolve)
+          settle()
+        })
+  const post = (op: PersistOp) => {
+    if (fallback) return toFallback(op)
+    if (!worker) {
+      try {
+        worker = makeWorker()
+      } catch {
+        worker = null
+      }
+      if (!worker) {
+        waiting.push(op)
+        return giveUp()
+      }
+      worker.addEventListener('message', (e) => {
+        if (e.data?.t === 'ready') {
+          ready = true
+          for (const waitingOp of waiting.splice(0)) worker!.postMessage(waitingOp)
+        } else if (e.data?.t === 'done') {
+          done++
+          settle()
+        }
+      })
+      worker.addEventListener('error', giveUp)
+    }
+    sent++
+    if (ready) worker.postMessage(op)
+    else waiting.push(op)
+  }
+  return {
+    readOnly: false,
+    read: () => store.get(CACHE_KEY).catch(() => undefined),
+    // the worker reads the copy itself rather than be sent it: no page time spent copying
+    seed: () => post({ t: 'seed' }),
+    write: (changes, at) => post({ t: 'write', changes, at }),
+    remove: () => {
+      post({ t: 'remove' })
+      return idle()
+    },
+    idle,
   }
 }
 
@@ -54,8 +166,21 @@ export async function restoreCache(
   persister: QueryPersister,
   opts: { now?: number; maxAge?: number; buster?: string } = {},
 ): Promise<'empty' | 'restored' | 'discarded'> {
+  return (await restoreStored(client, persister, opts)).result
+}
+
+interface StoredQuery {
+  queryHash?: unknown
+  state?: { dataUpdatedAt?: unknown }
+}
+
+async function restoreStored(
+  client: QueryClient,
+  persister: QueryPersister,
+  opts: { now?: number; maxAge?: number; buster?: string } = {},
+): Promise<{ result: 'empty' | 'restored' | 'discarded'; queries: StoredQuery[]; text?: string }> {
   const text = await persister.read()
-  if (!text) return 'empty'
+  if (!text) return { result: 'empty', queries: [] }
   try {
     const stored = JSON.parse(text) as StoredCache
     const now = opts.now ?? Date.now()
@@ -69,20 +194,20 @@ export async function restoreCache(
       stored.clientState === null
     ) {
       await persister.remove()
-      return 'discarded'
+      return { result: 'discarded', queries: [] }
     }
     hydrate(client, stored.clientState as Parameters<typeof hydrate>[1])
-    return 'restored'
+    const queries = (stored.clientState as { queries?: unknown }).queries
+    return { result: 'restored', queries: Array.isArray(queries) ? (queries as StoredQuery[]) : [], text }
   } catch {
     await persister.remove()
-    return 'discarded'
+    return { result: 'discarded', queries: [] }
   }
 }
 
 /**
- * Serialises the cache in the query cache's own dehydrated form, reusing the
- * text of every query whose state has not changed since the last write, so a
- * write after one change costs one query's serialisation, not the whole cache.
+ * Serialises the whole cache in the query cache's own dehydrated form, reusing the
+ * text of every query whose state has not changed since the last call.
  */
 export function createCacheSerializer(buster = BUSTER) {
   const texts = new WeakMap<Query, { state: QueryState; text: string }>()
@@ -95,18 +220,11 @@ export function createCacheSerializer(buster = BUSTER) {
         parts.push(known.text)
         continue
       }
-      const text = JSON.stringify({
-        dehydratedAt: now,
-        state: query.state,
-        queryKey: query.queryKey,
-        queryHash: query.queryHash,
-        ...(query.meta && { meta: query.meta }),
-        ...(query.queryType && { queryType: query.queryType }),
-      })
+      const text = serializeQuery(query, now)
       texts.set(query, { state: query.state, text })
       parts.push(text)
     }
-    return `{"buster":${JSON.stringify(buster)},"timestamp":${now},"clientState":{"mutations":[],"queries":[${parts.join(',')}]}}`
+    return cacheText(buster, now, parts)
   }
 }
 
@@ -116,6 +234,8 @@ export interface CachePersistence {
   stop(): void
   /** Drops a write that is waiting for its turn. */
   cancelPending(): void
+  /** Writes what changed now, without waiting for its turn (tests and benchmarks). */
+  flush(): void
 }
 
 let restoreDone: () => void = () => {}
@@ -135,41 +255,75 @@ export function cancelPendingCacheWrite(): void {
   active?.cancelPending()
 }
 
-/** Restores the stored copy, then writes every change, at most once per second. */
+/**
+ * Restores the stored copy, then writes every change, at most once per second. A write
+ * serialises only the queries that changed since the one before; the persister applies
+ * them to what the store holds.
+ */
 export function persistCache(client: QueryClient, persister: QueryPersister): CachePersistence {
-  const serialize = createCacheSerializer()
+  const cache = client.getQueryCache()
   let stopped = false
   let timer: ReturnType<typeof setTimeout> | null = null
   let lastWrite = -Infinity
   let unsubscribe = () => {}
+  // hashes changed since the last write; the state each held query was last written with
+  const dirty = new Set<string>()
+  const written = new WeakMap<Query, QueryState>()
+  const held = new Set<string>()
 
   const flush = () => {
+    if (timer) clearTimeout(timer)
     timer = null
     if (stopped) return
-    lastWrite = Date.now()
-    void persister.write(serialize(client, lastWrite))
+    const at = Date.now()
+    const changes: CacheChanges = { up: [], rm: [] }
+    for (const hash of dirty) {
+      const query = cache.get(hash)
+      if (query && shouldPersistQuery(query)) {
+        if (written.get(query) === query.state && held.has(hash)) continue
+        changes.up.push([hash, serializeQuery(query, at)])
+        written.set(query, query.state)
+        held.add(hash)
+      } else if (held.delete(hash)) changes.rm.push(hash)
+    }
+    dirty.clear()
+    if (!changes.up.length && !changes.rm.length) return
+    lastWrite = at
+    persister.write(changes, at)
   }
 
+  // the changes are gathered when the page is idle, so a burst of answers is one write
+  const idleFlush = () =>
+    typeof requestIdleCallback === 'function' ? void requestIdleCallback(flush, { timeout: WRITE_EVERY_MS }) : flush()
   const schedule = () => {
     if (timer || stopped || persister.readOnly) return
-    timer = setTimeout(flush, Math.max(0, lastWrite + WRITE_EVERY_MS - Date.now()))
+    timer = setTimeout(idleFlush, Math.max(0, lastWrite + WRITE_EVERY_MS - Date.now()))
   }
 
-  const restoreStarted = Date.now()
-  const restored = restoreCache(client, persister)
-    .catch(() => {})
-    .then(() => {
+  const restored = restoreStored(client, persister)
+    .catch(() => ({ queries: [] as StoredQuery[], text: undefined }))
+    .then(({ queries, text }) => {
       restoreDone()
-      if (stopped) return
-      unsubscribe = client.getQueryCache().subscribe((event) => {
-        if (event.type === 'added' || event.type === 'removed' || event.type === 'updated') schedule()
+      if (stopped || persister.readOnly) return
+      persister.seed(text)
+      // The store holds the stored copy: queries it loaded unchanged need no write; data that
+      // arrived while the restore ran (the bootstrap's user record) and anything else differs.
+      const stored = new Map<string, unknown>()
+      for (const q of queries) if (typeof q?.queryHash === 'string') stored.set(q.queryHash, q.state?.dataUpdatedAt)
+      for (const hash of stored.keys()) held.add(hash)
+      for (const query of cache.getAll()) {
+        if (stored.has(query.queryHash) && stored.get(query.queryHash) === query.state.dataUpdatedAt)
+          written.set(query, query.state)
+        else dirty.add(query.queryHash)
+      }
+      for (const hash of stored.keys()) if (!cache.get(hash)) dirty.add(hash)
+      unsubscribe = cache.subscribe((event) => {
+        if (event.type === 'added' || event.type === 'removed' || event.type === 'updated') {
+          dirty.add(event.query.queryHash)
+          schedule()
+        }
       })
-      // Data that arrived while the restore ran (the bootstrap's user record) saw no subscriber.
-      const arrived = client
-        .getQueryCache()
-        .getAll()
-        .some((q) => shouldPersistQuery(q) && q.state.dataUpdatedAt >= restoreStarted)
-      if (arrived) schedule()
+      if (dirty.size) schedule()
     })
 
   const handle: CachePersistence = {
@@ -184,7 +338,11 @@ export function persistCache(client: QueryClient, persister: QueryPersister): Ca
     cancelPending: () => {
       if (timer) clearTimeout(timer)
       timer = null
+      // the stored copy is about to go: what comes next is written from nothing
+      dirty.clear()
+      held.clear()
     },
+    flush,
   }
   active = handle
   return handle

@@ -16,8 +16,8 @@ import { iso } from '../store/time'
 import { DEFAULT_LINK_META_DELAY_MS, linkOutcome } from './collectionsMeta'
 import { ListBody, RECORD_COLUMNS, listRows } from './collectionsList'
 import { EVENT_OFFSET } from './events'
-import { checkOwnTags, tagsOf } from './items'
-import { checkImages, imagesOf, type StoredImage } from './storedImages'
+import { checkOwnTags, tagsFor } from './items'
+import { checkImages, imagesFor, type StoredImage } from './storedImages'
 
 export interface CollectionRecord {
   id: string
@@ -73,7 +73,15 @@ export function settleLinks(ctx: ServiceContext, userId: string): void {
 }
 
 export function recordOf(ctx: ServiceContext, c: Context, row: CollectionRow): CollectionRecord {
-  return {
+  return recordsOf(ctx, c, [row])[0]!
+}
+
+/** The records of a page of rows, with the photos and tags of the whole page read in one query each. */
+export function recordsOf(ctx: ServiceContext, c: Context, rows: readonly CollectionRow[]): CollectionRecord[] {
+  const ids = rows.map((r) => r.id)
+  const images = imagesFor(ctx, c, 'collection_images', 'collection_id', ids)
+  const tags = tagsFor(ctx.db, 'collection', ids)
+  return rows.map((row) => ({
     id: row.id,
     type: row.type,
     title: row.title,
@@ -81,13 +89,13 @@ export function recordOf(ctx: ServiceContext, c: Context, row: CollectionRow): C
     url: row.url,
     domain: row.domain,
     urlMeta: parseMeta(row.url_meta),
-    images: imagesOf(ctx, c, 'collection_images', 'collection_id', row.id),
+    images: images.get(row.id) ?? [],
     folderId: row.folder_id,
     folderName: row.folder_name,
-    tags: tagsOf(ctx.db, 'collection', row.id),
+    tags: tags.get(row.id) ?? [],
     pinned: row.pinned === 1,
     createdAt: iso(row.created_at, EVENT_OFFSET),
-  }
+  }))
 }
 
 function rowOf(db: DatabaseSync, userId: string, id: string): CollectionRow {
@@ -272,6 +280,6 @@ export function mountCollections(r: Router, ctx: ServiceContext): void {
     const q = await body(c, ListBody)
     settleLinks(ctx, user.id)
     const { rows, nextCursor } = listRows(db, user.id, q)
-    return { list: rows.map((row) => recordOf(ctx, c, row)), nextCursor }
+    return { list: recordsOf(ctx, c, rows), nextCursor }
   })
 }

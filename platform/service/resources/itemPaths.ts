@@ -10,6 +10,7 @@ import { fieldError, notFound } from '../http/errors'
 import type { Router } from '../http/router'
 import { transaction } from '../store/db'
 import { newId } from '../store/ids'
+import { prepared } from '../store/prepared'
 import { localDate } from '../store/time'
 import { EVENT_OFFSET } from './events'
 import {
@@ -18,6 +19,7 @@ import {
   checkOwnLocation,
   checkOwnTags,
   itemRecord,
+  itemRecords,
   writeItemImages,
   writeItemTags,
   type ItemRecord,
@@ -133,7 +135,14 @@ export function listClause(q: z.output<typeof ListBody>, today: string, db: Data
     q.sort === 'expiresOn'
       ? 'i.expires_on IS NULL, i.expires_on ASC, i.created_at DESC, i.id DESC'
       : 'i.created_at DESC, i.id DESC'
-  return { with: ctes.length ? `WITH RECURSIVE ${ctes.join(',')}` : '', where: where.join(' AND '), order, args }
+  return {
+    with: ctes.length ? `WITH RECURSIVE ${ctes.join(',')}` : '',
+    where: where.join(' AND '),
+    order,
+    args,
+    // only the text search reads the category; a count without it never visits the categories
+    joins: text !== '' ? 'LEFT JOIN categories c ON c.id = i.category_id' : '',
+  }
 }
 
 function today(ctx: ServiceContext): string {
@@ -167,12 +176,16 @@ export function mountItemPaths(r: Router, ctx: ServiceContext): void {
     const q = await body(c, ListBody)
     const clause = listClause(q, today(ctx), db, user.id)
     const args = clause.args
-    const from = `FROM items i LEFT JOIN categories c ON c.id = i.category_id WHERE ${clause.where}`
-    const { total } = db.prepare(`${clause.with} SELECT COUNT(*) AS total ${from}`).get(args) as { total: number }
-    const ids = db
-      .prepare(`${clause.with} SELECT i.id ${from} ORDER BY ${clause.order} LIMIT :limit OFFSET :offset`)
+    const from = `FROM items i ${clause.joins} WHERE ${clause.where}`
+    const { total } = prepared(db, `${clause.with} SELECT COUNT(*) AS total ${from}`).get(args) as { total: number }
+    const ids = prepared(db, `${clause.with} SELECT i.id ${from} ORDER BY ${clause.order} LIMIT :limit OFFSET :offset`)
       .all({ ...args, limit: q.pageSize, offset: (q.page - 1) * q.pageSize }) as { id: string }[]
-    const list: ItemRecord[] = ids.map((row) => itemRecord(ctx, c, user.id, row.id))
+    const list: ItemRecord[] = itemRecords(
+      ctx,
+      c,
+      user.id,
+      ids.map((row) => row.id),
+    )
     return { list, page: q.page, pageSize: q.pageSize, total }
   })
 

@@ -11,12 +11,13 @@ import { fieldError, notFound } from '../http/errors'
 import type { Router } from '../http/router'
 import { transaction } from '../store/db'
 import { newId } from '../store/ids'
+import { groupBy, idList, prepared } from '../store/prepared'
 import { localDate } from '../store/time'
 import { EVENT_OFFSET } from './events'
 import { MAX_LINE_CHARS } from './nlp'
 import { isRealDate } from './params'
 import { mountItemPaths } from './itemPaths'
-import { checkImages, imagesOf, type StoredImage } from './storedImages'
+import { checkImages, imagesFor, type StoredImage } from './storedImages'
 
 export const DEFAULT_WARN_DAYS = 7
 
@@ -62,30 +63,58 @@ interface ItemRow {
   raw_text: string | null
 }
 
+type Tag = { id: string; name: string }
+
 /** The names from the top of the tree down to the location, joined by "/". */
 export function locationPath(db: DatabaseSync, locationId: string | null): string | null {
-  if (locationId === null) return null
-  const names: string[] = []
-  const seen = new Set<string>()
-  for (let id: string | null = locationId; id !== null && !seen.has(id); ) {
-    seen.add(id)
-    const row = db.prepare('SELECT name, parent_id FROM locations WHERE id = ?').get(id) as
-      | { name: string; parent_id: string | null }
-      | undefined
-    if (!row) break
-    names.unshift(row.name)
-    id = row.parent_id
-  }
-  return names.length > 0 ? names.join('/') : null
+  return locationPaths(db, [locationId]).get(locationId ?? '') ?? null
 }
 
-export function tagsOf(db: DatabaseSync, type: string, id: string): { id: string; name: string }[] {
-  return db
-    .prepare(
-      `SELECT g.id, g.name FROM taggings x JOIN tags g ON g.id = x.tag_id
-       WHERE x.target_type = ? AND x.target_id = ? ORDER BY g.sort_order, g.created_at, g.id`,
-    )
-    .all(type, id) as { id: string; name: string }[]
+/** The paths of several locations, walking the tree read once rather than a node at a time. */
+function locationPaths(db: DatabaseSync, locationIds: readonly (string | null)[]): Map<string, string | null> {
+  const wanted = [...new Set(locationIds.filter((id): id is string => id !== null))]
+  const out = new Map<string, string | null>()
+  if (wanted.length === 0) return out
+  // every ancestor of the wanted nodes, each once; UNION stops at a cycle a bad move might leave
+  const nodes = prepared(
+    db,
+    `WITH RECURSIVE up(id) AS (
+       SELECT value FROM json_each(?)
+       UNION SELECT l.parent_id FROM locations l JOIN up ON l.id = up.id WHERE l.parent_id IS NOT NULL
+     )
+     SELECT l.id, l.name, l.parent_id FROM locations l JOIN up ON l.id = up.id`,
+  ).all(idList(wanted)) as { id: string; name: string; parent_id: string | null }[]
+  const byId = new Map(nodes.map((n) => [n.id, n]))
+  for (const start of wanted) {
+    const names: string[] = []
+    const seen = new Set<string>()
+    for (let id: string | null = start; id !== null && !seen.has(id); ) {
+      seen.add(id)
+      const node = byId.get(id)
+      if (!node) break
+      names.unshift(node.name)
+      id = node.parent_id
+    }
+    out.set(start, names.length > 0 ? names.join('/') : null)
+  }
+  return out
+}
+
+/** The tags on each of the records, in one query over the taggings' target index. */
+export function tagsFor(db: DatabaseSync, type: string, ids: readonly string[]): Map<string, Tag[]> {
+  const rows = prepared(
+    db,
+    `SELECT x.target_id AS target, g.id, g.name FROM taggings x JOIN tags g ON g.id = x.tag_id
+     WHERE x.target_type = ? AND x.target_id IN (SELECT value FROM json_each(?))
+     ORDER BY x.target_id, g.sort_order, g.created_at, g.id`,
+  ).all(type, idList(ids)) as { target: string; id: string; name: string }[]
+  const out = new Map<string, Tag[]>()
+  for (const [target, list] of groupBy(rows, 'target')) out.set(target, list.map((t) => ({ id: t.id, name: t.name })))
+  return out
+}
+
+export function tagsOf(db: DatabaseSync, type: string, id: string): Tag[] {
+  return tagsFor(db, type, [id]).get(id) ?? []
 }
 
 export function checkOwnTags(db: DatabaseSync, userId: string, tagIds: string[]): void {
@@ -108,38 +137,60 @@ export function expiryOf(
 }
 
 export function itemRecord(ctx: ServiceContext, c: Context, userId: string, id: string): ItemRecord {
+  const record = itemRecords(ctx, c, userId, [id])[0]
+  if (!record) throw notFound('物品不存在或已删除')
+  return record
+}
+
+/** The records of the ids, in their order, reading the rows, photos, tags and location paths
+ *  of the whole page in one query each; ids of nobody's item are skipped. */
+export function itemRecords(ctx: ServiceContext, c: Context, userId: string, ids: readonly string[]): ItemRecord[] {
+  if (ids.length === 0) return []
   const db = ctx.db
-  const row = db
-    .prepare(
-      `SELECT i.id, i.name, i.category_id, c.name AS category_name, i.location_id, i.quantity, i.unit, i.purchased_on,
-         i.expires_on, i.warn_days, i.price, i.note, i.purchase_url, i.status, i.raw_text
-       FROM items i LEFT JOIN categories c ON c.id = i.category_id
-       WHERE i.user_id = ? AND i.id = ? AND i.deleted_at IS NULL`,
-    )
-    .get(userId, id) as ItemRow | undefined
-  if (!row) throw notFound('物品不存在或已删除')
-  const images = imagesOf(ctx, c, 'item_images', 'item_id', row.id)
-  return {
-    id: row.id,
-    name: row.name,
-    categoryId: row.category_id,
-    categoryName: row.category_name,
-    locationId: row.location_id,
-    locationPath: locationPath(db, row.location_id),
-    quantity: row.quantity,
-    unit: row.unit,
-    purchasedOn: row.purchased_on,
-    expiresOn: row.expires_on,
-    warnDays: row.warn_days,
-    price: row.price,
-    tags: tagsOf(db, 'item', row.id),
-    note: row.note,
-    purchaseUrl: row.purchase_url,
-    images,
-    cover: images[0] ?? null,
-    ...expiryOf(row.expires_on, row.warn_days, row.status, localDate(ctx.clock.now(), EVENT_OFFSET)),
-    rawText: row.raw_text,
-  }
+  const rows = prepared(
+    db,
+    `SELECT i.id, i.name, i.category_id, c.name AS category_name, i.location_id, i.quantity, i.unit, i.purchased_on,
+       i.expires_on, i.warn_days, i.price, i.note, i.purchase_url, i.status, i.raw_text
+     FROM json_each(?) j CROSS JOIN items i ON i.id = j.value LEFT JOIN categories c ON c.id = i.category_id
+     WHERE i.user_id = ? AND i.deleted_at IS NULL`,
+  ).all(idList(ids), userId) as unknown as ItemRow[]
+  const byId = new Map(rows.map((r) => [r.id, r]))
+  const found = ids.flatMap((id) => {
+    const row = byId.get(id)
+    return row ? [row] : []
+  })
+  const pageIds = found.map((r) => r.id)
+  const images = imagesFor(ctx, c, 'item_images', 'item_id', pageIds)
+  const tags = tagsFor(db, 'item', pageIds)
+  const paths = locationPaths(
+    db,
+    found.map((r) => r.location_id),
+  )
+  const today = localDate(ctx.clock.now(), EVENT_OFFSET)
+  return found.map((row) => {
+    const own = images.get(row.id) ?? []
+    return {
+      id: row.id,
+      name: row.name,
+      categoryId: row.category_id,
+      categoryName: row.category_name,
+      locationId: row.location_id,
+      locationPath: row.location_id === null ? null : (paths.get(row.location_id) ?? null),
+      quantity: row.quantity,
+      unit: row.unit,
+      purchasedOn: row.purchased_on,
+      expiresOn: row.expires_on,
+      warnDays: row.warn_days,
+      price: row.price,
+      tags: tags.get(row.id) ?? [],
+      note: row.note,
+      purchaseUrl: row.purchase_url,
+      images: own,
+      cover: own[0] ?? null,
+      ...expiryOf(row.expires_on, row.warn_days, row.status, today),
+      rawText: row.raw_text,
+    }
+  })
 }
 
 const id = z.string().max(64, '编号不对')

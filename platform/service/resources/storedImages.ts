@@ -4,6 +4,7 @@ import type { Context } from 'hono'
 import type { DatabaseSync } from 'node:sqlite'
 import type { ServiceContext } from '../context'
 import { fieldError } from '../http/errors'
+import { idList, groupBy, prepared } from '../store/prepared'
 import { signedUrl } from './files'
 
 export interface StoredImage {
@@ -29,9 +30,34 @@ export function imagesOf(
   key: 'item_id' | 'collection_id',
   id: string,
 ): StoredImage[] {
-  const rows = ctx.db
-    .prepare(`SELECT f.id, f.name FROM ${table} x JOIN files f ON f.id = x.file_id WHERE x.${key} = ? ORDER BY x.sort_order`)
-    .all(id) as { id: string; name: string }[]
+  return imagesFor(ctx, c, table, key, [id]).get(id) ?? []
+}
+
+/** The images of each of the records, in order, in one query for all of them. */
+export function imagesFor(
+  ctx: ServiceContext,
+  c: Context,
+  table: 'item_images' | 'collection_images',
+  key: 'item_id' | 'collection_id',
+  ids: readonly string[],
+): Map<string, StoredImage[]> {
+  const out = new Map<string, StoredImage[]>()
+  if (ids.length === 0) return out
+  // table and key come from the two pairs above, never from a request
+  const rows = prepared(
+    ctx.db,
+    `SELECT x.${key} AS owner, f.id, f.name FROM ${table} x JOIN files f ON f.id = x.file_id
+     WHERE x.${key} IN (SELECT value FROM json_each(?)) ORDER BY x.${key}, x.sort_order`,
+  ).all(idList(ids)) as { owner: string; id: string; name: string }[]
   const origin = new URL(c.req.url).origin
-  return rows.map((f) => ({ id: f.id, url: signedUrl(ctx, origin, f, 'full'), thumbUrl: signedUrl(ctx, origin, f, 'thumb') }))
+  for (const [owner, files] of groupBy(rows, 'owner'))
+    out.set(
+      owner,
+      files.map((f) => ({
+        id: f.id,
+        url: signedUrl(ctx, origin, f, 'full'),
+        thumbUrl: signedUrl(ctx, origin, f, 'thumb'),
+      })),
+    )
+  return out
 }

@@ -2,12 +2,15 @@
 // reminders, tags and subtasks, and the writes that several paths share (tags and reminders
 // as complete sets, the bin). Instants go out at the account's offset; whether a todo is
 // overdue is judged on the todo pages' dates (+08:00).
-import type { DatabaseSync, StatementSync } from 'node:sqlite'
+import type { DatabaseSync } from 'node:sqlite'
 import { fieldError, notFound } from '../http/errors'
 import { transaction } from '../store/db'
 import { newId } from '../store/ids'
+import { groupBy, idList, prepared } from '../store/prepared'
 import { iso, isoOrNull, localDate } from '../store/time'
 import type { ReminderSpec } from './todoBodies'
+
+export { prepared }
 
 export const BIN_DAYS = 30
 /** Minutes east of UTC at which the todo pages read dates; the service judges days there too. */
@@ -77,42 +80,49 @@ export interface TodoRow {
 }
 
 // an offset reminder needs a due date to count from; without one it waits, inert
-const SELECT = `
+const COLUMNS = `
   SELECT t.id, t.list_id, l.name AS list_name, t.title, t.note, t.due_at, t.due_all_day, t.priority, t.status,
     t.completed_at, t.rrule, t.sort_order, t.raw_text, t.created_at, t.updated_at,
     (SELECT COUNT(*) FROM todo_subtasks s WHERE s.todo_id = t.id AND s.done = 1) AS sub_done,
     (SELECT COUNT(*) FROM todo_subtasks s WHERE s.todo_id = t.id) AS sub_total,
     (SELECT COUNT(*) FROM todo_reminders r WHERE r.todo_id = t.id AND r.status != 'cancelled'
-      AND ((r.mode = 'offset' AND t.due_at IS NOT NULL) OR (r.mode = 'absolute' AND r.fire_at IS NOT NULL))) AS reminders
+      AND ((r.mode = 'offset' AND t.due_at IS NOT NULL) OR (r.mode = 'absolute' AND r.fire_at IS NOT NULL))) AS reminders`
+const SELECT = `${COLUMNS}
   FROM todos t JOIN todo_lists l ON l.id = t.list_id
   WHERE t.user_id = ? AND t.deleted_at IS NULL`
-
-const statements = new WeakMap<DatabaseSync, Map<string, StatementSync>>()
-
-/** A prepared statement kept for the life of the connection: lists read many rows a request,
- *  and preparing costs more than running. Only for SQL text built from fixed pieces. */
-export function prepared(db: DatabaseSync, sql: string): StatementSync {
-  let byText = statements.get(db)
-  if (!byText) statements.set(db, (byText = new Map()))
-  let st = byText.get(sql)
-  if (!st) byText.set(sql, (st = db.prepare(sql)))
-  return st
-}
+// a page's rows by their ids: the CROSS JOIN keeps the ids first, so each is one key lookup
+// rather than a walk over all of the user's todos
+const BY_IDS = `${COLUMNS}
+  FROM json_each(?) j CROSS JOIN todos t ON t.id = j.value JOIN todo_lists l ON l.id = t.list_id
+  WHERE t.user_id = ? AND t.deleted_at IS NULL`
 
 export function isOverdue(row: Pick<TodoRow, 'status' | 'due_at' | 'due_all_day'>, now: number, offset: number): boolean {
   if (row.status !== 'open' || row.due_at === null) return false
   return row.due_all_day === 1 ? localDate(row.due_at, offset) < localDate(now, offset) : row.due_at < now
 }
 
-function tagsOf(db: DatabaseSync, todoId: string): { id: string; name: string }[] {
-  return prepared(
+type Tag = { id: string; name: string }
+
+/** The tags of every todo of a page, in one query over the taggings' target index. */
+export function todoTags(db: DatabaseSync, todoIds: readonly string[]): Map<string, Tag[]> {
+  const rows = prepared(
     db,
-    `SELECT g.id, g.name FROM taggings x JOIN tags g ON g.id = x.tag_id
-     WHERE x.target_type = 'todo' AND x.target_id = ? ORDER BY g.sort_order, g.created_at, g.id`,
-  ).all(todoId) as { id: string; name: string }[]
+    `SELECT x.target_id AS todo, g.id, g.name FROM taggings x JOIN tags g ON g.id = x.tag_id
+     WHERE x.target_type = 'todo' AND x.target_id IN (SELECT value FROM json_each(?))
+     ORDER BY x.target_id, g.sort_order, g.created_at, g.id`,
+  ).all(idList(todoIds)) as { todo: string; id: string; name: string }[]
+  const out = new Map<string, Tag[]>()
+  for (const [todo, list] of groupBy(rows, 'todo')) out.set(todo, list.map((t) => ({ id: t.id, name: t.name })))
+  return out
 }
 
-export function toTodoRecord(db: DatabaseSync, row: TodoRow, now: number, offset: number): TodoRecord {
+export function toTodoRecord(
+  db: DatabaseSync,
+  row: TodoRow,
+  now: number,
+  offset: number,
+  tags: Map<string, Tag[]> = todoTags(db, [row.id]),
+): TodoRecord {
   return {
     id: row.id,
     title: row.title,
@@ -129,7 +139,7 @@ export function toTodoRecord(db: DatabaseSync, row: TodoRow, now: number, offset
     sortOrder: row.sort_order,
     rawText: row.raw_text,
     subtaskProgress: { done: row.sub_done, total: row.sub_total },
-    tags: tagsOf(db, row.id),
+    tags: tags.get(row.id) ?? [],
     hasReminder: row.reminders > 0,
     createdAt: iso(row.created_at, offset),
     updatedAt: iso(row.updated_at, offset),
@@ -147,13 +157,24 @@ export function todoRow(db: DatabaseSync, userId: string, id: string): TodoRow {
   return row
 }
 
-/** The rows of the ids, in the order of the ids; ids of nobody's todo are skipped. */
-export function rowsByIds(db: DatabaseSync, userId: string, ids: string[]): TodoRow[] {
-  const one = prepared(db, `${SELECT} AND t.id = ?`)
+/** The rows of the ids, in the order of the ids, in one query; ids of nobody's todo are skipped. */
+export function rowsByIds(db: DatabaseSync, userId: string, ids: readonly string[]): TodoRow[] {
+  if (ids.length === 0) return []
+  const rows = prepared(db, BY_IDS).all(idList(ids), userId) as unknown as TodoRow[]
+  const byId = new Map(rows.map((r) => [r.id, r]))
   return ids.flatMap((id) => {
-    const row = one.get(userId, id) as unknown as TodoRow | undefined
+    const row = byId.get(id)
     return row ? [row] : []
   })
+}
+
+/** The records of a page of rows: their tags read once for the whole page. */
+export function toTodoRecords(db: DatabaseSync, rows: readonly TodoRow[], now: number, offset: number): TodoRecord[] {
+  const tags = todoTags(
+    db,
+    rows.map((r) => r.id),
+  )
+  return rows.map((row) => toTodoRecord(db, row, now, offset, tags))
 }
 
 export function todoDetail(db: DatabaseSync, userId: string, id: string, now: number, offset: number): TodoDetail {

@@ -23,6 +23,7 @@ import {
   todoDetail,
   todoRow,
   toTodoRecord,
+  toTodoRecords,
   TODO_OFFSET,
   type TodoRow,
 } from './todoRecords'
@@ -141,7 +142,7 @@ export function mountTodos(r: Router, ctx: ServiceContext): void {
     const frame = { today: localDate(now, TODO_OFFSET), inboxId: inboxOf(db, user.id) }
     const { ids, total } = viewPage(db, user.id, q, frame)
     return {
-      list: rowsByIds(db, user.id, ids).map((row) => toTodoRecord(db, row, now, offset)),
+      list: toTodoRecords(db, rowsByIds(db, user.id, ids), now, offset),
       page: q.page,
       pageSize: q.pageSize,
       total,

@@ -543,6 +543,15 @@ CREATE TABLE vireon_cron_runs (
 `,
   },
   {
+    version: 17,
+    name: 'list pages in index order, and tags found by what they are on',
+    sql: `
+CREATE INDEX taggings_target ON taggings(target_type, target_id, tag_id);
+CREATE INDEX todos_open_order ON todos(user_id, status, sort_order, created_at, id) WHERE deleted_at IS NULL;
+CREATE INDEX items_newest ON items(user_id, created_at, id) WHERE deleted_at IS NULL;
+`,
+  },
+  {
     version: 19,
     name: 'conversation links made by the pages: the idempotency key and the shared message refs',
     sql: `

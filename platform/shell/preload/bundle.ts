@@ -57,6 +57,9 @@ export interface FrameScriptConfig {
   /** Whether the preload runs in subframes too (the runtime's nodeIntegrationInSubFrames). */
   subFrames: boolean
   inputHooks: boolean
+  /** The page's own channel to the host: its address, the page's token, and the global under
+   *  which nativeSocketScript left the browser's own socket class. */
+  channel?: { url: string; token: string; native: string }
 }
 
 // Chromium puts the driver's bindings into every frame of the page. The runtime runs the bridge
@@ -65,8 +68,8 @@ export interface FrameScriptConfig {
 // controller, no window.open replacement. The host refuses its messages as well (ipc.ts).
 export const DRIVER_GLOBALS = ['__playwright__binding__controller__', '__playwright__binding__'] as const
 
-function childFrameScrub(binding: string): string {
-  const names = JSON.stringify([binding, ...DRIVER_GLOBALS])
+function childFrameScrub(binding: string, native?: string): string {
+  const names = JSON.stringify([binding, ...(native ? [native] : []), ...DRIVER_GLOBALS])
   return `for (const name of ${names}) { try { delete window[name]; } catch {} }`
 }
 
@@ -84,5 +87,35 @@ export async function frameScript(config: FrameScriptConfig, preloadPath: string
     '})();',
   ]
   if (config.subFrames) return bridge.join('\n')
-  return ['if (window === window.top) {', ...bridge, '} else {', childFrameScrub(config.binding), '}'].join('\n')
+  return [
+    'if (window === window.top) {',
+    ...bridge,
+    '} else {',
+    childFrameScrub(config.binding, config.channel?.native),
+    '}',
+  ].join('\n')
+}
+
+/**
+ * Runs first in every frame, before the driver replaces the page's WebSocket with its own
+ * routed one: keeps the browser's own socket class and the few methods the page channel uses
+ * under a global that the page runtime (top frame) or the child-frame scrub deletes at once.
+ */
+export function nativeSocketScript(name: string): string {
+  return `(() => {
+  try {
+    const P = WebSocket.prototype;
+    Object.defineProperty(window, ${JSON.stringify(name)}, {
+      value: Object.freeze({
+        WS: WebSocket,
+        send: P.send,
+        close: P.close,
+        on: EventTarget.prototype.addEventListener,
+        data: Object.getOwnPropertyDescriptor(MessageEvent.prototype, 'data').get,
+      }),
+      configurable: true,
+      enumerable: false,
+    });
+  } catch {}
+})();`
 }

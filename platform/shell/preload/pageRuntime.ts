@@ -14,6 +14,16 @@ interface ShellPageConfig {
   exposeInThisFrame: boolean
   /** The host listens to key input before the page (before-input-event), so ask it first. */
   inputHooks: boolean
+  /** The page's own channel to the host (top frames only), and where the native socket was kept. */
+  channel?: { url: string; token: string; native: string }
+}
+
+interface NativeSocket {
+  WS: new (url: string) => unknown
+  send: (this: unknown, data: string) => void
+  close: (this: unknown) => void
+  on: (this: unknown, type: string, listener: (e: unknown) => void) => void
+  data: (this: unknown) => unknown
 }
 
 // This file is type-checked with the host's settings, which have no DOM types.
@@ -56,9 +66,86 @@ type Listener = (event: unknown, ...args: unknown[]) => void
   const origin = () => location.origin
   const isTop = window === window.top
 
-  const post = (kind: string, ch: string, argsText: string): Promise<string> => {
+  const viaBinding = (payload: string): Promise<string> => {
     if (!bind) return Promise.reject(new Error('The host is not reachable from this frame.'))
-    return bind(stringify({ k: cfg.token, t: kind, ch, a: argsText }))
+    return bind(payload)
+  }
+  // The page's own channel, when the host gave one: messages wait while it opens, go over it
+  // once the host has heard the page's token, and over the binding if it cannot open, so they
+  // always leave in the order they were sent.
+  const native = cfg.channel ? (g[cfg.channel.native] as NativeSocket | undefined) : undefined
+  if (cfg.channel) {
+    try {
+      delete g[cfg.channel.native]
+    } catch {
+      // not configurable: it only names the socket class, which the page has anyway
+    }
+  }
+  type Pending = { resolve: (r: string) => void; reject: (e: Error) => void }
+  let mode: 'opening' | 'open' | 'binding' = native && isTop ? 'opening' : 'binding'
+  let socket: unknown = null
+  let nextId = 1
+  const waiting: Array<{ payload: string } & Pending> = []
+  const answers = new Map<number, Pending>()
+  const toBinding = () => {
+    if (mode === 'binding') return
+    const wasOpen = mode === 'open'
+    mode = 'binding'
+    for (const w of waiting.splice(0)) viaBinding(w.payload).then(w.resolve, w.reject)
+    // calls already on the channel got no answer; the host may have run them, so they are not sent again
+    if (wasOpen) for (const a of answers.values()) a.reject(new Error('The host is not reachable from this page.'))
+    answers.clear()
+    if (socket) apply(native!.close, socket, [])
+  }
+  const overChannel = (payload: string, p: Pending) => {
+    const id = nextId++
+    answers.set(id, p)
+    apply(native!.send, socket, [stringify({ i: id, p: payload })])
+  }
+  if (mode === 'opening') {
+    try {
+      socket = new native!.WS(cfg.channel!.url)
+      const opening = setTimeout(toBinding, 3000)
+      apply(native!.on, socket, ['open', () => apply(native!.send, socket, [stringify({ k: cfg.channel!.token })])])
+      apply(native!.on, socket, [
+        'message',
+        (e: unknown) => {
+          let m: { ok?: boolean; i?: number; r?: string; e?: string }
+          try {
+            m = parse(String(apply(native!.data, e, []))) as typeof m
+          } catch {
+            return
+          }
+          if (mode === 'opening' && m.ok === true) {
+            clearTimeout(opening)
+            mode = 'open'
+            for (const w of waiting.splice(0)) overChannel(w.payload, w)
+            return
+          }
+          const a = typeof m.i === 'number' ? answers.get(m.i) : undefined
+          if (!a) return
+          answers.delete(m.i!)
+          if (typeof m.r === 'string') a.resolve(m.r)
+          else a.reject(new Error(String(m.e)))
+        },
+      ])
+      const lost = () => {
+        clearTimeout(opening)
+        toBinding()
+      }
+      apply(native!.on, socket, ['close', lost])
+      apply(native!.on, socket, ['error', lost])
+    } catch {
+      mode = 'binding'
+    }
+  }
+  const post = (kind: string, ch: string, argsText: string): Promise<string> => {
+    const payload = stringify({ k: cfg.token, t: kind, ch, a: argsText })
+    if (mode === 'binding') return viaBinding(payload)
+    return new Promise<string>((resolve, reject) => {
+      if (mode === 'opening') waiting.push({ payload, resolve, reject })
+      else overChannel(payload, { resolve, reject })
+    })
   }
   const postQuietly = (kind: string, args: unknown[]) => {
     post(kind, '', stringify(args)).catch(() => {})
