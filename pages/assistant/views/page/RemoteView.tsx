@@ -173,7 +173,9 @@ export function RemoteView({ where, switching, fromLink }: RemoteViewProps) {
 
   const itemKeys = useMemo(() => new Set(thread.items.map((i) => i.key)), [thread.items])
   const { echoed } = sends
-  useEffect(() => echoed(itemKeys), [itemKeys, echoed])
+  useEffect(() => {
+    echoed(itemKeys)
+  }, [itemKeys, echoed])
   const pending = shownPending(sends.pending, itemKeys).filter(
     (p) => (p.replySession ?? p.sessionId) === s || (!p.sessionId && !p.replySession),
   )
@@ -215,7 +217,9 @@ export function RemoteView({ where, switching, fromLink }: RemoteViewProps) {
     document.title = pageTitle(session?.title)
   }, [session?.title])
 
-  useLayoutEffect(() => editor.current?.focus(), [])
+  useLayoutEffect(() => {
+    editor.current?.focus()
+  }, [])
 
   // Ctrl+N anywhere in the window
   useEffect(() => {

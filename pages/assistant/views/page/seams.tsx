@@ -31,7 +31,10 @@ export function PageThread(p: PageThreadProps) {
   for (const it of p.thread.items) if (it.kind === 'tool' && typeof it.callId === 'string') toolOf.set(it.callId, it)
   const end = useRef<HTMLDivElement>(null)
   const count = p.thread.items.length + p.pending.length
-  useEffect(() => end.current?.scrollIntoView?.({ block: 'end' }), [count])
+  useEffect(() => {
+    // braces: Chromium's scroll methods may answer a promise, which an effect must not return
+    end.current?.scrollIntoView?.({ block: 'end' })
+  }, [count])
   return (
     <div className="ml-vpage__thread" aria-label="对话">
       {list.map((b, i) => {
