@@ -11,7 +11,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createWorkbenchTestClient } from '../platform/service/workbenchClient'
 import { startApp, type RunningApp } from './harness'
-import { drivePage, openStage, signInThroughPage, until, type Stage } from './steps'
+import { drivePage, openStage, signInThroughPage, type Stage } from './steps'
 
 const ACCOUNT = 'page-user'
 const PASSWORD = 'page-pass-1'
@@ -179,7 +179,7 @@ describe('the assistant page', () => {
         (s) =>
           /[?&]s=/.test(s.path) &&
           s.today !== '' &&
-          s.bubbles.some((b) => b.includes('清单.md') && b.includes('另存为')),
+          s.bubbles.some((b) => b.includes('write_file') && b.includes('交了文件')),
         60_000,
       )
       sessionId = new URLSearchParams(answered.path.split('?')[1]).get('s')!
@@ -188,7 +188,7 @@ describe('the assistant page', () => {
   )
 
   it('saves the presented file through the save dialog instead of running it', { timeout: 60_000 }, async () => {
-    await page.act({ op: 'click', name: '另存为' }, 'the file card')
+    await page.act({ op: 'click', name: '另存为 清单.md' }, 'the file card')
     const dialog = await app.waitForDialog()
     expect(dialog.kind).toBe('save')
     const target = join(scratch, '清单副本.md')
