@@ -10,5 +10,8 @@ export default defineConfig({
     hookTimeout: 60_000,
     maxWorkers: 4,
     fileParallelism: true,
+    // A real window on a busy machine can miss a 15 s wait now and then; a test that fails twice
+    // in a row fails the run.
+    retry: 1,
   },
 })

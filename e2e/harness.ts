@@ -11,6 +11,7 @@ import { connect, type Socket } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { ensureHostBuild, HOST_ENTRY } from '../scripts/buildHost'
 import type { DialogAnswer, DialogRecord, NotificationState, OpenedRecord, TrayState } from '../platform/shell/system'
 import type { ShellDriver } from '../platform/shell/testing'
 import type { WindowState } from '../platform/shell/windows'
@@ -20,9 +21,12 @@ export type { DialogAnswer, DialogRecord, MenuItemState, NotificationState, Open
 
 export const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)))
 const TSX = import.meta.resolve('tsx')
+// The host itself runs from its build, as `npm start` runs it; fixtures run from source.
+const HOST = 'host/main.ts'
+let hostBuilt: Promise<void> | null = null
 
 export interface StartOptions {
-  /** The host's entry file, relative to the repository; default host/main.ts. */
+  /** The host's entry file, relative to the repository; default host/main.ts, which runs from its build. */
   entry?: string
   /** The user-data folder; default a new temporary one, removed by stop(). */
   userData?: string
@@ -88,7 +92,8 @@ export interface RunningApp {
 }
 
 function spawnApp(entry: string, userData: string, control: string, env: StartOptions['env'], args: string[]) {
-  const child = spawn(process.execPath, ['--import', TSX, resolve(ROOT, entry), ...args], {
+  const command = entry === HOST ? [HOST_ENTRY] : ['--import', TSX, resolve(ROOT, entry)]
+  const child = spawn(process.execPath, [...command, ...args], {
     cwd: ROOT,
     env: {
       ...process.env,
@@ -132,7 +137,9 @@ async function connectControl(
 }
 
 export async function startApp(options: StartOptions = {}): Promise<RunningApp> {
-  const entry = options.entry ?? 'host/main.ts'
+  const entry = options.entry ?? HOST
+  // rebuilt when a source is newer than the build, once per test process
+  if (entry === HOST) await (hostBuilt ??= ensureHostBuild())
   const ownFolder = !options.userData
   const userData = options.userData ?? mkdtempSync(join(tmpdir(), 'marlune-e2e-'))
   const controlDir = mkdtempSync(join(tmpdir(), 'mctl-'))

@@ -265,31 +265,5 @@ export async function runHost({
   desktop.start()
 }
 
-// On this machine the shell is the Chromium stand-in; it refuses every outside origin that is
-// not named, so the service's two origins are named here.
-async function main(): Promise<void> {
-  // The one place the host meets the stand-in: on Windows this is the runtime's own module.
-  // oxlint-disable-next-line no-restricted-imports
-  const { createShell } = await import('../platform/shell')
-  const shell = createShell({ env: process.env })
-  const userData = process.env.MARLUNE_USER_DATA || shell.app.getPath('userData')
-  const addresses = readServiceAddresses(process.env, path.join(userData, 'prefs.json'))
-  for (const address of [addresses.apiBaseUrl, addresses.filesOrigin]) shell.allowOrigin(new URL(address).origin)
-  await runHost({ shell, argv: process.argv, env: process.env, shellVersion: shell.version })
-  // Tells whoever started it here that the window is up, and where to look for it.
-  const headless = process.env.MARLUNE_HEADLESS === '1' || !process.env.DISPLAY
-  shell.BrowserWindow.getAllWindows()[0]?.once('show', () =>
-    console.log(
-      headless
-        ? '· 主窗口已打开（无头模式：没有显示器，看不到窗口；用 xvfb-run -a npm start 在虚拟显示器上看）'
-        : '· 主窗口已打开',
-    ),
-  )
-}
-
-if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
-  main().catch((error: unknown) => {
-    console.error('栖澜启动失败：', error)
-    process.exit(1)
-  })
-}
+// Run from source (node --import tsx host/main.ts): the same start as the build's entry.
+if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) void import('./entry')

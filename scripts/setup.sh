@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
 # Brings a checkout to a runnable state: npm packages (when missing or stale),
-# Debian's chromium and xvfb (when missing and we may install), the page build.
+# Debian's chromium and xvfb (when missing and we may install), the page and host builds.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 export PATH="$PWD/node_modules/.bin:$PATH"
@@ -48,8 +48,6 @@ if [ ! -f dist/app/index.html ] || [ -n "$(find pages vite.config.ts package-loc
   echo "· 构建页面…"
   vite build --logLevel warn
 fi
-# The windows' preload: the page bridge bundled into one script (vite build writes it too).
-if [ ! -f dist/preload/bridge.cjs ] || [ -n "$(find host scripts/buildPreload.ts -newer dist/preload/bridge.cjs -print -quit)" ]; then
-  echo "· 打包预加载脚本…"
-  node --import tsx scripts/buildPreload.ts
-fi
+# The host as JavaScript modules, with the windows' preload (scripts/buildHost.ts), when missing
+# or older than any of its sources.
+node --import tsx scripts/buildHost.ts --if-stale

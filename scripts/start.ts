@@ -5,6 +5,7 @@ import { spawn } from 'node:child_process'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { startService, type RunningService } from '../platform/service'
+import { ensureHostBuild, HOST_ENTRY } from './buildHost'
 import { claimService, releaseService, runningService, userDataDir } from './startState'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
@@ -51,7 +52,9 @@ async function service(): Promise<{ url: string; running: RunningService | null 
 
 async function main(): Promise<void> {
   const { url, running } = await service()
-  const host = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'host/main.ts'), ...process.argv.slice(2)], {
+  // the host runs from its build (rebuilt here too when a source changed since)
+  await ensureHostBuild()
+  const host = spawn(process.execPath, [HOST_ENTRY, ...process.argv.slice(2)], {
     cwd: root,
     stdio: 'inherit',
     env: { ...process.env, API_BASE_URL: url, MARLUNE_USER_DATA: userData },

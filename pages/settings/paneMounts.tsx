@@ -11,6 +11,7 @@ import { DesktopPane } from './desktop/DesktopPane'
 import { ExportPane } from './export/ExportPane'
 import { NoticePane } from './notices/NoticePane'
 import { SharedLinksPane } from './shares/SharedLinksPane'
+import { SkillsPane } from './skills/SkillsPane'
 import { SubPage } from './SubPage'
 
 function frame(title: string): ComponentType {
@@ -24,7 +25,7 @@ export const PANES: Readonly<Record<PaneId, ComponentType>> = {
   notice: NoticePane,
   ai: AiKeysPane,
   vireon: frame('岚隼'),
-  skills: frame('技能'),
+  skills: SkillsPane,
   mcp: frame('扩展工具（MCP）'),
   browser: frame('浏览器助手'),
   appearance: AppearancePane,

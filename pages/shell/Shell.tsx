@@ -4,6 +4,7 @@
 import { useEffect, useRef } from 'react'
 import { Outlet, useLocation, useNavigate } from 'react-router'
 import { isOverlayPath } from '../assistant/common/paneLookup'
+import { ShareHost } from '../assistant/common/share/ShareHost'
 import { useAppShortcuts } from '../foundation/keyboard/useAppShortcuts'
 import { useOnboarding } from './onboarding'
 import { useOverlayRouteSync } from './overlayRouting'
@@ -64,6 +65,7 @@ export function Shell() {
       <ThemePicker />
       <Lightbox />
       <Viewer />
+      <ShareHost />
       <DesktopBridge />
       <Tour />
       <MustUpdate />

@@ -38,6 +38,7 @@ import { mountVireonAttachments } from './resources/vireonAttachments'
 import { createVireonCronHooks, mountVireonCron } from './resources/vireonCron'
 import { createVireonLocalHooks, mountVireonLocal } from './resources/vireonLocal'
 import { createVireonStreamHooks, mountVireonStream } from './resources/vireonStream'
+import { createVireonSkillsHooks, mountVireonSkills } from './resources/vireonSkills'
 import { createWorkbenchHooks, mountWorkbench } from './resources/workbench'
 import { createWorkbenchStatsHooks, mountWorkbenchStats } from './resources/workbenchStats'
 
@@ -80,6 +81,7 @@ export function createApp(ctx: ServiceContext, opts: AppOptions): Hono {
   mountVireonStream(api, ctx)
   mountVireonAttachments(api, ctx)
   mountVireonCron(api, ctx)
+  mountVireonSkills(api, ctx)
   mountWorkbench(api, ctx)
   mountWorkbenchStats(api, ctx)
   mountNoticeChannels(api, ctx)
@@ -139,6 +141,7 @@ export function createApp(ctx: ServiceContext, opts: AppOptions): Hono {
   if (opts.testHooks) root.route(TEST_PREFIX, createChatHooks(ctx))
   if (opts.testHooks) root.route(TEST_PREFIX, createVireonStreamHooks(ctx))
   if (opts.testHooks) root.route(TEST_PREFIX, createVireonCronHooks(ctx))
+  if (opts.testHooks) root.route(TEST_PREFIX, createVireonSkillsHooks(ctx))
   if (opts.testHooks) root.route(TEST_PREFIX, createMeAiHooks(ctx))
 
   root.notFound((c) => {

@@ -82,6 +82,8 @@ export class StandInApp extends EventEmitter implements App {
 
   private async becomeReady(): Promise<void> {
     if (this.quitState !== 'running') return
+    // A refused lock: this process only hands its arguments over and quits; no Chromium of its own.
+    if (this.lock?.acquired === false) return
     try {
       await this.hooks.start()
     } catch (e) {
@@ -170,7 +172,8 @@ export class StandInApp extends EventEmitter implements App {
   // ---- single instance --------------------------------------------------------------------
 
   requestSingleInstanceLock(additionalData?: Record<any, any>): boolean {
-    if (this.lock?.acquired) return true
+    // Asked once: the entry asks before Chromium starts, the host asks again, nothing is handed over twice.
+    if (this.lock) return this.lock.acquired
     this.lock = requestInstanceLock(
       this.options.userData,
       { argv: this.options.argv, workingDirectory: process.cwd(), additionalData: additionalData ?? null },

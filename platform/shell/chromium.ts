@@ -1,6 +1,8 @@
 // The one Chromium that shows every window: Debian's build driven through playwright-core, with
 // a persistent profile so pages keep their storage across restarts of the app.
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core'
+
+type ContextOptions = NonNullable<Parameters<typeof chromium.launchPersistentContext>[1]>
 import { execFileSync } from 'node:child_process'
 import { existsSync, mkdirSync } from 'node:fs'
 import { delimiter, dirname, join } from 'node:path'
@@ -63,11 +65,10 @@ function warnWithoutChinese(executablePath: string | undefined): void {
     console.warn('[shell] Chromium 没有中文语言包，它自己的文字会是英文：apt-get install chromium-l10n')
 }
 
-export async function launchChromium(options: ChromiumOptions): Promise<Chromium> {
-  mkdirSync(options.profileDir, { recursive: true })
-  warnWithoutChinese(options.executablePath)
+/** How the shell launches Chromium on a profile (the cold-start benchmark's reference launches the same). */
+export function contextOptions(options: ChromiumOptions) {
   const isRoot = process.getuid?.() === 0
-  const context = await chromium.launchPersistentContext(options.profileDir, {
+  return {
     executablePath: options.executablePath,
     headless: options.headless,
     // The app speaks Simplified Chinese, and so do Chromium's own surfaces (form messages, the PDF
@@ -81,7 +82,13 @@ export async function launchChromium(options: ChromiumOptions): Promise<Chromium
     acceptDownloads: false,
     args: QUIET_FLAGS,
     ignoreDefaultArgs: ['--enable-automation'],
-  })
+  } satisfies ContextOptions
+}
+
+export async function launchChromium(options: ChromiumOptions): Promise<Chromium> {
+  mkdirSync(options.profileDir, { recursive: true })
+  warnWithoutChinese(options.executablePath)
+  const context = await chromium.launchPersistentContext(options.profileDir, contextOptions(options))
   const anchor = context.pages()[0] ?? (await context.newPage())
   const cdp = await context.newCDPSession(anchor)
   const info = (await cdp.send('Browser.getVersion')) as { product: string; userAgent: string }

@@ -7,7 +7,10 @@
 //   MARLUNE_DISPLAYS      for tests: the displays as JSON ([{ "bounds": {x,y,width,height}, "workArea"?, "scaleFactor"? }])
 //   MARLUNE_NOTIFICATIONS=0  for tests: a system without notifications
 //   MARLUNE_SYSTEM_THEME  the system's own mode, "light" (default) or "dark"; tests switch it later
+//   MARLUNE_PAINT_MARKS=1 for the cold-start benchmark: pages record when their parts are first painted
+import type { ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
+import { subscribe, unsubscribe } from 'node:diagnostics_channel'
 import { readFileSync } from 'node:fs'
 import { homedir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
@@ -29,6 +32,8 @@ import { shellEvent } from './events'
 import { StandInIpcMain } from './ipc'
 import { createMenuModule, type PopupRecord, type StandInMenu } from './menus'
 import { createNativeImageModule } from './nativeImage'
+import { PAINT_MARKS_SCRIPT } from './paintMarks'
+import { pageRuntimeCode } from './preload/bundle'
 import { StandInProtocol, SYNC_PATH } from './protocol'
 import { createScreen, type DisplaySpec } from './screen'
 import { createNet, StandInSession } from './session'
@@ -75,6 +80,11 @@ export interface StandInShell extends ShellApi {
   readonly version: string
   /** Lets pages reach one more outside origin, e.g. new URL(API_BASE_URL).origin. */
   allowOrigin(origin: string): void
+  /**
+   * Resolves once Chromium's process is started (or its launch is over), so that other work can
+   * fill the wait; the launch begins when the app may become ready (after a lock it holds).
+   */
+  chromiumLaunching(): Promise<void>
   /** The test driver; the control socket offers the same methods to other processes. */
   readonly testing: ShellDriver
 }
@@ -111,6 +121,7 @@ export function createShell(options: ShellOptions = {}): StandInShell {
   )
   const headless = options.headless ?? (env.MARLUNE_HEADLESS === '1' || !env.DISPLAY)
   const testControl = options.testControl ?? env.MARLUNE_TEST_CONTROL
+  const paintMarks = env.MARLUNE_PAINT_MARKS === '1'
   const screen = createScreen(options.displays ?? displaysFrom(env.MARLUNE_DISPLAYS))
 
   let chromium: Chromium | null = null
@@ -121,6 +132,9 @@ export function createShell(options: ShellOptions = {}): StandInShell {
     rejectChromium = rej
   })
   chromiumReady.catch(() => {})
+
+  let markLaunching!: () => void
+  const launching = new Promise<void>((res) => (markLaunching = res))
 
   const windows = new Map<number, StandInWindow>()
   const pageOwners = new Map<Page, StandInWebContents>()
@@ -230,9 +244,26 @@ export function createShell(options: ShellOptions = {}): StandInShell {
       exitProcess: options.exitProcess ?? true,
       openWindows: () => [...windows.values()].filter((w) => !w.isDestroyed()),
       async start() {
+        // Once Chromium's process is started the entry loads the host while Chromium comes up.
+        let executablePath = ''
+        const spawned = (message: unknown) => {
+          const child = (message as { process: ChildProcess }).process
+          // published as the process is made; spawned (and named) right after
+          queueMicrotask(() => {
+            if (child.spawnfile !== executablePath) return
+            markLaunching()
+            // Node loads its fetch classes on first use, and the app scheme answers the first page
+            // request with them: loaded while Chromium comes up instead.
+            setImmediate(() => new Response(null))
+          })
+        }
+        subscribe('child_process', spawned)
+        // The windows' page runtime is bundled while Chromium starts, not when the first window opens.
+        void pageRuntimeCode().catch(() => {})
         try {
+          executablePath = options.chromiumPath ?? findChromium(env)
           const c = await launchChromium({
-            executablePath: options.chromiumPath ?? findChromium(env),
+            executablePath,
             headless,
             profileDir: options.profileDir ?? join(userData, 'Chromium'),
           })
@@ -258,15 +289,21 @@ export function createShell(options: ShellOptions = {}): StandInShell {
             await page.close().catch(() => {})
           }
           c.context.on('page', (page) => void claim(page))
-          await c.context.exposeBinding(ctx.frameConfig.binding, async (source, payload: unknown) =>
-            ipcMain.fromBinding(source.frame, payload),
-          )
-          await protocol.install(c.context)
-          await session.attach(c.context, c.defaultUserAgent)
+          await Promise.all([
+            c.context.exposeBinding(ctx.frameConfig.binding, async (source, payload: unknown) =>
+              ipcMain.fromBinding(source.frame, payload),
+            ),
+            paintMarks ? c.context.addInitScript(PAINT_MARKS_SCRIPT) : null,
+            protocol.install(c.context),
+            session.attach(c.context, c.defaultUserAgent),
+          ])
           resolveChromium(c)
         } catch (e) {
           rejectChromium(e as Error)
           throw e
+        } finally {
+          unsubscribe('child_process', spawned)
+          markLaunching()
         }
       },
       async shutdown() {
@@ -377,6 +414,7 @@ export function createShell(options: ShellOptions = {}): StandInShell {
       return chromium ? `stand-in on ${chromium.version}` : 'stand-in on Chromium'
     },
     allowOrigin: (origin) => protocol.allowOrigin(origin),
+    chromiumLaunching: () => launching,
     testing: driver,
   }
   return shell

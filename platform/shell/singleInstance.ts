@@ -1,14 +1,14 @@
 // The single-instance lock: a Unix domain socket in the user-data folder. The first process
 // listens on it; a later one connects, hands over its arguments and working folder, and is told
-// that the lock is taken. The runtime's call is synchronous, so the probe of an existing socket
-// runs in a short child process. A socket left behind by a crashed run refuses connections and
-// is taken over.
-import { spawnSync } from 'node:child_process'
+// that the lock is taken. The runtime's call is synchronous: without a socket file the lock is
+// free at once; with one, a short worker thread probes it while this thread waits, so no second
+// process is started. A socket left behind by a crashed run refuses connections and is taken over.
 import { createHash } from 'node:crypto'
-import { chmodSync, mkdirSync, statSync, unlinkSync } from 'node:fs'
+import { chmodSync, existsSync, mkdirSync, statSync, unlinkSync } from 'node:fs'
 import { createServer, type Server } from 'node:net'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
+import { Worker } from 'node:worker_threads'
 
 export interface SecondInstance {
   argv: string[]
@@ -40,30 +40,46 @@ function ensurePrivateFolder(dir: string): boolean {
   return (process.getuid?.() === undefined || st.uid === process.getuid()) && (st.mode & 0o077) === 0
 }
 
+// The worker's answer, in the first slot of a shared word: 1 held, 2 free, 3 unknown.
 const PROBE = `
+const { workerData } = require('node:worker_threads');
 const net = require('node:net');
-const [path, payload] = process.argv.slice(1);
-const timer = setTimeout(() => process.exit(3), 3000);
-const s = net.connect(path);
+const answer = new Int32Array(workerData.shared);
+const done = (code) => { Atomics.store(answer, 0, code); Atomics.notify(answer, 0); };
+// a holder that took the connection and stays silent is still a holder
+const timer = setTimeout(() => done(1), 3000);
+const s = net.connect(workerData.path);
 let got = '';
-s.on('connect', () => s.write(payload + '\\n'));
-s.on('data', (d) => { got += d; if (got.includes('\\n')) { clearTimeout(timer); process.exit(0); } });
-s.on('error', (e) => process.exit(e.code === 'ENOENT' || e.code === 'ECONNREFUSED' ? 2 : 4));
+s.on('connect', () => s.write(workerData.payload + '\\n'));
+s.on('data', (d) => { got += d; if (got.includes('\\n')) { clearTimeout(timer); s.destroy(); done(1); } });
+s.on('error', (e) => { clearTimeout(timer); done(e.code === 'ENOENT' || e.code === 'ECONNREFUSED' ? 2 : 3); });
 `
 
 type ProbeResult = 'held' | 'free' | 'unknown'
 
 function probe(socketPath: string, message: SecondInstance): ProbeResult {
-  const env = { ...process.env }
-  delete env.NODE_OPTIONS
-  const r = spawnSync(process.execPath, ['-e', PROBE, socketPath, JSON.stringify(message)], {
-    env,
-    stdio: 'ignore',
-    timeout: 10_000,
-  })
-  if (r.status === 0 || r.status === 3) return 'held'
-  if (r.status === 2) return 'free'
-  return 'unknown'
+  if (!existsSync(socketPath)) return 'free'
+  const shared = new SharedArrayBuffer(4)
+  const answer = new Int32Array(shared)
+  let worker: Worker
+  try {
+    // no loader flags of ours (tsx) in the worker: it needs nothing but node:net
+    worker = new Worker(PROBE, {
+      eval: true,
+      execArgv: [],
+      workerData: { path: socketPath, payload: JSON.stringify(message), shared },
+      stdout: true,
+      stderr: true,
+    })
+  } catch {
+    return 'unknown'
+  }
+  worker.unref()
+  worker.on('error', () => {})
+  Atomics.wait(answer, 0, 0, 10_000)
+  void worker.terminate()
+  const code = Atomics.load(answer, 0)
+  return code === 1 ? 'held' : code === 2 ? 'free' : 'unknown'
 }
 
 export function requestInstanceLock(

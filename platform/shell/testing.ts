@@ -53,13 +53,19 @@ const FIRST_PAINT = `new Promise((resolve, reject) => {
   setTimeout(() => reject(new Error('no paint')), TIMEOUT);
 })`
 
-// The files of the next drop on the page, as the page's File objects describe them.
+// The files of the next drop on the page, as the page's File objects describe them. This drag
+// is the driver's own: the page sees none of its events, so that the real drag after it finds
+// the paths already known, as Electron knows them while the page handles the drop.
 const GRAB_DROP = `new Promise((done) => {
+  const types = ['dragenter', 'dragover', 'drop'];
   const grab = (e) => {
-    window.removeEventListener('drop', grab, true);
+    e.stopImmediatePropagation();
+    e.preventDefault();
+    if (e.type !== 'drop') return;
+    for (const t of types) window.removeEventListener(t, grab, true);
     done([...(e.dataTransfer ? e.dataTransfer.files : [])].map((f) => ({ name: f.name, size: f.size, lastModified: f.lastModified })));
   };
-  window.addEventListener('drop', grab, true);
+  for (const t of types) window.addEventListener(t, grab, true);
 })`
 
 function pathOf(url: string): string {
@@ -229,10 +235,14 @@ export function createDriver(p: DriverParts) {
       // Given as text: functions compiled for this process may name helpers the page lacks.
       const grabbed = page.evaluate(GRAB_DROP) as Promise<{ name: string; size: number; lastModified: number }[]>
       grabbed.catch(() => {})
-      for (const type of ['dragEnter', 'dragOver', 'drop'] as const)
-        await cdp.send('Input.dispatchDragEvent', { type, ...at, data } as never)
+      const drag = async () => {
+        for (const type of ['dragEnter', 'dragOver', 'drop'] as const)
+          await cdp.send('Input.dispatchDragEvent', { type, ...at, data } as never)
+      }
+      await drag()
       const files = await grabbed
       win.webContents.rememberGivenFiles(files.map((f, i) => ({ ...f, path: full[i] ?? '' })))
+      await drag()
       return true
     },
 

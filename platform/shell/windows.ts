@@ -26,7 +26,7 @@ import type { ShellContext, WebContentsLike, WindowLike } from './context'
 import { guard, shellEvent } from './events'
 import { FrameMain, sendToFrame } from './frames'
 import { imageSource } from './nativeImage'
-import { frameScript } from './preload/bundle'
+import { frameScript, preloadCode } from './preload/bundle'
 import { windowScript } from './windowScript'
 import { encodeArgs } from './wire'
 
@@ -538,6 +538,9 @@ export class StandInWindow extends EventEmitter implements BrowserWindow, Window
   }
 
   private async openPage(): Promise<Page> {
+    // The preload is bundled while Chromium opens the page; attach() takes the bundle then.
+    const preload = this.webContents.preferences.preload
+    if (preload) (async () => preloadCode(preload))().catch(() => {})
     const chromium = await this.ctx.chromium()
     const marker = `about:blank#marlune-window-${this.id}`
     const pageArrives = this.ctx.expectPage(marker)

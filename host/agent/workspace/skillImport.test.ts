@@ -211,4 +211,40 @@ describe('committing and dropping', () => {
     expect(await s.im.drop({ stageId: stage.stageId })).toEqual({ ok: true })
     expect(s.stages()).toEqual([`${stage.stageId}-x`])
   })
+
+  it('leaves a stage that a commit is copying alone; the whole skill lands and nothing stays staged', async () => {
+    const s = setup()
+    const files: Record<string, string> = { 'SKILL.md': head('many') }
+    for (let i = 0; i < 40; i++) files[`part/${i}.txt`] = `第 ${i} 段`
+    const stage = await s.im.stage({ from: s.folder('many', files) })
+    const committing = s.im.commit({ stageId: stage.stageId, to: { scope: 'global' } })
+    expect(await s.im.drop({ stageId: stage.stageId })).toEqual({ ok: true })
+    expect(await message(s.im.commit({ stageId: stage.stageId, to: { scope: 'global' } }))).toBe(
+      '这个技能正在加，稍等一下',
+    )
+    expect(await committing).toMatchObject({ ok: true, name: 'many' })
+    expect(readdirSync(join(s.global1, 'many', 'part'))).toHaveLength(40)
+    expect(s.stages()).toEqual([])
+  })
+
+  it('takes back a copy that broke off halfway', async () => {
+    const s = setup()
+    const source = s.folder('half', { 'SKILL.md': head('half'), 'a.txt': 'a', 'b.txt': 'b', 'c.txt': 'c' })
+    const skills = createSkills({
+      base: s.base,
+      pack: null,
+      commands: [],
+      workspaces: () => [],
+      trashItem: async () => {},
+    })
+    let seen = 0
+    const breakOff = () => {
+      seen += 1
+      if (seen > 3) throw new Error('磁盘满了')
+      return false
+    }
+    const root = skills.targetRoot({ scope: 'global' })
+    await expect(skills.place(source, 'dir', root, 'half', undefined, breakOff)).rejects.toThrow('磁盘满了')
+    expect(existsSync(join(s.global1, 'half'))).toBe(false)
+  })
 })

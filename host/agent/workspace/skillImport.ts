@@ -27,6 +27,7 @@ const TOO_MANY = '文件太多了（超过 500 个），技能用不着这么多
 const LINK = '里面有指向别处的快捷方式（软链），不能加'
 const OUTWARD = '这个 zip 里有往外解的路径，不能加'
 const STAGE_GONE = '要加的技能不在了，再选一次'
+const STAGE_BUSY = '这个技能正在加，稍等一下'
 const NO_SKILL = '里没找到 SKILL.md。技能要是一个文件夹，里面有一个 SKILL.md，开头写 name 和 description。'
 
 export interface SkillStage {
@@ -209,6 +210,8 @@ export async function dropStage(stageId: unknown, stageRoot: string): Promise<vo
 export function createSkillImport(deps: ImportDeps) {
   const within = deps.within ?? hostWithin
   const stageRoot = stageRootOf(deps.base)
+  // stage ids a commit is copying from; a drop of one of them waits for nobody and is refused
+  const committing = new Set<string>()
 
   async function stage(body: Record<string, unknown>): Promise<SkillStage> {
     const from = body.from
@@ -269,6 +272,17 @@ export function createSkillImport(deps: ImportDeps) {
     const target = deps.skills.targetRoot(body.to)
     const stageId = body.stageId
     if (typeof stageId !== 'string' || !STAGE_ID.test(stageId)) throw new SkillError(STAGE_GONE)
+    // held from the first moment, so a drop sent right after cannot pull the stage away
+    if (committing.has(stageId)) throw new SkillError(STAGE_BUSY, 409)
+    committing.add(stageId)
+    try {
+      return await place(stageId, target, body.mode)
+    } finally {
+      committing.delete(stageId)
+    }
+  }
+
+  async function place(stageId: string, target: ReturnType<Skills['targetRoot']>, mode: unknown) {
     const dir = join(stageRoot, stageId)
     let text: string
     try {
@@ -283,7 +297,7 @@ export function createSkillImport(deps: ImportDeps) {
       throw new SkillError(STAGE_GONE)
     if (typeof name !== 'string' || !SKILL_NAME.test(name)) throw new SkillError(STAGE_GONE)
     const stageFile = resolve(dir, STAGE_FILE)
-    const result = await deps.skills.place(skillDir, 'dir', target, name, body.mode, (p) => resolve(p) === stageFile)
+    const result = await deps.skills.place(skillDir, 'dir', target, name, mode, (p) => resolve(p) === stageFile)
     if (result.ok) await rm(dir, { recursive: true, force: true, maxRetries: 2 })
     return result
   }
@@ -292,6 +306,8 @@ export function createSkillImport(deps: ImportDeps) {
     stage,
     commit,
     async drop(body: Record<string, unknown>) {
+      // the running commit removes its stage itself once placed; the page drops it after a failure
+      if (typeof body.stageId === 'string' && committing.has(body.stageId)) return { ok: true }
       await dropStage(body.stageId, stageRoot)
       return { ok: true }
     },

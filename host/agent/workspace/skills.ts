@@ -4,7 +4,7 @@
 // with a choice on name clashes, the recycle bin, the shell, and picking an import source.
 // It keeps no state: every operation reads the folders afresh. Imports are skillImport.ts.
 
-import { cp, lstat, mkdir, open, readFile, readdir, rename, stat, writeFile } from 'node:fs/promises'
+import { cp, lstat, mkdir, open, readFile, readdir, rename, rm, stat, writeFile } from 'node:fs/promises'
 import { lstatSync } from 'node:fs'
 import { basename, dirname, isAbsolute, join, resolve } from 'node:path'
 import { CODE, GatewayError } from '../gateway/errors'
@@ -457,14 +457,20 @@ export function createSkills(deps: SkillsDeps) {
       }
     }
     await mkdir(target.dir, { recursive: true })
-    await cp(source, dest, {
-      recursive: true,
-      force: false,
-      errorOnExist: true,
-      verbatimSymlinks: true,
-      ...(skip ? { filter: (from: string) => !skip(from) } : {}),
-    })
-    if (used !== name) await rewriteName(skillFileOf(dest, kind), used)
+    try {
+      await cp(source, dest, {
+        recursive: true,
+        force: false,
+        errorOnExist: true,
+        verbatimSymlinks: true,
+        ...(skip ? { filter: (from: string) => !skip(from) } : {}),
+      })
+      if (used !== name) await rewriteName(skillFileOf(dest, kind), used)
+    } catch (error) {
+      // a copy that broke off halfway must not stay in the scope as a skill
+      await rm(dest, { recursive: true, force: true, maxRetries: 2 }).catch(() => {})
+      throw error
+    }
     return { ok: true, id: dest, name: used }
   }
 

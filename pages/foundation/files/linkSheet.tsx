@@ -1,6 +1,6 @@
-// Where a new public link is shown. The assistant's share store brings the full
-// link dialog and installs it here; until then a plain dialog shows the address
-// with its line and copies it.
+// Where a new public link is shown. The shell's share host installs the full link
+// dialog here while it is mounted; a page without it gets a plain dialog that shows
+// the address with its line and copies it.
 import { confirm } from '../dialogs/dialogs'
 import { toast } from '../dialogs/toast'
 import { copyText } from './copyText'
@@ -32,10 +32,12 @@ async function plainSheet(payload: LinkSheetPayload): Promise<void> {
   }
 }
 
-let handler: (payload: LinkSheetPayload) => void = (payload) => void plainSheet(payload)
+const plain = (payload: LinkSheetPayload) => void plainSheet(payload)
+let handler: (payload: LinkSheetPayload) => void = plain
 
-export function setLinkSheet(next: (payload: LinkSheetPayload) => void): void {
-  handler = next
+/** null gives the plain dialog back. */
+export function setLinkSheet(next: ((payload: LinkSheetPayload) => void) | null): void {
+  handler = next ?? plain
 }
 
 export function openLinkSheet(payload: LinkSheetPayload): void {

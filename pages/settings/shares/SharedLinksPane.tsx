@@ -16,7 +16,7 @@ import { Button, Segmented } from '../../foundation/ui'
 import { useNow } from '../../foundation/useNow'
 import { SubPage } from '../SubPage'
 import { useSettingsQuery } from '../useSettingsQuery'
-import { chatShareKeys, revokeChatShare, useMyChatShares } from './chatShares'
+import { chatShareKeys, revokeChatShare, useMyChatShares } from '../../assistant/common/share/chatShares'
 import { revokeFileShare, useMyFileShares } from './fileShares'
 import {
   KIND_LABEL,

@@ -542,4 +542,13 @@ CREATE TABLE vireon_cron_runs (
 );
 `,
   },
+  {
+    version: 19,
+    name: 'conversation links made by the pages: the idempotency key and the shared message refs',
+    sql: `
+ALTER TABLE chat_shares ADD COLUMN idempotency_key TEXT;
+ALTER TABLE chat_shares ADD COLUMN refs TEXT NOT NULL DEFAULT '[]';
+CREATE UNIQUE INDEX chat_shares_idempotency ON chat_shares(user_id, idempotency_key);
+`,
+  },
 ]
