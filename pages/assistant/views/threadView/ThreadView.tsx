@@ -83,7 +83,7 @@ export function ThreadView(props: ThreadViewProps) {
   const { control, thread: held, sessionId, sends, busy, waiting, caps } = props
   const { thread, link, loadOlder } = held
   const items = thread.items
-  const view = useStore(control.store)
+  const seek = useStore(control.store, (s) => s.seek)
   const [scroller, setScroller] = useState<HTMLElement | null>(null)
   const list = useMemo(() => blocks(items), [items])
   const toolOf = useMemo(() => {
@@ -131,7 +131,6 @@ export function ThreadView(props: ThreadViewProps) {
   // page per change of the items, so the search repeats only when a page has arrived
   const askedAt = useRef<{ items: unknown; id: number } | null>(null)
   useLayoutEffect(() => {
-    const seek = view.seek
     const el = box.current
     if (!seek || !el || seek.sessionId !== sessionId) return
     const divider = el.querySelector<HTMLElement>(`[data-cron-at="${seek.at}"]`)
@@ -145,7 +144,7 @@ export function ThreadView(props: ThreadViewProps) {
     askedAt.current = { items, id: seek.id }
     control.store.setState({ seek: { ...seek, pages: seek.pages + 1 } })
     void loadOlder()
-  }, [items, thread.hasMore, link, view.seek, sessionId, scroller, control, loadOlder])
+  }, [items, thread.hasMore, link, seek, sessionId, scroller, control, loadOlder])
 
   const onScroll = () => {
     const el = box.current
@@ -217,7 +216,7 @@ export function ThreadView(props: ThreadViewProps) {
     }
     const done = !(i === list.length - 1 && busy) && !(i === 0 && thread.hasMore)
     return share.unit(
-      b.key,
+      turnRef(b),
       <Turn
         block={b}
         done={done}

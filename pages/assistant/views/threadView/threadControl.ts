@@ -3,6 +3,7 @@
 import { useState } from 'react'
 import { createStore } from 'zustand/vanilla'
 import type { StoreApi } from 'zustand/vanilla'
+import type { ShareAction } from '../../common/share/useShareActions'
 
 export interface CronSeek {
   /** Each seek its own, so that its page count is its own. */
@@ -16,8 +17,20 @@ export interface ThreadViewState {
   stuck: boolean
   showBottom: boolean
   seek: CronSeek | null
-  /** An answer the page asked to start share selection on, taken by the view. */
+  /** An answer the page asked to start share selection on ("" for the last one), taken by the view. */
   shareAt: string | null
+  /** Share selection while it runs, for the page's header and dock. */
+  share: ShareBar | null
+}
+
+export interface ShareBar {
+  count: number
+  allSelected: boolean
+  canSelect: boolean
+  busy: 'link' | null
+  toggleAll(): void
+  cancel(): void
+  run(action: ShareAction): void
 }
 
 export interface ThreadControl {
@@ -27,12 +40,19 @@ export interface ThreadControl {
   /** Follow the newest line again; every send and command calls it. */
   stick(): void
   seekCron(sessionId: string, at: number): void
-  startShare(ref: string): void
+  /** Share selection at an answer, or without one at the last shareable answer. */
+  startShare(ref?: string): void
   toBottom(): void
 }
 
 export function createThreadControl(): ThreadControl {
-  const store = createStore<ThreadViewState>(() => ({ stuck: true, showBottom: false, seek: null, shareAt: null }))
+  const store = createStore<ThreadViewState>(() => ({
+    stuck: true,
+    showBottom: false,
+    seek: null,
+    shareAt: null,
+    share: null,
+  }))
   const scroller: { current: HTMLElement | null } = { current: null }
   let seeks = 0
   return {
@@ -42,7 +62,7 @@ export function createThreadControl(): ThreadControl {
     },
     stick: () => store.setState({ stuck: true, showBottom: false }),
     seekCron: (sessionId, at) => store.setState({ seek: { id: ++seeks, sessionId, at, pages: 0 } }),
-    startShare: (ref) => store.setState({ shareAt: ref }),
+    startShare: (ref = '') => store.setState({ shareAt: ref }),
     toBottom: () => {
       store.setState({ stuck: true, showBottom: false })
       const el = scroller.current

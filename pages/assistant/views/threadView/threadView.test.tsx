@@ -1,11 +1,16 @@
+import { QueryClient, QueryClientProvider } from '@tanstack/react-query'
 import { act, fireEvent, render, screen } from '@testing-library/react'
+import { useState } from 'react'
+import { createMemoryRouter, RouterProvider } from 'react-router'
+import type { ReactNode } from 'react'
 import { describe, expect, it, vi } from 'vitest'
+import { turnRef, blocks } from '../../common/thread/blocks'
 import type { ThreadItem, ThreadState } from '../../common/thread/threadTypes'
 import type { UseThread } from '../../common/thread/useThread'
 import { REMOTE_CAPS } from '../../common/transport/vireonTransport'
 import { createThreadControl } from './threadControl'
 import type { ThreadControl } from './threadControl'
-import { ToBottom } from './ThreadDock'
+import { ThreadSelectBar, ThreadSelectHeader, ToBottom } from './ThreadDock'
 import { ThreadView } from './ThreadView'
 import type { ThreadViewProps } from './ThreadView'
 import { visibleSends } from './threadViewRules'
@@ -68,23 +73,40 @@ function view(props: Partial<ThreadViewProps> & { control?: ThreadControl } = {}
     onFresh: () => {},
     ...props,
   }
+  // one router for the page's life; each draw swaps what its one route shows
+  let current: ReactNode = null
+  let redraw: () => void = () => {}
+  function Host() {
+    const [, bump] = useState(0)
+    redraw = () => bump((x) => x + 1)
+    return current
+  }
+  const router = createMemoryRouter([{ path: '/vireon', element: <Host /> }], { initialEntries: ['/vireon'] })
+  const draw = (p: Partial<ThreadViewProps>) => {
+    current = (
+      <>
+        <ThreadSelectHeader control={control} />
+        <ThreadView {...all} {...p} />
+        <ToBottom control={control} />
+        <ThreadSelectBar control={control} />
+      </>
+    )
+  }
+  draw({})
   const out = render(
-    <>
-      <ThreadView {...all} />
-      <ToBottom control={control} />
-    </>,
+    <QueryClientProvider client={new QueryClient()}>
+      <RouterProvider router={router} />
+    </QueryClientProvider>,
   )
   return {
     ...out,
     control,
     all,
-    rerender: (p: Partial<ThreadViewProps>) =>
-      out.rerender(
-        <>
-          <ThreadView {...all} {...p} />
-          <ToBottom control={control} />
-        </>,
-      ),
+    router,
+    rerender: (p: Partial<ThreadViewProps>) => {
+      draw(p)
+      act(() => redraw())
+    },
   }
 }
 
@@ -211,5 +233,38 @@ describe('thread view', () => {
     const c = send({ messageId: 'm2' })
     expect(visibleSends([a, b, c], 's-1', [item('user', { key: 'u:m1' })])).toEqual([c])
     expect(visibleSends([a, b, c], null, [])).toEqual([b])
+  })
+
+  it('picks messages in share selection in an entry of its own, which Back leaves', async () => {
+    const firedAt = '2026-04-30T01:00:00.000Z'
+    const items = [
+      item('user', { text: '第一问' }),
+      said('第一答'),
+      item('user', { text: '定时', cron: { key: 'line-1', firedAt, n: 1 } }),
+      said('定时的答'),
+      item('user', { text: '还在问' }),
+      said('还在写'),
+    ]
+    const control = createThreadControl()
+    const { router } = view({ control, thread: held(items), busy: true, sends: [send({ steer: true })] })
+    const first = blocks(items)[1]!
+    act(() => control.startShare(turnRef(first)))
+    await act(async () => {})
+    expect(router.state.historyAction).toBe('PUSH')
+    const boxes = screen.getAllByRole('checkbox')
+    // no box for the cron divider, the pending message or the running last turn
+    expect(boxes.map((b) => [b.getAttribute('aria-label'), b.getAttribute('aria-checked')])).toEqual([
+      ['问：第一问', 'true'],
+      ['答：第一答', 'true'],
+      ['答：定时的答', 'false'],
+      ['问：还在问', 'false'],
+    ])
+    expect(screen.getByText('已选 2 条')).toBeTruthy()
+    expect(screen.queryAllByRole('button', { name: '复制' })).toHaveLength(0)
+    fireEvent.click(screen.getByText('全选'))
+    expect(screen.getByText('已选 4 条')).toBeTruthy()
+    await act(() => router.navigate(-1))
+    expect(screen.queryAllByRole('checkbox')).toHaveLength(0)
+    expect(control.store.getState().share).toBeNull()
   })
 })
