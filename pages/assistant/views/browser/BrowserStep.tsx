@@ -7,7 +7,7 @@ import { Spinner } from '../thread/ToolRow'
 import { lastLines } from '../thread/threadRules'
 import { useBrowserCalls } from './browserCalls'
 import { HandoffCard } from './HandoffCard'
-import { openShots, shotUrl } from './shots'
+import { openShots, pageAddress, shotUrl } from './shots'
 import { STEP_ICONS } from './stepIcons'
 import { MAY_HAVE_SHOT, stepLine } from './stepLine'
 import { useShotMeta } from './useShotMeta'
@@ -65,7 +65,7 @@ export function BrowserStep({ item, sessionId }: { item: ThreadItem; sessionId: 
           aria-label="看大图"
           onClick={() => void openShots(sessionId, calls, callId)}
         >
-          <img src={shotUrl(sessionId, callId)} alt="这一步的网页截图" onError={() => setNoShot(true)} />
+          <img src={pageAddress(shotUrl(sessionId, callId))} alt="这一步的网页截图" onError={() => setNoShot(true)} />
           {box && meta ? (
             <span
               className="ml-shot__box"

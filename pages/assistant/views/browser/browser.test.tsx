@@ -130,7 +130,8 @@ describe('screenshots', () => {
     )
     fireEvent.click(screen.getByText('看截图'))
     const img = screen.getByAltText('这一步的网页截图')
-    expect(img.getAttribute('src')).toBe(shotUrl('s-1', 'c1'))
+    // the app scheme's address, under the origin this page is shown at
+    expect(img.getAttribute('src')).toBe(`${location.origin}/local-file/s-1/.browser%2Fc1.jpg`)
     fireEvent.error(img)
     expect(screen.queryByAltText('这一步的网页截图')).toBeNull()
   })

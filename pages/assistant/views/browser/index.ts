@@ -13,6 +13,7 @@ export {
   openShots,
   usingBrowser,
   isShotData,
+  pageAddress,
 } from './shots'
 export type { ShotMeta, ShotBox } from './shots'
 export { ShotView } from './ShotView'

@@ -32,6 +32,17 @@ export function shotUrl(sessionId: string, callId: string, ext = 'jpg'): string 
   return `${LOCAL_FILE_PREFIX}${encodeURIComponent(sessionId)}/${encodeURIComponent(shotPath(callId, ext))}`
 }
 
+/**
+ * An app-scheme address as this page loads it: the page itself is served by the app scheme, so
+ * the same path under the page's own origin reaches the same handler whatever origin the window
+ * shows. Saving keeps the app-scheme form, which the host reads.
+ */
+export function pageAddress(address: string): string {
+  const APP = 'app://marlune/'
+  if (!address.startsWith(APP) || typeof location === 'undefined' || location.origin === 'app://marlune') return address
+  return `${location.origin}/${address.slice(APP.length)}`
+}
+
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v)
 
 export function parseShotMeta(value: unknown): ShotMeta | null {
@@ -49,7 +60,7 @@ export function parseShotMeta(value: unknown): ShotMeta | null {
 /** The meta at an address, or null for anything missing, unreadable or malformed. */
 export async function loadShotMeta(address: string): Promise<ShotMeta | null> {
   try {
-    const res = await fetch(address)
+    const res = await fetch(pageAddress(address))
     if (!res.ok) return null
     return parseShotMeta(JSON.parse(await res.text()))
   } catch {
@@ -84,32 +95,32 @@ let drawn: string[] = []
 /** The screenshot with its box stroked in; src whenever drawing is not possible. */
 export async function boxedUrl(src: string, meta: ShotMeta): Promise<string> {
   const box = meta.box
-  if (!box) return src
+  if (!box) return pageAddress(src)
   try {
-    const img = await loadImage(src)
+    const img = await loadImage(pageAddress(src))
     const canvas = document.createElement('canvas')
     canvas.width = img.naturalWidth
     canvas.height = img.naturalHeight
     const ctx = canvas.getContext('2d')
-    if (!ctx) return src
+    if (!ctx) return pageAddress(src)
     ctx.drawImage(img, 0, 0)
     const k = img.naturalWidth / meta.width
     ctx.strokeStyle = RED
     ctx.lineWidth = 3 * k
     ctx.strokeRect(box.x * k - 4 * k, box.y * k - 4 * k, box.width * k + 8 * k, box.height * k + 8 * k)
     const blob = await new Promise<Blob | null>((done) => canvas.toBlob(done, 'image/jpeg', JPEG_QUALITY))
-    if (!blob) return src
+    if (!blob) return pageAddress(src)
     const url = URL.createObjectURL(blob)
     drawn.push(url)
     return url
   } catch {
-    return src
+    return pageAddress(src)
   }
 }
 
 const exists = async (src: string) => {
   try {
-    const res = await fetch(src)
+    const res = await fetch(pageAddress(src))
     await res.arrayBuffer().catch(() => null)
     return res.ok
   } catch {
@@ -127,7 +138,7 @@ export async function openShots(sessionId: string, calls: readonly string[], fro
       const src = shotUrl(sessionId, callId)
       if (!(await exists(src))) return null
       const meta = await loadShotMeta(shotUrl(sessionId, callId, 'json'))
-      return { callId, src, shown: meta ? await boxedUrl(src, meta) : src }
+      return { callId, src, shown: meta ? await boxedUrl(src, meta) : pageAddress(src) }
     }),
   )
   const kept = found.filter((f) => f !== null)
