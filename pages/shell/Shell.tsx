@@ -9,6 +9,7 @@ import { useAppShortcuts } from '../foundation/keyboard/useAppShortcuts'
 import { useOnboarding } from './onboarding'
 import { useOverlayRouteSync } from './overlayRouting'
 import { resetOverlay } from './overlayStores'
+import { BrowserHandoffListener } from '../assistant/views/browser/useBrowserHandoffListener'
 import { DesktopBridge } from './DesktopBridge'
 import { ShortcutHelp } from './drawer/ShortcutHelp'
 import { TodoDrawer } from './drawer/TodoDrawer'
@@ -67,6 +68,7 @@ export function Shell() {
       <Viewer />
       <ShareHost />
       <DesktopBridge />
+      <BrowserHandoffListener />
       <Tour />
       <MustUpdate />
     </div>
