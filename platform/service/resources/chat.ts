@@ -16,6 +16,7 @@ import { newId } from '../store/ids'
 import { iso } from '../store/time'
 import { userById, userByLogin, userOffset } from '../store/users'
 import { signedUrl } from './files'
+import { mountChatActions, proposalsFor, runReplay, shownAction } from './chatActions'
 import { foldPart, frameOf, scriptFor, writesOf, type Answer, type ChatFrame, type Step, type StoredPart } from './chatScript'
 
 export interface ChatSettings {
@@ -114,8 +115,24 @@ const sleep = (ms: number, wake: { now?: () => void }) =>
     }
   })
 
+/** The proposals go in just before the answer ends. */
+function withProposals(steps: Step[], proposals: ChatFrame[]): Step[] {
+  if (proposals.length === 0) return steps
+  const end = steps.findLastIndex((s) => frameOf(s)?.event === 'message.end')
+  const at = end < 0 ? steps.length : end
+  return [...steps.slice(0, at), ...proposals.map((frame) => ({ frame }) as Step), ...steps.slice(at)]
+}
+
 export function mountChat(r: Router, ctx: ServiceContext): void {
   const db = ctx.db
+  mountChatActions(r, ctx)
+
+  /** A continued turn after a confirmation: a confirmed run comes back as its tool row. */
+  const continuationOf = (actionId: string): Step[] =>
+    [{ event: 'message.start' }, ...runReplay(db, actionId), { event: 'message.end' }].flatMap((frame) => [
+      { frame } as Step,
+      { pause: 120 },
+    ])
   const own = (userId: string, conversationId: string): ConversationRow => {
     const row = db
       .prepare('SELECT id, user_id, title, model, updated_at FROM chat_conversations WHERE id = ? AND user_id = ?')
@@ -132,8 +149,13 @@ export function mountChat(r: Router, ctx: ServiceContext): void {
   // Stored file parts keep no address: each read signs a fresh one.
   const shown = (c: Context, parts: StoredPart[]): StoredPart[] =>
     parts.map((p) => {
-      if (p.type !== 'file' || typeof p.fileId !== 'string') return p
       const origin = new URL(c.req.url).origin
+      const made = p.file as { fileId?: unknown; name?: unknown } | undefined
+      if (p.type === 'tool' && typeof made?.fileId === 'string') {
+        const row = { id: made.fileId, name: String(made.name ?? '文件') }
+        return { ...p, file: { ...made, url: signedUrl(ctx, origin, row, 'full'), view: 'app' } }
+      }
+      if (p.type !== 'file' || typeof p.fileId !== 'string') return p
       const row = { id: p.fileId, name: String(p.name ?? '文件') }
       return {
         ...p,
@@ -155,7 +177,7 @@ export function mountChat(r: Router, ctx: ServiceContext): void {
       db
         .prepare("SELECT body FROM chat_actions WHERE conversation_id = ? AND status = 'pending' ORDER BY id")
         .all(conversationId) as { body: string }[]
-    ).map((a) => JSON.parse(a.body) as unknown)
+    ).map((a) => shownAction(JSON.parse(a.body) as Parameters<typeof shownAction>[0]))
 
   /** The newest `count` messages, oldest first, optionally before one message. */
   const page = (conversationId: string, count: number, before?: string) => {
@@ -311,7 +333,11 @@ export function mountChat(r: Router, ctx: ServiceContext): void {
       }
     })
 
-    const steps: Step[] = answer?.steps ?? scriptFor(text, { firstTurn, files: files.length })
+    const steps: Step[] =
+      answer?.steps ??
+      (continuing
+        ? continuationOf(input.continueFromAction!)
+        : withProposals(scriptFor(text, { firstTurn, files: files.length }), proposalsFor(db, user.id, text, now, offset)))
     const answerId = newId(ctx.clock.now())
     let parts: StoredPart[] = []
     let usage: Record<string, unknown> | null = null
@@ -335,7 +361,7 @@ export function mountChat(r: Router, ctx: ServiceContext): void {
           db.prepare('INSERT OR REPLACE INTO chat_actions (id, conversation_id, body, created_at) VALUES (?, ?, ?, ?)').run(
             action.id,
             conv.id,
-            JSON.stringify(action),
+            JSON.stringify(typeof e.target === 'string' ? { ...action, target: e.target } : action),
             ctx.clock.now(),
           )
         }
@@ -376,8 +402,10 @@ export function mountChat(r: Router, ctx: ServiceContext): void {
               const frame = frameOf(step)
               let s: Step = step
               if (frame) {
-                const full = fill(frame)
-                track(full)
+                const tracked = fill(frame)
+                track(tracked)
+                // the record a proposal acts on stays on the service
+                const { target: _target, ...full } = tracked
                 s = 'frame' in step ? { frame: full } : 'lines' in step ? { lines: full } : 'split' in step ? { split: full } : { last: full }
               }
               for (const bytes of writesOf(s as Exclude<Step, { pause: number }>)) {
