@@ -62,7 +62,14 @@ const same = (a: unknown, b: unknown) => a === b || Object.is(a, b)
 export function changesOf(before: Record<string, unknown>, after: Record<string, unknown>, today: string): ChangeRow[] {
   return COMPARED.flatMap((key) =>
     Object.hasOwn(before, key) && Object.hasOwn(after, key) && !same(before[key], after[key])
-      ? [{ key, label: FIELD_LABELS[key], before: fieldText(key, before[key], today), after: fieldText(key, after[key], today) }]
+      ? [
+          {
+            key,
+            label: FIELD_LABELS[key],
+            before: fieldText(key, before[key], today),
+            after: fieldText(key, after[key], today),
+          },
+        ]
       : [],
   )
 }

@@ -12,6 +12,7 @@ import { transaction } from '../store/db'
 import { newId } from '../store/ids'
 import { iso, localDate, parseInstant } from '../store/time'
 import type { ChatFrame } from './chatScript'
+import { signedUrl } from './files'
 
 /** How long a proposal can be confirmed. */
 export const PROPOSAL_LIFETIME_MS = 10 * 60_000
@@ -344,7 +345,10 @@ export function mountChatActions(r: Router, ctx: ServiceContext): void {
       db.prepare('UPDATE chat_actions SET body = ? WHERE id = ?').run(JSON.stringify({ ...action, outcome: done }), action.id)
       return done
     })
-    return { actionId: action.id, module: action.module, kind: action.kind, status: 'confirmed', ...outcome }
+    const made = outcome.file as { fileId: string; name: string } | null
+    // stored files keep no address: each answer signs a fresh one
+    const file = made ? { ...made, url: signedUrl(ctx, new URL(c.req.url).origin, { id: made.fileId, name: made.name }, 'full') } : null
+    return { actionId: action.id, module: action.module, kind: action.kind, status: 'confirmed', ...outcome, file }
   })
 
   r.on('POST', '/ai/actions/:id/dismiss', ({ c, user }) => {
