@@ -39,7 +39,11 @@ export function ActionCard({ action }: { action: ChatAction }) {
   const [failure, setFailure] = useState<string | null>(null)
   const [busy, setBusy] = useState<'confirm' | 'dismiss' | null>(null)
 
-  const today = localDate(Date.now())
+  // The card reads the clock each time it is drawn and keeps no timer of its own: an expiry shows
+  // at the next redraw.
+  // oxlint-disable-next-line react/purity
+  const now = Date.now()
+  const today = localDate(now)
   const preview = { ...action.preview, module: action.module, ...override }
   const title = previewTitle(preview as ActionPreview)
   const label = MODULE_LABELS[action.module] ?? ''
@@ -57,7 +61,7 @@ export function ActionCard({ action }: { action: ChatAction }) {
     )
   }
 
-  const { expired, soonText } = expiryOf(action.expiresAt, Date.now())
+  const { expired, soonText } = expiryOf(action.expiresAt, now)
   const danger = action.kind === 'delete'
   const edited = Object.keys(override).length > 0
 

@@ -111,7 +111,7 @@ describe('proposals', () => {
   })
 
   it('dismisses without changing any record', async () => {
-    const { actions } = await propose('帮我安排一个日程，后天上午十点')
+    const { actions } = await propose('后天上午十点约了牙医')
     const event = actions.find((a) => a.module === 'event')!
     expect(String((event.preview as Rec).startsAt)).toMatch(/T10:00:00\+08:00$/)
     const before = await post<{ list?: Rec[] }>('/events/list', { from: '2000-01-01', to: '2100-01-01' })

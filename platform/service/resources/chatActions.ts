@@ -47,9 +47,20 @@ function whenOf(text: string, now: number, offset: number): { date: string; time
 const instantOf = (date: string, time: string, offset: number) =>
   iso(Date.parse(`${date}T${time}:00Z`) - offset * 60_000, offset)
 
+const WHEN_WORDS = /提醒我|约了|今天|明天|后天|(上午|下午|晚上)?(\d{1,2}|十[一二]?|[一两二三四五六七八九十])点半?|#\w+|[，,。]/g
+
+/** What a message is about once its time words are gone. */
+const titleOf = (text: string, fallback: string) => text.replace(WHEN_WORDS, '').trim().slice(0, 200) || fallback
+
 /** The proposals a scripted answer to this message makes, as action.pending frames. */
 export function proposalsFor(db: DatabaseSync, userId: string, text: string, now: number, offset: number): ChatFrame[] {
-  const lifetime = text.includes('#expired') ? -60_000 : text.includes('#soon') ? 90_000 : PROPOSAL_LIFETIME_MS
+  const lifetime = text.includes('#expired')
+    ? -60_000
+    : text.includes('#brief')
+      ? 4_000
+      : text.includes('#soon')
+        ? 90_000
+        : PROPOSAL_LIFETIME_MS
   const expiresAt = iso(now + lifetime, offset)
   const out: StoredAction[] = []
   const base = (module: StoredAction['module'], kind: StoredAction['kind']) => ({
@@ -60,10 +71,7 @@ export function proposalsFor(db: DatabaseSync, userId: string, text: string, now
   })
   if (text.includes('提醒我')) {
     const when = whenOf(text, now, offset)
-    const title =
-      text
-        .replace(/提醒我|今天|明天|后天|(上午|下午|晚上)?(\d{1,2}|十[一二]?|[一两二三四五六七八九十])点半?|#\w+/g, '')
-        .trim() || '待办'
+    const title = titleOf(text, '待办')
     out.push({
       ...base('todo', 'create'),
       preview: {
@@ -78,13 +86,13 @@ export function proposalsFor(db: DatabaseSync, userId: string, text: string, now
       editable: ['title', 'dueAt', 'listId', 'priority'],
     })
   }
-  if (text.includes('安排') || text.includes('日程')) {
+  if (text.includes('约了')) {
     const when = whenOf(text, now, offset)
     out.push({
       ...base('event', 'create'),
       preview: {
         module: 'event',
-        title: '会面',
+        title: titleOf(text, '会面'),
         startsAt: instantOf(when.date, when.time ?? '10:00', offset),
         endsAt: null,
         allDay: false,
@@ -94,7 +102,7 @@ export function proposalsFor(db: DatabaseSync, userId: string, text: string, now
       editable: ['title', 'startsAt', 'endsAt', 'location', 'category'],
     })
   }
-  if (text.includes('删')) {
+  if (text.includes('删掉')) {
     const items = db
       .prepare('SELECT id, name, quantity, unit, expires_on FROM items WHERE user_id = ? AND deleted_at IS NULL')
       .all(userId) as { id: string; name: string; quantity: number; unit: string | null; expires_on: string | null }[]
@@ -134,7 +142,7 @@ export function proposalsFor(db: DatabaseSync, userId: string, text: string, now
       })
     }
   }
-  if (text.includes('收藏')) {
+  if (text.includes('存一下')) {
     out.push({
       ...base('collection', 'create'),
       preview: { module: 'collection', title: '稍后读', url: null, content: text.slice(0, 200), folderId: null, folderName: null },
