@@ -13,8 +13,9 @@ import {
   type RefObject,
 } from 'react'
 import { DropdownMenu } from 'radix-ui'
-import { ArrowUp, ChevronDown, KeyRound, Lightbulb, Plus, Square } from 'lucide-react'
+import { ArrowUp, ChevronDown, Lightbulb, Plus, Square } from 'lucide-react'
 import { DOC_ACCEPT } from '../foundation/files/uploads'
+import { KeyMark } from './kitSeam'
 import { AttachStrip } from './AttachStrip'
 import { addFiles, cutText, MAX_LEN, type ComposerAttach } from './chatFiles'
 import './chat.css'
@@ -44,10 +45,6 @@ export interface ComposerProps {
   onSend: (text: string) => void
   onStop: () => void
   inputRef?: RefObject<HTMLTextAreaElement | null>
-}
-
-function KeyMark() {
-  return <KeyRound size={12} aria-label="自己的密钥" className="ml-chatc__key" />
 }
 
 export function Composer(props: ComposerProps) {
@@ -231,7 +228,7 @@ function ModelPill({ model, streaming }: { model: ComposerModel; streaming: bool
   if (!model.switchable) {
     return (
       <button type="button" className="ml-chatc__pill" disabled>
-        当前模型 {model.own ? <KeyMark /> : null}
+        当前模型 {model.own ? <KeyMark size={12} /> : null}
         {model.label}
       </button>
     )
@@ -239,7 +236,7 @@ function ModelPill({ model, streaming }: { model: ComposerModel; streaming: bool
   if (!model.menu) {
     return (
       <button type="button" className="ml-chatc__pill" disabled={streaming} onClick={model.onClick}>
-        {model.own ? <KeyMark /> : null}
+        {model.own ? <KeyMark size={12} /> : null}
         {model.label}
       </button>
     )
@@ -247,7 +244,7 @@ function ModelPill({ model, streaming }: { model: ComposerModel; streaming: bool
   return (
     <DropdownMenu.Root modal={false}>
       <DropdownMenu.Trigger className="ml-chatc__pill" aria-label="换个模型" disabled={streaming}>
-        {model.own ? <KeyMark /> : null}
+        {model.own ? <KeyMark size={12} /> : null}
         <span>{model.label}</span>
         <ChevronDown size={12} aria-hidden="true" />
       </DropdownMenu.Trigger>

@@ -2,9 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { api } from '../foundation/api/api'
 import { isApiError } from '../foundation/api/errors'
 import { useAuth } from '../foundation/auth/useAuth'
-import type { ChatAttachment, ConversationDetail } from './chatTypes'
+import type { ChatAttachment, ChatMessage, ConversationDetail } from './chatTypes'
 import { flush, fakeStreams, type Line } from './testStream'
-import { GIVE_UP_MS, SLOW_MS, useChat } from './useChat'
+import { GIVE_UP_MS, keepOutcomes, SLOW_MS, useChat } from './useChat'
 
 let net: ReturnType<typeof fakeStreams>
 const chat = () => useChat.getState()
@@ -204,6 +204,12 @@ describe('failures', () => {
     chat().markSwitched(chat().messages[1]!.id)
     expect(chat().messages[1]).toMatchObject({ notice: '已改用系统配置，重说了这一句' })
     expect(chat().messages[1]!.error).toBeUndefined()
+    // the answer holds no part now, yet the turn sent again does not tidy its notice away
+    const again = await turn()
+    again.line.frame({ event: 'text.delta', text: '好的' })
+    again.line.end()
+    await again.done
+    expect(chat().messages.map((m) => m.notice ?? null)).toEqual([null, '已改用系统配置，重说了这一句', null, null])
   })
 
   it('marks a silent turn slow at 8 s and gives it up at 30 s: the user message stays, no error', async () => {
@@ -438,5 +444,40 @@ describe('thinking choice', () => {
     chat().setThinking(false)
     expect(localStorage.getItem('chat.thinking')).toBe('0')
     expect(chat().thinking).toBe(false)
+  })
+})
+
+describe('keepOutcomes', () => {
+  const m = (id: string, role: 'user' | 'assistant', extra: Record<string, unknown> = {}) =>
+    ({ id, role, parts: [{ type: 'text', text: id }], createdAt: '', ...extra }) as ChatMessage
+  const error = { text: '没发出去', code: 50001, retryable: true }
+
+  it.each([
+    [
+      'an unstored error answer at the end',
+      [m('q1', 'user'), m('a1', 'assistant', { error, parts: [] })],
+      [m('Q1', 'user')],
+      ['Q1', 'a1'],
+    ],
+    [
+      'a switched answer before the question sent again',
+      [
+        m('q1', 'user'),
+        m('a1', 'assistant', { notice: '已改用系统配置，重说了这一句', parts: [] }),
+        m('q2', 'user'),
+        m('a2', 'assistant'),
+      ],
+      [m('Q1', 'user'), m('Q2', 'user'), m('a2', 'assistant')],
+      ['Q1', 'a1', 'Q2', 'a2'],
+    ],
+    ['nothing held', [], [m('Q1', 'user')], ['Q1']],
+  ])('%s', (_, held, incoming, ids) => {
+    const out = keepOutcomes(held, incoming)
+    expect(out.map((x) => x.id)).toEqual(ids)
+  })
+
+  it('keeps the error of a stored answer', () => {
+    const out = keepOutcomes([m('a1', 'assistant', { error })], [m('a1', 'assistant')])
+    expect(out[0]!.error).toEqual(error)
   })
 })

@@ -80,6 +80,35 @@ export function toFilePart(a: ChatAttachment): FilePart {
   return part
 }
 
+/**
+ * The service stores no error and no notice of an answer: its copy of the newest page keeps
+ * those the page holds for the same answers, and an answer it did not store at all (an error
+ * alone, or one switched to the system configuration) keeps its place, counted from the end.
+ */
+export function keepOutcomes(held: readonly ChatMessage[], incoming: ChatMessage[]): ChatMessage[] {
+  const byId = new Map(held.map((m) => [m.id, m]))
+  const out = incoming.map((m) => {
+    const h = byId.get(m.id)
+    if (!h || (!h.error && !h.notice)) return m
+    return { ...m, ...(h.error ? { error: h.error } : {}), ...(h.notice ? { notice: h.notice } : {}) }
+  })
+  const stored = new Set(incoming.map((m) => m.id))
+  const unstored = (m: ChatMessage) => m.role === 'assistant' && (!!m.error || !!m.notice) && !stored.has(m.id)
+  let after = 0
+  for (let i = held.length - 1; i >= 0; i--) {
+    const m = held[i]!
+    if (!unstored(m)) {
+      after += 1
+      continue
+    }
+    const at = out.length - after
+    if (at < 0) break
+    out.splice(at, 0, m)
+    after += 1
+  }
+  return out
+}
+
 export interface ChatState {
   conversationId: string | null
   fresh: boolean
@@ -331,12 +360,14 @@ export const useChat = create<ChatState>()((set, get) => {
           waiting: false,
           slow: false,
           queued: null,
-          messages: unmarked(st.messages).filter((m) => m.role !== 'assistant' || m.parts.length > 0 || !!m.error),
+          messages: unmarked(st.messages).filter(
+            (m) => m.role !== 'assistant' || m.parts.length > 0 || !!m.error || !!m.notice,
+          ),
         }))
       } else {
         // an abandoned turn settles late: it may tidy its own answer and nothing else
         set((st) => ({
-          messages: st.messages.filter((m) => m.id !== answerId || m.parts.length > 0 || !!m.error),
+          messages: st.messages.filter((m) => m.id !== answerId || m.parts.length > 0 || !!m.error || !!m.notice),
         }))
       }
       if (thrown) throw thrown
@@ -387,7 +418,8 @@ export const useChat = create<ChatState>()((set, get) => {
         set({ conversationId: null, title: null, messages: [], hasMore: false, actions: {}, results: {} })
         return
       }
-      const incoming = (Array.isArray(detail.messages) ? detail.messages : []).map(toChatMessage)
+      let incoming = (Array.isArray(detail.messages) ? detail.messages : []).map(toChatMessage)
+      if (st.conversationId === detail.conversationId) incoming = keepOutcomes(st.messages, incoming)
       let retained: ChatMessage[] = []
       if (st.conversationId === detail.conversationId && incoming.length > 0) {
         const at = st.messages.findIndex((m) => m.id === incoming[0]!.id)

@@ -1,4 +1,4 @@
-// The pane the settings dialog mounts for each id. Panes still to come show their frame only.
+// The pane the settings dialog mounts for each id.
 import type { ComponentType } from 'react'
 import { AiKeysPane } from '../assistant/common/keys/AiKeysPane'
 import { OrganizePane } from '../collections/organize/OrganizePane'
@@ -7,27 +7,23 @@ import { AboutPane } from './about/AboutPane'
 import { AccountPane } from './account/AccountPane'
 import { TrashPane } from './about/TrashPane'
 import { AppearancePane } from './appearance/AppearancePane'
+import { BrowserPane } from './browser/BrowserPane'
 import { DesktopPane } from './desktop/DesktopPane'
 import { ExportPane } from './export/ExportPane'
+import { McpPane } from './mcp/McpPane'
 import { NoticePane } from './notices/NoticePane'
 import { SharedLinksPane } from './shares/SharedLinksPane'
 import { SkillsPane } from './skills/SkillsPane'
-import { SubPage } from './SubPage'
-
-function frame(title: string): ComponentType {
-  const Frame = () => <SubPage title={title} />
-  Frame.displayName = `Frame(${title})`
-  return Frame
-}
+import { VireonPane } from './vireon/VireonPane'
 
 export const PANES: Readonly<Record<PaneId, ComponentType>> = {
   account: AccountPane,
   notice: NoticePane,
   ai: AiKeysPane,
-  vireon: frame('岚隼'),
+  vireon: VireonPane,
   skills: SkillsPane,
-  mcp: frame('扩展工具（MCP）'),
-  browser: frame('浏览器助手'),
+  mcp: McpPane,
+  browser: BrowserPane,
   appearance: AppearancePane,
   desktop: DesktopPane,
   organize: OrganizePane,

@@ -28,6 +28,8 @@ export function OpenOverlay({ kind }: { kind: 'messages' | 'settings' }) {
   return null
 }
 
+const REDIRECTS = new Set(['/', '/today'])
+
 /** Called once by the shell. */
 export function useOverlayRouteSync(): void {
   const location = useLocation()
@@ -37,7 +39,10 @@ export function useOverlayRouteSync(): void {
     const { pathname, search } = location
     if (isOverlayPath(pathname)) return
     overlayRoute.lastPage = pathname + search
-    const moved = pathname !== lastPath.current || navType === 'PUSH'
+    // "/" and "/today" only redirect to the workbench, whose lazily loaded page can take a moment
+    // to arrive: a dialog opened meanwhile stays open when the redirect lands
+    const redirected = navType === 'REPLACE' && REDIRECTS.has(lastPath.current)
+    const moved = (pathname !== lastPath.current && !redirected) || navType === 'PUSH'
     lastPath.current = pathname
     if (overlayRoute.skipClose) {
       overlayRoute.skipClose = false

@@ -75,6 +75,16 @@ describe('attachments of a message', () => {
     expect([res.status, res.body.code, res.body.errors]).toEqual([400, 40004, [{ field: 'attachments.0', message }]])
   })
 
+  it.each([
+    ['a path that climbs out', '../../etc/passwd.txt', 'passwd.txt'],
+    ['control characters and a line break', 'a\u0000b\r\n\u007f.txt', 'ab.txt'],
+    ['markup', '<img src=x onerror=alert(1)>.md', '<img src=x onerror=alert(1)>.md'],
+    ['a Windows path with a trailing space', 'D:\\共享\\ 笔记.md ', '笔记.md'],
+  ])('keeps a hostile name as its last part only: %s', async (_, name, kept) => {
+    const res = await upload({ name, bytes: new TextEncoder().encode('内容') })
+    expect([res.status, res.body.data?.name]).toEqual([200, kept])
+  })
+
   it('refuses a form without the file field', async () => {
     for (const parts of [null, { field: 'upload', name: 'a.png', bytes: PNG }]) {
       const res = await upload(parts)

@@ -48,4 +48,30 @@ describe("the local assistant's records", () => {
     expect((theirs.body.data as { modes: string[] }).modes).toHaveLength(3)
     expect((await f.call('/vireon/me', { body: { mode: 'local' } })).status).toBe(401)
   })
+
+  it("switches the tier, a model's vision, the attachment policy and the sources, each kept apart", async () => {
+    const u = await f.user('switches')
+    const me = async () =>
+      (await f.call<Record<string, any>>('/vireon/me', { token: u.accessToken, body: { mode: 'local' } })).body.data!
+    const first = await me()
+    expect(first).toMatchObject({
+      tier: 'pro',
+      attachments: { kinds: ['image', 'gif', 'video', 'doc'], maxCount: 10, maxTotalBytes: 200 * 1_048_576 },
+    })
+    expect(first.models.map((m: any) => [m.id, m.label, m.providerLabel, m.vision])).toEqual([
+      ['deepseek/deepseek-chat', 'DeepSeek Chat', 'DeepSeek', false],
+      ['kimi/kimi-k2', 'Kimi K2', 'Kimi', true],
+    ])
+    await setLocal('switches', { tier: 'basic', vision: { 'kimi/kimi-k2': false } })
+    await setLocal('switches', { attachments: null, vision: { 'deepseek/deepseek-chat': true } })
+    const after = await me()
+    expect([after.tier, after.attachments, after.models.map((m: any) => m.vision)]).toEqual([
+      'basic',
+      null,
+      [true, false],
+    ])
+    await setLocal('switches', { sources: { source: { systemAvailable: false, effective: null } } })
+    expect((await me()).sources).toEqual({ source: { systemAvailable: false, effective: null } })
+    expect((await me()).tier).toBe('basic')
+  })
 })

@@ -208,7 +208,7 @@ export interface McpDraft {
 export interface ProbeResult {
   ok: boolean
   ms: number
-  tools: string[]
+  tools: { name: string; [field: string]: unknown }[]
   message: string | null
   detail: string | null
 }

@@ -1,7 +1,6 @@
 // Route table of the main window and the extra assistant windows: the guest
 // pages, the signed-in pages inside the shell, the two overlay addresses and
-// the catch-all outside both. Pages of later work load lazily; until they land
-// their routes show an empty page with the title.
+// the catch-all outside both. Pages of later work load lazily.
 import type { ComponentType } from 'react'
 import type { RouteObject } from 'react-router'
 import { Navigate } from 'react-router'
@@ -9,11 +8,6 @@ import { AuthGate } from '../../foundation/guards/AuthGate'
 import { guestRoutes, notFoundRoute } from '../../foundation/login/routes'
 import { OpenOverlay } from '../../shell/overlayRouting'
 import { Shell } from '../../shell/Shell'
-
-type PendingName = Exclude<keyof typeof import('./PendingPage'), 'PendingPage'>
-const pending = (name: PendingName) => async (): Promise<{ Component: ComponentType }> => ({
-  Component: (await import('./PendingPage'))[name],
-})
 
 type ItemsName = 'ItemsPage' | 'ItemsEmpty' | 'NewItemRoute' | 'ItemDetailRoute' | 'EditItemRoute'
 const items = (name: ItemsName) => async (): Promise<{ Component: ComponentType }> => ({
@@ -140,7 +134,11 @@ export const routes: RouteObject[] = [
         path: '/search',
         lazy: async () => ({ Component: (await import('../../shell/search/SearchPage')).SearchPage }),
       },
-      { id: 'chat', path: '/chat', lazy: pending('ChatPage') },
+      {
+        id: 'chat',
+        path: '/chat',
+        lazy: async () => ({ Component: (await import('../../chat/ChatPage')).ChatPage }),
+      },
       { id: 'vireon', path: '/vireon', lazy: () => import('../../assistant/common/place/VireonPendingPage') },
       { id: 'me', path: '/me/*', element: <OpenOverlay kind="settings" /> },
     ],

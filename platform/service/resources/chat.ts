@@ -15,9 +15,13 @@ import { transaction } from '../store/db'
 import { newId } from '../store/ids'
 import { iso } from '../store/time'
 import { userById, userByLogin, userOffset } from '../store/users'
+import { localDate } from '../store/time'
 import { signedUrl } from './files'
 import { mountChatActions, proposalsFor, runReplay, shownAction } from './chatActions'
+import { sourceStateOf } from './meAi'
+import { cardFrames, cardKind } from './chatCards'
 import { foldPart, frameOf, scriptFor, writesOf, type Answer, type ChatFrame, type Step, type StoredPart } from './chatScript'
+import { dayStart } from './todoViews'
 
 export interface ChatSettings {
   enabled: boolean
@@ -26,7 +30,15 @@ export interface ChatSettings {
   default: string
   thinking: { userToggle: boolean; default: boolean }
   attachments: { image: boolean; doc: boolean; max: number } | null
+  /** Every turn refused with this code until cleared: the chat off, a quota, a model or source
+   *  that cannot be used, a rate limit. */
+  refusal: { code: RefusalCode; message?: string } | null
+  /** The model sources record the models list carries, when the account has one. */
+  sources: Record<string, unknown> | null
 }
+
+export const REFUSAL_CODES = [40304, 42902, 40003, 40005, 42901] as const
+type RefusalCode = (typeof REFUSAL_CODES)[number]
 
 export const DEFAULT_CHAT: ChatSettings = {
   enabled: true,
@@ -58,6 +70,8 @@ export const DEFAULT_CHAT: ChatSettings = {
   default: 'kimi-k2',
   thinking: { userToggle: true, default: false },
   attachments: { image: true, doc: true, max: 6 },
+  refusal: null,
+  sources: null,
 }
 
 interface ChatAccount {
@@ -114,14 +128,6 @@ const sleep = (ms: number, wake: { now?: () => void }) =>
       resolve()
     }
   })
-
-/** The proposals go in just before the answer ends. */
-function withProposals(steps: Step[], proposals: ChatFrame[]): Step[] {
-  if (proposals.length === 0) return steps
-  const end = steps.findLastIndex((s) => frameOf(s)?.event === 'message.end')
-  const at = end < 0 ? steps.length : end
-  return [...steps.slice(0, at), ...proposals.map((frame) => ({ frame }) as Step), ...steps.slice(at)]
-}
 
 export function mountChat(r: Router, ctx: ServiceContext): void {
   const db = ctx.db
@@ -268,8 +274,33 @@ export function mountChat(r: Router, ctx: ServiceContext): void {
       freeChat: s.freeChat,
       thinking: s.thinking,
       ...(s.attachments ? { attachments: s.attachments } : {}),
+      sources: s.sources ?? sourcesOf(user.id, s),
     }
   })
+
+  /** Which configuration the chat runs on, and the models each one offers here. */
+  const sourcesOf = (userId: string, s: ChatSettings) => {
+    const block = { models: s.models.map((m) => ({ id: m.id })), default: s.default }
+    return { source: sourceStateOf(ctx, userId, 'chat'), system: block, custom: block }
+  }
+
+  /** The account's limits and key source, made with the defaults on its first turn. */
+  const aiAccount = (userId: string) => {
+    db.prepare('INSERT INTO ai_accounts (user_id) VALUES (?) ON CONFLICT(user_id) DO NOTHING').run(userId)
+    return db.prepare('SELECT limit_requests, limit_tokens, key_source FROM ai_accounts WHERE user_id = ?').get(userId) as {
+      limit_requests: number
+      limit_tokens: number
+      key_source: string
+    }
+  }
+
+  /** Today's chat turns paid by the system, at +08:00, as the usage record counts them. */
+  const usedToday = (userId: string, now: number) =>
+    db
+      .prepare(
+        "SELECT COUNT(*) AS requests, COALESCE(SUM(tokens), 0) AS tokens FROM ai_usage WHERE user_id = ? AND feature = 'chat' AND key_source != 'custom' AND at >= ? AND at <= ?",
+      )
+      .get(userId, dayStart(localDate(now, 480)), now) as { requests: number; tokens: number }
 
   // The stream is not an envelope: registered on the app itself, signed in by hand.
   r.app.post('/ai/chat', async (c) => {
@@ -285,6 +316,15 @@ export function mountChat(r: Router, ctx: ServiceContext): void {
 
     const settings = account.settings
     if (!settings.enabled) throw new ServiceError(ErrorCode.AI_DISABLED)
+    if (settings.refusal) throw new ServiceError(settings.refusal.code, settings.refusal.message)
+    const ai = aiAccount(user.id)
+    const keySource = ai.key_source === 'custom' ? 'custom' : 'system'
+    if (keySource === 'system') {
+      const used = usedToday(user.id, ctx.clock.now())
+      if (used.requests >= ai.limit_requests || used.tokens >= ai.limit_tokens) {
+        throw new ServiceError(ErrorCode.AI_QUOTA_EXCEEDED)
+      }
+    }
     const model = input.model ?? settings.default
     if (!settings.models.some((m) => m.id === model)) throw new ServiceError(ErrorCode.AI_MODEL_UNAVAILABLE)
     const text = input.message ?? ''
@@ -333,11 +373,11 @@ export function mountChat(r: Router, ctx: ServiceContext): void {
       }
     })
 
-    const steps: Step[] =
-      answer?.steps ??
-      (continuing
-        ? continuationOf(input.continueFromAction!)
-        : withProposals(scriptFor(text, { firstTurn, files: files.length }), proposalsFor(db, user.id, text, now, offset)))
+    let steps: Step[] =
+      answer?.steps ?? (continuing ? continuationOf(input.continueFromAction!) : scriptFor(text, { firstTurn, files: files.length }))
+    const kind = answer || continuing ? null : cardKind(text)
+    if (kind) steps = withFrames(steps, cardFrames(ctx, c, user.id, kind, text))
+    if (!answer && !continuing) steps = withFrames(steps, proposalsFor(db, user.id, text, now, offset))
     const answerId = newId(ctx.clock.now())
     let parts: StoredPart[] = []
     let usage: Record<string, unknown> | null = null
@@ -369,8 +409,8 @@ export function mountChat(r: Router, ctx: ServiceContext): void {
         usage = (e.usage as Record<string, unknown>) ?? null
         const tokens = Number((usage?.promptTokens as number) ?? 0) + Number((usage?.completionTokens as number) ?? 0)
         db.prepare(
-          "INSERT INTO ai_usage (id, user_id, feature, place, model, tokens, key_source, at) VALUES (?, ?, 'chat', 'cloud', ?, ?, 'system', ?)",
-        ).run(newId(ctx.clock.now()), user.id, model, tokens, ctx.clock.now())
+          "INSERT INTO ai_usage (id, user_id, feature, place, model, tokens, key_source, at) VALUES (?, ?, 'chat', 'cloud', ?, ?, ?, ?)",
+        ).run(newId(ctx.clock.now()), user.id, model, tokens, keySource, ctx.clock.now())
       }
       parts = foldPart(parts, e)
     }
@@ -379,7 +419,7 @@ export function mountChat(r: Router, ctx: ServiceContext): void {
       if (e.event === 'message.start') return { messageId: answerId, conversationId: conv.id, ...e }
       if (e.event === 'message.end') {
         return {
-          usage: { promptTokens: 120, completionTokens: 40, cachedTokens: 0, model },
+          usage: { promptTokens: 120, completionTokens: 40, cachedTokens: 0, model, keySource },
           at: iso(ctx.clock.now(), offset),
           ...e,
         }
@@ -435,6 +475,14 @@ export function mountChat(r: Router, ctx: ServiceContext): void {
   })
 }
 
+/** The steps with frames put in, paced, just before the answer ends. */
+function withFrames(steps: Step[], frames: ChatFrame[]): Step[] {
+  const end = steps.findLastIndex((s) => frameOf(s)?.event === 'message.end')
+  const at = end < 0 ? steps.length : end
+  const added = frames.flatMap((frame): Step[] => [{ frame }, { pause: 120 }])
+  return [...steps.slice(0, at), ...added, ...steps.slice(at)]
+}
+
 const HookBody = z.object({
   settings: z
     .object({
@@ -444,6 +492,11 @@ const HookBody = z.object({
       default: z.string().optional(),
       thinking: z.object({ userToggle: z.boolean(), default: z.boolean() }).optional(),
       attachments: z.object({ image: z.boolean(), doc: z.boolean(), max: z.number().int().min(0) }).nullable().optional(),
+      refusal: z
+        .object({ code: z.union(REFUSAL_CODES.map((n) => z.literal(n))), message: z.string().max(200).optional() })
+        .nullable()
+        .optional(),
+      sources: z.record(z.string(), z.unknown()).nullable().optional(),
     })
     .optional(),
   answers: z.array(z.custom<Answer>((v) => typeof v === 'object' && v !== null)).optional(),

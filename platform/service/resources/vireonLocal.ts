@@ -18,6 +18,8 @@ export interface LocalRecord {
   me: Record<string, unknown>
   patch: string
   env: Record<string, string>
+  /** Model id -> whether it sees images, over the listed models' own flags. */
+  vision?: Record<string, boolean>
 }
 
 const MB = 1024 * 1024
@@ -26,13 +28,19 @@ export const DEFAULT_ME: Record<string, unknown> = {
   defaultModel: 'deepseek/deepseek-chat',
   defaultMode: 'workspace-write',
   modes: ['read-only', 'workspace-write', 'danger-full-access'],
+  tier: 'pro',
   models: [
-    { id: 'deepseek/deepseek-chat', name: 'DeepSeek', vision: false },
-    { id: 'kimi/kimi-k2', name: 'Kimi', vision: true },
+    { id: 'deepseek/deepseek-chat', name: 'DeepSeek', label: 'DeepSeek Chat', providerLabel: 'DeepSeek', vision: false },
+    { id: 'kimi/kimi-k2', name: 'Kimi', label: 'Kimi K2', providerLabel: 'Kimi', vision: true },
   ],
   sources: { source: { systemAvailable: true, effective: 'system' } },
   cron: { enabled: true, reason: null, maxLines: 10 },
-  attachments: { maxCount: 10, maxBytes: { image: 10 * MB, gif: 10 * MB, video: 100 * MB, doc: 20 * MB } },
+  attachments: {
+    kinds: ['image', 'gif', 'video', 'doc'],
+    maxCount: 10,
+    maxBytes: { image: 10 * MB, gif: 10 * MB, video: 100 * MB, doc: 20 * MB },
+    maxTotalBytes: 200 * MB,
+  },
 }
 
 const records = new WeakMap<ServiceContext, Map<string, LocalRecord>>()
@@ -58,7 +66,21 @@ export function mountVireonLocal(r: Router, ctx: ServiceContext): void {
     const kept = vireonAccountView(ctx.db, user.id)
     const cron = kept ? { ...(DEFAULT_ME.cron as object), ...kept.cron } : DEFAULT_ME.cron
     const sources = { ...(DEFAULT_ME.sources as object), source: sourceStateOf(ctx, user.id, 'vireon') }
-    return { mode, ...DEFAULT_ME, sources, available: kept?.available ?? false, cron, ...recordOf(ctx, user.id).me }
+    const record = recordOf(ctx, user.id)
+    const answer: Record<string, unknown> = {
+      mode,
+      ...DEFAULT_ME,
+      sources,
+      available: kept?.available ?? false,
+      cron,
+      ...record.me,
+    }
+    const vision = record.vision
+    if (vision && Array.isArray(answer.models))
+      answer.models = (answer.models as { id: string }[]).map((m) =>
+        Object.hasOwn(vision, m.id) ? { ...m, vision: vision[m.id] } : m,
+      )
+    return answer
   })
   r.on('POST', '/vireon/local/config', async ({ c, user }) => {
     await body(c, ConfigBody)
@@ -74,9 +96,18 @@ const HookBody = z.object({
   me: z.record(z.string(), z.unknown()).optional(),
   patch: z.string().optional(),
   env: z.record(z.string(), z.string()).optional(),
+  // switches over `me`, each merged into what is kept
+  tier: z.string().optional(),
+  vision: z.record(z.string(), z.boolean()).optional(),
+  attachments: z.record(z.string(), z.unknown()).nullable().optional(),
+  sources: z.record(z.string(), z.unknown()).optional(),
 })
 
-/** POST /__test/users/<id or account>/vireon-local: sets the account's record (fields merged). */
+/**
+ * POST /__test/users/<id or account>/vireon-local: sets the account's record (fields merged); `tier`,
+ * `attachments` (null: none offered) and `sources` switch those fields of /vireon/me, `vision` the
+ * named models' flag.
+ */
 export function createVireonLocalHooks(ctx: ServiceContext): Hono {
   const app = new Hono()
   app.post('/users/:id/vireon-local', async (c) => {
@@ -85,9 +116,14 @@ export function createVireonLocalHooks(ctx: ServiceContext): Hono {
     if (!user) throw notFound('没有这个用户')
     const input = await body(c, HookBody)
     const before = recordOf(ctx, user.id)
+    const me = { ...(input.me ?? before.me) }
+    if (input.tier !== undefined) me.tier = input.tier
+    if (input.attachments !== undefined) me.attachments = input.attachments
+    if (input.sources !== undefined) me.sources = input.sources
     const next: LocalRecord = {
       opened: input.opened ?? before.opened,
-      me: input.me ?? before.me,
+      me,
+      vision: input.vision ? { ...before.vision, ...input.vision } : before.vision,
       patch: input.patch ?? before.patch,
       env: input.env ?? before.env,
     }
