@@ -2,9 +2,8 @@
 // not here when the continued answer's own tool row for this run already shows it.
 import { useState } from 'react'
 import { ChevronRight } from 'lucide-react'
-import { FileTiles } from '../../assistant/common/tiles/FileTiles'
-import { chatFile } from '../chatFiles'
 import type { FilePart } from '../chatTypes'
+import { ToolFile } from '../parts/ToolRow'
 import { useChat } from '../useChat'
 
 export interface McpDoneProps {
@@ -16,11 +15,10 @@ export interface McpDoneProps {
 
 export function McpDone({ actionId, title, output, file }: McpDoneProps) {
   const [open, setOpen] = useState(false)
-  const conversationId = useChat((s) => s.conversationId)
   const replayed = useChat((s) =>
     s.messages.some((m) => m.parts.some((p) => p.type === 'tool' && p.callId === `run-${actionId}` && p.file != null)),
   )
-  const part = file && typeof file.fileId === 'string' ? ({ type: 'file', ...file } as unknown as FilePart) : null
+  const part = file && typeof file.fileId === 'string' ? (file as unknown as Omit<FilePart, 'type'>) : null
   return (
     <div className="ml-actdone">
       <button
@@ -40,18 +38,7 @@ export function McpDone({ actionId, title, output, file }: McpDoneProps) {
         ) : null}
       </button>
       {output && open ? <pre className="ml-actdone__output">{output}</pre> : null}
-      {part && !replayed ? (
-        <FileTiles
-          items={[
-            {
-              key: part.fileId,
-              name: String(part.name ?? '文件'),
-              size: typeof part.size === 'number' ? part.size : null,
-              file: part.url ? chatFile(part, conversationId) : null,
-            },
-          ]}
-        />
-      ) : null}
+      {part && !replayed ? <ToolFile file={part} /> : null}
     </div>
   )
 }
