@@ -153,22 +153,22 @@ describe('action cards on the chat page', () => {
       () => run(() => location.pathname, null),
       (p) => p === `/todos/${saved.id}`,
     )
-    const shown = await until(
-      'the todo in its list at 16:00',
-      () =>
-        run(
-          () => ({
-            rows: [...document.querySelectorAll('.ml-todo-row')].map((r) => r.textContent ?? ''),
-            drawer:
-              (document.querySelector('.ml-drawer')?.textContent ?? '') +
-              [...document.querySelectorAll('.ml-drawer input')].map((i) => (i as HTMLInputElement).value).join(' '),
-          }),
-          null,
-        ),
-      (s) => s.rows.some((r) => r.includes('开会') && r.includes('16:00')) && s.drawer.includes('工作'),
+    await until(
+      'its editor',
+      () => run(() => document.querySelector<HTMLInputElement>('input[aria-label="标题"]')?.value ?? '', null),
+      (v) => v === '开会',
       20_000,
     )
-    expect(shown.drawer).toContain('16:00')
+    // the list's planned view holds it at 16:00
+    await app.click(win, '[aria-label="视图"] :text-is("计划")')
+    await app.click(win, '[role="group"][aria-label="清单"] button:has-text("工作")')
+    const rows = await until(
+      'the todo in its list at 16:00',
+      () => textOf('.ml-todo-row'),
+      (r) => r.some((t) => t.includes('开会') && t.includes('16:00')),
+      20_000,
+    )
+    expect(rows).toHaveLength(1)
     await openChat()
   })
 
@@ -181,8 +181,8 @@ describe('action cards on the chat page', () => {
       (t) => t.includes('已放弃'),
     )
     const events = await callService<unknown>(stage.service.url, token, '/events/list', {
-      from: '2000-01-01',
-      to: '2100-01-01',
+      from: new Date(Date.now() - 86_400_000).toISOString().slice(0, 10),
+      to: new Date(Date.now() + 30 * 86_400_000).toISOString().slice(0, 10),
     })
     expect(JSON.stringify(events)).not.toContain('牙医')
   })

@@ -111,14 +111,22 @@ describe('proposals', () => {
   })
 
   it('dismisses without changing any record', async () => {
+    const day = (n: number) => new Date(Date.now() + n * 86_400_000).toISOString().slice(0, 10)
+    const WEEKS = { from: day(-1), to: day(30) }
     const { actions } = await propose('后天上午十点约了牙医')
     const event = actions.find((a) => a.module === 'event')!
     expect(String((event.preview as Rec).startsAt)).toMatch(/T10:00:00\+08:00$/)
-    const before = await post<{ list?: Rec[] }>('/events/list', { from: '2000-01-01', to: '2100-01-01' })
+    const before = await post<{ list?: Rec[] }>('/events/list', WEEKS)
     const done = await post(`/ai/actions/${String(event.id)}/dismiss`)
     expect(done.data).toMatchObject({ status: 'dismissed', resultId: null })
-    const after = await post<{ list?: Rec[] }>('/events/list', { from: '2000-01-01', to: '2100-01-01' })
+    const after = await post<{ list?: Rec[] }>('/events/list', WEEKS)
+    expect(after.status).toBe(200)
     expect(JSON.stringify(after.data)).toBe(JSON.stringify(before.data))
+    // confirmed, the same kind of proposal does make the event
+    const next = (await propose('后天上午十点约了牙医')).actions.find((a) => a.module === 'event')!
+    expect((await confirm(String(next.id))).status).toBe(200)
+    const made = await post<unknown>('/events/list', WEEKS)
+    expect(JSON.stringify(made.data)).toContain('牙医')
     expect((await confirm(String(event.id))).status).toBe(409)
   })
 })
