@@ -4,31 +4,103 @@
 import { useEffect, useRef } from 'react'
 import { Outlet, useLocation, useNavigate } from 'react-router'
 import { isOverlayPath } from '../assistant/common/paneLookup'
+import { useTodoEditor } from '../foundation/reference/useTodoEditor'
 import { useAppShortcuts } from '../foundation/keyboard/useAppShortcuts'
+import { lazyLayer } from './lazyLayer'
 import { useOnboarding } from './onboarding'
 import { useOverlayRouteSync } from './overlayRouting'
-import { resetOverlay } from './overlayStores'
+import {
+  resetOverlay,
+  useLightbox,
+  useOverlay,
+  useQuickSearch,
+  useShortcutHelp,
+  useThemePicker,
+  useViewer,
+} from './overlayStores'
 import { DesktopBridge } from './DesktopBridge'
-import { ShortcutHelp } from './drawer/ShortcutHelp'
-import { TodoDrawer } from './drawer/TodoDrawer'
-import { MessagesDialog } from './notices/MessagesDialog'
-import { QuickSearch } from './search/QuickSearch'
 import { MustUpdate } from '../settings/about/MustUpdate'
-import { ThemePicker } from '../settings/appearance/ThemePicker'
-import { SettingsDialog } from '../settings/dialog/SettingsDialog'
 import { Sidebar } from './Sidebar'
 import { Topbar } from './Topbar'
-import { Tour } from './tour/Tour'
 import { useAutoTour } from './tour/useAutoTour'
-import { Lightbox } from './viewer/Lightbox'
-import { Viewer } from './viewer/Viewer'
 import './shell.css'
+
+// The layers a window opens later load their code when first asked for, or on idle after
+// the first route is up; each still shows itself from its own store.
+const TodoDrawer = lazyLayer(
+  async () => (await import('./drawer/TodoDrawer')).TodoDrawer,
+  () => useTodoEditor((s) => s.target !== null),
+)
+const SettingsDialog = lazyLayer(
+  async () => (await import('../settings/dialog/SettingsDialog')).SettingsDialog,
+  () => useOverlay((s) => s.overlay?.kind === 'settings'),
+)
+const MessagesDialog = lazyLayer(
+  async () => (await import('./notices/MessagesDialog')).MessagesDialog,
+  () => useOverlay((s) => s.overlay?.kind === 'messages'),
+)
+const ShortcutHelp = lazyLayer(
+  async () => (await import('./drawer/ShortcutHelp')).ShortcutHelp,
+  () => useShortcutHelp((s) => s.open),
+)
+const QuickSearch = lazyLayer(
+  async () => (await import('./search/QuickSearch')).QuickSearch,
+  () => useQuickSearch((s) => s.open),
+)
+const ThemePicker = lazyLayer(
+  async () => (await import('../settings/appearance/ThemePicker')).ThemePicker,
+  () => useThemePicker((s) => s.open),
+)
+const Lightbox = lazyLayer(
+  async () => (await import('./viewer/Lightbox')).Lightbox,
+  () => useLightbox((s) => s.files.length > 0),
+)
+const Viewer = lazyLayer(
+  async () => (await import('./viewer/Viewer')).Viewer,
+  () => useViewer((s) => s.files.length > 0),
+)
+const Tour = lazyLayer(
+  async () => (await import('./tour/Tour')).Tour,
+  () => useOnboarding((s) => s.open),
+)
+const LATER = [
+  Viewer,
+  Lightbox,
+  QuickSearch,
+  TodoDrawer,
+  MessagesDialog,
+  SettingsDialog,
+  ShortcutHelp,
+  ThemePicker,
+  Tour,
+]
+
+/** Fetches the code of every later layer now. */
+export const preloadLayers = () => Promise.all(LATER.map((l) => l.preload()))
+// after the first route has had its turn at the network and the main thread
+const PRELOAD_AFTER_MS = 2000
+
+function usePreloadLayers() {
+  useEffect(() => {
+    let idle = 0
+    const timer = setTimeout(() => {
+      const run = () => void preloadLayers().catch(() => {})
+      if (typeof requestIdleCallback === 'function') idle = requestIdleCallback(run, { timeout: 2000 })
+      else run()
+    }, PRELOAD_AFTER_MS)
+    return () => {
+      clearTimeout(timer)
+      if (idle) cancelIdleCallback(idle)
+    }
+  }, [])
+}
 
 export function Shell() {
   const navigate = useNavigate()
   useAppShortcuts(navigate)
   useOverlayRouteSync()
   useAutoTour()
+  usePreloadLayers()
   useEffect(
     () => () => {
       // Leaving the signed-in frame drops unsaved settings without asking.

@@ -1,7 +1,7 @@
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query'
 import { act, render, screen, waitFor, within } from '@testing-library/react'
 import { createMemoryRouter, matchRoutes, RouterProvider } from 'react-router'
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { overlayRoute } from '../../assistant/common/paneLookup'
 import { useAuth } from '../../foundation/auth/useAuth'
 import { qk } from '../../foundation/query/keys'
@@ -46,6 +46,12 @@ function start(entries: string[], index = entries.length - 1) {
   return router
 }
 const here = (router: ReturnType<typeof start>) => router.state.location.pathname + router.state.location.search
+
+// The frame and its layers load lazily; fetch them once here, outside any test's own time.
+beforeAll(async () => {
+  const { preloadLayers } = await import('../../shell/Shell')
+  await preloadLayers()
+}, 60_000)
 
 beforeEach(() => {
   service.today = {}

@@ -2,13 +2,27 @@
 // pages, the signed-in pages inside the shell, the two overlay addresses and
 // the catch-all outside both. Pages of later work load lazily; until they land
 // their routes show an empty page with the title.
-import type { ComponentType } from 'react'
+import { lazy, Suspense, type ComponentType } from 'react'
 import type { RouteObject } from 'react-router'
 import { Navigate } from 'react-router'
+import { useAuth } from '../../foundation/auth/useAuth'
 import { AuthGate } from '../../foundation/guards/AuthGate'
 import { guestRoutes, notFoundRoute } from '../../foundation/login/routes'
 import { OpenOverlay } from '../../shell/overlayRouting'
-import { Shell } from '../../shell/Shell'
+
+// The frame loads once someone is signed in, not for the sign-in page; its fetch starts the
+// moment the sign-in is known, beside the route's own page.
+const loadShell = () => import('../../shell/Shell')
+const Shell = lazy(async () => ({ default: (await loadShell()).Shell }))
+const startShell = () => void loadShell().catch(() => {})
+if (useAuth.getState().status === 'authenticated') startShell()
+else {
+  const stop = useAuth.subscribe((s) => {
+    if (s.status !== 'authenticated') return
+    stop()
+    startShell()
+  })
+}
 
 type PendingName = Exclude<keyof typeof import('./PendingPage'), 'PendingPage'>
 const pending = (name: PendingName) => async (): Promise<{ Component: ComponentType }> => ({
@@ -26,7 +40,9 @@ export const routes: RouteObject[] = [
     id: 'shell',
     element: (
       <AuthGate>
-        <Shell />
+        <Suspense fallback={null}>
+          <Shell />
+        </Suspense>
       </AuthGate>
     ),
     children: [
