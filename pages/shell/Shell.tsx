@@ -8,7 +8,7 @@ import { useTodoEditor } from '../foundation/reference/useTodoEditor'
 import { useAppShortcuts } from '../foundation/keyboard/useAppShortcuts'
 import { lazyLayer } from './lazyLayer'
 import { useOnboarding } from './onboarding'
-import { useOverlayRouteSync } from './overlayRouting'
+import { REDIRECTING, useOverlayRouteSync } from './overlayRouting'
 import {
   resetOverlay,
   useLightbox,
@@ -114,7 +114,7 @@ export function Shell() {
   const { pathname } = useLocation()
   const titled = useRef(false)
   useEffect(() => {
-    if (titled.current || pathname === '/' || pathname === '/today' || isOverlayPath(pathname)) return
+    if (titled.current || REDIRECTING.has(pathname) || isOverlayPath(pathname)) return
     titled.current = true
     document.title = '栖澜'
   }, [pathname])

@@ -27,8 +27,10 @@ export function lazyLayer(load: () => Promise<ComponentType>, useWanted: () => b
     const [on, setOn] = useState(false)
     const [, loaded] = useState(0)
     if (wanted && !on) setOn(true)
+    const Shown = on ? shown : null
     useEffect(() => {
-      if (!on || !wanted || shown) return
+      // decided by what this render drew: the code may have arrived since
+      if (!on || !wanted || Shown) return
       let live = true
       preload().then(
         () => live && loaded((n) => n + 1),
@@ -37,8 +39,7 @@ export function lazyLayer(load: () => Promise<ComponentType>, useWanted: () => b
       return () => {
         live = false
       }
-    }, [on, wanted])
-    const Shown = on ? shown : null
+    }, [on, wanted, Shown])
     return Shown ? <Shown /> : null
   }
   return Object.assign(Layer, { preload })

@@ -8,6 +8,9 @@ import { parseTab } from './notices/pure/feedHelpers'
 import { closeOverlay, openMessages, openSettings } from './overlayStores'
 import { paneFromLegacy } from './panes'
 
+/** Addresses that only lead on to another page: leaving one is no move of the user's. */
+export const REDIRECTING = new Set(['/', '/today'])
+
 /** Route element of "/notifications" and "/me/*"; renders nothing. */
 export function OpenOverlay({ kind }: { kind: 'messages' | 'settings' }) {
   const location = useLocation()
@@ -37,7 +40,8 @@ export function useOverlayRouteSync(): void {
     const { pathname, search } = location
     if (isOverlayPath(pathname)) return
     overlayRoute.lastPage = pathname + search
-    const moved = pathname !== lastPath.current || navType === 'PUSH'
+    // an overlay opened while a redirecting address still leads on stays open
+    const moved = (pathname !== lastPath.current && !REDIRECTING.has(lastPath.current)) || navType === 'PUSH'
     lastPath.current = pathname
     if (overlayRoute.skipClose) {
       overlayRoute.skipClose = false

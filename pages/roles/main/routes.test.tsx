@@ -5,7 +5,7 @@ import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { overlayRoute } from '../../assistant/common/paneLookup'
 import { useAuth } from '../../foundation/auth/useAuth'
 import { qk } from '../../foundation/query/keys'
-import { markDirty, openSettings, useOverlay } from '../../shell/overlayStores'
+import { markDirty, openMessages, openSettings, useOverlay } from '../../shell/overlayStores'
 import { routes } from './routes'
 
 // The shell's own reads (the user, the unread count, the today record) answer from here, not from a network.
@@ -151,6 +151,17 @@ describe('signed in', () => {
     const router = start(['/items', `/notifications${search}`])
     await waitFor(() => expect(here(router)).toBe('/workbench'))
     expect(useOverlay.getState().overlay).toEqual({ kind: 'messages', tab })
+  })
+
+  it.each(['/', '/today'])('an overlay opened while %s still leads on to /workbench stays open', async (path) => {
+    const router = start([path])
+    await screen.findByRole('navigation', { name: '地方' })
+    act(() => openMessages('all'))
+    await waitFor(() => expect(here(router)).toBe('/workbench'))
+    // the page beneath the modal dialog is hidden from the accessibility tree
+    await screen.findByRole('article', { name: '今日头版', hidden: true })
+    expect(useOverlay.getState().overlay).toEqual({ kind: 'messages', tab: 'all' })
+    expect(await screen.findByRole('dialog', { name: '消息' })).toBeTruthy()
   })
 
   it('signing out while settings hold unsaved forms closes them without asking', async () => {
