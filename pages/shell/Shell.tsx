@@ -80,15 +80,24 @@ export const preloadLayers = () => Promise.all(LATER.map((l) => l.preload()))
 // after the first route has had its turn at the network and the main thread
 const PRELOAD_AFTER_MS = 2000
 
+// One layer per idle moment, so fetching them never holds up the page for long.
 function usePreloadLayers() {
   useEffect(() => {
+    let stopped = false
     let idle = 0
-    const timer = setTimeout(() => {
-      const run = () => void preloadLayers().catch(() => {})
-      if (typeof requestIdleCallback === 'function') idle = requestIdleCallback(run, { timeout: 2000 })
-      else run()
-    }, PRELOAD_AFTER_MS)
+    const later = (fn: () => void) => {
+      if (typeof requestIdleCallback === 'function') idle = requestIdleCallback(fn, { timeout: 2000 })
+      else fn()
+    }
+    const next = (i: number) => {
+      if (stopped || i >= LATER.length) return
+      void LATER[i]!.preload()
+        .catch(() => {})
+        .then(() => later(() => next(i + 1)))
+    }
+    const timer = setTimeout(() => later(() => next(0)), PRELOAD_AFTER_MS)
     return () => {
+      stopped = true
       clearTimeout(timer)
       if (idle) cancelIdleCallback(idle)
     }
