@@ -5,31 +5,113 @@ import { useEffect, useRef } from 'react'
 import { Outlet, useLocation, useNavigate } from 'react-router'
 import { isOverlayPath } from '../assistant/common/paneLookup'
 import { ShareHost } from '../assistant/common/share/ShareHost'
+import { useTodoEditor } from '../foundation/reference/useTodoEditor'
 import { useAppShortcuts } from '../foundation/keyboard/useAppShortcuts'
+import { lazyLayer } from './lazyLayer'
 import { useOnboarding } from './onboarding'
-import { useOverlayRouteSync } from './overlayRouting'
-import { resetOverlay } from './overlayStores'
+import { REDIRECTING, useOverlayRouteSync } from './overlayRouting'
+import {
+  resetOverlay,
+  useLightbox,
+  useOverlay,
+  useQuickSearch,
+  useShortcutHelp,
+  useThemePicker,
+  useViewer,
+} from './overlayStores'
+import { BrowserHandoffListener } from '../assistant/views/browser/useBrowserHandoffListener'
 import { DesktopBridge } from './DesktopBridge'
-import { ShortcutHelp } from './drawer/ShortcutHelp'
-import { TodoDrawer } from './drawer/TodoDrawer'
-import { MessagesDialog } from './notices/MessagesDialog'
-import { QuickSearch } from './search/QuickSearch'
 import { MustUpdate } from '../settings/about/MustUpdate'
-import { ThemePicker } from '../settings/appearance/ThemePicker'
-import { SettingsDialog } from '../settings/dialog/SettingsDialog'
 import { Sidebar } from './Sidebar'
 import { Topbar } from './Topbar'
-import { Tour } from './tour/Tour'
 import { useAutoTour } from './tour/useAutoTour'
-import { Lightbox } from './viewer/Lightbox'
-import { Viewer } from './viewer/Viewer'
 import './shell.css'
+
+// The layers a window opens later load their code when first asked for, or on idle after
+// the first route is up; each still shows itself from its own store.
+const TodoDrawer = lazyLayer(
+  async () => (await import('./drawer/TodoDrawer')).TodoDrawer,
+  () => useTodoEditor((s) => s.target !== null),
+)
+const SettingsDialog = lazyLayer(
+  async () => (await import('../settings/dialog/SettingsDialog')).SettingsDialog,
+  () => useOverlay((s) => s.overlay?.kind === 'settings'),
+)
+const MessagesDialog = lazyLayer(
+  async () => (await import('./notices/MessagesDialog')).MessagesDialog,
+  () => useOverlay((s) => s.overlay?.kind === 'messages'),
+)
+const ShortcutHelp = lazyLayer(
+  async () => (await import('./drawer/ShortcutHelp')).ShortcutHelp,
+  () => useShortcutHelp((s) => s.open),
+)
+const QuickSearch = lazyLayer(
+  async () => (await import('./search/QuickSearch')).QuickSearch,
+  () => useQuickSearch((s) => s.open),
+)
+const ThemePicker = lazyLayer(
+  async () => (await import('../settings/appearance/ThemePicker')).ThemePicker,
+  () => useThemePicker((s) => s.open),
+)
+const Lightbox = lazyLayer(
+  async () => (await import('./viewer/Lightbox')).Lightbox,
+  () => useLightbox((s) => s.files.length > 0),
+)
+const Viewer = lazyLayer(
+  async () => (await import('./viewer/Viewer')).Viewer,
+  () => useViewer((s) => s.files.length > 0),
+)
+const Tour = lazyLayer(
+  async () => (await import('./tour/Tour')).Tour,
+  () => useOnboarding((s) => s.open),
+)
+const LATER = [
+  Viewer,
+  Lightbox,
+  QuickSearch,
+  TodoDrawer,
+  MessagesDialog,
+  SettingsDialog,
+  ShortcutHelp,
+  ThemePicker,
+  Tour,
+]
+
+/** Fetches the code of every later layer now. */
+export const preloadLayers = () => Promise.all(LATER.map((l) => l.preload()))
+// after the first route has had its turn at the network and the main thread
+const PRELOAD_AFTER_MS = 2000
+
+// One layer per idle moment, so fetching them never holds up the page for long.
+function usePreloadLayers() {
+  useEffect(() => {
+    let stopped = false
+    let idle = 0
+    const later = (fn: () => void) => {
+      if (typeof requestIdleCallback === 'function') idle = requestIdleCallback(fn, { timeout: 2000 })
+      else fn()
+    }
+    const next = (i: number) => {
+      if (stopped || i >= LATER.length) return
+      void LATER[i]!.preload()
+        .catch(() => {})
+        .then(() => later(() => next(i + 1)))
+    }
+    const timer = setTimeout(() => later(() => next(0)), PRELOAD_AFTER_MS)
+    return () => {
+      stopped = true
+      clearTimeout(timer)
+      if (idle) cancelIdleCallback(idle)
+    }
+  }, [])
+}
 
 export function Shell() {
   const navigate = useNavigate()
   useAppShortcuts(navigate)
   useOverlayRouteSync()
   useAutoTour()
+  usePreloadLayers()
   useEffect(
     () => () => {
       // Leaving the signed-in frame drops unsaved settings without asking.
@@ -43,7 +125,7 @@ export function Shell() {
   const { pathname } = useLocation()
   const titled = useRef(false)
   useEffect(() => {
-    if (titled.current || pathname === '/' || pathname === '/today' || isOverlayPath(pathname)) return
+    if (titled.current || REDIRECTING.has(pathname) || isOverlayPath(pathname)) return
     titled.current = true
     document.title = '栖澜'
   }, [pathname])
@@ -67,6 +149,7 @@ export function Shell() {
       <Viewer />
       <ShareHost />
       <DesktopBridge />
+      <BrowserHandoffListener />
       <Tour />
       <MustUpdate />
     </div>

@@ -8,6 +8,9 @@ import { parseTab } from './notices/pure/feedHelpers'
 import { closeOverlay, openMessages, openSettings } from './overlayStores'
 import { paneFromLegacy } from './panes'
 
+/** Addresses that only lead on to another page: leaving one is no move of the user's. */
+export const REDIRECTING = new Set(['/', '/today'])
+
 /** Route element of "/notifications" and "/me/*"; renders nothing. */
 export function OpenOverlay({ kind }: { kind: 'messages' | 'settings' }) {
   const location = useLocation()
@@ -28,8 +31,6 @@ export function OpenOverlay({ kind }: { kind: 'messages' | 'settings' }) {
   return null
 }
 
-const REDIRECTS = new Set(['/', '/today'])
-
 /** Called once by the shell. */
 export function useOverlayRouteSync(): void {
   const location = useLocation()
@@ -39,10 +40,8 @@ export function useOverlayRouteSync(): void {
     const { pathname, search } = location
     if (isOverlayPath(pathname)) return
     overlayRoute.lastPage = pathname + search
-    // "/" and "/today" only redirect to the workbench, whose lazily loaded page can take a moment
-    // to arrive: a dialog opened meanwhile stays open when the redirect lands
-    const redirected = navType === 'REPLACE' && REDIRECTS.has(lastPath.current)
-    const moved = (pathname !== lastPath.current && !redirected) || navType === 'PUSH'
+    // an overlay opened while a redirecting address still leads on stays open
+    const moved = (pathname !== lastPath.current && !REDIRECTING.has(lastPath.current)) || navType === 'PUSH'
     lastPath.current = pathname
     if (overlayRoute.skipClose) {
       overlayRoute.skipClose = false

@@ -4,6 +4,7 @@
 import { memo } from 'react'
 import type { ChatMessage, ChatPart, MessageUsage } from '../chatTypes'
 import { AnswerFooter, Markdown, OwnKeyCard, Thinking, usageUi } from '../kitSeam'
+import { ActionCard } from '../actions/ActionCard'
 import { ResultCard } from '../results/ResultCard'
 import { useChat } from '../useChat'
 import { ErrorLine } from './ErrorLine'
@@ -131,7 +132,11 @@ export function StreamText({ text, streaming }: { text: string; streaming: boole
 
 /** The place of a proposed change; its card is drawn here once the store holds the action. */
 function ActionPart({ actionId }: { actionId: string }) {
-  const held = useChat((s) => Object.hasOwn(s.actions, actionId))
-  if (!held) return null
-  return <div className="ml-chat-a__action" data-action-id={actionId} />
+  const action = useChat((s) => (Object.hasOwn(s.actions, actionId) ? s.actions[actionId] : undefined))
+  if (!action) return null
+  return (
+    <div className="ml-chat-a__action" data-action-id={actionId}>
+      <ActionCard action={action} />
+    </div>
+  )
 }

@@ -5,7 +5,7 @@ import { memo, type ReactNode } from 'react'
 import { textOf } from '../../assistant/common/chatHelpers'
 import type { ChatMessage } from '../chatTypes'
 import { AssistantParts, NO_USAGE_OPTS, type UsageOpts } from './AssistantParts'
-import { chatRefOf } from './shareRef'
+import { chatRefOf } from '../../assistant/common/share/shareUnits'
 import { UserMessage } from './UserMessage'
 
 export interface ShareSelectInput {

@@ -10,7 +10,7 @@ import { chatFile, isLocalUrl } from '../chatFiles'
 import type { ChatMessage, FilePart } from '../chatTypes'
 import { FileMenu, LinkText, QuestionFooter } from '../kitSeam'
 import { useChat } from '../useChat'
-import { chatRefOf } from './shareRef'
+import { chatRefOf } from '../../assistant/common/share/shareUnits'
 
 export const UserMessage = memo(function UserMessage({
   message,

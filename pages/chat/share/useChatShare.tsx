@@ -13,7 +13,7 @@ import { openSettings } from '../../shell/overlayStores'
 import { chatShareKeys, createChatShare } from '../../assistant/common/share/chatShares'
 import type { ChatMessage } from '../chatTypes'
 import type { ShareSelectInput } from '../parts/MessageList'
-import { chatUnits, copyTextOf, defaultPick, unitLabel } from './chatUnits'
+import { chatUnits, copyTextOf, defaultPick, pickUnits, unitLabel } from '../../assistant/common/share/shareUnits'
 import type { ShareAction } from './SelectParts'
 
 export const MAX_UNITS = 100
@@ -43,7 +43,7 @@ export function useChatShare({
   const anchor = useRef<{ ref: string; top: number } | null>(null)
   const wasActive = useRef(active)
 
-  const units = useMemo(() => chatUnits(messages, modelLabel), [messages, modelLabel])
+  const units = useMemo(() => chatUnits(messages, (id) => modelLabel(id) ?? id), [messages, modelLabel])
   const selectable = useMemo(() => units.filter((u) => u.shareable).map((u) => u.ref), [units])
   const allSelected = selectable.length > 0 && selectable.every((r) => selected.has(r))
 
@@ -139,7 +139,7 @@ export function useChatShare({
     if (picked.length === 0 || busy) return
     if (action === 'text') {
       try {
-        await navigator.clipboard.writeText(copyTextOf(picked))
+        await navigator.clipboard.writeText(copyTextOf(pickUnits(units, selected)))
         toast.show('已复制')
         exit()
       } catch {

@@ -1,27 +1,36 @@
 // The guest branch of the main route table: sign-in and sign-up, each behind
-// the guest guard. The route table also takes `notFoundRoute` last.
+// the guest guard. The route table also takes `notFoundRoute` last. Each form and its
+// validation load with their route, so a signed-in window never fetches them.
 import type { RouteObject } from 'react-router'
 import { GuestOnly } from '../guards/GuestOnly'
 import { NotFoundPage } from '../NotFoundPage'
-import { LoginPage } from './LoginPage'
-import { RegisterPage } from './RegisterPage'
 
 export const guestRoutes: RouteObject[] = [
   {
     path: '/login',
-    element: (
-      <GuestOnly>
-        <LoginPage />
-      </GuestOnly>
-    ),
+    lazy: async () => {
+      const { LoginPage } = await import('./LoginPage')
+      return {
+        element: (
+          <GuestOnly>
+            <LoginPage />
+          </GuestOnly>
+        ),
+      }
+    },
   },
   {
     path: '/register',
-    element: (
-      <GuestOnly>
-        <RegisterPage />
-      </GuestOnly>
-    ),
+    lazy: async () => {
+      const { RegisterPage } = await import('./RegisterPage')
+      return {
+        element: (
+          <GuestOnly>
+            <RegisterPage />
+          </GuestOnly>
+        ),
+      }
+    },
   },
 ]
 

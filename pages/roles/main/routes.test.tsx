@@ -1,11 +1,11 @@
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query'
 import { act, render, screen, waitFor, within } from '@testing-library/react'
 import { createMemoryRouter, matchRoutes, RouterProvider } from 'react-router'
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { overlayRoute } from '../../assistant/common/paneLookup'
 import { useAuth } from '../../foundation/auth/useAuth'
 import { qk } from '../../foundation/query/keys'
-import { markDirty, openSettings, useOverlay } from '../../shell/overlayStores'
+import { markDirty, openMessages, openSettings, useOverlay } from '../../shell/overlayStores'
 import { routes } from './routes'
 
 // The shell's own reads (the user, the unread count, the today record) answer from here, not from a network.
@@ -46,6 +46,12 @@ function start(entries: string[], index = entries.length - 1) {
   return router
 }
 const here = (router: ReturnType<typeof start>) => router.state.location.pathname + router.state.location.search
+
+// The frame and its layers load lazily; fetch them once here, outside any test's own time.
+beforeAll(async () => {
+  const { preloadLayers } = await import('../../shell/Shell')
+  await preloadLayers()
+}, 60_000)
 
 beforeEach(() => {
   service.today = {}
@@ -145,6 +151,17 @@ describe('signed in', () => {
     const router = start(['/items', `/notifications${search}`])
     await waitFor(() => expect(here(router)).toBe('/workbench'))
     expect(useOverlay.getState().overlay).toEqual({ kind: 'messages', tab })
+  })
+
+  it.each(['/', '/today'])('an overlay opened while %s still leads on to /workbench stays open', async (path) => {
+    const router = start([path])
+    await screen.findByRole('navigation', { name: '地方' })
+    act(() => openMessages('all'))
+    await waitFor(() => expect(here(router)).toBe('/workbench'))
+    // the page beneath the modal dialog is hidden from the accessibility tree
+    await screen.findByRole('article', { name: '今日头版', hidden: true })
+    expect(useOverlay.getState().overlay).toEqual({ kind: 'messages', tab: 'all' })
+    expect(await screen.findByRole('dialog', { name: '消息' })).toBeTruthy()
   })
 
   it('signing out while settings hold unsaved forms closes them without asking', async () => {

@@ -1,13 +1,27 @@
 // Route table of the main window and the extra assistant windows: the guest
 // pages, the signed-in pages inside the shell, the two overlay addresses and
 // the catch-all outside both. Pages of later work load lazily.
-import type { ComponentType } from 'react'
+import { lazy, Suspense, type ComponentType } from 'react'
 import type { RouteObject } from 'react-router'
 import { Navigate } from 'react-router'
+import { useAuth } from '../../foundation/auth/useAuth'
 import { AuthGate } from '../../foundation/guards/AuthGate'
 import { guestRoutes, notFoundRoute } from '../../foundation/login/routes'
 import { OpenOverlay } from '../../shell/overlayRouting'
-import { Shell } from '../../shell/Shell'
+
+// The frame loads once someone is signed in, not for the sign-in page; its fetch starts the
+// moment the sign-in is known, beside the route's own page.
+const loadShell = () => import('../../shell/Shell')
+const Shell = lazy(async () => ({ default: (await loadShell()).Shell }))
+const startShell = () => void loadShell().catch(() => {})
+if (useAuth.getState().status === 'authenticated') startShell()
+else {
+  const stop = useAuth.subscribe((s) => {
+    if (s.status !== 'authenticated') return
+    stop()
+    startShell()
+  })
+}
 
 type ItemsName = 'ItemsPage' | 'ItemsEmpty' | 'NewItemRoute' | 'ItemDetailRoute' | 'EditItemRoute'
 const items = (name: ItemsName) => async (): Promise<{ Component: ComponentType }> => ({
@@ -20,7 +34,9 @@ export const routes: RouteObject[] = [
     id: 'shell',
     element: (
       <AuthGate>
-        <Shell />
+        <Suspense fallback={null}>
+          <Shell />
+        </Suspense>
       </AuthGate>
     ),
     children: [

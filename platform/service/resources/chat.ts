@@ -17,6 +17,7 @@ import { iso } from '../store/time'
 import { userById, userByLogin, userOffset } from '../store/users'
 import { localDate } from '../store/time'
 import { signedUrl } from './files'
+import { mountChatActions, proposalsFor, runReplay, shownAction } from './chatActions'
 import { sourceStateOf } from './meAi'
 import { cardFrames, cardKind } from './chatCards'
 import { foldPart, frameOf, scriptFor, writesOf, type Answer, type ChatFrame, type Step, type StoredPart } from './chatScript'
@@ -130,6 +131,14 @@ const sleep = (ms: number, wake: { now?: () => void }) =>
 
 export function mountChat(r: Router, ctx: ServiceContext): void {
   const db = ctx.db
+  mountChatActions(r, ctx)
+
+  /** A continued turn after a confirmation: a confirmed run comes back as its tool row. */
+  const continuationOf = (actionId: string): Step[] =>
+    [{ event: 'message.start' }, ...runReplay(db, actionId), { event: 'message.end' }].flatMap((frame) => [
+      { frame } as Step,
+      { pause: 120 },
+    ])
   const own = (userId: string, conversationId: string): ConversationRow => {
     const row = db
       .prepare('SELECT id, user_id, title, model, updated_at FROM chat_conversations WHERE id = ? AND user_id = ?')
@@ -146,8 +155,13 @@ export function mountChat(r: Router, ctx: ServiceContext): void {
   // Stored file parts keep no address: each read signs a fresh one.
   const shown = (c: Context, parts: StoredPart[]): StoredPart[] =>
     parts.map((p) => {
-      if (p.type !== 'file' || typeof p.fileId !== 'string') return p
       const origin = new URL(c.req.url).origin
+      const made = p.file as { fileId?: unknown; name?: unknown } | undefined
+      if (p.type === 'tool' && typeof made?.fileId === 'string') {
+        const row = { id: made.fileId, name: String(made.name ?? '文件') }
+        return { ...p, file: { ...made, url: signedUrl(ctx, origin, row, 'full'), view: 'app' } }
+      }
+      if (p.type !== 'file' || typeof p.fileId !== 'string') return p
       const row = { id: p.fileId, name: String(p.name ?? '文件') }
       return {
         ...p,
@@ -169,7 +183,7 @@ export function mountChat(r: Router, ctx: ServiceContext): void {
       db
         .prepare("SELECT body FROM chat_actions WHERE conversation_id = ? AND status = 'pending' ORDER BY id")
         .all(conversationId) as { body: string }[]
-    ).map((a) => JSON.parse(a.body) as unknown)
+    ).map((a) => shownAction(JSON.parse(a.body) as Parameters<typeof shownAction>[0]))
 
   /** The newest `count` messages, oldest first, optionally before one message. */
   const page = (conversationId: string, count: number, before?: string) => {
@@ -359,9 +373,11 @@ export function mountChat(r: Router, ctx: ServiceContext): void {
       }
     })
 
-    let steps: Step[] = answer?.steps ?? scriptFor(text, { firstTurn, files: files.length })
+    let steps: Step[] =
+      answer?.steps ?? (continuing ? continuationOf(input.continueFromAction!) : scriptFor(text, { firstTurn, files: files.length }))
     const kind = answer || continuing ? null : cardKind(text)
     if (kind) steps = withFrames(steps, cardFrames(ctx, c, user.id, kind, text))
+    if (!answer && !continuing) steps = withFrames(steps, proposalsFor(db, user.id, text, now, offset))
     const answerId = newId(ctx.clock.now())
     let parts: StoredPart[] = []
     let usage: Record<string, unknown> | null = null
@@ -385,7 +401,7 @@ export function mountChat(r: Router, ctx: ServiceContext): void {
           db.prepare('INSERT OR REPLACE INTO chat_actions (id, conversation_id, body, created_at) VALUES (?, ?, ?, ?)').run(
             action.id,
             conv.id,
-            JSON.stringify(action),
+            JSON.stringify(typeof e.target === 'string' ? { ...action, target: e.target } : action),
             ctx.clock.now(),
           )
         }
@@ -426,8 +442,10 @@ export function mountChat(r: Router, ctx: ServiceContext): void {
               const frame = frameOf(step)
               let s: Step = step
               if (frame) {
-                const full = fill(frame)
-                track(full)
+                const tracked = fill(frame)
+                track(tracked)
+                // the record a proposal acts on stays on the service
+                const { target: _target, ...full } = tracked
                 s = 'frame' in step ? { frame: full } : 'lines' in step ? { lines: full } : 'split' in step ? { split: full } : { last: full }
               }
               for (const bytes of writesOf(s as Exclude<Step, { pause: number }>)) {

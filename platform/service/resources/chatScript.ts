@@ -135,7 +135,13 @@ export function foldPart(parts: StoredPart[], e: ChatFrame): StoredPart[] {
     case 'tool.result':
       return parts.map((p) =>
         p.type === 'tool' && p.callId === e.callId
-          ? { ...p, ok: e.ok === true, summary: String(e.summary ?? ''), ...(e.detail ? { detail: e.detail } : {}) }
+          ? {
+              ...p,
+              ok: e.ok === true,
+              summary: String(e.summary ?? ''),
+              ...(e.detail ? { detail: e.detail } : {}),
+              ...(e.file ? { file: e.file } : {}),
+            }
           : p,
       )
     case 'result.list':

@@ -1,10 +1,12 @@
 // Mounted once by the shell: shows the image dialog and the link dialog from their store, and
 // takes over the foundation's link sheet (file links) while it is mounted.
-import { useEffect } from 'react'
+import { lazy, Suspense, useEffect } from 'react'
 import { setLinkSheet } from '../../../foundation/files/linkSheet'
-import { ImageDialog } from './ImageDialog'
 import { LinkDialog } from './LinkDialog'
 import { openLinkSheet, useShareDialogs } from './useShareDialogs'
+
+// the image dialog brings the card's markdown and the image renderer: loaded when first asked for
+const ImageDialog = lazy(async () => ({ default: (await import('./ImageDialog')).ImageDialog }))
 
 export function ShareHost() {
   const image = useShareDialogs((s) => s.image)
@@ -15,7 +17,11 @@ export function ShareHost() {
   }, [])
   return (
     <>
-      {image ? <ImageDialog payload={image} onClose={() => useShareDialogs.setState({ image: null })} /> : null}
+      {image ? (
+        <Suspense fallback={null}>
+          <ImageDialog payload={image} onClose={() => useShareDialogs.setState({ image: null })} />
+        </Suspense>
+      ) : null}
       {link ? <LinkDialog payload={link} onClose={() => useShareDialogs.setState({ link: null })} /> : null}
     </>
   )

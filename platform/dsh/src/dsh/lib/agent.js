@@ -340,7 +340,10 @@ export function createAgent({ home, env, emitLine, knobs, tools = new Map(), hoo
           break
         case 'ask': {
           const [question, ...options] = arg.split('|')
-          const answer = await request(conv, turn, { kind: 'question', questions: [{ question, options }] })
+          const answer = await request(conv, turn, {
+            kind: 'question',
+            questions: [{ id: 'q1', question, multiSelect: false, options: options.map((label) => ({ label })) }],
+          })
           if (answer) {
             emit(conv, { kind: 'question.done', requestId: answer.requestId, answers: answer.answers ?? [] })
             await say(conv, turn, `你选了：${JSON.stringify(answer.answers ?? [])}`)
