@@ -30,7 +30,6 @@ interface PageState {
   dialogs: string[]
   tabs: string[]
   entry: string | null
-  received: unknown
 }
 function drive(a: Op): unknown {
   const nameOf = (el: Element) => (el.getAttribute('aria-label') ?? el.textContent ?? '').trim()
@@ -45,7 +44,6 @@ function drive(a: Op): unknown {
       ),
       tabs: [...document.querySelectorAll('[role="tab"][aria-selected="true"]')].map((t) => t.textContent ?? ''),
       entry: icon ? (icon.classList.contains('lucide-monitor') ? 'local' : 'remote') : null,
-      received: (window as unknown as { __received?: unknown }).__received ?? null,
     }
   }
   const el = [...document.querySelectorAll<HTMLElement>('button, a')].find((b) => nameOf(b) === a.name)
@@ -56,7 +54,7 @@ function drive(a: Op): unknown {
 const d = drivePage<Op, PageState>(() => ({ app, win }), drive, { op: 'state' })
 
 type Any = any
-type W = { marlune: Any; __received?: unknown }
+type W = { marlune: Any }
 const bridge = (group: string, method: string, ...args: unknown[]) =>
   app.evaluate(
     win,
@@ -126,7 +124,7 @@ describe('a page handed over from Chrome', () => {
     await d.untilPage('the sidebar entry on the service', (s) => s.entry === 'remote')
     const before = (await app.windows()).map((w) => w.id)
 
-    // with no window on this PC, the shell opens one that takes the held page (once) and asks
+    // with no window on this PC, the shell opens one that takes the held page (once)
     const url = site.url('shop.localhost', '/item')
     await ext.handOver(url, '一升装')
     extra = await until(
@@ -143,5 +141,6 @@ describe('a page handed over from Chrome', () => {
     expect([there.dialogs, there.entry]).toEqual([[], 'local'])
     // the page was taken by the window's listener: nothing is left to take; the main window stays
     expect(await app.evaluate(extra!, () => (window as unknown as W).marlune.browser.takeHandoff())).toBeNull()
+    expect((await d.state()).entry).toBe('remote')
   })
 })
