@@ -304,6 +304,102 @@ describe('older pages', () => {
   })
 })
 
+describe('answering a card', () => {
+  const approval = {
+    key: 'ap:r1',
+    data: { kind: 'approval', requestId: 'r1', toolName: 'bash', callId: 'k1', reason: null, outcome: 'pending' },
+  }
+  const question = {
+    key: 'q:r2',
+    data: {
+      kind: 'question',
+      requestId: 'r2',
+      questions: [{ id: 'q1', question: '哪个？', options: [] }],
+      state: 'pending',
+      answers: null,
+    },
+  }
+  const answer = (body: unknown, t = token) => f.call('/vireon/answer', { token: t, body })
+
+  it('settles the stored card once, sends it on the stream, and refuses the replay', async () => {
+    await hooks.putItems(userId, 'c1', [userItem(1), approval, question])
+    const s = await open({ sessionId: 'c1', afterRev: 0, tail: true })
+    await s.until(1)
+
+    const ok = await answer({ sessionId: 'c1', requestId: 'r1', outcome: 'allowed-once' })
+    expect([ok.status, ok.body.data]).toEqual([200, { ok: true }])
+    const asked = { id: 'q1', selected: ['A'], custom: '  快点  ' }
+    expect((await answer({ sessionId: 'c1', requestId: 'r2', answers: [asked] })).status).toBe(200)
+    const frames = await s.until(3)
+    expect(
+      frames.slice(1).map((x) => [x.type, x.item.key, x.item.ord, x.item.rev, x.item.outcome ?? x.item.state]),
+    ).toEqual([
+      ['item', 'ap:r1', 2, 4, 'allowed-once'],
+      ['item', 'q:r2', 3, 5, 'answered'],
+    ])
+    expect(frames[2]!.item.answers).toEqual([{ id: 'q1', selected: ['A'], custom: '快点' }])
+
+    // a second answer (from another window, or a replay) finds the card closed and changes nothing
+    for (const again of [
+      { sessionId: 'c1', requestId: 'r1', outcome: 'rejected' },
+      { sessionId: 'c1', requestId: 'r2', answers: [asked] },
+      { sessionId: 'c1', requestId: 'never-asked', outcome: 'rejected' },
+    ]) {
+      const res = await answer(again)
+      expect([res.status, res.body.code, res.body.message]).toEqual([409, 40901, '这张卡已经过期了'])
+    }
+    const page = await f.call<{ items: Frame[]; rev: number }>('/vireon/sessions/items', {
+      token,
+      body: { sessionId: 'c1' },
+    })
+    expect(page.body.data!.rev).toBe(5)
+    expect(page.body.data!.items.find((i) => i.key === 'ap:r1')!.outcome).toBe('allowed-once')
+    s.abort()
+  })
+
+  it.each([
+    ['another account’s card', { sessionId: 'theirs', requestId: 'r9', outcome: 'allowed-once' }, 404, 40401],
+    ['an outcome that is not an answer', { sessionId: 'c1', requestId: 'r1', outcome: 'cancelled' }, 400, 40001],
+    ['an outcome for a question', { sessionId: 'c1', requestId: 'r2', outcome: 'rejected' }, 409, 40901],
+    [
+      'answers to a question the card did not ask',
+      { sessionId: 'c1', requestId: 'r2', answers: [{ id: 'x', selected: [] }] },
+      400,
+      40001,
+    ],
+    [
+      'an own text over 4000 characters',
+      { sessionId: 'c1', requestId: 'r2', answers: [{ id: 'q1', selected: [], custom: 'x'.repeat(4001) }] },
+      400,
+      40001,
+    ],
+    ['no answers', { sessionId: 'c1', requestId: 'r2', answers: [] }, 400, 40001],
+  ])('refuses %s and leaves the cards pending', async (_name, body, status, code) => {
+    await hooks.putItems(userId, 'c1', [approval, question])
+    const other = await f.user('someone-else')
+    await createWorkbenchTestClient(f.service.origin).vireon(other.id, {
+      account: { vireon: true },
+      sessions: [{ id: 'theirs' }],
+    })
+    await hooks.putItems(other.id, 'theirs', [
+      { ...approval, key: 'ap:r9', data: { ...approval.data, requestId: 'r9' } },
+    ])
+    const res = await answer(body)
+    expect([res.status, res.body.code]).toEqual([status, code])
+    // nor can the other account settle this one's card by naming it
+    expect(
+      (await answer({ sessionId: 'c1', requestId: 'r1', outcome: 'allowed-once' }, other.accessToken)).status,
+    ).toBe(404)
+    const mine = await f.call<{ items: Frame[] }>('/vireon/sessions/items', { token, body: { sessionId: 'c1' } })
+    expect(mine.body.data!.items.map((i) => i.outcome ?? i.state)).toEqual(['pending', 'pending'])
+    const theirs = await f.call<{ items: Frame[] }>('/vireon/sessions/items', {
+      token: other.accessToken,
+      body: { sessionId: 'theirs' },
+    })
+    expect(theirs.body.data!.items[0]!.outcome).toBe('pending')
+  })
+})
+
 describe('local mode closed', () => {
   it('tells why local mode is not open, and says nothing of it when it is', async () => {
     const state = async () => (await f.call<Record<string, unknown>>('/vireon/state', { token, body: {} })).body.data!

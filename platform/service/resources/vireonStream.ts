@@ -91,6 +91,31 @@ export function withAssistant(db: DatabaseSync, userId: string): void {
   if (row?.vireon_available !== 1) throw new ServiceError(ErrorCode.VIREON_DISABLED)
 }
 
+/** Puts items under new revs, each keeping the place (ord) and first time of its key. */
+function putItems(
+  db: DatabaseSync,
+  row: SessionRow,
+  items: readonly { key: string; data: Record<string, unknown>; at?: number }[],
+  now: number,
+): Item[] {
+  let rev = row.last_rev
+  const put: Item[] = []
+  for (const item of items) {
+    rev += 1
+    const held = db.prepare('SELECT ord, at FROM vireon_items WHERE session_id = ? AND key = ?').get(row.id, item.key) as
+      | { ord: number; at: number }
+      | undefined
+    const ord = held?.ord ?? rev
+    const at = held?.at ?? item.at ?? now
+    const data = JSON.stringify(item.data)
+    db.prepare(
+      'INSERT INTO vireon_items (session_id, key, ord, rev, at, data) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT(session_id, key) DO UPDATE SET rev = excluded.rev, data = excluded.data',
+    ).run(row.id, item.key, ord, rev, at, data)
+    put.push(threadItem({ key: item.key, ord, rev, at, data }))
+  }
+  return put
+}
+
 function sessionOf(db: DatabaseSync, userId: string, id: string): SessionRow {
   const row = db.prepare('SELECT * FROM vireon_sessions WHERE id = ? AND user_id = ?').get(id, userId) as
     | SessionRow
@@ -185,6 +210,49 @@ const ItemsBody = z.object({
   beforeOrd: z.number().int().optional(),
 })
 
+const AnswerBody = z.union([
+  z.object({
+    sessionId: z.string().min(1).max(128),
+    requestId: z.string().min(1).max(200),
+    outcome: z.enum(['allowed-once', 'rejected']),
+  }),
+  z.object({
+    sessionId: z.string().min(1).max(128),
+    requestId: z.string().min(1).max(200),
+    answers: z
+      .array(
+        z.object({
+          id: z.string().min(1).max(200),
+          selected: z.array(z.string().max(1000)).max(100),
+          custom: z.string().trim().min(1).max(4000).optional(),
+        }),
+      )
+      .min(1)
+      .max(50),
+  }),
+])
+
+const EXPIRED = '这张卡已经过期了'
+
+/** The settled card for an answer, or why the answer cannot settle it. */
+function settledCard(item: Item, answer: z.infer<typeof AnswerBody>): Record<string, unknown> {
+  const { key: _key, ord: _ord, rev: _rev, at: _at, ...data } = item
+  if ('outcome' in answer) {
+    if (data.kind !== 'approval') throw new ServiceError(ErrorCode.VALIDATION, '这张卡要的是回答，不是允许')
+    if (data.outcome !== 'pending') throw new ServiceError(ErrorCode.CONFLICT, EXPIRED)
+    return { ...data, outcome: answer.outcome }
+  }
+  if (data.kind !== 'question') throw new ServiceError(ErrorCode.VALIDATION, '这张卡要的是允许或不行')
+  if (data.state !== 'pending') throw new ServiceError(ErrorCode.CONFLICT, EXPIRED)
+  const asked = new Set(
+    (Array.isArray(data.questions) ? data.questions : []).flatMap((q) =>
+      q && typeof q === 'object' && typeof (q as { id?: unknown }).id === 'string' ? [(q as { id: string }).id] : [],
+    ),
+  )
+  if (answer.answers.some((a) => !asked.has(a.id))) throw new ServiceError(ErrorCode.VALIDATION, '回答的不是这张卡上的问题')
+  return { ...data, state: 'answered', answers: answer.answers }
+}
+
 export function mountVireonStream(r: Router, ctx: ServiceContext): void {
   const db = ctx.db
   const hub = hubOf(ctx)
@@ -229,6 +297,27 @@ export function mountVireonStream(r: Router, ctx: ServiceContext): void {
     const session = sessionOf(db, user.id, sessionId)
     const page = threadWindow(itemsOf(db, session.id).map(threadItem), beforeOrd)
     return { items: page.items, hasMore: page.hasMore, rev: session.last_rev }
+  })
+
+  // The service runs no agent: an answer settles the stored card and the open streams see it.
+  r.on('POST', '/vireon/answer', async ({ c, user }) => {
+    withAssistant(db, user.id)
+    const answer = await body(c, AnswerBody)
+    const now = ctx.clock.now()
+    const put = transaction(db, () => {
+      const row = sessionOf(db, user.id, answer.sessionId)
+      const key = `${'outcome' in answer ? 'ap' : 'q'}:${answer.requestId}`
+      const held = db
+        .prepare('SELECT key, ord, rev, at, data FROM vireon_items WHERE session_id = ? AND key = ?')
+        .get(row.id, key) as ItemRow | undefined
+      // a card it never asked is as closed as one already answered
+      if (!held) throw new ServiceError(ErrorCode.CONFLICT, EXPIRED)
+      const [item] = putItems(db, row, [{ key, data: settledCard(threadItem(held), answer) }], now)
+      db.prepare('UPDATE vireon_sessions SET last_rev = ? WHERE id = ?').run(item!.rev, row.id)
+      return item!
+    })
+    broadcast(hub, answer.sessionId, frameText({ type: 'item', item: put }))
+    return { ok: true }
   })
 
   r.on('DELETE', '/vireon/sessions/:id', ({ c, user }) => {
@@ -332,21 +421,8 @@ export function createVireonStreamHooks(ctx: ServiceContext): Hono {
     const now = ctx.clock.now()
     const { put, session } = transaction(db, () => {
       const row = sessionOf(db, user.id, input.sessionId)
-      let rev = row.last_rev
-      const put: Item[] = []
-      for (const item of input.items) {
-        rev += 1
-        const held = db
-          .prepare('SELECT ord, at FROM vireon_items WHERE session_id = ? AND key = ?')
-          .get(row.id, item.key) as { ord: number; at: number } | undefined
-        const ord = held?.ord ?? rev
-        const at = held?.at ?? item.at ?? now
-        const data = JSON.stringify(item.data)
-        db.prepare(
-          'INSERT INTO vireon_items (session_id, key, ord, rev, at, data) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT(session_id, key) DO UPDATE SET rev = excluded.rev, data = excluded.data',
-        ).run(row.id, item.key, ord, rev, at, data)
-        put.push(threadItem({ key: item.key, ord, rev, at, data }))
-      }
+      const put = putItems(db, row, input.items, now)
+      const rev = put.at(-1)?.rev ?? row.last_rev
       db.prepare('UPDATE vireon_sessions SET last_rev = ?, status = ?, updated_at = ? WHERE id = ?').run(
         rev,
         input.status ?? row.status,

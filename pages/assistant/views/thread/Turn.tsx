@@ -1,5 +1,6 @@
 // One assistant turn: its thinking, then its texts, tool groups, cards and notices in
 // order, and when it is over the answer footer.
+import { memo } from 'react'
 import { AnswerFooter } from '../../common/kit/Footers'
 import type { UsageLine } from '../../common/keys/aiTypes'
 import { Markdown } from '../../common/markdown/Markdown'
@@ -28,7 +29,7 @@ export interface TurnProps {
 
 const str = (v: unknown) => (typeof v === 'string' ? v : '')
 
-export function Turn({
+function TurnRow({
   block,
   done,
   usage,
@@ -87,3 +88,16 @@ export function Turn({
     </div>
   )
 }
+
+const sameUsage = (a: UsageLine | null, b: UsageLine | null) =>
+  a === b || (a !== null && b !== null && a.label === b.label && a.detail === b.detail && a.own === b.own)
+
+/** Each prop by identity, the usage line (made afresh on each draw) by its texts. */
+function sameTurn(a: TurnProps, b: TurnProps): boolean {
+  const keys = new Set([...Object.keys(a), ...Object.keys(b)] as (keyof TurnProps)[])
+  for (const k of keys) if (k === 'usage' ? !sameUsage(a.usage, b.usage) : a[k] !== b[k]) return false
+  return true
+}
+
+/** A streaming turn redraws alone: a delta leaves every other turn's props as they were. */
+export const Turn = memo(TurnRow, sameTurn)

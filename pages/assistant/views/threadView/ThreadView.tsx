@@ -2,7 +2,7 @@
 // way and the live tail; the invitation of a fresh conversation and the placeholder of a gone
 // one. It follows the newest line while the reader is at the bottom, loads older pages at the
 // top without moving what is read, and seeks a cron run the user jumped to.
-import { useLayoutEffect, useMemo, useRef, useState } from 'react'
+import { Fragment, useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react'
 import type { ReactNode } from 'react'
 import { useStore } from 'zustand'
 import { localShown, fromServer } from '../../common/attachments/attachmentKinds'
@@ -77,6 +77,12 @@ const sent = (v: unknown): BubbleAttachment[] =>
       )
     : []
 
+/** Rows as they stand outside share selection. */
+const PLAIN = {
+  unit: (key: string, node: ReactNode): ReactNode => <Fragment key={key}>{node}</Fragment>,
+  spacer: (key: string, node: ReactNode): ReactNode => <Fragment key={key}>{node}</Fragment>,
+}
+
 const atBottom = (el: HTMLElement) => el.scrollHeight - el.scrollTop - el.clientHeight < STICK_PX
 
 export function ThreadView(props: ThreadViewProps) {
@@ -109,6 +115,24 @@ export function ThreadView(props: ThreadViewProps) {
     model: props.model,
     scroller,
   })
+  // the turns get handlers that stay the same from draw to draw and call the newest props, so
+  // a delta into the live tail redraws none of them
+  const latest = useRef({ props, share })
+  useLayoutEffect(() => {
+    latest.current = { props, share }
+  })
+  const openFile = useCallback((path: string) => latest.current.props.onOpenFile(path), [])
+  const approve = useCallback(
+    (requestId: string, outcome: unknown) => latest.current.props.onApprove(requestId, outcome as ApprovalOutcome),
+    [],
+  )
+  const reply = useCallback(
+    (requestId: string, answers: unknown) => latest.current.props.onReply(requestId, answers as QuestionAnswer[]),
+    [],
+  )
+  const openCron = useCallback((key: string) => latest.current.props.onOpenCron(key), [])
+  const toSystem = useCallback(() => latest.current.props.onUseSystem?.(), [])
+  const startShare = useCallback((ref: string) => latest.current.share.start(ref), [])
   const older = useOlderPages({ scroller, hasMore: thread.hasMore, load: loadOlder, version: items })
 
   // a newly opened conversation starts at its bottom, before it is painted
@@ -154,6 +178,90 @@ export function ThreadView(props: ThreadViewProps) {
     if (s.stuck !== bottom || s.showBottom === bottom) control.store.setState({ stuck: bottom, showBottom: !bottom })
   }
 
+  // the rows stay the same elements while only the live tail moves: a delta draws none of them
+  const hide = share.active
+  const units = hide ? share : PLAIN
+  const { models, isAdmin, skills } = props
+  const onUseSystem = props.source === 'custom' && props.onUseSystem ? toSystem : undefined
+  const hasMore = thread.hasMore
+  // one share handler per turn, the same ones while the list stands
+  const shareOf = useMemo(
+    () =>
+      new Map(list.flatMap((b) => (b.kind === 'turn' ? [[turnRef(b), () => startShare(turnRef(b))] as const] : []))),
+    [list, startShare],
+  )
+  const rows: ReactNode[] = useMemo(() => {
+    const modelLabel = (id: string) => models?.find((m) => m.id === id)?.label ?? null
+    const usageOf = (b: Extract<TurnBlock, { kind: 'turn' }>) => {
+      const line = b.usage ? usageUi(asMessageUsage(b.usage), { admin: isAdmin === true, modelLabel }) : null
+      return line ? { ...line, detail: `${line.detail}\n${QUOTA_NOTE}` } : null
+    }
+    return list.map((b, i) => {
+      if (b.kind === 'user') {
+        const it = b.item
+        const cron = cronOf(it)
+        if (cron)
+          return units.spacer(
+            it.key,
+            <div className="ml-tv__cron">
+              <CronDivider cron={cron} onOpen={() => openCron(cron.key)} />
+            </div>,
+          )
+        return units.unit(
+          it.key,
+          <UserBubble
+            text={str(it.text)}
+            steer={it.steer === true}
+            fromPhone={it.via === 'phone'}
+            attachments={sent(it.attachments)}
+            at={it.at}
+            hideFooter={hide}
+            shareRef={it.key}
+            sessionId={sessionId}
+            canShareFiles={caps.fileShareLink}
+            skills={skills}
+          />,
+        )
+      }
+      const done = !(i === list.length - 1 && busy) && !(i === 0 && hasMore)
+      return units.unit(
+        turnRef(b),
+        <Turn
+          block={b}
+          done={done}
+          usage={usageOf(b)}
+          toolOf={toolOf}
+          onOpenFile={openFile}
+          onApprove={approve}
+          onReply={reply}
+          onShare={caps.sessionShare ? shareOf.get(turnRef(b)) : undefined}
+          onUseSystem={onUseSystem}
+          hideFooter={hide}
+          sessionId={sessionId}
+          canShareFiles={caps.fileShareLink}
+        />,
+      )
+    })
+  }, [
+    openCron,
+    list,
+    toolOf,
+    busy,
+    hasMore,
+    hide,
+    units,
+    caps,
+    sessionId,
+    skills,
+    models,
+    isAdmin,
+    onUseSystem,
+    openFile,
+    approve,
+    reply,
+    shareOf,
+  ])
+
   if (!sessionId && sends.length === 0)
     return (
       <div className="ml-tv ml-tv--empty">
@@ -179,60 +287,6 @@ export function ThreadView(props: ThreadViewProps) {
         </Placeholder>
       </div>
     )
-
-  const modelLabel = (id: string) => props.models?.find((m) => m.id === id)?.label ?? null
-  const usageOf = (b: Extract<TurnBlock, { kind: 'turn' }>) => {
-    const line = b.usage ? usageUi(asMessageUsage(b.usage), { admin: props.isAdmin === true, modelLabel }) : null
-    return line ? { ...line, detail: `${line.detail}\n${QUOTA_NOTE}` } : null
-  }
-  const hide = share.active
-
-  const rows: ReactNode[] = list.map((b, i) => {
-    if (b.kind === 'user') {
-      const it = b.item
-      const cron = cronOf(it)
-      if (cron)
-        return share.spacer(
-          it.key,
-          <div className="ml-tv__cron">
-            <CronDivider cron={cron} onOpen={() => props.onOpenCron(cron.key)} />
-          </div>,
-        )
-      return share.unit(
-        it.key,
-        <UserBubble
-          text={str(it.text)}
-          steer={it.steer === true}
-          fromPhone={it.via === 'phone'}
-          attachments={sent(it.attachments)}
-          at={it.at}
-          hideFooter={hide}
-          shareRef={it.key}
-          sessionId={sessionId}
-          canShareFiles={caps.fileShareLink}
-          skills={props.skills}
-        />,
-      )
-    }
-    const done = !(i === list.length - 1 && busy) && !(i === 0 && thread.hasMore)
-    return share.unit(
-      turnRef(b),
-      <Turn
-        block={b}
-        done={done}
-        usage={usageOf(b)}
-        toolOf={toolOf}
-        onOpenFile={props.onOpenFile}
-        onApprove={(requestId, outcome) => props.onApprove(requestId, outcome as ApprovalOutcome)}
-        onReply={(requestId, answers) => props.onReply(requestId, answers as QuestionAnswer[])}
-        onShare={caps.sessionShare ? () => share.start(turnRef(b)) : undefined}
-        onUseSystem={props.source === 'custom' ? props.onUseSystem : undefined}
-        hideFooter={hide}
-        sessionId={sessionId}
-        canShareFiles={caps.fileShareLink}
-      />,
-    )
-  })
 
   return (
     <ThreadSlotsContext value={SLOTS}>
