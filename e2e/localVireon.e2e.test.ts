@@ -177,7 +177,8 @@ describe('local conversations from the main window', () => {
       expect(notice.body).toMatch(/^「.+」$/)
       const card = (await framesOf(streamId)).find((f) => f?.type === 'item' && f.item.kind === 'approval')!.item
       await app.clickNotification('岚隼在等你拍板')
-      await d.untilPage('the conversation address', (s) => s.path === `/vireon?s=${sessionId}&local=1`)
+      // the page applies the link's place and then drops it from the address
+      await d.untilPage('the conversation address', (s) => s.path === `/vireon?s=${sessionId}`)
       expect(
         await request('POST', '/vireon/answer', { sessionId, requestId: card.requestId, outcome: 'allowed-once' }),
       ).toEqual({

@@ -155,7 +155,7 @@ export const routes: RouteObject[] = [
         path: '/chat',
         lazy: async () => ({ Component: (await import('../../chat/ChatPage')).ChatPage }),
       },
-      { id: 'vireon', path: '/vireon', lazy: () => import('../../assistant/common/place/VireonPendingPage') },
+      { id: 'vireon', path: '/vireon', lazy: () => import('../../assistant/views/page/VireonView') },
       { id: 'me', path: '/me/*', element: <OpenOverlay kind="settings" /> },
     ],
   },

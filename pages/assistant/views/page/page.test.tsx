@@ -1,0 +1,438 @@
+import { QueryClient, QueryClientProvider } from '@tanstack/react-query'
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react'
+import userEvent from '@testing-library/user-event'
+import { useEffect } from 'react'
+import { MemoryRouter, useLocation } from 'react-router'
+import { $getRoot, $getSelection, $isRangeSelection, KEY_ENTER_COMMAND, type LexicalEditor } from 'lexical'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { ApiError } from '../../../foundation/api/errors'
+import { useToasts } from '../../../foundation/dialogs/useToasts'
+import type { DraftAttachment } from '../../common/attachments/attachmentKinds'
+import { useVireWhere } from '../../common/place/useVireWhere'
+import { emptyThread } from '../../common/thread/threadReducer'
+import type { LinkState, ThreadItem } from '../../common/thread/threadTypes'
+import {
+  commandDone,
+  disabledReason,
+  kindOfText,
+  pageTitle,
+  sendBodyOf,
+  shownPending,
+  type PendingSend,
+} from './pageRules'
+import { refusedBack } from './usePendingSends'
+
+const sent = vi.hoisted(() => [] as { method: string; path: string; body: unknown }[])
+const answers = vi.hoisted(() => new Map<string, (body: unknown) => unknown>())
+vi.mock('../../common/transport/vireonTransport', async (orig) => {
+  const real = await orig<typeof import('../../common/transport/vireonTransport')>()
+  const fake = {
+    request: async (method: string, path: string, body: unknown) => {
+      sent.push({ method, path, body })
+      const answer = answers.get(`${method} ${path}`) ?? answers.get(path)
+      if (!answer) throw new Error(`no answer for ${path}`)
+      return answer(body)
+    },
+    upload: async () => ({
+      fileId: 'f1',
+      name: 'a.png',
+      kind: 'image',
+      mime: 'image/png',
+      size: 3,
+      width: 1,
+      height: 1,
+    }),
+  }
+  return { ...real, vireonTransport: () => fake }
+})
+
+// the thread as the test tells it: its items arrive when the test says so
+const threadNow = vi.hoisted(() => ({
+  value: null as unknown,
+  link: 'live' as string,
+  listeners: new Set<() => void>(),
+}))
+vi.mock('../../common/thread/useThread', async () => {
+  const { useSyncExternalStore } = await import('react')
+  return {
+    useThread: (sessionId: string | null) => {
+      const snap = useSyncExternalStore(
+        (fn) => {
+          threadNow.listeners.add(fn)
+          return () => threadNow.listeners.delete(fn)
+        },
+        () => threadNow.value,
+      )
+      return {
+        thread: sessionId ? snap : emptyThread,
+        link: threadNow.link as LinkState,
+        apply: () => {},
+        loadOlder: async () => false,
+      }
+    },
+  }
+})
+function setThread(items: ThreadItem[], link: LinkState = 'live', session: unknown = null) {
+  act(() => {
+    threadNow.value = { ...emptyThread, items, session }
+    threadNow.link = link
+    threadNow.listeners.forEach((fn) => fn())
+  })
+}
+
+afterEach(() => {
+  cleanup()
+  sent.length = 0
+  answers.clear()
+  useVireWhere.getState().reset()
+  useToasts.getState().clear()
+  threadNow.value = emptyThread
+  threadNow.link = 'live'
+})
+
+const toasts = () => useToasts.getState().items.map((t) => String(t.content))
+
+const pendingOf = (extra: Partial<PendingSend> = {}): PendingSend => ({
+  cid: '6f1c2d3e-4b5a-4c6d-8e7f-8091a2b3c4d5',
+  sessionId: null,
+  workspaceId: null,
+  text: '你好',
+  steer: false,
+  attachments: [],
+  page: null,
+  messageId: null,
+  replySession: null,
+  failed: false,
+  at: '2026-06-10T00:00:00Z',
+  ...extra,
+})
+const draft = (key: string, extra: Partial<DraftAttachment> = {}): DraftAttachment => ({
+  key,
+  file: new File(['x'], `${key}.png`, { type: 'image/png' }),
+  name: `${key}.png`,
+  kind: 'image',
+  size: 1,
+  localUrl: null,
+  duration: null,
+  progress: null,
+  error: null,
+  retryable: false,
+  uploaded: { fileId: `id-${key}`, name: `${key}.png`, kind: 'image', mime: 'image/png', size: 1, width: 1, height: 1 },
+  ...extra,
+})
+
+describe('page rules', () => {
+  const commands = [{ name: 'plan' }, { name: 'compact' }]
+  it.each([
+    ['/new', { kind: 'local', name: 'new' }],
+    ['/MODEL', { kind: 'local', name: 'model' }],
+    ['/plan 做个计划', { kind: 'command', word: 'plan' }],
+    ['/etc/hosts 这个文件怎么改', { kind: 'message' }],
+    ['/', { kind: 'message' }],
+    ['/周报 这周的', { kind: 'message' }],
+    ['/review 看看', { kind: 'message' }],
+    ['  /plan', { kind: 'message' }],
+  ])('%j is %j', (text, kind) => {
+    expect(kindOfText(text, commands, ['周报'])).toEqual(kind)
+  })
+
+  it('a skill name beats a command of the same name', () => {
+    expect(kindOfText('/plan it', commands, ['Plan'])).toEqual({ kind: 'message' })
+  })
+
+  it('names the outcome of a command', () => {
+    expect([commandDone('compact'), commandDone('plan'), commandDone('x')]).toEqual([
+      '较早的对话压成摘要了',
+      '进了计划模式：它先出计划，你批准了再动手',
+      '好了',
+    ])
+  })
+
+  it('a new conversation sends its model, mode and workspace; an open one does not', () => {
+    const fresh = { model: 'm1', mode: 'read-only' }
+    const first = sendBodyOf(pendingOf({ workspaceId: 'w1', attachments: [draft('a')] }), fresh)
+    expect(first).toEqual({
+      clientMessageId: '6f1c2d3e-4b5a-4c6d-8e7f-8091a2b3c4d5',
+      text: '你好',
+      mode: 'followup',
+      attachments: [{ fileId: 'id-a', name: 'a.png' }],
+      model: 'm1',
+      permission: 'read-only',
+      workspaceId: 'w1',
+    })
+    const later = sendBodyOf(pendingOf({ sessionId: 's1', steer: true, workspaceId: 'w1' }), fresh)
+    expect(later).toEqual({ sessionId: 's1', clientMessageId: pendingOf().cid, text: '你好', mode: 'steer' })
+    expect(sendBodyOf(pendingOf(), { model: null, mode: 'workspace-write' })).not.toHaveProperty('model')
+  })
+
+  it('a pending send leaves only once both its message id and its echo are there', () => {
+    const none = new Set<string>()
+    const echo = new Set(['u:m1'])
+    expect(shownPending([pendingOf()], echo)).toHaveLength(1)
+    expect(shownPending([pendingOf({ messageId: 'm1' })], none)).toHaveLength(1)
+    expect(shownPending([pendingOf({ messageId: 'm1' })], echo)).toHaveLength(0)
+    expect(shownPending([pendingOf({ messageId: 'm2' })], echo)).toHaveLength(1)
+  })
+
+  it('a refused attachment is marked by its index alone', () => {
+    const error = new ApiError(400, {
+      code: 40004,
+      message: '附件不对',
+      errors: [
+        { field: 'attachments.1', message: '这张图太大了' },
+        { field: 'attachments.x', message: 'nope' },
+        { field: 'attachments.9', message: 'nope' },
+      ],
+    })
+    const back = refusedBack([draft('a', { progress: 0.5 }), draft('b'), draft('c')], error)
+    expect(back.map((d) => [d.key, d.error, d.progress, d.retryable])).toEqual([
+      ['a', null, null, false],
+      ['b', '这张图太大了', null, true],
+      ['c', null, null, false],
+    ])
+  })
+
+  it.each([
+    [
+      'offline first',
+      { online: false, source: null, usage: { usedToday: 9, limit: 1 }, link: 'gone' },
+      '离线中，交代不了',
+    ],
+    [
+      'no usable model',
+      { online: true, source: null, usage: { usedToday: 9, limit: 1 }, link: 'gone' },
+      '还没有能用的模型',
+    ],
+    [
+      'quota with an own key to turn to',
+      { online: true, source: 'system', custom: true, usage: { usedToday: 5, limit: 5 }, link: 'gone' },
+      '今天的系统模型额度用完了，可改用自定义配置',
+    ],
+    [
+      'quota without one',
+      { online: true, source: 'system', usage: { usedToday: 5, limit: 5 }, link: 'gone' },
+      '今天的系统模型额度用完了，明天再来',
+    ],
+    [
+      'own key ignores the quota',
+      { online: true, source: 'custom', usage: { usedToday: 5, limit: 5 }, link: 'gone' },
+      '这条会话不在了',
+    ],
+    ['all fine', { online: true, source: 'system', usage: { usedToday: 1, limit: 5 }, link: 'live' }, null],
+  ])('%s', (_, c, reason) => {
+    const me = {
+      available: true,
+      usage: c.usage,
+      sources: { source: { effective: c.source, customAvailable: 'custom' in c && c.custom === true } },
+    }
+    expect(disabledReason({ online: c.online, me, sessionId: 's1', link: c.link as LinkState })).toBe(reason)
+  })
+
+  it.each([
+    ['周报', '周报 · 岚隼 · 栖澜'],
+    ['  ', '岚隼 · 栖澜'],
+    [null, '岚隼 · 栖澜'],
+  ])('title of %j', (title, shown) => expect(pageTitle(title)).toBe(shown))
+})
+
+// ---- the page itself ----
+
+const address = { search: '' }
+function Where() {
+  const { search } = useLocation()
+  useEffect(() => {
+    address.search = search
+  }, [search])
+  return null
+}
+
+async function mountPage(entry: string, me: Record<string, unknown> = {}) {
+  const { VireonView } = await import('./VireonView')
+  answers.set('/vireon/state', () => ({ state: 'none', available: true, local: false }))
+  answers.set('/vireon/me', () => ({
+    available: true,
+    attachments: { kinds: ['image', 'doc'], maxBytes: {}, maxCount: 10, maxTotalBytes: 50 * 1024 * 1024 },
+    ...me,
+  }))
+  answers.set('/vireon/commands/list', () => ({ commands: [{ name: 'plan', description: '', hint: null }] }))
+  answers.set('/vireon/sessions/list', () => ({ list: [], pinned: [], nextCursor: null }))
+  const client = new QueryClient({ defaultOptions: { queries: { retry: false } } })
+  render(
+    <QueryClientProvider client={client}>
+      <MemoryRouter initialEntries={[entry]}>
+        <VireonView />
+        <Where />
+      </MemoryRouter>
+    </QueryClientProvider>,
+  )
+  return editorOf((await screen.findByRole('textbox', { name: '交代给岚隼的话' })) as HTMLElement)
+}
+
+/** Drives the composer's editor the way its own tests do. */
+function editorOf(area: HTMLElement) {
+  const editor = (area as unknown as { __lexicalEditor: LexicalEditor }).__lexicalEditor
+  fireEvent.focus(area)
+  return {
+    area,
+    get value() {
+      return editor.getEditorState().read(() => $getRoot().getTextContent())
+    },
+    type(text: string) {
+      act(() =>
+        editor.update(
+          () => {
+            const sel = $getSelection()
+            if ($isRangeSelection(sel)) sel.insertText(text)
+            else $getRoot().selectEnd().insertText(text)
+          },
+          { discrete: true },
+        ),
+      )
+    },
+    clear() {
+      act(() => editor.update(() => void $getRoot().clear(), { discrete: true }))
+    },
+    send(text: string) {
+      this.type(text)
+      act(() => {
+        const event = new KeyboardEvent('keydown', { key: 'Enter' })
+        editor.update(() => void editor.dispatchCommand(KEY_ENTER_COMMAND, event), { discrete: true })
+      })
+    },
+  }
+}
+const album = () => document.querySelector('input[data-pick="album"]') as HTMLInputElement
+
+const userItem = (messageId: string, text: string): ThreadItem =>
+  ({ kind: 'user', key: `u:${messageId}`, ord: 1, rev: 1, at: '2026-06-10T00:00:00Z', text }) as ThreadItem
+
+describe('VireonView', () => {
+  it('puts a hostile draft into the editor once, as text, and drops it from the address', async () => {
+    const field = await mountPage(`/vireon?draft=${encodeURIComponent('<img src=x onerror=alert(1)> 帮我看看')}`)
+    await waitFor(() => expect(field.value).toBe('<img src=x onerror=alert(1)> 帮我看看'))
+    await waitFor(() => expect(address.search).toBe(''))
+    expect(document.querySelector('img')).toBeNull()
+  })
+
+  it('a send adopts the new conversation, and its bubble leaves only after both the reply and the echo', async () => {
+    let release: (v: unknown) => void = () => {}
+    answers.set('/vireon/send', () => new Promise((r) => (release = r)))
+    const field = await mountPage('/vireon')
+    field.send('今天做什么')
+    expect(screen.getByText('今天做什么')).toBeTruthy()
+    const body = sent.find((c) => c.path === '/vireon/send')!.body as Record<string, unknown>
+    expect(body.clientMessageId).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/)
+    expect([body.mode, body.permission]).toEqual(['followup', 'workspace-write'])
+    // the echo first, the reply after
+    setThread([userItem('m1', '今天做什么')])
+    await act(async () => release({ sessionId: 's1', messageId: 'm1' }))
+    await waitFor(() => expect(address.search).toBe('?s=s1'))
+    await waitFor(() => expect(screen.getAllByText('今天做什么')).toHaveLength(1))
+  })
+
+  it('a repeated client message id drops the bubble; a failed send offers the same record again', async () => {
+    const user = userEvent.setup()
+    let reply: () => unknown = () => {
+      throw new Error('down')
+    }
+    answers.set('/vireon/send', () => reply())
+    const field = await mountPage('/vireon?s=s1')
+    field.send('再来')
+    await waitFor(() => expect(toasts()).toContain('没发出去，再试一次'))
+    reply = () => ({ sessionId: 's1', messageId: null })
+    await user.click(await screen.findByRole('button', { name: /重发/ }))
+    await waitFor(() => expect(screen.queryByText('再来')).toBeNull())
+    const bodies = sent.filter((c) => c.path === '/vireon/send').map((c) => c.body)
+    expect(bodies).toHaveLength(2)
+    expect(bodies[1]).toEqual(bodies[0])
+  })
+
+  it.each([
+    ['/model', null, '点输入卡下面的模型胶囊换', ''],
+    ['/plan 做个计划', { sessionId: 's1', kind: 'ok', text: '' }, '进了计划模式：它先出计划，你批准了再动手', ''],
+    ['/plan 做个计划', { sessionId: 's1', kind: 'error', text: '计划模式现在不行' }, '计划模式现在不行', ''],
+  ])('%s answers with its toast', async (line, reply, shown, left) => {
+    answers.set('/vireon/command', () => reply)
+    const field = await mountPage('/vireon?s=s1')
+    field.send(line)
+    await waitFor(() => expect(toasts()).toContain(shown))
+    expect(field.value).toBe(left)
+    expect(sent.some((c) => c.path === '/vireon/send')).toBe(false)
+  })
+
+  it('a failed command puts its text back; a slash path goes out as a message', async () => {
+    answers.set('/vireon/command', () => {
+      throw new ApiError(500, { code: 50000, message: '' })
+    })
+    answers.set('/vireon/send', () => ({ sessionId: 's1', messageId: 'm9' }))
+    const field = await mountPage('/vireon?s=s1')
+    field.send('/plan 做个计划')
+    await waitFor(() => expect(field.value).toBe('/plan 做个计划'))
+    field.clear()
+    field.send('/etc/hosts 这个文件怎么改')
+    await waitFor(() => expect(sent.filter((c) => c.path === '/vireon/send')).toHaveLength(1))
+  })
+
+  it('/new opens a fresh conversation; a command with a draft file is refused and keeps its text', async () => {
+    const user = userEvent.setup()
+    const field = await mountPage('/vireon?s=s1')
+    await user.upload(album(), new File(['x'], 'a.png', { type: 'image/png' }))
+    field.send('/plan 做个计划')
+    expect(toasts()).toContain('命令不能带附件，先把附件单独发出去')
+    expect(field.value).toBe('/plan 做个计划')
+    field.clear()
+    field.send('/new')
+    await waitFor(() => expect(address.search).toBe(''))
+  })
+
+  it('a 40004 naming the second file marks it alone, refills the text and toasts', async () => {
+    const user = userEvent.setup()
+    answers.set('/vireon/send', () => {
+      throw new ApiError(400, {
+        code: 40004,
+        message: '有个附件不行',
+        errors: [{ field: 'attachments.1', message: '太大了' }],
+      })
+    })
+    const field = await mountPage('/vireon?s=s1')
+    await user.upload(album(), [
+      new File(['x'], 'a.png', { type: 'image/png' }),
+      new File(['y'], 'b.png', { type: 'image/png' }),
+    ])
+    await waitFor(() => expect(screen.queryByText('传输中')).toBeNull())
+    field.send('看图')
+    await waitFor(() => expect(toasts()).toContain('有个附件不行'))
+    await waitFor(() => expect(field.value).toBe('看图'))
+    expect(screen.getAllByText('太大了')).toHaveLength(1)
+    expect(screen.queryByText('看图', { selector: 'p, div' })).toBeNull()
+  })
+
+  it('a link to another PC clears the address with the toast', async () => {
+    ;(window as unknown as { marlune?: unknown }).marlune = {
+      remote: { get: async () => ({ deviceId: 'me-pc' }), onChanged: () => () => {} },
+    }
+    try {
+      await mountPage('/vireon?s=abc&pc=other-pc')
+      await waitFor(() => expect(toasts()).toContain('这条对话在另一台电脑上，到那台电脑上看'))
+      await waitFor(() => expect(address.search).toBe(''))
+    } finally {
+      delete (window as unknown as { marlune?: unknown }).marlune
+    }
+  })
+
+  it('a hostile conversation id stays inside its path segment; Ctrl+N opens a fresh one', async () => {
+    const user = userEvent.setup()
+    answers.set('PUT /vireon/sessions/..%2Fx%3Fy', (body) => ({ ...session, ...(body as object) }))
+    const session = { id: '../x?y', title: '旧名', status: 'idle', updatedAt: '2026-06-10T00:00:00Z' }
+    await mountPage(`/vireon?s=${encodeURIComponent('../x?y')}`)
+    setThread([], 'live', session)
+    await waitFor(() => expect(document.title).toBe('旧名 · 岚隼 · 栖澜'))
+    await user.dblClick(screen.getByRole('heading', { name: '旧名' }))
+    const rename = screen.getByRole('textbox', { name: '会话的新名字' })
+    await user.clear(rename)
+    await user.type(rename, '新名{Enter}')
+    await waitFor(() => expect(sent.some((c) => c.path === '/vireon/sessions/..%2Fx%3Fy')).toBe(true))
+    fireEvent.keyDown(window, { key: 'N', ctrlKey: true })
+    await waitFor(() => expect(address.search).toBe(''))
+  })
+})
