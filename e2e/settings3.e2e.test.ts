@@ -164,6 +164,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await ext?.close()
+  if (app && app.child.exitCode === null) await app.stop()
   await stage?.stop()
 })
 
