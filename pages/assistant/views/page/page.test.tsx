@@ -11,15 +11,8 @@ import type { DraftAttachment } from '../../common/attachments/attachmentKinds'
 import { useVireWhere } from '../../common/place/useVireWhere'
 import { emptyThread } from '../../common/thread/threadReducer'
 import type { LinkState, ThreadItem } from '../../common/thread/threadTypes'
-import {
-  commandDone,
-  disabledReason,
-  kindOfText,
-  pageTitle,
-  sendBodyOf,
-  shownPending,
-  type PendingSend,
-} from './pageRules'
+import { commandDone, disabledReason, kindOfText, pageTitle, sendBodyOf, type PendingSend } from './pageRules'
+import { visibleSends } from '../threadView'
 import { refusedBack } from './usePendingSends'
 
 const sent = vi.hoisted(() => [] as { method: string; path: string; body: unknown }[])
@@ -99,11 +92,9 @@ const pendingOf = (extra: Partial<PendingSend> = {}): PendingSend => ({
   text: '你好',
   steer: false,
   attachments: [],
-  page: null,
+  handoff: null,
   messageId: null,
-  replySession: null,
   failed: false,
-  at: '2026-06-10T00:00:00Z',
   ...extra,
 })
 const draft = (key: string, extra: Partial<DraftAttachment> = {}): DraftAttachment => ({
@@ -166,12 +157,12 @@ describe('page rules', () => {
   })
 
   it('a pending send leaves only once both its message id and its echo are there', () => {
-    const none = new Set<string>()
-    const echo = new Set(['u:m1'])
-    expect(shownPending([pendingOf()], echo)).toHaveLength(1)
-    expect(shownPending([pendingOf({ messageId: 'm1' })], none)).toHaveLength(1)
-    expect(shownPending([pendingOf({ messageId: 'm1' })], echo)).toHaveLength(0)
-    expect(shownPending([pendingOf({ messageId: 'm2' })], echo)).toHaveLength(1)
+    const none: ThreadItem[] = []
+    const echo = [userItem('m1', '你好')]
+    expect(visibleSends([pendingOf()], null, echo)).toHaveLength(1)
+    expect(visibleSends([pendingOf({ messageId: 'm1' })], null, none)).toHaveLength(1)
+    expect(visibleSends([pendingOf({ messageId: 'm1' })], null, echo)).toHaveLength(0)
+    expect(visibleSends([pendingOf({ messageId: 'm2' })], null, echo)).toHaveLength(1)
   })
 
   it('a refused attachment is marked by its index alone', () => {
@@ -265,7 +256,11 @@ async function mountPage(entry: string, me: Record<string, unknown> = {}) {
       </MemoryRouter>
     </QueryClientProvider>,
   )
-  return editorOf((await screen.findByRole('textbox', { name: '交代给岚隼的话' })) as HTMLElement)
+  const area = (await screen.findByRole('textbox', { name: '交代给岚隼的话' })) as HTMLElement
+  // the place's commands known before anything is typed, so "/plan" is read as one
+  await waitFor(() => expect(sent.some((c) => c.path === '/vireon/commands/list')).toBe(true))
+  await act(async () => {})
+  return editorOf(area)
 }
 
 /** Drives the composer's editor the way its own tests do. */

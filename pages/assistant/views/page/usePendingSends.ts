@@ -61,7 +61,7 @@ export function usePendingSends(hooks: DeliverHooks) {
           // the receiver already holds this client message id: nothing more to show
           releasePreviews(p.attachments)
           patch(p.cid, null)
-        } else patch(p.cid, { messageId, replySession: sessionId, failed: false })
+        } else patch(p.cid, { messageId, sessionId: sessionId ?? p.sessionId, failed: false })
         if (!p.sessionId && sessionId) latest.current.onAdopt(sessionId)
         if (sessionId && messageId) latest.current.onSent(p, sessionId, messageId)
       } catch (error) {
