@@ -388,6 +388,8 @@ describe('VireonView', () => {
     const user = userEvent.setup()
     const field = await mountPage('/vireon?s=s1')
     await user.upload(album(), new File(['x'], 'a.png', { type: 'image/png' }))
+    // the composer holds back anything while a file is still on its way
+    await waitFor(() => expect(screen.queryByText('传输中')).toBeNull())
     field.send('/plan 做个计划')
     expect(toasts()).toContain('命令不能带附件，先把附件单独发出去')
     expect(field.value).toBe('/plan 做个计划')
