@@ -200,9 +200,11 @@ export function RemoteView({ where, switching, fromLink }: RemoteViewProps) {
       refresh()
       if (p.handoff) void bindTab(p.handoff.tabId, sessionId)
     },
-    onAttachmentsRefused: (back, text, message) => {
+    onAttachmentsRefused: (back, text, message, p) => {
       draft.restore(back, new Map())
       if (text.trim() !== '') setRefill({ text })
+      // nothing was sent, so the handed page waits again for the next message
+      if (p.handoff && !useBrowserStore.getState().handoff) useBrowserStore.setState({ handoff: p.handoff })
       toast.error(message)
     },
     onFailed: (error) => report(error, '没发出去，再试一次'),

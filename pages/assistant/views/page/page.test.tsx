@@ -505,6 +505,23 @@ describe('the page on this PC', () => {
     expect((sent.filter((c) => c.path === '/vireon/send')[1]!.body as { text: string }).text).toBe('第二条')
   })
 
+  it('a refused file gives the handed page back with the text', async () => {
+    answers.set('/vireon/send', () => {
+      throw new ApiError(400, {
+        code: 40004,
+        message: '附件不行',
+        errors: [{ field: 'attachments.0', message: '坏了' }],
+      })
+    })
+    const field = await mountLocal('/vireon', { browser: { adopt: async () => {} } })
+    act(() => void holdHandoff({ tabId: 4, url: 'https://c.example/', title: 'C 页', selection: '' }))
+    field.send('带上这页')
+    await waitFor(() => expect(toasts()).toContain('附件不行'))
+    await waitFor(() => expect(field.value).toBe('带上这页'))
+    expect(useBrowserStore.getState().handoff?.tabId).toBe(4)
+    expect(screen.getByText('C 页')).toBeTruthy()
+  })
+
   it('a presented file saves on a click; opening it asks first, and a kind that runs code is refused', async () => {
     answers.set('/vireon/files/download', () => ({ name: '报告.txt', data: 'YQ==' }))
     answers.set('/vireon/files/open', () => ({ ok: true }))

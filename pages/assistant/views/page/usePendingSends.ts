@@ -12,8 +12,8 @@ export interface DeliverHooks {
   /** A send made without a conversation adopts the one the receiver made. */
   onAdopt: (sessionId: string) => void
   onSent: (p: PendingSend, sessionId: string, messageId: string) => void
-  /** A refused attachment: the draft takes them back, the text goes back into the editor. */
-  onAttachmentsRefused: (attachments: DraftAttachment[], text: string, message: string) => void
+  /** A refused attachment: the draft takes them back, the text goes back into the editor, and a handed page is held again. */
+  onAttachmentsRefused: (attachments: DraftAttachment[], text: string, message: string, p: PendingSend) => void
   onFailed: (error: unknown) => void
 }
 
@@ -67,7 +67,7 @@ export function usePendingSends(hooks: DeliverHooks) {
       } catch (error) {
         if (isApiError(error) && error.code === ErrorCode.VIREON_ATTACHMENT_INVALID) {
           patch(p.cid, null)
-          latest.current.onAttachmentsRefused(refusedBack(p.attachments, error), p.text, error.message)
+          latest.current.onAttachmentsRefused(refusedBack(p.attachments, error), p.text, error.message, p)
           return
         }
         patch(p.cid, { failed: true })
