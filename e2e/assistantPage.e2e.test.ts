@@ -61,7 +61,7 @@ function drive(a: Op): unknown {
         today: region('今天'),
         pinned: region('置顶'),
         title: document.title,
-        bubbles: [...document.querySelectorAll('.ml-vpage__thread')].map((t) => (t as HTMLElement).innerText),
+        bubbles: [...document.querySelectorAll('.ml-tv')].map((t) => (t as HTMLElement).innerText),
       }
     case 'click': {
       const el = [

@@ -65,6 +65,8 @@ describe('runsCode', () => {
     ['r.reg', true],
     ['a.com', true],
     ['C:\\dl\\trick.exe. ', true],
+    ['tool.bat::$DATA', true],
+    ['a.JS:zone', true],
     ...['vbe', 'wsh', 'scr', 'pif', 'cpl', 'msc', 'jar', 'psm1', 'appx', 'msix', 'msp', 'application', 'gadget']
       .concat(['inf', 'url', 'appxbundle', 'msixbundle', 'chm', 'xbap', 'wsc', 'msh', 'ps2', 'psc1', 'jnlp'])
       .map((ext): [string, boolean] => [`file.${ext.toUpperCase()}`, true]),

@@ -6,6 +6,9 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { copyFileAtomic, writeFileAtomic } from '../storage/atomicFile'
 import { streamToFileAtomic } from './streamToFile'
+import { RUNS_CODE_MESSAGE, runsCode } from '../../pages/foundation/files/pure/runsCode'
+
+export { runsCode }
 
 export const MAX_SAVE_BYTES = 31_457_280
 
@@ -19,7 +22,7 @@ export const FILE_MESSAGES = {
   revealLocalOnly: '只有本机的文件能在资源管理器中显示',
   saveFailed: '保存失败',
   openFailed: '打开失败',
-  runsCode: '这类文件会直接运行程序，不能从这里打开；可以另存，或在文件夹中查看',
+  runsCode: RUNS_CODE_MESSAGE,
 } as const
 
 export const downloadFailed = (status: number) => `下载失败（${status}）`
@@ -74,83 +77,6 @@ export function safeFileName(name: string): string {
     .trim()
     .slice(0, 180)
   return cleaned === '' ? '文件' : cleaned
-}
-
-// Extensions that Windows runs (or hands to a script host) when opened.
-const RUNS_CODE = new Set([
-  'exe',
-  'com',
-  'bat',
-  'cmd',
-  'ps1',
-  'psm1',
-  'psd1',
-  'ps1xml',
-  'vbs',
-  'vbe',
-  'js',
-  'jse',
-  'wsf',
-  'wsh',
-  'ws',
-  'hta',
-  'lnk',
-  'pif',
-  'scr',
-  'msi',
-  'msp',
-  'mst',
-  'msc',
-  'reg',
-  'cpl',
-  'inf',
-  'scf',
-  'url',
-  'jar',
-  'appref-ms',
-  'application',
-  'appx',
-  'appxbundle',
-  'msix',
-  'msixbundle',
-  'chm',
-  'xbap',
-  'wsc',
-  'vb',
-  'vbscript',
-  'msh',
-  'msh1',
-  'msh2',
-  'mshxml',
-  'msh1xml',
-  'msh2xml',
-  'ps2',
-  'ps2xml',
-  'psc1',
-  'psc2',
-  'pssc',
-  'cdxml',
-  'jnlp',
-  'mde',
-  'ade',
-  'adp',
-  'xll',
-  'diagcab',
-  'website',
-  'gadget',
-  'sct',
-  'shb',
-  'settingcontent-ms',
-  'library-ms',
-  'search-ms',
-])
-
-export function runsCode(pathOrName: string): boolean {
-  const name = pathOrName.slice(Math.max(pathOrName.lastIndexOf('/'), pathOrName.lastIndexOf('\\')) + 1)
-  // Windows ignores trailing dots and spaces, so "a.exe. " still runs as a.exe.
-  const trimmed = name.replace(/[. ]+$/, '')
-  const dot = trimmed.lastIndexOf('.')
-  return dot >= 0 && RUNS_CODE.has(trimmed.slice(dot + 1).toLowerCase())
 }
 
 /** Downloads to the file as the body arrives, so a large file never sits in memory whole. */

@@ -3,6 +3,7 @@ import { join } from 'node:path'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { gatewayFixture, idOf, settle, type GatewayFixture } from './gatewayFixture'
 import { STOP_KILL_MS } from './wire'
+import { RUNS_CODE_MESSAGE } from '../../../pages/foundation/files/pure/runsCode'
 
 afterEach(() => {
   vi.useRealTimers()
@@ -373,6 +374,38 @@ describe('files of a conversation', () => {
       expect(got && [got.status, got.message]).toEqual(failure)
     }
     expect(opened.length + shown.length).toBe(failure ? 0 : 2)
+  })
+
+  it('refuses to open the kinds that run code, however the name is dressed up', async () => {
+    const opened: string[] = []
+    const fx = gatewayFixture({ deps: { openPath: async (p) => (opened.push(p), '') } })
+    const row = fx.row()
+    const dir = join(fx.base, 'ws', row.folder)
+    mkdirSync(join(dir, 'out'), { recursive: true })
+    for (const name of ['a.JS', 'x.bat', 'evil.pdf.exe', 'run.cmd', 'ok.txt']) writeFileSync(join(dir, name), 'a')
+    // a harmless name that leads to a script
+    symlinkSync(join(dir, 'x.bat'), join(dir, 'out', 'notes.txt'))
+    for (const path of [
+      'a.JS ',
+      'x.bat',
+      'evil.pdf.exe',
+      'run.cmd.',
+      'out/../x.bat',
+      'out/notes.txt',
+      'x.bat::$DATA',
+      '../../y.exe',
+    ]) {
+      const got = await failureOf(fx.gw.handle('POST', '/vireon/files/open', { sessionId: row.id, path }))
+      expect([path, got && got.status, got && got.message]).toEqual([path, 400, RUNS_CODE_MESSAGE])
+    }
+    expect(opened).toEqual([])
+    // a conversation that is not there is still not found
+    const none = await failureOf(fx.gw.handle('POST', '/vireon/files/open', { sessionId: 'nope', path: 'x.bat' }))
+    expect(none && none.status).toBe(404)
+    expect(
+      await failureOf(fx.gw.handle('POST', '/vireon/files/open', { sessionId: row.id, path: 'ok.txt' })),
+    ).toBeNull()
+    expect(opened).toHaveLength(1)
   })
 
   it('turns an error text of the shell into 400', async () => {

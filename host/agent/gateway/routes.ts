@@ -10,6 +10,7 @@ import { createTurns, type RequestCtx } from './send'
 import { PIN_MAX, type SessionRow } from './store'
 import { STOP_KILL_MS, capMode, cutChars, sessionInfo, threadItem } from './wire'
 import { routeOf, str, type PermissionMode } from '../shared'
+import { RUNS_CODE_MESSAGE, runsCode } from '../../../pages/foundation/files/pure/runsCode'
 import { createWorkspaceRoutes } from '../workspace/workspaceRoutes'
 
 export const NO_CRON = '本地岚隼暂不支持定时'
@@ -242,7 +243,14 @@ export function createLocalGateway(deps: GatewayDeps): LocalGateway {
   }
 
   async function openFile(body: Body) {
+    // the host's own refusal: by the asked name before the disk is looked at, then by where it leads
+    const refused = () => fail(400, CODE.BAD_REQUEST, RUNS_CODE_MESSAGE)
+    if (runsCode(str(body.path))) {
+      inner.need(body.sessionId)
+      throw refused()
+    }
     const file = fileOf(body)
+    if (runsCode(file)) throw refused()
     const error = (await deps.openPath?.(file)) ?? ''
     if (error) throw fail(400, CODE.BAD_REQUEST, error)
     return { ok: true }

@@ -235,6 +235,10 @@ export function fileActions(file: ViewerFile, ctx: ViewerCtx = {}): FileAction[]
   if (ref) out.push({ key: 'share', label: '分享链接', run: () => void shareFile(ref, file, ctx) })
   out.push({ key: 'save', label: '另存为…', run: () => void downloadFile(file) })
   if (!file.fetchLegacy) out.push({ key: 'open', label: '用默认程序打开', run: () => void openWith(file) })
+  else if (file.openLegacy) {
+    const open = file.openLegacy
+    out.push({ key: 'open', label: '用默认程序打开…', run: () => void open() })
+  }
   if (isLocalFile(file.url)) out.push({ key: 'reveal', label: '在资源管理器中显示', run: () => void reveal(file) })
   return out
 }

@@ -6,6 +6,11 @@ import { Share2 } from 'lucide-react'
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type DragEvent } from 'react'
 import { useSearchParams } from 'react-router'
 import { ErrorCode, isApiError } from '../../../foundation/api/errors'
+import { isAdmin } from '../../../foundation/auth/isAdmin'
+import { useAuth } from '../../../foundation/auth/useAuth'
+import { bridge } from '../../../foundation/desktop/bridge'
+import { confirm } from '../../../foundation/dialogs/dialogs'
+import { RUNS_CODE_MESSAGE, runsCode } from '../../../foundation/files/pure/runsCode'
 import { toast } from '../../../foundation/dialogs/toast'
 import { useToasts } from '../../../foundation/dialogs/useToasts'
 import { hasOpenLayer } from '../../../foundation/ui/hasOpenLayer'
@@ -41,6 +46,13 @@ import { FolderMenu } from '../../common/workspaces/FolderMenu'
 import { InlineRename } from '../../common/workspaces/InlineRename'
 import { searchFiles, useLocalSkills, useWorkspaces } from '../../common/workspaces/workspaceQueries'
 import { workspaceOf } from '../../common/workspaces/workspaceTypes'
+import { vireonUnits } from '../../common/share/shareUnits'
+import { blocks } from '../../common/thread/blocks'
+import { capabilitiesOf } from '../../common/transport/vireonTransport'
+import { BrowserLive } from '../browser/BrowserLive'
+import { clearHandoff, useBrowserStore } from '../browser/browserStore'
+import { HandoffPageChip } from '../browser/HandoffPageChip'
+import { usingBrowser } from '../browser/shots'
 import { SessionList } from '../sessions/SessionList'
 import { TITLE_MAX } from '../sessions/SessionRow'
 import { TaskStrip } from '../strip/TaskStrip'
@@ -58,12 +70,19 @@ import {
   outOfQuota,
   pageTitle,
   placeholderOf,
-  shownPending,
   slashWord,
   sourceOf,
   type PendingSend,
 } from './pageRules'
-import { PageThread } from './seams'
+import {
+  ThreadSelectBar,
+  ThreadSelectHeader,
+  ThreadView,
+  ToBottom,
+  useSelecting,
+  useThreadControl,
+  visibleSends,
+} from '../threadView'
 import { usePendingSends } from './usePendingSends'
 import './page.css'
 
@@ -74,6 +93,11 @@ export interface RemoteViewProps {
 }
 
 const messageOf = (error: unknown, fallback: string) => (isApiError(error) && error.message ? error.message : fallback)
+const failureText = (error: unknown, fallback: string) =>
+  error instanceof Error && error.message ? error.message : fallback
+
+/** The last hand-off this window has seen, so that each opens at most one fresh conversation. */
+let seenHandoff = 0
 
 export function RemoteView({ where, switching, fromLink }: RemoteViewProps) {
   const client = useQueryClient()
@@ -89,10 +113,20 @@ export function RemoteView({ where, switching, fromLink }: RemoteViewProps) {
   const available = me?.available === true
   const commands = useVireonCommands(available)
   const workspaces = useWorkspaces().data ?? []
-  const { thread, link, apply } = useThread(switching ? null : s, where)
+  const held = useThread(switching ? null : s, where)
+  const { thread, link, apply } = held
+  const control = useThreadControl()
+  const selecting = useSelecting(control)
+  const caps = capabilitiesOf(where, available)
+  const admin = useAuth((a) => isAdmin(a.user))
+  // the page handed over from Chrome counts only on this PC
+  const handoff = useBrowserStore((b) => (local ? b.handoff : null))
+  const handoffSeq = useBrowserStore((b) => b.handoffSeq)
   const session = s ? thread.session : null
   const skillScope = s ? { sessionId: s } : { workspaceId: ws }
-  const skills = useLocalSkills(skillScope, local && !switching && available).data ?? []
+  const skillList = useLocalSkills(skillScope, local && !switching && available).data
+  const skills = useMemo(() => skillList ?? [], [skillList])
+  const skillNames = useMemo(() => new Set(skills.map((k) => k.name)), [skills])
   const online = useOnline()
   const setSource = useSetSource()
   const rename = useRenameSession()
@@ -162,10 +196,15 @@ export function RemoteView({ where, switching, fromLink }: RemoteViewProps) {
   const sends = usePendingSends({
     fresh: () => ({ model, mode }),
     onAdopt: adopt,
-    onSent: () => refresh(),
-    onAttachmentsRefused: (back, text, message) => {
+    onSent: (p, sessionId) => {
+      refresh()
+      if (p.handoff) void bindTab(p.handoff.tabId, sessionId)
+    },
+    onAttachmentsRefused: (back, text, message, p) => {
       draft.restore(back, new Map())
       if (text.trim() !== '') setRefill({ text })
+      // nothing was sent, so the handed page waits again for the next message
+      if (p.handoff && !useBrowserStore.getState().handoff) useBrowserStore.setState({ handoff: p.handoff })
       toast.error(message)
     },
     onFailed: (error) => report(error, '没发出去，再试一次'),
@@ -176,10 +215,20 @@ export function RemoteView({ where, switching, fromLink }: RemoteViewProps) {
   useEffect(() => {
     echoed(itemKeys)
   }, [itemKeys, echoed])
-  const pending = shownPending(sends.pending, itemKeys).filter(
-    (p) => (p.replySession ?? p.sessionId) === s || (!p.sessionId && !p.replySession),
-  )
+  const pending = visibleSends(sends.pending, s, s ? thread.items : [])
   const fresh = !s && pending.length === 0
+  const shareable = useMemo(
+    () =>
+      vireonUnits(blocks(thread.items), { busy, modelOf: () => null }).some((u) => u.role === 'answer' && u.shareable),
+    [thread.items, busy],
+  )
+
+  // a page handed over while a conversation is open waits for a fresh one
+  useEffect(() => {
+    if (!handoff || handoffSeq === seenHandoff) return
+    seenHandoff = handoffSeq
+    if (s) open({})
+  }, [handoff, handoffSeq, s, open])
 
   // the one-time text handed in by the address
   const draftParam = s ? null : params.get('draft')
@@ -240,6 +289,16 @@ export function RemoteView({ where, switching, fromLink }: RemoteViewProps) {
     editor.current?.focus()
   }
 
+  async function bindTab(tabId: number, sessionId: string) {
+    try {
+      const b = bridge()
+      if (!b?.browser) throw new Error('')
+      await b.browser.adopt(tabId, sessionId)
+    } catch (error) {
+      toast.error(failureText(error, '那一页没接过来，让岚隼用 browser_open 重新打开'))
+    }
+  }
+
   const runCommand = async (line: string, word: string) => {
     try {
       const reply = await vireonApi.command(commandBodyOf(line, s, { model, mode }, s ? null : ws))
@@ -274,6 +333,7 @@ export function RemoteView({ where, switching, fromLink }: RemoteViewProps) {
         toast.show('命令不能带附件，先把附件单独发出去')
         return false
       }
+      control.stick()
       void runCommand(text, slashWord(text) ?? '')
       return true
     }
@@ -282,6 +342,10 @@ export function RemoteView({ where, switching, fromLink }: RemoteViewProps) {
       return false
     }
     if (text.trim() === '' && drafts.length === 0) return false
+    control.stick()
+    // the first message of a fresh conversation takes the handed page with it
+    const page = s ? null : handoff
+    if (page) clearHandoff()
     const p: PendingSend = {
       cid: newId(),
       sessionId: s,
@@ -289,11 +353,9 @@ export function RemoteView({ where, switching, fromLink }: RemoteViewProps) {
       text,
       steer: busy,
       attachments: draft.take(),
-      page: null,
+      handoff: page,
       messageId: null,
-      replySession: null,
       failed: false,
-      at: new Date().toISOString(),
     }
     sends.add(p)
     return true
@@ -339,6 +401,27 @@ export function RemoteView({ where, switching, fromLink }: RemoteViewProps) {
     }
   }
 
+  // opening in the system's program is its own action: asked first, never for a kind that runs code
+  const onRunFile = async (path: string) => {
+    if (!s) return
+    if (runsCode(path)) {
+      toast.error(RUNS_CODE_MESSAGE)
+      return
+    }
+    const name = path.slice(Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\')) + 1) || path
+    const go = await confirm({
+      title: '用默认程序打开这个文件？',
+      content: `「${name}」是岚隼做出来的文件，会用这台电脑上的默认程序打开。`,
+      confirmText: '打开',
+    })
+    if (!go) return
+    try {
+      await vireonApi.openLocal(s, path)
+    } catch (error) {
+      report(error, '打不开这个文件')
+    }
+  }
+
   const saveTitle = async (title: string) => {
     if (!s) return
     try {
@@ -377,8 +460,15 @@ export function RemoteView({ where, switching, fromLink }: RemoteViewProps) {
         />
       ) : null}
       {withActions && s ? <PhoneLiveHeader sessionId={s} /> : null}
+      {withActions && local ? <BrowserLive active={busy && usingBrowser(thread.items)} sessionId={s} /> : null}
       {withActions && !local ? (
-        <button type="button" className="ml-vpage__share" disabled title="分享">
+        <button
+          type="button"
+          className="ml-vpage__share"
+          disabled={!s || !shareable}
+          title="分享"
+          onClick={() => control.startShare()}
+        >
           <Share2 size={15} aria-hidden="true" />
           分享
         </button>
@@ -426,7 +516,10 @@ export function RemoteView({ where, switching, fromLink }: RemoteViewProps) {
           <CronPane
             selected={cron === 'list' ? null : cron}
             onSelect={(key) => setParams({ cron: key ?? 'list' })}
-            onGo={(id) => open({ s: id })}
+            onGo={(id, firedAt) => {
+              control.seekCron(id, Date.parse(firedAt))
+              open({ s: id })
+            }}
           />
         </main>
       </div>
@@ -459,89 +552,112 @@ export function RemoteView({ where, switching, fromLink }: RemoteViewProps) {
           if (!reason) addFiles(Array.from(e.dataTransfer.files))
         }}
       >
-        {header(session?.title || '岚隼', true)}
-        <PageThread
+        {selecting ? <ThreadSelectHeader control={control} /> : header(session?.title || '岚隼', true)}
+        <ThreadView
+          control={control}
+          thread={held}
           sessionId={s}
-          thread={s ? thread : { ...thread, items: [] }}
-          pending={pending}
+          sends={pending}
           busy={busy}
           waiting={waiting}
-          onRetry={sends.retry}
+          caps={caps}
+          skills={skillNames}
+          models={models}
+          model={model}
+          tier={typeof me?.tier === 'string' ? me.tier : null}
+          isAdmin={admin}
+          source={source?.effective ?? null}
+          onOpenFile={(path) => void onOpenFile(path)}
+          onRunFile={local ? (path) => void onRunFile(path) : undefined}
           onApprove={(requestId, outcome) => {
             if (s) vireonApi.answer({ sessionId: s, requestId, outcome }).catch((e) => report(e, '没回上，再试一次'))
           }}
           onReply={(requestId, answers) => {
             if (s) vireonApi.answer({ sessionId: s, requestId, answers }).catch((e) => report(e, '没回上，再试一次'))
           }}
-          onOpenFile={(path) => void onOpenFile(path)}
           onUseSystem={() => void onSource('system')}
+          onRetry={(send) => {
+            control.stick()
+            sends.retry(send.cid)
+          }}
+          onExample={(text) => void onSend(text)}
+          onOpenCron={(key) => setParams({ cron: key })}
+          onFresh={() => open({})}
         />
         <div className="ml-vpage__dock">
-          {local && !online && (busy || waiting) ? (
-            <p className="ml-vpage__note">没网了，岚隼连不上模型，在等网络；联网后它接着做</p>
-          ) : null}
-          {s && session ? (
-            <TaskStrip todos={thread.todos} status={session.status} startedAt={turnStartedAt(thread.items)} />
-          ) : null}
-          {outOfQuota(me) && source?.customAvailable ? (
-            <p className="ml-vpage__note">今天的系统模型额度用完了，在模型菜单里改用自定义配置</p>
-          ) : null}
-          <Composer
-            busy={busy}
-            disabled={reason !== null}
-            placeholder={placeholderOf(reason, busy, Boolean(s))}
-            mode={{
-              current: mode as PermissionMode,
-              modes: Array.isArray(me?.modes) ? (me.modes as PermissionMode[]) : [],
-              cap:
-                session?.cronName && me?.cron?.maxMode ? { max: me.cron.maxMode, note: '定时对话最高到需审批' } : null,
-              onPick: (permission) => void pickConfig({ permission }),
-            }}
-            model={
-              modelOption
-                ? {
-                    current: model,
-                    label: modelOption.label,
-                    options: models,
-                    onPick: (id) => void pickConfig({ model: id }),
-                    own: source?.effective === 'custom',
-                    source:
-                      sources && showSourceSegment(sources)
-                        ? {
-                            title: sourceSheetTitle('vireon').title,
-                            value: sources.source.effective ?? null,
-                            blocked: (target) => sourceBlocked(sources.source, target),
-                            onSwitch: (target) => void onSource(target),
-                            note: pendingNote(sources.source),
-                          }
-                        : null,
-                  }
-                : null
-            }
-            commands={composerCommands}
-            mention={local ? (query) => searchFiles(s ? { sessionId: s } : { workspaceId: ws }, query) : null}
-            attach={
-              policy
-                ? {
-                    items: drafts,
-                    sheet: sheetItems(typeof me?.tier === 'string' ? me.tier : null, vision, policy),
-                    hint: hintOf(drafts, { tier: typeof me?.tier === 'string' ? me.tier : null, vision }),
-                    max: policy.maxCount,
-                    albumAccept: albumAccept(policy),
-                    onFiles: addFiles,
-                    onRemove: draft.remove,
-                    onRetry: draft.retry,
-                  }
-                : null
-            }
-            refill={refill}
-            onSend={onSend}
-            onStop={() => {
-              if (s) vireonApi.cancel(s).catch((e) => report(e, '没停下来，再点一次'))
-            }}
-            onLocalCommand={(name) => localCommand(name)}
-            inputRef={editor}
-          />
+          <ToBottom control={control} />
+          <ThreadSelectBar control={control} />
+          {/* hidden, not gone, during share selection: the draft in the editor stays */}
+          <div className="ml-vpage__dockbody" hidden={selecting}>
+            {local && !online && (busy || waiting) ? (
+              <p className="ml-vpage__note">没网了，岚隼连不上模型，在等网络；联网后它接着做</p>
+            ) : null}
+            {s && session ? (
+              <TaskStrip todos={thread.todos} status={session.status} startedAt={turnStartedAt(thread.items)} />
+            ) : null}
+            {handoff && !s ? <HandoffPageChip page={handoff} /> : null}
+            {outOfQuota(me) && source?.customAvailable ? (
+              <p className="ml-vpage__note">今天的系统模型额度用完了，在模型菜单里改用自定义配置</p>
+            ) : null}
+            <Composer
+              busy={busy}
+              disabled={reason !== null}
+              placeholder={placeholderOf(reason, busy, Boolean(s))}
+              mode={{
+                current: mode as PermissionMode,
+                modes: Array.isArray(me?.modes) ? (me.modes as PermissionMode[]) : [],
+                cap:
+                  session?.cronName && me?.cron?.maxMode
+                    ? { max: me.cron.maxMode, note: '定时对话最高到需审批' }
+                    : null,
+                onPick: (permission) => void pickConfig({ permission }),
+              }}
+              model={
+                modelOption
+                  ? {
+                      current: model,
+                      label: modelOption.label,
+                      options: models,
+                      onPick: (id) => void pickConfig({ model: id }),
+                      own: source?.effective === 'custom',
+                      source:
+                        sources && showSourceSegment(sources)
+                          ? {
+                              title: sourceSheetTitle('vireon').title,
+                              value: sources.source.effective ?? null,
+                              blocked: (target) => sourceBlocked(sources.source, target),
+                              onSwitch: (target) => void onSource(target),
+                              note: pendingNote(sources.source),
+                            }
+                          : null,
+                    }
+                  : null
+              }
+              commands={composerCommands}
+              mention={local ? (query) => searchFiles(s ? { sessionId: s } : { workspaceId: ws }, query) : null}
+              attach={
+                policy
+                  ? {
+                      items: drafts,
+                      sheet: sheetItems(typeof me?.tier === 'string' ? me.tier : null, vision, policy),
+                      hint: hintOf(drafts, { tier: typeof me?.tier === 'string' ? me.tier : null, vision }),
+                      max: policy.maxCount,
+                      albumAccept: albumAccept(policy),
+                      onFiles: addFiles,
+                      onRemove: draft.remove,
+                      onRetry: draft.retry,
+                    }
+                  : null
+              }
+              refill={refill}
+              onSend={onSend}
+              onStop={() => {
+                if (s) vireonApi.cancel(s).catch((e) => report(e, '没停下来，再点一次'))
+              }}
+              onLocalCommand={(name) => localCommand(name)}
+              inputRef={editor}
+            />
+          </div>
         </div>
         {dragging ? (
           <div className="ml-vpage__drop" role="status">

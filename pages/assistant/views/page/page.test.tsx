@@ -1,5 +1,5 @@
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query'
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react'
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react'
 import userEvent from '@testing-library/user-event'
 import { useEffect } from 'react'
 import { MemoryRouter, useLocation } from 'react-router'
@@ -9,17 +9,14 @@ import { ApiError } from '../../../foundation/api/errors'
 import { useToasts } from '../../../foundation/dialogs/useToasts'
 import type { DraftAttachment } from '../../common/attachments/attachmentKinds'
 import { useVireWhere } from '../../common/place/useVireWhere'
+import { useLocalRuntime } from '../../common/queries/localRuntime'
+import { RUNS_CODE_MESSAGE } from '../../../foundation/files/pure/runsCode'
+import { closeDialog, useDialogs } from '../../../foundation/dialogs/useDialogs'
+import { handoffText, holdHandoff, useBrowserStore } from '../browser/browserStore'
 import { emptyThread } from '../../common/thread/threadReducer'
 import type { LinkState, ThreadItem } from '../../common/thread/threadTypes'
-import {
-  commandDone,
-  disabledReason,
-  kindOfText,
-  pageTitle,
-  sendBodyOf,
-  shownPending,
-  type PendingSend,
-} from './pageRules'
+import { commandDone, disabledReason, kindOfText, pageTitle, sendBodyOf, type PendingSend } from './pageRules'
+import { visibleSends } from '../threadView'
 import { refusedBack } from './usePendingSends'
 
 const sent = vi.hoisted(() => [] as { method: string; path: string; body: unknown }[])
@@ -85,6 +82,9 @@ afterEach(() => {
   sent.length = 0
   answers.clear()
   useVireWhere.getState().reset()
+  useLocalRuntime.setState({ runtime: null })
+  useBrowserStore.setState({ handoff: null })
+  delete (window as unknown as { marlune?: unknown }).marlune
   useToasts.getState().clear()
   threadNow.value = emptyThread
   threadNow.link = 'live'
@@ -99,11 +99,9 @@ const pendingOf = (extra: Partial<PendingSend> = {}): PendingSend => ({
   text: '你好',
   steer: false,
   attachments: [],
-  page: null,
+  handoff: null,
   messageId: null,
-  replySession: null,
   failed: false,
-  at: '2026-06-10T00:00:00Z',
   ...extra,
 })
 const draft = (key: string, extra: Partial<DraftAttachment> = {}): DraftAttachment => ({
@@ -165,13 +163,22 @@ describe('page rules', () => {
     expect(sendBodyOf(pendingOf(), { model: null, mode: 'workspace-write' })).not.toHaveProperty('model')
   })
 
+  it('the handed page goes out after the text, and only in the body', () => {
+    const page = { tabId: 3, url: 'https://shop.example/item', title: '', selection: '  第二段\n' }
+    const body = sendBodyOf(pendingOf({ text: '看看这页', handoff: page }), { model: null, mode: 'read-only' })
+    expect(body.text).toBe(
+      '看看这页\n\n[交给岚隼的网页] （无标题）\nhttps://shop.example/item\n选中的文字：\n第二段\n（这一页已经交给你了，直接用 browser_read 读它）',
+    )
+    expect(Object.keys(body)).not.toContain('handoff')
+  })
+
   it('a pending send leaves only once both its message id and its echo are there', () => {
-    const none = new Set<string>()
-    const echo = new Set(['u:m1'])
-    expect(shownPending([pendingOf()], echo)).toHaveLength(1)
-    expect(shownPending([pendingOf({ messageId: 'm1' })], none)).toHaveLength(1)
-    expect(shownPending([pendingOf({ messageId: 'm1' })], echo)).toHaveLength(0)
-    expect(shownPending([pendingOf({ messageId: 'm2' })], echo)).toHaveLength(1)
+    const none: ThreadItem[] = []
+    const echo = [userItem('m1', '你好')]
+    expect(visibleSends([pendingOf()], null, echo)).toHaveLength(1)
+    expect(visibleSends([pendingOf({ messageId: 'm1' })], null, none)).toHaveLength(1)
+    expect(visibleSends([pendingOf({ messageId: 'm1' })], null, echo)).toHaveLength(0)
+    expect(visibleSends([pendingOf({ messageId: 'm2' })], null, echo)).toHaveLength(1)
   })
 
   it('a refused attachment is marked by its index alone', () => {
@@ -265,7 +272,11 @@ async function mountPage(entry: string, me: Record<string, unknown> = {}) {
       </MemoryRouter>
     </QueryClientProvider>,
   )
-  return editorOf((await screen.findByRole('textbox', { name: '交代给岚隼的话' })) as HTMLElement)
+  const area = (await screen.findByRole('textbox', { name: '交代给岚隼的话' })) as HTMLElement
+  // the place's commands known before anything is typed, so "/plan" is read as one
+  await waitFor(() => expect(sent.some((c) => c.path === '/vireon/commands/list')).toBe(true))
+  await act(async () => {})
+  return editorOf(area)
 }
 
 /** Drives the composer's editor the way its own tests do. */
@@ -377,6 +388,8 @@ describe('VireonView', () => {
     const user = userEvent.setup()
     const field = await mountPage('/vireon?s=s1')
     await user.upload(album(), new File(['x'], 'a.png', { type: 'image/png' }))
+    // the composer holds back anything while a file is still on its way
+    await waitFor(() => expect(screen.queryByText('传输中')).toBeNull())
     field.send('/plan 做个计划')
     expect(toasts()).toContain('命令不能带附件，先把附件单独发出去')
     expect(field.value).toBe('/plan 做个计划')
@@ -434,5 +447,136 @@ describe('VireonView', () => {
     await waitFor(() => expect(sent.some((c) => c.path === '/vireon/sessions/..%2Fx%3Fy')).toBe(true))
     fireEvent.keyDown(window, { key: 'N', ctrlKey: true })
     await waitFor(() => expect(address.search).toBe(''))
+  })
+})
+
+/** The page on this PC, with a bridge that has only what the test gives it. */
+async function mountLocal(entry: string, groups: Record<string, unknown> = {}) {
+  ;(window as unknown as { marlune?: unknown }).marlune = groups
+  useLocalRuntime.setState({ runtime: { installed: true } as never })
+  await act(async () => useVireWhere.getState().switchTo('local'))
+  answers.set('/vireon/workspaces/list', () => ({ list: [] }))
+  return mountPage(entry)
+}
+
+describe('the page on this PC', () => {
+  it('a handed page: its chip on a fresh conversation, the first send carries it and binds the tab', async () => {
+    const adopted: [number, string][] = []
+    answers.set('/vireon/send', () => ({ sessionId: 's9', messageId: 'm9' }))
+    const field = await mountLocal('/vireon?s=s1', {
+      browser: { adopt: async (tab: number, id: string) => void adopted.push([tab, id]) },
+    })
+    const page = { tabId: 7, url: 'https://shop.example/item', title: '一升装', selection: '' }
+    // arriving while a conversation is open, it waits for a fresh one
+    act(() => void holdHandoff(page))
+    await waitFor(() => expect(address.search).toBe(''))
+    expect(screen.getByText('一升装')).toBeTruthy()
+    expect(screen.getByRole('button', { name: '不带这一页' })).toBeTruthy()
+    field.send('看看这页')
+    await waitFor(() => expect(adopted).toEqual([[7, 's9']]))
+    const body = sent.find((c) => c.path === '/vireon/send')!.body as Record<string, unknown>
+    expect(body.text).toBe(`看看这页\n\n${handoffText(page)}`)
+    expect(body).not.toHaveProperty('sessionId')
+    // the bubble shows what was typed; the page is taken and its chip gone
+    expect(screen.queryByText(/交给岚隼的网页/)).toBeNull()
+    expect(useBrowserStore.getState().handoff).toBeNull()
+    expect(screen.queryByRole('button', { name: '不带这一页' })).toBeNull()
+  })
+
+  it('a tab that cannot be bound says so; the message stays sent; a closed chip sends without the page', async () => {
+    answers.set('/vireon/send', () => ({ sessionId: 's9', messageId: 'm9' }))
+    const field = await mountLocal('/vireon', {
+      browser: {
+        adopt: async () => {
+          throw new Error('')
+        },
+      },
+    })
+    act(() => void holdHandoff({ tabId: 1, url: 'https://a.example/', title: 'A', selection: '' }))
+    field.send('第一条')
+    await waitFor(() => expect(toasts()).toContain('那一页没接过来，让岚隼用 browser_open 重新打开'))
+    expect(toasts()).not.toContain('没发出去，再试一次')
+    await waitFor(() => expect(address.search).toBe('?s=s9'))
+    act(() => void holdHandoff({ tabId: 2, url: 'https://b.example/', title: 'B', selection: '' }))
+    await waitFor(() => expect(address.search).toBe(''))
+    fireEvent.click(await screen.findByRole('button', { name: '不带这一页' }))
+    field.send('第二条')
+    await waitFor(() => expect(sent.filter((c) => c.path === '/vireon/send')).toHaveLength(2))
+    expect((sent.filter((c) => c.path === '/vireon/send')[1]!.body as { text: string }).text).toBe('第二条')
+  })
+
+  it('a refused file gives the handed page back with the text', async () => {
+    answers.set('/vireon/send', () => {
+      throw new ApiError(400, {
+        code: 40004,
+        message: '附件不行',
+        errors: [{ field: 'attachments.0', message: '坏了' }],
+      })
+    })
+    const field = await mountLocal('/vireon', { browser: { adopt: async () => {} } })
+    act(() => void holdHandoff({ tabId: 4, url: 'https://c.example/', title: 'C 页', selection: '' }))
+    field.send('带上这页')
+    await waitFor(() => expect(toasts()).toContain('附件不行'))
+    await waitFor(() => expect(field.value).toBe('带上这页'))
+    expect(useBrowserStore.getState().handoff?.tabId).toBe(4)
+    expect(screen.getByText('C 页')).toBeTruthy()
+  })
+
+  it('a presented file saves on a click; opening it asks first, and a kind that runs code is refused', async () => {
+    answers.set('/vireon/files/download', () => ({ name: '报告.txt', data: 'YQ==' }))
+    answers.set('/vireon/files/open', () => ({ ok: true }))
+    await mountLocal('/vireon?s=s1')
+    const present = {
+      kind: 'tool',
+      key: 't:1',
+      ord: 2,
+      rev: 2,
+      at: '2026-06-10T00:00:00Z',
+      name: 'present',
+      status: 'done',
+      callId: 'c1',
+      input: { files: [{ path: 'out/报告.txt' }, { path: 'out/run.BAT ' }] },
+    } as ThreadItem
+    setThread([userItem('m1', '交文件'), present], 'live', { id: 's1', status: 'idle', title: null })
+    fireEvent.click(await screen.findByRole('button', { name: '另存为 报告.txt' }))
+    await waitFor(() => expect(sent.some((c) => c.path === '/vireon/files/download')).toBe(true))
+    expect(sent.some((c) => c.path === '/vireon/files/open')).toBe(false)
+
+    const openOf = (name: string) => {
+      const card = screen.getByRole('button', { name: `另存为 ${name}` })
+      fireEvent.pointerEnter(card.parentElement!)
+      return within(card.parentElement!).getByRole('button', { name: '用默认程序打开' })
+    }
+    fireEvent.click(openOf('run.BAT'))
+    await waitFor(() => expect(toasts()).toContain(RUNS_CODE_MESSAGE))
+    expect(useDialogs.getState().current).toBeNull()
+
+    fireEvent.click(openOf('报告.txt'))
+    await waitFor(() => expect(useDialogs.getState().current?.title).toBe('用默认程序打开这个文件？'))
+    act(() => closeDialog(useDialogs.getState().current!, false))
+    fireEvent.click(openOf('报告.txt'))
+    await waitFor(() => expect(useDialogs.getState().current).not.toBeNull())
+    act(() => closeDialog(useDialogs.getState().current!, true))
+    await waitFor(() => expect(sent.filter((c) => c.path === '/vireon/files/open')).toHaveLength(1))
+    expect(sent.find((c) => c.path === '/vireon/files/open')!.body).toEqual({ sessionId: 's1', path: 'out/报告.txt' })
+  })
+})
+
+describe('share selection on the service', () => {
+  it('分享 waits for an answer, then picks it with its question; the composer keeps its draft', async () => {
+    const field = await mountPage('/vireon?s=s1')
+    const share = () => within(screen.getByRole('banner')).getByRole('button', { name: '分享' }) as HTMLButtonElement
+    expect(share().disabled).toBe(true)
+    const answer = { kind: 'assistant', key: 'a:1', ord: 2, rev: 2, at: '2026-06-10T00:00:01Z', text: '这是回答' }
+    setThread([userItem('m1', '问个事'), answer as ThreadItem], 'live', { id: 's1', status: 'idle', title: '问答' })
+    await waitFor(() => expect(share().disabled).toBe(false))
+    field.type('还没发的话')
+    fireEvent.click(share())
+    await waitFor(() => expect(screen.getByText('已选 2 条')).toBeTruthy())
+    expect(screen.getByRole('button', { name: '复制文本' })).toBeTruthy()
+    expect(screen.queryByRole('heading', { name: '问答' })).toBeNull()
+    fireEvent.click(screen.getByRole('button', { name: '取消' }))
+    await waitFor(() => expect(screen.getByRole('heading', { name: '问答' })).toBeTruthy())
+    expect(field.value).toBe('还没发的话')
   })
 })

@@ -1,10 +1,11 @@
 // The assistant page's decisions that need no React: what a typed text is,
 // the body of a send, why the composer is off, the page title and which
 // pending sends still show. The page and its tests read these alone.
-import type { DraftAttachment } from '../../common/attachments/attachmentKinds'
 import type { SessionInfo, VireonMe } from '../../common/queries/vireonTypes'
 import { LOCAL_COMMANDS } from '../../common/thread/threadTexts'
 import type { LinkState } from '../../common/thread/threadTypes'
+import { handoffText } from '../browser/browserStore'
+import type { PendingSend } from '../threadView/threadViewRules'
 
 export const DEFAULT_MODE = 'workspace-write'
 
@@ -38,22 +39,8 @@ export function kindOfText(text: string, commands: readonly { name: string }[], 
   return { kind: 'message' }
 }
 
-/** One message the user sent that the thread has not echoed yet. */
-export interface PendingSend {
-  cid: string
-  sessionId: string | null
-  workspaceId: string | null
-  text: string
-  steer: boolean
-  attachments: DraftAttachment[]
-  /** The handed browser page carried by the first message of a fresh conversation. */
-  page: { tabId: number; text: string } | null
-  messageId: string | null
-  /** The conversation the receiver put it in, once it answered. */
-  replySession: string | null
-  failed: boolean
-  at: string
-}
+/** One message the user sent that the thread has not echoed yet; the thread view draws the same record. */
+export type { PendingSend }
 
 export interface NewConversation {
   model: string | null
@@ -65,7 +52,8 @@ export function sendBodyOf(p: PendingSend, fresh: NewConversation): Record<strin
   const body: Record<string, unknown> = {}
   if (p.sessionId) body.sessionId = p.sessionId
   body.clientMessageId = p.cid
-  body.text = p.page ? `${p.text}\n\n${p.page.text}` : p.text
+  // the handed page goes with the text only, never into what the thread shows as pending
+  body.text = p.handoff ? `${p.text}\n\n${handoffText(p.handoff)}` : p.text
   body.mode = p.steer ? 'steer' : 'followup'
   const attachments = p.attachments
     .filter((a) => a.uploaded)
@@ -91,11 +79,6 @@ export function commandBodyOf(
   body.permission = fresh.mode
   if (workspaceId) body.workspaceId = workspaceId
   return body
-}
-
-/** A pending send leaves once its reply named the message and the thread holds that message. */
-export function shownPending(pending: readonly PendingSend[], itemKeys: ReadonlySet<string>): PendingSend[] {
-  return pending.filter((p) => !(p.messageId && itemKeys.has(`u:${p.messageId}`)))
 }
 
 interface SourceBlock {

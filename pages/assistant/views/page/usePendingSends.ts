@@ -12,8 +12,8 @@ export interface DeliverHooks {
   /** A send made without a conversation adopts the one the receiver made. */
   onAdopt: (sessionId: string) => void
   onSent: (p: PendingSend, sessionId: string, messageId: string) => void
-  /** A refused attachment: the draft takes them back, the text goes back into the editor. */
-  onAttachmentsRefused: (attachments: DraftAttachment[], text: string, message: string) => void
+  /** A refused attachment: the draft takes them back, the text goes back into the editor, and a handed page is held again. */
+  onAttachmentsRefused: (attachments: DraftAttachment[], text: string, message: string, p: PendingSend) => void
   onFailed: (error: unknown) => void
 }
 
@@ -61,13 +61,13 @@ export function usePendingSends(hooks: DeliverHooks) {
           // the receiver already holds this client message id: nothing more to show
           releasePreviews(p.attachments)
           patch(p.cid, null)
-        } else patch(p.cid, { messageId, replySession: sessionId, failed: false })
+        } else patch(p.cid, { messageId, sessionId: sessionId ?? p.sessionId, failed: false })
         if (!p.sessionId && sessionId) latest.current.onAdopt(sessionId)
         if (sessionId && messageId) latest.current.onSent(p, sessionId, messageId)
       } catch (error) {
         if (isApiError(error) && error.code === ErrorCode.VIREON_ATTACHMENT_INVALID) {
           patch(p.cid, null)
-          latest.current.onAttachmentsRefused(refusedBack(p.attachments, error), p.text, error.message)
+          latest.current.onAttachmentsRefused(refusedBack(p.attachments, error), p.text, error.message, p)
           return
         }
         patch(p.cid, { failed: true })

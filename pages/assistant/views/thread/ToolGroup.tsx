@@ -49,8 +49,16 @@ export function limitNote(name: string, size: number, view: ViewKind): string | 
   return `超过 ${Math.round(VIEW_LIMITS[kind] / MB)} MB，只能下载，不能在页面里看`
 }
 
-export function legacyFile(path: string, name: string, onOpenFile: (path: string) => void): ViewerFile {
-  return {
+/** Opens a path-only file in the system's program; given by the page where the place allows it. */
+export const RunFileContext = createContext<((path: string) => void) | null>(null)
+
+export function legacyFile(
+  path: string,
+  name: string,
+  onOpenFile: (path: string) => void,
+  onRunFile?: ((path: string) => void) | null,
+): ViewerFile {
+  const file: ViewerFile = {
     name,
     mime: '',
     size: 0,
@@ -63,6 +71,8 @@ export function legacyFile(path: string, name: string, onOpenFile: (path: string
     signedAt: 0,
     fetchLegacy: () => onOpenFile(path),
   }
+  if (onRunFile) file.openLegacy = () => onRunFile(path)
+  return file
 }
 
 export function outputTile(
@@ -70,13 +80,14 @@ export function outputTile(
   sessionId: string | null,
   onOpenFile: (path: string) => void,
   canShare: boolean,
+  onRunFile?: ((path: string) => void) | null,
 ): FileTile {
   if (o.skipped || !o.fileId)
     return {
       key: o.id,
       name: o.name,
       size: o.size,
-      file: legacyFile(o.path, o.name, onOpenFile),
+      file: legacyFile(o.path, o.name, onOpenFile, onRunFile),
       note: skipNote(o.skipped),
     }
   const file = o.url
@@ -142,13 +153,14 @@ export interface ToolGroupProps {
 
 export function ToolGroup({ items, sessionId, onOpenFile, canShareFiles = true }: ToolGroupProps) {
   const { BrowserStep } = useThreadSlots()
+  const onRunFile = useContext(RunFileContext)
   const tiles = items.flatMap((it): FileTile[] => {
     if (it.name !== 'present' || it.status !== 'done') return []
     const outputs = presentOutputs(it.outputs)
-    if (outputs.length > 0) return outputs.map((o) => outputTile(o, sessionId, onOpenFile, canShareFiles))
+    if (outputs.length > 0) return outputs.map((o) => outputTile(o, sessionId, onOpenFile, canShareFiles, onRunFile))
     return presentedFiles(it.input).map((path) => {
       const name = baseName(path)
-      return { key: `${it.key}:${path}`, name, size: null, file: legacyFile(path, name, onOpenFile) }
+      return { key: `${it.key}:${path}`, name, size: null, file: legacyFile(path, name, onOpenFile, onRunFile) }
     })
   })
   return (

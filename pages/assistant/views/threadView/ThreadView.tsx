@@ -23,7 +23,7 @@ import type { ApprovalOutcome, QuestionAnswer } from '../cards/cardModel'
 import { QuestionCard } from '../cards/QuestionCard'
 import { Placeholder } from '../strip/Placeholder'
 import { Live } from '../thread/Live'
-import { ThreadSlotsContext } from '../thread/ToolGroup'
+import { RunFileContext, ThreadSlotsContext } from '../thread/ToolGroup'
 import type { ThreadSlots } from '../thread/ToolGroup'
 import { Turn } from '../thread/Turn'
 import { UserBubble } from '../thread/UserBubble'
@@ -51,6 +51,8 @@ export interface ThreadViewProps {
   isAdmin?: boolean
   source?: string | null
   onOpenFile: (path: string) => void
+  /** Opens a path-only file in the system's program; absent where the place cannot. */
+  onRunFile?: (path: string) => void
   onApprove: (requestId: string, outcome: ApprovalOutcome) => unknown
   onReply: (requestId: string, answers: QuestionAnswer[]) => unknown
   onUseSystem?: () => void
@@ -122,6 +124,7 @@ export function ThreadView(props: ThreadViewProps) {
     latest.current = { props, share }
   })
   const openFile = useCallback((path: string) => latest.current.props.onOpenFile(path), [])
+  const runFile = useCallback((path: string) => latest.current.props.onRunFile?.(path), [])
   const approve = useCallback(
     (requestId: string, outcome: unknown) => latest.current.props.onApprove(requestId, outcome as ApprovalOutcome),
     [],
@@ -290,40 +293,42 @@ export function ThreadView(props: ThreadViewProps) {
 
   return (
     <ThreadSlotsContext value={SLOTS}>
-      <BrowserCallsContext value={calls}>
-        <div className="ml-tv">
-          {sessionId && link === 'retrying' ? <p className="ml-tv__retrying">连接断了，正在重连…</p> : null}
-          <div className="ml-tv__scroll" ref={setScroller} onScroll={onScroll} data-testid="thread-scroll">
-            {thread.hasMore ? (
-              <div className="ml-tv__older" ref={older.sentinel}>
-                {older.loading ? '加载更早的…' : ''}
-              </div>
-            ) : null}
-            {sessionId && link === 'connecting' && items.length === 0 && sends.length === 0 ? (
-              <div className="ml-tv__skeleton" aria-hidden="true">
-                <div />
-                <div />
-              </div>
-            ) : null}
-            {rows}
-            {sends.map((s) =>
-              share.spacer(
-                s.cid,
-                <UserBubble
-                  text={s.text}
-                  steer={s.steer}
-                  attachments={s.attachments.map(localShown)}
-                  pending
-                  failed={s.failed}
-                  onRetry={() => props.onRetry(s)}
-                  skills={props.skills}
-                />,
-              ),
-            )}
-            {working ? share.spacer('live', <Live live={thread.live} waiting={waiting} />) : null}
+      <RunFileContext value={props.onRunFile ? runFile : null}>
+        <BrowserCallsContext value={calls}>
+          <div className="ml-tv">
+            {sessionId && link === 'retrying' ? <p className="ml-tv__retrying">连接断了，正在重连…</p> : null}
+            <div className="ml-tv__scroll" ref={setScroller} onScroll={onScroll} data-testid="thread-scroll">
+              {thread.hasMore ? (
+                <div className="ml-tv__older" ref={older.sentinel}>
+                  {older.loading ? '加载更早的…' : ''}
+                </div>
+              ) : null}
+              {sessionId && link === 'connecting' && items.length === 0 && sends.length === 0 ? (
+                <div className="ml-tv__skeleton" aria-hidden="true">
+                  <div />
+                  <div />
+                </div>
+              ) : null}
+              {rows}
+              {sends.map((s) =>
+                share.spacer(
+                  s.cid,
+                  <UserBubble
+                    text={s.text}
+                    steer={s.steer}
+                    attachments={s.attachments.map(localShown)}
+                    pending
+                    failed={s.failed}
+                    onRetry={() => props.onRetry(s)}
+                    skills={props.skills}
+                  />,
+                ),
+              )}
+              {working ? share.spacer('live', <Live live={thread.live} waiting={waiting} />) : null}
+            </div>
           </div>
-        </div>
-      </BrowserCallsContext>
+        </BrowserCallsContext>
+      </RunFileContext>
     </ThreadSlotsContext>
   )
 }

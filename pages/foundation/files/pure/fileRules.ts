@@ -35,6 +35,8 @@ export interface ViewerFile {
   refresh?: (download: boolean) => Promise<RenewedAddresses | null>
   /** A file an earlier assistant turn named only by its path on this PC. */
   fetchLegacy?: () => void | Promise<void>
+  /** Such a file opened in the system's program, when the place can; the caller asks first. */
+  openLegacy?: () => void | Promise<void>
 }
 
 export const FRESH_MS = 840_000
