@@ -20,6 +20,7 @@ const CARD_POLL_MS = 40
 const NOTE_PATH = '笔记.md'
 
 interface Run {
+  messageId: string
   stopped: boolean
   wake: () => void
   /** Keys the turn left open: a running tool, a pending card. */
@@ -37,6 +38,8 @@ export interface CloudTurns {
   /** Stops the running turn and drops the queued ones; false when nothing ran. */
   cancel(userId: string, sessionId: string): boolean
   running(sessionId: string): boolean
+  /** Ends every turn without writing more, as the service closes. */
+  stopAll(): void
   writeFile(sessionId: string, path: string, content: string): void
 }
 
@@ -80,6 +83,7 @@ export function cloudTurns(ctx: ServiceContext): CloudTurns {
     const pause = (ms = stepMsOf(ctx, userId)) =>
       new Promise<void>((resolve) => {
         const timer = setTimeout(done, ms)
+        timer.unref?.()
         function done() {
           clearTimeout(timer)
           run.wake = () => {}
@@ -204,7 +208,7 @@ export function cloudTurns(ctx: ServiceContext): CloudTurns {
     const c = conversationOf(sessionId)
     while (c.queue.length > 0) {
       const m = c.queue.shift()!
-      const run: Run = { stopped: false, wake: () => {}, open: new Map() }
+      const run: Run = { messageId: m.messageId, stopped: false, wake: () => {}, open: new Map() }
       c.run = run
       try {
         await play(m, run)
@@ -237,12 +241,20 @@ export function cloudTurns(ctx: ServiceContext): CloudTurns {
         key,
         data: data.kind === 'approval' ? { ...data, outcome: 'cancelled' } : { ...data, status: 'failed', output: '停下了' },
       }))
-      items.push({ key: `n:end:${ctx.clock.now()}`, data: { kind: 'notice', tone: 'stopped', text: '停下了' } })
+      items.push({ key: `n:end:${run.messageId}`, data: { kind: 'notice', tone: 'stopped', text: '停下了' } })
       threads.frame(sessionId, { type: 'live.reset' })
       threads.put(userId, sessionId, items, 'idle')
       return true
     },
     running: (sessionId) => conversations.get(sessionId)?.run != null,
+    stopAll() {
+      for (const c of conversations.values()) {
+        if (!c.run) continue
+        c.run.stopped = true
+        c.run.wake()
+      }
+      conversations.clear()
+    },
     writeFile,
   }
   all.set(ctx, turns)
