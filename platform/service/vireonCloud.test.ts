@@ -336,6 +336,37 @@ describe('sending to the assistant on the service', () => {
   })
 })
 
+describe('bodies of the wrong shape', () => {
+  it('refuses each with a validation error and changes nothing', async () => {
+    const { sessionId } = (await post('/vireon/send', { clientMessageId: cid(), text: '在这' })).body.data
+    const cases: [string, unknown, number, (string | RegExp)?][] = [
+      ['/vireon/config', { sessionId }, 40001, '要换模式还是模型？'],
+      ['/vireon/config', { sessionId, permission: 'root' }, 40001],
+      ['/vireon/config', { sessionId, model: 'evil/model' }, 40003, '这个模型用不了'],
+      ['/vireon/config', { sessionId: { $ne: null }, permission: 'read-only' }, 40001],
+      ['/vireon/cancel', { sessionId: 123 }, 40001],
+      ['/vireon/cancel', [sessionId], 40001],
+      ['/vireon/files/download', { sessionId, path: '' }, 40001],
+      ['/vireon/command', { sessionId, line: 42 }, 40001],
+      ['/vireon/command', { sessionId, line: '/plan', workspaceId: 'w1' }, 40001, '云服务上没有工作区'],
+      ['/vireon/sessions/list', { limit: 1e9 }, 40001],
+    ]
+    for (const [path, sent, code, message] of cases) {
+      const res = await post(path, sent)
+      expect([path, JSON.stringify(sent), res.status, res.body.code]).toEqual([path, JSON.stringify(sent), 400, code])
+      if (message) expect(res.body.message).toMatch(message)
+    }
+    const raw = await f.call('/vireon/send', {
+      raw: '{"clientMessageId":',
+      token,
+      headers: { 'Content-Type': 'application/json' },
+    })
+    expect([raw.status, raw.body.code]).toEqual([400, 40001])
+    const row = (await post('/vireon/sessions/list', {})).body.data.list[0]
+    expect(row).toMatchObject({ id: sessionId, mode: 'workspace-write', model: 'deepseek/deepseek-chat' })
+  })
+})
+
 describe('commands', () => {
   it('lists them and runs one, in a new conversation when none is named', async () => {
     const list = (await post('/vireon/commands/list', {})).body.data.commands as Frame[]
