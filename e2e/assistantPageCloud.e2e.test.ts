@@ -32,6 +32,7 @@ type Op =
 interface PageState {
   path: string
   text: string
+  account: string | null
   dialogs: string[]
   toasts: string[]
   today: string
@@ -57,6 +58,7 @@ function drive(a: Op): unknown {
       return {
         path: location.pathname + location.search,
         text: document.body.innerText,
+        account: document.querySelector('.ml-account__button')?.getAttribute('aria-label') ?? null,
         dialogs: [...document.querySelectorAll('[role="dialog"], [role="alertdialog"]')].map(
           (d) => document.getElementById(d.getAttribute('aria-labelledby') ?? '')?.textContent ?? '',
         ),
