@@ -567,7 +567,7 @@ CREATE UNIQUE INDEX chat_shares_idempotency ON chat_shares(user_id, idempotency_
 CREATE TABLE vireon_messages (
   user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
   client_id TEXT NOT NULL,
-  session_id TEXT NOT NULL,
+  session_id TEXT NOT NULL REFERENCES vireon_sessions(id) ON DELETE CASCADE,
   message_id TEXT NOT NULL,
   at INTEGER NOT NULL,
   PRIMARY KEY (user_id, client_id)
