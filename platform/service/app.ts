@@ -35,6 +35,7 @@ import { mountTags } from './resources/tags'
 import { mountTodos } from './resources/todos'
 import { TEST_PREFIX, createTestHooks } from './resources/testHooks'
 import { mountVireonAttachments } from './resources/vireonAttachments'
+import { createVireonCloudHooks, mountVireonCloud } from './resources/vireonCloud'
 import { createVireonCronHooks, mountVireonCron } from './resources/vireonCron'
 import { createVireonLocalHooks, mountVireonLocal } from './resources/vireonLocal'
 import { createVireonStreamHooks, mountVireonStream } from './resources/vireonStream'
@@ -80,6 +81,7 @@ export function createApp(ctx: ServiceContext, opts: AppOptions): Hono {
   mountRemote(api, ctx)
   mountVireonStream(api, ctx)
   mountVireonAttachments(api, ctx)
+  mountVireonCloud(api, ctx)
   mountVireonCron(api, ctx)
   mountVireonSkills(api, ctx)
   mountWorkbench(api, ctx)
@@ -143,6 +145,7 @@ export function createApp(ctx: ServiceContext, opts: AppOptions): Hono {
   if (opts.testHooks) root.route(TEST_PREFIX, createVireonCronHooks(ctx))
   if (opts.testHooks) root.route(TEST_PREFIX, createVireonSkillsHooks(ctx))
   if (opts.testHooks) root.route(TEST_PREFIX, createMeAiHooks(ctx))
+  if (opts.testHooks) root.route(TEST_PREFIX, createVireonCloudHooks(ctx))
 
   root.notFound((c) => {
     const path = c.req.path.startsWith(API_BASE) ? c.req.path.slice(API_BASE.length) : null

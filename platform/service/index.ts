@@ -2,6 +2,7 @@
 // `npm start` runs it through main.ts on the user-data folder; tests start their own.
 import type { Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
+import { cloudTurns } from './resources/vireonCloudTurn'
 import { join } from 'node:path'
 import { serve } from '@hono/node-server'
 import { createApp, API_BASE } from './app'
@@ -109,6 +110,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     demo,
     close() {
       closed ??= new Promise<void>((resolve) => {
+        cloudTurns(ctx).stopAll()
         closeLink()
         server.close(() => {
           db.close()

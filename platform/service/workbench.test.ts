@@ -143,6 +143,12 @@ describe('the assistant on the service', () => {
       cronName: '早报',
       status: 'running',
       unread: false,
+      model: 'deepseek/deepseek-chat',
+      mode: 'workspace-write',
+      pinnedAt: null,
+      workspaceId: null,
+      phone: false,
+      createdAt: '2026-03-10T09:00:00+08:00',
       updatedAt: '2026-03-10T09:00:00+08:00',
     })
     const cron = (await post<{ lines: unknown[] }>('/vireon/cron/list')).body.data

@@ -11,6 +11,7 @@ import { ErrorCode, ServiceError, notFound } from '../http/errors'
 import type { Router } from '../http/router'
 import { userById, userByLogin } from '../store/users'
 import { aiEnvOf, sourceStateOf } from './meAi'
+import { quotaOf } from './vireonCloudSwitches'
 import { vireonAccountView } from './workbench'
 
 export interface LocalRecord {
@@ -58,29 +59,35 @@ export const localOpened = (ctx: ServiceContext, userId: string) => recordOf(ctx
 const MeBody = z.object({ mode: z.enum(['local', 'remote']).default('remote') })
 const ConfigBody = z.object({ home: z.string({ error: '缺 home' }).min(1, '缺 home').max(1024) })
 
+/** One answer for both readers: the workbench's availability and scheduled lines where the
+ *  service keeps the account's assistant records, the local assistant's defaults under them. */
+export function vireonMeOf(ctx: ServiceContext, userId: string, mode: 'local' | 'remote'): Record<string, unknown> {
+  const kept = vireonAccountView(ctx.db, userId)
+  const cron = kept ? { ...(DEFAULT_ME.cron as object), ...kept.cron } : DEFAULT_ME.cron
+  const sources = { ...(DEFAULT_ME.sources as object), source: sourceStateOf(ctx, userId, 'vireon') }
+  const record = recordOf(ctx, userId)
+  const quota = quotaOf(ctx, userId)
+  const answer: Record<string, unknown> = {
+    mode,
+    ...DEFAULT_ME,
+    sources,
+    available: kept?.available ?? false,
+    cron,
+    ...(quota ? { usage: { ...quota } } : {}),
+    ...record.me,
+  }
+  const vision = record.vision
+  if (vision && Array.isArray(answer.models))
+    answer.models = (answer.models as { id: string }[]).map((m) =>
+      Object.hasOwn(vision, m.id) ? { ...m, vision: vision[m.id] } : m,
+    )
+  return answer
+}
+
 export function mountVireonLocal(r: Router, ctx: ServiceContext): void {
-  // One answer for both readers: the workbench's availability and scheduled lines where the
-  // service keeps the account's assistant records, the local assistant's defaults under them.
   r.on('POST', '/vireon/me', async ({ c, user }) => {
     const { mode } = await body(c, MeBody)
-    const kept = vireonAccountView(ctx.db, user.id)
-    const cron = kept ? { ...(DEFAULT_ME.cron as object), ...kept.cron } : DEFAULT_ME.cron
-    const sources = { ...(DEFAULT_ME.sources as object), source: sourceStateOf(ctx, user.id, 'vireon') }
-    const record = recordOf(ctx, user.id)
-    const answer: Record<string, unknown> = {
-      mode,
-      ...DEFAULT_ME,
-      sources,
-      available: kept?.available ?? false,
-      cron,
-      ...record.me,
-    }
-    const vision = record.vision
-    if (vision && Array.isArray(answer.models))
-      answer.models = (answer.models as { id: string }[]).map((m) =>
-        Object.hasOwn(vision, m.id) ? { ...m, vision: vision[m.id] } : m,
-      )
-    return answer
+    return vireonMeOf(ctx, user.id, mode)
   })
   r.on('POST', '/vireon/local/config', async ({ c, user }) => {
     await body(c, ConfigBody)

@@ -15,6 +15,7 @@ import type { Router } from '../http/router'
 import { transaction } from '../store/db'
 import { iso, parseInstant } from '../store/time'
 import { userById, userByLogin } from '../store/users'
+import { deviceOffline } from './vireonCloudSwitches'
 
 /** User turns that the first window of a thread reaches back, and its size. */
 export const WINDOW_TURNS = 3
@@ -22,7 +23,7 @@ export const WINDOW_MAX = 40
 
 const GONE = '这条对话不在了'
 
-interface SessionRow {
+export interface SessionRow {
   id: string
   user_id: string
   title: string | null
@@ -48,7 +49,7 @@ interface ItemRow {
 
 export type Item = Record<string, unknown> & { key: string; ord: number; rev: number; at: string }
 
-const sessionInfo = (s: SessionRow) => ({
+export const sessionInfo = (s: SessionRow) => ({
   id: s.id,
   title: s.title,
   status: s.status,
@@ -268,6 +269,7 @@ export function mountVireonStream(r: Router, ctx: ServiceContext): void {
       return c.json(errorEnvelope(code, refusal.message ?? '出错了'), refusal.status as 500)
     }
     withAssistant(db, user.id)
+    if (deviceOffline(ctx, user.id)) throw new ServiceError(ErrorCode.VIREON_DEVICE_OFFLINE)
     const req = await body(c, StreamBody)
     const session = sessionOf(db, user.id, req.sessionId)
     const afterRev = Math.max(0, req.afterRev ?? 0)
@@ -418,21 +420,7 @@ export function createVireonStreamHooks(ctx: ServiceContext): Hono {
   app.post('/users/:id/vireon/items', async (c) => {
     const user = userOf(db, c.req.param('id'))
     const input = await body(c, PutItemsBody)
-    const now = ctx.clock.now()
-    const { put, session } = transaction(db, () => {
-      const row = sessionOf(db, user.id, input.sessionId)
-      const put = putItems(db, row, input.items, now)
-      const rev = put.at(-1)?.rev ?? row.last_rev
-      db.prepare('UPDATE vireon_sessions SET last_rev = ?, status = ?, updated_at = ? WHERE id = ?').run(
-        rev,
-        input.status ?? row.status,
-        input.status && input.status !== row.status ? now : row.updated_at,
-        row.id,
-      )
-      return { put, session: input.status && input.status !== row.status ? sessionOf(db, user.id, row.id) : null }
-    })
-    for (const item of put) broadcast(hub, input.sessionId, frameText({ type: 'item', item }))
-    if (session) broadcast(hub, input.sessionId, frameText({ type: 'session', session: sessionInfo(session) }))
+    const put = cloudThreads(ctx).put(user.id, input.sessionId, input.items, input.status)
     return c.json(okEnvelope({ items: put }))
   })
 
@@ -483,6 +471,78 @@ export function createVireonStreamHooks(ctx: ServiceContext): Hono {
   })
 
   return app
+}
+
+/** What the service's own turns write through: items, frames and the conversation's record,
+ *  each seen at once by the conversation's open streams. */
+export interface CloudThreads {
+  /** The account's conversation, or 404 "这条对话不在了" (another account's id included). */
+  session(userId: string, id: string): SessionRow
+  find(userId: string, id: string): SessionRow | null
+  /** New revs for the items; a changed status also moves updatedAt and sends a session frame. */
+  put(
+    userId: string,
+    sessionId: string,
+    items: readonly { key: string; data: Record<string, unknown>; at?: number }[],
+    status?: string,
+  ): Item[]
+  item(sessionId: string, key: string): Item | null
+  frame(sessionId: string, frame: Record<string, unknown>): void
+  /** Sends the conversation's record as it now stands. */
+  changed(userId: string, sessionId: string): void
+  /** Tells every open stream of these conversations that the computer went away, and ends them. */
+  offline(sessionIds: readonly string[]): void
+}
+
+export function cloudThreads(ctx: ServiceContext): CloudThreads {
+  const db = ctx.db
+  const hub = hubOf(ctx)
+  const find = (userId: string, id: string) =>
+    (db.prepare('SELECT * FROM vireon_sessions WHERE id = ? AND user_id = ?').get(id, userId) as SessionRow | undefined) ??
+    null
+  return {
+    session: (userId, id) => sessionOf(db, userId, id),
+    find,
+    put(userId, sessionId, items, status) {
+      const now = ctx.clock.now()
+      const { put, session } = transaction(db, () => {
+        const row = sessionOf(db, userId, sessionId)
+        const put = putItems(db, row, items, now)
+        const rev = put.at(-1)?.rev ?? row.last_rev
+        const moved = status !== undefined && status !== row.status
+        db.prepare('UPDATE vireon_sessions SET last_rev = ?, status = ?, updated_at = ? WHERE id = ?').run(
+          rev,
+          status ?? row.status,
+          moved ? now : row.updated_at,
+          row.id,
+        )
+        return { put, session: moved ? sessionOf(db, userId, row.id) : null }
+      })
+      for (const item of put) broadcast(hub, sessionId, frameText({ type: 'item', item }))
+      if (session) broadcast(hub, sessionId, frameText({ type: 'session', session: sessionInfo(session) }))
+      return put
+    },
+    item(sessionId, key) {
+      const row = db
+        .prepare('SELECT key, ord, rev, at, data FROM vireon_items WHERE session_id = ? AND key = ?')
+        .get(sessionId, key) as ItemRow | undefined
+      return row ? threadItem(row) : null
+    },
+    frame(sessionId, frame) {
+      keepLive(hub, db, sessionId, frame)
+      broadcast(hub, sessionId, frameText(frame))
+    },
+    changed(userId, sessionId) {
+      const row = find(userId, sessionId)
+      if (row) broadcast(hub, sessionId, frameText({ type: 'session', session: sessionInfo(row) }))
+    },
+    offline(sessionIds) {
+      for (const id of sessionIds) {
+        broadcast(hub, id, frameText({ type: 'device.offline' }))
+        endAll(hub, id, 'end')
+      }
+    },
+  }
 }
 
 /** The live part a later hello carries, as the frames of a running step leave it. */

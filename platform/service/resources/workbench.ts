@@ -18,7 +18,6 @@ import { DEFAULT_OFFSET, iso, localDate, parseInstant } from '../store/time'
 import { userById, userByLogin } from '../store/users'
 
 const DAY_MS = 86_400_000
-const SESSIONS_MAX = 100
 const MAX_CRON_LINES = 10
 
 interface AccountRow {
@@ -126,15 +125,6 @@ interface SessionRow {
   updated_at: number
 }
 
-const sessionInfo = (s: SessionRow) => ({
-  id: s.id,
-  title: s.title,
-  cronName: s.cron_name,
-  status: s.status,
-  unread: s.unread === 1,
-  updatedAt: iso(s.updated_at),
-})
-
 interface CronRow {
   key: string
   kind: string
@@ -185,11 +175,6 @@ function logState(ctx: ServiceContext, userId: string): void {
   map.set(userId, list.slice(-200))
 }
 
-const SessionsBody = z.object({
-  limit: z.number().int().min(1).max(SESSIONS_MAX).default(20),
-  cursor: z.string().nullish(),
-})
-
 export function mountWorkbench(r: Router, ctx: ServiceContext): void {
   const db = ctx.db
 
@@ -228,15 +213,6 @@ export function mountWorkbench(r: Router, ctx: ServiceContext): void {
     // local mode closed for everyone ("site") overrides the account's own opening
     const local = account.vireon_local === 1 && !account.local_off
     return { ...stateOf(sessions), available: true, local, ...(local ? {} : { localOff: account.local_off ?? null }) }
-  })
-
-  r.on('POST', '/vireon/sessions/list', async ({ c, user }) => {
-    withVireon(user.id)
-    const { limit } = await body(c, SessionsBody)
-    const rows = db
-      .prepare('SELECT * FROM vireon_sessions WHERE user_id = ? ORDER BY updated_at DESC, id DESC LIMIT ?')
-      .all(user.id, limit) as unknown as SessionRow[]
-    return { list: rows.map(sessionInfo), pinned: [], nextCursor: null }
   })
 
   r.on('POST', '/vireon/cron/list', ({ user }) => {

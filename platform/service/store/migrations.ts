@@ -560,4 +560,27 @@ ALTER TABLE chat_shares ADD COLUMN refs TEXT NOT NULL DEFAULT '[]';
 CREATE UNIQUE INDEX chat_shares_idempotency ON chat_shares(user_id, idempotency_key);
 `,
   },
+  {
+    version: 21,
+    name: 'the assistant on the service: messages known by their client ids, files its turns wrote',
+    sql: `
+CREATE TABLE vireon_messages (
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  client_id TEXT NOT NULL,
+  session_id TEXT NOT NULL REFERENCES vireon_sessions(id) ON DELETE CASCADE,
+  message_id TEXT NOT NULL,
+  at INTEGER NOT NULL,
+  PRIMARY KEY (user_id, client_id)
+);
+CREATE TABLE vireon_files (
+  session_id TEXT NOT NULL REFERENCES vireon_sessions(id) ON DELETE CASCADE,
+  path TEXT NOT NULL,
+  name TEXT NOT NULL,
+  data BLOB NOT NULL,
+  at INTEGER NOT NULL,
+  PRIMARY KEY (session_id, path)
+);
+CREATE INDEX vireon_sessions_pinned ON vireon_sessions(user_id, pinned_at) WHERE pinned_at IS NOT NULL;
+`,
+  },
 ]
