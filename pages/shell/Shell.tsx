@@ -7,7 +7,9 @@ import { isOverlayPath } from '../assistant/common/paneLookup'
 import { ShareHost } from '../assistant/common/share/ShareHost'
 import { useTodoEditor } from '../foundation/reference/useTodoEditor'
 import { useAppShortcuts } from '../foundation/keyboard/useAppShortcuts'
+import { menuKit } from '../foundation/menus/lazyMenu'
 import { lazyLayer } from './lazyLayer'
+import { recordPopover } from './RecordButton'
 import { useOnboarding } from './onboarding'
 import { REDIRECTING, useOverlayRouteSync } from './overlayRouting'
 import {
@@ -65,7 +67,10 @@ const Tour = lazyLayer(
   async () => (await import('./tour/Tour')).Tour,
   () => useOnboarding((s) => s.open),
 )
-const LATER = [
+// the visible buttons' menus first, then the layers
+const LATER: { preload(): Promise<unknown> }[] = [
+  { preload: menuKit.load },
+  { preload: recordPopover.load },
   Viewer,
   Lightbox,
   QuickSearch,
@@ -77,7 +82,7 @@ const LATER = [
   Tour,
 ]
 
-/** Fetches the code of every later layer now. */
+/** Fetches the code of every later layer and menu now. */
 export const preloadLayers = () => Promise.all(LATER.map((l) => l.preload()))
 // after the first route has had its turn at the network and the main thread
 const PRELOAD_AFTER_MS = 2000

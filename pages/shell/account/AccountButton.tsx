@@ -1,9 +1,9 @@
 // The account button at the foot of the sidebar and its menu: settings,
 // messages, feedback, the web console for administrators, and sign-out; it
-// also announces a downloaded update.
+// also announces a downloaded update. The menu's code loads on first need.
 import { useEffect, useState } from 'react'
-import { DropdownMenu } from 'radix-ui'
 import { ArrowUp, ExternalLink } from 'lucide-react'
+import { CLOSED_MENU, menuKit, useLazyTrigger } from '../../foundation/menus/lazyMenu'
 import { apiBaseUrl } from '../../foundation/api/api'
 import { isAdmin } from '../../foundation/auth/isAdmin'
 import { useAuth } from '../../foundation/auth/useAuth'
@@ -57,79 +57,93 @@ export function AccountButton() {
   const label = `${nickname}，账号菜单${unread !== 0 ? `，${unread} 条未读消息` : ''}`
   const brief = `${nickname} · v${version}`
 
+  const { loaded: kit, stand, realRef } = useLazyTrigger(menuKit)
+  const trigger = { className: 'ml-account__button', 'aria-label': label, title: compact ? brief : undefined }
+  const body = (
+    <>
+      <span className="ml-account__avatar" aria-hidden="true">
+        {Array.from(nickname)[0]}
+        {dot ? <span className={`ml-account__dot ml-account__dot--${dot}`} data-dot={dot} /> : null}
+      </span>
+      {compact ? null : (
+        <>
+          <span className="ml-account__name">{nickname}</span>
+          {ready ? (
+            <span className="ml-account__pill-space" />
+          ) : (
+            <span className="ml-account__version">v{version}</span>
+          )}
+        </>
+      )}
+    </>
+  )
+  const DropdownMenu = kit?.DropdownMenu
   return (
     <div className={compact ? 'ml-account ml-account--compact' : 'ml-account'} data-tour="me">
-      <DropdownMenu.Root modal={false}>
-        <DropdownMenu.Trigger className="ml-account__button" aria-label={label} title={compact ? brief : undefined}>
-          <span className="ml-account__avatar" aria-hidden="true">
-            {Array.from(nickname)[0]}
-            {dot ? <span className={`ml-account__dot ml-account__dot--${dot}`} data-dot={dot} /> : null}
-          </span>
-          {compact ? null : (
-            <>
-              <span className="ml-account__name">{nickname}</span>
-              {ready ? (
-                <span className="ml-account__pill-space" />
-              ) : (
-                <span className="ml-account__version">v{version}</span>
-              )}
-            </>
-          )}
-        </DropdownMenu.Trigger>
-        <DropdownMenu.Portal>
-          <DropdownMenu.Content
-            className={compact ? 'ml-menu ml-account__menu ml-account__menu--compact' : 'ml-menu ml-account__menu'}
-            side={compact ? 'right' : 'top'}
-            align={compact ? 'end' : 'start'}
-            sideOffset={6}
-            collisionPadding={8}
-          >
-            <DropdownMenu.Label className="ml-account__label">
-              {compact ? <strong className="ml-account__label-title">{brief}</strong> : null}
-              {email ? <span className="ml-account__email">{email}</span> : null}
-            </DropdownMenu.Label>
-            {compact && ready ? (
-              <>
-                <DropdownMenu.Item className="ml-menu__item" onSelect={openUpdate}>
-                  <span className="ml-menu__icon" aria-hidden="true">
-                    <ArrowUp size={14} />
-                  </span>
-                  <span className="ml-menu__label">可更新 · v{updateVersion}</span>
-                </DropdownMenu.Item>
-                <DropdownMenu.Separator className="ml-menu__sep" />
-              </>
-            ) : null}
-            <DropdownMenu.Item className="ml-menu__item" onSelect={() => void openSettings()}>
-              <span className="ml-menu__label">设置</span>
-              <span className="ml-menu__hint">Ctrl ,</span>
-            </DropdownMenu.Item>
-            <DropdownMenu.Item className="ml-menu__item" onSelect={() => openMessages('all')}>
-              <span className="ml-menu__label">我的消息</span>
-              {unread > 0 ? <span className="ml-account__count">{unread > 99 ? '99+' : unread}</span> : null}
-            </DropdownMenu.Item>
-            <DropdownMenu.Item className="ml-menu__item" onSelect={() => setFeedbackOpen(true)}>
-              <span className="ml-menu__label">意见反馈</span>
-            </DropdownMenu.Item>
-            {consoleAddress ? (
-              <>
-                <DropdownMenu.Separator className="ml-menu__sep" />
-                <DropdownMenu.Item
-                  className="ml-menu__item"
-                  title="在浏览器里打开；只有管理员看得到这一项"
-                  onSelect={() => openOutside(consoleAddress)}
-                >
-                  <span className="ml-menu__label">打开控制台</span>
-                  <ExternalLink size={13} aria-hidden="true" />
-                </DropdownMenu.Item>
-              </>
-            ) : null}
-            <DropdownMenu.Separator className="ml-menu__sep" />
-            <DropdownMenu.Item className="ml-menu__item ml-menu__item--danger" onSelect={() => void signOut()}>
-              <span className="ml-menu__label">退出登录</span>
-            </DropdownMenu.Item>
-          </DropdownMenu.Content>
-        </DropdownMenu.Portal>
-      </DropdownMenu.Root>
+      {!DropdownMenu ? (
+        <button type="button" {...trigger} {...CLOSED_MENU} {...stand}>
+          {body}
+        </button>
+      ) : (
+        <DropdownMenu.Root modal={false}>
+          <DropdownMenu.Trigger ref={realRef} {...trigger}>
+            {body}
+          </DropdownMenu.Trigger>
+          <DropdownMenu.Portal>
+            <DropdownMenu.Content
+              className={compact ? 'ml-menu ml-account__menu ml-account__menu--compact' : 'ml-menu ml-account__menu'}
+              side={compact ? 'right' : 'top'}
+              align={compact ? 'end' : 'start'}
+              sideOffset={6}
+              collisionPadding={8}
+            >
+              <DropdownMenu.Label className="ml-account__label">
+                {compact ? <strong className="ml-account__label-title">{brief}</strong> : null}
+                {email ? <span className="ml-account__email">{email}</span> : null}
+              </DropdownMenu.Label>
+              {compact && ready ? (
+                <>
+                  <DropdownMenu.Item className="ml-menu__item" onSelect={openUpdate}>
+                    <span className="ml-menu__icon" aria-hidden="true">
+                      <ArrowUp size={14} />
+                    </span>
+                    <span className="ml-menu__label">可更新 · v{updateVersion}</span>
+                  </DropdownMenu.Item>
+                  <DropdownMenu.Separator className="ml-menu__sep" />
+                </>
+              ) : null}
+              <DropdownMenu.Item className="ml-menu__item" onSelect={() => void openSettings()}>
+                <span className="ml-menu__label">设置</span>
+                <span className="ml-menu__hint">Ctrl ,</span>
+              </DropdownMenu.Item>
+              <DropdownMenu.Item className="ml-menu__item" onSelect={() => openMessages('all')}>
+                <span className="ml-menu__label">我的消息</span>
+                {unread > 0 ? <span className="ml-account__count">{unread > 99 ? '99+' : unread}</span> : null}
+              </DropdownMenu.Item>
+              <DropdownMenu.Item className="ml-menu__item" onSelect={() => setFeedbackOpen(true)}>
+                <span className="ml-menu__label">意见反馈</span>
+              </DropdownMenu.Item>
+              {consoleAddress ? (
+                <>
+                  <DropdownMenu.Separator className="ml-menu__sep" />
+                  <DropdownMenu.Item
+                    className="ml-menu__item"
+                    title="在浏览器里打开；只有管理员看得到这一项"
+                    onSelect={() => openOutside(consoleAddress)}
+                  >
+                    <span className="ml-menu__label">打开控制台</span>
+                    <ExternalLink size={13} aria-hidden="true" />
+                  </DropdownMenu.Item>
+                </>
+              ) : null}
+              <DropdownMenu.Separator className="ml-menu__sep" />
+              <DropdownMenu.Item className="ml-menu__item ml-menu__item--danger" onSelect={() => void signOut()}>
+                <span className="ml-menu__label">退出登录</span>
+              </DropdownMenu.Item>
+            </DropdownMenu.Content>
+          </DropdownMenu.Portal>
+        </DropdownMenu.Root>
+      )}
       {ready && !compact ? (
         <button
           type="button"
