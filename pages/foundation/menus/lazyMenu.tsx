@@ -2,44 +2,10 @@
 // attributes of a closed trigger; pointing at it or focusing it fetches the code, and a press or
 // key that came first is played again on the real trigger once drawn, so the menu opens (and a
 // keyboard opening focuses its first entry) as if the code had always been there.
-import { useCallback, useEffect, useRef, useSyncExternalStore, type KeyboardEvent, type PointerEvent } from 'react'
+import { useCallback, useEffect, useRef, type KeyboardEvent, type PointerEvent } from 'react'
+import { lazyPart, useLazyPart, type LazyPart } from '../lazyPart'
 
-export interface LazyPart<T> {
-  /** the loaded part, or null */
-  get(): T | null
-  /** loads it now; a failed load is tried again at the next wish */
-  load(): Promise<T>
-  subscribe(listener: () => void): () => void
-}
-
-export function lazyPart<T>(load: () => Promise<T>): LazyPart<T> {
-  let part: T | null = null
-  let loading: Promise<T> | null = null
-  const listeners = new Set<() => void>()
-  return {
-    get: () => part,
-    load: () =>
-      (loading ??= load().then(
-        (p) => {
-          part = p
-          for (const l of listeners) l()
-          return p
-        },
-        (e: unknown) => {
-          loading = null
-          throw e
-        },
-      )),
-    subscribe(listener) {
-      listeners.add(listener)
-      return () => void listeners.delete(listener)
-    },
-  }
-}
-
-export function useLazyPart<T>(part: LazyPart<T>): T | null {
-  return useSyncExternalStore(part.subscribe, part.get, part.get)
-}
+export { lazyPart, useLazyPart, type LazyPart }
 
 export const menuKit = lazyPart(() => import('./menuKit'))
 

@@ -1,7 +1,7 @@
 // The account button at the foot of the sidebar and its menu: settings,
 // messages, feedback, the web console for administrators, and sign-out; it
 // also announces a downloaded update. The menu's code loads on first need.
-import { useEffect, useState } from 'react'
+import { lazy, Suspense, useEffect, useState } from 'react'
 import { ArrowUp, ExternalLink } from 'lucide-react'
 import { CLOSED_MENU, menuKit, useLazyTrigger } from '../../foundation/menus/lazyMenu'
 import { apiBaseUrl } from '../../foundation/api/api'
@@ -13,11 +13,13 @@ import { openMessages, openSettings } from '../overlayStores'
 import { openOutside } from '../notices/openOutside'
 import { useUnreadCount } from '../notices/noticeQueries'
 import { consoleUrl } from './consoleUrl'
-import { FeedbackDialog } from './FeedbackDialog'
 import { signOut } from './signOut'
 import { useCompact } from './useCompact'
 import { useVersion } from './useVersion'
 import './account.css'
+
+// the dialog's code comes the first time it is asked for
+const FeedbackDialog = lazy(async () => ({ default: (await import('./FeedbackDialog')).FeedbackDialog }))
 
 const openUpdate = () => void openSettings('about', {}, 'update')
 
@@ -52,6 +54,8 @@ export function AccountButton() {
   const compact = useCompact()
   const consoleAddress = useConsoleAddress(isAdmin(me.data))
   const [feedbackOpen, setFeedbackOpen] = useState(false)
+  const [feedbackAsked, setFeedbackAsked] = useState(false)
+  if (feedbackOpen && !feedbackAsked) setFeedbackAsked(true)
 
   const dot = unread > 0 ? 'unread' : compact && ready ? 'update' : null
   const label = `${nickname}，账号菜单${unread !== 0 ? `，${unread} 条未读消息` : ''}`
@@ -156,7 +160,11 @@ export function AccountButton() {
           可更新
         </button>
       ) : null}
-      <FeedbackDialog open={feedbackOpen} onClose={() => setFeedbackOpen(false)} email={email} />
+      {feedbackAsked ? (
+        <Suspense fallback={null}>
+          <FeedbackDialog open={feedbackOpen} onClose={() => setFeedbackOpen(false)} email={email} />
+        </Suspense>
+      ) : null}
     </div>
   )
 }
