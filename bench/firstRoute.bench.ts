@@ -1,8 +1,11 @@
 // First-route JavaScript of the main window: the pages built as the app ships them, then the app
 // started for real (signed out: the sign-in form; signed in: the workbench) and every script the
-// page fetched before the route's content was first painted read from the page's own resource
-// timing. Each chunk is shown gzip-compressed with the kits it holds (from the build's module
-// graph); chunks fetched after that paint (idle preloads) are listed apart and not counted.
+// page fetched for the route read from the page's own resource timing: everything before the
+// route's content was first painted, and everything after it up to the moment the shell starts
+// fetching later code ahead of need (its idle-preload mark), or up to the end of the route's first
+// service calls when they last longer. So modulepreloads, imports started on mount and code a
+// first call's answer asks for all count. Each chunk is shown gzip-compressed with the kits it
+// holds (from the build's module graph); chunks of the idle preloads are listed apart, uncounted.
 // Goal: at most 200 KB gzip per route. A script of its own: a size has no reference to race.
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -17,8 +20,11 @@ import { openStage, type ColdStartStage } from './coldStartParts'
 
 const GOAL_KB = 200
 const TIMEOUT_MS = 30_000
-// long enough for an idle preload to start, so it shows as not counted
-const SETTLE_MS = 1500
+// without the shell's mark (the sign-in form has none), how long the route may keep fetching
+const SETTLE_MS = 6000
+// set by pages/shell/Shell.tsx when it starts fetching later layers and menus on idle
+const IDLE_PRELOAD_MARK = 'marlune:idle-preload'
+const LATE_MS = 1000
 const ASSETS = join(ROOT, 'dist', 'app', 'assets')
 const OUT = join(ROOT, 'bench', 'out')
 
@@ -83,17 +89,52 @@ async function firstRoute(stage: ColdStartStage, selector: string, signedIn: boo
       selector,
       timeoutMs: TIMEOUT_MS,
     })) as number
-    await new Promise((r) => setTimeout(r, SETTLE_MS))
-    const seen = await app.evaluate(win.id, () => ({
-      origin: performance.timeOrigin,
-      scripts: performance
-        .getEntriesByType('resource')
-        .map((e) => ({ url: new URL(e.name).pathname, start: e.startTime }))
-        .filter((e) => e.url.endsWith('.js')),
-    }))
+    const seen = (await app.call(
+      'evaluate',
+      win.id,
+      `({ mark, settleMs, lateMs }) => new Promise((resolve) => {
+        const end = Date.now() + settleMs;
+        const look = () => {
+          const marked = performance.getEntriesByName(mark, 'mark')[0];
+          if (!marked && Date.now() < end) return setTimeout(look, 50);
+          // a moment more, so a first call still under way at the mark shows with its end
+          if (marked && performance.now() < marked.startTime + lateMs) return setTimeout(look, 50);
+          const all = performance.getEntriesByType('resource');
+          resolve({
+            origin: performance.timeOrigin,
+            mark: marked ? marked.startTime : null,
+            now: performance.now(),
+            calls: all
+              .filter((e) => e.initiatorType === 'fetch' || e.initiatorType === 'xmlhttprequest')
+              .map((e) => ({ start: e.startTime, end: e.responseEnd })),
+            scripts: all
+              .map((e) => ({ url: new URL(e.name).pathname, start: e.startTime }))
+              .filter((e) => e.url.endsWith('.js')),
+          });
+        };
+        look();
+      })`,
+      { mark: IDLE_PRELOAD_MARK, settleMs: SETTLE_MS, lateMs: LATE_MS },
+    )) as {
+      origin: number
+      mark: number | null
+      now: number
+      calls: { start: number; end: number }[]
+      scripts: { url: string; start: number }[]
+    }
     const paint = paintedAt - seen.origin
+    // the route's own time: to the idle mark, stretched by first calls still running then
+    let until = seen.mark ?? seen.now
+    for (const c of seen.calls) if (c.start <= until) until = Math.max(until, c.end)
+    until = Math.max(until, paint)
     const fetched: Fetched[] = seen.scripts.map((s) => ({ file: s.url.replace(/^.*\/assets\//, ''), start: s.start }))
-    return { before: fetched.filter((f) => f.start <= paint), after: fetched.filter((f) => f.start > paint) }
+    return {
+      paint,
+      until,
+      marked: seen.mark !== null,
+      before: fetched.filter((f) => f.start <= until),
+      after: fetched.filter((f) => f.start > until),
+    }
   } finally {
     await app.stop()
     rmSync(userData, { recursive: true, force: true })
@@ -123,16 +164,20 @@ async function main(): Promise<number> {
   const results = []
   try {
     for (const route of ROUTES) {
-      const { before, after } = await firstRoute(stage, route.selector, route.signedIn)
+      const { paint, until, marked, before, after } = await firstRoute(stage, route.selector, route.signedIn)
       if (!before.length) throw new Error(`${route.name}：页面没有取到脚本`)
       const chunks = before.map((f) => ({ file: f.file, ...describe(f.file, kits) })).sort((a, b) => b.gzip - a.gzip)
       const total = chunks.reduce((s, c) => s + c.gzip, 0)
       console.log(`firstRoute ${route.name}: ${kb(total)} KB gzip in ${chunks.length} chunks (goal ≤ ${GOAL_KB} KB)`)
+      const upTo = marked ? 'the idle preloads began' : 'the route went quiet'
+      console.log(`  counted: fetched by ${until.toFixed(0)} ms, when ${upTo} (first paint ${paint.toFixed(0)} ms)`)
       for (const c of chunks) console.log(`  ${kb(c.gzip).padStart(6)} KB  ${c.file}  [${c.kits}]`)
-      if (after.length) console.log(`  after the paint, not counted: ${after.map((f) => f.file).join(', ')}`)
+      if (after.length) console.log(`  idle preloads, not counted: ${after.map((f) => f.file).join(', ')}`)
       results.push({
         route: route.name,
         totalGzip: total,
+        paintMs: paint,
+        countedUntilMs: until,
         goal: GOAL_KB * 1024,
         chunks,
         after: after.map((f) => f.file),

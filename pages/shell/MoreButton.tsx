@@ -1,7 +1,7 @@
-// "更多" of the top bar: themes, the shortcut sheet and the download page.
-import { DropdownMenu } from 'radix-ui'
+// "更多" of the top bar: themes, the shortcut sheet and the download page; the menu's code
+// loads on first need.
 import { EllipsisVertical } from 'lucide-react'
-import { MenuRow } from '../foundation/menus/MenuRow'
+import { CLOSED_MENU, menuKit, useLazyTrigger } from '../foundation/menus/lazyMenu'
 import { openThemePicker, useShortcutHelp } from './overlayStores'
 import { IconButton } from './TopbarButton'
 import { downloadPage } from './downloadPage'
@@ -9,12 +9,20 @@ import { downloadPage } from './downloadPage'
 const openDownloadPage = () => void downloadPage().then((href) => void window.open(href, '_blank', 'noopener'))
 
 export function MoreButton() {
+  const { loaded: kit, stand, realRef } = useLazyTrigger(menuKit)
+  const icon = <EllipsisVertical size={18} aria-hidden="true" />
+  if (!kit) {
+    return (
+      <IconButton label="更多" {...CLOSED_MENU} {...stand}>
+        {icon}
+      </IconButton>
+    )
+  }
+  const { DropdownMenu, MenuRow } = kit
   return (
     <DropdownMenu.Root modal={false}>
-      <DropdownMenu.Trigger asChild>
-        <IconButton label="更多">
-          <EllipsisVertical size={18} aria-hidden="true" />
-        </IconButton>
+      <DropdownMenu.Trigger asChild ref={realRef}>
+        <IconButton label="更多">{icon}</IconButton>
       </DropdownMenu.Trigger>
       <DropdownMenu.Portal>
         <DropdownMenu.Content className="ml-menu" align="end" sideOffset={6} collisionPadding={8}>

@@ -7,7 +7,10 @@ import { isOverlayPath } from '../assistant/common/paneLookup'
 import { ShareHost } from '../assistant/common/share/ShareHost'
 import { useTodoEditor } from '../foundation/reference/useTodoEditor'
 import { useAppShortcuts } from '../foundation/keyboard/useAppShortcuts'
+import { dialogView } from '../foundation/dialogs/DialogHost'
+import { menuKit } from '../foundation/menus/lazyMenu'
 import { lazyLayer } from './lazyLayer'
+import { recordPopover } from './RecordButton'
 import { useOnboarding } from './onboarding'
 import { REDIRECTING, useOverlayRouteSync } from './overlayRouting'
 import {
@@ -21,7 +24,7 @@ import {
 } from './overlayStores'
 import { BrowserHandoffListener } from '../assistant/views/browser/useBrowserHandoffListener'
 import { DesktopBridge } from './DesktopBridge'
-import { MustUpdate } from '../settings/about/MustUpdate'
+import { useDesktop } from '../foundation/desktop/useDesktop'
 import { Sidebar } from './Sidebar'
 import { Topbar } from './Topbar'
 import { useAutoTour } from './tour/useAutoTour'
@@ -65,7 +68,16 @@ const Tour = lazyLayer(
   async () => (await import('./tour/Tour')).Tour,
   () => useOnboarding((s) => s.open),
 )
-const LATER = [
+// the visible buttons' menus first, then the layers
+// rare, and shown over everything once asked for
+const MustUpdate = lazyLayer(
+  async () => (await import('../settings/about/MustUpdate')).MustUpdate,
+  () => useDesktop((s) => s.update?.mustUpdate === true),
+)
+const LATER: { preload(): Promise<unknown> }[] = [
+  { preload: menuKit.load },
+  { preload: dialogView.load },
+  { preload: recordPopover.load },
   Viewer,
   Lightbox,
   QuickSearch,
@@ -77,10 +89,11 @@ const LATER = [
   Tour,
 ]
 
-/** Fetches the code of every later layer now. */
+/** Fetches the code of every later layer and menu now. */
 export const preloadLayers = () => Promise.all(LATER.map((l) => l.preload()))
 // after the first route has had its turn at the network and the main thread
 const PRELOAD_AFTER_MS = 2000
+export const IDLE_PRELOAD_MARK = 'marlune:idle-preload'
 
 // One layer per idle moment, so fetching them never holds up the page for long.
 function usePreloadLayers() {
@@ -97,7 +110,15 @@ function usePreloadLayers() {
         .catch(() => {})
         .then(() => later(() => next(i + 1)))
     }
-    const timer = setTimeout(() => later(() => next(0)), PRELOAD_AFTER_MS)
+    const timer = setTimeout(
+      () =>
+        later(() => {
+          // what comes from here on is fetched ahead of need; the first-route benchmark reads this
+          performance.mark(IDLE_PRELOAD_MARK)
+          next(0)
+        }),
+      PRELOAD_AFTER_MS,
+    )
     return () => {
       stopped = true
       clearTimeout(timer)

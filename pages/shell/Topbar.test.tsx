@@ -52,9 +52,23 @@ describe('top bar', () => {
     useQuickAdd.getState().setFabPreset({ type: 'collection' })
     await user.click(screen.getByRole('button', { name: '记一下' }))
     expect(useQuickAdd.getState()).toMatchObject({ open: true, preset: { type: 'collection' } })
-    expect(screen.getByRole('dialog', { name: '记一笔' })).toBeTruthy()
+    // the card's code comes on first need
+    expect(await screen.findByRole('dialog', { name: '记一笔' })).toBeTruthy()
     await user.keyboard('{Escape}')
     expect(useQuickAdd.getState().open).toBe(false)
+  })
+
+  it('marks the chat button while an answer started on /chat is still being written elsewhere', async () => {
+    const router = renderAt('/chat')
+    const { useChat } = await import('../chat/useChat')
+    useChat.setState({ streaming: true })
+    // on /chat itself the page shows the answer: no mark on the button
+    await waitFor(() => expect(screen.getByRole('button', { name: '说一句' })).toBeTruthy())
+    await router.navigate('/workbench')
+    expect(await screen.findByRole('button', { name: '说一句 · 还在写回答' })).toBeTruthy()
+    expect(screen.getByRole('status', { name: '还在写回答' })).toBeTruthy()
+    useChat.setState({ streaming: false })
+    expect(await screen.findByRole('button', { name: '说一句' })).toBeTruthy()
   })
 
   it('offers themes, shortcuts and the download page under 更多', async () => {

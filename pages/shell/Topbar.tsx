@@ -13,13 +13,13 @@ import { RecordButton } from './RecordButton'
 import { IconButton } from './TopbarButton'
 import { PhoneLiveTopbar } from '../assistant/common/place/PhoneLive'
 import { useVirePlace } from './vireSources'
-import { useChatStreaming } from '../chat/useChat'
+import { useChatWriting } from './useChatWriting'
 
 function ChatButton() {
   const { pathname } = useLocation()
   const navigate = useNavigate()
   const here = pathname === '/chat'
-  const writing = useChatStreaming() && !here
+  const writing = useChatWriting() && !here
   return (
     <IconButton
       label={writing ? '说一句 · 还在写回答' : '说一句'}

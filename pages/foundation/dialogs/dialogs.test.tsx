@@ -1,4 +1,4 @@
-import { describe, expect, it, beforeEach } from 'vitest'
+import { describe, expect, it, beforeEach, vi } from 'vitest'
 import { act, render, screen } from '@testing-library/react'
 import userEvent from '@testing-library/user-event'
 import { DialogHost } from './DialogHost'
@@ -152,5 +152,25 @@ describe('dialog calls', () => {
     })
     await user.click(screen.getByRole('button', { name: '取消' }))
     await expect(b).resolves.toBeNull()
+  })
+})
+
+describe('the dialog before its code is loaded', () => {
+  it('shows the first request once the code is there, focused and answerable', async () => {
+    vi.resetModules()
+    const host = await import('./DialogHost')
+    const calls = await import('./dialogs')
+    expect(host.dialogView.get()).toBeNull()
+    const user = userEvent.setup()
+    render(<host.DialogHost />)
+    let answer!: Promise<boolean>
+    act(() => {
+      answer = calls.confirm({ title: '删除待办', content: '确定？', confirmText: '删除' })
+    })
+    const dialog = await screen.findByRole('dialog', { name: '删除待办' })
+    expect(dialog.textContent).toContain('确定？')
+    expect(document.activeElement?.textContent).toBe('删除')
+    await user.keyboard('{Enter}')
+    await expect(answer).resolves.toBe(true)
   })
 })

@@ -1,6 +1,7 @@
-// "调整版面": a switch per hideable block, in block order, and "恢复默认" below them.
-import { DropdownMenu } from 'radix-ui'
+// "调整版面": a switch per hideable block, in block order, and "恢复默认" below them; the
+// menu's code loads on first need.
 import { MoreHorizontal } from 'lucide-react'
+import { CLOSED_MENU, menuKit, useLazyTrigger } from '../../foundation/menus/lazyMenu'
 import { BLOCKS, toggle, type FrontLayout } from './layout'
 import '../../foundation/menus/menus.css'
 
@@ -11,10 +12,21 @@ export function LayoutMenu({
   layout: FrontLayout
   onChange: (next: FrontLayout | null) => void
 }) {
+  const { loaded: kit, stand, realRef } = useLazyTrigger(menuKit)
+  const trigger = { className: 'ml-iconbtn ml-wb-mast__layout', 'aria-label': '调整版面', title: '调整版面' }
+  const icon = <MoreHorizontal size={15} aria-hidden="true" />
+  if (!kit) {
+    return (
+      <button type="button" {...trigger} {...CLOSED_MENU} {...stand}>
+        {icon}
+      </button>
+    )
+  }
+  const { DropdownMenu } = kit
   return (
     <DropdownMenu.Root modal={false}>
-      <DropdownMenu.Trigger className="ml-iconbtn ml-wb-mast__layout" aria-label="调整版面" title="调整版面">
-        <MoreHorizontal size={15} aria-hidden="true" />
+      <DropdownMenu.Trigger ref={realRef} {...trigger}>
+        {icon}
       </DropdownMenu.Trigger>
       <DropdownMenu.Portal>
         <DropdownMenu.Content className="ml-menu" align="end" sideOffset={4} collisionPadding={8}>

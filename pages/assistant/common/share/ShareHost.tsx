@@ -2,11 +2,12 @@
 // takes over the foundation's link sheet (file links) while it is mounted.
 import { lazy, Suspense, useEffect } from 'react'
 import { setLinkSheet } from '../../../foundation/files/linkSheet'
-import { LinkDialog } from './LinkDialog'
 import { openLinkSheet, useShareDialogs } from './useShareDialogs'
 
 // the image dialog brings the card's markdown and the image renderer: loaded when first asked for
 const ImageDialog = lazy(async () => ({ default: (await import('./ImageDialog')).ImageDialog }))
+// the link dialog brings the modal kit, which the first screen has no use for
+const LinkDialog = lazy(async () => ({ default: (await import('./LinkDialog')).LinkDialog }))
 
 export function ShareHost() {
   const image = useShareDialogs((s) => s.image)
@@ -22,7 +23,11 @@ export function ShareHost() {
           <ImageDialog payload={image} onClose={() => useShareDialogs.setState({ image: null })} />
         </Suspense>
       ) : null}
-      {link ? <LinkDialog payload={link} onClose={() => useShareDialogs.setState({ link: null })} /> : null}
+      {link ? (
+        <Suspense fallback={null}>
+          <LinkDialog payload={link} onClose={() => useShareDialogs.setState({ link: null })} />
+        </Suspense>
+      ) : null}
     </>
   )
 }
