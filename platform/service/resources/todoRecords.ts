@@ -91,12 +91,14 @@ const SELECT = `${COLUMNS}
   FROM todos t JOIN todo_lists l ON l.id = t.list_id
   WHERE t.user_id = ? AND t.deleted_at IS NULL`
 // a page's rows by their ids: the CROSS JOIN keeps the ids first, so each is one key lookup
-// rather than a walk over all of the user's todos. Read as arrays, and the counts of the whole
-// page in one more query rather than three subqueries a row.
+// rather than a walk over all of the user's todos. The counts are those the store's triggers
+// keep in todo_counts (no row: none), read as arrays.
 const BY_IDS = `
   SELECT t.id, t.list_id, l.name, t.title, t.note, t.due_at, t.due_all_day, t.priority, t.status,
-    t.completed_at, t.rrule, t.sort_order, t.raw_text, t.created_at, t.updated_at
+    t.completed_at, t.rrule, t.sort_order, t.raw_text, t.created_at, t.updated_at,
+    IFNULL(k.sub_done, 0), IFNULL(k.sub_total, 0), IFNULL(k.rem_offset, 0), IFNULL(k.rem_fixed, 0)
   FROM json_each(?) j CROSS JOIN todos t ON t.id = j.value JOIN todo_lists l ON l.id = t.list_id
+    LEFT JOIN todo_counts k ON k.todo_id = t.id
   WHERE t.user_id = ? AND t.deleted_at IS NULL`
 type PageRow = [
   id: string,
@@ -114,15 +116,11 @@ type PageRow = [
   rawText: string | null,
   createdAt: number,
   updatedAt: number,
+  subDone: number,
+  subTotal: number,
+  offsetReminders: number,
+  fixedReminders: number,
 ]
-// per todo: subtasks done and in all; reminders by whether they can fire without a due date
-const PAGE_COUNTS = `
-  SELECT todo_id, SUM(done), COUNT(*), 0, 0 FROM todo_subtasks
-    WHERE todo_id IN (SELECT value FROM json_each(?1)) GROUP BY todo_id
-  UNION ALL
-  SELECT todo_id, 0, 0, SUM(mode = 'offset'), SUM(mode = 'absolute' AND fire_at IS NOT NULL) FROM todo_reminders
-    WHERE todo_id IN (SELECT value FROM json_each(?1)) AND status != 'cancelled' GROUP BY todo_id`
-type CountRow = [todoId: string, subDone: number, subTotal: number, offsets: number, fixed: number]
 
 export function isOverdue(row: Pick<TodoRow, 'status' | 'due_at' | 'due_all_day'>, now: number, offset: number): boolean {
   if (row.status !== 'open' || row.due_at === null) return false
@@ -192,9 +190,8 @@ export function todoRow(db: DatabaseSync, userId: string, id: string): TodoRow {
 /** The rows of the ids, in the order of the ids; ids of nobody's todo are skipped. */
 export function rowsByIds(db: DatabaseSync, userId: string, ids: readonly string[]): TodoRow[] {
   if (ids.length === 0) return []
-  const list = idList(ids)
   const byId = new Map<string, TodoRow>()
-  for (const r of preparedArrays(db, BY_IDS).all(list, userId) as unknown as PageRow[]) {
+  for (const r of preparedArrays(db, BY_IDS).all(idList(ids), userId) as unknown as PageRow[]) {
     byId.set(r[0], {
       id: r[0],
       list_id: r[1],
@@ -211,20 +208,11 @@ export function rowsByIds(db: DatabaseSync, userId: string, ids: readonly string
       raw_text: r[12],
       created_at: r[13],
       updated_at: r[14],
-      sub_done: 0,
-      sub_total: 0,
-      reminders: 0,
+      sub_done: r[15],
+      sub_total: r[16],
+      // an offset reminder needs a due date to count from
+      reminders: (r[5] !== null ? r[17] : 0) + r[18],
     })
-  }
-  for (const [todoId, subDone, subTotal, offsets, fixed] of preparedArrays(db, PAGE_COUNTS).all(
-    list,
-  ) as unknown as CountRow[]) {
-    const row = byId.get(todoId)
-    if (!row) continue
-    row.sub_done += subDone
-    row.sub_total += subTotal
-    // an offset reminder needs a due date to count from
-    row.reminders += (row.due_at !== null ? offsets : 0) + fixed
   }
   return ids.flatMap((id) => {
     const row = byId.get(id)
