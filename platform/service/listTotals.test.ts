@@ -7,11 +7,12 @@ import { join } from 'node:path'
 import { DatabaseSync } from 'node:sqlite'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { ItemRecord } from './resources/items'
-import { rowsByIds, todoRow } from './resources/todoRecords'
+import { isOverdue, rowsByIds, todoRow } from './resources/todoRecords'
 import { startFixture, type Fixture } from './serviceFixture'
 import { DB_FILE, migrate, openDatabase, transaction } from './store/db'
 import { countOf } from './store/listCounts'
 import { MIGRATIONS } from './store/migrations'
+import { localDate } from './store/time'
 import { createUser } from './store/users'
 import type { TodoCalls } from './testClient'
 
@@ -224,5 +225,30 @@ describe('item pages', () => {
     expect(await page({ expiring: 'expired' })).toEqual({ names: [], total: 0 })
     await ok(`/items/${milk}`, undefined, 'DELETE')
     expect(await page()).toEqual({ names: ['米', '酱油'], total: 2 })
+  })
+})
+
+describe('overdue', () => {
+  it('judges an all-day todo by its local date at the offset, on both sides of midnight', () => {
+    for (const offset of [480, 0, 540, -300]) {
+      const midnight = Date.parse('2026-06-06T00:00:00Z') - offset * 60_000
+      for (const now of [midnight, midnight + DAY - 1])
+        for (const at of [
+          midnight - DAY - 1,
+          midnight - DAY,
+          midnight - 1,
+          midnight,
+          midnight + DAY - 1,
+          midnight + DAY,
+        ]) {
+          const row = { status: 'open' as const, due_at: at, due_all_day: 1 }
+          expect([offset, now, at, isOverdue(row, now, offset)]).toEqual([
+            offset,
+            now,
+            at,
+            localDate(at, offset) < localDate(now, offset),
+          ])
+        }
+    }
   })
 })

@@ -123,10 +123,11 @@ function locationPaths(db: DatabaseSync, locationIds: readonly (string | null)[]
 export function tagsFor(db: DatabaseSync, type: string, ids: readonly string[]): Map<string, Tag[]> {
   const rows = preparedArrays(
     db,
-    `SELECT x.target_id, g.id, g.name FROM taggings x JOIN tags g ON g.id = x.tag_id
-     WHERE x.target_type = ? AND x.target_id IN (SELECT value FROM json_each(?))
-     ORDER BY x.target_id, g.sort_order, g.created_at, g.id`,
-  ).all(type, idList(ids)) as unknown as [target: string, id: string, name: string][]
+    `SELECT x.target_id, g.id, g.name
+     FROM json_each(?2) j CROSS JOIN taggings x ON x.target_type = ?1 AND x.target_id = j.value
+       JOIN tags g ON g.id = x.tag_id
+     ORDER BY j.key, g.sort_order, g.created_at, g.id`,
+  ).all(type, idList([...new Set(ids)])) as unknown as [target: string, id: string, name: string][]
   const out = new Map<string, Tag[]>()
   for (const [target, id, name] of rows) {
     const list = out.get(target)

@@ -7,7 +7,7 @@ import { fieldError, notFound } from '../http/errors'
 import { transaction } from '../store/db'
 import { newId } from '../store/ids'
 import { idList, prepared, preparedArrays } from '../store/prepared'
-import { iso, isoOrNull, localDate } from '../store/time'
+import { iso, isoOrNull } from '../store/time'
 import type { ReminderSpec } from './todoBodies'
 
 export { prepared }
@@ -124,19 +124,23 @@ type PageRow = [
 
 export function isOverdue(row: Pick<TodoRow, 'status' | 'due_at' | 'due_all_day'>, now: number, offset: number): boolean {
   if (row.status !== 'open' || row.due_at === null) return false
-  return row.due_all_day === 1 ? localDate(row.due_at, offset) < localDate(now, offset) : row.due_at < now
+  // local days as numbers: the same order as their dates, without writing two dates a row
+  const day = (ms: number) => Math.floor((ms + offset * 60_000) / DAY_MS)
+  return row.due_all_day === 1 ? day(row.due_at) < day(now) : row.due_at < now
 }
 
 type Tag = { id: string; name: string }
 
-/** The tags of every todo of a page, in one query over the taggings' target index. */
+/** The tags of every todo of a page, in one query over the taggings' target index, driven by
+ *  the ids as they come (an IN list would first be copied into a temporary index). */
 export function todoTags(db: DatabaseSync, todoIds: readonly string[]): Map<string, Tag[]> {
   const rows = preparedArrays(
     db,
-    `SELECT x.target_id, g.id, g.name FROM taggings x JOIN tags g ON g.id = x.tag_id
-     WHERE x.target_type = 'todo' AND x.target_id IN (SELECT value FROM json_each(?))
-     ORDER BY x.target_id, g.sort_order, g.created_at, g.id`,
-  ).all(idList(todoIds)) as unknown as [todo: string, id: string, name: string][]
+    `SELECT x.target_id, g.id, g.name
+     FROM json_each(?) j CROSS JOIN taggings x ON x.target_type = 'todo' AND x.target_id = j.value
+       JOIN tags g ON g.id = x.tag_id
+     ORDER BY j.key, g.sort_order, g.created_at, g.id`,
+  ).all(idList([...new Set(todoIds)])) as unknown as [todo: string, id: string, name: string][]
   const out = new Map<string, Tag[]>()
   for (const [todo, id, name] of rows) {
     const list = out.get(todo)
