@@ -79,9 +79,9 @@ const LOCATION_PATHS = `
 export function textMatches(db: DatabaseSync, userId: string, like: string): { locations: string; tags: string } {
   const ids = (rows: unknown[]) => JSON.stringify((rows as { id: string }[]).map((r) => r.id))
   return {
-    locations: ids(db.prepare(LOCATION_PATHS).all({ user: userId, like })),
+    locations: ids(prepared(db, LOCATION_PATHS).all({ user: userId, like })),
     tags: ids(
-      db.prepare("SELECT id FROM tags WHERE user_id = :user AND name LIKE :like ESCAPE '\\'").all({ user: userId, like }),
+      prepared(db, "SELECT id FROM tags WHERE user_id = :user AND name LIKE :like ESCAPE '\\'").all({ user: userId, like }),
     ),
   }
 }
