@@ -564,7 +564,8 @@ CREATE UNIQUE INDEX chat_shares_idempotency ON chat_shares(user_id, idempotency_
     version: 20,
     name: 'subtask and reminder counts of each todo kept by triggers, for list pages',
     // a row only for a todo that has had subtasks or reminders; decrements only update, so
-    // the cascade of a todo's own removal never re-creates its row
+    // the cascade of a todo's own removal never re-creates its row. Writers of subtasks and
+    // reminders use INSERT, UPDATE and DELETE: a REPLACE would skip the delete trigger.
     sql: `
 CREATE TABLE todo_counts (
   todo_id TEXT PRIMARY KEY REFERENCES todos(id) ON DELETE CASCADE,
