@@ -6,6 +6,7 @@ import type { ServiceContext } from '../context'
 import { ErrorCode, ServiceError } from '../http/errors'
 import { transaction } from '../store/db'
 import { newId } from '../store/ids'
+import { prepared } from '../store/prepared'
 import { userById, type UserRow } from '../store/users'
 
 const ISSUER = 'marlune-service'
@@ -145,9 +146,10 @@ export async function authenticate(ctx: ServiceContext, header: string | undefin
   }
   const user = payload.sub ? userById(ctx.db, payload.sub) : undefined
   if (!user || typeof payload.sid !== 'string') throw new ServiceError(ErrorCode.TOKEN_INVALID)
-  const session = ctx.db
-    .prepare('SELECT revoked_at FROM sessions WHERE id = ? AND user_id = ?')
-    .get(payload.sid, user.id) as { revoked_at: number | null } | undefined
+  const session = prepared(ctx.db, 'SELECT revoked_at FROM sessions WHERE id = ? AND user_id = ?').get(
+    payload.sid,
+    user.id,
+  ) as { revoked_at: number | null } | undefined
   if (!session || session.revoked_at !== null) throw new ServiceError(ErrorCode.TOKEN_INVALID)
   if (user.disabled) throw new ServiceError(ErrorCode.ACCOUNT_DISABLED)
   if (typeof payload.ims !== 'number' || payload.ims < user.access_valid_after)

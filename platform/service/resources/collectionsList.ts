@@ -5,6 +5,7 @@
 import type { DatabaseSync } from 'node:sqlite'
 import { z } from 'zod'
 import { ErrorCode, ServiceError } from '../http/errors'
+import { prepared } from '../store/prepared'
 import type { CollectionRow } from './collections'
 
 export const COLLECTIONS_LIMIT = 20
@@ -72,12 +73,12 @@ export function listRows(db: DatabaseSync, userId: string, q: ListQuery): { rows
     where.push('(k.pinned < ? OR (k.pinned = ? AND (k.created_at < ? OR (k.created_at = ? AND k.id < ?))))')
     args.push(at.pinned, at.pinned, at.createdAt, at.createdAt, at.id)
   }
-  const rows = db
-    .prepare(
-      `SELECT ${RECORD_COLUMNS} FROM collections k LEFT JOIN collection_folders f ON f.id = k.folder_id
-       WHERE ${where.join(' AND ')} ORDER BY k.pinned DESC, k.created_at DESC, k.id DESC LIMIT ?`,
-    )
-    .all(...args, q.limit + 1) as unknown as CollectionRow[]
+  // one statement per combination of filters, kept: the text is built from the fixed pieces above
+  const rows = prepared(
+    db,
+    `SELECT ${RECORD_COLUMNS} FROM collections k LEFT JOIN collection_folders f ON f.id = k.folder_id
+     WHERE ${where.join(' AND ')} ORDER BY k.pinned DESC, k.created_at DESC, k.id DESC LIMIT ?`,
+  ).all(...args, q.limit + 1) as unknown as CollectionRow[]
   const more = rows.length > q.limit
   const page = more ? rows.slice(0, q.limit) : rows
   const last = page[page.length - 1]

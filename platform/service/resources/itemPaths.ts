@@ -10,6 +10,7 @@ import { fieldError, notFound } from '../http/errors'
 import type { Router } from '../http/router'
 import { transaction } from '../store/db'
 import { newId } from '../store/ids'
+import { countOf } from '../store/listCounts'
 import { prepared } from '../store/prepared'
 import { localDate } from '../store/time'
 import { EVENT_OFFSET } from './events'
@@ -78,9 +79,9 @@ const LOCATION_PATHS = `
 export function textMatches(db: DatabaseSync, userId: string, like: string): { locations: string; tags: string } {
   const ids = (rows: unknown[]) => JSON.stringify((rows as { id: string }[]).map((r) => r.id))
   return {
-    locations: ids(db.prepare(LOCATION_PATHS).all({ user: userId, like })),
+    locations: ids(prepared(db, LOCATION_PATHS).all({ user: userId, like })),
     tags: ids(
-      db.prepare("SELECT id FROM tags WHERE user_id = :user AND name LIKE :like ESCAPE '\\'").all({ user: userId, like }),
+      prepared(db, "SELECT id FROM tags WHERE user_id = :user AND name LIKE :like ESCAPE '\\'").all({ user: userId, like }),
     ),
   }
 }
@@ -95,7 +96,7 @@ const SUBTREE = `
 
 /** The WITH, WHERE and ORDER BY of one list request with its named parameters. */
 export function listClause(q: z.output<typeof ListBody>, today: string, db: DatabaseSync, userId: string) {
-  const args: Record<string, SQLInputValue> = { user: userId }
+  const args: Record<string, string | number> = { user: userId }
   const ctes: string[] = []
   const where = ['i.user_id = :user', 'i.deleted_at IS NULL']
   const text = q.q ?? ''
@@ -177,7 +178,7 @@ export function mountItemPaths(r: Router, ctx: ServiceContext): void {
     const clause = listClause(q, today(ctx), db, user.id)
     const args = clause.args
     const from = `FROM items i ${clause.joins} WHERE ${clause.where}`
-    const { total } = prepared(db, `${clause.with} SELECT COUNT(*) AS total ${from}`).get(args) as { total: number }
+    const total = countOf(db, `${clause.with} SELECT COUNT(*) AS n ${from}`, args)
     const ids = prepared(db, `${clause.with} SELECT i.id ${from} ORDER BY ${clause.order} LIMIT :limit OFFSET :offset`)
       .all({ ...args, limit: q.pageSize, offset: (q.page - 1) * q.pageSize }) as { id: string }[]
     const list: ItemRecord[] = itemRecords(

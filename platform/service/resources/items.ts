@@ -11,7 +11,7 @@ import { fieldError, notFound } from '../http/errors'
 import type { Router } from '../http/router'
 import { transaction } from '../store/db'
 import { newId } from '../store/ids'
-import { groupBy, idList, prepared } from '../store/prepared'
+import { idList, prepared, preparedArrays } from '../store/prepared'
 import { localDate } from '../store/time'
 import { EVENT_OFFSET } from './events'
 import { MAX_LINE_CHARS } from './nlp'
@@ -63,6 +63,25 @@ interface ItemRow {
   raw_text: string | null
 }
 
+/** The columns of ItemRow in order, as the page query reads them. */
+type PageRow = [
+  id: string,
+  name: string,
+  categoryId: string | null,
+  categoryName: string | null,
+  locationId: string | null,
+  quantity: number,
+  unit: string | null,
+  purchasedOn: string | null,
+  expiresOn: string | null,
+  warnDays: number,
+  price: number | null,
+  note: string | null,
+  purchaseUrl: string | null,
+  status: ItemRow['status'],
+  rawText: string | null,
+]
+
 type Tag = { id: string; name: string }
 
 /** The names from the top of the tree down to the location, joined by "/". */
@@ -102,14 +121,19 @@ function locationPaths(db: DatabaseSync, locationIds: readonly (string | null)[]
 
 /** The tags on each of the records, in one query over the taggings' target index. */
 export function tagsFor(db: DatabaseSync, type: string, ids: readonly string[]): Map<string, Tag[]> {
-  const rows = prepared(
+  const rows = preparedArrays(
     db,
-    `SELECT x.target_id AS target, g.id, g.name FROM taggings x JOIN tags g ON g.id = x.tag_id
-     WHERE x.target_type = ? AND x.target_id IN (SELECT value FROM json_each(?))
-     ORDER BY x.target_id, g.sort_order, g.created_at, g.id`,
-  ).all(type, idList(ids)) as { target: string; id: string; name: string }[]
+    `SELECT x.target_id, g.id, g.name
+     FROM json_each(?2) j CROSS JOIN taggings x ON x.target_type = ?1 AND x.target_id = j.value
+       JOIN tags g ON g.id = x.tag_id
+     ORDER BY j.key, g.sort_order, g.created_at, g.id`,
+  ).all(type, idList([...new Set(ids)])) as unknown as [target: string, id: string, name: string][]
   const out = new Map<string, Tag[]>()
-  for (const [target, list] of groupBy(rows, 'target')) out.set(target, list.map((t) => ({ id: t.id, name: t.name })))
+  for (const [target, id, name] of rows) {
+    const list = out.get(target)
+    if (list) list.push({ id, name })
+    else out.set(target, [{ id, name }])
+  }
   return out
 }
 
@@ -147,14 +171,33 @@ export function itemRecord(ctx: ServiceContext, c: Context, userId: string, id: 
 export function itemRecords(ctx: ServiceContext, c: Context, userId: string, ids: readonly string[]): ItemRecord[] {
   if (ids.length === 0) return []
   const db = ctx.db
-  const rows = prepared(
+  const rows = preparedArrays(
     db,
-    `SELECT i.id, i.name, i.category_id, c.name AS category_name, i.location_id, i.quantity, i.unit, i.purchased_on,
+    `SELECT i.id, i.name, i.category_id, c.name, i.location_id, i.quantity, i.unit, i.purchased_on,
        i.expires_on, i.warn_days, i.price, i.note, i.purchase_url, i.status, i.raw_text
      FROM json_each(?) j CROSS JOIN items i ON i.id = j.value LEFT JOIN categories c ON c.id = i.category_id
      WHERE i.user_id = ? AND i.deleted_at IS NULL`,
-  ).all(idList(ids), userId) as unknown as ItemRow[]
-  const byId = new Map(rows.map((r) => [r.id, r]))
+  ).all(idList(ids), userId) as unknown as PageRow[]
+  const byId = new Map<string, ItemRow>()
+  for (const r of rows) {
+    byId.set(r[0], {
+      id: r[0],
+      name: r[1],
+      category_id: r[2],
+      category_name: r[3],
+      location_id: r[4],
+      quantity: r[5],
+      unit: r[6],
+      purchased_on: r[7],
+      expires_on: r[8],
+      warn_days: r[9],
+      price: r[10],
+      note: r[11],
+      purchase_url: r[12],
+      status: r[13],
+      raw_text: r[14],
+    })
+  }
   const found = ids.flatMap((id) => {
     const row = byId.get(id)
     return row ? [row] : []

@@ -6,8 +6,8 @@ import type { DatabaseSync } from 'node:sqlite'
 import { fieldError, notFound } from '../http/errors'
 import { transaction } from '../store/db'
 import { newId } from '../store/ids'
-import { groupBy, idList, prepared } from '../store/prepared'
-import { iso, isoOrNull, localDate } from '../store/time'
+import { idList, prepared, preparedArrays } from '../store/prepared'
+import { iso, isoOrNull } from '../store/time'
 import type { ReminderSpec } from './todoBodies'
 
 export { prepared }
@@ -91,28 +91,62 @@ const SELECT = `${COLUMNS}
   FROM todos t JOIN todo_lists l ON l.id = t.list_id
   WHERE t.user_id = ? AND t.deleted_at IS NULL`
 // a page's rows by their ids: the CROSS JOIN keeps the ids first, so each is one key lookup
-// rather than a walk over all of the user's todos
-const BY_IDS = `${COLUMNS}
+// rather than a walk over all of the user's todos. The counts are those the store's triggers
+// keep in todo_counts (no row: none), read as arrays.
+const BY_IDS = `
+  SELECT t.id, t.list_id, l.name, t.title, t.note, t.due_at, t.due_all_day, t.priority, t.status,
+    t.completed_at, t.rrule, t.sort_order, t.raw_text, t.created_at, t.updated_at,
+    IFNULL(k.sub_done, 0), IFNULL(k.sub_total, 0), IFNULL(k.rem_offset, 0), IFNULL(k.rem_fixed, 0)
   FROM json_each(?) j CROSS JOIN todos t ON t.id = j.value JOIN todo_lists l ON l.id = t.list_id
+    LEFT JOIN todo_counts k ON k.todo_id = t.id
   WHERE t.user_id = ? AND t.deleted_at IS NULL`
+type PageRow = [
+  id: string,
+  listId: string,
+  listName: string,
+  title: string,
+  note: string | null,
+  dueAt: number | null,
+  dueAllDay: number,
+  priority: number,
+  status: 'open' | 'done',
+  completedAt: number | null,
+  rrule: string | null,
+  sortOrder: number,
+  rawText: string | null,
+  createdAt: number,
+  updatedAt: number,
+  subDone: number,
+  subTotal: number,
+  offsetReminders: number,
+  fixedReminders: number,
+]
 
 export function isOverdue(row: Pick<TodoRow, 'status' | 'due_at' | 'due_all_day'>, now: number, offset: number): boolean {
   if (row.status !== 'open' || row.due_at === null) return false
-  return row.due_all_day === 1 ? localDate(row.due_at, offset) < localDate(now, offset) : row.due_at < now
+  // local days as numbers: the same order as their dates, without writing two dates a row
+  const day = (ms: number) => Math.floor((ms + offset * 60_000) / DAY_MS)
+  return row.due_all_day === 1 ? day(row.due_at) < day(now) : row.due_at < now
 }
 
 type Tag = { id: string; name: string }
 
-/** The tags of every todo of a page, in one query over the taggings' target index. */
+/** The tags of every todo of a page, in one query over the taggings' target index, driven by
+ *  the ids as they come (an IN list would first be copied into a temporary index). */
 export function todoTags(db: DatabaseSync, todoIds: readonly string[]): Map<string, Tag[]> {
-  const rows = prepared(
+  const rows = preparedArrays(
     db,
-    `SELECT x.target_id AS todo, g.id, g.name FROM taggings x JOIN tags g ON g.id = x.tag_id
-     WHERE x.target_type = 'todo' AND x.target_id IN (SELECT value FROM json_each(?))
-     ORDER BY x.target_id, g.sort_order, g.created_at, g.id`,
-  ).all(idList(todoIds)) as { todo: string; id: string; name: string }[]
+    `SELECT x.target_id, g.id, g.name
+     FROM json_each(?) j CROSS JOIN taggings x ON x.target_type = 'todo' AND x.target_id = j.value
+       JOIN tags g ON g.id = x.tag_id
+     ORDER BY j.key, g.sort_order, g.created_at, g.id`,
+  ).all(idList([...new Set(todoIds)])) as unknown as [todo: string, id: string, name: string][]
   const out = new Map<string, Tag[]>()
-  for (const [todo, list] of groupBy(rows, 'todo')) out.set(todo, list.map((t) => ({ id: t.id, name: t.name })))
+  for (const [todo, id, name] of rows) {
+    const list = out.get(todo)
+    if (list) list.push({ id, name })
+    else out.set(todo, [{ id, name }])
+  }
   return out
 }
 
@@ -157,11 +191,33 @@ export function todoRow(db: DatabaseSync, userId: string, id: string): TodoRow {
   return row
 }
 
-/** The rows of the ids, in the order of the ids, in one query; ids of nobody's todo are skipped. */
+/** The rows of the ids, in the order of the ids; ids of nobody's todo are skipped. */
 export function rowsByIds(db: DatabaseSync, userId: string, ids: readonly string[]): TodoRow[] {
   if (ids.length === 0) return []
-  const rows = prepared(db, BY_IDS).all(idList(ids), userId) as unknown as TodoRow[]
-  const byId = new Map(rows.map((r) => [r.id, r]))
+  const byId = new Map<string, TodoRow>()
+  for (const r of preparedArrays(db, BY_IDS).all(idList(ids), userId) as unknown as PageRow[]) {
+    byId.set(r[0], {
+      id: r[0],
+      list_id: r[1],
+      list_name: r[2],
+      title: r[3],
+      note: r[4],
+      due_at: r[5],
+      due_all_day: r[6],
+      priority: r[7],
+      status: r[8],
+      completed_at: r[9],
+      rrule: r[10],
+      sort_order: r[11],
+      raw_text: r[12],
+      created_at: r[13],
+      updated_at: r[14],
+      sub_done: r[15],
+      sub_total: r[16],
+      // an offset reminder needs a due date to count from
+      reminders: (r[5] !== null ? r[17] : 0) + r[18],
+    })
+  }
   return ids.flatMap((id) => {
     const row = byId.get(id)
     return row ? [row] : []
@@ -253,9 +309,11 @@ export function setReminders(db: DatabaseSync, todoId: string, specs: ReminderSp
 /** Empties the bin of what has lain there longer than it keeps things. */
 export function purgeBin(db: DatabaseSync, userId: string, now: number): void {
   const cutoff = now - BIN_DAYS * DAY_MS
-  const gone = db
-    .prepare('SELECT id FROM todos WHERE user_id = ? AND deleted_at IS NOT NULL AND deleted_at <= ?')
-    .all(userId, cutoff) as { id: string }[]
+  // asked at every list request: kept prepared
+  const gone = prepared(db, 'SELECT id FROM todos WHERE user_id = ? AND deleted_at IS NOT NULL AND deleted_at <= ?').all(
+    userId,
+    cutoff,
+  ) as { id: string }[]
   if (gone.length === 0) return
   transaction(db, () => {
     for (const { id } of gone) {

@@ -2,7 +2,8 @@
 // views (today, planned, inbox, done), a list filter and a date range, one page at a time.
 // Local dates are those of the pages, at +08:00, whatever the account's time zone says, so
 // a day's border is one fixed instant and the filters stay in the index's integer space.
-import type { DatabaseSync, SQLInputValue } from 'node:sqlite'
+import type { DatabaseSync } from 'node:sqlite'
+import { countOf } from '../store/listCounts'
 import type { ListQuery } from './todoBodies'
 import { TODO_OFFSET, prepared } from './todoRecords'
 
@@ -26,9 +27,9 @@ export interface ViewFrame {
 }
 
 /** The WHERE clause (after the user and bin conditions) and ORDER BY of one query, with its parameters. */
-export function viewClause(q: ListQuery, frame: ViewFrame): { where: string; order: string; args: SQLInputValue[] } {
+export function viewClause(q: ListQuery, frame: ViewFrame): { where: string; order: string; args: (string | number)[] } {
   const parts: string[] = []
-  const args: SQLInputValue[] = []
+  const args: (string | number)[] = []
   if (q.listId !== undefined) {
     parts.push('t.list_id = ?')
     args.push(q.listId)
@@ -74,7 +75,7 @@ export function viewClause(q: ListQuery, frame: ViewFrame): { where: string; ord
 export function viewPage(db: DatabaseSync, userId: string, q: ListQuery, frame: ViewFrame): { ids: string[]; total: number } {
   const { where, order, args } = viewClause(q, frame)
   const base = `FROM todos t WHERE t.user_id = ? AND t.deleted_at IS NULL ${where}`
-  const total = (prepared(db, `SELECT COUNT(*) AS n ${base}`).get(userId, ...args) as { n: number }).n
+  const total = countOf(db, `SELECT COUNT(*) AS n ${base}`, [userId, ...args])
   const rows = prepared(db, `SELECT t.id ${base} ORDER BY ${order} LIMIT ? OFFSET ?`).all(userId, ...args, q.pageSize, (q.page - 1) * q.pageSize) as { id: string }[]
   return { ids: rows.map((r) => r.id), total }
 }

@@ -16,6 +16,7 @@ import { mountTodoEdits } from './todoEdits'
 import {
   checkOwnList,
   checkOwnTags,
+  prepared,
   purgeBin,
   rowsByIds,
   setReminders,
@@ -139,7 +140,8 @@ export function mountTodos(r: Router, ctx: ServiceContext): void {
     const q = await body(c, ListBody)
     const now = ctx.clock.now()
     purgeBin(db, user.id, now)
-    const frame = { today: localDate(now, TODO_OFFSET), inboxId: inboxOf(db, user.id) }
+    const inbox = prepared(db, 'SELECT id FROM todo_lists WHERE user_id = ? AND is_inbox = 1').get(user.id) as { id: string }
+    const frame = { today: localDate(now, TODO_OFFSET), inboxId: inbox.id }
     const { ids, total } = viewPage(db, user.id, q, frame)
     return {
       list: toTodoRecords(db, rowsByIds(db, user.id, ids), now, offset),

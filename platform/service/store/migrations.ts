@@ -561,6 +561,70 @@ CREATE UNIQUE INDEX chat_shares_idempotency ON chat_shares(user_id, idempotency_
 `,
   },
   {
+    version: 20,
+    name: 'subtask and reminder counts of each todo kept by triggers, for list pages',
+    // a row only for a todo that has had subtasks or reminders; decrements only update, so
+    // the cascade of a todo's own removal never re-creates its row. Writers of subtasks and
+    // reminders use INSERT, UPDATE and DELETE: a REPLACE would skip the delete trigger.
+    sql: `
+CREATE TABLE todo_counts (
+  todo_id TEXT PRIMARY KEY REFERENCES todos(id) ON DELETE CASCADE,
+  sub_done INTEGER NOT NULL DEFAULT 0,
+  sub_total INTEGER NOT NULL DEFAULT 0,
+  rem_offset INTEGER NOT NULL DEFAULT 0,
+  rem_fixed INTEGER NOT NULL DEFAULT 0
+) WITHOUT ROWID;
+INSERT INTO todo_counts (todo_id, sub_done, sub_total, rem_offset, rem_fixed)
+SELECT t.id,
+  (SELECT COUNT(*) FROM todo_subtasks s WHERE s.todo_id = t.id AND s.done = 1),
+  (SELECT COUNT(*) FROM todo_subtasks s WHERE s.todo_id = t.id),
+  (SELECT COUNT(*) FROM todo_reminders r WHERE r.todo_id = t.id AND r.status != 'cancelled' AND r.mode = 'offset'),
+  (SELECT COUNT(*) FROM todo_reminders r WHERE r.todo_id = t.id AND r.status != 'cancelled' AND r.mode = 'absolute'
+    AND r.fire_at IS NOT NULL)
+FROM todos t
+WHERE EXISTS (SELECT 1 FROM todo_subtasks s WHERE s.todo_id = t.id)
+  OR EXISTS (SELECT 1 FROM todo_reminders r WHERE r.todo_id = t.id);
+CREATE TRIGGER todo_counts_subtask_in AFTER INSERT ON todo_subtasks BEGIN
+  INSERT INTO todo_counts (todo_id, sub_done, sub_total) VALUES (NEW.todo_id, CASE WHEN NEW.done = 1 THEN 1 ELSE 0 END, 1)
+  ON CONFLICT (todo_id) DO UPDATE SET sub_done = sub_done + excluded.sub_done, sub_total = sub_total + 1;
+END;
+CREATE TRIGGER todo_counts_subtask_out AFTER DELETE ON todo_subtasks BEGIN
+  UPDATE todo_counts SET sub_done = sub_done - CASE WHEN OLD.done = 1 THEN 1 ELSE 0 END, sub_total = sub_total - 1
+  WHERE todo_id = OLD.todo_id;
+END;
+CREATE TRIGGER todo_counts_subtask_change AFTER UPDATE OF todo_id, done ON todo_subtasks BEGIN
+  UPDATE todo_counts SET sub_done = sub_done - CASE WHEN OLD.done = 1 THEN 1 ELSE 0 END, sub_total = sub_total - 1
+  WHERE todo_id = OLD.todo_id;
+  INSERT INTO todo_counts (todo_id, sub_done, sub_total) VALUES (NEW.todo_id, CASE WHEN NEW.done = 1 THEN 1 ELSE 0 END, 1)
+  ON CONFLICT (todo_id) DO UPDATE SET sub_done = sub_done + excluded.sub_done, sub_total = sub_total + 1;
+END;
+CREATE TRIGGER todo_counts_reminder_in AFTER INSERT ON todo_reminders BEGIN
+  INSERT INTO todo_counts (todo_id, rem_offset, rem_fixed) VALUES (
+    NEW.todo_id,
+    CASE WHEN NEW.status != 'cancelled' AND NEW.mode = 'offset' THEN 1 ELSE 0 END,
+    CASE WHEN NEW.status != 'cancelled' AND NEW.mode = 'absolute' AND NEW.fire_at IS NOT NULL THEN 1 ELSE 0 END)
+  ON CONFLICT (todo_id) DO UPDATE SET rem_offset = rem_offset + excluded.rem_offset, rem_fixed = rem_fixed + excluded.rem_fixed;
+END;
+CREATE TRIGGER todo_counts_reminder_out AFTER DELETE ON todo_reminders BEGIN
+  UPDATE todo_counts SET
+    rem_offset = rem_offset - CASE WHEN OLD.status != 'cancelled' AND OLD.mode = 'offset' THEN 1 ELSE 0 END,
+    rem_fixed = rem_fixed - CASE WHEN OLD.status != 'cancelled' AND OLD.mode = 'absolute' AND OLD.fire_at IS NOT NULL THEN 1 ELSE 0 END
+  WHERE todo_id = OLD.todo_id;
+END;
+CREATE TRIGGER todo_counts_reminder_change AFTER UPDATE OF todo_id, mode, fire_at, status ON todo_reminders BEGIN
+  UPDATE todo_counts SET
+    rem_offset = rem_offset - CASE WHEN OLD.status != 'cancelled' AND OLD.mode = 'offset' THEN 1 ELSE 0 END,
+    rem_fixed = rem_fixed - CASE WHEN OLD.status != 'cancelled' AND OLD.mode = 'absolute' AND OLD.fire_at IS NOT NULL THEN 1 ELSE 0 END
+  WHERE todo_id = OLD.todo_id;
+  INSERT INTO todo_counts (todo_id, rem_offset, rem_fixed) VALUES (
+    NEW.todo_id,
+    CASE WHEN NEW.status != 'cancelled' AND NEW.mode = 'offset' THEN 1 ELSE 0 END,
+    CASE WHEN NEW.status != 'cancelled' AND NEW.mode = 'absolute' AND NEW.fire_at IS NOT NULL THEN 1 ELSE 0 END)
+  ON CONFLICT (todo_id) DO UPDATE SET rem_offset = rem_offset + excluded.rem_offset, rem_fixed = rem_fixed + excluded.rem_fixed;
+END;
+`,
+  },
+  {
     version: 21,
     name: 'the assistant on the service: messages known by their client ids, files its turns wrote',
     sql: `

@@ -12,6 +12,21 @@ export function prepared(db: DatabaseSync, sql: string): StatementSync {
   return st
 }
 
+const arrayStatements = new WeakMap<DatabaseSync, Map<string, StatementSync>>()
+
+/** The same, answering each row as an array of its columns in the query's order: row objects
+ *  of node:sqlite are slow to build and to read, and a page reads hundreds of values. */
+export function preparedArrays(db: DatabaseSync, sql: string): StatementSync {
+  let byText = arrayStatements.get(db)
+  if (!byText) arrayStatements.set(db, (byText = new Map()))
+  let st = byText.get(sql)
+  if (!st) {
+    byText.set(sql, (st = db.prepare(sql)))
+    st.setReturnArrays(true)
+  }
+  return st
+}
+
 /** A list of ids as one parameter, read in SQL with `IN (SELECT value FROM json_each(?))`, so
  *  a page of any size is one statement text and one query. */
 export function idList(ids: readonly string[]): string {

@@ -4,6 +4,7 @@ import type { DatabaseSync } from 'node:sqlite'
 import { hashPassword } from '../auth/passwords'
 import { transaction } from './db'
 import { newId } from './ids'
+import { prepared } from './prepared'
 import { iso, offsetOf } from './time'
 
 export interface UserRow {
@@ -34,7 +35,8 @@ export interface UserRecord {
 }
 
 export function userOffset(db: DatabaseSync, userId: string): number {
-  const row = db.prepare('SELECT timezone FROM user_settings WHERE user_id = ?').get(userId) as
+  // read at every signed-in request, as the user row is: kept prepared
+  const row = prepared(db, 'SELECT timezone FROM user_settings WHERE user_id = ?').get(userId) as
     { timezone: string } | undefined
   return offsetOf(row?.timezone)
 }
@@ -53,7 +55,7 @@ export function toUserRecord(db: DatabaseSync, u: UserRow): UserRecord {
 }
 
 export function userById(db: DatabaseSync, id: string): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined
+  return prepared(db, 'SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined
 }
 
 /** The account that a sign-in names by e-mail, account name or phone number. */
