@@ -25,7 +25,6 @@ import type {
 } from './api'
 import { safeStorageFromEnv } from '../windows/safeStorage'
 import { StandInApp } from './app'
-import { PAGE_ORIGIN } from './appUrl'
 import { launchChromium, findChromium, type Chromium } from './chromium'
 import { ANCHOR_MARKER, type LaunchPage, type ShellContext, type WindowLike } from './context'
 import { startControlServer, type ControlServer } from './control'

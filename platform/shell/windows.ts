@@ -21,7 +21,6 @@ import type {
   WindowOpenHandlerResponse,
 } from './api'
 import { toAppUrl, toPageUrl } from './appUrl'
-import type { Chromium } from './chromium'
 import type { ShellContext, WebContentsLike, WindowLike } from './context'
 import { guard, shellEvent } from './events'
 import { FrameMain, sendToFrame } from './frames'
