@@ -156,6 +156,7 @@ export function createShell(options: ShellOptions = {}): StandInShell {
   let nativeTheme: StandInNativeTheme
   // The page Chromium opens at its launch, until the first window takes it.
   let launchPage: Page | null = null
+  let launchTarget: Promise<string | null> = Promise.resolve(null)
 
   /**
    * The first window shows the page Chromium opened at its launch, as a plain page load does:
@@ -166,20 +167,16 @@ export function createShell(options: ShellOptions = {}): StandInShell {
     const c = chromium
     const page = launchPage
     launchPage = null
-    if (!c || !page || page.isClosed() || page !== c.anchor) return null
-    try {
-      const { targetInfo } = (await c.cdp.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } }
-      // Not beside the first page load: a new page keeps Chromium busy for a while. Until then
-      // the first window's page carries the commands; should it close first, the move is now.
-      const later = setTimeout(() => void moveAnchor(c), ANCHOR_LATER_MS)
-      page.once('close', () => {
-        clearTimeout(later)
-        void moveAnchor(c)
-      })
-      return { page, targetId: targetInfo.targetId }
-    } catch {
-      return null
-    }
+    const targetId = await launchTarget
+    if (!c || !page || !targetId || page.isClosed() || page !== c.anchor) return null
+    // Not beside the first page load: a new page keeps Chromium busy for a while. Until then
+    // the first window's page carries the commands; should it close first, the move is now.
+    const later = setTimeout(() => void moveAnchor(c), ANCHOR_LATER_MS)
+    page.once('close', () => {
+      clearTimeout(later)
+      void moveAnchor(c)
+    })
+    return { page, targetId }
   }
 
   let anchorMoving: Promise<void> | null = null
@@ -386,6 +383,10 @@ export function createShell(options: ShellOptions = {}): StandInShell {
                   log(`[shell] page channel did not start: ${e.message}`)
                   return null
                 })
+          launchTarget = c.cdp.send('Target.getTargetInfo').then(
+            (info) => (info as { targetInfo: { targetId: string } }).targetInfo.targetId,
+            () => null,
+          )
           await Promise.all([
             c.context.exposeBinding(ctx.frameConfig.binding, async (source, payload: unknown) =>
               ipcMain.fromBinding(source.frame, payload),

@@ -80,20 +80,28 @@ export class StandInWebContents extends EventEmitter implements WebContents, Web
     )
     // One round trip each, side by side; the two scripts go as one, in their order.
     const [cdpSession] = await Promise.all([
-      page.context().newCDPSession(page),
+      page
+        .context()
+        .newCDPSession(page)
+        .then(async (cdp) => {
+          this.cdpSession = cdp
+          const userAgent = this.userAgentOverride ?? this.ctx.userAgent()
+          await cdp.send('Emulation.setUserAgentOverride', { userAgent }).catch(() => {})
+          return cdp
+        }),
       page.addInitScript(bothScripts(script, windowScript({ plugins: this.pluginsEnabled }))),
       page.emulateMedia({ colorScheme: this.ctx.colorScheme() }).catch(() => {}),
+      // Headed, the browser's own chrome sits around the page; the window is made that much larger.
+      this.ctx.headless
+        ? null
+        : page
+            .evaluate(() => [window.outerWidth - window.innerWidth, window.outerHeight - window.innerHeight])
+            .catch(() => [0, 0])
+            .then((insets) => {
+              this.owner.chromeInsets = [Math.max(0, insets[0] ?? 0), Math.max(0, insets[1] ?? 0)]
+            }),
     ])
     this.cdpSession = cdpSession
-    if (!this.ctx.headless) {
-      // Headed, the browser's own chrome sits around the page; the window is made that much larger.
-      const insets = await page
-        .evaluate(() => [window.outerWidth - window.innerWidth, window.outerHeight - window.innerHeight])
-        .catch(() => [0, 0])
-      this.owner.chromeInsets = [Math.max(0, insets[0] ?? 0), Math.max(0, insets[1] ?? 0)]
-    }
-    const ua = this.userAgentOverride ?? this.ctx.userAgent()
-    await this.cdpSession.send('Emulation.setUserAgentOverride', { userAgent: ua }).catch(() => {})
     page.on('domcontentloaded', () => {
       this.emitSafe('dom-ready')
       this.owner.pageReady()
@@ -605,9 +613,12 @@ export class StandInWindow extends EventEmitter implements BrowserWindow, Window
   private async applyBounds(): Promise<void> {
     const chromium = await this.ctx.chromium().catch(() => null)
     if (!chromium || this.destroyed) return
-    if (this.targetWindowId !== null) await this.applyWindowState(await this.ctx.browserCdp(), this.targetWindowId)
-    // The page is as large as the content bounds say, maximised and full screen included.
-    await this.webContents.applyViewport(this.getContentBounds())
+    const windowId = this.targetWindowId
+    await Promise.all([
+      windowId !== null ? this.ctx.browserCdp().then((browser) => this.applyWindowState(browser, windowId)) : null,
+      // The page is as large as the content bounds say, maximised and full screen included.
+      this.webContents.applyViewport(this.getContentBounds()),
+    ])
   }
 
   private async applyWindowState(browser: CDPSession, windowId: number): Promise<void> {
