@@ -335,8 +335,8 @@ export function createShell(options: ShellOptions = {}): StandInShell {
             if (child.spawnfile !== executablePath) return
             markLaunching()
             // Node loads its fetch classes on first use, and the app scheme answers the first page
-            // request with them: loaded while Chromium comes up instead.
-            setImmediate(() => new Response(null))
+            // request with them: loaded while Chromium comes up instead, body reading included.
+            setImmediate(() => void new Response(new Uint8Array(1), { headers: { 'X-A': 'b' } }).arrayBuffer())
           })
         }
         subscribe('child_process', spawned)
