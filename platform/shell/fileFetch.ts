@@ -120,7 +120,7 @@ export async function fetchFile(url: string, init?: RequestInit): Promise<Respon
     } catch {
       throw networkError('ERR_FILE_NOT_FOUND')
     }
-    return new Response(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.length), {
+    return new Response(new Uint8Array(bytes), {
       status: 200,
       headers: { 'Content-Type': type, 'Content-Length': String(bytes.length), 'Accept-Ranges': 'bytes' },
     })
