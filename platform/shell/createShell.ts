@@ -336,7 +336,9 @@ export function createShell(options: ShellOptions = {}): StandInShell {
             markLaunching()
             // Node loads its fetch classes on first use, and the app scheme answers the first page
             // request with them: loaded while Chromium comes up instead, body reading included.
-            setImmediate(() => void new Response(new Uint8Array(1), { headers: { 'X-A': 'b' } }).arrayBuffer())
+            setImmediate(
+              () => void new Response(new Uint8Array(1), { headers: { 'Content-Type': 'text/plain' } }).arrayBuffer(),
+            )
           })
         }
         subscribe('child_process', spawned)
@@ -392,15 +394,17 @@ export function createShell(options: ShellOptions = {}): StandInShell {
               ipcMain.fromBinding(source.frame, payload),
             ),
             paintMarks ? c.context.addInitScript(PAINT_MARKS_SCRIPT) : null,
-            // the page's own socket class is kept before the driver's routed socket replaces it
-            // (protocol.install); without a channel pages keep to the binding above
-            (options.pageChannel === false
-              ? Promise.resolve()
-              : c.context.addInitScript(nativeSocketScript(ctx.nativeSocket))
-            ).then(() => protocol.install(c.context)),
+            // With the channel up, the page's own socket class is kept for it before the driver's
+            // routed socket replaces it (protocol.install); only the runtime, which then deletes it,
+            // knows where. Without a channel pages keep to the binding above and get no such class.
+            channelStarting
+              .then(async (channel) => {
+                pageChannel = channel
+                if (channel) await c.context.addInitScript(nativeSocketScript(ctx.nativeSocket))
+              })
+              .then(() => protocol.install(c.context)),
             // the channel is on loopback, which a page origin may reach only when allowed
             session.attach(c.context, c.defaultUserAgent),
-            channelStarting.then((channel) => (pageChannel = channel)),
           ])
           launchPage = c.anchor
           resolveChromium(c)
