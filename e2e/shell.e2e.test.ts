@@ -321,6 +321,28 @@ describe('the harness', () => {
   })
 })
 
+describe('the page Chromium opened at launch', () => {
+  it('shows the first window, and windows still open once that window is closed', async () => {
+    const own = await startApp({ entry: ENTRY })
+    try {
+      const first = await own.waitForWindow('/')
+      const openFramed = () => (window.fixture as unknown as { openFramed(): Promise<number> }).openFramed()
+      const second = await own.evaluate(first.id, openFramed)
+      // closed at once, before browser-wide commands moved to a page of their own
+      expect(await own.call('closeWindow', first.id)).toBe(true)
+      const third = await own.evaluate(second, openFramed)
+      const shown = (await own.windows()).filter((w) => !w.destroyed)
+      expect(shown.map((w) => [w.id, w.url, w.visible])).toEqual([
+        [second, 'app://marlune/framed', true],
+        [third, 'app://marlune/framed', true],
+      ])
+      expect(await own.evaluate(third, () => window.fixture.ping('还在'))).toMatchObject({ pong: '还在' })
+    } finally {
+      await own.stop()
+    }
+  })
+})
+
 describe('the Chromium profile', () => {
   it('keeps page storage in the user-data folder across restarts', async () => {
     const userData = mkdtempSync(join(tmpdir(), 'marlune-profile-'))

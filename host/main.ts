@@ -123,6 +123,9 @@ export async function runHost({
     userAgent,
     onSignedOut: hooks.broadcastSignedOut,
   })
+  // The main page's first call asks for the session: the refresh starts now, while Chromium
+  // opens the window, and the page's own call joins it or finds its answer.
+  void auth.refresh()
   // Preferences and remembered accounts.
   prefs = createPrefs(file('prefs.json'))
   const accounts = createAccountStore(accountFileIo(file('accounts.json')))

@@ -16,6 +16,7 @@ import {
 } from 'node:fs'
 import { dirname, join, relative, resolve } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
+import { bundleScript, PAGE_RUNTIME_ENTRY, textHash, type PrebuiltScripts } from '../platform/shell/preload/bundle'
 import { buildPreload, PRELOAD_BUNDLE } from './buildPreload'
 
 const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)))
@@ -48,7 +49,19 @@ const sourceAddresses: Plugin = {
   },
 }
 
+/** The frame scripts the stand-in shell would otherwise bundle at every start, ready made. */
+async function frameScripts(): Promise<{ define: string; inputs: string[] }> {
+  const preload = await buildPreload()
+  const [runtime, shelled] = await Promise.all([bundleScript(PAGE_RUNTIME_ENTRY, false), bundleScript(preload, true)])
+  const scripts: PrebuiltScripts = {
+    runtime: runtime.code,
+    preloads: { [textHash(readFileSync(preload, 'utf8'))]: shelled.code },
+  }
+  return { define: JSON.stringify(JSON.stringify(scripts)), inputs: [...runtime.inputs, ...shelled.inputs] }
+}
+
 export async function buildHost(): Promise<void> {
+  const scripts = await frameScripts()
   const result = await build({
     absWorkingDir: ROOT,
     entryPoints: { entry: join(ROOT, 'host', 'entry.ts') },
@@ -63,6 +76,7 @@ export async function buildHost(): Promise<void> {
     banner: {
       js: "import { createRequire as __marluneRequire } from 'node:module';const require = __marluneRequire(import.meta.url);",
     },
+    define: { __MARLUNE_FRAME_SCRIPTS__: scripts.define },
     plugins: [sourceAddresses],
     metafile: true,
     sourcemap: 'linked',
@@ -79,9 +93,10 @@ export async function buildHost(): Promise<void> {
     writeFileSync(tmp, file.contents)
     renameSync(tmp, file.path)
   }
-  const inputs = Object.keys(result.metafile.inputs).filter((p) => !p.includes('node_modules/'))
-  writeFileSync(INPUTS, JSON.stringify(inputs, null, 2) + '\n')
-  await buildPreload()
+  const inputs = [...Object.keys(result.metafile.inputs), ...scripts.inputs]
+    .map((p) => (p.startsWith('/') ? relative(ROOT, p) : p))
+    .filter((p) => !p.includes('node_modules/') && !p.startsWith('dist/') && !p.startsWith('..'))
+  writeFileSync(INPUTS, JSON.stringify([...new Set(inputs)], null, 2) + '\n')
 }
 
 const mtime = (file: string): number => {

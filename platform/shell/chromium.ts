@@ -16,7 +16,8 @@ export interface ChromiumOptions {
 
 export interface Chromium {
   context: BrowserContext
-  /** A CDP session on the first page, for browser-wide commands (new windows, bounds). */
+  /** A CDP session for browser-wide commands (new windows, bounds), on the page `anchor`: the
+   *  page of the launch until the first window takes it, then one of its own (createShell.ts). */
   cdp: CDPSession
   anchor: Page
   version: string

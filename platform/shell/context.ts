@@ -1,6 +1,6 @@
 // What the stand-in's parts share: the Chromium connection once ready, the window registry,
 // the log, and hooks between parts that would otherwise import each other.
-import type { Frame, Page } from 'playwright-core'
+import type { CDPSession, Frame, Page } from 'playwright-core'
 import type { Chromium } from './chromium'
 import type { PageChannel } from './pageChannel'
 import type { FrameScriptConfig } from './preload/bundle'
@@ -25,6 +25,15 @@ export interface WebContentsLike {
   pathOfGivenFile(file: { name?: unknown; size?: unknown; lastModified?: unknown }): string
 }
 
+/** The address of the page that carries browser-wide commands once the first window took the
+ *  launch page; a window's own is #marlune-window-<id>. */
+export const ANCHOR_MARKER = 'about:blank#marlune-window-0'
+
+export interface LaunchPage {
+  page: Page
+  targetId: string
+}
+
 export interface ShellContext {
   log(text: string): void
   readonly headless: boolean
@@ -47,6 +56,10 @@ export interface ShellContext {
   windowClosed(win: WindowLike): void
   /** Page ids of Chromium pages this stand-in opened itself, awaiting their window. */
   expectPage(marker: string): Promise<Page>
+  /** The session for browser-wide commands, once the app is ready (and a move of it is done). */
+  browserCdp(): Promise<CDPSession>
+  /** The page Chromium opened at launch, for the first window only; null for every other. */
+  takeLaunchPage(): Promise<LaunchPage | null>
   /** The most recently focused window, if it is still focused. */
   focused: WindowLike | null
 }

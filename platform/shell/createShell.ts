@@ -25,9 +25,8 @@ import type {
 } from './api'
 import { safeStorageFromEnv } from '../windows/safeStorage'
 import { StandInApp } from './app'
-import { PAGE_ORIGIN } from './appUrl'
 import { launchChromium, findChromium, type Chromium } from './chromium'
-import type { ShellContext, WindowLike } from './context'
+import { ANCHOR_MARKER, type LaunchPage, type ShellContext, type WindowLike } from './context'
 import { startControlServer, type ControlServer } from './control'
 import { shellEvent } from './events'
 import { StandInIpcMain } from './ipc'
@@ -96,6 +95,9 @@ export interface StandInShell extends ShellApi {
   pageChannel(): PageChannel | null
 }
 
+// How long after the first window took the launch page browser-wide commands move to their own.
+const ANCHOR_LATER_MS = 3000
+
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..')
 
 function packageInfo(): { name: string; version: string } {
@@ -152,6 +154,70 @@ export function createShell(options: ShellOptions = {}): StandInShell {
   let control: ControlServer | null = null
   let pageChannel: PageChannel | null = null
   let nativeTheme: StandInNativeTheme
+  // The page Chromium opens at its launch, until the first window takes it.
+  let launchPage: Page | null = null
+  let launchTarget: Promise<string | null> = Promise.resolve(null)
+
+  /**
+   * The first window shows the page Chromium opened at its launch, as a plain page load does:
+   * a new page costs a renderer process, the larger part of opening a window. Browser-wide
+   * commands move to a page of their own that opens meanwhile, out of sight.
+   */
+  const takeLaunchPage = async (): Promise<LaunchPage | null> => {
+    const c = chromium
+    const page = launchPage
+    launchPage = null
+    const targetId = await launchTarget
+    if (!c || !page || !targetId || page.isClosed() || page !== c.anchor) return null
+    // Not beside the first page load: a new page keeps Chromium busy for a while. Until then
+    // the first window's page carries the commands; should it close first, the move is now.
+    const later = setTimeout(() => void moveAnchor(c), ANCHOR_LATER_MS)
+    page.once('close', () => {
+      clearTimeout(later)
+      void moveAnchor(c)
+    })
+    return { page, targetId }
+  }
+
+  let anchorMoving: Promise<void> | null = null
+  let blankForAnchor = false
+  const moveAnchor = (c: Chromium) =>
+    (anchorMoving ??= openAnchor(c).catch((e: Error) =>
+      log(`[shell] no page of its own for browser-wide commands: ${e.message}`),
+    ))
+
+  const openAnchor = async (c: Chromium): Promise<void> => {
+    let page: Page
+    let targetId: string
+    const arrives = new Promise<Page>((res) => pendingPages.set(ANCHOR_MARKER, res))
+    try {
+      ;({ targetId } = (await c.cdp.send('Target.createTarget', {
+        url: ANCHOR_MARKER,
+        newWindow: true,
+        background: true,
+      } as never)) as { targetId: string })
+      page = await arrives
+    } catch {
+      // the page that carried the commands is gone: a plain new page through the driver
+      pendingPages.delete(ANCHOR_MARKER)
+      blankForAnchor = true
+      try {
+        page = await c.context.newPage()
+      } finally {
+        blankForAnchor = false
+      }
+      targetId = ''
+    }
+    const cdp = await c.context.newCDPSession(page)
+    if (!headless) {
+      const { windowId } = (await cdp.send('Browser.getWindowForTarget', targetId ? { targetId } : {})) as {
+        windowId: number
+      }
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } }).catch(() => {})
+    }
+    c.anchor = page
+    c.cdp = cdp
+  }
 
   const ctx: ShellContext = {
     log,
@@ -185,6 +251,12 @@ export function createShell(options: ShellOptions = {}): StandInShell {
       if ([...windows.values()].every((x) => x.isDestroyed())) app.lastWindowClosed()
     },
     expectPage: (marker) => new Promise<Page>((res) => pendingPages.set(marker, res)),
+    takeLaunchPage,
+    async browserCdp() {
+      const c = await chromiumReady
+      await anchorMoving
+      return c.cdp
+    },
     focused: null,
   }
 
@@ -263,8 +335,10 @@ export function createShell(options: ShellOptions = {}): StandInShell {
             if (child.spawnfile !== executablePath) return
             markLaunching()
             // Node loads its fetch classes on first use, and the app scheme answers the first page
-            // request with them: loaded while Chromium comes up instead.
-            setImmediate(() => new Response(null))
+            // request with them: loaded while Chromium comes up instead, body reading included.
+            setImmediate(
+              () => void new Response(new Uint8Array(1), { headers: { 'Content-Type': 'text/plain' } }).arrayBuffer(),
+            )
           })
         }
         subscribe('child_process', spawned)
@@ -284,6 +358,7 @@ export function createShell(options: ShellOptions = {}): StandInShell {
             app.exit(1)
           })
           const claim = async (page: Page) => {
+            if (blankForAnchor && page.url() === 'about:blank') return
             for (let attempt = 0; attempt < 2; attempt++) {
               const waiting = pendingPages.get(page.url())
               if (waiting) {
@@ -299,31 +374,39 @@ export function createShell(options: ShellOptions = {}): StandInShell {
             await page.close().catch(() => {})
           }
           c.context.on('page', (page) => void claim(page))
-          await Promise.all([
-            c.context.exposeBinding(ctx.frameConfig.binding, async (source, payload: unknown) =>
-              ipcMain.fromBinding(source.frame, payload),
-            ),
-            paintMarks ? c.context.addInitScript(PAINT_MARKS_SCRIPT) : null,
-          ])
-          // the pages' own channel; without it they keep to the binding above
-          pageChannel = await (
+          // The context's own wiring at once: every part is a round trip of its own to Chromium.
+          const channelStarting =
             options.pageChannel === false
               ? Promise.resolve(null)
               : startPageChannel({
                   log,
                   onMessage: (owner, payload) => ipcMain.fromChannel(owner as StandInWebContents, payload),
+                }).catch((e: Error) => {
+                  log(`[shell] page channel did not start: ${e.message}`)
+                  return null
                 })
-          ).catch((e: Error) => {
-            log(`[shell] page channel did not start: ${e.message}`)
-            return null
-          })
-          if (pageChannel) {
-            // before the driver's routed socket replaces the page's own one (protocol.install)
-            await c.context.addInitScript(nativeSocketScript(ctx.nativeSocket))
+          launchTarget = c.cdp.send('Target.getTargetInfo').then(
+            (info) => (info as { targetInfo: { targetId: string } }).targetInfo.targetId,
+            () => null,
+          )
+          await Promise.all([
+            c.context.exposeBinding(ctx.frameConfig.binding, async (source, payload: unknown) =>
+              ipcMain.fromBinding(source.frame, payload),
+            ),
+            paintMarks ? c.context.addInitScript(PAINT_MARKS_SCRIPT) : null,
+            // With the channel up, the page's own socket class is kept for it before the driver's
+            // routed socket replaces it (protocol.install); only the runtime, which then deletes it,
+            // knows where. Without a channel pages keep to the binding above and get no such class.
+            channelStarting
+              .then(async (channel) => {
+                pageChannel = channel
+                if (channel) await c.context.addInitScript(nativeSocketScript(ctx.nativeSocket))
+              })
+              .then(() => protocol.install(c.context)),
             // the channel is on loopback, which a page origin may reach only when allowed
-            await c.context.grantPermissions(['local-network-access'], { origin: PAGE_ORIGIN }).catch(() => {})
-          }
-          await Promise.all([protocol.install(c.context), session.attach(c.context, c.defaultUserAgent)])
+            session.attach(c.context, c.defaultUserAgent),
+          ])
+          launchPage = c.anchor
           resolveChromium(c)
         } catch (e) {
           rejectChromium(e as Error)

@@ -31,6 +31,16 @@ describe('file reads of the host fetch', () => {
     expect(r.headers.get('content-range')).toBe(contentRange)
   })
 
+  it('answers a file larger than one read whole and byte for byte, streamed', async () => {
+    const big = join(dir, 'big.bin')
+    const bytes = Buffer.alloc(4 * 1024 * 1024 + 3, 7)
+    bytes[bytes.length - 1] = 1
+    writeFileSync(big, bytes)
+    const r = await fetchFile(pathToFileURL(big).href)
+    expect(r.headers.get('content-length')).toBe(String(bytes.length))
+    expect(Buffer.from(await r.arrayBuffer()).equals(bytes)).toBe(true)
+  })
+
   it('fails as a network error for a missing file or a folder', async () => {
     await expect(fetchFile(pathToFileURL(join(dir, 'none.txt')).href)).rejects.toThrow('ERR_FILE_NOT_FOUND')
     await expect(fetchFile(pathToFileURL(dir).href)).rejects.toThrow('ERR_FILE_NOT_FOUND')

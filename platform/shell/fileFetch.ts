@@ -1,7 +1,7 @@
 // The runtime's fetch from the host: file: addresses read from disk (with the content type of
 // the extension and range requests answered partially), app: addresses through the scheme
 // handler, and http(s) through Node's fetch with the session's user agent.
-import { createReadStream, statSync } from 'node:fs'
+import { createReadStream, readFileSync, statSync } from 'node:fs'
 import { extname } from 'node:path'
 import { Readable } from 'node:stream'
 import { fileURLToPath } from 'node:url'
@@ -43,6 +43,9 @@ const TYPES: Record<string, string> = {
   '.ogg': 'audio/ogg',
   '.m4a': 'audio/mp4',
 }
+
+/** Whole files up to this size are read at once; larger ones, and every range, are streamed. */
+const WHOLE_READ_BYTES = 4 * 1024 * 1024
 
 export function contentTypeOf(path: string): string {
   return TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream'
@@ -107,6 +110,19 @@ export async function fetchFile(url: string, init?: RequestInit): Promise<Respon
         'Content-Range': `bytes ${range.start}-${range.end}/${size}`,
         'Accept-Ranges': 'bytes',
       },
+    })
+  }
+  if (method !== 'HEAD' && size <= WHOLE_READ_BYTES) {
+    // A page's own files are small and asked for many at once: one read each, no stream.
+    let bytes: Buffer
+    try {
+      bytes = readFileSync(path)
+    } catch {
+      throw networkError('ERR_FILE_NOT_FOUND')
+    }
+    return new Response(new Uint8Array(bytes), {
+      status: 200,
+      headers: { 'Content-Type': type, 'Content-Length': String(bytes.length), 'Accept-Ranges': 'bytes' },
     })
   }
   return new Response(stream(0, size - 1), {

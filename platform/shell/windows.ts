@@ -21,7 +21,6 @@ import type {
   WindowOpenHandlerResponse,
 } from './api'
 import { toAppUrl, toPageUrl } from './appUrl'
-import type { Chromium } from './chromium'
 import type { ShellContext, WebContentsLike, WindowLike } from './context'
 import { guard, shellEvent } from './events'
 import { FrameMain, sendToFrame } from './frames'
@@ -79,19 +78,30 @@ export class StandInWebContents extends EventEmitter implements WebContents, Web
       },
       this.preferences.preload,
     )
-    await page.addInitScript(script)
-    await page.addInitScript(windowScript({ plugins: this.pluginsEnabled }))
-    this.cdpSession = await page.context().newCDPSession(page)
-    if (!this.ctx.headless) {
+    // One round trip each, side by side; the two scripts go as one, in their order.
+    const [cdpSession] = await Promise.all([
+      page
+        .context()
+        .newCDPSession(page)
+        .then(async (cdp) => {
+          this.cdpSession = cdp
+          const userAgent = this.userAgentOverride ?? this.ctx.userAgent()
+          await cdp.send('Emulation.setUserAgentOverride', { userAgent }).catch(() => {})
+          return cdp
+        }),
+      page.addInitScript(bothScripts(script, windowScript({ plugins: this.pluginsEnabled }))),
+      page.emulateMedia({ colorScheme: this.ctx.colorScheme() }).catch(() => {}),
       // Headed, the browser's own chrome sits around the page; the window is made that much larger.
-      const insets = await page
-        .evaluate(() => [window.outerWidth - window.innerWidth, window.outerHeight - window.innerHeight])
-        .catch(() => [0, 0])
-      this.owner.chromeInsets = [Math.max(0, insets[0] ?? 0), Math.max(0, insets[1] ?? 0)]
-    }
-    const ua = this.userAgentOverride ?? this.ctx.userAgent()
-    await this.cdpSession.send('Emulation.setUserAgentOverride', { userAgent: ua }).catch(() => {})
-    await page.emulateMedia({ colorScheme: this.ctx.colorScheme() }).catch(() => {})
+      this.ctx.headless
+        ? null
+        : page
+            .evaluate(() => [window.outerWidth - window.innerWidth, window.outerHeight - window.innerHeight])
+            .catch(() => [0, 0])
+            .then((insets) => {
+              this.owner.chromeInsets = [Math.max(0, insets[0] ?? 0), Math.max(0, insets[1] ?? 0)]
+            }),
+    ])
+    this.cdpSession = cdpSession
     page.on('domcontentloaded', () => {
       this.emitSafe('dom-ready')
       this.owner.pageReady()
@@ -328,7 +338,8 @@ export class StandInWebContents extends EventEmitter implements WebContents, Web
 
   getURL(): string {
     const raw = this.page?.url() ?? ''
-    if (!raw || raw.startsWith('about:blank#marlune-window-')) return ''
+    // nothing loaded yet: a window's own blank page, or the launch page it took
+    if (!raw || raw === 'about:blank' || raw.startsWith('about:blank#marlune-window-')) return ''
     return toAppUrl(raw)
   }
 
@@ -446,6 +457,11 @@ export class StandInWebContents extends EventEmitter implements WebContents, Web
   }
 }
 
+/** Two init scripts as one, the second running even where the first throws (as two would). */
+export function bothScripts(first: string, second: string): string {
+  return `try {\n${first}\n} catch (e) { setTimeout(() => { throw e }) }\n${second}`
+}
+
 function sameDocument(a: string, b: string): boolean {
   return a.split('#')[0] === b.split('#')[0]
 }
@@ -546,10 +562,30 @@ export class StandInWindow extends EventEmitter implements BrowserWindow, Window
     // The preload is bundled while Chromium opens the page; attach() takes the bundle then.
     const preload = this.webContents.preferences.preload
     if (preload) (async () => preloadCode(preload))().catch(() => {})
-    const chromium = await this.ctx.chromium()
+    await this.ctx.chromium()
+    const { page, targetId } = (await this.ctx.takeLaunchPage()) ?? (await this.newPage())
+    this.ctx.pageOpened(page, this.webContents)
+    const browser = await this.ctx.browserCdp()
+    const windowId = browser.send('Browser.getWindowForTarget', { targetId }).then(
+      (w) => (w as { windowId: number }).windowId,
+      () => null,
+    )
+    await this.webContents.attach(page)
+    this.targetWindowId = await windowId
+    if (this.destroyed) {
+      await page.close().catch(() => {})
+      throw new Error('closed before it opened')
+    }
+    await this.applyBounds()
+    return page
+  }
+
+  private async newPage(): Promise<{ page: Page; targetId: string }> {
     const marker = `about:blank#marlune-window-${this.id}`
     const pageArrives = this.ctx.expectPage(marker)
-    const { targetId } = (await chromium.cdp.send('Target.createTarget', {
+    const { targetId } = (await (
+      await this.ctx.browserCdp()
+    ).send('Target.createTarget', {
       url: marker,
       newWindow: true,
       background: true,
@@ -558,21 +594,7 @@ export class StandInWindow extends EventEmitter implements BrowserWindow, Window
       width: this.normal.width,
       height: this.normal.height,
     } as never)) as { targetId: string }
-    const page = await pageArrives
-    this.ctx.pageOpened(page, this.webContents)
-    await this.webContents.attach(page)
-    try {
-      const w = (await chromium.cdp.send('Browser.getWindowForTarget', { targetId })) as { windowId: number }
-      this.targetWindowId = w.windowId
-    } catch {
-      this.targetWindowId = null
-    }
-    if (this.destroyed) {
-      await page.close().catch(() => {})
-      throw new Error('closed before it opened')
-    }
-    await this.applyBounds()
-    return page
+    return { page: await pageArrives, targetId }
   }
 
   whenPage(): Promise<Page> {
@@ -591,12 +613,15 @@ export class StandInWindow extends EventEmitter implements BrowserWindow, Window
   private async applyBounds(): Promise<void> {
     const chromium = await this.ctx.chromium().catch(() => null)
     if (!chromium || this.destroyed) return
-    if (this.targetWindowId !== null) await this.applyWindowState(chromium, this.targetWindowId)
-    // The page is as large as the content bounds say, maximised and full screen included.
-    await this.webContents.applyViewport(this.getContentBounds())
+    const windowId = this.targetWindowId
+    await Promise.all([
+      windowId !== null ? this.ctx.browserCdp().then((browser) => this.applyWindowState(browser, windowId)) : null,
+      // The page is as large as the content bounds say, maximised and full screen included.
+      this.webContents.applyViewport(this.getContentBounds()),
+    ])
   }
 
-  private async applyWindowState(chromium: Chromium, windowId: number): Promise<void> {
+  private async applyWindowState(browser: CDPSession, windowId: number): Promise<void> {
     const state =
       this.minimized || (!this.visible && !this.ctx.headless)
         ? 'minimized'
@@ -606,16 +631,16 @@ export class StandInWindow extends EventEmitter implements BrowserWindow, Window
             ? 'maximized'
             : 'normal'
     try {
-      await chromium.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } })
+      await browser.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } })
       if (state === 'normal') {
         const b = this.normal
         const [dx, dy] = this.chromeInsets
-        await chromium.cdp.send('Browser.setWindowBounds', {
+        await browser.send('Browser.setWindowBounds', {
           windowId,
           bounds: { left: b.x, top: b.y, width: b.width + dx, height: b.height + dy },
         })
       } else {
-        await chromium.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } })
+        await browser.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } })
       }
     } catch {
       // some states are not available headless; the kept state is what the host reads

@@ -10,6 +10,7 @@ import { clearQueryCache } from '../query/clearQueryCache'
 import { installDesktopSync } from '../query/desktopSync'
 import { App } from './App'
 import { bootstrapAuth } from './bootstrapAuth'
+import { signInAhead } from '../login/signInAhead'
 import { followHostSignOut } from './followHostSignOut'
 import { windowRole } from './windowRole'
 
@@ -24,6 +25,7 @@ export async function startPage(rootElement: HTMLElement): Promise<void> {
   const role = windowRole()
   document.documentElement.dataset.window = role
   void bootstrapAuth()
+  if (role === 'main') signInAhead()
   followHostSignOut()
   installDesktopSync()
   startDesktopStore(role)

@@ -4,12 +4,20 @@
 import type { RouteObject } from 'react-router'
 import { GuestOnly } from '../guards/GuestOnly'
 import { NotFoundPage } from '../NotFoundPage'
+import { queryClient } from '../query/queryClient'
+import { rememberedAccountsQuery } from './rememberedAccounts'
+import { loadLoginPage } from './signInAhead'
 
 export const guestRoutes: RouteObject[] = [
   {
     path: '/login',
     lazy: async () => {
-      const { LoginPage } = await import('./LoginPage')
+      // with the list it starts from, so its first render is the form or the picker itself,
+      // also while the stored cache is still being restored
+      const [{ LoginPage }] = await Promise.all([
+        loadLoginPage(),
+        queryClient.ensureQueryData(rememberedAccountsQuery).catch(() => null),
+      ])
       return {
         element: (
           <GuestOnly>

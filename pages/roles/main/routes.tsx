@@ -13,7 +13,13 @@ import { OpenOverlay } from '../../shell/overlayRouting'
 // moment the sign-in is known, beside the route's own page.
 const loadShell = () => import('../../shell/Shell')
 const Shell = lazy(async () => ({ default: (await loadShell()).Shell }))
-const startShell = () => void loadShell().catch(() => {})
+const loadWorkbench = () => import('../../today/workbench/WorkbenchPage')
+// The front page, where a start at these addresses lands, comes beside the frame, not after it.
+const FRONT = new Set(['/', '/today', '/workbench'])
+const startShell = () => {
+  void loadShell().catch(() => {})
+  if (FRONT.has(window.location.pathname)) void loadWorkbench().catch(() => {})
+}
 if (useAuth.getState().status === 'authenticated') startShell()
 else {
   const stop = useAuth.subscribe((s) => {
@@ -45,7 +51,7 @@ export const routes: RouteObject[] = [
       {
         id: 'workbench',
         path: '/workbench',
-        lazy: async () => ({ Component: (await import('../../today/workbench/WorkbenchPage')).WorkbenchPage }),
+        lazy: async () => ({ Component: (await loadWorkbench()).WorkbenchPage }),
       },
       {
         id: 'expand',

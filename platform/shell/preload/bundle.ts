@@ -1,18 +1,36 @@
 // Builds what runs in a window's frames before the page: the page runtime, then the window's
 // preload bundled with its `electron` import replaced by the bridge. Bundles are cached per
-// preload file and rebuilt when the file changes.
-import { build } from 'esbuild'
-import { statSync } from 'node:fs'
+// preload file and rebuilt when the file changes. The host's build carries both ready made
+// (scripts/buildHost.ts), so a start from the build bundles nothing; from source they are
+// bundled here, while Chromium starts.
+import { createHash } from 'node:crypto'
+import { readFileSync, statSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 
 const RUNTIME_ENTRY = fileURLToPath(new URL('./pageRuntime.ts', import.meta.url))
 const SHIM = fileURLToPath(new URL('./electronShim.ts', import.meta.url))
 
-async function bundle(entry: string, aliasElectron: boolean): Promise<string> {
+/** What the host's build carries: the page runtime, and each preload it ships by its text's hash. */
+export interface PrebuiltScripts {
+  runtime: string
+  preloads: Record<string, string>
+}
+
+// Set by the host's build (esbuild's define); absent when running from source.
+declare const __MARLUNE_FRAME_SCRIPTS__: string | undefined
+const PREBUILT: PrebuiltScripts | null =
+  typeof __MARLUNE_FRAME_SCRIPTS__ === 'string' ? (JSON.parse(__MARLUNE_FRAME_SCRIPTS__) as PrebuiltScripts) : null
+
+export const textHash = (text: string): string => createHash('sha256').update(text).digest('base64url')
+
+/** One bundle as text, with the source files it was made from. */
+export async function bundleScript(entry: string, aliasElectron: boolean): Promise<{ code: string; inputs: string[] }> {
+  const { build } = await import('esbuild')
   const result = await build({
     entryPoints: [entry],
     bundle: true,
     write: false,
+    metafile: true,
     format: 'iife',
     platform: 'browser',
     target: 'chrome120',
@@ -28,14 +46,19 @@ async function bundle(entry: string, aliasElectron: boolean): Promise<string> {
         ]
       : [],
   })
-  return result.outputFiles[0].text
+  return { code: result.outputFiles[0]!.text, inputs: Object.keys(result.metafile.inputs) }
 }
+
+const bundle = async (entry: string, aliasElectron: boolean) => (await bundleScript(entry, aliasElectron)).code
+
+/** The page runtime's entry, for the host's build. */
+export const PAGE_RUNTIME_ENTRY = RUNTIME_ENTRY
 
 let runtimeCode: Promise<string> | null = null
 const preloads = new Map<string, { mtimeMs: number; code: Promise<string> }>()
 
 export function pageRuntimeCode(): Promise<string> {
-  runtimeCode ??= bundle(RUNTIME_ENTRY, false)
+  runtimeCode ??= PREBUILT ? Promise.resolve(PREBUILT.runtime) : bundle(RUNTIME_ENTRY, false)
   return runtimeCode
 }
 
@@ -43,7 +66,8 @@ export function preloadCode(path: string): Promise<string> {
   const mtimeMs = statSync(path).mtimeMs
   const hit = preloads.get(path)
   if (hit && hit.mtimeMs === mtimeMs) return hit.code
-  const code = bundle(path, true)
+  const ready = PREBUILT?.preloads[textHash(readFileSync(path, 'utf8'))]
+  const code = ready !== undefined ? Promise.resolve(ready) : bundle(path, true)
   preloads.set(path, { mtimeMs, code })
   code.catch(() => preloads.delete(path))
   return code
