@@ -38,6 +38,8 @@ interface PageState {
   fields: Record<string, string>
   viewTab: string | null
   viewDay: string | null
+  /** What the open dialogs show, apart from the page under them. */
+  dialogText: string
   /** Floating layers still shown (menus, popovers, tooltips), which keep Escape for themselves. */
   layers: string[]
   shareUrl: string | null
@@ -65,6 +67,9 @@ function drive(a: Op): unknown {
         path: location.pathname + location.search,
         text: document.body.innerText,
         dialogs: layers().map(titleOf),
+        dialogText: layers()
+          .map((d) => (d as HTMLElement).innerText)
+          .join('\n'),
         toasts: [...document.querySelectorAll('.ml-toast')].map((t) => (t.textContent ?? '').trim()),
         account: document.querySelector('.ml-account__button')?.getAttribute('aria-label') ?? null,
         sections: [...document.querySelectorAll<HTMLElement>('section[data-day]')].map((s) => ({
@@ -292,7 +297,8 @@ describe('the calendar', () => {
     await app.press(win, 'n')
     await untilPage('the card', (s) => s.dialogs.includes('记一笔'))
     await app.type(win, '明天 10 点 产品周会')
-    await untilPage('an event reading', (s) => s.text.includes('10:00–23:59'))
+    // the card's own reading: the agenda under it may show the same hours
+    await untilPage('an event reading', (s) => s.dialogText.includes('10:00–23:59'))
     await app.press(win, 'Control+Enter')
     const form = await untilPage(
       'the prefilled form',
