@@ -8,7 +8,9 @@ import { useAuth } from '../../foundation/auth/useAuth'
 import { AuthGate } from '../../foundation/guards/AuthGate'
 import { lazyPart, useLazyPart } from '../../foundation/lazyPart'
 import { guestRoutes, notFoundRoute } from '../../foundation/login/routes'
+import { queryClient } from '../../foundation/query/queryClient'
 import { OpenOverlay } from '../../shell/overlayRouting'
+import { todayDashboardQuery } from '../../today/dashboard/useTodayDashboard'
 
 // The frame loads once someone is signed in, not for the sign-in page; its fetch starts the
 // moment the host hands over a token (the user record is still on its way), beside the route's
@@ -22,7 +24,11 @@ const REDIRECTS_HOME = new Set(['/', '/today'])
 const FRONT = new Set([...REDIRECTS_HOME, HOME])
 const startShell = () => {
   void loadShell().catch(() => {})
-  if (FRONT.has(window.location.pathname)) void loadWorkbench().catch(() => {})
+  if (!FRONT.has(window.location.pathname)) return
+  void loadWorkbench().catch(() => {})
+  // the today record, which the workbench's headline and the sidebar both draw from, is asked for
+  // beside the code that shows it rather than once that code has rendered
+  void queryClient.prefetchQuery(todayDashboardQuery)
 }
 const signingIn = (s: ReturnType<typeof useAuth.getState>) => s.status === 'authenticated' || !!s.accessToken
 if (signingIn(useAuth.getState())) {
