@@ -1,26 +1,19 @@
 // The page's start, once per load: sign-out hook, role, sign-in, window sync,
-// desktop mirror, then the role's route table, loaded as its own chunk.
+// desktop mirror, then the role's route table (its chunk asked for by the entry, first of all).
 import { createRoot } from 'react-dom/client'
 import { createBrowserRouter } from 'react-router'
-import type { RouteObject } from 'react-router'
 import { onSignOut } from '../auth/useAuth'
-import type { WindowRole } from '../desktop/bridgeTypes'
 import { startDesktopStore } from '../desktop/useDesktop'
 import { clearQueryCache } from '../query/clearQueryCache'
 import { installDesktopSync } from '../query/desktopSync'
 import { App } from './App'
 import { bootstrapAuth } from './bootstrapAuth'
+import type { RouteTables } from './routeTable'
 import { signInAhead } from '../login/signInAhead'
 import { followHostSignOut } from './followHostSignOut'
 import { windowRole } from './windowRole'
 
-const ROUTES: Record<WindowRole, () => Promise<{ routes: RouteObject[] }>> = {
-  main: () => import('../../roles/main/routes'),
-  quick: () => import('../../roles/quick/routes'),
-  strip: () => import('../../roles/strip/routes'),
-}
-
-export async function startPage(rootElement: HTMLElement): Promise<void> {
+export async function startPage(rootElement: HTMLElement, routeTable: RouteTables): Promise<void> {
   onSignOut(clearQueryCache)
   const role = windowRole()
   document.documentElement.dataset.window = role
@@ -29,7 +22,7 @@ export async function startPage(rootElement: HTMLElement): Promise<void> {
   followHostSignOut()
   installDesktopSync()
   startDesktopStore(role)
-  const { routes } = await ROUTES[role]()
+  const { routes } = await routeTable(role)
   const router = createBrowserRouter(routes)
   createRoot(rootElement).render(<App role={role} router={router} />)
 }

@@ -1,32 +1,62 @@
 // Route table of the main window and the extra assistant windows: the guest
 // pages, the signed-in pages inside the shell, the two overlay addresses and
 // the catch-all outside both. Pages of later work load lazily.
-import { lazy, Suspense, type ComponentType } from 'react'
+import { useEffect, useState, type ComponentType } from 'react'
 import type { RouteObject } from 'react-router'
 import { Navigate } from 'react-router'
 import { useAuth } from '../../foundation/auth/useAuth'
 import { AuthGate } from '../../foundation/guards/AuthGate'
+import { lazyPart, useLazyPart } from '../../foundation/lazyPart'
 import { guestRoutes, notFoundRoute } from '../../foundation/login/routes'
+import { queryClient } from '../../foundation/query/queryClient'
 import { OpenOverlay } from '../../shell/overlayRouting'
+import { todayDashboardQuery } from '../../today/dashboard/useTodayDashboard'
 
 // The frame loads once someone is signed in, not for the sign-in page; its fetch starts the
-// moment the sign-in is known, beside the route's own page.
-const loadShell = () => import('../../shell/Shell')
-const Shell = lazy(async () => ({ default: (await loadShell()).Shell }))
+// moment the host hands over a token (the user record is still on its way), beside the route's
+// own page.
+const shell = lazyPart(() => import('../../shell/Shell'))
+const loadShell = shell.load
 const loadWorkbench = () => import('../../today/workbench/WorkbenchPage')
 // The front page, where a start at these addresses lands, comes beside the frame, not after it.
-const FRONT = new Set(['/', '/today', '/workbench'])
+const HOME = '/workbench'
+const REDIRECTS_HOME = new Set(['/', '/today'])
+const FRONT = new Set([...REDIRECTS_HOME, HOME])
 const startShell = () => {
   void loadShell().catch(() => {})
-  if (FRONT.has(window.location.pathname)) void loadWorkbench().catch(() => {})
+  if (!FRONT.has(window.location.pathname)) return
+  void loadWorkbench().catch(() => {})
+  // the today record, which the workbench's headline and the sidebar both draw from, is asked for
+  // beside the code that shows it rather than once that code has rendered
+  void queryClient.prefetchQuery(todayDashboardQuery)
 }
-if (useAuth.getState().status === 'authenticated') startShell()
-else {
+const signingIn = (s: ReturnType<typeof useAuth.getState>) => s.status === 'authenticated' || !!s.accessToken
+if (signingIn(useAuth.getState())) {
+  // A signed-in start at an address that redirects to the workbench starts there, before the
+  // router is made: the frame and the workbench are then drawn in one go, not the frame first and
+  // the workbench after the redirect's own round of rendering.
+  if (REDIRECTS_HOME.has(window.location.pathname)) window.history.replaceState(null, '', HOME)
+  startShell()
+} else {
   const stop = useAuth.subscribe((s) => {
-    if (s.status !== 'authenticated') return
+    if (!signingIn(s)) return
     stop()
     startShell()
   })
+}
+
+// The frame is drawn without a Suspense boundary: a boundary that has shown its fallback holds
+// back what replaces it until 300 ms after that fallback (React's reveal throttle), long after the
+// code is here. Until it is, nothing is drawn, as that fallback drew; a failed load goes to the
+// route's error page as before.
+function ShellFrame() {
+  const loaded = useLazyPart(shell)
+  const [failed, setFailed] = useState<{ error: unknown } | null>(null)
+  useEffect(() => {
+    if (!loaded) shell.load().catch((error: unknown) => setFailed({ error }))
+  }, [loaded])
+  if (failed) throw failed.error
+  return loaded ? <loaded.Shell /> : null
 }
 
 type ItemsName = 'ItemsPage' | 'ItemsEmpty' | 'NewItemRoute' | 'ItemDetailRoute' | 'EditItemRoute'
@@ -40,17 +70,15 @@ export const routes: RouteObject[] = [
     id: 'shell',
     element: (
       <AuthGate>
-        <Suspense fallback={null}>
-          <Shell />
-        </Suspense>
+        <ShellFrame />
       </AuthGate>
     ),
     children: [
-      { id: 'home', index: true, element: <Navigate to="/workbench" replace /> },
-      { id: 'today', path: '/today', element: <Navigate to="/workbench" replace /> },
+      { id: 'home', index: true, element: <Navigate to={HOME} replace /> },
+      { id: 'today', path: '/today', element: <Navigate to={HOME} replace /> },
       {
         id: 'workbench',
-        path: '/workbench',
+        path: HOME,
         lazy: async () => ({ Component: (await loadWorkbench()).WorkbenchPage }),
       },
       {
