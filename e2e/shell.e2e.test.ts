@@ -102,6 +102,18 @@ describe('the shell on Chromium', () => {
     expect((await app.state()).applicationMenuSet).toBe(true)
   })
 
+  it("hands the scheme handler the page's request headers, addresses as app://", async () => {
+    const seen = await app.evaluate(winId, async () => {
+      const res = await fetch('/.echo-headers', { method: 'POST', headers: { Range: 'bytes=2-5' }, body: 'x' })
+      return res.json()
+    })
+    expect(seen).toEqual({
+      range: 'bytes=2-5',
+      origin: 'app://marlune',
+      referer: expect.stringMatching(/^app:\/\/marlune\//),
+    })
+  })
+
   it('makes an invoke round trip that names the sending window and frame', async () => {
     const [win] = await app.windows()
     const reply = await app.evaluate(winId, () => window.fixture.ping('你好'))

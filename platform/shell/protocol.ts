@@ -233,7 +233,9 @@ export class StandInProtocol implements Protocol {
     const handler = this.handlers.get(APP_SCHEME)
     if (!handler) return route.abort('failed')
     const headers = new Headers()
-    for (const [name, value] of Object.entries(await request.allHeaders())) {
+    // A routed request's headers are the ones Chromium paused it with, the same that allHeaders()
+    // would fetch from the driver in one more round trip per file.
+    for (const [name, value] of Object.entries(request.headers())) {
       if (name.startsWith(':')) continue
       headers.set(
         name,
