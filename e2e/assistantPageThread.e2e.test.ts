@@ -7,12 +7,12 @@
 // through "分享" and turned into a link.
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { EXTENSION_IDS } from '../host/agent/browser/buildSettings'
 import { RUNS_CODE_MESSAGE } from '../pages/foundation/files/pure/runsCode'
-import { startExtension, type ExtensionStandIn } from '../platform/browser-extension/extension'
+import type { ExtensionStandIn } from '../platform/browser-extension/extension'
 import { startTestSite, type TestSite } from '../platform/browser-extension/testSite'
 import { createVireonStreamTestClient } from '../platform/service/vireonStreamClient'
 import { createWorkbenchTestClient } from '../platform/service/workbenchClient'
+import { bridgeOf, linkExtension } from './browserSteps'
 import { startApp, type RunningApp } from './harness'
 import { callService, drivePage, openStage, signInThroughPage, until, type Stage } from './steps'
 
@@ -115,14 +115,7 @@ function drive(a: Op): unknown {
 const page = drivePage<Op, PageState>(() => ({ app, win }), drive, { op: 'state' }, 30_000)
 
 type Any = any
-type W = { marlune: Any }
-const bridge = (group: string, method: string, ...args: unknown[]) =>
-  app.evaluate(
-    win,
-    ([g, m, a]) =>
-      ((window as unknown as W).marlune[g as string][m as string] as (...x: unknown[]) => unknown)(...(a as unknown[])),
-    [group, method, args] as const,
-  ) as Promise<Any>
+const bridge = bridgeOf(() => ({ app, win }))
 
 async function say(text: string) {
   await page.act({ op: 'focus' }, 'the composer')
@@ -173,21 +166,7 @@ beforeAll(async () => {
   await page.untilPage('the tour', (x) => x.dialogs.includes('欢迎来到栖澜'))
   await page.act({ op: 'click', name: '跳过' })
   await page.untilPage('the tour gone', (x) => x.dialogs.length === 0)
-  expect(await bridge('runtime', 'install')).toMatchObject({ status: 'ready' })
-  await until(
-    'the pipe and the relay installed',
-    () => bridge('browser', 'status'),
-    (s) => s.ready,
-  )
-  expect(await bridge('browser', 'setEnabled', true)).toMatchObject({ enabled: true })
-  ext = await startExtension({
-    registryFile: join(localDir, 'Marlune', 'registry-standin.json'),
-    extensionId: EXTENSION_IDS[0]!,
-    downloadsDir: join(stage.dir, 'Downloads'),
-    env: { ...process.env, MARLUNE_PIPE_DIR: pipes },
-    version: '1.4.0',
-  })
-  await ext.link.welcome
+  ext = await linkExtension(bridge, { localDir, stageDir: stage.dir, pipes })
 }, 240_000)
 
 afterAll(async () => {

@@ -9,9 +9,9 @@ import react from '@vitejs/plugin-react'
 import { rmSync } from 'node:fs'
 import { build } from 'vite'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { EXTENSION_IDS } from '../host/agent/browser/buildSettings'
-import { startExtension, type ExtensionStandIn } from '../platform/browser-extension/extension'
+import type { ExtensionStandIn } from '../platform/browser-extension/extension'
 import { startTestSite, type TestSite } from '../platform/browser-extension/testSite'
+import { bridgeOf, linkExtension } from './browserSteps'
 import { ROOT, startApp, type RunningApp } from './harness'
 import { drivePage, openStage, signInThroughPage, until, type Stage } from './steps'
 
@@ -47,13 +47,7 @@ const d = drivePage<Op, { path: string; text: string; account: string | null }>(
 
 type Any = any
 type W = { marlune: Any; localFixture: { seen: { answers: Any[]; toasts: string[] }; open(id: string | null): void } }
-const bridge = (group: string, method: string, ...args: unknown[]) =>
-  app.evaluate(
-    win,
-    ([g, m, a]) =>
-      ((window as unknown as W).marlune[g as string][m as string] as (...x: unknown[]) => unknown)(...(a as unknown[])),
-    [group, method, args] as const,
-  ) as Promise<Any>
+const bridge = bridgeOf(() => ({ app, win }))
 const request = (method: string, path: string, body?: unknown) => bridge('vireon', 'request', method, path, body)
 const send = async (text: string, sessionId?: string) => {
   const sent = await request('POST', '/vireon/send', {
@@ -144,21 +138,7 @@ describe('browser steps and cards of a local conversation', () => {
     { timeout: 240_000 },
     async () => {
       await signInThroughPage(d, ACCOUNT, PASSWORD)
-      expect(await bridge('runtime', 'install')).toMatchObject({ status: 'ready' })
-      await until(
-        'the pipe and the relay installed',
-        () => bridge('browser', 'status'),
-        (s) => s.ready,
-      )
-      expect(await bridge('browser', 'setEnabled', true)).toMatchObject({ enabled: true })
-      ext = await startExtension({
-        registryFile: join(localDir, 'Marlune', 'registry-standin.json'),
-        extensionId: EXTENSION_IDS[0]!,
-        downloadsDir: join(stage.dir, 'Downloads'),
-        env: { ...process.env, MARLUNE_PIPE_DIR: pipes },
-        version: '1.4.0',
-      })
-      await ext.link.welcome
+      ext = await linkExtension(bridge, { localDir, stageDir: stage.dir, pipes })
       await until(
         'the fixture page',
         () =>

@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { EXTENSION_IDS } from '../host/agent/browser/buildSettings'
 import { startExtension, type ExtensionStandIn } from '../platform/browser-extension/extension'
 import { startTestSite, type TestSite } from '../platform/browser-extension/testSite'
+import { bridgeOf } from './browserSteps'
 import { startApp, type RunningApp } from './harness'
 import { drivePage, openStage, signInThroughPage, until, type Stage } from './steps'
 
@@ -47,13 +48,7 @@ const d = drivePage<Op, { path: string; text: string; account: string | null }>(
 type Any = any
 type W = { marlune: Any; __handoff?: unknown }
 /** One bridge call of the page: group, method, arguments. */
-const bridge = (group: string, method: string, ...args: unknown[]) =>
-  app.evaluate(
-    win,
-    ([g, m, a]) =>
-      ((window as unknown as W).marlune[g as string][m as string] as (...x: unknown[]) => unknown)(...(a as unknown[])),
-    [group, method, args] as const,
-  ) as Promise<Any>
+const bridge = bridgeOf(() => ({ app, win }))
 const request = (method: string, path: string, body?: unknown) => bridge('vireon', 'request', method, path, body)
 
 type Item = { kind: string; [k: string]: Any }

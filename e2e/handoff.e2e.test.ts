@@ -4,10 +4,10 @@
 // and goes to /vireon.
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { EXTENSION_IDS } from '../host/agent/browser/buildSettings'
-import { startExtension, type ExtensionStandIn } from '../platform/browser-extension/extension'
+import type { ExtensionStandIn } from '../platform/browser-extension/extension'
 import { startTestSite, type TestSite } from '../platform/browser-extension/testSite'
 import { createWorkbenchTestClient } from '../platform/service/workbenchClient'
+import { bridgeOf, linkExtension } from './browserSteps'
 import { startApp, type RunningApp } from './harness'
 import { drivePage, openStage, signInThroughPage, until, type Stage } from './steps'
 
@@ -55,13 +55,7 @@ const d = drivePage<Op, PageState>(() => ({ app, win }), drive, { op: 'state' })
 
 type Any = any
 type W = { marlune: Any }
-const bridge = (group: string, method: string, ...args: unknown[]) =>
-  app.evaluate(
-    win,
-    ([g, m, a]) =>
-      ((window as unknown as W).marlune[g as string][m as string] as (...x: unknown[]) => unknown)(...(a as unknown[])),
-    [group, method, args] as const,
-  ) as Promise<Any>
+const bridge = bridgeOf(() => ({ app, win }))
 
 beforeAll(async () => {
   stage = await openStage('handoff')
@@ -106,21 +100,7 @@ describe('a page handed over from Chrome', () => {
       await d.act({ op: 'click', name: '跳过' })
       await d.untilPage('the tour gone', (x) => x.dialogs.length === 0)
     }
-    expect(await bridge('runtime', 'install')).toMatchObject({ status: 'ready' })
-    await until(
-      'the pipe and the relay installed',
-      () => bridge('browser', 'status'),
-      (s) => s.ready,
-    )
-    expect(await bridge('browser', 'setEnabled', true)).toMatchObject({ enabled: true })
-    ext = await startExtension({
-      registryFile: join(localDir, 'Marlune', 'registry-standin.json'),
-      extensionId: EXTENSION_IDS[0]!,
-      downloadsDir: join(stage.dir, 'Downloads'),
-      env: { ...process.env, MARLUNE_PIPE_DIR: pipes },
-      version: '1.4.0',
-    })
-    await ext.link.welcome
+    ext = await linkExtension(bridge, { localDir, stageDir: stage.dir, pipes })
     await d.untilPage('the sidebar entry on the service', (s) => s.entry === 'remote')
     const before = (await app.windows()).map((w) => w.id)
 
