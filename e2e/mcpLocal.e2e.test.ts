@@ -132,17 +132,18 @@ describe('MCP tools in a local conversation', () => {
       ).then((list) => list.find((i) => i.kind === 'approval')!)
       expect(JSON.stringify(approval)).toContain('要用扩展工具「笔记」的 search')
       await request('POST', '/vireon/answer', { sessionId, requestId: approval.requestId, outcome: 'allowed-once' })
-      const answered = await until(
+      await until(
         'the tool’s answer',
         () => items(sessionId),
         (list) => list.some((i) => i.kind === 'tool' && i.output === '买牛奶'),
       )
-      // the server that exits at once is noticed in the conversation
-      expect(
-        answered.some(
-          (i) => i.kind === 'notice' && JSON.stringify(i).includes('扩展工具「坏的」没连上，这一轮用不了；'),
-        ),
-      ).toBe(true)
+      // the server that exits at once is noticed in the conversation, whenever its exit is seen
+      await until(
+        'the broken server’s notice',
+        () => items(sessionId),
+        (list) =>
+          list.some((i) => i.kind === 'notice' && JSON.stringify(i).includes('扩展工具「坏的」没连上，这一轮用不了；')),
+      )
       await until('the turn’s end', () => idle(sessionId), Boolean)
 
       // trusted: the change replaces dsh when idle, and the next call runs unasked
