@@ -12,9 +12,9 @@ import { IconButton } from '../../foundation/ui/IconButton'
 import { splitAgenda } from '../dashboard'
 import { PinButton } from './PinButton'
 import { SecHead } from './SecHead'
-import { AG_ROW_H, NOW_LINE_H, agState, agendaOrder, fold, nowLineAt, type AgState } from './sections'
+import { AG_ROW_H, NOW_LINE_H, agState, agendaOrder, nowLineAt, type AgState } from './sections'
 import type { ColumnProps } from './Todos'
-import { useRoom } from './useRoom'
+import { useFold } from './useFold'
 
 export function NowLine({ now }: { now: number }) {
   const text = `现在 ${localTime(now)}`
@@ -74,9 +74,8 @@ export function AgRow({ e, state, onOpen }: { e: AgendaEventEntry; state: AgStat
 export function Agenda({ dash, today, now, fit }: ColumnProps) {
   const navigate = useNavigate()
   const body = useRef<HTMLDivElement | null>(null)
-  const room = useRoom(body, fit)
   const list = agendaOrder(dash ? (splitAgenda(dash.agenda).events as AgendaEventEntry[]) : [])
-  const { shown, folded } = fold(list.length, room, NOW_LINE_H, AG_ROW_H)
+  const { shown, folded } = useFold(body, fit, list.length, NOW_LINE_H, AG_ROW_H)
   const lineAt = nowLineAt(list, now)
   const calendar = `/calendar?date=${today}`
   const showLineAt = lineAt < shown || (folded === 0 && lineAt === list.length) ? lineAt : -1

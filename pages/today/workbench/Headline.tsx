@@ -1,19 +1,21 @@
 // The lead story "今日头条": kicker, headline, dek and byline. The headline is set large on
 // one line; after every change of its text or of the block's width it goes back to the
 // large size and is measured, and takes the small size (two lines at most) when it spills.
-import { useLayoutEffect, useRef, useState } from 'react'
+import { useLayoutEffect, useRef, useState, type RefObject } from 'react'
 import type { Lead } from './lead'
 import './front.css'
 
 /** How far the text may spill before the small size is taken (rounding of sub-pixel widths). */
 const SPILL_PX = 1
 
-// Follows the box itself, not a ref object: the box is drawn only once the lead has arrived, so a
-// first render without it must not leave the width unwatched.
-function useBoxWidth(el: HTMLElement | null): number {
+// The box is drawn only once the lead has arrived, so a first render without it must not leave
+// the width unwatched: the watch starts again when the box is drawn. It is read from a ref, not
+// kept in state as it attaches, which would draw the block twice before its first paint.
+function useBoxWidth(ref: RefObject<HTMLElement | null>, drawn: boolean): number {
   const [width, setWidth] = useState(0)
   useLayoutEffect(() => {
-    if (!el || typeof ResizeObserver === 'undefined') return
+    const el = ref.current
+    if (!drawn || !el || typeof ResizeObserver === 'undefined') return
     const ro = new ResizeObserver((entries) => setWidth(entries[0]?.contentRect.width ?? 0))
     ro.observe(el)
     // observers report with the next frame; a window resize is read at once as well
@@ -23,14 +25,14 @@ function useBoxWidth(el: HTMLElement | null): number {
       ro.disconnect()
       window.removeEventListener('resize', onResize)
     }
-  }, [el])
+  }, [ref, drawn])
   return width
 }
 
 export function Headline({ lead }: { lead: Lead | null }) {
-  const [box, setBox] = useState<HTMLElement | null>(null)
+  const boxRef = useRef<HTMLElement>(null)
   const titleRef = useRef<HTMLHeadingElement>(null)
-  const width = useBoxWidth(box)
+  const width = useBoxWidth(boxRef, lead !== null)
   const text = lead?.headline ?? ''
   // the text and width the small size was taken for; any other pair starts large again
   const key = `${width}|${text}`
@@ -49,7 +51,7 @@ export function Headline({ lead }: { lead: Lead | null }) {
     .filter(Boolean)
     .join(' ')
   return (
-    <section ref={setBox} className="ml-wb-head" aria-label="今日头条">
+    <section ref={boxRef} className="ml-wb-head" aria-label="今日头条">
       <div className="ml-wb-head__kicker">今日头条</div>
       <h2 ref={titleRef} className={cls} data-size={small ? 'small' : 'large'}>
         {lead.headline}

@@ -14,8 +14,8 @@ import { useStrike } from '../useStrike'
 import { handKeys } from './layout'
 import { PinButton } from './PinButton'
 import { SecHead } from './SecHead'
-import { DONE_ROW_H, STRIKE_MS, TODO_ROW_H, fold } from './sections'
-import { useRoom } from './useRoom'
+import { DONE_ROW_H, STRIKE_MS, TODO_ROW_H } from './sections'
+import { useFold } from './useFold'
 
 export interface ColumnProps {
   dash: TodayDashboard | undefined
@@ -42,14 +42,13 @@ function useCompleting() {
 export function Todos({ dash, today, now, fit }: ColumnProps) {
   const navigate = useNavigate()
   const body = useRef<HTMLDivElement | null>(null)
-  const room = useRoom(body, fit)
   const [expanded, setExpanded] = useState(false)
   const { completing, complete, reopen } = useCompleting()
 
   const open = (dash?.agenda ?? []).filter(isTodoEntry).map((e) => agendaTodoAsTodo(e, now, completing.has(e.id)))
   const doneEntries = (dash?.done ?? []).filter((d) => d.kind === 'todo')
   const done = doneEntries.map(doneEntryAsTodo)
-  const { shown, folded } = fold(open.length, room, done.length > 0 ? DONE_ROW_H : 0, TODO_ROW_H)
+  const { shown, folded } = useFold(body, fit, open.length, done.length > 0 ? DONE_ROW_H : 0, TODO_ROW_H)
   const goTodos = () => void navigate(TODAY_TODOS)
 
   return (
