@@ -83,6 +83,22 @@ describe('window sizes', () => {
     })
   })
 
+  it("has each page's size, agent, colour scheme and bridge in place before its first script", async () => {
+    const first = (id: number) => app.evaluate(id, () => (window as unknown as { firstSeen: unknown }).firstSeen)
+    // the big window shows the page Chromium opened at launch, the small one a page of its own
+    for (const [w, bridge] of [
+      [big, 'object'],
+      [small, 'undefined'],
+    ] as const)
+      expect(await first(w.id)).toEqual({
+        width: w.bounds.width,
+        height: w.bounds.height,
+        agent: expect.stringMatching(/ MarluneFixture\/1$/),
+        dark: true,
+        bridge,
+      })
+  })
+
   it('leaves maximise alone for a double click outside the drag region or on a fixed window', async () => {
     await app.click(big.id, '#btn', { clickCount: 2 })
     await app.click(big.id, '#drop', { clickCount: 2 })

@@ -1,7 +1,7 @@
-import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { fileURLToPath, pathToFileURL } from 'node:url'
 import { afterAll, describe, expect, it } from 'vitest'
 import { createAppRequestHandler, handleAppProtocol } from './appProtocol'
 import {
@@ -173,6 +173,51 @@ describe('app scheme', () => {
     })
     const res = await installed!(new Request('app://marlune/'))
     expect(res.status).toBe(200)
+  })
+})
+
+describe('files the build names by their content', () => {
+  const hashed = path.join(dist, 'assets', 'chunk-Ab3_x-9Z.js')
+  const later = path.join(dist, 'assets', 'later-Qw8eRt1y.js')
+  writeFileSync(hashed, 'one')
+  writeFileSync(path.join(base, 'outside.js'), 'secret')
+  symlinkSync(path.join(base, 'outside.js'), path.join(dist, 'assets', 'leak-Zx9cVb2n.js'))
+  const readsOf = (file: string) => loads.filter((l) => l.url === pathToFileURL(file).href).length
+  const body = async (url: string) => {
+    const res = await get(url)
+    return [res.status, await res.text()]
+  }
+
+  it('reads a hashed file once and answers it from memory after, with the same headers', async () => {
+    const first = await get('app://marlune/assets/chunk-Ab3_x-9Z.js')
+    writeFileSync(hashed, 'two')
+    const again = await get('app://marlune/assets/chunk-Ab3_x-9Z.js')
+    expect([await first.text(), await again.text()]).toEqual(['one', 'one'])
+    expect([...again.headers]).toEqual([...first.headers])
+    expect(again.headers.get('content-type')).toBe('text/javascript')
+    expect(again.headers.get('x-content-type-options')).toBe('nosniff')
+    expect(readsOf(hashed)).toBe(1)
+  })
+
+  it.each([
+    ['the document', 'app://marlune/', path.join(dist, 'index.html'), '<title>新</title>'],
+    ['a file without a hash', 'app://marlune/assets/app.js', path.join(dist, 'assets', 'app.js'), 'console.log(2)'],
+    ['a hashed name elsewhere', 'app://marlune/strip/assets/chunk-Ab3_x-9Z.js', hashed, 'three'],
+    ['a conversation file', localUrl(media), media, 'fedcba9876543210'],
+  ])('reads %s afresh every time', async (_what, url, file, changed) => {
+    const before = readsOf(file)
+    await get(url)
+    writeFileSync(file, changed)
+    expect(await body(url)).toEqual([200, changed])
+    expect(readsOf(file)).toBe(before + 2)
+  })
+
+  it('keeps nothing it may not serve: a link out stays refused, a missing file is found once it is there', async () => {
+    expect(await body('app://marlune/assets/leak-Zx9cVb2n.js')).toEqual([404, 'Not Found'])
+    expect(await body('app://marlune/assets/leak-Zx9cVb2n.js')).toEqual([404, 'Not Found'])
+    expect(await body('app://marlune/assets/later-Qw8eRt1y.js')).toEqual([404, 'Not Found'])
+    writeFileSync(later, 'late')
+    expect(await body('app://marlune/assets/later-Qw8eRt1y.js')).toEqual([200, 'late'])
   })
 })
 

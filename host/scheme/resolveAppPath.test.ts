@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, realpathSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
@@ -94,5 +94,15 @@ describe('resolveAppPath', () => {
 
   it('a missing renderer folder serves nothing', async () => {
     expect(await resolveAppPath(path.join(base, 'nowhere'), '/')).toBeNull()
+  })
+
+  it('a folder swapped for a link out after it served serves nothing from where the link leads', async () => {
+    const swapped = path.join(base, 'swapped')
+    mkdirSync(swapped)
+    writeFileSync(path.join(swapped, 'index.html'), 'page')
+    expect(await resolveAppPath(swapped, '/')).toBe(path.join(swapped, 'index.html'))
+    renameSync(swapped, path.join(base, 'swapped-old'))
+    symlinkSync(path.join(base, 'distX'), swapped)
+    expect(await resolveAppPath(swapped, '/leak.js')).toBeNull()
   })
 })

@@ -3,8 +3,11 @@
 // separator nor a link placed in the folder can reach a file outside it. An address whose
 // encoded separators or dots rule out the file lookup may still be an in-app route
 // (marlune://calendar/events/ev%2Fx): it gets the single page, never a file.
+// The look-ups are synchronous: a few cached metadata calls cost less than the thread-pool hops
+// of their promised forms, and a page asks for dozens of files at once. The folder's own real
+// path is taken once; a folder later swapped for a link elsewhere then serves nothing.
 
-import { realpath, stat } from 'node:fs/promises'
+import { realpathSync, statSync } from 'node:fs'
 import path from 'node:path'
 
 const ASSETS = '/assets/'
@@ -30,20 +33,20 @@ function decode(addressPath: string): string | null {
   return decoded
 }
 
-async function realFileInside(realRoot: string, candidate: string): Promise<string | null> {
+function realFileInside(realRoot: string, candidate: string): string | null {
   try {
-    const real = await realpath(candidate)
+    const real = realpathSync(candidate)
     if (!inside(realRoot, real)) return null
-    return (await stat(real)).isFile() ? real : null
+    return statSync(real).isFile() ? real : null
   } catch {
     return null
   }
 }
 
-async function fromDecoded(root: string, realRoot: string, decoded: string, retry: boolean): Promise<string | null> {
+function fromDecoded(root: string, realRoot: string, decoded: string, retry: boolean): string | null {
   const joined = path.normalize(path.join(root, decoded))
   if (!inside(root, joined)) return null
-  const file = await realFileInside(realRoot, joined)
+  const file = realFileInside(realRoot, joined)
   if (file) return file
   const at = decoded.lastIndexOf(ASSETS)
   if (retry && at > 0) return fromDecoded(root, realRoot, decoded.slice(at), false)
@@ -62,16 +65,27 @@ function isRoute(addressPath: string): boolean {
   return path.posix.extname(addressPath.slice(addressPath.lastIndexOf('/') + 1)) === ''
 }
 
+const realRoots = new Map<string, string>()
+
+function realRootOf(root: string): string | null {
+  let real = realRoots.get(root)
+  if (real === undefined) {
+    try {
+      real = realpathSync(root)
+    } catch {
+      return null
+    }
+    realRoots.set(root, real)
+  }
+  return real
+}
+
 export async function resolveAppPath(rendererDir: string, addressPath: string): Promise<string | null> {
   const decoded = decode(addressPath)
   if (decoded === null && !isRoute(addressPath)) return null
   const root = path.resolve(rendererDir)
-  let realRoot: string
-  try {
-    realRoot = await realpath(root)
-  } catch {
-    return null
-  }
+  const realRoot = realRootOf(root)
+  if (realRoot === null) return null
   if (decoded === null) return realFileInside(realRoot, path.join(root, INDEX))
   return fromDecoded(root, realRoot, decoded, true)
 }

@@ -32,6 +32,8 @@ export const ANCHOR_MARKER = 'about:blank#marlune-window-0'
 export interface LaunchPage {
   page: Page
   targetId: string
+  /** A session already open on the page, if there is one. */
+  cdp?: CDPSession
 }
 
 export interface ShellContext {

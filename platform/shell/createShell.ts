@@ -49,6 +49,7 @@ import {
   StandInTray,
 } from './system'
 import { createDriver, type ShellDriver } from './testing'
+import { warmUpFetch } from './warmUp'
 import { StandInWebContents, StandInWindow } from './windows'
 
 export interface ShellOptions {
@@ -176,7 +177,8 @@ export function createShell(options: ShellOptions = {}): StandInShell {
       clearTimeout(later)
       void moveAnchor(c)
     })
-    return { page, targetId }
+    // the launch page's own session, which carries browser-wide commands until they move
+    return { page, targetId, cdp: c.cdp }
   }
 
   let anchorMoving: Promise<void> | null = null
@@ -334,11 +336,8 @@ export function createShell(options: ShellOptions = {}): StandInShell {
           queueMicrotask(() => {
             if (child.spawnfile !== executablePath) return
             markLaunching()
-            // Node loads its fetch classes on first use, and the app scheme answers the first page
-            // request with them: loaded while Chromium comes up instead, body reading included.
-            setImmediate(
-              () => void new Response(new Uint8Array(1), { headers: { 'Content-Type': 'text/plain' } }).arrayBuffer(),
-            )
+            // What the first page's requests need of Node's fetch is readied while Chromium comes up.
+            setImmediate(() => void warmUpFetch().catch(() => {}))
           })
         }
         subscribe('child_process', spawned)

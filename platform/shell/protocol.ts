@@ -26,6 +26,10 @@ const ADDRESS_HEADERS = new Set([
   'refresh',
 ])
 
+// Most values name no address at all: the rewrites below run only where one may stand.
+const MAY_NAME_APP = /app:\/\//i
+const MAY_NAME_PAGE = /\.invalid/i
+
 export function showAppAddresses(value: string): string {
   return value.replace(/app:\/\/([a-z0-9-]+)/gi, (m) => toPageUrl(m + '/').replace(/\/$/, ''))
 }
@@ -232,15 +236,13 @@ export class StandInProtocol implements Protocol {
     const appUrl = toAppUrl(request.url())
     const handler = this.handlers.get(APP_SCHEME)
     if (!handler) return route.abort('failed')
-    const headers = new Headers()
     // A routed request's headers are the ones Chromium paused it with, the same that allHeaders()
     // would fetch from the driver in one more round trip per file.
+    const headers: [string, string][] = []
     for (const [name, value] of Object.entries(request.headers())) {
       if (name.startsWith(':')) continue
-      headers.set(
-        name,
-        ADDRESS_HEADERS.has(name) || name === 'origin' || name === 'referer' ? readAppAddresses(value) : value,
-      )
+      const named = ADDRESS_HEADERS.has(name) || name === 'origin' || name === 'referer'
+      headers.push([name, named && MAY_NAME_PAGE.test(value) ? readAppAddresses(value) : value])
     }
     const method = request.method()
     const body = method === 'GET' || method === 'HEAD' ? undefined : (request.postDataBuffer() ?? undefined)
@@ -256,7 +258,7 @@ export class StandInProtocol implements Protocol {
     const out: Record<string, string> = {}
     const channel = this.ctx.pageChannel()
     response.headers.forEach((value, name) => {
-      out[name] = ADDRESS_HEADERS.has(name) ? showAppAddresses(value) : value
+      out[name] = ADDRESS_HEADERS.has(name) && MAY_NAME_APP.test(value) ? showAppAddresses(value) : value
       // only the document's own policy: what the page fetches shows the host's header as written
       if (name === 'content-security-policy' && channel && request.isNavigationRequest())
         out[name] = allowChannel(out[name], channel.url)

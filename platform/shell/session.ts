@@ -42,6 +42,8 @@ export class StandInSession implements Session {
   private checkHandler: CheckHandler | null = null
   private context: BrowserContext | null = null
   private grants: string[] = []
+  private applying: Promise<void> = Promise.resolve()
+  private applyQueued = false
   onUserAgentChanged: () => void = () => {}
 
   constructor(private readonly protocol: StandInProtocol) {}
@@ -111,18 +113,49 @@ export class StandInSession implements Session {
     return granted
   }
 
-  private async applyPermissions(): Promise<void> {
-    if (!this.context) return
+  /**
+   * One application at a time, each reading the handlers as it starts: side by side, one that
+   * read the handlers earlier could grant after a later one reset. Asks made before the queued
+   * one starts (the request and the check handler set together) are answered by it.
+   */
+  private applyPermissions(): Promise<void> {
+    if (!this.context) return Promise.resolve()
+    if (this.applyQueued) return this.applying
+    this.applyQueued = true
+    this.applying = this.applying.then(() => {
+      this.applyQueued = false
+      return this.applyOnce()
+    })
+    return this.applying
+  }
+
+  private async applyOnce(): Promise<void> {
+    const context = this.context
+    if (!context) return
     const granted = await this.grantedPermissions()
     this.grants = granted
-    const chromiumNames = granted.flatMap((p) => PERMISSION_GRANTS[p])
-    await this.context.clearPermissions().catch(() => {})
     // The runtime's own pages are not held to Chromium's guard against public sites calling
     // loopback addresses; which outside origins they reach at all is the allow-list's business.
-    for (const name of ['local-network-access', ...chromiumNames]) {
-      // One at a time: Chromium refuses a whole list when it does not know one name.
-      await this.context.grantPermissions([name], { origin: PAGE_ORIGIN }).catch(() => {})
+    const names = ['local-network-access', ...granted.flatMap((p) => PERMISSION_GRANTS[p])]
+    await context.clearPermissions().catch(() => {})
+    const all = await context.grantPermissions(names, { origin: PAGE_ORIGIN }).then(
+      () => true,
+      () => false,
+    )
+    if (all) return
+    // Chromium refuses a whole list when it does not know one name: then one at a time, each
+    // after a reset with the ones that went through, so that one unknown name keeps no other out.
+    const through: string[] = []
+    for (const name of names) {
+      await context.clearPermissions().catch(() => {})
+      const ok = await context.grantPermissions([...through, name], { origin: PAGE_ORIGIN }).then(
+        () => true,
+        () => false,
+      )
+      if (ok) through.push(name)
     }
+    await context.clearPermissions().catch(() => {})
+    if (through.length) await context.grantPermissions(through, { origin: PAGE_ORIGIN }).catch(() => {})
   }
 
   /** The runtime permission names currently granted to app pages. */

@@ -21,7 +21,7 @@ import type {
   WindowOpenHandlerResponse,
 } from './api'
 import { toAppUrl, toPageUrl } from './appUrl'
-import type { ShellContext, WebContentsLike, WindowLike } from './context'
+import type { LaunchPage, ShellContext, WebContentsLike, WindowLike } from './context'
 import { guard, shellEvent } from './events'
 import { FrameMain, sendToFrame } from './frames'
 import { imageSource } from './nativeImage'
@@ -48,6 +48,8 @@ export class StandInWebContents extends EventEmitter implements WebContents, Web
   private visualZoomLimits: [number, number] = [1, 3]
   private userAgentOverride: string | null = null
   private expectedNavigation: string | null = null
+  /** The device metrics last sent to the page, so that the same ones are not sent again. */
+  private viewportSent: string | null = null
   private devTools = false
   pageTitle = ''
   /** Files the user gave this page (chosen or dropped), by what the page can tell of them. */
@@ -64,7 +66,12 @@ export class StandInWebContents extends EventEmitter implements WebContents, Web
 
   // ---- wiring to the Chromium page ------------------------------------------------------
 
-  async attach(page: Page): Promise<void> {
+  /**
+   * Wires the page before anything loads in it: frame scripts, agent, colour scheme and viewport
+   * go out side by side and are all answered before the host's first navigation. A session
+   * already open on the page (the launch page's) saves the round trip of opening one.
+   */
+  async attach(page: Page, cdp?: CDPSession): Promise<void> {
     this.page = page
     const channel = this.ctx.pageChannel()
     const script = await frameScript(
@@ -80,15 +87,15 @@ export class StandInWebContents extends EventEmitter implements WebContents, Web
     )
     // One round trip each, side by side; the two scripts go as one, in their order.
     const [cdpSession] = await Promise.all([
-      page
-        .context()
-        .newCDPSession(page)
-        .then(async (cdp) => {
-          this.cdpSession = cdp
-          const userAgent = this.userAgentOverride ?? this.ctx.userAgent()
-          await cdp.send('Emulation.setUserAgentOverride', { userAgent }).catch(() => {})
-          return cdp
-        }),
+      (cdp ? Promise.resolve(cdp) : page.context().newCDPSession(page)).then(async (session) => {
+        this.cdpSession = session
+        const userAgent = this.userAgentOverride ?? this.ctx.userAgent()
+        await Promise.all([
+          session.send('Emulation.setUserAgentOverride', { userAgent }).catch(() => {}),
+          this.applyViewport(this.owner.getContentBounds()),
+        ])
+        return session
+      }),
       page.addInitScript(bothScripts(script, windowScript({ plugins: this.pluginsEnabled }))),
       page.emulateMedia({ colorScheme: this.ctx.colorScheme() }).catch(() => {}),
       // Headed, the browser's own chrome sits around the page; the window is made that much larger.
@@ -150,18 +157,26 @@ export class StandInWebContents extends EventEmitter implements WebContents, Web
 
   /** Keeps the page exactly the size of the window's content, whatever chrome Chromium adds. */
   async applyViewport(bounds: Rectangle): Promise<void> {
-    if (!this.cdpSession || this.destroyed) return
+    const cdp = this.cdpSession
+    if (!cdp || this.destroyed) return
     const display = this.ctx.screen.getDisplayMatching(bounds)
-    await this.cdpSession
-      .send('Emulation.setDeviceMetricsOverride', {
-        width: bounds.width,
-        height: bounds.height,
-        deviceScaleFactor: display.scaleFactor,
-        mobile: false,
-        screenWidth: display.bounds.width,
-        screenHeight: display.bounds.height,
-      })
-      .catch(() => {})
+    const metrics = {
+      width: bounds.width,
+      height: bounds.height,
+      deviceScaleFactor: display.scaleFactor,
+      mobile: false,
+      screenWidth: display.bounds.width,
+      screenHeight: display.bounds.height,
+    }
+    // The same metrics again (a window shown, moved or focused) change nothing for the page.
+    const key = JSON.stringify(metrics)
+    if (key === this.viewportSent) return
+    this.viewportSent = key
+    const sent = await cdp.send('Emulation.setDeviceMetricsOverride', metrics).then(
+      () => true,
+      () => false,
+    )
+    if (!sent && this.viewportSent === key) this.viewportSent = null
   }
 
   /** What the window script reports from the top frame. */
@@ -563,24 +578,25 @@ export class StandInWindow extends EventEmitter implements BrowserWindow, Window
     const preload = this.webContents.preferences.preload
     if (preload) (async () => preloadCode(preload))().catch(() => {})
     await this.ctx.chromium()
-    const { page, targetId } = (await this.ctx.takeLaunchPage()) ?? (await this.newPage())
+    const { page, targetId, cdp } = (await this.ctx.takeLaunchPage()) ?? (await this.newPage())
     this.ctx.pageOpened(page, this.webContents)
     const browser = await this.ctx.browserCdp()
     const windowId = browser.send('Browser.getWindowForTarget', { targetId }).then(
       (w) => (w as { windowId: number }).windowId,
       () => null,
     )
-    await this.webContents.attach(page)
+    await this.webContents.attach(page, cdp)
     this.targetWindowId = await windowId
     if (this.destroyed) {
       await page.close().catch(() => {})
       throw new Error('closed before it opened')
     }
-    await this.applyBounds()
+    // The page's viewport came with attach; where the window itself sits goes beside the first load.
+    this.apply()
     return page
   }
 
-  private async newPage(): Promise<{ page: Page; targetId: string }> {
+  private async newPage(): Promise<LaunchPage> {
     const marker = `about:blank#marlune-window-${this.id}`
     const pageArrives = this.ctx.expectPage(marker)
     const { targetId } = (await (
