@@ -115,7 +115,9 @@ export function frontChunks(signedInTable: string, fronts: readonly FrontChunk[]
       if (process.env[FIRST_PASS] || !configFile) return
       const chunks = new Map<string, BuiltChunk>()
       const lazy = new Map<string, readonly string[]>()
+      // a first-build chunk never takes the name of a front group
       const names = new Set<string>()
+      const taken = (name: string) => names.has(name) || /^shared\d*$/.test(name) || fronts.some((f) => f.name === name)
       const record: Plugin = {
         name: 'front-chunks-record',
         generateBundle(_options, bundle) {
@@ -129,7 +131,7 @@ export function frontChunks(signedInTable: string, fronts: readonly FrontChunk[]
               size: out.code.length,
             })
             let name = out.name
-            for (let n = 2; names.has(name); n++) name = `${out.name}${n}`
+            for (let n = 2; taken(name); n++) name = `${out.name}_${n}`
             names.add(name)
             for (const id of out.moduleIds) firstChunkOf.set(id, name)
             for (const id of out.moduleIds) lazy.set(id, this.getModuleInfo(id)?.dynamicallyImportedIds ?? [])
