@@ -43,8 +43,8 @@ if [ -z "${MARLUNE_CHROMIUM:-}" ] && { ! command -v chromium >/dev/null 2>&1 || 
   fi
 fi
 
-# Rebuild the pages when the build is missing or any page source is newer than it.
-if [ ! -f dist/app/index.html ] || [ -n "$(find pages vite.config.ts package-lock.json -newer dist/app/index.html -print -quit)" ]; then
+# Rebuild the pages when the build is missing or any page source (or how it is chunked) is newer than it.
+if [ ! -f dist/app/index.html ] || [ -n "$(find pages vite.config.ts scripts/frontChunks.ts package-lock.json -newer dist/app/index.html -print -quit)" ]; then
   echo "· 构建页面…"
   vite build --logLevel warn
 fi
