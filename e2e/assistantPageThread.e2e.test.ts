@@ -5,15 +5,14 @@
 // the stand-in Chrome extension that opens a fresh conversation with its chip, whose first
 // message carries the page and binds the tab; messages of a conversation on the service picked
 // through "分享" and turned into a link.
-import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { RUNS_CODE_MESSAGE } from '../pages/foundation/files/pure/runsCode'
 import type { ExtensionStandIn } from '../platform/browser-extension/extension'
 import { startTestSite, type TestSite } from '../platform/browser-extension/testSite'
 import { createVireonStreamTestClient } from '../platform/service/vireonStreamClient'
 import { createWorkbenchTestClient } from '../platform/service/workbenchClient'
-import { bridgeOf, linkExtension } from './browserSteps'
-import { startApp, type RunningApp } from './harness'
+import { bridgeOf, linkExtension, startBrowserApp } from './browserSteps'
+import type { RunningApp } from './harness'
 import { callService, drivePage, openStage, signInThroughPage, until, type Stage } from './steps'
 
 const ACCOUNT = 'page-thread'
@@ -148,20 +147,9 @@ beforeAll(async () => {
   })
   token = (await stage.hooks.signIn(ACCOUNT, PASSWORD)).accessToken
   site = await startTestSite()
-  const localDir = join(stage.dir, 'local')
-  const pipes = join(stage.dir, 'pipes')
-  app = await startApp({
-    userData: stage.userData,
-    env: {
-      API_BASE_URL: stage.service.url,
-      MARLUNE_RUNTIME_BASE: `${stage.service.origin}/vireon-runtime/`,
-      MARLUNE_KEY_DIR: join(stage.dir, 'keys'),
-      MARLUNE_PIPE_DIR: pipes,
-      LOCALAPPDATA: localDir,
-    },
-    timeoutMs: 45_000,
-  })
-  win = (await app.waitForWindow('/')).id
+  const started = await startBrowserApp(stage)
+  ;({ app, win } = started)
+  const { localDir, pipes } = started
   await signInThroughPage(page, ACCOUNT, PASSWORD)
   await page.untilPage('the tour', (x) => x.dialogs.includes('欢迎来到栖澜'))
   await page.act({ op: 'click', name: '跳过' })

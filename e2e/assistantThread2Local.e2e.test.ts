@@ -11,8 +11,8 @@ import { build } from 'vite'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { ExtensionStandIn } from '../platform/browser-extension/extension'
 import { startTestSite, type TestSite } from '../platform/browser-extension/testSite'
-import { bridgeOf, linkExtension } from './browserSteps'
-import { ROOT, startApp, type RunningApp } from './harness'
+import { bridgeOf, linkExtension, startBrowserApp } from './browserSteps'
+import { ROOT, type RunningApp } from './harness'
 import { drivePage, openStage, signInThroughPage, until, type Stage } from './steps'
 
 const FIXTURE_DIR = join(ROOT, 'dist', 'app', 'e2e-thread2l')
@@ -108,20 +108,7 @@ beforeAll(async () => {
   })
   expect(hook.status).toBe(200)
   site = await startTestSite()
-  localDir = join(stage.dir, 'local')
-  pipes = join(stage.dir, 'pipes')
-  app = await startApp({
-    userData: stage.userData,
-    env: {
-      API_BASE_URL: stage.service.url,
-      MARLUNE_RUNTIME_BASE: `${stage.service.origin}/vireon-runtime/`,
-      MARLUNE_KEY_DIR: join(stage.dir, 'keys'),
-      MARLUNE_PIPE_DIR: pipes,
-      LOCALAPPDATA: localDir,
-    },
-    timeoutMs: 45_000,
-  })
-  win = (await app.waitForWindow('/')).id
+  ;({ app, win, localDir, pipes } = await startBrowserApp(stage))
 }, 120_000)
 
 afterAll(async () => {

@@ -1,11 +1,12 @@
-// Steps shared by the end-to-end files that drive the browser assistant: calling the page's
-// bridge as the page itself would, and linking the stand-in extension to this PC's assistant.
+// Steps shared by the end-to-end files that drive the browser assistant: starting the app with its
+// own pipes and local data, calling the page's bridge as the page itself would, and linking the
+// stand-in extension to this PC's assistant.
 import { join } from 'node:path'
 import { expect } from 'vitest'
 import { EXTENSION_IDS } from '../host/agent/browser/buildSettings'
 import { startExtension, type ExtensionStandIn } from '../platform/browser-extension/extension'
-import type { RunningApp } from './harness'
-import { until } from './steps'
+import { startApp, type RunningApp } from './harness'
+import { until, type Stage } from './steps'
 
 type Any = any
 export type Bridge = (group: string, method: string, ...args: unknown[]) => Promise<Any>
@@ -46,4 +47,30 @@ export async function linkExtension(
   })
   await ext.link.welcome
   return ext
+}
+
+export interface BrowserApp {
+  app: RunningApp
+  win: number
+  /** this PC's local app data, where the extension's registry lives */
+  localDir: string
+  pipes: string
+}
+
+/** The app on the stage's service and runtime, with the pipes and local app data of its own. */
+export async function startBrowserApp(stage: Stage): Promise<BrowserApp> {
+  const localDir = join(stage.dir, 'local')
+  const pipes = join(stage.dir, 'pipes')
+  const app = await startApp({
+    userData: stage.userData,
+    env: {
+      API_BASE_URL: stage.service.url,
+      MARLUNE_RUNTIME_BASE: `${stage.service.origin}/vireon-runtime/`,
+      MARLUNE_KEY_DIR: join(stage.dir, 'keys'),
+      MARLUNE_PIPE_DIR: pipes,
+      LOCALAPPDATA: localDir,
+    },
+    timeoutMs: 45_000,
+  })
+  return { app, win: (await app.waitForWindow('/')).id, localDir, pipes }
 }

@@ -2,13 +2,12 @@
 // A page handed over from Chrome through the real shell while the main window is on the service:
 // no window is on this PC, so the shell opens one of its own there, which takes the page once
 // and goes to /vireon.
-import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { ExtensionStandIn } from '../platform/browser-extension/extension'
 import { startTestSite, type TestSite } from '../platform/browser-extension/testSite'
 import { createWorkbenchTestClient } from '../platform/service/workbenchClient'
-import { bridgeOf, linkExtension } from './browserSteps'
-import { startApp, type RunningApp } from './harness'
+import { bridgeOf, linkExtension, startBrowserApp } from './browserSteps'
+import type { RunningApp } from './harness'
 import { drivePage, openStage, signInThroughPage, until, type Stage } from './steps'
 
 const ACCOUNT = 'handoff-local'
@@ -69,20 +68,7 @@ beforeAll(async () => {
   // the assistant on the service too, so the window starts there
   await createWorkbenchTestClient(stage.service.origin).vireon(user.id, { account: { vireon: true, local: true } })
   site = await startTestSite()
-  localDir = join(stage.dir, 'local')
-  pipes = join(stage.dir, 'pipes')
-  app = await startApp({
-    userData: stage.userData,
-    env: {
-      API_BASE_URL: stage.service.url,
-      MARLUNE_RUNTIME_BASE: `${stage.service.origin}/vireon-runtime/`,
-      MARLUNE_KEY_DIR: join(stage.dir, 'keys'),
-      MARLUNE_PIPE_DIR: pipes,
-      LOCALAPPDATA: localDir,
-    },
-    timeoutMs: 45_000,
-  })
-  win = (await app.waitForWindow('/')).id
+  ;({ app, win, localDir, pipes } = await startBrowserApp(stage))
 }, 120_000)
 
 afterAll(async () => {
