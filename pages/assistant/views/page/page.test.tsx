@@ -10,6 +10,7 @@ import { useToasts } from '../../../foundation/dialogs/useToasts'
 import type { DraftAttachment } from '../../common/attachments/attachmentKinds'
 import { useVireWhere } from '../../common/place/useVireWhere'
 import { useLocalRuntime } from '../../common/queries/localRuntime'
+import { vireonKeys } from '../../common/queries/vireonKeys'
 import { RUNS_CODE_MESSAGE } from '../../../foundation/files/pure/runsCode'
 import { closeDialog, useDialogs } from '../../../foundation/dialogs/useDialogs'
 import { handoffText, holdHandoff, useBrowserStore } from '../browser/browserStore'
@@ -274,7 +275,14 @@ async function mountPage(entry: string, me: Record<string, unknown> = {}) {
   )
   const area = (await screen.findByRole('textbox', { name: '交代给岚隼的话' })) as HTMLElement
   // the place's commands known before anything is typed, so "/plan" is read as one
-  await waitFor(() => expect(sent.some((c) => c.path === '/vireon/commands/list')).toBe(true))
+  await waitFor(() =>
+    expect(
+      client
+        .getQueryCache()
+        .findAll({ queryKey: vireonKeys.commands })
+        .map((q) => q.state.status),
+    ).toContain('success'),
+  )
   await act(async () => {})
   return editorOf(area)
 }
