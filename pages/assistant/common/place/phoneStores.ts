@@ -12,6 +12,8 @@ export const usePhoneStore = create<{ ids: string[] }>(() => ({ ids: [] }))
 let remoteStarted = false
 let phoneStarted = false
 let pulling = false
+// a push that came while a pull was on its way: its answer may predate that push, so one more follows
+let pullAgain = false
 
 function startRemote(): void {
   const b = bridge()
@@ -40,7 +42,10 @@ function setIds(ids: string[]): void {
 }
 
 export async function pull(): Promise<void> {
-  if (pulling) return
+  if (pulling) {
+    pullAgain = true
+    return
+  }
   pulling = true
   try {
     if (useRemoteStore.getState().info?.enabled !== true) {
@@ -54,6 +59,10 @@ export async function pull(): Promise<void> {
     setIds(Array.isArray(phone) ? phone.filter((id): id is string => typeof id === 'string') : [])
   } finally {
     pulling = false
+    if (pullAgain) {
+      pullAgain = false
+      void pull()
+    }
   }
 }
 
@@ -78,7 +87,7 @@ export function usePhoneActive(): string[] {
 
 /** For tests: start afresh. */
 export function resetPhoneStores(): void {
-  remoteStarted = phoneStarted = pulling = false
+  remoteStarted = phoneStarted = pulling = pullAgain = false
   useRemoteStore.setState({ info: null })
   usePhoneStore.setState({ ids: [] })
 }

@@ -185,6 +185,33 @@ describe('the phone list', () => {
     expect(render(<PhoneLiveTopbar />, { wrapper: MemoryRouter }).container.textContent).toBe('')
   })
 
+  it('a push while a pull is on its way is not lost: the newer list follows', async () => {
+    const later = () => {
+      let resolve!: (v: unknown) => void
+      const promise = new Promise<unknown>((r) => (resolve = r))
+      return { promise, resolve }
+    }
+    const answers = [later(), later()]
+    let asked = 0
+    prefsBridge(
+      {},
+      {
+        vireon: { request: () => answers[asked++]!.promise, onState: () => () => {} },
+        remote: { get: async () => ({ enabled: true, deviceId: 'd' }), onChanged: () => () => {} },
+      },
+    )
+    useRemoteStore.setState({ info: { enabled: true } as never })
+    render(<PhoneLiveTopbar />, { wrapper: MemoryRouter })
+    // the first pull is on its way when the phone's turn starts and its push comes
+    const first = pull()
+    void pull()
+    await act(async () => answers[0]!.resolve({ ok: true, data: { phone: [] } }))
+    await first
+    await act(async () => answers[1]!.resolve({ ok: true, data: { phone: ['s1'] } }))
+    expect(await screen.findByRole('button', { name: '手机在用' })).toBeTruthy()
+    expect(asked).toBe(2)
+  })
+
   it('two conversations read 手机在用 2 and a click opens the first one locally', async () => {
     phoneBridge(['a b', 'c'])
     useRemoteStore.setState({ info: { enabled: true } as never })
