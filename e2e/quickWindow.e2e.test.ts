@@ -64,45 +64,6 @@ async function look(): Promise<Shown> {
   return { bounds: w.bounds, shown: await app!.call('shownViewport', quick), parts }
 }
 
-beforeAll(async () => {
-  stage = await openStage('quickwin')
-  const user = await stage.hooks.createUser({ account: 'quick-w', nickname: 'Q', password: 'quick-pass-1' })
-  const display = await startDisplay()
-  app = await startApp({
-    userData: stage.userData,
-    env: { API_BASE_URL: stage.service.url, MARLUNE_HEADLESS: '0', DISPLAY: display },
-  })
-  const main = (await app.waitForWindow('/')).id
-  await app.evaluate(
-    main,
-    async (a: { id: string }) => {
-      type M = {
-        auth: { login(b: unknown): Promise<{ ok: boolean }> }
-        desktop: { session(s: unknown): Promise<void> }
-      }
-      const m = (window as unknown as { marlune: M }).marlune
-      if (!(await m.auth.login({ account: 'quick-w', password: 'quick-pass-1' })).ok) throw new Error('sign-in refused')
-      for (let i = 0; i < 200 && !document.querySelector('.ml-shell'); i++) await new Promise((f) => setTimeout(f, 25))
-      await new Promise((f) => setTimeout(f, 100))
-      await m.desktop.session({ userId: a.id, vireon: false })
-    },
-    { id: user.id },
-  )
-  await app.clickTray('记一下')
-  const [w] = await until(
-    'the quick-add window',
-    async () => (await app!.windows()).filter((x) => new URL(x.url).pathname.startsWith('/quick')),
-    (ws) => ws.length === 1 && !!ws[0]?.visible,
-  )
-  quick = w!.id
-}, 120_000)
-
-afterAll(async () => {
-  await app?.stop()
-  await stage?.stop()
-  xvfb?.kill()
-})
-
 /** The window once it shows the whole page at the height it was given. */
 const fullyShown = () =>
   until(
@@ -116,6 +77,47 @@ const fullyShown = () =>
   )
 
 describe.skipIf(!existsSync(XVFB))('the quick-add window on a display', () => {
+  beforeAll(async () => {
+    stage = await openStage('quickwin')
+    const user = await stage.hooks.createUser({ account: 'quick-w', nickname: 'Q', password: 'quick-pass-1' })
+    const display = await startDisplay()
+    app = await startApp({
+      userData: stage.userData,
+      env: { API_BASE_URL: stage.service.url, MARLUNE_HEADLESS: '0', DISPLAY: display },
+    })
+    const main = (await app.waitForWindow('/')).id
+    await app.evaluate(
+      main,
+      async (a: { id: string }) => {
+        type M = {
+          auth: { login(b: unknown): Promise<{ ok: boolean }> }
+          desktop: { session(s: unknown): Promise<void> }
+        }
+        const m = (window as unknown as { marlune: M }).marlune
+        if (!(await m.auth.login({ account: 'quick-w', password: 'quick-pass-1' })).ok)
+          throw new Error('sign-in refused')
+        for (let i = 0; i < 200 && !document.querySelector('.ml-shell'); i++)
+          await new Promise((f) => setTimeout(f, 25))
+        await new Promise((f) => setTimeout(f, 100))
+        await m.desktop.session({ userId: a.id, vireon: false })
+      },
+      { id: user.id },
+    )
+    await app.clickTray('记一下')
+    const [w] = await until(
+      'the quick-add window',
+      async () => (await app!.windows()).filter((x) => new URL(x.url).pathname.startsWith('/quick')),
+      (ws) => ws.length === 1 && !!ws[0]?.visible,
+    )
+    quick = w!.id
+  }, 120_000)
+
+  afterAll(async () => {
+    await app?.stop()
+    await stage?.stop()
+    xvfb?.kill()
+  })
+
   it.each([
     ['empty', ''],
     ['an event with a day and a time', '明天下午3点 开会'],
