@@ -143,7 +143,10 @@ describe('settings', () => {
 
   it('"再看一遍" closes the dialog and the tour starts on the page shown', async () => {
     await act({ op: 'click', name: '关于栖澜' })
-    const { path } = await untilPage('the about pane', (s) => s.heading === '关于栖澜' && !s.tour)
+    const { path } = await untilPage(
+      'the about pane naming the runtime',
+      (s) => s.heading === '关于栖澜' && !s.tour && /v0\.1\.41 · 替身桌面外壳（Chromium \d+(\.\d+)*）/.test(s.text),
+    )
     await act({ op: 'click', name: '再看一遍' })
     await untilPage('the tour', (s) => s.heading === null && s.tour && s.path === path)
   })

@@ -2,7 +2,7 @@
 // when the service and the main window are up, the demo account with an invite code that
 // registration takes, a second start on the same folder handing over, and a start on
 // another folder getting a service of its own rather than the first one's.
-import { spawn, type ChildProcess } from 'node:child_process'
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
 import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
@@ -106,5 +106,44 @@ describe('npm start', () => {
     expect(await first.exited).toBe(0)
     await other.exited
     expect(existsSync(join(a, 'service', 'running.json'))).toBe(false)
+  })
+
+  it('after npm run reset-demo-password points at that password, never at the first one', async () => {
+    const port = await freePort()
+    const dir = folder()
+    const up = async (run: ReturnType<typeof start>) =>
+      until(
+        'the main window line',
+        async () => run.output(),
+        (o) => o.includes('· 主窗口已打开'),
+        45_000,
+      )
+    const first = start(dir, port)
+    await up(first)
+    first.child.kill('SIGTERM')
+    expect(await first.exited).toBe(0)
+
+    const reset = execFileSync(process.execPath, ['--import', 'tsx', join(ROOT, 'scripts/reset-demo-password.ts')], {
+      cwd: ROOT,
+      env: { ...process.env, MARLUNE_USER_DATA: dir },
+      encoding: 'utf8',
+    })
+    const password = /新密码：(\S+)/.exec(reset)?.[1]
+    expect(password).toBeTruthy()
+
+    const later = start(dir, port)
+    await up(later)
+    const line = later.lines().find((l) => l.startsWith('· 演示账号：')) ?? ''
+    expect(line).toMatch(/，密码是 \d{4}-\d\d-\d\d \d\d:\d\d 那次 npm run reset-demo-password 显示的那个/)
+    expect(line).not.toContain('第一次启动')
+    const signIn = await fetch(`http://127.0.0.1:${port}/api/v1/auth/login`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ account: 'demo', password }),
+    })
+    expect(((await signIn.json()) as { code: number }).code).toBe(0)
+    later.child.kill('SIGTERM')
+    expect(await later.exited).toBe(0)
+    expect(later.output()).not.toContain('（null）')
   })
 })

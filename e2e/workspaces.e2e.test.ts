@@ -7,6 +7,7 @@
 // picked through the dialog, staged and committed and then offered by the slash list, and a zip
 // that unpacks outwards refused.
 import {
+  chmodSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
@@ -36,6 +37,7 @@ let win: number
 let userId: string
 let folder: string
 let scratch: string
+let terminalLog: string
 
 type View = { sessionId: string | null; workspaceId: string | null }
 type Reply = { ok: boolean; data?: any; message?: string }
@@ -142,9 +144,19 @@ beforeAll(async () => {
   folder = join(scratch, '周报项目')
   mkdirSync(folder)
 
+  // the desktop's terminal: a program that notes the folder it was opened in
+  terminalLog = join(scratch, 'terminal.log')
+  const terminal = join(scratch, 'fake-terminal')
+  writeFileSync(terminal, `#!/bin/sh\nprintf '%s\\n' "$PWD" >> '${terminalLog}'\n`)
+  chmodSync(terminal, 0o755)
+
   app = await startApp({
     userData: stage.userData,
-    env: { API_BASE_URL: stage.service.url, MARLUNE_RUNTIME_BASE: `${stage.service.origin}/vireon-runtime/` },
+    env: {
+      API_BASE_URL: stage.service.url,
+      MARLUNE_RUNTIME_BASE: `${stage.service.origin}/vireon-runtime/`,
+      TERMINAL: terminal,
+    },
     timeoutMs: 45_000,
   })
   win = (await app.waitForWindow('/')).id
@@ -235,11 +247,10 @@ describe('a workspace', () => {
     )
     await openMenu()
     expect(await clickText('在终端里打开')).toBe(true)
-    const terminals = join(stage.userData, 'terminals-standin.jsonl')
     await until(
-      'the terminal',
-      async () => (existsSync(terminals) ? readFileSync(terminals, 'utf8') : ''),
-      (t) => t.includes(JSON.stringify(folder)),
+      'the terminal opened in the folder',
+      async () => (existsSync(terminalLog) ? readFileSync(terminalLog, 'utf8') : ''),
+      (t) => t === `${folder}\n`,
     )
   })
 

@@ -21,7 +21,7 @@ async function start(): Promise<void> {
   const userData = process.env.MARLUNE_USER_DATA || shell.app.getPath('userData')
   const addresses = readServiceAddresses(process.env, path.join(userData, 'prefs.json'))
   for (const address of [addresses.apiBaseUrl, addresses.filesOrigin]) shell.allowOrigin(new URL(address).origin)
-  await runHost({ shell, argv: process.argv, env: process.env, shellVersion: shell.version })
+  await runHost({ shell, argv: process.argv, env: process.env, shellVersion: () => shell.version })
   // Tells whoever started it here that the window is up, and where to look for it.
   const headless = process.env.MARLUNE_HEADLESS === '1' || !process.env.DISPLAY
   shell.BrowserWindow.getAllWindows()[0]?.once('show', () =>

@@ -47,8 +47,9 @@ export interface HostOptions {
   shell: ShellApi
   argv: readonly string[]
   env: NodeJS.ProcessEnv
-  // The desktop runtime's own version text, answered by app:info.
-  shellVersion: string
+  // The desktop runtime's name and version as the about pane shows them, answered by app:info;
+  // a function is read once the runtime is ready (its version may be known only then).
+  shellVersion: string | (() => string)
   log?: (message: string) => void
 }
 
@@ -251,7 +252,7 @@ export async function runHost({
     accounts,
     prefs,
     files,
-    info: appInfoOf(shellVersion, addresses.apiBaseUrl),
+    info: appInfoOf(typeof shellVersion === 'function' ? shellVersion() : shellVersion, addresses.apiBaseUrl),
     isOwnWindow: windows.isOwnWindow,
     kindOf: windows.windowKindOf,
     windowOf: (sender) => BrowserWindow.fromWebContents(sender as never),

@@ -3,7 +3,7 @@
 import { existsSync } from 'node:fs'
 import path from 'node:path'
 import { startService } from '../platform/service'
-import { userDataDir } from './startState'
+import { notePasswordShown, userDataDir } from './startState'
 
 const dir = path.join(userDataDir(process.env), 'service')
 if (!existsSync(dir)) {
@@ -13,6 +13,7 @@ if (!existsSync(dir)) {
 // the store is changed through the service's own start-up; it listens only for this moment
 const service = await startService({ dir, port: 0, seedDemo: 'reset', log: () => {} })
 const demo = service.demo!
+notePasswordShown(dir, 'reset', Date.now())
 console.log(`演示账号：${demo.account}（或 ${demo.email}），新密码：${demo.password}`)
 if (demo.invite) console.log(`邀请码：${demo.invite}（可注册 5 个新账号）`)
 await service.close()

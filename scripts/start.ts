@@ -6,7 +6,15 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { startService, type RunningService } from '../platform/service'
 import { ensureHostBuild, HOST_ENTRY } from './buildHost'
-import { claimService, releaseService, runningService, userDataDir } from './startState'
+import {
+  claimService,
+  demoAccountLine,
+  notePasswordShown,
+  passwordShown,
+  releaseService,
+  runningService,
+  userDataDir,
+} from './startState'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const userData = userDataDir(process.env)
@@ -40,10 +48,8 @@ async function service(): Promise<{ url: string; running: RunningService | null 
   claimService(serviceDir, running.url)
   const demo = running.demo
   if (demo) {
-    console.log(
-      `· 演示账号：${demo.account}（或 ${demo.email}）` +
-        (demo.password ? `，密码：${demo.password}（只显示这一次）` : '，密码是第一次启动时显示的那个'),
-    )
+    if (demo.password) notePasswordShown(serviceDir, 'first-start', Date.now())
+    console.log(demoAccountLine(demo, passwordShown(serviceDir)))
     if (demo.invite) console.log(`· 邀请码：${demo.invite}（可注册 5 个新账号，试试注册页）`)
     if (!demo.password) console.log('· 忘了密码：npm run reset-demo-password 生成一个新的')
   }

@@ -9,7 +9,7 @@ import { join } from 'node:path'
 import type { ShellApi } from '../../platform/shell/api'
 import { createIcacls, withIcacls } from '../../platform/windows/icacls'
 import { createTar } from '../../platform/windows/tar'
-import { recordTerminals } from '../../platform/windows/terminal'
+import { desktopTerminal } from '../../platform/windows/terminal'
 import type { ApiAnswer } from '../agent/gateway/gateway'
 import { createLocalVireon, type LocalVireon } from '../agent/gateway/localVireon'
 import { run } from '../agent/run'
@@ -73,7 +73,7 @@ export function createLocalHost(deps: LocalHostDeps): LocalVireon {
     fetch: httpFetch(deps.fetch),
     run: windows ? run : withIcacls(run, createIcacls(join(deps.userData, 'icacls-standin.json'))),
     archive: windows ? undefined : createTar(),
-    launch: windows ? undefined : recordTerminals(join(deps.userData, 'terminals-standin.jsonl')),
+    terminal: windows ? undefined : desktopTerminal(),
     spawn: (command, args, options) => spawn(command, args, { ...options, ...spawnOptions }),
     createJob: processJobFactory(deps.platform),
     async pickPath(dialog) {

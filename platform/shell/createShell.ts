@@ -520,8 +520,10 @@ export function createShell(options: ShellOptions = {}): StandInShell {
     nativeImage,
     screen,
     nativeTheme,
+    // What the about pane names: this stand-in and the Chromium under it, in the user's words.
     get version() {
-      return chromium ? `stand-in on ${chromium.version}` : 'stand-in on Chromium'
+      const number = chromium ? /[\d.]+$/.exec(chromium.version)?.[0] : undefined
+      return `替身桌面外壳（Chromium${number ? ` ${number}` : ''}）`
     },
     allowOrigin: (origin) => protocol.allowOrigin(origin),
     chromiumLaunching: () => launching,

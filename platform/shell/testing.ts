@@ -129,6 +129,11 @@ export function createDriver(p: DriverParts) {
       return page.evaluate(expression)
     },
 
+    /** What the window really shows of its page: null before the page is wired. */
+    shownViewport(windowId: number): Promise<{ width: number; height: number } | null> {
+      return windowById(windowId).webContents.shownViewport()
+    },
+
     async screenshot(windowId: number, path: string): Promise<string> {
       const page = await pageOf(windowId)
       writeFileSync(path, await page.screenshot({ type: 'png' }))

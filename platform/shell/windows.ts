@@ -85,9 +85,18 @@ export class StandInWebContents extends EventEmitter implements WebContents, Web
       },
       this.preferences.preload,
     )
+    // Headed, the browser's own chrome sits around the page; the window is made that much larger.
+    // It is read before the page's size is set: once it is, the page's inner size is that size,
+    // whatever the window really shows, and the chrome would read as nothing.
+    const insets = this.ctx.headless
+      ? null
+      : page
+          .evaluate(() => [window.outerWidth - window.innerWidth, window.outerHeight - window.innerHeight])
+          .catch(() => [0, 0])
     // One round trip each, side by side; the two scripts go as one, in their order.
     const [cdpSession] = await Promise.all([
       (cdp ? Promise.resolve(cdp) : page.context().newCDPSession(page)).then(async (session) => {
+        await insets
         this.cdpSession = session
         const userAgent = this.userAgentOverride ?? this.ctx.userAgent()
         await Promise.all([
@@ -98,15 +107,7 @@ export class StandInWebContents extends EventEmitter implements WebContents, Web
       }),
       page.addInitScript(bothScripts(script, windowScript({ plugins: this.pluginsEnabled }))),
       page.emulateMedia({ colorScheme: this.ctx.colorScheme() }).catch(() => {}),
-      // Headed, the browser's own chrome sits around the page; the window is made that much larger.
-      this.ctx.headless
-        ? null
-        : page
-            .evaluate(() => [window.outerWidth - window.innerWidth, window.outerHeight - window.innerHeight])
-            .catch(() => [0, 0])
-            .then((insets) => {
-              this.owner.chromeInsets = [Math.max(0, insets[0] ?? 0), Math.max(0, insets[1] ?? 0)]
-            }),
+      insets?.then((measured) => this.owner.chromeMeasured(measured[0] ?? 0, measured[1] ?? 0)),
     ])
     this.cdpSession = cdpSession
     page.on('domcontentloaded', () => {
@@ -177,6 +178,21 @@ export class StandInWebContents extends EventEmitter implements WebContents, Web
       () => false,
     )
     if (!sent && this.viewportSent === key) this.viewportSent = null
+  }
+
+  /** What the window really shows of the page, in its own pixels: the page's size held off for
+   *  one look at the window, then put back (the test driver's view of a clipped page). */
+  async shownViewport(): Promise<{ width: number; height: number } | null> {
+    const cdp = this.cdpSession
+    if (!cdp || !this.page || this.destroyed) return null
+    await cdp.send('Emulation.clearDeviceMetricsOverride')
+    this.viewportSent = null
+    try {
+      const [width, height] = await this.page.evaluate(() => [window.innerWidth, window.innerHeight])
+      return { width: width ?? 0, height: height ?? 0 }
+    } finally {
+      await this.applyViewport(this.owner.getContentBounds())
+    }
   }
 
   /** What the window script reports from the top frame. */
@@ -541,6 +557,14 @@ export class StandInWindow extends EventEmitter implements BrowserWindow, Window
   private readonly pagePromise: Promise<Page>
   /** Width and height of the browser's own chrome around the page, headed only. */
   chromeInsets: [number, number] = [0, 0]
+
+  /** The chrome around the page, once read: the window grows by it, so the page keeps its size. */
+  chromeMeasured(width: number, height: number): void {
+    const insets: [number, number] = [Math.max(0, width), Math.max(0, height)]
+    if (insets[0] === this.chromeInsets[0] && insets[1] === this.chromeInsets[1]) return
+    this.chromeInsets = insets
+    if (!this.destroyed) this.apply()
+  }
 
   constructor(
     private readonly ctx: ShellContext,

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { GatewayError } from './errors'
+import { exitLine } from './gateway'
 import { gatewayFixture, settle, type GatewayFixture } from './gatewayFixture'
 import type { SessionRow } from './store'
 import { DONE_DOT_MS, IDLE_STOP_MS } from './wire'
@@ -166,7 +167,7 @@ describe('interrupts', () => {
     expect(notice.data).toEqual({ kind: 'notice', tone: 'error', text: '运行环境中断了，这一轮没跑完' })
     expect(rt.live.text).toBe('')
     expect(row.unread).toBe(false)
-    expect(fx.logs.some((l) => l.startsWith('本地岚隼的 dsh 退出了（null）'))).toBe(true)
+    expect(fx.logs).toContain('本地岚隼的 dsh 退出了（SIGKILL）')
   })
 
   it('closes a conversation a previous run left running, and leaves an idle one alone', async () => {
@@ -186,6 +187,17 @@ describe('interrupts', () => {
 })
 
 describe('the dsh child', () => {
+  it.each([
+    ['an ordinary stop', { code: 0, signal: null, tail: [] }, '本地岚隼的 dsh 退出了（0）'],
+    ['ended at quit', { code: null, signal: 'SIGKILL', tail: [] }, '本地岚隼的 dsh 退出了（SIGKILL）'],
+    [
+      'a crash with its last words',
+      { code: 70, signal: null, tail: ['a', 'b', 'c', 'd'] },
+      '本地岚隼的 dsh 退出了（70）：b | c | d',
+    ],
+    ['never started', { code: null, signal: null, tail: [] }, '本地岚隼的 dsh 退出了（没起来）'],
+  ])('logs its exit: %s', (_n, info, line) => expect(exitLine(info)).toBe(line))
+
   it('starts once for two needs at the same time', async () => {
     const fx = gatewayFixture()
     await Promise.all([fx.gw.inner.ensureProc(), fx.gw.inner.ensureProc()])

@@ -196,6 +196,13 @@ const SENTENCE_END = /[。！？!?\n]/
 const isObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value)
 
+/** The log line of a dsh exit: its code, or the signal that ended it (a quit ends it at once). */
+export function exitLine(info: { code: number | null; signal: string | null; tail: string[] }): string {
+  const how = info.code !== null ? String(info.code) : (info.signal ?? '没起来')
+  const tail = info.tail.slice(-3).join(' | ')
+  return `本地岚隼的 dsh 退出了（${how}）${tail ? `：${tail}` : ''}`
+}
+
 export function createGateway(deps: GatewayDeps): Gateway {
   const now = deps.now ?? Date.now
   const log = deps.log ?? (() => {})
@@ -378,8 +385,8 @@ export function createGateway(deps: GatewayDeps): Gateway {
 
   const restartProc = (reason: string) => restarts.request(reason)
 
-  function onProcExit(info: { code: number | null; tail: string[] }): void {
-    log(`本地岚隼的 dsh 退出了（${info.code}）：${info.tail.slice(-3).join(' | ')}`)
+  function onProcExit(info: { code: number | null; signal: string | null; tail: string[] }): void {
+    log(exitLine(info))
     restarts.exited()
     for (const rt of rts.values()) {
       const wasBusy = isBusy(rt)

@@ -244,6 +244,17 @@ describe('the terminal', () => {
     expect(await local.openTerminal('/w')).toBe('')
   })
 
+  it("uses this machine's own terminal where one is given, with the same environment", async () => {
+    const asked: [string, Record<string, string>][] = []
+    const { local } = host({
+      env: { PATH: '/bin', MARLUNE_X: '1', TERMINAL: 'xterm' },
+      launch: async () => true,
+      terminal: async (path, env) => (asked.push([path, env]), '终端打不开：这台电脑上没找到能用的终端程序'),
+    })
+    expect(await local.openTerminal('/w')).toBe('终端打不开：这台电脑上没找到能用的终端程序')
+    expect(asked).toEqual([['/w', { PATH: '/bin', TERMINAL: 'xterm' }]])
+  })
+
   it('reports a real start and a program that is not there', async () => {
     const options = { cwd: tmpdir(), env: { PATH: process.env.PATH ?? '' }, windowsHide: true }
     expect(await launch('/bin/sh', ['-c', 'exit 0'], options)).toBe(true)

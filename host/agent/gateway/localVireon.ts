@@ -80,6 +80,9 @@ export interface LocalVireonDeps {
   showItem(path: string): void
   imageSize(bytes: Uint8Array): { width: number; height: number } | null
   launch?: Launch
+  /** Opens a terminal in a folder with the given environment: "" or why it could not. Windows
+   *  Terminal, then PowerShell, through `launch` when not given. */
+  terminal?: (path: string, env: Record<string, string>) => Promise<string>
   /** Test hook for the runtime manager (progress interval, clock). */
   runtimeOptions?: Partial<RuntimeDeps>
 }
@@ -189,6 +192,7 @@ export function createLocalVireon(deps: LocalVireonDeps): LocalVireon {
     const start = deps.launch ?? launch
     const terminal = terminalEnv(env)
     try {
+      if (deps.terminal) return await deps.terminal(path, terminal)
       if (await start('wt.exe', ['-d', path], { cwd: path, env: terminal, windowsHide: true })) return ''
       if (await start('powershell.exe', ['-NoExit'], { cwd: path, env: terminal, windowsHide: false })) return ''
     } catch {

@@ -1,5 +1,7 @@
 // A nested dropdown for trees (categories, locations): a parent opens its
-// children beside it and can itself be picked through "<label>（整个）".
+// children beside it and can itself be picked through "<label>（整个）". That entry is the
+// parent's one place in its sub-menu: a child option carrying the parent's own value (as the
+// location options bring one) is not listed again.
 import type { ReactNode } from 'react'
 import { DropdownMenu } from 'radix-ui'
 import { Check, ChevronRight } from 'lucide-react'
@@ -55,7 +57,7 @@ function Entries<V extends string>({
               <DropdownMenu.SubContent className="ml-menu ml-menu--scroll" sideOffset={2} collisionPadding={8}>
                 <Entry value={o.value} label={`${o.label}（整个）`} current={value} onChange={onChange} />
                 <DropdownMenu.Separator className="ml-menu__sep" />
-                <Entries options={o.children} value={value} onChange={onChange} />
+                <Entries options={o.children.filter((c) => c.value !== o.value)} value={value} onChange={onChange} />
               </DropdownMenu.SubContent>
             </DropdownMenu.Portal>
           </DropdownMenu.Sub>

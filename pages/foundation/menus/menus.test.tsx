@@ -12,6 +12,7 @@ import {
   type MenuAction,
 } from './index'
 import { hasOpenLayer } from '../ui/hasOpenLayer'
+import { locationCascadeOptions, type LocationNode } from '../reference/pure/locations'
 
 const act = (key: string, extra: Partial<MenuAction> = {}): MenuAction => ({
   key,
@@ -146,6 +147,43 @@ describe('choice menus', () => {
     expect(within(whole).getByLabelText('当前')).toBeTruthy()
     await user.click(whole)
     expect(onChange).toHaveBeenCalledWith('food')
+  })
+
+  it('CascadeMenu over the location tree lists each place once', async () => {
+    const user = userEvent.setup()
+    const node = (id: string, name: string, children: LocationNode[] = [], parentId: string | null = null) => ({
+      id,
+      name,
+      parentId,
+      depth: parentId ? 1 : 0,
+      path: name,
+      itemCount: 0,
+      children,
+    })
+    const tree = [
+      node('kitchen', '厨房', [node('fridge', '冰箱', [node('door', '门架', [], 'fridge')], 'kitchen')]),
+      node('hall', '客厅'),
+    ]
+    const onChange = vi.fn()
+    render(
+      <CascadeMenu options={locationCascadeOptions(tree)} value="fridge" onChange={onChange} label="位置">
+        位置
+      </CascadeMenu>,
+    )
+    await user.click(screen.getByRole('button', { name: '位置' }))
+    const names = () => screen.getAllByRole('menuitem').map((m) => m.textContent)
+    expect(names()).toEqual(['厨房', '客厅'])
+    screen.getByRole('menuitem', { name: '厨房' }).focus()
+    await user.keyboard('{ArrowRight}')
+    await screen.findByRole('menuitem', { name: '厨房（整个）' })
+    expect(names()).toEqual(['厨房', '客厅', '厨房（整个）', '冰箱'])
+    screen.getByRole('menuitem', { name: '冰箱' }).focus()
+    await user.keyboard('{ArrowRight}')
+    const fridge = await screen.findByRole('menuitem', { name: /冰箱（整个）/ })
+    expect(names()).toEqual(['厨房', '客厅', '厨房（整个）', '冰箱', '冰箱（整个）', '门架'])
+    expect(within(fridge).getByLabelText('当前')).toBeTruthy()
+    await user.click(fridge)
+    expect(onChange).toHaveBeenCalledWith('fridge')
   })
 
   it('PopoverPanel reports open wishes to its caller and counts as a layer', async () => {

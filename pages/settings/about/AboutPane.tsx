@@ -23,7 +23,8 @@ export function AboutPane() {
   useEffect(() => {
     if (!inDialog) document.title = '关于栖澜 · 栖澜'
   }, [inDialog])
-  const runtime = info && info.shellVersion !== '—' ? ` · Chromium ${info.shellVersion}` : ''
+  // the host's text names the runtime as well as its version
+  const runtime = info && info.shellVersion !== '—' ? ` · ${info.shellVersion}` : ''
   return (
     <SubPage title="关于栖澜">
       <div className="ml-about">

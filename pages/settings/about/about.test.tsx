@@ -93,6 +93,15 @@ describe('AboutPane', () => {
     expect(useOnboarding.getState().pending).toBe('replay')
   })
 
+  it('names the desktop runtime as the host names it', async () => {
+    host.info.mockResolvedValue({ version: '0.1.42', shellVersion: '替身桌面外壳（Chromium 143.0.1）', apiBaseUrl: '' })
+    const { container } = renderWith(<AboutPane />)
+    await screen.findByText('当前版本 0.1.42')
+    expect(container.querySelector('.ml-about__version')?.textContent).toBe(
+      'v0.1.42 · 替身桌面外壳（Chromium 143.0.1）',
+    )
+  })
+
   it('keeps the built-in version when the host cannot say', async () => {
     host.info.mockRejectedValue(new Error('no'))
     renderWith(<AboutPane />)
