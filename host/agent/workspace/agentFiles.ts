@@ -39,7 +39,14 @@ export type ReadOutcome =
   | { ok: false; why: 'missing' | 'outside' | 'not-file' }
   | { ok: false; why: 'too-big'; size: number }
 
+export type Opened = { ok: true; fd: number; real: string; size: number; close(): void }
+
 export interface AgentFiles {
+  /**
+   * Opens a file whose opened copy lies in one of roots; the caller reads from `fd` and closes
+   * it. Refusals as for readIn.
+   */
+  openIn(path: string, roots: string[], max?: number): Opened | Exclude<ReadOutcome, { ok: true }>
   /** The real path of what path opens to when that lies in one of roots (files and folders); else null. */
   realIn(path: string, roots: string[]): string | null
   /** Reads a file whose opened copy lies in one of roots, at most max bytes. */
@@ -148,21 +155,19 @@ export function createAgentFiles(deps: AgentFilesDeps = {}): AgentFiles {
     }
   }
 
-  function readIn(path: string, roots: string[], max = Number.MAX_SAFE_INTEGER): ReadOutcome {
-    const allowed = realRoots(roots)
-    if (platform === 'win32') {
-      const got = readFinal(path, max)
-      if (!got) return { ok: false, why: 'missing' }
-      if (!inRoots(got.real, allowed)) return { ok: false, why: 'outside' }
-      if (!('data' in got)) return { ok: false, why: 'too-big', size: got.size }
-      return { ok: true, real: got.real, data: got.data }
-    }
+  function openIn(
+    path: string,
+    roots: string[],
+    max = Number.MAX_SAFE_INTEGER,
+  ): Opened | Exclude<ReadOutcome, { ok: true }> {
     let fd: number
     try {
       fd = openRead(path)
     } catch {
       return { ok: false, why: 'missing' }
     }
+    const allowed = realRoots(roots)
+    let handed = false
     try {
       between('opened', path)
       const st = fstatSync(fd)
@@ -171,9 +176,28 @@ export function createAgentFiles(deps: AgentFilesDeps = {}): AgentFiles {
       if (!st.isFile()) return { ok: false, why: 'not-file' }
       if (st.size > max) return { ok: false, why: 'too-big', size: st.size }
       between('checked', path)
-      return { ok: true, real, data: readAll(fd, st.size) }
+      handed = true
+      const opened = fd
+      return { ok: true, fd, real, size: st.size, close: () => closeSync(opened) }
     } finally {
-      closeSync(fd)
+      if (!handed) closeSync(fd)
+    }
+  }
+
+  function readIn(path: string, roots: string[], max = Number.MAX_SAFE_INTEGER): ReadOutcome {
+    if (platform === 'win32') {
+      const got = readFinal(path, max)
+      if (!got) return { ok: false, why: 'missing' }
+      if (!inRoots(got.real, realRoots(roots))) return { ok: false, why: 'outside' }
+      if (!('data' in got)) return { ok: false, why: 'too-big', size: got.size }
+      return { ok: true, real: got.real, data: got.data }
+    }
+    const opened = openIn(path, roots, max)
+    if (!opened.ok) return opened
+    try {
+      return { ok: true, real: opened.real, data: readAll(opened.fd, opened.size) }
+    } finally {
+      opened.close()
     }
   }
 
@@ -199,7 +223,8 @@ export function createAgentFiles(deps: AgentFilesDeps = {}): AgentFiles {
     let real = realpathSync(top)
     if (flavour.key(real) !== flavour.key(join(realpathSync(dirname(top)), basename(top))))
       throw new LinkedFolderError(topName)
-    const shown: string[] = [topName]
+    // named as the user sees it from the conversation's folder
+    const shown: string[] = []
     for (const part of rel) {
       if (!part || part === '.' || part === '..' || part.includes('/') || part.includes(sep))
         throw new LinkedFolderError([...shown, part].join('/'))
@@ -285,7 +310,7 @@ export function createAgentFiles(deps: AgentFilesDeps = {}): AgentFiles {
     if (!createIn(dir, name, data)) throw new LinkedFolderError(name)
   }
 
-  return { realIn, readIn, dirIn, createIn, replaceIn }
+  return { openIn, realIn, readIn, dirIn, createIn, replaceIn }
 }
 
 export const agentFiles: AgentFiles = createAgentFiles()
