@@ -56,6 +56,8 @@ export interface AgentFiles {
    * plain folders (no link, junction or mount point). Answers the folder's real path.
    */
   dirIn(top: string, rel?: string[]): string
+  /** Creates name new in a folder of dirIn and answers it open for writing; null when the name is taken. */
+  openNew(dir: string, name: string): number | null
   /** Creates name in a folder of dirIn with the bytes; false when the name is taken already. */
   createIn(dir: string, name: string, data: Uint8Array | { fd: number }): boolean
   /** Writes name in a folder of dirIn, replacing a file of that name (a link there is removed, not followed). */
@@ -263,7 +265,7 @@ export function createAgentFiles(deps: AgentFilesDeps = {}): AgentFiles {
     }
   }
 
-  function createIn(dir: string, name: string, data: Uint8Array | { fd: number }): boolean {
+  function openNew(dir: string, name: string): number | null {
     const target = join(dir, name)
     let fd: number
     try {
@@ -274,25 +276,31 @@ export function createAgentFiles(deps: AgentFilesDeps = {}): AgentFiles {
         0o666,
       )
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false
+      if ((error as NodeJS.ErrnoException).code === 'EEXIST') return null
       throw error
     }
-    let placed = false
+    // the folder may have been swapped for a link after it was checked: see where the file is
+    const real = openedPath(fd, target, fstatSync(fd))
+    if (!real || flavour.key(real) !== flavour.key(target)) {
+      closeSync(fd)
+      // the new, empty file is ours wherever it landed; nothing else there is touched
+      if (real) unlinkSync(real)
+      throw new LinkedFolderError(basename(dir))
+    }
+    return fd
+  }
+
+  function createIn(dir: string, name: string, data: Uint8Array | { fd: number }): boolean {
+    const fd = openNew(dir, name)
+    if (fd === null) return false
+    let done = false
     try {
-      // the folder may have been swapped for a link after it was checked: see where the file is
-      const real = openedPath(fd, target, fstatSync(fd))
-      if (!real || flavour.key(real) !== flavour.key(target)) {
-        // the new, empty file is ours wherever it landed; nothing else there is touched
-        if (real) unlinkSync(real)
-        throw new LinkedFolderError(basename(dir))
-      }
-      placed = true
       writeFrom(fd, data)
-      placed = false
+      done = true
     } finally {
       closeSync(fd)
       // a write that failed half-way leaves no torn file behind
-      if (placed) rmSync(target, { force: true })
+      if (!done) rmSync(join(dir, name), { force: true })
     }
     return true
   }
@@ -310,7 +318,7 @@ export function createAgentFiles(deps: AgentFilesDeps = {}): AgentFiles {
     if (!createIn(dir, name, data)) throw new LinkedFolderError(name)
   }
 
-  return { openIn, realIn, readIn, dirIn, createIn, replaceIn }
+  return { openIn, realIn, readIn, dirIn, openNew, createIn, replaceIn }
 }
 
 export const agentFiles: AgentFiles = createAgentFiles()
