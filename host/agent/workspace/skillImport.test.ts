@@ -294,4 +294,18 @@ describe.skipIf(process.platform === 'win32')('a stage in the agent’s own temp
     )
     expect(readdirSync(outside)).toEqual([])
   })
+
+  it('installs into a scope folder only when it holds no link', async () => {
+    const s = setup()
+    const outside = join(s.root, 'outside-scope')
+    mkdirSync(outside)
+    mkdirSync(join(s.base, 'home'), { recursive: true })
+    symlinkSync(outside, join(s.base, 'home', '.agents'))
+    const stage = await s.im.stage({ from: s.zip('b.zip', { 'SKILL.md': strToU8(head('b')) }) })
+    expect(await message(s.im.commit({ stageId: stage.stageId, to: { scope: 'global' } }))).toBe(
+      '「.agents」是指向别处的链接（或挂载点），栖澜不往链接里写东西',
+    )
+    expect(readdirSync(outside)).toEqual([])
+    expect(s.stages()).toEqual([stage.stageId])
+  })
 })
