@@ -88,7 +88,8 @@ export function createAgentFiles(deps: AgentFilesDeps = {}): AgentFiles {
     const out: string[] = []
     for (const root of roots) {
       try {
-        out.push(realpathSync(root))
+        // the native form spells short 8.3 names out, as the final path of a handle does
+        out.push(realpathSync.native(root))
       } catch {
         // a root that is gone holds nothing
       }
