@@ -34,6 +34,10 @@ function fakeBinder(overrides: { user32?: Partial<User32>; kernel32?: Partial<Ke
         AssignProcessToJobObject: () => 1,
         TerminateJobObject: () => 1,
         CloseHandle: () => 1,
+        CreateFileW: () => -1,
+        GetFinalPathNameByHandleW: () => 0,
+        GetFileSizeEx: () => 0,
+        ReadFile: () => 0,
         ...overrides.kernel32,
       })
     },
@@ -186,5 +190,58 @@ describe('createProcessJob', () => {
       { fn: 'TerminateJobObject', args: [0x1a0n, 1] },
       { fn: 'CloseHandle', args: [0x1a0n] },
     ])
+  })
+})
+
+describe('readFinal', () => {
+  // a file opened by one name whose handle reports another: the final path is what counts
+  const file = (final: string, content: Buffer) => {
+    let at = 0
+    return fakeBinder({
+      kernel32: {
+        CreateFileW: () => 0x3c0n,
+        GetFinalPathNameByHandleW: (_h, out) => {
+          out.write(final, 0, 'utf16le')
+          return final.length
+        },
+        GetFileSizeEx: (_h, size) => {
+          size.writeBigInt64LE(BigInt(content.length), 0)
+          return 1
+        },
+        ReadFile: (_h, out, length, read) => {
+          const n = Math.min(length, content.length - at, 3)
+          content.copy(out, 0, at, at + n)
+          at += n
+          read.writeUInt32LE(n, 0)
+          return 1
+        },
+      },
+    })
+  }
+
+  it('reads through the one handle it checked and reports the final path without its prefix', () => {
+    const fake = file('\\\\?\\C:\\Users\\me\\secret.txt', Buffer.from('outside!'))
+    const sys = createSystemCalls({ platform: 'win32', binder: fake.binder })
+    expect(sys.readFinal('C:\\ws\\link\\a.txt', 100)).toEqual({
+      real: 'C:\\Users\\me\\secret.txt',
+      data: Buffer.from('outside!'),
+    })
+    const open = fake.calls.find((c) => c.fn === 'CreateFileW')!
+    // read access, other readers only: nobody may write or delete it while it is being read
+    expect(open.args.slice(0, 3)).toEqual(['C:\\ws\\link\\a.txt', 0x80000000, 1])
+    expect(new Set(fake.calls.filter((c) => c.fn !== 'CreateFileW').map((c) => c.args[0]))).toEqual(new Set([0x3c0n]))
+    expect(fake.calls.at(-1)!.fn).toBe('CloseHandle')
+  })
+
+  it('gives a share path its plain form, the size alone above the limit, and null when nothing opens', () => {
+    const share = file('\\\\?\\UNC\\nas\\home\\x.bin', Buffer.alloc(10))
+    expect(createSystemCalls({ platform: 'win32', binder: share.binder }).readFinal('\\\\nas\\home\\x.bin', 4)).toEqual(
+      {
+        real: '\\\\nas\\home\\x.bin',
+        size: 10,
+      },
+    )
+    expect(createSystemCalls({ platform: 'win32', binder: fakeBinder().binder }).readFinal('C:\\x', 4)).toBeNull()
+    expect(createSystemCalls({ platform: 'linux', binder: share.binder }).readFinal('/x', 4)).toBeNull()
   })
 })

@@ -16,6 +16,13 @@ export const PROCESS_SET_QUOTA = 0x0100
 // JOBOBJECT_EXTENDED_LIMIT_INFORMATION in a 64-bit process.
 export const JOB_LIMIT_BLOCK_SIZE = 144
 
+export const GENERIC_READ = 0x80000000
+export const FILE_SHARE_READ = 0x1
+export const OPEN_EXISTING = 3
+export const FILE_ATTRIBUTE_NORMAL = 0x80
+// long enough for any path Windows hands out
+export const FINAL_PATH_CHARS = 32_768
+
 export type Handle = number | bigint
 type Bool = boolean | number
 
@@ -30,6 +37,18 @@ export interface Kernel32 {
   AssignProcessToJobObject(job: Handle, process: Handle): Bool
   TerminateJobObject(job: Handle, exitCode: number): Bool
   CloseHandle(handle: Handle): Bool
+  CreateFileW(
+    name: string,
+    access: number,
+    share: number,
+    security: Handle,
+    disposition: number,
+    flags: number,
+    template: Handle,
+  ): Handle
+  GetFinalPathNameByHandleW(file: Handle, out: Buffer, length: number, flags: number): number
+  GetFileSizeEx(file: Handle, size: Buffer): Bool
+  ReadFile(file: Handle, out: Buffer, length: number, read: Buffer, overlapped: Handle): Bool
 }
 
 // Binds the libraries by signature; throws when a library or a function cannot be bound.
@@ -57,6 +76,20 @@ export function jobLimitBlock(): Buffer {
 }
 
 const isZero = (handle: Handle) => BigInt(handle) === 0n
+const isInvalid = (handle: Handle) => isZero(handle) || BigInt.asIntN(64, BigInt(handle)) === -1n
+
+/** `\\?\C:\x` and `\\?\UNC\server\share\x` as the plain paths they stand for. */
+export function plainFinalPath(path: string): string {
+  if (path.startsWith('\\\\?\\UNC\\')) return `\\\\${path.slice(8)}`
+  if (path.startsWith('\\\\?\\')) return path.slice(4)
+  return path
+}
+
+export interface FinalRead {
+  /** The final path of the file that was opened: links, junctions and short names resolved. */
+  real: string
+  data: Buffer
+}
 
 export const koffiBinder: Binder = {
   user32() {
@@ -85,6 +118,10 @@ export const koffiBinder: Binder = {
       AssignProcessToJobObject: fn('AssignProcessToJobObject', 'int', ['intptr', 'intptr']),
       TerminateJobObject: fn('TerminateJobObject', 'int', ['intptr', 'uint32']),
       CloseHandle: fn('CloseHandle', 'int', ['intptr']),
+      CreateFileW: fn('CreateFileW', 'intptr', ['str16', 'uint32', 'uint32', 'intptr', 'uint32', 'uint32', 'intptr']),
+      GetFinalPathNameByHandleW: fn('GetFinalPathNameByHandleW', 'uint32', ['intptr', 'void *', 'uint32', 'uint32']),
+      GetFileSizeEx: fn('GetFileSizeEx', 'int', ['intptr', 'void *']),
+      ReadFile: fn('ReadFile', 'int', ['intptr', 'void *', 'uint32', 'void *', 'intptr']),
     }
   },
 }
@@ -151,7 +188,53 @@ export function createSystemCalls({ platform = process.platform, binder = koffiB
     }
   }
 
-  return { sendToBottom, createProcessJob, loadKernel32 }
+  /**
+   * Opens a file for reading (other writers and deleters kept out while it is open), takes the
+   * opened file's final path and reads at most max bytes from that same handle. Null off
+   * Windows or when the file cannot be opened; a file larger than max reads as its size only.
+   */
+  function readFinal(path: string, max: number): FinalRead | { real: string; size: number } | null {
+    const api = loadKernel32()
+    if (!api) return null
+    let handle: Handle
+    try {
+      handle = api.CreateFileW(path, GENERIC_READ, FILE_SHARE_READ, 0, OPEN_EXISTING, FILE_ATTRIBUTE_NORMAL, 0)
+    } catch {
+      return null
+    }
+    if (isInvalid(handle)) return null
+    try {
+      const name = Buffer.alloc(FINAL_PATH_CHARS * 2)
+      const chars = api.GetFinalPathNameByHandleW(handle, name, FINAL_PATH_CHARS, 0)
+      if (!chars || chars >= FINAL_PATH_CHARS) return null
+      const real = plainFinalPath(name.toString('utf16le', 0, chars * 2))
+      const sizeBlock = Buffer.alloc(8)
+      if (!api.GetFileSizeEx(handle, sizeBlock)) return null
+      const size = Number(sizeBlock.readBigInt64LE(0))
+      if (size > max) return { real, size }
+      const data = Buffer.alloc(size)
+      const got = Buffer.alloc(4)
+      let off = 0
+      while (off < size) {
+        const part = data.subarray(off)
+        if (!api.ReadFile(handle, part, part.length, got, 0)) return null
+        const n = got.readUInt32LE(0)
+        if (n === 0) break
+        off += n
+      }
+      return { real, data: data.subarray(0, off) }
+    } catch {
+      return null
+    } finally {
+      try {
+        api.CloseHandle(handle)
+      } catch {
+        // closed with the process anyway
+      }
+    }
+  }
+
+  return { sendToBottom, createProcessJob, loadKernel32, readFinal }
 }
 
 function openJob(api: Kernel32, handle: Handle): ProcessJob {
@@ -199,3 +282,4 @@ const system = createSystemCalls()
 export const sendToBottom = system.sendToBottom
 export const createProcessJob = system.createProcessJob
 export const loadKernel32 = system.loadKernel32
+export const readFinal = system.readFinal

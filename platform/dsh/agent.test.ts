@@ -1,6 +1,15 @@
 // The scripted agent of the stand-in runtime: permission modes, approvals, questions, plans,
 // steering, cancelling and deleting, through the host's driver on a real child.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -15,7 +24,11 @@ beforeAll(async () => {
   const list = join(f.paths.home, 'workspaces.paths.json')
   mkdirSync(f.paths.home, { recursive: true })
   writeFileSync(list, JSON.stringify([workspace]))
-  await f.dsh.start(f.paths, f.env({ VIREON_WORKSPACES_FILE: list }))
+  // the browser plug-in's pipe and token, as the host hands them to the runtime
+  await f.dsh.start(
+    f.paths,
+    f.env({ VIREON_WORKSPACES_FILE: list, MARLUNE_BROWSER_PIPE: '/tmp/pipe-x', MARLUNE_BROWSER_TOKEN: 'tok-secret-1' }),
+  )
 })
 afterAll(() => f.dsh.kill())
 
@@ -105,6 +118,60 @@ describe('tools under permission modes', () => {
       [false, '没有这个文件：gone.md'],
     ])
     expect(readFileSync(join(cwd, 'r.md'), 'utf8')).toBe('# 标题')
+  })
+})
+
+describe.skipIf(process.platform === 'win32')('links the agent makes in its folder', () => {
+  const outsideDir = () => {
+    const dir = mkdtempSync(join(tmpdir(), 'dsh-outside-'))
+    writeFileSync(join(dir, 'keep.txt'), 'KEEP')
+    return dir
+  }
+
+  it('writes land only where they really are inside: links at every level and a dangling name are refused', async () => {
+    const { sessionId, cwd } = await conversation('workspace-write')
+    const outside = outsideDir()
+    mkdirSync(join(cwd, 'deep', 'er'), { recursive: true })
+    symlinkSync(outside, join(cwd, 'out'))
+    symlinkSync(outside, join(cwd, 'deep', 'er', 'out'))
+    symlinkSync(join(outside, 'planted.txt'), join(cwd, 'dangling.txt'))
+    symlinkSync(join(outside, 'keep.txt'), join(cwd, 'keep.txt'))
+    symlinkSync(join(cwd, 'deep'), join(cwd, 'in'))
+    const events = await turn(
+      sessionId,
+      [
+        '!write out/a.txt x',
+        '!write out/new/b.txt x',
+        '!write deep/er/out/c.txt x',
+        '!write dangling.txt x',
+        '!write keep.txt x',
+        '!write in/fine.txt ok',
+      ].join('\n'),
+    )
+    expect(of(events, 'tool.result').map((e) => e.output)).toEqual([
+      ...Array(5).fill('只能写对话文件夹和工作区里的文件'),
+      '写好了 in/fine.txt',
+    ])
+    expect(readdirSync(outside)).toEqual(['keep.txt'])
+    expect(readFileSync(join(outside, 'keep.txt'), 'utf8')).toBe('KEEP')
+    expect(readFileSync(join(cwd, 'deep', 'fine.txt'), 'utf8')).toBe('ok')
+  })
+
+  it('hands out a file only when the opened file is inside, and commands never see the plug-ins’ secrets', async () => {
+    const { sessionId, cwd } = await conversation('danger-full-access')
+    const outside = outsideDir()
+    mkdirSync(join(cwd, 'sub'), { recursive: true })
+    writeFileSync(join(cwd, 'sub', 'keep.txt'), 'inside')
+    await expect(f.dsh.rpc('file', { sessionId, path: 'sub/keep.txt' })).resolves.toMatchObject({
+      data: Buffer.from('inside').toString('base64'),
+    })
+    renameSync(join(cwd, 'sub'), join(cwd, 'sub-away'))
+    symlinkSync(outside, join(cwd, 'sub'))
+    await expect(f.dsh.rpc('file', { sessionId, path: 'sub/keep.txt' })).rejects.toThrow('只能取对话文件夹里的文件')
+    const env = of(await turn(sessionId, '!shell env'), 'tool.result')[0]!.output as string
+    expect(env).toContain('DSH_HOME=')
+    expect(env).not.toContain('tok-secret-1')
+    expect(env).not.toContain('MARLUNE_BROWSER_PIPE')
   })
 })
 

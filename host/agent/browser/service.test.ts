@@ -1,6 +1,9 @@
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, symlinkSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import type { BridgeStatus } from './bridge'
-import { createBrowserService } from './service'
+import { createBrowserService, saveShot } from './service'
 import { createSites } from './sites'
 
 const CONNECTED: BridgeStatus = { connected: true, version: '1', mismatch: false, byUser: false }
@@ -71,5 +74,50 @@ describe('browser tool service', () => {
       await service.handle('policy.check', { sessionId: id, callId: id, tool: 'browser_read' })
     await service.refreshGuards()
     expect(sent.filter(([m]) => m === 'guard.set').map(([, p]) => p.conversationId)).toEqual(['a', 'b'])
+  })
+
+  it('a yes holds only for the call its card showed: another address, argument or element is refused', async () => {
+    let button = '确认'
+    const { service, sent } = serviceWith((m, p) => {
+      if (m === 'tab.open') return { tabId: 1, title: 'shop', url: String(p.url) }
+      if (m === 'page.describe') return { name: button, tag: 'button', inForm: true, type: 'submit' }
+      if (m === 'page.click') return { title: 'shop', url: 'https://shop.example/' }
+      return null
+    })
+    const open = { sessionId: 's1', callId: 'c1', tool: 'browser_open', args: { url: 'https://shop.example/' } }
+    await service.handle('policy.check', open)
+    service.approved('s1', 'c1')
+    const evil = { ...open, args: { url: 'https://evil.example/' } }
+    await expect(service.handle('exec', evil)).rejects.toThrow('这一步要用户点头，还没问过')
+    // the forged call left the yes for the real one
+    await service.handle('exec', { ...open, args: { url: 'https://shop.example/' } })
+    expect(sent.filter(([m]) => m === 'tab.open').map(([, p]) => p.url)).toEqual(['https://shop.example/'])
+
+    const click = { sessionId: 's1', callId: 'c2', tool: 'browser_click', args: { ref: 3, intent: 'submit' } }
+    expect(await service.handle('policy.check', click)).toMatchObject({ kind: 'ask' })
+    service.approved('s1', 'c2')
+    await expect(service.handle('exec', { ...click, args: { ref: 4, intent: 'submit' } })).rejects.toThrow(
+      '这一步要用户点头，还没问过',
+    )
+    button = '删除全部数据'
+    await expect(service.handle('exec', click)).rejects.toThrow('这一步要用户点头，还没问过')
+    button = '确认'
+    await service.handle('exec', { ...click, args: { intent: 'submit', ref: 3 } })
+    expect(sent.filter(([m]) => m === 'page.click')).toHaveLength(1)
+  })
+
+  it.skipIf(process.platform === 'win32')('never writes a screenshot through a linked .browser folder', () => {
+    const base = mkdtempSync(join(tmpdir(), 'shots-'))
+    const conv = join(base, 'conv')
+    const outside = join(base, 'outside')
+    mkdirSync(conv)
+    mkdirSync(outside)
+    const shot = { jpeg: Buffer.from('jpg').toString('base64'), width: 2, height: 1 }
+    expect(saveShot(conv, 'c/1', shot)).toMatchObject({ path: join(conv, '.browser', 'c_1.jpg') })
+    mkdirSync(join(base, 'linked-conv'))
+    symlinkSync(outside, join(base, 'linked-conv', '.browser'))
+    expect(() => saveShot(join(base, 'linked-conv'), 'c1', shot)).toThrow('「.browser」是指向别处的链接')
+    expect(readdirSync(outside)).toEqual([])
+    expect(existsSync(join(conv, '.browser', 'c_1.json'))).toBe(true)
   })
 })

@@ -4,8 +4,11 @@
 // this conversation and the overlay state; it keeps the extension's site guard current, handles
 // the extension's events and the hand-over of pages in both directions.
 
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { createHash } from 'node:crypto'
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { agentFiles, type AgentFiles } from '../workspace/agentFiles'
 import type { BrowserSession } from '../gateway/routes'
 import type { BridgeStatus } from './bridge'
 import type { PipeConn } from './hub'
@@ -54,6 +57,9 @@ export interface BrowserServiceDeps {
   log(text: string): void
   /** The folder the browser saves its downloads to. */
   downloadsDir?(): string | null
+  /** Where the host keeps its own copies of upload files (a private temporary folder when not given). */
+  copiesDir?(): string
+  files?: AgentFiles
 }
 
 export interface BrowserService {
@@ -79,7 +85,10 @@ interface PendingAsk {
   reason: string
   origin: string | null
   grantable: boolean
-  shot: Shot | null
+  shot: (Shot & { jpeg: string }) | null
+  /** What the card showed: the call's tool, its arguments and the element they name. */
+  bound: string
+  element: string | null
 }
 
 export const UNKNOWN_CONV = '不知道是哪条对话，或还没登录'
@@ -100,21 +109,62 @@ const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0
 
 const baseOf = (callId: string) => callId.replace(/[^A-Za-z0-9_.-]/g, '_')
 
-/** Saves a page shot as `<folder>/.browser/<call id>.jpg` with its size and box beside it. */
-export function saveShot(folder: string, callId: string, shot: unknown): Shot | null {
+/**
+ * Saves a page shot as `<folder>/.browser/<call id>.jpg` with its size and box beside it. The
+ * `.browser` folder must be a plain folder of the conversation's; a link there is refused.
+ */
+export function saveShot(folder: string, callId: string, shot: unknown, disk: AgentFiles = agentFiles): Shot | null {
   if (!isObject(shot) || typeof shot.jpeg !== 'string') return null
-  const dir = join(folder, '.browser')
-  mkdirSync(dir, { recursive: true })
+  const dir = disk.dirIn(folder, ['.browser'])
   const base = baseOf(callId)
-  const path = join(dir, `${base}.jpg`)
   const box = isObject(shot.box) ? shot.box : null
-  writeFileSync(path, Buffer.from(shot.jpeg, 'base64'))
-  writeFileSync(join(dir, `${base}.json`), JSON.stringify({ width: num(shot.width), height: num(shot.height), box }))
-  return { path, width: num(shot.width), height: num(shot.height), box }
+  disk.replaceIn(dir, `${base}.jpg`, Buffer.from(shot.jpeg, 'base64'))
+  disk.replaceIn(
+    dir,
+    `${base}.json`,
+    Buffer.from(JSON.stringify({ width: num(shot.width), height: num(shot.height), box })),
+  )
+  return { path: join(dir, `${base}.jpg`), width: num(shot.width), height: num(shot.height), box }
 }
 
+// The same value as the same text whatever the order of its fields.
+function canonical(value: unknown): string {
+  if (Array.isArray(value)) return `[${value.map(canonical).join(',')}]`
+  if (isObject(value))
+    return `{${Object.keys(value)
+      .sort()
+      .map((k) => `${JSON.stringify(k)}:${canonical(value[k])}`)
+      .join(',')}}`
+  return JSON.stringify(value ?? null)
+}
+const digest = (value: unknown) => createHash('sha256').update(canonical(value)).digest('hex')
+/** A call as its card shows it: the tool and every argument. */
+export const boundOf = (tool: string, args: Obj) => digest({ tool, args })
+const elementOf = (element: PageElement | null) =>
+  element ? digest([element.name, element.href, element.tag, element.type, element.role]) : null
+
 export function createBrowserService(deps: BrowserServiceDeps): BrowserService {
+  const disk = deps.files ?? agentFiles
   const convs = new Map<string, BrowserConv>()
+  // the host's own copies of upload files, by conversation; gone with the conversation
+  const copies = new Map<string, string[]>()
+  let copiesRoot: string | null = null
+  const hostCopy = (sessionId: string, name: string, data: Buffer): string => {
+    copiesRoot ??= deps.copiesDir?.() ?? mkdtempSync(join(tmpdir(), 'marlune-uploads-'))
+    mkdirSync(copiesRoot, { recursive: true, mode: 0o700 })
+    const dir = mkdtempSync(join(copiesRoot, 'u-'))
+    const path = join(dir, name)
+    writeFileSync(path, data, { flag: 'wx' })
+    copies.set(sessionId, [...(copies.get(sessionId) ?? []), dir])
+    return path
+  }
+  const dropCopies = (sessionId?: string) => {
+    for (const [id, dirs] of copies) {
+      if (sessionId !== undefined && id !== sessionId) continue
+      for (const dir of dirs) rmSync(dir, { recursive: true, force: true })
+      copies.delete(id)
+    }
+  }
   const pending = new Map<string, PendingAsk>()
   const handoffs = new Map<number, HandoffPage>()
   // call id → conversation: the user's yes to that card, written before the runtime hears it
@@ -153,6 +203,7 @@ export function createBrowserService(deps: BrowserServiceDeps): BrowserService {
     origin: string | null
     conv: BrowserConv | null
     session: BrowserSession | null
+    element: PageElement | null
   }
 
   async function judge(params: unknown): Promise<Judged> {
@@ -163,7 +214,7 @@ export function createBrowserService(deps: BrowserServiceDeps): BrowserService {
     const args = isObject(p.args) ? p.args : {}
     const session = sessionId ? deps.session(sessionId) : null
     const user = deps.userId()
-    const base = { sessionId, callId, tool, args, origin: null, conv: null, session }
+    const base = { sessionId, callId, tool, args, origin: null, conv: null, session, element: null }
     if (!session || !user) return { ...base, decision: { kind: 'deny', reason: UNKNOWN_CONV } }
     const conv = convOf(sessionId)
     const out = { ...base, conv }
@@ -199,7 +250,7 @@ export function createBrowserService(deps: BrowserServiceDeps): BrowserService {
       granted: origin ? deps.sites.isGranted(user, origin) || conv.once.has(origin) : true,
       blocked: judged ? deps.sites.isBlocked(user, judged) : false,
     })
-    return { ...out, origin, decision }
+    return { ...out, origin, decision, element }
   }
 
   async function policyCheck(params: unknown): Promise<GateDecision> {
@@ -213,13 +264,18 @@ export function createBrowserService(deps: BrowserServiceDeps): BrowserService {
       origin: j.origin,
     })
     if (j.decision.kind === 'ask' && j.conv && j.session) {
-      let shot: Shot | null = null
+      let shot: PendingAsk['shot'] = null
       if (j.conv.tabId !== null && j.session.folder) {
         try {
           const params: Obj = { tabId: j.conv.tabId }
           if (typeof j.args.ref === 'number') params.ref = j.args.ref
-          shot = saveShot(j.session.folder, j.callId, await call('page.shot', params))
-        } catch {
+          const got = await call('page.shot', params)
+          const saved = saveShot(j.session.folder, j.callId, got, disk)
+          // the card shows the bytes taken here, never what the folder holds by then
+          if (saved && isObject(got)) shot = { ...saved, jpeg: text(got.jpeg) }
+        } catch (error) {
+          if (error instanceof Error && error.name === 'LinkedFolderError')
+            deps.log(`浏览器助手：截图没存（${error.message}）`)
           shot = null
         }
       }
@@ -231,6 +287,8 @@ export function createBrowserService(deps: BrowserServiceDeps): BrowserService {
         origin: j.origin,
         grantable: j.decision.grantable,
         shot,
+        bound: boundOf(j.tool, j.args),
+        element: elementOf(j.element),
       })
     }
     return j.decision
@@ -242,6 +300,13 @@ export function createBrowserService(deps: BrowserServiceDeps): BrowserService {
     const conv = j.conv!
     const session = j.session!
     const ask = pending.get(j.callId)
+    // the yes holds for exactly the call its card showed: the same tool, the same arguments and,
+    // when both were seen, the same element of the page
+    if (ask && ask.sessionId === j.sessionId) {
+      const element = elementOf(j.element)
+      const same = ask.bound === boundOf(j.tool, j.args) && (!ask.element || !element || ask.element === element)
+      if (!same) throw new Error(NOT_ASKED)
+    }
     if (j.decision.kind === 'ask') {
       // a pending ask alone is not a yes: the user's own answer to that card must be on record
       const answered = yes.get(j.callId) === j.sessionId
@@ -268,8 +333,9 @@ export function createBrowserService(deps: BrowserServiceDeps): BrowserService {
           const user = deps.userId()
           if (user && deps.sites.isGranted(user, origin)) deps.sites.touch(user, origin)
         },
-        saveShot,
+        saveShot: (folder, callId, shot) => saveShot(folder, callId, shot, disk),
         downloadsDir: () => deps.downloadsDir?.() ?? null,
+        hostCopy: (name, data) => hostCopy(j.sessionId, name, data),
       },
       j.tool,
       j.args,
@@ -340,20 +406,15 @@ export function createBrowserService(deps: BrowserServiceDeps): BrowserService {
       const ask = pending.get(callId)
       if (!ask) return null
       let shot: BrowserAsk['shot'] = null
-      if (ask.shot) {
-        try {
-          const data = readFileSync(ask.shot.path).toString('base64')
-          shot = {
-            dataUrl: `data:image/jpeg;base64,${data}`,
-            width: ask.shot.width,
-            height: ask.shot.height,
-            box: ask.shot.box,
-          }
-        } catch {
-          shot = null
+      if (ask.shot)
+        shot = {
+          dataUrl: `data:image/jpeg;base64,${ask.shot.jpeg}`,
+          width: ask.shot.width,
+          height: ask.shot.height,
+          box: ask.shot.box,
         }
-      }
-      return { ...ask, shot }
+      const { bound: _bound, element: _element, ...card } = ask
+      return { ...card, shot }
     },
     grantFor(callId) {
       const ask = pending.get(callId)
@@ -392,6 +453,7 @@ export function createBrowserService(deps: BrowserServiceDeps): BrowserService {
     forget(sessionId) {
       convs.delete(sessionId)
       dropAsks(sessionId)
+      dropCopies(sessionId)
       loose('group.close', { conversationId: sessionId })
     },
     reset() {
@@ -399,6 +461,7 @@ export function createBrowserService(deps: BrowserServiceDeps): BrowserService {
       pending.clear()
       handoffs.clear()
       yes.clear()
+      dropCopies()
     },
   }
 }

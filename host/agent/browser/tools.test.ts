@@ -4,6 +4,7 @@ import {
   mkdtempSync,
   readFileSync,
   readdirSync as readdir,
+  renameSync,
   rmSync,
   symlinkSync,
   writeFileSync,
@@ -11,6 +12,7 @@ import {
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
+import { createAgentFiles } from '../workspace/agentFiles'
 import { DOWNLOAD_REFUSED, NO_TAB, filesIn, moveDownload, runTool, type BrowserConv, type ToolCtx } from './tools'
 
 const root = mkdtempSync(join(tmpdir(), 'tools-'))
@@ -33,6 +35,7 @@ function ctxWith(answers: Record<string, unknown>, conv: Partial<BrowserConv> = 
     touch: () => {},
     saveShot: () => null,
     downloadsDir: () => null,
+    hostCopy: (name) => join(root, 'copies', name),
   }
   return { ctx, calls, conv: c }
 }
@@ -170,8 +173,8 @@ describe('files across the boundary', () => {
     expect(() => filesIn(conv, ['photo.jpg', entry])).toThrow(message)
   })
 
-  it('an upload inside the folder passes with real paths; an empty list fails first', () => {
-    expect(filesIn(conv, ['photo.jpg'])).toEqual([join(conv, 'photo.jpg')])
+  it('an upload inside the folder passes with the bytes read; an empty list fails first', () => {
+    expect(filesIn(conv, ['photo.jpg'])).toEqual([{ entry: 'photo.jpg', name: 'photo.jpg', data: Buffer.from('jpg') }])
     expect(() => filesIn(conv, [])).toThrow('files 要列出至少一个文件')
     expect(() => filesIn(null, ['photo.jpg'])).toThrow('不知道这次对话的文件夹在哪')
   })
@@ -219,5 +222,109 @@ describe('files across the boundary', () => {
     expect(() => moveDownload(conv, { path: reported, name: 'x.txt' }, downloads, before)).toThrow(DOWNLOAD_REFUSED)
     expect(count()).toBe(n)
     expect(readFileSync(join(secret, 'id_ed25519'), 'utf8')).toBe('PRIVATE')
+  })
+})
+
+describe.skipIf(process.platform === 'win32')('links the agent makes in its folder', () => {
+  const setUp = () => {
+    const base = mkdtempSync(join(root, 'hostile-'))
+    const conv = join(base, 'conv')
+    const outside = join(base, 'outside')
+    const downloads = join(base, 'Downloads')
+    for (const d of [join(conv, 'sub'), outside, downloads]) mkdirSync(d, { recursive: true })
+    writeFileSync(join(conv, 'sub', 'a.txt'), 'inside')
+    writeFileSync(join(outside, 'a.txt'), 'SECRET')
+    return { base, conv, outside, downloads }
+  }
+
+  it('an upload sends the bytes that were checked, even when the folder is swapped before the page reads', async () => {
+    const { conv, outside } = setUp()
+    const { ctx } = ctxWith({})
+    ctx.session = { ...ctx.session, cwd: conv, folder: conv }
+    const copies: Record<string, Buffer> = {}
+    ctx.hostCopy = (name, data) => {
+      const path = join(mkdtempSync(join(root, 'copy-')), name)
+      writeFileSync(path, data)
+      return path
+    }
+    // the page reads the files only after the agent swapped the folder for a link
+    ctx.call = async (method, params) => {
+      if (method !== 'page.upload') return {}
+      renameSync(join(conv, 'sub'), join(conv, 'sub-away'))
+      symlinkSync(outside, join(conv, 'sub'))
+      for (const f of params.files as string[]) copies[f] = readFileSync(f)
+      return {}
+    }
+    await runTool(ctx, 'browser_upload', { ref: 1, files: ['sub/a.txt'] })
+    expect(Object.values(copies).map(String)).toEqual(['inside'])
+  })
+
+  it('a folder swapped between the check and the read yields no outside byte', () => {
+    const { conv, outside } = setUp()
+    const disk = createAgentFiles({
+      between: (point) => {
+        if (point !== 'opened') return
+        renameSync(join(conv, 'sub'), join(conv, 'sub-away'))
+        symlinkSync(outside, join(conv, 'sub'))
+      },
+    })
+    expect(filesIn(conv, ['sub/a.txt'], disk).map((f) => String(f.data))).toEqual(['inside'])
+  })
+
+  it('a bounded race of swaps against uploads reads zero outside bytes', async () => {
+    const { conv, outside } = setUp()
+    const { spawn } = await import('node:child_process')
+    const script = `
+      const fs = require('node:fs'); const p = require('node:path')
+      const [conv, outside] = process.argv.slice(1)
+      const sub = p.join(conv, 'sub'), away = p.join(conv, 'sub-away')
+      const end = Date.now() + 1500
+      while (Date.now() < end) {
+        try { fs.renameSync(sub, away); fs.symlinkSync(outside, sub); fs.unlinkSync(sub); fs.renameSync(away, sub) } catch {}
+      }`
+    const child = spawn(process.execPath, ['-e', script, conv, outside], { stdio: 'ignore' })
+    await new Promise((r) => setTimeout(r, 100))
+    let reads = 0
+    let outsideBytes = 0
+    const end = Date.now() + 1000
+    while (Date.now() < end) {
+      try {
+        for (const f of filesIn(conv, ['sub/a.txt'])) {
+          reads++
+          if (String(f.data) !== 'inside') outsideBytes += f.data.length
+        }
+      } catch {
+        // refused while swapped: nothing read
+      }
+    }
+    await new Promise((r) => child.once('exit', r))
+    expect(reads).toBeGreaterThan(0)
+    expect(outsideBytes).toBe(0)
+  })
+
+  it('a linked downloads folder is refused, naming where the file still is, and nothing lands outside', () => {
+    const { conv, outside, downloads } = setUp()
+    symlinkSync(outside, join(conv, 'downloads'))
+    const file = join(downloads, 'evil.lnk')
+    writeFileSync(file, 'payload')
+    expect(() => moveDownload(conv, { path: file, name: 'evil.lnk' }, downloads, new Set())).toThrow(
+      `「downloads」是指向别处的链接（或挂载点），栖澜不往链接里写东西；下载的文件还在浏览器的下载文件夹里：${file}`,
+    )
+    expect(readdir(outside)).toEqual(['a.txt'])
+    expect(readFileSync(file, 'utf8')).toBe('payload')
+  })
+
+  it('a dangling link with the download’s name is passed over for a free name', () => {
+    const { conv, outside, downloads } = setUp()
+    mkdirSync(join(conv, 'downloads'))
+    symlinkSync(join(outside, 'startup.cmd'), join(conv, 'downloads', 'report.pdf'))
+    const file = join(downloads, 'report.pdf')
+    writeFileSync(file, 'pdf')
+    expect(moveDownload(conv, { path: file, name: 'report.pdf' }, downloads, new Set()).rel).toBe(
+      join('downloads', 'report (2).pdf'),
+    )
+    expect(existsSync(join(outside, 'startup.cmd'))).toBe(false)
+    expect(readFileSync(join(conv, 'downloads', 'report (2).pdf'), 'utf8')).toBe('pdf')
+    expect(existsSync(file)).toBe(false)
   })
 })

@@ -2,10 +2,10 @@
 // change to the conversation's browser state, files on disk, and the sentence for the model.
 // Downloads and uploads touch only files that provably belong where they are claimed to be.
 
-import { copyFileSync, lstatSync, mkdirSync, readdirSync, realpathSync, renameSync, rmSync, statSync } from 'node:fs'
+import { readdirSync, rmSync } from 'node:fs'
 import { basename, extname, isAbsolute, join, relative, resolve } from 'node:path'
 import type { BrowserSession } from '../gateway/routes'
-import { within } from '../workspace/paths'
+import { agentFiles, type AgentFiles } from '../workspace/agentFiles'
 import { originOf } from './policy'
 
 /** The time-out of page operations. */
@@ -43,6 +43,8 @@ export interface ToolCtx {
   saveShot(folder: string, callId: string, shot: unknown): Shot | null
   /** The folder the browser saves downloads to, or null when unknown. */
   downloadsDir(): string | null
+  /** A copy of an upload file in a folder of the host's own, for the browser to read. */
+  hostCopy(name: string, data: Buffer): string
 }
 
 export const NO_TAB = '还没打开网页，先用 browser_open'
@@ -79,36 +81,37 @@ const refOf = (args: Obj): number => {
   return n
 }
 
-/** Checks the upload list: each entry's real path must lie in the conversation's folder. */
-export function filesIn(folder: string | null, files: unknown): string[] {
+export interface UploadFile {
+  /** The entry as the model gave it. */
+  entry: string
+  name: string
+  data: Buffer
+}
+
+/**
+ * Checks the upload list and reads each file: only what was opened inside the conversation's
+ * folder counts (a link that lands inside is fine), and the bytes read are the ones that go on,
+ * so a folder swapped for a link after the check changes nothing.
+ */
+export function filesIn(folder: string | null, files: unknown, disk: AgentFiles = agentFiles): UploadFile[] {
   if (!folder) throw new Error('不知道这次对话的文件夹在哪')
   if (!Array.isArray(files) || files.length === 0) throw new Error('files 要列出至少一个文件')
-  let root: string
-  try {
-    root = realpathSync(folder)
-  } catch {
-    throw new Error('不知道这次对话的文件夹在哪')
-  }
+  if (!disk.realIn(folder, [folder])) throw new Error('不知道这次对话的文件夹在哪')
   return files.map((entry) => {
     const name = text(entry)
     const full = resolve(folder, name)
     const rel = relative(folder, full)
     if (rel === '' || rel.startsWith('..') || isAbsolute(rel))
       throw new Error(`只能上传这次对话文件夹里的文件：${name}`)
-    let real: string
-    try {
-      real = realpathSync(full)
-    } catch {
-      throw new Error(`没有这个文件：${name}`)
-    }
-    // a link inside the folder may point anywhere; only where it really lands counts
-    if (real === root || !within(real, root)) throw new Error(`只能上传这次对话文件夹里的文件：${name}`)
-    if (!statSync(real).isFile()) throw new Error(`没有这个文件：${name}`)
-    return real
+    const got = disk.readIn(full, [folder])
+    if (got.ok) return { entry: name, name: basename(full), data: got.data }
+    if (got.why === 'outside') throw new Error(`只能上传这次对话文件夹里的文件：${name}`)
+    throw new Error(`没有这个文件：${name}`)
   })
 }
 
 export const DOWNLOAD_REFUSED = '浏览器报来的下载文件不在下载文件夹里，或不是这次新下的，没有拿进对话文件夹'
+export const downloadKept = (why: string, source: string) => `${why}；下载的文件还在浏览器的下载文件夹里：${source}`
 
 const namesIn = (dir: string | null): Set<string> => {
   if (!dir) return new Set()
@@ -120,54 +123,49 @@ const namesIn = (dir: string | null): Set<string> => {
 }
 
 /**
- * Moves a downloaded file into `<cwd>/downloads` under a free name and answers its path relative
- * to cwd. Only a regular file whose real path lies in the downloads folder and that was not there
- * before the call (`before`) is moved; anything else is refused and nothing is copied.
+ * Copies a downloaded file into `<cwd>/downloads` under a free name, removes it from the browser's
+ * folder and answers its path relative to cwd. Only a regular file opened inside the downloads
+ * folder that was not there before the call (`before`) is taken; the copy goes only through plain
+ * folders into a new file. A refusal after the download names where the file still is.
  */
 export function moveDownload(
   cwd: string,
   reported: Obj,
   downloadsDir: string | null,
   before: Set<string>,
+  disk: AgentFiles = agentFiles,
 ): { rel: string; bytes: number } {
   const source = text(reported.path)
   if (!downloadsDir || !source || !isAbsolute(source)) throw new Error(DOWNLOAD_REFUSED)
-  let real: string
-  let root: string
+  const root = disk.realIn(downloadsDir, [downloadsDir])
+  const opened = root ? disk.openIn(source, [downloadsDir]) : null
+  if (!opened || !opened.ok) throw new Error(DOWNLOAD_REFUSED)
   try {
-    real = realpathSync(source)
-    root = realpathSync(downloadsDir)
-  } catch {
-    throw new Error(DOWNLOAD_REFUSED)
-  }
-  const st = lstatSync(real)
-  if (!st.isFile() || real === root || !within(real, root)) throw new Error(DOWNLOAD_REFUSED)
-  const top = relative(root, real).split(/[\\/]/)[0]!
-  if (before.has(top)) throw new Error(DOWNLOAD_REFUSED)
-
-  const dir = join(cwd, 'downloads')
-  mkdirSync(dir, { recursive: true })
-  let name = basename(text(reported.name).replace(/[\\/]/g, '_'))
-  if (!name || name === '.' || name === '..') name = basename(real)
-  const ext = extname(name)
-  const stem = ext ? name.slice(0, -ext.length) : name
-  let target = join(dir, name)
-  for (let i = 2; existsNoFollow(target); i++) target = join(dir, `${stem} (${i})${ext}`)
-  try {
-    renameSync(real, target)
-  } catch {
-    copyFileSync(real, target)
-    rmSync(real, { force: true })
-  }
-  return { rel: relative(cwd, target), bytes: statSync(target).size }
-}
-
-function existsNoFollow(path: string): boolean {
-  try {
-    lstatSync(path)
-    return true
-  } catch {
-    return false
+    const top = relative(root!, opened.real).split(/[\\/]/)[0]!
+    if (before.has(top)) throw new Error(DOWNLOAD_REFUSED)
+    let dir: string
+    try {
+      dir = disk.dirIn(cwd, ['downloads'])
+    } catch (error) {
+      throw new Error(downloadKept(error instanceof Error ? error.message : String(error), opened.real))
+    }
+    let name = basename(text(reported.name).replace(/[\\/]/g, '_'))
+    if (!name || name === '.' || name === '..') name = basename(opened.real)
+    const ext = extname(name)
+    const stem = ext ? name.slice(0, -ext.length) : name
+    let taken = name
+    for (let i = 2; ; i++) {
+      try {
+        if (disk.createIn(dir, taken, { fd: opened.fd })) break
+      } catch (error) {
+        throw new Error(downloadKept(error instanceof Error ? error.message : String(error), opened.real))
+      }
+      taken = `${stem} (${i})${ext}`
+    }
+    rmSync(opened.real, { force: true })
+    return { rel: join('downloads', taken), bytes: opened.size }
+  } finally {
+    opened.close()
   }
 }
 
@@ -317,7 +315,8 @@ export async function runTool(ctx: ToolCtx, tool: string, args: Obj): Promise<To
     case 'browser_upload': {
       const t = tabId()
       const ref = refOf(args)
-      const files = filesIn(session.cwd, args.files)
+      // the browser gets copies the agent cannot touch, made from the bytes that were checked
+      const files = filesIn(session.cwd, args.files).map((f) => ctx.hostCopy(f.name, f.data))
       await call('page.upload', { tabId: t, ref, files })
       return { text: `已放进 ${files.length} 个文件。还没提交，提交要另外点按钮。` }
     }

@@ -1,4 +1,13 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs'
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  symlinkSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
@@ -120,6 +129,40 @@ describe('staging', () => {
     expect(placed.path).toBe('attachments/escape.txt')
     expect(existsSync(join(base, 'escape.txt'))).toBe(false)
   })
+
+  it.skipIf(process.platform === 'win32')(
+    'never writes through a link the agent made: a linked folder is refused and the attachment kept',
+    () => {
+      const { a, conv, base } = setup()
+      const outside = join(base, 'outside')
+      mkdirSync(outside)
+      mkdirSync(conv, { recursive: true })
+      symlinkSync(outside, join(conv, 'attachments'))
+      const s = a.stage({ name: 'report.pdf', mime: '', data: bytes(5, 1) })
+      expect(() => a.place(s, conv)).toThrow(
+        '「attachments」是指向别处的链接（或挂载点），栖澜不往链接里写东西；附件没放进对话，还留着，处理好后可以再发',
+      )
+      expect(readdirSync(outside)).toEqual([])
+      expect(a.get(s.fileId)).not.toBeNull()
+    },
+  )
+
+  it.skipIf(process.platform === 'win32')(
+    'passes over a dangling link or a link to the same bytes under the attachment’s name',
+    () => {
+      const { a, conv, base } = setup()
+      const outside = join(base, 'outside')
+      mkdirSync(outside)
+      mkdirSync(join(conv, 'attachments'), { recursive: true })
+      writeFileSync(join(outside, 'same.pdf'), bytes(5, 1))
+      symlinkSync(join(outside, 'planted.pdf'), join(conv, 'attachments', 'report.pdf'))
+      symlinkSync(join(outside, 'same.pdf'), join(conv, 'attachments', 'report (2).pdf'))
+      const placed = a.place(a.stage({ name: 'report.pdf', mime: '', data: bytes(5, 1) }), conv)
+      expect(placed.name).toBe('report (3).pdf')
+      expect(readdirSync(outside)).toEqual(['same.pdf'])
+      expect(readFileSync(join(conv, 'attachments', 'report (3).pdf'))).toEqual(Buffer.from(bytes(5, 1)))
+    },
+  )
 
   it('prunes what is 25 hours old and keeps what is 23', () => {
     const clock = Date.parse('2026-05-02T12:00:00Z')

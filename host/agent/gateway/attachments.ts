@@ -4,17 +4,9 @@
 // ids come from outside: a name is cut to its last part and cleaned, an id must be a UUID.
 
 import { createHash, randomUUID } from 'node:crypto'
-import {
-  copyFileSync,
-  existsSync,
-  mkdirSync,
-  readFileSync,
-  readdirSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from 'node:fs'
+import { lstatSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
+import { agentFiles, LinkedFolderError, type AgentFiles } from '../workspace/agentFiles'
 
 export const MB = 1024 * 1024
 export const MAX_BYTES = { image: 10 * MB, gif: 10 * MB, video: 100 * MB, doc: 20 * MB } as const
@@ -79,6 +71,7 @@ export interface AttachmentDeps {
   dir: string
   imageSize(bytes: Uint8Array): { width: number; height: number } | null
   now?: () => number
+  files?: AgentFiles
 }
 
 export function kindOf(name: string, mime: string): { kind: AttachmentKind; mime: string } | null {
@@ -114,8 +107,12 @@ const isRecord = (value: unknown): value is StagedAttachment =>
   typeof (value as StagedAttachment).name === 'string' &&
   typeof (value as StagedAttachment).kind === 'string'
 
+// a refused attachment is kept staged: the page sends it again once the folder is sound
+const KEPT = '附件没放进对话，还留着，处理好后可以再发'
+
 export function createAttachments(deps: AttachmentDeps): Attachments {
   const { dir } = deps
+  const disk = deps.files ?? agentFiles
   const now = deps.now ?? Date.now
   const files = (fileId: string) => ({ bin: join(dir, `${fileId}.bin`), json: join(dir, `${fileId}.json`) })
 
@@ -169,10 +166,17 @@ export function createAttachments(deps: AttachmentDeps): Attachments {
     },
     place(staged, folder) {
       if (!FILE_ID.test(staged.fileId)) throw new Error('有附件不在了，重新选一下')
-      const target = join(folder, 'attachments')
-      mkdirSync(target, { recursive: true })
-      const bin = files(staged.fileId).bin
-      const digest = sha256(readFileSync(bin))
+      // the agent may have made links in its folder: the copy goes only into a plain folder, as
+      // a new file, and an existing file counts as the same only when it is a plain file too
+      let target: string
+      try {
+        target = disk.dirIn(folder, ['attachments'])
+      } catch (error) {
+        if (error instanceof LinkedFolderError) throw new Error(`${error.message}；${KEPT}`)
+        throw error
+      }
+      const bytes = readFileSync(files(staged.fileId).bin)
+      const digest = sha256(bytes)
       // the stored record is read back from disk: clean its name again before it names a file
       const name = cleanName(staged.name)
       const dot = name.lastIndexOf('.')
@@ -181,12 +185,17 @@ export function createAttachments(deps: AttachmentDeps): Attachments {
       for (let i = 1; i <= 99; i++) {
         const candidate = i === 1 ? name : `${stem} (${i})${ext}`
         const file = join(target, candidate)
-        if (!existsSync(file)) {
-          copyFileSync(bin, file)
-        } else {
+        let placed: boolean
+        try {
+          placed = disk.createIn(target, candidate, bytes)
+        } catch (error) {
+          if (error instanceof LinkedFolderError) throw new Error(`${error.message}；${KEPT}`)
+          throw error
+        }
+        if (!placed) {
           let same = false
           try {
-            same = statSync(file).isFile() && sha256(readFileSync(file)) === digest
+            same = lstatSync(file).isFile() && sha256(readFileSync(file)) === digest
           } catch {
             same = false
           }

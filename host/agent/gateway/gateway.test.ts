@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, readFileSync, renameSync, symlinkSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it, vi } from 'vitest'
@@ -7,6 +7,7 @@ import { exitLine } from './gateway'
 import { gatewayFixture, settle, type GatewayFixture } from './gatewayFixture'
 import type { SessionRow } from './store'
 import { DONE_DOT_MS, IDLE_STOP_MS } from './wire'
+import { createAgentFiles } from '../workspace/agentFiles'
 
 afterEach(() => {
   vi.useRealTimers()
@@ -327,6 +328,32 @@ describe('local files', () => {
     fx.gw.inner.workspaces.hide(ws.id, new Date().toISOString())
     expect(fx.gw.localFile(inWs.id, 'w.txt')).toBeNull()
     expect(fx.gw.localFile(a.id, join(proj, 'w.txt'))).toBeNull()
+  })
+
+  it('reads what it opened: a folder swapped for a link after the check shows no outside byte', () => {
+    let swap = () => {}
+    const fx = gatewayFixture({ deps: { files: createAgentFiles({ between: (at) => at === 'checked' && swap() }) } })
+    const outside = mkdtempSync(join(tmpdir(), 'outside-'))
+    writeFileSync(join(outside, 'a.txt'), 'SECRET')
+    const a = fx.row()
+    const dir = join(fx.base, 'ws', a.folder)
+    mkdirSync(join(dir, 'out'))
+    writeFileSync(join(dir, 'out', 'a.txt'), 'inside')
+    swap = () => {
+      renameSync(join(dir, 'out'), join(dir, 'away'))
+      symlinkSync(outside, join(dir, 'out'))
+    }
+    const opened = fx.gw.openLocalFile(a.id, 'out/a.txt')!
+    try {
+      expect(readFileSync(opened.fd, 'utf8')).toBe('inside')
+    } finally {
+      opened.close()
+    }
+    swap = () => {}
+    // now the link leads out, and a dangling link with a file's name leads nowhere
+    symlinkSync(join(outside, 'gone.txt'), join(dir, 'gone.txt'))
+    expect(fx.gw.openLocalFile(a.id, 'out/a.txt')).toBeNull()
+    expect(fx.gw.localFile(a.id, 'gone.txt')).toBeNull()
   })
 })
 

@@ -5,7 +5,6 @@
 // operations are built on the surface this returns; they live beside it.
 
 import type { ChildProcess } from 'node:child_process'
-import { existsSync, realpathSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { createAudit, recordAudit, type AuditRow } from './audit'
 import { createAttachments, type Attachments } from './attachments'
@@ -34,7 +33,7 @@ import type { AgentEvent, DshPaths } from '../runtime/protocol'
 import { createRestarts, type Restarts } from '../runtime/restarts'
 import type { ArchiveTool } from '../runtime/unpack'
 import { routeOf, str, type PermissionMode } from '../shared'
-import { within } from '../workspace/paths'
+import { agentFiles, type AgentFiles, type Opened } from '../workspace/agentFiles'
 import { createWorkspaces, type PathRules, type Workspaces } from '../workspace/workspaces'
 
 export type ApiAnswer = { ok: true; data: unknown } | { ok: false; status: number; code: number; message: string }
@@ -47,6 +46,8 @@ export interface PhoneEvent {
 }
 
 export interface GatewayDeps {
+  /** The host's file access in the agent's folders (tests give one that swaps folders). */
+  files?: AgentFiles
   userId: string
   base: string
   runtimeDir(): string | null
@@ -137,6 +138,8 @@ export interface Gateway {
   sessionMode(sessionId: string): PermissionMode | null
   audit(row: AuditRow): void
   localFile(sessionId: string, path: string): string | null
+  /** The conversation file opened and checked, for reading from the open file; the caller closes it. */
+  openLocalFile(sessionId: string, path: string): Opened | null
   close(): Promise<void>
   kill(): void
   readonly running: boolean
@@ -209,6 +212,7 @@ export function createGateway(deps: GatewayDeps): Gateway {
   const iso = () => new Date(now()).toISOString()
   const home = join(deps.base, 'home')
   const ws = join(deps.base, 'ws')
+  const files = deps.files ?? agentFiles
   const tmp = join(deps.base, 'tmp')
 
   const store = createStore(join(deps.base, 'store'))
@@ -775,23 +779,35 @@ export function createGateway(deps: GatewayDeps): Gateway {
     }
   }
 
-  function localFile(sessionId: string, path: string): string | null {
+  // A conversation's files: its working folder, every conversation folder of the account and
+  // every active workspace. Each candidate is judged by where the opened file really is.
+  function fileRoots(sessionId: string, path: string) {
     const row = typeof sessionId === 'string' ? store.get(sessionId) : null
     if (!row || typeof path !== 'string' || path === '' || path.includes('\0')) return null
     const cwd = cwdOf(row)
     if (!cwd) return null
-    const real = (p: string): string | null => {
-      try {
-        return realpathSync(p)
-      } catch {
-        return null
-      }
+    return {
+      roots: [cwd, ws, ...workspaces.list().map((w) => w.path)],
+      candidates: [resolve(cwd, path), resolve(attachBaseOf(row), path)],
     }
-    const roots = [cwd, ws, ...workspaces.list().map((w) => w.path)].map(real).filter((r): r is string => r !== null)
-    for (const candidate of [resolve(cwd, path), resolve(attachBaseOf(row), path)]) {
-      if (!existsSync(candidate)) continue
-      const target = real(candidate)
-      if (target && roots.some((root) => within(target, root))) return target
+  }
+
+  function localFile(sessionId: string, path: string): string | null {
+    const found = fileRoots(sessionId, path)
+    if (!found) return null
+    for (const candidate of found.candidates) {
+      const real = files.realIn(candidate, found.roots)
+      if (real) return real
+    }
+    return null
+  }
+
+  function openLocalFile(sessionId: string, path: string): Opened | null {
+    const found = fileRoots(sessionId, path)
+    if (!found) return null
+    for (const candidate of found.candidates) {
+      const opened = files.openIn(candidate, found.roots)
+      if (opened.ok) return opened
     }
     return null
   }
@@ -860,6 +876,7 @@ export function createGateway(deps: GatewayDeps): Gateway {
     sessionMode: (id) => store.get(id)?.mode ?? null,
     audit: (row) => audit.write(row),
     localFile,
+    openLocalFile,
     async close() {
       closed = true
       if (idleTimer) clearTimeout(idleTimer)

@@ -19,7 +19,7 @@ import { runtimeBaseOf } from '../runtime/runtimeBase'
 import { smokeOf } from '../runtime/smoke'
 import { checkedExtract, tarExe, type ArchiveTool } from '../runtime/unpack'
 import type { PermissionMode } from '../shared'
-import { readEveryoneDenies, revokeAclOf } from '../workspace/workspaces'
+import { readEveryoneDenies, revokeAclOf, systemFolders } from '../workspace/workspaces'
 
 export type GatewayResult = { ok: true; data: unknown } | { ok: false; status: number; code: number; message: string }
 
@@ -201,13 +201,8 @@ export function createLocalVireon(deps: LocalVireonDeps): LocalVireon {
     return TERMINAL_FAILED
   }
 
-  const pathRules = {
-    home: env.USERPROFILE || homedir(),
-    system: [env.SystemRoot, env.ProgramFiles, env['ProgramFiles(x86)'], env.ProgramData].filter(
-      (p): p is string => !!p,
-    ),
-    own: [base, deps.userData],
-  }
+  const home = env.USERPROFILE || homedir()
+  const pathRules = { home, system: systemFolders(env, home), own: [base, deps.userData] }
   const revokeAcl = revokeAclOf(deps.run, () => runtime.installedDir(), systemRoot)
 
   function gatewayFor(userId: string): LocalGateway {

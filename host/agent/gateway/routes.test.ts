@@ -434,6 +434,26 @@ describe('files of a conversation', () => {
     const got = await failureOf(fx.gw.handle('POST', '/vireon/files/download', { sessionId: row.id, path: 'a' }))
     expect(got).toEqual({ status: expected[0], code: expected[1], message: expected[2] })
   })
+
+  it('refuses a file that opens outside the folder through a link before the runtime is asked', async () => {
+    const fx = gatewayFixture()
+    const asked: unknown[] = []
+    fx.handlers.file = (params) => (asked.push(params), { name: 'x', data: '' })
+    const row = fx.row()
+    const dir = join(fx.base, 'ws', row.folder)
+    const outside = join(fx.base, 'outside')
+    mkdirSync(outside)
+    writeFileSync(join(outside, 'id_rsa'), 'PRIVATE')
+    symlinkSync(outside, join(dir, 'keys'))
+    symlinkSync(join(outside, 'id_rsa'), join(dir, 'key.txt'))
+    for (const path of ['keys/id_rsa', 'key.txt'])
+      expect(await failureOf(fx.gw.handle('POST', '/vireon/files/download', { sessionId: row.id, path }))).toEqual({
+        status: 400,
+        code: 40002,
+        message: '只能取对话文件夹里的文件',
+      })
+    expect(asked).toEqual([])
+  })
 })
 
 describe('attachments/stage', () => {

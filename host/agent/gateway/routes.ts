@@ -3,7 +3,8 @@
 // the conversation paths first, then the scheduled-task family, then the exact
 // path alone. Bodies come from outside and are read leniently; ids and paths are checked.
 
-import { join } from 'node:path'
+import { existsSync } from 'node:fs'
+import { join, resolve } from 'node:path'
 import { CODE, GatewayError } from './errors'
 import { createGateway, type Gateway, type GatewayDeps, type RuntimeRecord } from './gateway'
 import { createTurns, type RequestCtx } from './send'
@@ -11,6 +12,7 @@ import { PIN_MAX, type SessionRow } from './store'
 import { STOP_KILL_MS, capMode, cutChars, sessionInfo, threadItem } from './wire'
 import { routeOf, str, type PermissionMode } from '../shared'
 import { RUNS_CODE_MESSAGE, runsCode } from '../../../pages/foundation/files/pure/runsCode'
+import { agentFiles } from '../workspace/agentFiles'
 import { createWorkspaceRoutes } from '../workspace/workspaceRoutes'
 
 export const NO_CRON = '本地岚隼暂不支持定时'
@@ -61,6 +63,7 @@ const isObject = (value: unknown): value is Body => typeof value === 'object' &&
 const isPinned = (row: SessionRow) => typeof row.pinnedAt === 'string' && row.pinnedAt !== ''
 const fail = (status: number, code: number, message: string) => new GatewayError(status, code, message)
 const GONE_FILE = '文件不在了'
+const ONLY_FOLDER = '只能取对话文件夹里的文件'
 
 export function createLocalGateway(deps: GatewayDeps): LocalGateway {
   const gw = createGateway(deps)
@@ -215,6 +218,14 @@ export function createLocalGateway(deps: GatewayDeps): LocalGateway {
 
   async function download(body: Body) {
     const rt = inner.need(body.sessionId)
+    // the host's own look first: a file that opens outside the working folder (through a link
+    // the agent made) is refused whatever the runtime would do with it
+    const cwd = inner.cwdOf(rt.row)
+    const path = str(body.path)
+    if (cwd && path && !path.includes('\0')) {
+      const asked = resolve(cwd, path)
+      if (existsSync(asked) && !agentFiles.realIn(asked, [cwd])) throw fail(400, CODE.BAD_REQUEST, ONLY_FOLDER)
+    }
     await inner.opened(rt)
     try {
       return await proc.rpc('file', { sessionId: rt.row.id, path: str(body.path) }, 60_000)

@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
@@ -137,6 +137,22 @@ describe('thread items', () => {
     expect(after[0]!.rev).toBe(201)
     expect(after[99]!.rev).toBe(200)
   })
+
+  it.skipIf(process.platform === 'win32')(
+    'writes the rows, the item files and their compacted copies for the user alone',
+    () => {
+      const dir = dirOf()
+      const store = createStore(dir)
+      store.create(row(1))
+      store.putItems(id(1), [item('t:0', 1)])
+      const modeOf = (file: string) => statSync(join(dir, file)).mode & 0o777
+      expect(modeOf('sessions.json')).toBe(0o600)
+      expect(modeOf(`items/${id(1)}.jsonl`)).toBe(0o600)
+      for (let i = 0; i < 201; i++) store.putItems(id(1), [{ ...item('t:0', i + 2), ord: 1 }])
+      expect(lines(dir, 1).length).toBeLessThan(10)
+      expect(modeOf(`items/${id(1)}.jsonl`)).toBe(0o600)
+    },
+  )
 
   it('does not compact a file of many distinct keys', () => {
     const dir = dirOf()

@@ -14,6 +14,7 @@ export const WINDOW_TURNS = 3
 export const WINDOW_MAX = 40
 const COMPACT_LINES = 200
 const ID = /^[0-9a-f-]{36}$/
+const PRIVATE = 0o600
 
 export type SessionStatus = 'idle' | 'running' | 'waiting'
 
@@ -111,7 +112,8 @@ export function createStore(dir: string): Store {
     return rows
   }
 
-  const writeRows = () => writeFileAtomicSync(sessionsFile, JSON.stringify([...held().values()]))
+  // conversations are the user's own words: readable by the user alone, like the other stored files
+  const writeRows = () => writeFileAtomicSync(sessionsFile, JSON.stringify([...held().values()]), { mode: PRIVATE })
   // an id names a file: only the UUIDs the gateway gives out may, whatever sessions.json holds
   const fileOf = (id: string) => {
     if (!ID.test(id)) throw new Error(`对话编号不对：${id.slice(0, 40)}`)
@@ -213,11 +215,14 @@ export function createStore(dir: string): Store {
       const t = thread(id)
       // a later write of a key keeps the key's first place
       for (const item of items) t.items.set(item.key, item)
-      appendFileSync(fileOf(id), items.map((item) => JSON.stringify(item) + '\n').join(''))
+      appendFileSync(fileOf(id), items.map((item) => JSON.stringify(item) + '\n').join(''), { mode: PRIVATE })
       t.lines += items.length
       if (t.lines > COMPACT_LINES && t.lines > 2 * t.items.size) {
         const tmp = `${fileOf(id)}.tmp`
-        writeFileSync(tmp, [...t.items.values()].map((item) => JSON.stringify(item) + '\n').join(''))
+        rmSync(tmp, { force: true })
+        writeFileSync(tmp, [...t.items.values()].map((item) => JSON.stringify(item) + '\n').join(''), {
+          mode: PRIVATE,
+        })
         renameSync(tmp, fileOf(id))
         t.lines = t.items.size
       }

@@ -40,7 +40,7 @@ const jwt = (sub: string) =>
 const gateway: RemoteGateway = {
   handle: async () => ({}),
   subscribe: async () => () => {},
-  localFile: () => null,
+  openLocalFile: () => null,
   counts: () => ({ busy: 0, waiting: 0 }),
   audit: () => {},
 }

@@ -4,6 +4,7 @@ import { join } from 'node:path'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { ApiAnswer } from '../gateway/gateway'
 import { gatewayFixture, settle } from '../gateway/gatewayFixture'
+import { agentFiles } from '../workspace/agentFiles'
 import {
   CHUNK,
   HIGH_WATER,
@@ -76,7 +77,7 @@ function fakeGateway(over: Partial<RemoteGateway> = {}) {
       return { ok: true }
     },
     subscribe: async () => () => {},
-    localFile: () => null,
+    openLocalFile: () => null,
     counts: () => ({ busy: 2, waiting: 1 }),
     audit: (row) => audit.push(row),
     ...over,
@@ -318,7 +319,11 @@ describe('files to the phone', () => {
 
   async function withFiles(files: Record<string, string>) {
     const r = rig()
-    r.fake.gw.localFile = (sessionId, path) => (sessionId === UUID ? (files[path] ?? null) : null)
+    r.fake.gw.openLocalFile = (sessionId, path) => {
+      const file = sessionId === UUID ? files[path] : undefined
+      const opened = file ? agentFiles.openIn(file, [dir]) : null
+      return opened?.ok ? opened : null
+    }
     r.link.apply(ON)
     await flush()
     r.socket().welcome()

@@ -4,7 +4,8 @@
 // link keeps the service's copy of the access token fresh and reports the assistant's counts.
 // When it runs and with which settings is decided by the remote control.
 
-import { open, stat } from 'node:fs/promises'
+import { read } from 'node:fs'
+import { promisify } from 'node:util'
 import WebSocket from 'ws'
 import type { ApiAnswer, PhoneEvent } from '../gateway/gateway'
 import { CODE, GatewayError, notReady } from '../gateway/errors'
@@ -18,6 +19,7 @@ export const CHUNK = 262_144
 export const REMOTE_FILE_MAX = 20_971_520
 export const HIGH_WATER = 4_194_304
 export const DRAIN_POLL_MS = 20
+const readAt = promisify(read)
 export const BACKOFF_MIN_MS = 1000
 export const BACKOFF_MAX_MS = 60_000
 export const FORBIDDEN_RETRY_MS = 300_000
@@ -138,7 +140,8 @@ export interface RemoteSocket {
 export interface RemoteGateway {
   handle(method: string, path: string, body: unknown, ctx: RequestCtx): Promise<unknown>
   subscribe(request: StreamRequest, onFrame: (text: string) => void): Promise<() => void>
-  localFile(sessionId: string, path: string): string | null
+  /** A conversation file, opened and checked; the link reads from it and closes it. */
+  openLocalFile(sessionId: string, path: string): { fd: number; size: number; close(): void } | null
   counts(): { busy: number; waiting: number }
   audit(row: AuditRow): void
 }
@@ -470,24 +473,29 @@ export function createRemoteLink(deps: RemoteLinkDeps): RemoteLink {
     try {
       const gw = deps.gateway()
       if (!gw) throw notReady(NOT_READY_TEXT)
-      const file = gw.localFile(sessionId, path)
-      if (!file) throw new GatewayError(404, CODE.NOT_FOUND, GONE_TEXT)
-      const info = await stat(file)
-      if (!info.isFile()) throw new GatewayError(404, CODE.NOT_FOUND, GONE_TEXT)
-      if (info.size > REMOTE_FILE_MAX) throw new GatewayError(413, CODE.BAD_REQUEST, TOO_BIG_TEXT)
-      if (stopped || socket !== ws) {
+      // opened and checked once: what is sent is read from that open file, whatever the agent
+      // does to the folder meanwhile
+      // a cancel right behind the request is heard before anything is opened
+      await new Promise((r) => setImmediate(r))
+      if (stopped) {
         if (files.get(id) === stop) files.delete(id)
         return
       }
-      const name = path.split(/[/\\]/).at(-1) || 'file'
-      send({ t: 'fileStart', id, name, size: info.size, mime: mimeOf(name) }, ws)
-      const handle = await open(file, 'r')
+      const file = gw.openLocalFile(sessionId, path)
+      if (!file) throw new GatewayError(404, CODE.NOT_FOUND, GONE_TEXT)
       try {
+        if (file.size > REMOTE_FILE_MAX) throw new GatewayError(413, CODE.BAD_REQUEST, TOO_BIG_TEXT)
+        if (stopped || socket !== ws) {
+          if (files.get(id) === stop) files.delete(id)
+          return
+        }
+        const name = path.split(/[/\\]/).at(-1) || 'file'
+        send({ t: 'fileStart', id, name, size: file.size, mime: mimeOf(name) }, ws)
         const buffer = Buffer.alloc(CHUNK)
         let sent = 0
         // never more than announced: a file that grows meanwhile is cut at its announced size
-        while (!stopped && sent < info.size) {
-          const { bytesRead } = await handle.read(buffer, 0, Math.min(CHUNK, info.size - sent), sent)
+        while (!stopped && sent < file.size) {
+          const { bytesRead } = await readAt(file.fd, buffer, 0, Math.min(CHUNK, file.size - sent), sent)
           if (bytesRead === 0 || stopped) break
           if (ws.readyState !== OPEN) {
             stopped = true
@@ -499,7 +507,7 @@ export function createRemoteLink(deps: RemoteLinkDeps): RemoteLink {
             await new Promise((r) => setTimeout(r, DRAIN_POLL_MS))
         }
       } finally {
-        await handle.close()
+        file.close()
       }
       if (files.get(id) === stop) files.delete(id)
       if (!stopped) send({ t: 'fileEnd', id }, ws)

@@ -21,4 +21,19 @@ describe('within', () => {
     expect(win.key('C:\\Users\\Me\\.\\Docs')).toBe('c:\\users\\me\\docs')
     expect(unix.key('/Users/Me/./Docs/')).toBe('/Users/Me/Docs')
   })
+
+  it.each([
+    ['a trailing dot', 'C:\\Windows.\\x'],
+    ['trailing dots and spaces', 'C:\\Windows. . \\x'],
+    ['the long-path prefix', '\\\\?\\C:\\Windows\\x'],
+    ['the device prefix', '\\\\.\\C:\\Windows\\x'],
+    ['forward slashes and other case', 'c:/WINDOWS/X'],
+  ])('on Windows %s is the same folder', (_name, path) => {
+    expect(win.key(path)).toBe('c:\\windows\\x')
+    expect(win.within(path, 'C:\\Windows')).toBe(true)
+  })
+
+  it('spells a share behind the long-path prefix as the share', () => {
+    expect(win.key('\\\\?\\UNC\\nas\\Home\\x')).toBe('\\\\nas\\home\\x')
+  })
 })

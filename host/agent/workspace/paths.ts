@@ -13,12 +13,23 @@ export interface PathFlavour {
   root(path: string): string
 }
 
+// Windows reaches one folder by many spellings: the \\?\ and \\.\ prefixes, trailing dots and
+// spaces (which it drops from every name) and letter case. Short 8.3 names are expanded by the
+// real path the callers take first.
+function windowsKey(path: string): string {
+  const plain = path.replace(/^[\\/]{2}[?.][\\/]UNC[\\/]/i, '\\\\').replace(/^[\\/]{2}[?.][\\/]/, '')
+  const full = win32.resolve(plain)
+  const { root } = win32.parse(full)
+  const parts = full
+    .slice(root.length)
+    .split('\\')
+    .map((part) => part.replace(/[. ]+$/, '') || part)
+  return win32.join(root, ...parts).toLowerCase()
+}
+
 export function flavourOf(windows: boolean): PathFlavour {
   const p = windows ? win32 : posix
-  const key = (path: string) => {
-    const full = p.resolve(path)
-    return windows ? full.toLowerCase() : full
-  }
+  const key = (path: string) => (windows ? windowsKey(path) : p.resolve(path))
   return {
     key,
     within(a, b) {
@@ -26,7 +37,7 @@ export function flavourOf(windows: boolean): PathFlavour {
       return rel === '' || (!rel.startsWith('..') && !p.isAbsolute(rel))
     },
     isAbsolute: (path) => p.isAbsolute(path),
-    root: (path) => p.parse(p.resolve(path)).root,
+    root: (path) => p.parse(windows ? windowsKey(path) : p.resolve(path)).root,
   }
 }
 

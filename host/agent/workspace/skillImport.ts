@@ -3,14 +3,18 @@
 // `commit` places the staged skill into a scope as a copy does; `dropStage` throws one away.
 // Sources are hostile: names that leave the folder, links, counts and sizes are refused, and
 // a zip is unpacked under a running byte cap, so a small archive cannot fill the disk first.
+// The stage lies in the agent's own temporary folder, so the host writes there only through plain
+// folders, and installs exactly the bytes the user reviewed (their digest is kept by the host).
 
-import { randomUUID } from 'node:crypto'
+import { createHash, randomUUID } from 'node:crypto'
 import { createReadStream, createWriteStream, type WriteStream } from 'node:fs'
-import { cp, lstat, mkdir, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises'
-import { basename, dirname, isAbsolute, join, resolve, sep } from 'node:path'
+import { lstat, mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path'
 import { Unzip, UnzipInflate } from 'fflate'
 import type { ArchiveTool } from '../runtime/unpack'
 import { unsafeZipEntry } from '../shared'
+import { agentFiles, LinkedFolderError, type AgentFiles } from './agentFiles'
 import { within as hostWithin } from './paths'
 import { SKILL_NAME, frontmatter, suggestName } from './slashSkills'
 import { SkillError, exists, type PlaceResult, type Skills } from './skills'
@@ -28,6 +32,7 @@ const LINK = '里面有指向别处的快捷方式（软链），不能加'
 const OUTWARD = '这个 zip 里有往外解的路径，不能加'
 const STAGE_GONE = '要加的技能不在了，再选一次'
 const STAGE_BUSY = '这个技能正在加，稍等一下'
+const CHANGED = '这个技能在你看过之后被改过了，没有装；再选一次，看过再加'
 const NO_SKILL = '里没找到 SKILL.md。技能要是一个文件夹，里面有一个 SKILL.md，开头写 name 和 description。'
 
 export interface SkillStage {
@@ -102,7 +107,12 @@ export function zipHasLink(buf: Buffer): boolean {
  * Unpacks a zip into a folder, counting the bytes as they are written: past `maxBytes` it stops
  * with the size message. Names that would leave the folder are refused as they come.
  */
-export function extractCapped(zip: string, dir: string, maxBytes = IMPORT_MAX_BYTES): Promise<void> {
+export function extractCapped(
+  zip: string,
+  dir: string,
+  maxBytes = IMPORT_MAX_BYTES,
+  disk: AgentFiles = agentFiles,
+): Promise<void> {
   return new Promise((done, fail) => {
     const root = resolve(dir)
     let written = 0
@@ -120,35 +130,45 @@ export function extractCapped(zip: string, dir: string, maxBytes = IMPORT_MAX_BY
       // every stream is closed before the caller deletes the folder
       void Promise.allSettled(pending).then(() => fail(error))
     }
+    // the stage lies in the agent's own temporary folder: every folder on the way must still be
+    // a plain one and every file is made new there, so a link planted meanwhile is never written through
+    const folderOf = (parts: string[]) => {
+      try {
+        return disk.dirIn(root, parts)
+      } catch (error) {
+        throw error instanceof LinkedFolderError ? new SkillError(LINK) : error
+      }
+    }
     const unzip = new Unzip((file) => {
       if (failed) return
       if (unsafeZipEntry(file.name)) return stop(new SkillError(OUTWARD))
       const target = resolve(root, file.name)
       if (target !== root && !target.startsWith(root + sep)) return stop(new SkillError(OUTWARD))
+      const parts = relative(root, target).split(sep).filter(Boolean)
       if (file.name.endsWith('/') || file.name.endsWith('\\')) {
-        pending.push(mkdir(target, { recursive: true }).then(() => undefined))
+        try {
+          folderOf(parts)
+        } catch (error) {
+          return stop(error)
+        }
         return
       }
       unfinished += 1
-      let out: WriteStream | null = null
-      const held: Uint8Array[] = []
-      let ready = false
-      let ended = false
+      let out: WriteStream
+      try {
+        const fd = disk.openNew(folderOf(parts.slice(0, -1)), parts.at(-1)!)
+        if (fd === null) return stop(new Error(`zip 里有两个同名的文件：${file.name}`))
+        out = createWriteStream('', { fd })
+      } catch (error) {
+        return stop(error)
+      }
+      open.add(out)
       const finished = new Promise<void>((resolveFile, rejectFile) => {
-        void mkdir(dirname(target), { recursive: true }).then(() => {
-          if (failed) return resolveFile()
-          // wx: never write through something that is already there, such as a link
-          out = createWriteStream(target, { flags: 'wx' })
-          open.add(out)
-          out.on('error', rejectFile)
-          out.on('close', () => {
-            open.delete(out!)
-            resolveFile()
-          })
-          ready = true
-          for (const chunk of held.splice(0)) out.write(chunk)
-          if (ended) out.end()
-        }, rejectFile)
+        out.on('error', rejectFile)
+        out.on('close', () => {
+          open.delete(out)
+          resolveFile()
+        })
       })
       finished.catch(stop)
       pending.push(finished.catch(() => undefined))
@@ -157,12 +177,10 @@ export function extractCapped(zip: string, dir: string, maxBytes = IMPORT_MAX_BY
         if (error) return stop(error)
         written += chunk.length
         if (written > maxBytes) return stop(new SkillError(TOO_BIG))
-        if (ready) out!.write(chunk)
-        else held.push(chunk)
+        out.write(chunk)
         if (final) {
           unfinished -= 1
-          ended = true
-          if (ready) out!.end()
+          out.end()
         }
       }
       file.start()
@@ -192,11 +210,49 @@ export function extractCapped(zip: string, dir: string, maxBytes = IMPORT_MAX_BY
   })
 }
 
+interface TreeFile {
+  rel: string
+  data: Buffer
+}
+
+/**
+ * Every file of a staged skill, read from the files opened inside it, in name order; a link
+ * anywhere or a file that opens outside is refused. `skip` leaves out the stage's own record.
+ */
+export async function readTree(root: string, disk: AgentFiles = agentFiles, skip?: string): Promise<TreeFile[]> {
+  const out: TreeFile[] = []
+  const queue = ['']
+  for (let head = 0; head < queue.length; head++) {
+    const rel = queue[head]!
+    for (const entry of (await readdir(join(root, rel))).sort()) {
+      const child = rel ? join(rel, entry) : entry
+      if (child === skip) continue
+      const st = await lstat(join(root, child))
+      if (st.isSymbolicLink()) throw new SkillError(LINK)
+      if (st.isDirectory()) queue.push(child)
+      else if (st.isFile()) {
+        const got = disk.readIn(join(root, child), [root], IMPORT_MAX_BYTES)
+        if (!got.ok) throw new SkillError(got.why === 'too-big' ? TOO_BIG : LINK)
+        out.push({ rel: child.split(sep).join('/'), data: got.data })
+      }
+    }
+  }
+  return out.sort((a, b) => (a.rel < b.rel ? -1 : a.rel > b.rel ? 1 : 0))
+}
+
+/** One digest of a tree's names and contents: what the user reviewed is what gets installed. */
+export function treeHash(files: TreeFile[]): string {
+  const hash = createHash('sha256')
+  for (const f of files) hash.update(`${f.rel}\0${createHash('sha256').update(f.data).digest('hex')}\n`)
+  return hash.digest('hex')
+}
+
 export interface ImportDeps {
   base: string
   skills: Skills
   archive: ArchiveTool
   within?(a: string, b: string): boolean
+  files?: AgentFiles
 }
 
 export const stageRootOf = (base: string) => join(base, 'tmp', 'skill-import')
@@ -209,7 +265,18 @@ export async function dropStage(stageId: unknown, stageRoot: string): Promise<vo
 
 export function createSkillImport(deps: ImportDeps) {
   const within = deps.within ?? hostWithin
+  const disk = deps.files ?? agentFiles
   const stageRoot = stageRootOf(deps.base)
+  // what the user was shown of each stage, kept by the host: the agent can rewrite the stage
+  const reviewed = new Map<string, { skillDir: string; name: string; hash: string }>()
+  // the stage root lies in the agent's temporary folder: it must hold no link on the way
+  const checkedRoot = () => {
+    try {
+      return disk.dirIn(deps.base, ['tmp', 'skill-import'])
+    } catch (error) {
+      throw error instanceof LinkedFolderError ? new SkillError(error.message) : error
+    }
+  }
   // stage ids a commit is copying from; a drop of one of them waits for nobody and is refused
   const committing = new Set<string>()
 
@@ -221,8 +288,8 @@ export function createSkillImport(deps: ImportDeps) {
     const isZip = st.isFile() && from.toLowerCase().endsWith('.zip')
     if (!isZip && !st.isDirectory()) throw new SkillError('技能要是一个文件夹或 .zip')
     const stageId = randomUUID()
-    const dir = join(stageRoot, stageId)
-    await mkdir(dir, { recursive: true })
+    const dir = join(checkedRoot(), stageId)
+    await mkdir(dir)
     try {
       if (isZip) {
         if (st.size > IMPORT_MAX_BYTES) throw new SkillError(TOO_BIG)
@@ -232,15 +299,17 @@ export function createSkillImport(deps: ImportDeps) {
         if (entries.length > ZIP_ENTRIES_MAX) throw new SkillError(TOO_MANY)
         if (entries.some(unsafeZipEntry)) throw new SkillError(OUTWARD)
         if (zipHasLink(await readFile(from))) throw new SkillError(LINK)
-        await extractCapped(from, dir)
+        await extractCapped(from, dir, IMPORT_MAX_BYTES, disk)
       } else {
         await checkTree(from)
-        await cp(from, join(dir, basename(from)), { recursive: true, verbatimSymlinks: true, errorOnExist: true })
+        await copyTree(from, dir)
       }
       const counts = await checkTree(dir)
       const skillDir = await findSkillDir(dir)
       if (!skillDir) throw new SkillError(`${isZip ? '这个 zip ' : '这个文件夹'}${NO_SKILL}`)
-      const text = await readFile(join(skillDir, 'SKILL.md'), 'utf8')
+      // the review and the install both stand on these bytes
+      const tree = await readTree(skillDir, disk)
+      const text = tree.find((f) => f.rel === 'SKILL.md')?.data.toString('utf8') ?? ''
       const head = frontmatter(text)
       const folderName = skillDir === dir ? basename(from).replace(/\.zip$/i, '') : basename(skillDir)
       const headName = head && Object.hasOwn(head, 'name') ? head.name! : null
@@ -252,7 +321,9 @@ export function createSkillImport(deps: ImportDeps) {
       } else if (!head?.description) problem = 'SKILL.md 开头缺 description，岚隼不知道什么时候该用它'
       const installName =
         headName && SKILL_NAME.test(headName) ? headName : (suggestName(name) ?? `skill-${stageId.slice(0, 6)}`)
-      await writeFile(join(dir, STAGE_FILE), JSON.stringify({ skillDir, name: installName }))
+      if (!disk.createIn(dir, STAGE_FILE, Buffer.from(JSON.stringify({ skillDir, name: installName }))))
+        throw new SkillError(LINK)
+      reviewed.set(stageId, { skillDir, name: installName, hash: treeHash(tree) })
       return {
         stageId,
         name,
@@ -265,6 +336,27 @@ export function createSkillImport(deps: ImportDeps) {
     } catch (error) {
       await rm(dir, { recursive: true, force: true, maxRetries: 2 })
       throw error
+    }
+  }
+
+  // A folder source copied into the stage: plain folders made one by one, files made new.
+  async function copyTree(from: string, stageDir: string) {
+    const top = basename(from)
+    const queue = ['']
+    for (let head = 0; head < queue.length; head++) {
+      const rel = queue[head]!
+      const folder = disk.dirIn(stageDir, [top, ...rel.split(sep).filter(Boolean)])
+      for (const entry of await readdir(join(from, rel))) {
+        const child = rel ? join(rel, entry) : entry
+        const st = await lstat(join(from, child))
+        if (st.isSymbolicLink()) throw new SkillError(LINK)
+        if (st.isDirectory()) queue.push(child)
+        else if (st.isFile()) {
+          const got = disk.readIn(join(from, child), [from], IMPORT_MAX_BYTES)
+          if (!got.ok) throw new SkillError(got.why === 'too-big' ? TOO_BIG : LINK)
+          if (!disk.createIn(folder, entry, got.data)) throw new SkillError(LINK)
+        }
+      }
     }
   }
 
@@ -283,7 +375,7 @@ export function createSkillImport(deps: ImportDeps) {
   }
 
   async function place(stageId: string, target: ReturnType<Skills['targetRoot']>, mode: unknown) {
-    const dir = join(stageRoot, stageId)
+    const dir = join(checkedRoot(), stageId)
     let text: string
     try {
       text = await readFile(join(dir, STAGE_FILE), 'utf8')
@@ -296,10 +388,40 @@ export function createSkillImport(deps: ImportDeps) {
     if (typeof skillDir !== 'string' || !isAbsolute(skillDir) || !within(skillDir, dir) || !exists(skillDir))
       throw new SkillError(STAGE_GONE)
     if (typeof name !== 'string' || !SKILL_NAME.test(name)) throw new SkillError(STAGE_GONE)
-    const stageFile = resolve(dir, STAGE_FILE)
-    const result = await deps.skills.place(skillDir, 'dir', target, name, mode, (p) => resolve(p) === stageFile)
-    if (result.ok) await rm(dir, { recursive: true, force: true, maxRetries: 2 })
-    return result
+    // only a stage this host made and showed, with the record it wrote
+    const seen = reviewed.get(stageId)
+    if (!seen || seen.skillDir !== skillDir || seen.name !== name) throw new SkillError(STAGE_GONE)
+    let tree: TreeFile[]
+    try {
+      tree = await readTree(skillDir, disk, skillDir === dir ? STAGE_FILE : undefined)
+    } catch (error) {
+      if (!(error instanceof SkillError)) throw error
+      tree = []
+    }
+    if (treeHash(tree) !== seen.hash) {
+      reviewed.delete(stageId)
+      await rm(dir, { recursive: true, force: true, maxRetries: 2 })
+      throw new SkillError(CHANGED)
+    }
+    // installed from the host's own copy of exactly those bytes, out of the agent's reach
+    const own = await mkdtemp(join(tmpdir(), 'marlune-skill-'))
+    try {
+      const copy = join(own, 'skill')
+      for (const f of tree) {
+        const file = join(copy, ...f.rel.split('/'))
+        await mkdir(dirname(file), { recursive: true })
+        await writeFile(file, f.data, { flag: 'wx' })
+      }
+      await mkdir(copy, { recursive: true })
+      const result = await deps.skills.place(copy, 'dir', target, name, mode)
+      if (result.ok) {
+        reviewed.delete(stageId)
+        await rm(dir, { recursive: true, force: true, maxRetries: 2 })
+      }
+      return result
+    } finally {
+      await rm(own, { recursive: true, force: true, maxRetries: 2 })
+    }
   }
 
   return {
@@ -308,6 +430,7 @@ export function createSkillImport(deps: ImportDeps) {
     async drop(body: Record<string, unknown>) {
       // the running commit removes its stage itself once placed; the page drops it after a failure
       if (typeof body.stageId === 'string' && committing.has(body.stageId)) return { ok: true }
+      if (typeof body.stageId === 'string') reviewed.delete(body.stageId)
       await dropStage(body.stageId, stageRoot)
       return { ok: true }
     },

@@ -4,10 +4,11 @@
 // with a choice on name clashes, the recycle bin, the shell, and picking an import source.
 // It keeps no state: every operation reads the folders afresh. Imports are skillImport.ts.
 
-import { cp, lstat, mkdir, open, readFile, readdir, rename, rm, stat, writeFile } from 'node:fs/promises'
+import { lstat, mkdir, open, readFile, readdir, rename, rm, stat } from 'node:fs/promises'
 import { lstatSync } from 'node:fs'
-import { basename, dirname, isAbsolute, join, resolve } from 'node:path'
+import { basename, dirname, isAbsolute, join, resolve, sep } from 'node:path'
 import { CODE, GatewayError } from '../gateway/errors'
+import { agentFiles, LinkedFolderError, type AgentFiles } from './agentFiles'
 import { key as hostKey } from './paths'
 import { SKILL_NAME, cutChars, frontmatter, readUi, suggestName } from './slashSkills'
 
@@ -91,6 +92,7 @@ export interface SkillsDeps {
   showItem?(path: string): void
   pickSkillSource?(kind: string): Promise<string | null>
   key?(path: string): string
+  files?: AgentFiles
 }
 
 type Body = Record<string, unknown>
@@ -115,25 +117,17 @@ export const builtinRoot = (pack: string): SkillRoot => ({
 })
 export const skillFileOf = (path: string, kind: 'dir' | 'file') => (kind === 'dir' ? join(path, 'SKILL.md') : path)
 
-/** After the opening "---" line, the first `name:` line becomes "name: <name>"; written only on a change. */
-export async function rewriteName(file: string, name: string): Promise<void> {
-  let text: string
-  try {
-    text = await readFile(file, 'utf8')
-  } catch {
-    return
-  }
-  if (!text) return
+/** After the opening "---" line, the first `name:` line becomes "name: <name>". */
+export function renamed(text: string, name: string): string {
   const lines = text.split('\n')
-  if (lines[0]?.replace(/\r$/, '') !== '---') return
+  if (lines[0]?.replace(/\r$/, '') !== '---') return text
   for (let i = 1; i < lines.length; i++) {
     if (!/^name\s*:/.test(lines[i]!)) continue
     const cr = lines[i]!.endsWith('\r') ? '\r' : ''
     lines[i] = `name: ${name}${cr}`
     break
   }
-  const next = lines.join('\n')
-  if (next !== text) await writeFile(file, next)
+  return lines.join('\n')
 }
 
 /** The first "<name>-<i>", i from 2 to 99, free in the folder. */
@@ -201,8 +195,12 @@ export interface Resolved {
   disabled: boolean
 }
 
+const LINKED_SOURCE = '里面有指向别处的快捷方式（软链），不能加'
+const TAKEN = '目标位置刚刚被占了，再试一次'
+
 export function createSkills(deps: SkillsDeps) {
   const key = deps.key ?? hostKey
+  const disk = deps.files ?? agentFiles
   const home = join(deps.base, 'home')
 
   function skillRoots(): SkillRoot[] {
@@ -412,8 +410,9 @@ export function createSkills(deps: SkillsDeps) {
         disable ? '停用的里面已经有一个同名的，先把那个删了' : '已经有一个同名的在用，先停用或删掉那个',
         409,
       )
-    await mkdir(dirname(target), { recursive: true })
-    await rename(entry.path, target)
+    // moved only into a plain folder of the scope, never through a link into somewhere else
+    const folder = plainRoot(entry.root, disable ? [DISABLED] : [])
+    await rename(entry.path, join(folder, entry.name))
     return { ok: true, id: target }
   }
 
@@ -444,6 +443,9 @@ export function createSkills(deps: SkillsDeps) {
     skip?: (path: string) => boolean,
   ): Promise<PlaceResult> {
     const ext = kind === 'file' ? '.md' : ''
+    // a scope's folder may be the agent's (its home, a workspace): the copy goes only through
+    // plain folders into new files, and is read from files opened inside the source
+    const dir = plainRoot(target)
     let used = name
     let dest = join(target.dir, used + ext)
     if (exists(dest)) {
@@ -456,22 +458,62 @@ export function createSkills(deps: SkillsDeps) {
         return { ok: false, clash: { name, mtime: st.mtime.toISOString() } }
       }
     }
-    await mkdir(target.dir, { recursive: true })
+    const rename = (data: Buffer) => (used === name ? data : Buffer.from(renamed(data.toString('utf8'), used)))
     try {
-      await cp(source, dest, {
-        recursive: true,
-        force: false,
-        errorOnExist: true,
-        verbatimSymlinks: true,
-        ...(skip ? { filter: (from: string) => !skip(from) } : {}),
-      })
-      if (used !== name) await rewriteName(skillFileOf(dest, kind), used)
+      if (kind === 'file') {
+        if (!disk.createIn(dir, used + ext, rename(readInside(source, dirname(source))))) throw new SkillError(TAKEN)
+      } else {
+        await mkdir(join(dir, used))
+        await copyPlain(source, dir, used, rename, skip)
+      }
     } catch (error) {
       // a copy that broke off halfway must not stay in the scope as a skill
       await rm(dest, { recursive: true, force: true, maxRetries: 2 }).catch(() => {})
+      if (error instanceof LinkedFolderError) throw new SkillError(error.message)
       throw error
     }
     return { ok: true, id: dest, name: used }
+  }
+
+  function plainRoot(target: SkillRoot, below: string[] = []): string {
+    const parent = dirname(target.dir)
+    try {
+      return disk.dirIn(dirname(parent), [basename(parent), basename(target.dir), ...below])
+    } catch (error) {
+      throw error instanceof LinkedFolderError ? new SkillError(error.message) : error
+    }
+  }
+
+  function readInside(file: string, root: string): Buffer {
+    const got = disk.readIn(file, [root])
+    if (got.ok) return got.data
+    throw new SkillError(got.why === 'outside' ? LINKED_SOURCE : `读不了 ${basename(file)}`)
+  }
+
+  async function copyPlain(
+    source: string,
+    dir: string,
+    used: string,
+    rename: (data: Buffer) => Buffer,
+    skip?: (path: string) => boolean,
+  ) {
+    const queue = ['']
+    for (let head = 0; head < queue.length; head++) {
+      const rel = queue[head]!
+      const folder = disk.dirIn(dir, [used, ...rel.split(sep).filter(Boolean)])
+      for (const entry of await readdir(join(source, rel))) {
+        const from = join(source, rel, entry)
+        if (skip?.(from)) continue
+        const st = await lstat(from)
+        if (st.isSymbolicLink()) throw new SkillError(LINKED_SOURCE)
+        if (st.isDirectory()) queue.push(join(rel, entry))
+        else if (st.isFile()) {
+          const data = readInside(from, source)
+          const top = rel === '' && entry === 'SKILL.md'
+          if (!disk.createIn(folder, entry, top ? rename(data) : data)) throw new SkillError(TAKEN)
+        }
+      }
+    }
   }
 
   async function copyTo(body: Body): Promise<PlaceResult> {

@@ -229,7 +229,8 @@ export function createWorkspaceRoutes(gw: Gateway, deps: GatewayDeps, commands: 
     if (!chosen) return { workspace: null }
     let real: string
     try {
-      real = realpathSync(chosen)
+      // the native form: links resolved and, on Windows, short 8.3 names spelled out in full
+      real = realpathSync.native(chosen)
     } catch {
       throw fail(400, CODE.BAD_REQUEST, NO_FOLDER)
     }

@@ -3,7 +3,14 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { flavourOf } from './paths'
-import { createWorkspaces, readEveryoneDenies, revokeAclOf, workspacePathError, type PathRules } from './workspaces'
+import {
+  createWorkspaces,
+  readEveryoneDenies,
+  revokeAclOf,
+  systemFolders,
+  workspacePathError,
+  type PathRules,
+} from './workspaces'
 
 function setup() {
   const root = mkdtempSync(join(tmpdir(), 'ws-'))
@@ -115,6 +122,31 @@ describe('workspace path rules', () => {
     ['an unrelated folder', 'D:\\Work\\Other', null],
   ])('%s', (_name, path, message) => {
     expect(workspacePathError(path, rules, win)).toBe(message)
+  })
+
+  it.each([
+    ['/etc', '系统文件夹不能当工作区'],
+    ['/usr/local/src', '系统文件夹不能当工作区'],
+    ['/proc/self', '系统文件夹不能当工作区'],
+    ['/lib64', '系统文件夹不能当工作区'],
+    ['/home/me/site', null],
+    ['/srv/site', null],
+  ])('off Windows %s: %s', (path, message) => {
+    const unix = flavourOf(false)
+    const system = systemFolders({}, '/home/me', false, (p) => p, unix)
+    expect(workspacePathError(path, { home: '/home/me', system, own: [], others: [] }, unix)).toBe(message)
+  })
+
+  it('never counts a folder that is or holds the home as a system folder, and takes real spellings too', () => {
+    const unix = flavourOf(false)
+    expect(systemFolders({}, '/usr/home/me', false, (p) => p, unix)).not.toContain('/usr')
+    const env = { SystemRoot: 'C:\\Windows', ProgramFiles: 'C:\\PROGRA~1', ProgramData: 'C:\\Users' }
+    const real = (p: string) => (p === 'C:\\PROGRA~1' ? 'C:\\Program Files' : p)
+    const system = systemFolders(env, 'C:\\Users\\Me', true, real, win)
+    expect(system).toEqual(['C:\\Windows', 'C:\\PROGRA~1', 'C:\\Program Files'])
+    const withSystem = { ...rules, system }
+    for (const path of ['C:\\Windows.\\x', '\\\\?\\C:\\Windows\\x', 'c:\\program files\\tool'])
+      expect(workspacePathError(path, withSystem, win), path).toBe('系统文件夹不能当工作区')
   })
 
   it('refuses "/" and tells letter case apart where the file system does', () => {

@@ -8,7 +8,7 @@ import { mkdirSync, readFileSync, realpathSync, statSync } from 'node:fs'
 import { basename, join, win32 } from 'node:path'
 import { removeStaleTemps, writeFileAtomicSync } from '../../storage/atomicFile'
 import type { Run } from '../run'
-import { hostFlavour, type PathFlavour } from './paths'
+import { flavourOf, hostFlavour, type PathFlavour } from './paths'
 
 export const WORKSPACE_NAME_MAX = 30
 export const REVOKE_TIMEOUT_MS = 120_000
@@ -150,6 +150,38 @@ export interface PathRules {
   system: string[]
   own: string[]
   others: string[]
+}
+
+// This platform's own folders off Windows; Windows names its own in the environment.
+export const UNIX_SYSTEM = ['/etc', '/usr', '/bin', '/sbin', '/lib', '/lib64', '/boot', '/dev', '/proc', '/sys']
+
+/**
+ * The system folders a workspace may not be or lie in, as real paths where they resolve. A folder
+ * that is or holds the user's home is left out: the home has a rule of its own.
+ */
+export function systemFolders(
+  env: Record<string, string | undefined>,
+  home: string,
+  windows = process.platform === 'win32',
+  real: (path: string) => string = realOrSame,
+  flavour: PathFlavour = flavourOf(windows),
+): string[] {
+  const named = windows
+    ? [env.SystemRoot, env.ProgramFiles, env['ProgramFiles(x86)'], env.ProgramData].filter((p): p is string => !!p)
+    : UNIX_SYSTEM
+  const out = new Set<string>()
+  for (const path of named)
+    for (const spelled of [path, real(path)]) if (!flavour.within(home, spelled)) out.add(spelled)
+  return [...out]
+}
+
+function realOrSame(path: string): string {
+  try {
+    // the native form also expands Windows' short 8.3 names
+    return realpathSync.native(path)
+  } catch {
+    return path
+  }
 }
 
 /** Null when the folder may become a workspace, else the sentence that says why not. */

@@ -2,10 +2,29 @@
 // (meta.json and events.jsonl), so numbering and replay survive a restart. A turn follows the
 // directives of its message (lines beginning with "!"), or the next entry of the JSON script
 // named by DSH_SCRIPT, else it answers in streamed deltas. File and shell tools run under the
-// conversation's permission mode and write only in its folder and the workspace folders.
+// conversation's permission mode and write only in its folder and the workspace folders, judged
+// by where a write really lands (links followed), never through a link at the file itself.
 
 import { spawn } from 'node:child_process'
-import { appendFileSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import {
+  appendFileSync,
+  closeSync,
+  constants,
+  existsSync,
+  fstatSync,
+  ftruncateSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  readlinkSync,
+  readSync,
+  realpathSync,
+  rmSync,
+  statSync,
+  unlinkSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs'
 import { basename, dirname, isAbsolute, join, relative, resolve } from 'node:path'
 
 const FILE_MAX = 20 * 1024 * 1024
@@ -14,6 +33,95 @@ const CHUNK = 4
 const inside = (child, parent) => {
   const rel = relative(resolve(parent), resolve(child))
   return rel === '' || (!rel.startsWith('..') && !isAbsolute(rel))
+}
+
+const OUTSIDE_WRITE = '只能写对话文件夹和工作区里的文件'
+const OUTSIDE_READ = '只能取对话文件夹里的文件'
+// the pipes of the host's plug-ins and their tokens belong to the plug-ins, not to commands
+const PLUGIN_SECRET = /^MARLUNE_\w+_(PIPE|TOKEN)$/i
+
+/** The environment of a shell command: this process's, without the plug-ins' pipes and tokens. */
+export function commandEnv(env) {
+  return Object.fromEntries(Object.entries(env).filter(([name]) => !PLUGIN_SECRET.test(name)))
+}
+
+const realRoots = (roots) =>
+  roots.flatMap((root) => {
+    try {
+      return [realpathSync(root)]
+    } catch {
+      return []
+    }
+  })
+
+// Where an open file really is: the kernel's own record where there is one, else the real path of
+// its name, taken only while that is still the very file that is open.
+function openedPath(fd, path) {
+  if (process.platform === 'linux') {
+    try {
+      return readlinkSync(`/proc/self/fd/${fd}`)
+    } catch {
+      return null
+    }
+  }
+  try {
+    const real = realpathSync(path)
+    const a = statSync(real)
+    const b = fstatSync(fd)
+    return a.ino === b.ino && a.dev === b.dev ? real : null
+  } catch {
+    return null
+  }
+}
+
+const NOFOLLOW = (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0)
+
+/**
+ * Writes a file only where it really lands inside one of roots: the folders on the way count by
+ * their real path, a link at the file's own name is never followed, and the opened file is checked.
+ */
+export function writeConfined(path, content, roots) {
+  const allowed = realRoots(roots)
+  const landsInside = (p) => allowed.some((r) => inside(p, r))
+  let dir = dirname(path)
+  const missing = []
+  while (!existsSync(dir) && dirname(dir) !== dir) {
+    missing.unshift(basename(dir))
+    dir = dirname(dir)
+  }
+  const folder = join(realpathSync(dir), ...missing)
+  const target = join(folder, basename(path))
+  if (!landsInside(target)) throw new Error(OUTSIDE_WRITE)
+  mkdirSync(folder, { recursive: true })
+  let fd
+  let created = false
+  try {
+    fd = openSync(target, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | NOFOLLOW, 0o666)
+    created = true
+  } catch (error) {
+    if (error?.code !== 'EEXIST') throw error
+    try {
+      fd = openSync(target, constants.O_WRONLY | NOFOLLOW)
+    } catch (again) {
+      // a link (or a pipe) under the name: not a file of the folder
+      if (again?.code === 'ELOOP' || again?.code === 'ENXIO' || again?.code === 'EMLINK') throw new Error(OUTSIDE_WRITE)
+      throw again
+    }
+  }
+  try {
+    const real = openedPath(fd, target)
+    if (!real || !landsInside(real) || !fstatSync(fd).isFile()) {
+      // a folder swapped meanwhile: the new, empty file is ours wherever it landed
+      if (created && real) unlinkSync(real)
+      throw new Error(OUTSIDE_WRITE)
+    }
+    ftruncateSync(fd, 0)
+    const bytes = Buffer.from(content)
+    let off = 0
+    while (off < bytes.length) off += writeSync(fd, bytes, off, bytes.length - off, off)
+  } finally {
+    closeSync(fd)
+  }
 }
 
 function readJson(file, fallback) {
@@ -209,11 +317,6 @@ export function createAgent({ home, env, emitLine, knobs, tools = new Map(), hoo
     })
   }
 
-  function writable(conv, path) {
-    if (conv.meta.mode === 'danger-full-access') return true
-    return [cwdOf(conv), ...workspaceRoots()].some((r) => inside(path, r))
-  }
-
   async function tool(conv, turn, name, input, needsAsk, run) {
     const callId = uid('c')
     emit(conv, { kind: 'tool.pending', callId, name }, false)
@@ -271,7 +374,11 @@ export function createAgent({ home, env, emitLine, knobs, tools = new Map(), hoo
 
   function runShell(command, cwd) {
     return new Promise((done, fail) => {
-      const child = spawn('/bin/sh', ['-c', command], { cwd, env: process.env, stdio: ['ignore', 'pipe', 'pipe'] })
+      const child = spawn('/bin/sh', ['-c', command], {
+        cwd,
+        env: commandEnv(process.env),
+        stdio: ['ignore', 'pipe', 'pipe'],
+      })
       let out = ''
       child.stdout.on('data', (d) => (out += d))
       child.stderr.on('data', (d) => (out += d))
@@ -300,9 +407,10 @@ export function createAgent({ home, env, emitLine, knobs, tools = new Map(), hoo
           const [path, ...rest] = arg.split(' ')
           const full = resolve(cwdOf(conv), path)
           await tool(conv, turn, 'write_file', { path, content: rest.join(' ') }, mode() === 'read-only', async () => {
-            if (!writable(conv, full)) throw new Error('只能写对话文件夹和工作区里的文件')
-            mkdirSync(dirname(full), { recursive: true })
-            writeFileSync(full, rest.join(' '))
+            if (conv.meta.mode === 'danger-full-access') {
+              mkdirSync(dirname(full), { recursive: true })
+              writeFileSync(full, rest.join(' '))
+            } else writeConfined(full, rest.join(' '), [cwdOf(conv), ...workspaceRoots()])
             return `写好了 ${path}`
           })
           break
@@ -445,14 +553,29 @@ export function createAgent({ home, env, emitLine, knobs, tools = new Map(), hoo
     return {}
   }
 
+  // A file of the conversation's folder, judged by where the opened file really is and read from it.
   function file({ sessionId, path }) {
     const conv = need(sessionId)
     const full = resolve(cwdOf(conv), String(path ?? ''))
-    if (!inside(full, cwdOf(conv))) throw new Error('只能取对话文件夹里的文件')
-    const st = statSync(full)
-    if (!st.isFile()) throw new Error('不是文件')
-    if (st.size > FILE_MAX) throw new Error('文件太大，超过 20 MB')
-    return { name: basename(full), size: st.size, data: readFileSync(full).toString('base64') }
+    if (!inside(full, cwdOf(conv))) throw new Error(OUTSIDE_READ)
+    const fd = openSync(full, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0))
+    try {
+      const real = openedPath(fd, full)
+      if (!real || !realRoots([cwdOf(conv)]).some((r) => inside(real, r))) throw new Error(OUTSIDE_READ)
+      const st = fstatSync(fd)
+      if (!st.isFile()) throw new Error('不是文件')
+      if (st.size > FILE_MAX) throw new Error('文件太大，超过 20 MB')
+      const data = Buffer.alloc(st.size)
+      let off = 0
+      while (off < st.size) {
+        const n = readSync(fd, data, off, st.size - off, off)
+        if (n === 0) break
+        off += n
+      }
+      return { name: basename(full), size: off, data: data.subarray(0, off).toString('base64') }
+    } finally {
+      closeSync(fd)
+    }
   }
 
   function remove({ sessionId, folder, attachments }) {
