@@ -264,9 +264,19 @@ describe('exports', () => {
   it('writes one JSON document of the chosen modules, and a failed job says so', async () => {
     await f.hooks.addRecord(u.id, { type: 'todo', title: '写周报' })
     const job = await settle((await start({ format: 'json', modules: ['todos'] })).body.data!.id)
-    const doc = (await (await fetch(job.url!)).json()) as { modules: string[]; records: Record<string, { title: string }[]> }
+    const doc = (await (await fetch(job.url!)).json()) as {
+      modules: string[]
+      records: Record<string, { title: string }[]>
+    }
     expect(doc.modules).toEqual(['todos'])
-    expect(Object.keys(doc.records)).toEqual(['todoLists', 'todos', 'todoSubtasks', 'todoReminders', 'tags', 'taggings'])
+    expect(Object.keys(doc.records)).toEqual([
+      'todoLists',
+      'todos',
+      'todoSubtasks',
+      'todoReminders',
+      'tags',
+      'taggings',
+    ])
     expect(doc.records.todos!.map((t) => t.title)).toContain('写周报')
 
     await hook('/exports/fail-next')
