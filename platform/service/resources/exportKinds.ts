@@ -21,7 +21,7 @@ export interface ExportKind {
   name: string
   module: ExportModule | 'shared'
   columns: ExportColumn[]
-  /** The rows, as `SELECT <columns> FROM …`; `?1` is the account, `?2` the chosen modules as JSON. */
+  /** The rows, as `SELECT <columns> FROM …`; `?1` is the account, `?2` the chosen modules as JSON, `?3` a file's id. */
   from: string
 }
 
@@ -72,13 +72,13 @@ export const KINDS: ExportKind[] = [
     columns: cols(
       'id list_id title note due_at:instant due_all_day:bool priority status completed_at:instant rrule sort_order raw_text created_at:instant updated_at:instant',
     ),
-    from: `FROM todos WHERE id IN (${LIVE_TODOS}) ORDER BY created_at, id`,
+    from: `FROM todos WHERE user_id = ?1 AND deleted_at IS NULL AND ${chosen('todos')} ORDER BY rowid`,
   },
   {
     name: 'todoSubtasks',
     module: 'todos',
     columns: cols('id todo_id title done:bool sort_order'),
-    from: `FROM todo_subtasks WHERE todo_id IN (${LIVE_TODOS}) ORDER BY todo_id, sort_order, id`,
+    from: `FROM todo_subtasks WHERE todo_id IN (${LIVE_TODOS}) ORDER BY todo_id, rowid`,
   },
   {
     name: 'todoReminders',
@@ -95,7 +95,7 @@ export const KINDS: ExportKind[] = [
       'id live_series=seriesId kind title note location starts_at:instant ends_at:instant all_day:bool rrule color category raw_text created_at:instant updated_at:instant',
     ),
     from: `FROM (SELECT e.*, CASE WHEN e.series_id IN (${LIVE_EVENTS}) THEN e.series_id END AS live_series
-      FROM events e WHERE e.id IN (${LIVE_EVENTS})) ORDER BY created_at, id`,
+      FROM events e WHERE e.user_id = ?1 AND e.deleted_at IS NULL AND ${chosen('events')} ORDER BY e.rowid)`,
   },
   {
     name: 'eventReminders',
@@ -132,13 +132,13 @@ export const KINDS: ExportKind[] = [
     columns: cols(
       'id name category_id location_id quantity unit purchased_on expires_on warn_days price note purchase_url status raw_text created_at:instant updated_at:instant',
     ),
-    from: `FROM items WHERE id IN (${LIVE_ITEMS}) ORDER BY created_at, id`,
+    from: `FROM items WHERE user_id = ?1 AND deleted_at IS NULL AND ${chosen('items')} ORDER BY rowid`,
   },
   {
     name: 'itemImages',
     module: 'items',
     columns: cols('item_id file_id sort_order'),
-    from: `FROM item_images WHERE item_id IN (${LIVE_ITEMS}) ORDER BY item_id, sort_order`,
+    from: `FROM item_images WHERE item_id IN (${LIVE_ITEMS}) ORDER BY item_id, file_id`,
   },
   {
     name: 'collectionFolders',
@@ -152,21 +152,21 @@ export const KINDS: ExportKind[] = [
     columns: cols(
       'id type title content url domain url_meta:json folder_id pinned:bool created_at:instant updated_at:instant',
     ),
-    from: `FROM collections WHERE id IN (${LIVE_COLLECTIONS}) ORDER BY created_at, id`,
+    from: `FROM collections WHERE user_id = ?1 AND deleted_at IS NULL AND ${chosen('collections')} ORDER BY rowid`,
   },
   {
     name: 'collectionImages',
     module: 'collections',
     columns: cols('collection_id file_id sort_order'),
-    from: `FROM collection_images WHERE collection_id IN (${LIVE_COLLECTIONS}) ORDER BY collection_id, sort_order`,
+    from: `FROM collection_images WHERE collection_id IN (${LIVE_COLLECTIONS}) ORDER BY collection_id, file_id`,
   },
   {
     name: 'tags',
     module: 'shared',
     // the tags the exported records carry; a whole export keeps the ones on nothing too
     columns: cols('id name sort_order created_at:instant'),
-    from: `FROM tags WHERE user_id = ?1 AND (id IN (SELECT tag_id FROM (${EXPORTED_TAGGINGS}))
-      OR (SELECT COUNT(*) FROM json_each(?2)) = ${EXPORT_MODULES.length}) ORDER BY sort_order, created_at, id`,
+    from: `FROM tags WHERE user_id = ?1 AND ((SELECT COUNT(*) FROM json_each(?2)) = ${EXPORT_MODULES.length}
+      OR id IN (SELECT tag_id FROM (${EXPORTED_TAGGINGS}))) ORDER BY sort_order, created_at, id`,
   },
   {
     name: 'taggings',
@@ -176,13 +176,18 @@ export const KINDS: ExportKind[] = [
   },
 ]
 
-/** The stored files the exported records show, without their bytes (read one by one). */
+/**
+ * The stored files the exported records show. Their ids come from the image tables alone and
+ * each file's row is read by its id as it is written: a scan of the files table would read every
+ * stored picture's bytes at once, for the column after them.
+ */
 export const FILES_KIND: ExportKind = {
   name: 'files',
   module: 'shared',
   columns: cols('id name mime size created_at:instant'),
-  from: `FROM files WHERE user_id = ?1 AND id IN (${EXPORTED_FILES}) ORDER BY created_at, id`,
+  from: `FROM files WHERE id = ?3 AND user_id = ?1`,
 }
+export const FILE_IDS = `SELECT file_id AS id FROM (${EXPORTED_FILES}) ORDER BY file_id`
 
 export const kindsOf = (modules: readonly ExportModule[]) =>
   KINDS.filter((k) => k.module === 'shared' || modules.includes(k.module))

@@ -123,12 +123,16 @@ async function buildFile(ctx: ServiceContext, job: JobRow, offset: number, now: 
     read.exec('BEGIN')
     handle = await open(part, 'w', 0o600)
     let first = true
-    const sink = new Sink(handle, async () => {
-      if (first && jobs.hold) await jobs.hold.released
-      first = false
-      if (jobs.stopping) throw new Stopped('the service is stopping')
-      // the next slice waits its turn behind the requests that came in meanwhile
-      await new Promise<void>((resolve) => setImmediate(resolve))
+    const sink = new Sink(handle, {
+      async afterWrite() {
+        if (first && jobs.hold) await jobs.hold.released
+        first = false
+      },
+      async pause() {
+        if (jobs.stopping) throw new Stopped('the service is stopping')
+        // the next slice waits its turn behind the requests that came in meanwhile
+        await new Promise<void>((resolve) => setImmediate(resolve))
+      },
     })
     const src = {
       db: read,
