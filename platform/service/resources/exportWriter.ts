@@ -41,7 +41,6 @@ export class Sink {
   private over: Uint8Array[] = []
   private overSize = 0
   private since = performance.now()
-  written = 0
   constructor(
     private handle: FileHandle,
     private hooks: { afterWrite(): Promise<void>; pause(): Promise<void> },
@@ -86,7 +85,6 @@ export class Sink {
       const { bytesWritten } = await this.handle.write(data, at, data.byteLength - at)
       at += bytesWritten
     }
-    this.written += data.byteLength
   }
   private async pause(): Promise<void> {
     await this.hooks.pause()

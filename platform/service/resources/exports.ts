@@ -110,7 +110,7 @@ export function exportsDir(ctx: ServiceContext): string {
 const fileOf = (ctx: ServiceContext, row: Pick<JobRow, 'id' | 'format'>) =>
   join(exportsDir(ctx), `${row.id}.${row.format === 'csv' ? 'zip' : 'json'}`)
 
-/** Writes the job's file to disk, from a read snapshot of its own, and answers the file's size. */
+/** Writes the job's file to disk from a read snapshot of its own: a half-written file never shows under its name. */
 async function buildFile(ctx: ServiceContext, job: JobRow, offset: number, now: number): Promise<void> {
   const jobs = jobsOf(ctx)
   const target = fileOf(ctx, job)
