@@ -221,15 +221,15 @@ async function runJob(ctx: ServiceContext, id: string): Promise<void> {
   const jobs = jobsOf(ctx)
   const origin = jobs.origins.get(id) ?? ''
   const job = () => db.prepare('SELECT * FROM export_jobs WHERE id = ?').get(id) as unknown as JobRow
-  await wait(EXPORT_STEP_MS)
-  if (jobs.stopping) throw new Stopped('the service is stopping')
-  db.prepare("UPDATE export_jobs SET status = 'running' WHERE id = ?").run(id)
-  await wait(EXPORT_STEP_MS)
   const row = job()
   const offset = userOffset(db, row.user_id)
-  const now = ctx.clock.now()
   try {
+    await wait(EXPORT_STEP_MS)
     if (jobs.stopping) throw new Stopped('the service is stopping')
+    db.prepare("UPDATE export_jobs SET status = 'running' WHERE id = ?").run(id)
+    await wait(EXPORT_STEP_MS)
+    if (jobs.stopping) throw new Stopped('the service is stopping')
+    const now = ctx.clock.now()
     if (jobs.failNext > 0) {
       jobs.failNext -= 1
       throw new Error('test hook asked this export to fail')
