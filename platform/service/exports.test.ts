@@ -3,7 +3,7 @@
 // each hold all of it, every id in them resolves inside the file, every stored file comes back
 // byte for byte and every kind counts what the store holds. Jobs run on disk one after
 // another per account while the service keeps answering.
-import { existsSync, readdirSync, statSync } from 'node:fs'
+import { existsSync, readdirSync, rmSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import { DatabaseSync } from 'node:sqlite'
 import { strFromU8, unzipSync } from 'fflate'
@@ -624,6 +624,23 @@ describe('export jobs', () => {
     const doc = unpackJson(new Uint8Array(await res.arrayBuffer()))
     expect([...doc.files.values()].map((x) => x.bytes.byteLength)).toEqual([900_000])
     expect(parts()).toEqual([])
+  })
+
+  it('serve a file kept in the store by an earlier version, and answer 404 once a file on disk is gone', async () => {
+    const kept = new TextEncoder().encode('{"modules":{"todos":[]}}')
+    const db = new DatabaseSync(join(f.dir, DB_FILE))
+    db.prepare(
+      `INSERT INTO export_jobs (id, user_id, status, format, modules, file_name, data, created_at, finished_at)
+       VALUES ('old-job', ?, 'done', 'json', 'todos', '栖澜数据导出-2026-03-02.json', ?, 0, 0)`,
+    ).run(u.id, kept)
+    db.close()
+    const old = await fetch((await detail('old-job')).url!)
+    expect(new Uint8Array(await old.arrayBuffer())).toEqual(kept)
+
+    const job = await settle((await startExport({ format: 'csv', modules: ['todos'] })).id)
+    rmSync(join(f.dir, 'exports', `${job.id}.zip`))
+    const gone = await fetch(job.url!)
+    expect([gone.status, await gone.text()]).toEqual([404, '文件不存在'])
   })
 
   it('fail when the service stops under them, and leave no half file', async () => {
