@@ -3,9 +3,11 @@
 // of its own; its peak resident memory during each export (Linux: the high-water mark, reset
 // before the job) is measured against the size of the file it wrote, for JSON (photos in
 // base64) and for the CSV zip. The same account at a quarter of the size is the reference: a
-// streamed export's peak stays put while the file grows four times. Meanwhile a probe asks
-// for a todo page every 50 ms; its slowest answer during the export, against its slowest at
-// rest, shows whether the job ever holds the service up.
+// streamed export's peak stays put while the file grows four times (what still rises is garbage,
+// the stored pictures' buffers, which the engine collects once some 64 MB of them wait, so the
+// peak levels off there whatever the account's size). Meanwhile a probe asks for a todo page
+// every 50 ms; its slowest answer during the export, against its slowest at rest, shows whether
+// the job ever holds the service up.
 // Run: node --import tsx bench/run.ts exportMemory
 
 import { spawn, type ChildProcess } from 'node:child_process'
