@@ -310,7 +310,24 @@ describe('settings II', () => {
     await app.answerDialog({ kind: 'save', filePath: target })
     await untilPage('saved', (s) => s.toasts.includes('已保存'))
     const files = unzipSync(new Uint8Array(readFileSync(target)))
-    expect(Object.keys(files).sort()).toEqual(['items.csv', 'todos.csv'])
+    const names = Object.keys(files)
+    expect(names.filter((n) => n.endsWith('.csv'))).toEqual(
+      [
+        'todoLists',
+        'todos',
+        'todoSubtasks',
+        'todoReminders',
+        'categories',
+        'locations',
+        'items',
+        'itemImages',
+        'tags',
+        'taggings',
+        'files',
+      ].map((k) => `${k}.csv`),
+    )
+    // the photos of the seeded items, under their ids
+    expect(names.filter((n) => !n.endsWith('.csv')).every((n) => n.startsWith('files/'))).toBe(true)
     expect(strFromU8(files['todos.csv']!)).toContain('给阳台的花浇水')
     expect(strFromU8(files['items.csv']!)).toContain('旧护照')
   })
