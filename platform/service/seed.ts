@@ -40,6 +40,10 @@ export async function seedFirstUser(ctx: ServiceContext, user: NewUser): Promise
   if (!any) await createUser(ctx.db, user, ctx.clock.now())
 }
 
+/** How a newcomer reaches the assistant with the demo account, for the start lines. */
+export const DEMO_ASSISTANT_HINT =
+  '岚隼：演示账号在云服务和本地都能用，登录后点侧栏的「岚隼」；本地的运行环境在「设置 › 岚隼」里点「下载安装」（从这个服务下载）'
+
 export const DEMO_ACCOUNT = 'demo'
 export const DEMO_EMAIL = 'demo@marlune.invalid'
 
