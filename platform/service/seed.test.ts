@@ -72,9 +72,10 @@ describe('the demo account', () => {
       expect(views[0]!.list.length).toBeGreaterThan(0)
 
       // the fridge across the board's three spans, each counted on the +08:00 day
-      expect(await post('/items/expiring-summary')).toMatchObject({ expired: 1, within7d: 2 })
+      expect(await post('/items/expiring-summary')).toMatchObject({ expired: 1, within7d: 3 })
       const summary = await post<{ within30d: number }>('/items/expiring-summary')
-      expect(summary.within30d).toBe(4)
+      expect(summary.within30d).toBe(5)
+      expect((await api.today()).itemsToHandle).toEqual([expect.objectContaining({ name: '嫩豆腐' })])
 
       // collections of each kind, in folders and with tags
       const kept = await post<{ list: { type: string; folderId: string | null; tags: unknown[] }[] }>(

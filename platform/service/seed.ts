@@ -310,11 +310,17 @@ function demoWeek(ctx: ServiceContext, id: string, now: number): void {
   const medicine = category('药品')
   const daily = category('日用品')
   const papers = category('证件')
-  // one expired, two within a week, one within a month, one later
+  // one expired, one due today, two more within a week, one within a month, one later
   addItem(
     db,
     id,
     { name: '鲜牛奶', categoryId: food, locationId: chilled, expiresOn: day(-1), purchasedOn: day(-6), quantity: 1 },
+    now,
+  )
+  addItem(
+    db,
+    id,
+    { name: '嫩豆腐', categoryId: food, locationId: chilled, expiresOn: today, purchasedOn: day(-2), quantity: 1 },
     now,
   )
   addItem(
@@ -401,5 +407,10 @@ function demoWeek(ctx: ServiceContext, id: string, now: number): void {
     { kind: 'reminder', targetType: 'todo', targetId: report, title: '整理季度报告', body: '快到截止时间了' },
     now - hour,
   )
-  insertNotification(db, id, { kind: 'expiring', title: '鲜牛奶已经过期了', body: '酸奶也只剩 3 天' }, now)
+  insertNotification(
+    db,
+    id,
+    { kind: 'expiring', title: '嫩豆腐今天到期', body: '鲜牛奶已经过期了，酸奶还剩 3 天' },
+    now,
+  )
 }
