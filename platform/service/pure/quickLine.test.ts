@@ -10,6 +10,10 @@ describe('parseQuickLine', () => {
     ['明天下午 3 点 交水电费', { type: 'todo', date: '2026-03-11', time: '15:00', title: '交水电费' }],
     ['周五 10 点 产品周会', { type: 'event', date: '2026-03-13', time: '10:00', title: '产品周会' }],
     ['鲜牛奶 放在冰箱', { type: 'item', locationHint: '冰箱', title: '鲜牛奶' }],
+    ['后天下午 3 点 牙医复诊', { type: 'event', date: '2026-03-12', time: '15:00', title: '牙医复诊' }],
+    ['明天下午三点看牙医', { type: 'event', date: '2026-03-11', time: '15:00', title: '看牙医' }],
+    ['护照放在书房抽屉', { type: 'item', locationHint: '书房抽屉', title: '护照' }],
+    ['感冒药 放在药箱', { type: 'item', locationHint: '药箱', title: '感冒药' }],
     // day words
     ['今天 取快递', { type: 'todo', date: '2026-03-10', title: '取快递' }],
     ['后天交报告', { type: 'todo', date: '2026-03-12', title: '交报告' }],
@@ -93,6 +97,7 @@ describe('parseQuickLine', () => {
     ['每晚8点 吃药', { type: 'todo', time: '20:00', title: '每晚 吃药' }],
     ['每月1号 交房租', { type: 'todo', title: '每月1号 交房租' }],
     ['每个工作日 9点 打卡', { type: 'todo', time: '09:00', title: '每个工作日 打卡' }],
+    ['每周三晚上7点 羽毛球', { type: 'todo', time: '19:00', title: '每周三 羽毛球' }],
     // days from today
     ['3天后 交房租', { type: 'todo', date: '2026-03-13', title: '交房租' }],
     ['10天以后 续费', { type: 'todo', date: '2026-03-20', title: '续费' }],
@@ -161,8 +166,12 @@ describe('parseQuickLine', () => {
       '周'.repeat(1999) + '会',
       '下午 '.repeat(666),
       '3到'.repeat(1000),
+      '每周'.repeat(1000),
+      '1/'.repeat(1000),
+      '牛奶 '.repeat(399) + '冰箱 3天后过期',
+      '冰箱 '.repeat(666),
     ]
-    for (const line of lines) expect(parseQuickLine(line, TODAY).type).toMatch(/^(todo|event)$/)
+    for (const line of lines) expect(parseQuickLine(line, TODAY).type).toMatch(/^(todo|event|item)$/)
   })
 })
 

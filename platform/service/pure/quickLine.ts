@@ -23,7 +23,7 @@
 // | 凌晨 早上 早晨 清晨 上午 中午 下午 午后 傍晚 晚上 夜里 (早, 晚 just before a number) before a time | 下午/午后/傍晚/晚上 add 12 to hours below 12; 中午 to hours up to 3; 凌晨 12 点 is 00:00; 晚上 12 点 is 00:00 the next day; 夜里 up to 5 点 stays small |
 // | time 到/至/-/–/—/~ time, H 到 H点         | time and endTime (the end takes the start's period; "10点到2点" ends at 14:00); type event |
 // | a period alone                           | 早上 08:00, 上午 09:00, 中午 12:00, 下午 15:00, 傍晚 18:00, 晚上 20:00 |
-// | 会议 开会 …会 (a word ending in 会), 复诊 门诊 看病 就诊 体检 航班 飞机 登机 高铁 动车 火车 面试 讲座 培训 上课 聚餐 饭局 婚礼 演出 比赛 考试 电影 见面 拜访 | type event |
+// | 会议 开会 …会 (a word ending in 会), 复诊 门诊 看病 就诊 看牙 牙医 看医生 体检 航班 飞机 登机 高铁 动车 火车 面试 讲座 培训 上课 聚餐 饭局 婚礼 演出 比赛 考试 电影 见面 拜访 | type event |
 // | anything else                            | type todo                                        |
 
 import { addDays, addMonths, weekdayOf } from '../../../pages/foundation/dates'
@@ -240,7 +240,7 @@ const NOT_DAY =
 const EVENT_WORDS = new RegExp(
   '会议|开会|(?<=[\\u4e00-\\u9fff])会(?=$|[' +
     STOP +
-    '])|复诊|门诊|看病|就诊|体检|航班|飞机|登机|高铁|动车|火车|面试|讲座|培训|上课|聚餐|饭局|婚礼|演出|比赛|考试|电影|见面|拜访',
+    '])|复诊|门诊|看病|就诊|看牙|牙医|看医生|体检|航班|飞机|登机|高铁|动车|火车|面试|讲座|培训|上课|聚餐|饭局|婚礼|演出|比赛|考试|电影|见面|拜访',
 )
 
 function validLink(text: string): boolean {
