@@ -6,7 +6,7 @@
 // | phrase                                   | gives                                            |
 // |------------------------------------------|--------------------------------------------------|
 // | http:// or https:// link                 | url; type collection; no dates or times are read |
-// | 放在/放到/放进/放入/放回/存放在/收在/收纳在/搁在/塞在/藏在/挂在 X | locationHint X (up to a blank or a stop, a trailing 里/里面/中/内/上/下 dropped); type item; no dates or times |
+// | 放在/放到/放进/放入/放回/存放在/收在/收纳在/搁在/塞在/藏在/挂在 X | locationHint X (up to a blank or a stop, a trailing 里/里面/中/内/上/下 dropped); type item; no dates or times but an expiry (below) |
 // | 冰箱 抽屉 衣柜 … (a place word, a room before one, or one of the user's places) as a later blank-separated word, 里/里面/上… may follow | locationHint; type item |
 // | on an item line: a date right before 过期/到期 (at the end or before a stop) | date (the expiry); nothing else of a date or time is read |
 // | 每天 每日 每晚 每早 每周X 每星期X 每个工作日 每周末 每月(N号) 每年(M月D日) | nothing: the words stay in the title whole, no date is read from them (每晚 and 每早 still give a time's period) |
