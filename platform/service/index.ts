@@ -16,6 +16,7 @@ import type { NewUser } from './store/users'
 import { seedDemo, seedFirstUser, seedInvites, type DemoAccount, type InviteSetting } from './seed'
 
 export { API_BASE } from './app'
+export { DEMO_ASSISTANT_HINT } from './seed'
 export type { DemoAccount, InviteSetting } from './seed'
 export type { NewUser } from './store/users'
 

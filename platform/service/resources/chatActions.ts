@@ -11,6 +11,7 @@ import type { Router } from '../http/router'
 import { transaction } from '../store/db'
 import { newId } from '../store/ids'
 import { iso, localDate, parseInstant } from '../store/time'
+import { parseQuickLine } from '../pure/quickLine'
 import type { ChatFrame } from './chatScript'
 import { signedUrl } from './files'
 
@@ -31,26 +32,25 @@ interface StoredAction {
   target?: string
 }
 
-const CN_HOURS: Record<string, number> = { 一: 1, 两: 2, 二: 2, 三: 3, 四: 4, 五: 5, 六: 6, 七: 7, 八: 8, 九: 9, 十: 10, 十一: 11, 十二: 12 }
+const ASKING = /提醒我|约了|#\w+/g
 
-/** The day and time a message names ("明天下午三点"), at the account's offset. */
-function whenOf(text: string, now: number, offset: number): { date: string; time: string | null } {
-  const add = text.includes('后天') ? 2 : text.includes('明天') ? 1 : 0
-  const date = localDate(now + add * 86_400_000, offset)
-  const m = /(上午|下午|晚上)?(\d{1,2}|十[一二]?|[一两二三四五六七八九十])点(半)?/.exec(text)
-  if (!m) return { date, time: null }
-  let hour = /^\d+$/.test(m[2]!) ? Number(m[2]) : (CN_HOURS[m[2]!] ?? 9)
-  if ((m[1] === '下午' || m[1] === '晚上') && hour < 12) hour += 12
-  return { date, time: `${String(hour).padStart(2, '0')}:${m[3] ? '30' : '00'}` }
+/** The day, time and subject of a message, read as quick add reads a line ("提醒我周四晚上八点给妈妈
+ *  打电话": Thursday 20:00, "给妈妈打电话"), with today at the account's offset. */
+function whenOf(text: string, now: number, offset: number, fallback: string) {
+  const today = localDate(now, offset)
+  const line = parseQuickLine(text.replace(ASKING, ' '), today)
+  const plain = line.type === 'todo' || line.type === 'event'
+  const title = (plain ? line.title : text.replace(ASKING, '').replace(/[，,。]/g, ' ').trim()) || fallback
+  return {
+    date: (plain && line.date) || today,
+    dated: plain && line.date !== undefined,
+    time: (plain && line.time) || null,
+    title: title.slice(0, 200),
+  }
 }
 
 const instantOf = (date: string, time: string, offset: number) =>
   iso(Date.parse(`${date}T${time}:00Z`) - offset * 60_000, offset)
-
-const WHEN_WORDS = /提醒我|约了|今天|明天|后天|(上午|下午|晚上)?(\d{1,2}|十[一二]?|[一两二三四五六七八九十])点半?|#\w+|[，,。]/g
-
-/** What a message is about once its time words are gone. */
-const titleOf = (text: string, fallback: string) => text.replace(WHEN_WORDS, '').trim().slice(0, 200) || fallback
 
 /** The proposals a scripted answer to this message makes, as action.pending frames. */
 export function proposalsFor(db: DatabaseSync, userId: string, text: string, now: number, offset: number): ChatFrame[] {
@@ -70,15 +70,15 @@ export function proposalsFor(db: DatabaseSync, userId: string, text: string, now
     expiresAt,
   })
   if (text.includes('提醒我')) {
-    const when = whenOf(text, now, offset)
-    const title = titleOf(text, '待办')
+    const when = whenOf(text, now, offset, '待办')
     out.push({
       ...base('todo', 'create'),
       preview: {
         module: 'todo',
-        title,
-        dueAt: when.time ? instantOf(when.date, when.time, offset) : null,
-        dueAllDay: false,
+        title: when.title,
+        // a day without a time is due that whole day
+        dueAt: when.time || when.dated ? instantOf(when.date, when.time ?? '00:00', offset) : null,
+        dueAllDay: !when.time && when.dated,
         listId: null,
         listName: null,
         priority: 0,
@@ -87,12 +87,12 @@ export function proposalsFor(db: DatabaseSync, userId: string, text: string, now
     })
   }
   if (text.includes('约了')) {
-    const when = whenOf(text, now, offset)
+    const when = whenOf(text, now, offset, '会面')
     out.push({
       ...base('event', 'create'),
       preview: {
         module: 'event',
-        title: titleOf(text, '会面'),
+        title: when.title,
         startsAt: instantOf(when.date, when.time ?? '10:00', offset),
         endsAt: null,
         allDay: false,

@@ -14,7 +14,7 @@ import { newId } from '../store/ids'
 import { idList, prepared, preparedArrays } from '../store/prepared'
 import { localDate } from '../store/time'
 import { EVENT_OFFSET } from './events'
-import { MAX_LINE_CHARS } from './nlp'
+import { MAX_LINE_CHARS, readLine } from './nlp'
 import { isRealDate } from './params'
 import { mountItemPaths } from './itemPaths'
 import { checkImages, imagesFor, type StoredImage } from './storedImages'
@@ -305,6 +305,11 @@ export function mountItems(r: Router, ctx: ServiceContext): void {
   r.on('POST', '/items', async ({ c, user }) => {
     const b = await body(c, CreateBody)
     const now = ctx.clock.now()
+    // quick add sends the line alone: its expiry ("牛奶 冰箱 3天后过期") is read from it
+    if (b.expiresOn === undefined && b.rawText != null && b.purchasedOn == null) {
+      const line = readLine(ctx, user.id, b.rawText)
+      if (line.type === 'item' && line.date !== undefined) b.expiresOn = line.date
+    }
     let warnDays = b.warnDays
     if (b.categoryId != null) {
       const days = categoryWarnDays(db, user.id, b.categoryId)
