@@ -204,7 +204,7 @@ export function createGateway(deps: GatewayDeps): Gateway {
   const ws = join(deps.base, 'ws')
   const tmp = join(deps.base, 'tmp')
 
-  const store = createStore(join(deps.base, 'store'))
+  const store = createStore(join(deps.base, 'store'), { folders: ws, log, now })
   const workspaces = createWorkspaces(join(deps.base, 'store'))
   const audit = createAudit(join(deps.base, 'audit'), now)
   const attachments = createAttachments({
