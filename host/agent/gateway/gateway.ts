@@ -58,6 +58,8 @@ export interface GatewayDeps {
   onPhoneEvent?(event: PhoneEvent): void
   onSessionStatus?(sessionId: string, status: SessionStatus): void
   onSessionDeleted?(sessionId: string): void
+  /** The dsh child exited: the runtime folder it ran from may go now. */
+  onDshExit?(): void
   /** A card answered "allowed-once", before the runtime is told: (conversation, call id). */
   onApproval?(sessionId: string, callId: string): void
   browser?(): { dir: string; env: Record<string, string> } | null
@@ -381,6 +383,7 @@ export function createGateway(deps: GatewayDeps): Gateway {
   function onProcExit(info: { code: number | null; tail: string[] }): void {
     log(`本地岚隼的 dsh 退出了（${info.code}）：${info.tail.slice(-3).join(' | ')}`)
     restarts.exited()
+    deps.onDshExit?.()
     for (const rt of rts.values()) {
       const wasBusy = isBusy(rt)
       rt.open = false
