@@ -109,7 +109,6 @@ export const STALLED_TEXT = '下载卡住了：30 秒没收到数据。已下好
 export const NETWORK_TEXT = '下载断了：网络不通或连接被断开。已下好的部分留着，检查网络后点「安装」会接着下'
 export const UNPACK_TEXT = '运行环境的压缩包解不开，没装完的部分已清掉；请过一会儿再装，还不行就更新栖澜'
 const VERSION_DIR = /^\d+(\.partial)?$/
-const PARTIAL_DIR = /^\d+\.partial$/
 const CJK = /[\u4e00-\u9fff]/
 
 /** The sentence a user sees for a failure that is not one of the installer's own. */
@@ -453,13 +452,7 @@ export function createRuntime(deps: RuntimeDeps): Runtime {
     pruneKeeping(String(m.version))
   }
 
-  // at start no child runs: what a killed install or a child's old version left goes now
-  try {
-    for (const name of readdirSync(deps.root))
-      if (PARTIAL_DIR.test(name)) rmSync(join(deps.root, name), { recursive: true, force: true })
-  } catch {
-    // no root yet
-  }
+  // at start no child runs: a killed install's .partial folder and old versions go now
   {
     const cur = installed()
     pruneKeeping(cur ? String(cur.version) : null)

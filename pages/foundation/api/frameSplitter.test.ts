@@ -49,6 +49,10 @@ describe('createFrameSplitter', () => {
     expect(split(pieces, 20).frames).toEqual(['ok'])
   })
 
+  it('reads a frame of just the limit whose blank line comes cut between its feeds', () => {
+    expect(split(['x'.repeat(10), 'x'.repeat(10) + '\n', '\nok'], 20).frames).toEqual(['x'.repeat(20), 'ok'])
+  })
+
   it('holds none of an endless frame past the limit, and a frame that follows still comes through', () => {
     const pieces = [...Array.from({ length: 200 }, () => 'y'.repeat(1000)), '\n\nok']
     const { frames, held } = split(pieces, 10_000)

@@ -37,7 +37,8 @@ export function createFrameSplitter(onFrame: (frame: string) => void, limit = MA
     endsInFeed = piece.endsWith('\n')
     if (dropping) return
     held += piece.length
-    if (held > limit) {
+    // a last line feed may be the first half of the blank line that ends the frame
+    if (held - (endsInFeed ? 1 : 0) > limit) {
       parts = []
       held = 0
       dropping = true
@@ -54,6 +55,7 @@ export function createFrameSplitter(onFrame: (frame: string) => void, limit = MA
         endsInFeed = false
         // the frame's own closing feed is the last one held; it is not part of the frame
         const last = parts.pop() ?? ''
+        held -= last.length
         close(last.slice(0, -1))
         from = 1
       }
