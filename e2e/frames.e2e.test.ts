@@ -33,7 +33,7 @@ const hostileScript = (user: string) => `
 (async () => {
   const real = JSON.stringify
   const out = { origin: self.origin, marlune: typeof window.marlune }
-  out.globals = Object.getOwnPropertyNames(window).filter((n) => /^__(playwright|mln)/.test(n))
+  out.globals = Object.getOwnPropertyNames(window).filter((n) => /^__(playwright|mln|pw)/.test(n) && n !== '__pwWebSocketDispatch')
   let token = null
   JSON.stringify = function (...a) {
     const text = real.apply(this, a)

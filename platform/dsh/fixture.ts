@@ -34,7 +34,11 @@ export interface DshFixture {
   next(test: (e: AgentEvent) => boolean, from?: number): Promise<AgentEvent>
 }
 
-export function dshFixture(runtime?: string, createJob: () => ProcessJob | null = createGroupJob): DshFixture {
+export function dshFixture(
+  runtime?: string,
+  createJob: () => ProcessJob | null = createGroupJob,
+  stopGraceMs?: number,
+): DshFixture {
   const base = mkdtempSync(join(tmpdir(), 'dsh-'))
   const paths: DshPaths = {
     runtime: runtime ?? layoutRuntime(join(base, 'runtime')),
@@ -75,6 +79,7 @@ export function dshFixture(runtime?: string, createJob: () => ProcessJob | null 
     },
     onExit: (info) => exits.push(info),
     log: (text) => logs.push(text),
+    ...(stopGraceMs === undefined ? {} : { stopGraceMs }),
   })
   return {
     dsh,

@@ -218,6 +218,11 @@ export function createLocalVireon(deps: LocalVireonDeps): LocalVireon {
       onPhoneEvent: deps.onPhoneEvent,
       onSessionStatus: deps.onSessionStatus,
       onSessionDeleted: deps.onSessionDeleted,
+      onDshExit() {
+        // a version replaced or removed while this child ran goes as soon as it has exited
+        runtime.prune()
+        deps.onRuntime?.(runtime.state())
+      },
       onApproval: deps.onApproval,
       browser: deps.browser,
       mcp: deps.mcp,

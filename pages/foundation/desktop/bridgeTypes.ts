@@ -111,6 +111,8 @@ export interface RuntimeState {
   status: 'unknown' | 'absent' | 'downloading' | 'verifying' | 'installing' | 'ready' | 'error'
   progress?: { received: number; total: number }
   message?: string
+  /** A version no longer installed that the running agent still uses; it goes once it stops. */
+  leftover?: { version: number; size: number }
 }
 
 export type RemoteMode = 'read-only' | 'workspace-write' | 'danger-full-access'
