@@ -132,6 +132,12 @@ describe('the calendar page', () => {
     expect(screen.queryByRole('button', { name: '今天' })).toBeNull()
   })
 
+  it('anchors at the last day there is and shows it with the days counted on past it', async () => {
+    mount('/calendar?date=9999-12-31')
+    expect(await section(sectionLabel('9999-12-31'))).toBeTruthy()
+    expect(viewTab()).toBe('12 月 31 日 周五')
+  })
+
   it('moves into the new year with → and back to today with T, keeping the address in step', async () => {
     const router = mount('/calendar?date=2026-12-31&x=1')
     await waitFor(() => expect(sectionDays()).toContain('2026-12-31'))
