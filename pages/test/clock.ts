@@ -15,7 +15,9 @@ function instant(at: string | number): number {
 
 /** The instant a test runs at unless it sets another one. */
 export function testNow(): number {
-  return instant(process.env.MARLUNE_TEST_NOW || DEFAULT_NOW)
+  // the tests run in Node, which the pages' types do not know of
+  const env = (globalThis as { process?: { env: Record<string, string | undefined> } }).process?.env
+  return instant(env?.MARLUNE_TEST_NOW || DEFAULT_NOW)
 }
 
 /** Sets the pages' clock to at (default testNow()); vi.useRealTimers() gives the machine's back. */
