@@ -133,13 +133,16 @@ const pin = (kind: string, patch: unknown) =>
 /** The service as the signed-in user sees it, apart from the pages. */
 const service = <T>(path: string, body?: unknown) => callService<T>(stage.service.url, token, path, body)
 
-const today = localDate(Date.now())
+// the service and the pages run from a Monday before dawn at +08:00, when the UTC date is still
+// the day before, whatever day this runs on
+const NOW = '2026-12-28T02:50:00+08:00'
+const today = localDate(NOW)
 const tomorrow = addDays(today, 1)
 // forty characters without a word of time, so the whole line is the title
 const LONG = '整理仓库里的旧书和衣物送去社区回收站'.repeat(3).slice(0, 40)
 
 beforeAll(async () => {
-  stage = await openStage('desk')
+  stage = await openStage('desk', { clock: NOW })
   userId = (await stage.hooks.createUser({ account: ACCOUNT, nickname: '桌面', password: PASSWORD })).id
   await stage.hooks.addRecord(userId, {
     type: 'todo',

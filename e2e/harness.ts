@@ -31,6 +31,8 @@ export interface StartOptions {
   /** The user-data folder; default a new temporary one, removed by stop(). */
   userData?: string
   env?: Record<string, string | undefined>
+  /** The pages' clock runs this many ms from the machine's (see openStage's clock). */
+  clockOffsetMs?: number
   args?: string[]
   /** How long to wait for the app to be ready; default 30 s. */
   timeoutMs?: number
@@ -145,7 +147,11 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   const controlDir = mkdtempSync(join(tmpdir(), 'mctl-'))
   const control = join(controlDir, 'control.sock')
   const timeoutMs = options.timeoutMs ?? 30_000
-  const { child, exited, output } = spawnApp(entry, userData, control, options.env, options.args ?? [])
+  const env =
+    options.clockOffsetMs === undefined
+      ? options.env
+      : { ...options.env, MARLUNE_TEST_CLOCK_OFFSET: String(Math.round(options.clockOffsetMs)) }
+  const { child, exited, output } = spawnApp(entry, userData, control, env, options.args ?? [])
 
   const cleanUp = () => {
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL')
@@ -229,7 +235,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     state: () => call('state'),
     async secondStart(args = [], ms = 30_000) {
       const secondDir = mkdtempSync(join(tmpdir(), 'mctl-'))
-      const second = spawnApp(entry, userData, join(secondDir, 'control.sock'), options.env, args)
+      const second = spawnApp(entry, userData, join(secondDir, 'control.sock'), env, args)
       const code = await Promise.race([second.exited, sleep(ms).then(() => 'timeout' as const)])
       rmSync(secondDir, { recursive: true, force: true })
       if (code === 'timeout') {

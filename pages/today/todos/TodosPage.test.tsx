@@ -14,11 +14,12 @@ import { TodoDetailPane } from './TodoDetailPane'
 import type { TodoPageReply, TodoRecord } from './todoRecords'
 import { TodosEmpty, TodosPage } from './TodosPage'
 import { dueOn, todoOf } from './testTodos'
+import { setClock, testNow } from '../../test/clock'
 
 const service = vi.hoisted(() => ({ post: vi.fn(), put: vi.fn(), patch: vi.fn(), delete: vi.fn() }))
 vi.mock('../../foundation/api/api', () => ({ api: service, apiBaseUrl: () => Promise.resolve('/api/v1') }))
 
-const today = localDate(Date.now())
+const today = localDate(testNow())
 type ListBody = { view?: string; listId?: string; page?: number; pageSize: number }
 let client: QueryClient
 let lists: (body: ListBody) => TodoPageReply | Promise<TodoPageReply>
@@ -33,6 +34,7 @@ const reply = (list: TodoRecord[], page = 1, total = list.length, pageSize = 50)
 const refused = () => new ApiError(500, { code: 50001, message: '服务出错了，请稍后重试' })
 
 beforeEach(() => {
+  setClock()
   client = createPageQueryClient()
   client.setDefaultOptions({ queries: { retry: false } })
   useQuickAdd.setState({ fabPreset: null })
@@ -63,6 +65,7 @@ beforeEach(() => {
   })
 })
 afterEach(() => {
+  vi.useRealTimers()
   vi.unstubAllGlobals()
   vi.resetAllMocks()
   client.clear()

@@ -322,6 +322,16 @@ function editorOf(area: HTMLElement) {
 }
 const album = () => document.querySelector('input[data-pick="album"]') as HTMLInputElement
 
+/** Picks files as the user does, once the place's rules let the picker show, and waits for their tiles to finish uploading. */
+async function attach(user: ReturnType<typeof userEvent.setup>, files: File[]) {
+  await waitFor(() => expect(album()).toBeTruthy())
+  await user.upload(album(), files)
+  await waitFor(() => {
+    expect(within(screen.getByRole('list', { name: '附件' })).getAllByRole('listitem')).toHaveLength(files.length)
+    expect(screen.queryByText('上传中')).toBeNull()
+  })
+}
+
 const userItem = (messageId: string, text: string): ThreadItem =>
   ({ kind: 'user', key: `u:${messageId}`, ord: 1, rev: 1, at: '2026-06-10T00:00:00Z', text }) as ThreadItem
 
@@ -395,9 +405,7 @@ describe('VireonView', () => {
   it('/new opens a fresh conversation; a command with a draft file is refused and keeps its text', async () => {
     const user = userEvent.setup()
     const field = await mountPage('/vireon?s=s1')
-    await user.upload(album(), new File(['x'], 'a.png', { type: 'image/png' }))
-    // the composer holds back anything while a file is still on its way
-    await waitFor(() => expect(screen.queryByText('传输中')).toBeNull())
+    await attach(user, [new File(['x'], 'a.png', { type: 'image/png' })])
     field.send('/plan 做个计划')
     expect(toasts()).toContain('命令不能带附件，先把附件单独发出去')
     expect(field.value).toBe('/plan 做个计划')
@@ -416,11 +424,10 @@ describe('VireonView', () => {
       })
     })
     const field = await mountPage('/vireon?s=s1')
-    await user.upload(album(), [
+    await attach(user, [
       new File(['x'], 'a.png', { type: 'image/png' }),
       new File(['y'], 'b.png', { type: 'image/png' }),
     ])
-    await waitFor(() => expect(screen.queryByText('传输中')).toBeNull())
     field.send('看图')
     await waitFor(() => expect(toasts()).toContain('有个附件不行'))
     await waitFor(() => expect(field.value).toBe('看图'))
