@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { ensureMcpPlugin } from '../../scripts/buildMcpPlugin'
 import { createMcp, type Mcp } from '../../host/agent/mcp/mcp'
 import type { AgentEvent } from '../../host/agent/runtime/protocol'
 import { writeProfile } from '../../host/agent/runtime/profile'
@@ -25,6 +26,7 @@ let f: DshFixture
 let mcp: Mcp
 
 beforeAll(async () => {
+  await ensureMcpPlugin()
   f = dshFixture()
   mcp = createMcp({
     file: join(base, 'mcp.json'),

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { ensureMcpPlugin } from '../../scripts/buildMcpPlugin'
 import { createProbe } from '../../host/agent/mcp/probe'
 import { normalize, type McpInput } from '../../host/agent/mcp/store'
 import { layoutRuntime } from '../dsh/pack'
@@ -19,6 +20,7 @@ const base = mkdtempSync(join(tmpdir(), 'mcp-probe-'))
 const runtime = layoutRuntime(join(base, 'runtime'))
 let http: { url: string; base: string; close(): void }
 beforeAll(async () => {
+  await ensureMcpPlugin()
   http = await startHttpServer({ token: 'http-token' })
 })
 afterAll(() => {
