@@ -3,4 +3,4 @@ export interface StandInHttpServer {
   base: string
   close(): void
 }
-export function startHttpServer(options: { token: string; path?: string }): Promise<StandInHttpServer>
+export function startHttpServer(options: { token: string; path?: string; json?: boolean }): Promise<StandInHttpServer>

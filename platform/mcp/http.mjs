@@ -1,13 +1,14 @@
-// A Streamable HTTP MCP server on 127.0.0.1 for tests: POST /mcp with "Authorization: Bearer
-// <token>" speaks MCP (answers as JSON, notifications 202); a wrong or missing token gets 401,
-// any other path 404.
+// A Streamable HTTP MCP server on 127.0.0.1 for tests, on the SDK's own transport: POST /mcp
+// with "Authorization: Bearer <token>" reaches the notes tools, answered over an event stream
+// (or as plain JSON with `json`); a wrong or missing token gets 401, any other path 404.
+// Each request is served by a fresh server without sessions.
 
 import { createServer } from 'node:http'
-import { notesTools } from './notesTools.mjs'
-import { handler } from './server.mjs'
+import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/streamableHttp.js'
+import { notesServer } from './standIn.mjs'
 
-export function startHttpServer({ token, path = '/mcp' }) {
-  const handle = handler({ name: 'notes-http', tools: notesTools() })
+export function startHttpServer({ token, path = '/mcp', json = false }) {
+  const sockets = new Set()
   const server = createServer(async (req, res) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1')
     if (url.pathname !== path) {
@@ -18,38 +19,34 @@ export function startHttpServer({ token, path = '/mcp' }) {
       res.writeHead(401, { 'content-type': 'application/json' }).end('{"error":"unauthorized"}')
       return
     }
-    if (req.method !== 'POST') {
-      res.writeHead(405).end()
-      return
-    }
-    let body = ''
-    for await (const chunk of req) {
-      body += chunk
-      if (body.length > 1_000_000) {
-        res.writeHead(413).end()
-        return
-      }
-    }
-    let msg
+    const mcp = notesServer('notes-http')
+    const transport = new StreamableHTTPServerTransport({ sessionIdGenerator: undefined, enableJsonResponse: json })
+    res.on('close', () => {
+      void transport.close()
+      void mcp.close()
+    })
     try {
-      msg = JSON.parse(body)
-    } catch {
-      res
-        .writeHead(400, { 'content-type': 'application/json' })
-        .end(JSON.stringify({ jsonrpc: '2.0', id: null, error: { code: -32700, message: 'Parse error' } }))
-      return
+      await mcp.connect(transport)
+      await transport.handleRequest(req, res)
+    } catch (error) {
+      if (!res.headersSent) res.writeHead(500).end(String(error?.message ?? error))
     }
-    const reply = await handle(msg)
-    if (!reply) {
-      res.writeHead(202).end()
-      return
-    }
-    res.writeHead(200, { 'content-type': 'application/json', 'mcp-session-id': 'stand-in' }).end(JSON.stringify(reply))
+  })
+  server.on('connection', (s) => {
+    sockets.add(s)
+    s.on('close', () => sockets.delete(s))
   })
   return new Promise((resolve) => {
     server.listen(0, '127.0.0.1', () => {
       const { port } = server.address()
-      resolve({ url: `http://127.0.0.1:${port}${path}`, base: `http://127.0.0.1:${port}`, close: () => server.close() })
+      resolve({
+        url: `http://127.0.0.1:${port}${path}`,
+        base: `http://127.0.0.1:${port}`,
+        close: () => {
+          server.close()
+          for (const s of sockets) s.destroy()
+        },
+      })
     })
   })
 }

@@ -1,0 +1,18 @@
+// A stdio MCP server that dies in the middle of a call: `die` never answers, the process exits
+// instead; `echo` answers what it is given. Each start appends a line to STARTS_FILE when set.
+
+import { appendFileSync } from 'node:fs'
+import { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js'
+import { z } from 'zod'
+import { serveStdio, text } from './standIn.mjs'
+
+if (process.env.STARTS_FILE) appendFileSync(process.env.STARTS_FILE, `${process.pid}\n`)
+const server = new McpServer({ name: 'flaky', version: '0.2.0' })
+server.registerTool('die', { description: '调到一半就退出' }, async () => {
+  setTimeout(() => process.exit(3), 50)
+  return new Promise(() => {})
+})
+server.registerTool('echo', { description: '原样答回', inputSchema: { text: z.string() } }, async ({ text: t }) =>
+  text(`回声：${t}`),
+)
+await serveStdio(server)
