@@ -60,14 +60,19 @@ function transportOf(config, env) {
   })
 }
 
-/** Every page of the server's tools, in order. */
+/** Every page of the server's tools, in order, each name once. */
 export async function listAllTools(client, { timeout } = {}) {
   const tools = []
+  const names = new Set()
   const seen = new Set()
   let cursor
   for (let page = 0; page < PAGES_MAX; page++) {
     const result = await client.listTools(cursor === undefined ? undefined : { cursor }, { timeout })
-    for (const tool of result.tools) if (tool && typeof tool.name === 'string') tools.push(tool)
+    for (const tool of result.tools) {
+      if (typeof tool?.name !== 'string' || names.has(tool.name)) continue
+      names.add(tool.name)
+      tools.push(tool)
+    }
     cursor = result.nextCursor
     if (typeof cursor !== 'string' || seen.has(cursor) || tools.length >= TOOLS_MAX) break
     seen.add(cursor)

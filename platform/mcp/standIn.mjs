@@ -45,15 +45,15 @@ export function notesServer(name, file) {
   return server
 }
 
-/** Serves `tools/list` in pages of `size`, the cursor being the next tool's position. */
-export function pageTools(server, size) {
+/** Serves `tools/list` in pages of `size`, the cursor being the next tool's position (always 0 with `loop`). */
+export function pageTools(server, size, { loop = false } = {}) {
   const full = server.server._requestHandlers.get('tools/list')
   server.server.setRequestHandler(ListToolsRequestSchema, async (request, extra) => {
     const { tools } = await full(request, extra)
     const from = Number(request.params?.cursor ?? 0)
     if (!Number.isInteger(from) || from < 0 || from > tools.length) throw new Error(`不认识的游标：${request.params?.cursor}`)
     const next = from + size
-    return { tools: tools.slice(from, next), ...(next < tools.length ? { nextCursor: String(next) } : {}) }
+    return { tools: tools.slice(from, next), ...(next < tools.length ? { nextCursor: loop ? '0' : String(next) } : {}) }
   })
 }
 

@@ -1,0 +1,29 @@
+import type { Client } from '@modelcontextprotocol/sdk/client/index.js'
+
+export interface ServerConfig {
+  transport: 'stdio' | 'http'
+  command?: string | null
+  args?: string[]
+  env?: Record<string, string>
+  url?: string | null
+  headers?: Record<string, string>
+}
+export interface OpenServer {
+  client: Client
+  stderr(): string
+  close(): Promise<void>
+}
+export const PAGES_MAX: number
+export const TOOLS_MAX: number
+export function serverEnv(own: Record<string, string | undefined>, extra: Record<string, string>): Record<string, string>
+export function errorText(error: unknown): string
+export function listAllTools(client: Client, options?: { timeout?: number }): Promise<{ name: string }[]>
+export function openServer(
+  config: ServerConfig,
+  options?: {
+    env?: Record<string, string | undefined>
+    timeoutMs?: number
+    onToolsChanged?: () => void
+    onClose?: () => void
+  },
+): Promise<OpenServer>
