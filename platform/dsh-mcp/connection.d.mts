@@ -15,7 +15,10 @@ export interface OpenServer {
 }
 export const PAGES_MAX: number
 export const TOOLS_MAX: number
-export function serverEnv(own: Record<string, string | undefined>, extra: Record<string, string>): Record<string, string>
+export function serverEnv(
+  own: Record<string, string | undefined>,
+  extra: Record<string, string>,
+): Record<string, string>
 export function errorText(error: unknown): string
 export function listAllTools(client: Client, options?: { timeout?: number }): Promise<{ name: string }[]>
 export function openServer(

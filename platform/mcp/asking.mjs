@@ -7,7 +7,7 @@ import { EmptyResultSchema, ListRootsResultSchema } from '@modelcontextprotocol/
 import { serveStdio, text } from './standIn.mjs'
 
 const server = new McpServer({ name: 'asking', version: '0.2.0' })
-server.registerTool('check', { description: '先 ping 对方再答' }, async (_args, extra) => {
+server.registerTool('check', { description: '先 ping 对方再答' }, async (extra) => {
   await extra.sendRequest({ method: 'ping' }, EmptyResultSchema, { timeout: 3000 })
   const roots = await extra.sendRequest({ method: 'roots/list' }, ListRootsResultSchema, { timeout: 3000 }).then(
     () => '答了',

@@ -14,7 +14,7 @@ server.registerTool('die', { description: '调到一半就退出' }, async () =>
   setTimeout(() => process.exit(3), 50)
   return new Promise(() => {})
 })
-server.registerTool('wait', { description: '一直不答' }, async (_args, extra) => {
+server.registerTool('wait', { description: '一直不答' }, async (extra) => {
   extra.signal.addEventListener('abort', () => note('cancelled'))
   return new Promise(() => {})
 })

@@ -15,6 +15,7 @@ import type { PermissionMode } from '../../host/agent/shared'
 import { dshFixture, type DshFixture } from '../dsh/fixture'
 import { pipePath } from '../windows/pipePath'
 import { createSafeStorage } from '../windows/safeStorage'
+import { startHttpServer, type StandInHttpServer } from './http.mjs'
 
 const here = fileURLToPath(new URL('.', import.meta.url))
 const pluginSource = fileURLToPath(new URL('../resources/dsh-mcp', import.meta.url))
@@ -22,8 +23,10 @@ const base = mkdtempSync(join(tmpdir(), 'mcp-plugin-'))
 const modes: Record<string, PermissionMode> = {}
 const missing: [string, string[]][] = []
 const logs: string[] = []
+const starts = join(base, 'flaky-starts.txt')
 let f: DshFixture
 let mcp: Mcp
+let http: StandInHttpServer
 
 beforeAll(async () => {
   await ensureMcpPlugin()
@@ -54,6 +57,20 @@ beforeAll(async () => {
     ],
   })
   mcp.save({ name: 'broken', label: '坏的', transport: 'stdio', command: 'node', args: [join(here, 'exits.mjs')] })
+  http = await startHttpServer({ token: 'remote-secret-9' })
+  const node = (name: string, file: string, env: { key: string; value: string; secret: boolean }[] = []) =>
+    mcp.save({ name, transport: 'stdio', command: 'node', args: [join(here, file)], env, trusted: true })
+  node('paging', 'paging.mjs')
+  node('changing', 'changing.mjs')
+  node('asking', 'asking.mjs')
+  node('flaky', 'flaky.mjs', [{ key: 'STARTS_FILE', value: starts, secret: false }])
+  mcp.save({
+    name: 'remote',
+    transport: 'http',
+    url: http.url,
+    headers: [{ key: 'Authorization', value: 'Bearer remote-secret-9', secret: true }],
+    trusted: true,
+  })
   const profile = mcp.profile(f.paths.runtime)!
   writeProfile(f.paths, '', {
     browserPlugin: null,
@@ -63,6 +80,7 @@ beforeAll(async () => {
   await f.dsh.start(f.paths, f.env(profile.env))
 }, 20_000)
 afterAll(() => {
+  http?.close()
   f.dsh.kill()
   mcp.close()
   rmSync(base, { recursive: true, force: true })
@@ -121,6 +139,73 @@ describe('the MCP plug-in', () => {
   ])('fails %s as the gate says', async (tool, output) => {
     const s = await conversation('danger-full-access')
     expect((await call(s, `!tool ${tool} {}`)).result).toMatchObject({ ok: false, output })
+  })
+
+  it('calls a tool on the third page, and one over Streamable HTTP answered as an event stream', async () => {
+    const s = await conversation('workspace-write')
+    expect((await call(s, '!tool mcp__paging__tool_25 {}')).result).toMatchObject({ ok: true, output: 'tool_25 答了' })
+    const remote = await call(s, '!tool mcp__remote__search {"query":"报告"}')
+    expect(remote).toMatchObject({ approvals: [], result: { ok: true, output: '周五交报告' } })
+  })
+
+  it('follows a server’s changed tool list', async () => {
+    const s = await conversation('danger-full-access')
+    expect((await call(s, '!tool mcp__changing__extra {}')).result).toMatchObject({
+      ok: false,
+      output: '扩展工具没连上：mcp__changing__extra',
+    })
+    await call(s, '!tool mcp__changing__unlock {}')
+    let after = await call(s, '!tool mcp__changing__extra {}')
+    for (let i = 0; i < 20 && !after.result.ok; i++) {
+      await new Promise((r) => setTimeout(r, 100))
+      after = await call(s, '!tool mcp__changing__extra {}')
+    }
+    expect(after.result).toMatchObject({ ok: true, output: '后加的工具答了' })
+  })
+
+  it('answers the server’s own ping and refuses what it does not offer', async () => {
+    const s = await conversation('danger-full-access')
+    expect((await call(s, '!tool mcp__asking__check {}')).result).toMatchObject({
+      ok: true,
+      output: 'ping 通了；roots/list 没答：MCP error -32601: Method not found',
+    })
+  })
+
+  it('stops a call when the turn is stopped, and tells the server', async () => {
+    const s = await conversation('danger-full-access')
+    const from = f.events.length
+    await f.dsh.rpc('send', { sessionId: s, text: '!tool mcp__flaky__wait {}', mode: 'followup' })
+    await f.next((e) => e.sessionId === s && e.kind === 'tool.call', from)
+    await new Promise((r) => setTimeout(r, 200))
+    await f.dsh.rpc('cancel', { sessionId: s })
+    const result = await f.next((e) => e.sessionId === s && e.kind === 'tool.result', from)
+    expect(result).toMatchObject({ ok: false, output: '停下了' })
+    const deadline = Date.now() + 3000
+    while (!readFileSync(starts, 'utf8').includes('cancelled') && Date.now() < deadline) {
+      await new Promise((r) => setTimeout(r, 50))
+    }
+    expect(readFileSync(starts, 'utf8')).toContain('cancelled')
+  })
+
+  it('fails a call whose server dies under it, tells the conversation, and connects again', async () => {
+    const s = await conversation('danger-full-access')
+    const before = missing.length
+    const died = await call(s, '!tool mcp__flaky__die {}')
+    expect(died.result.ok).toBe(false)
+    expect(died.result.output).toContain('扩展工具「flaky」断开了：MCP error -32000: Connection closed')
+    const deadline = Date.now() + 3000
+    const heard = () => missing.slice(before).some(([id, labels]) => id === s && labels.includes('flaky'))
+    while (!heard() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50))
+    expect(missing.slice(before)).toContainEqual([s, ['flaky']])
+    expect((await call(s, '!tool mcp__flaky__echo {"text":"还在"}')).result).toMatchObject({
+      ok: true,
+      output: '回声：还在',
+    })
+    expect(
+      readFileSync(starts, 'utf8')
+        .split('\n')
+        .filter((l) => /^\d+$/.test(l)),
+    ).toHaveLength(2)
   })
 
   it('reports the server that did not come up, by its label, and keeps host variables from servers', async () => {

@@ -27,7 +27,10 @@ export function notesServer(name, file) {
       // a caller that asked for progress hears one first, so an event-stream answer carries two events
       const token = extra._meta?.progressToken
       if (token !== undefined) {
-        await extra.sendNotification({ method: 'notifications/progress', params: { progressToken: token, progress: 1 } })
+        await extra.sendNotification({
+          method: 'notifications/progress',
+          params: { progressToken: token, progress: 1 },
+        })
       }
       const found = notes.filter((n) => n.includes(query ?? ''))
       return text(found.length ? found.join('\n') : '没找到')
@@ -51,7 +54,8 @@ export function pageTools(server, size, { loop = false } = {}) {
   server.server.setRequestHandler(ListToolsRequestSchema, async (request, extra) => {
     const { tools } = await full(request, extra)
     const from = Number(request.params?.cursor ?? 0)
-    if (!Number.isInteger(from) || from < 0 || from > tools.length) throw new Error(`不认识的游标：${request.params?.cursor}`)
+    if (!Number.isInteger(from) || from < 0 || from > tools.length)
+      throw new Error(`不认识的游标：${request.params?.cursor}`)
     const next = from + size
     return { tools: tools.slice(from, next), ...(next < tools.length ? { nextCursor: loop ? '0' : String(next) } : {}) }
   })
