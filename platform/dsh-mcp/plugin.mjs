@@ -159,12 +159,27 @@ export function serverLink(row, { env, log }) {
   let failures = 0
   let closed = false
 
+  // notices that come while the tools are being read make one more reading, not one each
+  let reading = false
+  let reread = false
   const refresh = async (c) => {
+    if (reading) {
+      reread = true
+      return
+    }
+    reading = true
     try {
-      const list = await listAllTools(c.client, { timeout: CONNECT_TIMEOUT_MS })
-      if (conn === c) tools = new Map(list.map((t) => [t.name, t]))
-    } catch (error) {
-      log(`「${row.name}」的工具没读成：${errorText(error)}`)
+      do {
+        reread = false
+        try {
+          const list = await listAllTools(c.client, { timeout: CONNECT_TIMEOUT_MS })
+          if (conn === c) tools = new Map(list.map((t) => [t.name, t]))
+        } catch (error) {
+          log(`「${row.name}」的工具没读成：${errorText(error)}`)
+        }
+      } while (reread && conn === c)
+    } finally {
+      reading = false
     }
   }
 

@@ -161,6 +161,13 @@ describe('the MCP plug-in', () => {
       after = await call(s, '!tool mcp__changing__extra {}')
     }
     expect(after.result).toMatchObject({ ok: true, output: '后加的工具答了' })
+    // a flood of notices is read as a few readings, not fifty
+    const before = Number((await call(s, '!tool mcp__changing__lists {}')).result.output)
+    await call(s, '!tool mcp__changing__flood {}')
+    await new Promise((r) => setTimeout(r, 500))
+    const readings = Number((await call(s, '!tool mcp__changing__lists {}')).result.output) - before
+    expect(readings).toBeGreaterThanOrEqual(1)
+    expect(readings).toBeLessThanOrEqual(3)
   })
 
   it('answers the server’s own ping and refuses what it does not offer', async () => {
