@@ -20,6 +20,9 @@ export function serverEnv(
   extra: Record<string, string>,
 ): Record<string, string>
 export function errorText(error: unknown): string
+export function connectionLost(error: unknown): boolean
+export function lostError(): Error
+export function watchStreams<T>(onStreamEnd: () => void, work: () => T): T
 export function listAllTools(client: Client, options?: { timeout?: number }): Promise<{ name: string }[]>
 export function openServer(
   config: ServerConfig,

@@ -4,6 +4,7 @@
 // leave here in the words the host's explanation reads: "HTTP <status>", "fetch failed",
 // "spawn <command> ENOENT", "Connection closed" and, for a server that does not answer, "timeout".
 
+import { AsyncLocalStorage } from 'node:async_hooks'
 import { Client } from '@modelcontextprotocol/sdk/client/index.js'
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js'
 import { StreamableHTTPClientTransport, StreamableHTTPError } from '@modelcontextprotocol/sdk/client/streamableHttp.js'
@@ -39,10 +40,50 @@ export function errorText(error) {
   return String(error?.message ?? error)
 }
 
+/** Whether an error says the connection to the server is gone (closed, cut, or not there). */
+export function connectionLost(error) {
+  if (error instanceof McpError) return error.code === ErrorCode.ConnectionClosed
+  return error instanceof TypeError && /fetch failed/i.test(error.message)
+}
+
+export const lostError = () => new McpError(ErrorCode.ConnectionClosed, 'Connection closed')
+
+// A call over HTTP whose answer comes as an event stream is told when that stream ends: a server
+// that goes away mid-answer ends it without the answer, and the SDK would wait for the time-out.
+const streamWatch = new AsyncLocalStorage()
+
+/** Runs `work`; `onStreamEnd` hears the end of every event stream answering what it sends. */
+export function watchStreams(onStreamEnd, work) {
+  return streamWatch.run(onStreamEnd, work)
+}
+
+async function watchingFetch(url, init) {
+  const onEnd = streamWatch.getStore()
+  const res = await fetch(url, init)
+  const type = res.headers.get('content-type') ?? ''
+  if (!onEnd || !res.ok || !res.body || !type.includes('text/event-stream')) return res
+  const reader = res.body.getReader()
+  const body = new ReadableStream({
+    async pull(controller) {
+      try {
+        const { done, value } = await reader.read()
+        if (!done) return controller.enqueue(value)
+        controller.close()
+      } catch (error) {
+        controller.error(error)
+      }
+      onEnd()
+    },
+    cancel: (reason) => reader.cancel(reason),
+  })
+  return new Response(body, { status: res.status, statusText: res.statusText, headers: res.headers })
+}
+
 function transportOf(config, env) {
   if (config.transport === 'http') {
     return new StreamableHTTPClientTransport(new URL(config.url), {
       requestInit: { headers: { ...config.headers } },
+      fetch: watchingFetch,
       // the stream of server messages is tried again a few times, then left; calls still work
       reconnectionOptions: {
         initialReconnectionDelay: 500,

@@ -8,13 +8,15 @@
 // its tools anew.
 
 import { connect } from 'node:net'
-import { errorText, listAllTools, openServer } from './connection.mjs'
+import { connectionLost, errorText, listAllTools, lostError, openServer, watchStreams } from './connection.mjs'
 
 const FRAME_MAX = 64 * 1024 * 1024
 // connecting and reading the tools; a call may take longer, and longer still while it reports progress
 const CONNECT_TIMEOUT_MS = 10_000
 const CALL_TIMEOUT_MS = 120_000
 const RECONNECT_MAX = 20
+// how long after its answering stream ended a call may still get its answer
+const STREAM_GRACE_MS = 100
 const RECONNECT_DELAY_MS = 250
 const RECONNECT_DELAY_MAX_MS = 5000
 
@@ -246,13 +248,26 @@ export function serverLink(row, { env, log }) {
     has: (tool) => tools.has(tool),
     async call(tool, input, signal) {
       const c = conn
-      return c.client.callTool({ name: tool, arguments: input ?? {} }, undefined, {
-        signal,
-        timeout: CALL_TIMEOUT_MS,
-        resetTimeoutOnProgress: true,
-        // asking for progress lets a slow tool keep its call alive by reporting it
-        onprogress: () => {},
-      })
+      // an answering stream that ends without the answer means the server went away
+      const lost = new AbortController()
+      let settled = false
+      const onStreamEnd = () =>
+        setTimeout(() => {
+          if (!settled) lost.abort(lostError())
+        }, STREAM_GRACE_MS)
+      try {
+        return await watchStreams(onStreamEnd, () =>
+          c.client.callTool({ name: tool, arguments: input ?? {} }, undefined, {
+            signal: signal ? AbortSignal.any([signal, lost.signal]) : lost.signal,
+            timeout: CALL_TIMEOUT_MS,
+            resetTimeoutOnProgress: true,
+            // asking for progress lets a slow tool keep its call alive by reporting it
+            onprogress: () => {},
+          }),
+        )
+      } finally {
+        settled = true
+      }
     },
     close() {
       closed = true
@@ -308,7 +323,7 @@ export function activate(dsh) {
         result = await server.call(tool, input, ctx.signal)
       } catch (error) {
         if (ctx.signal?.aborted) throw new Error('停下了', { cause: error })
-        if (!server.up()) {
+        if (!server.up() || connectionLost(error)) {
           // the server went away under the call: the conversation hears it, the next call reconnects
           if (ctx.sessionId) ask('mcp.missing', { names: [server.name], sessionId: ctx.sessionId }).catch(() => {})
           throw new Error(`扩展工具「${server.name}」断开了：${errorText(error)}`, { cause: error })

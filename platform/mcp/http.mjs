@@ -1,7 +1,8 @@
 // A Streamable HTTP MCP server on 127.0.0.1 for tests, on the SDK's own transport: POST /mcp
 // with "Authorization: Bearer <token>" reaches the notes tools, answered over an event stream
 // (or as plain JSON with `json`); a wrong or missing token gets 401, any other path 404.
-// Each request is served by a fresh server without sessions.
+// Each request is served by a fresh server without sessions. Its tool `die` cuts the
+// connection in the middle of the answer, as a server that goes away does.
 
 import { createServer } from 'node:http'
 import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/streamableHttp.js'
@@ -20,6 +21,17 @@ export function startHttpServer({ token, path = '/mcp', json = false }) {
       return
     }
     const mcp = notesServer('notes-http')
+    mcp.registerTool('die', { description: '答到一半断开' }, async (extra) => {
+      const token = extra._meta?.progressToken
+      if (token !== undefined) {
+        await extra.sendNotification({
+          method: 'notifications/progress',
+          params: { progressToken: token, progress: 1 },
+        })
+      }
+      setTimeout(() => req.socket.destroy(), 20)
+      return new Promise(() => {})
+    })
     const transport = new StreamableHTTPServerTransport({ sessionIdGenerator: undefined, enableJsonResponse: json })
     res.on('close', () => {
       void transport.close()

@@ -113,6 +113,14 @@ async function call(sessionId: string, line: string, outcome = 'rejected') {
   }
 }
 
+/** Waits for the gate to hear that the server did not connect in that conversation. */
+async function hears(from: number, sessionId: string, label: string) {
+  const heard = () => missing.slice(from).some(([id, labels]) => id === sessionId && labels.includes(label))
+  const deadline = Date.now() + 3000
+  while (!heard() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50))
+  expect(missing.slice(from)).toContainEqual([sessionId, [label]])
+}
+
 describe('the MCP plug-in', () => {
   it('asks before an untrusted server’s tool, and the real server answers once allowed', async () => {
     const s = await conversation('workspace-write')
@@ -200,10 +208,7 @@ describe('the MCP plug-in', () => {
     const died = await call(s, '!tool mcp__flaky__die {}')
     expect(died.result.ok).toBe(false)
     expect(died.result.output).toContain('扩展工具「flaky」断开了：MCP error -32000: Connection closed')
-    const deadline = Date.now() + 3000
-    const heard = () => missing.slice(before).some(([id, labels]) => id === s && labels.includes('flaky'))
-    while (!heard() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50))
-    expect(missing.slice(before)).toContainEqual([s, ['flaky']])
+    await hears(before, s, 'flaky')
     expect((await call(s, '!tool mcp__flaky__echo {"text":"还在"}')).result).toMatchObject({
       ok: true,
       output: '回声：还在',
@@ -213,6 +218,23 @@ describe('the MCP plug-in', () => {
         .split('\n')
         .filter((l) => /^\d+$/.test(l)),
     ).toHaveLength(2)
+  })
+
+  it('fails at once a call whose answering stream is cut, and the next call over HTTP works', async () => {
+    const s = await conversation('danger-full-access')
+    const before = missing.length
+    const started = Date.now()
+    const cut = await call(s, '!tool mcp__remote__die {}')
+    expect(Date.now() - started).toBeLessThan(5000)
+    expect(cut.result).toMatchObject({
+      ok: false,
+      output: '扩展工具「remote」断开了：MCP error -32000: Connection closed',
+    })
+    await hears(before, s, 'remote')
+    expect((await call(s, '!tool mcp__remote__search {"query":"牛奶"}')).result).toMatchObject({
+      ok: true,
+      output: '买牛奶',
+    })
   })
 
   it('reports the server that did not come up, by its label, and keeps host variables from servers', async () => {
