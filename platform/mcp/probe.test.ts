@@ -94,7 +94,7 @@ describe('the connection test', () => {
       for (const url of [http.url, json.url]) {
         const result = await probe(remote(url, 'http-token'))
         expect(result.ok).toBe(true)
-        expect(result.tools.map((t) => t.name)).toEqual(['search', 'add'])
+        expect(result.tools.map((t) => t.name)).toEqual(['search', 'add', 'die'])
       }
     } finally {
       json.close()
