@@ -10,6 +10,7 @@ export interface ServerConfig {
 }
 export interface OpenServer {
   client: Client
+  sessionId(): string | null
   stderr(): string
   close(): Promise<void>
 }
@@ -22,6 +23,7 @@ export function serverEnv(
 export function errorText(error: unknown): string
 export function connectionLost(error: unknown): boolean
 export function lostError(): Error
+export function sessionGone(error: unknown): boolean
 export function watchStreams<T>(onStreamEnd: () => void, work: () => T): T
 export function listAllTools(client: Client, options?: { timeout?: number }): Promise<{ name: string }[]>
 export function openServer(

@@ -46,6 +46,9 @@ export function connectionLost(error) {
   return error instanceof TypeError && /fetch failed/i.test(error.message)
 }
 
+/** Whether an error is an HTTP server's answer that it no longer knows our session. */
+export const sessionGone = (error) => error instanceof StreamableHTTPError && error.code === 404
+
 export const lostError = () => new McpError(ErrorCode.ConnectionClosed, 'Connection closed')
 
 // A call over HTTP whose answer comes as an event stream is told when that stream ends: a server
@@ -122,7 +125,7 @@ export async function listAllTools(client, { timeout } = {}) {
 }
 
 /**
- * Connects and initialises. Answers {client, stderr(), close()}; `onToolsChanged` hears the
+ * Connects and initialises. Answers {client, sessionId(), stderr(), close()}; `onToolsChanged` hears the
  * server's list-changed notices, `onClose` a connection that ended without `close`.
  * A failure carries the server's standard error so far as `stderr`.
  */
@@ -154,6 +157,7 @@ export async function openServer(config, { env = process.env, timeoutMs = 10_000
   }
   return {
     client,
+    sessionId: () => transport.sessionId ?? null,
     stderr: () => stderr,
     close: async () => {
       closing = true

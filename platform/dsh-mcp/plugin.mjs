@@ -8,7 +8,15 @@
 // its tools anew.
 
 import { connect } from 'node:net'
-import { connectionLost, errorText, listAllTools, lostError, openServer, watchStreams } from './connection.mjs'
+import {
+  connectionLost,
+  errorText,
+  listAllTools,
+  lostError,
+  openServer,
+  sessionGone,
+  watchStreams,
+} from './connection.mjs'
 
 const FRAME_MAX = 64 * 1024 * 1024
 // connecting and reading the tools; a call may take longer, and longer still while it reports progress
@@ -160,6 +168,7 @@ export function serverLink(row, { env, log }) {
   let attempt = null
   let failures = 0
   let closed = false
+  let renewing = null
 
   // notices that come while the tools are being read make one more reading, not one each
   let reading = false
@@ -214,6 +223,38 @@ export function serverLink(row, { env, log }) {
     failures = 0
   }
 
+  async function callOn(c, tool, input, signal) {
+    // an answering stream that ends without the answer means the server went away
+    const lost = new AbortController()
+    let settled = false
+    const onStreamEnd = () =>
+      setTimeout(() => {
+        if (!settled) lost.abort(lostError())
+      }, STREAM_GRACE_MS)
+    try {
+      return await watchStreams(onStreamEnd, () =>
+        c.client.callTool({ name: tool, arguments: input ?? {} }, undefined, {
+          signal: signal ? AbortSignal.any([signal, lost.signal]) : lost.signal,
+          timeout: CALL_TIMEOUT_MS,
+          resetTimeoutOnProgress: true,
+          // asking for progress lets a slow tool keep its call alive by reporting it
+          onprogress: () => {},
+        }),
+      )
+    } finally {
+      settled = true
+    }
+  }
+
+  async function renew(c) {
+    if (conn === c) {
+      conn = null
+      tools = new Map()
+      void c.close()
+    }
+    await connectOnce().catch((error) => log(`「${row.name}」没连上：${errorText(error)}`))
+  }
+
   function start(again) {
     attempt = (async () => {
       for (;;) {
@@ -248,25 +289,16 @@ export function serverLink(row, { env, log }) {
     has: (tool) => tools.has(tool),
     async call(tool, input, signal) {
       const c = conn
-      // an answering stream that ends without the answer means the server went away
-      const lost = new AbortController()
-      let settled = false
-      const onStreamEnd = () =>
-        setTimeout(() => {
-          if (!settled) lost.abort(lostError())
-        }, STREAM_GRACE_MS)
       try {
-        return await watchStreams(onStreamEnd, () =>
-          c.client.callTool({ name: tool, arguments: input ?? {} }, undefined, {
-            signal: signal ? AbortSignal.any([signal, lost.signal]) : lost.signal,
-            timeout: CALL_TIMEOUT_MS,
-            resetTimeoutOnProgress: true,
-            // asking for progress lets a slow tool keep its call alive by reporting it
-            onprogress: () => {},
-          }),
-        )
-      } finally {
-        settled = true
+        return await callOn(c, tool, input, signal)
+      } catch (error) {
+        if (!c.sessionId() || !sessionGone(error)) throw error
+        // the server forgot our session (it restarted): a new one, and the call once more, since
+        // a request of an unknown session never ran
+        renewing ??= renew(c).finally(() => (renewing = null))
+        await renewing
+        if (!conn || !tools.has(tool)) throw error
+        return callOn(conn, tool, input, signal)
       }
     },
     close() {

@@ -1,15 +1,19 @@
 // A Streamable HTTP MCP server on 127.0.0.1 for tests, on the SDK's own transport: POST /mcp
 // with "Authorization: Bearer <token>" reaches the notes tools, answered over an event stream
 // (or as plain JSON with `json`); a wrong or missing token gets 401, any other path 404.
-// Each request is served by a fresh server without sessions. Its tool `die` cuts the
-// connection in the middle of the answer, as a server that goes away does.
+// Each request is served by a fresh server without sessions, whose tool `die` cuts the
+// connection in the middle of the answer, as a server that goes away does. With `sessions` a
+// client keeps one server for its session until `forget()`, which drops every session as a
+// restarted server would: a request of a dropped session gets 404.
 
+import { randomUUID } from 'node:crypto'
 import { createServer } from 'node:http'
 import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/streamableHttp.js'
 import { notesServer } from './standIn.mjs'
 
-export function startHttpServer({ token, path = '/mcp', json = false }) {
+export function startHttpServer({ token, path = '/mcp', json = false, sessions = false }) {
   const sockets = new Set()
+  const live = new Map()
   const server = createServer(async (req, res) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1')
     if (url.pathname !== path) {
@@ -18,6 +22,28 @@ export function startHttpServer({ token, path = '/mcp', json = false }) {
     }
     if (req.headers.authorization !== `Bearer ${token}`) {
       res.writeHead(401, { 'content-type': 'application/json' }).end('{"error":"unauthorized"}')
+      return
+    }
+    if (sessions) {
+      const id = req.headers['mcp-session-id']
+      const known = typeof id === 'string' ? live.get(id) : null
+      if (typeof id === 'string' && !known) {
+        res
+          .writeHead(404, { 'content-type': 'application/json' })
+          .end(JSON.stringify({ jsonrpc: '2.0', id: null, error: { code: -32001, message: 'Session not found' } }))
+        return
+      }
+      if (known) {
+        await known.handleRequest(req, res)
+        return
+      }
+      const transport = new StreamableHTTPServerTransport({
+        sessionIdGenerator: () => randomUUID(),
+        enableJsonResponse: json,
+        onsessioninitialized: (sid) => live.set(sid, transport),
+      })
+      await notesServer('notes-http').connect(transport)
+      await transport.handleRequest(req, res)
       return
     }
     const mcp = notesServer('notes-http')
@@ -54,6 +80,10 @@ export function startHttpServer({ token, path = '/mcp', json = false }) {
       resolve({
         url: `http://127.0.0.1:${port}${path}`,
         base: `http://127.0.0.1:${port}`,
+        forget: () => {
+          for (const t of live.values()) void t.close()
+          live.clear()
+        },
         close: () => {
           server.close()
           for (const s of sockets) s.destroy()

@@ -27,6 +27,7 @@ const starts = join(base, 'flaky-starts.txt')
 let f: DshFixture
 let mcp: Mcp
 let http: StandInHttpServer
+let kept: StandInHttpServer
 
 beforeAll(async () => {
   await ensureMcpPlugin()
@@ -58,6 +59,7 @@ beforeAll(async () => {
   })
   mcp.save({ name: 'broken', label: '坏的', transport: 'stdio', command: 'node', args: [join(here, 'exits.mjs')] })
   http = await startHttpServer({ token: 'remote-secret-9' })
+  kept = await startHttpServer({ token: 'kept-secret', sessions: true })
   const node = (name: string, file: string, env: { key: string; value: string; secret: boolean }[] = []) =>
     mcp.save({ name, transport: 'stdio', command: 'node', args: [join(here, file)], env, trusted: true })
   node('paging', 'paging.mjs')
@@ -71,6 +73,13 @@ beforeAll(async () => {
     headers: [{ key: 'Authorization', value: 'Bearer remote-secret-9', secret: true }],
     trusted: true,
   })
+  mcp.save({
+    name: 'kept',
+    transport: 'http',
+    url: kept.url,
+    headers: [{ key: 'Authorization', value: 'Bearer kept-secret', secret: true }],
+    trusted: true,
+  })
   const profile = mcp.profile(f.paths.runtime)!
   writeProfile(f.paths, '', {
     browserPlugin: null,
@@ -81,6 +90,7 @@ beforeAll(async () => {
 }, 20_000)
 afterAll(() => {
   http?.close()
+  kept?.close()
   f.dsh.kill()
   mcp.close()
   rmSync(base, { recursive: true, force: true })
@@ -234,6 +244,16 @@ describe('the MCP plug-in', () => {
     expect((await call(s, '!tool mcp__remote__search {"query":"牛奶"}')).result).toMatchObject({
       ok: true,
       output: '买牛奶',
+    })
+  })
+
+  it('opens a new session when the server has forgotten ours, and the call still runs once', async () => {
+    const s = await conversation('danger-full-access')
+    expect((await call(s, '!tool mcp__kept__add {"text":"一"}')).result).toMatchObject({ ok: true })
+    kept.forget()
+    expect((await call(s, '!tool mcp__kept__add {"text":"二"}')).result).toMatchObject({
+      ok: true,
+      output: '记下了：二',
     })
   })
 
