@@ -269,7 +269,8 @@ export function serverLink(row, { env, log }) {
           return
         } catch (error) {
           failures += 1
-          log(`「${row.name}」没连上：${errorText(error)}${error?.stderr ? `\n${error.stderr.trim()}` : ''}`)
+          // the server's own output may hold what it was given, secrets too: not for the log
+          log(`「${row.name}」没连上：${errorText(error)}`)
           if (!again || failures >= row.maxAttempts) throw error
         }
       }
@@ -289,6 +290,7 @@ export function serverLink(row, { env, log }) {
     has: (tool) => tools.has(tool),
     async call(tool, input, signal) {
       const c = conn
+      if (!c) throw lostError()
       try {
         return await callOn(c, tool, input, signal)
       } catch (error) {

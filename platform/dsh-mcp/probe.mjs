@@ -5,6 +5,10 @@
 
 import { errorText, listAllTools, openServer } from './connection.mjs'
 
+// the most the host shows of a list; a server's list of any size leaves here bounded
+const SHOWN_MAX = 256
+const DESCRIPTION_MAX = 1000
+
 const say = (value) => new Promise((done) => process.stdout.write(JSON.stringify(value) + '\n', () => done()))
 let ended = false
 async function end(value) {
@@ -45,7 +49,9 @@ async function main() {
     await end({
       ok: true,
       ms,
-      tools: tools.map((t) => ({ name: t.name, description: t.description ?? '' })),
+      tools: tools
+        .slice(0, SHOWN_MAX)
+        .map((t) => ({ name: t.name, description: String(t.description ?? '').slice(0, DESCRIPTION_MAX) })),
       error: '',
       stderr: '',
     })
