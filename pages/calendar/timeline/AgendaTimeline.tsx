@@ -53,7 +53,16 @@ export function TimelineNode({ item, today, onOpenEvent, onToggleTodo, onOpenTod
         {item.kind === 'event' ? (
           <EventCard item={item} onOpen={onOpenEvent} />
         ) : (
-          <TodoRow todo={item.todo} today={today} hideDue={!overdueOpen} onToggle={onToggleTodo} onOpen={onOpenTodo} />
+          // a todo row is an option: here it stands in a list of its own
+          <div role="listbox" aria-label="待办">
+            <TodoRow
+              todo={item.todo}
+              today={today}
+              hideDue={!overdueOpen}
+              onToggle={onToggleTodo}
+              onOpen={onOpenTodo}
+            />
+          </div>
         )}
       </div>
     </div>

@@ -53,7 +53,12 @@ export function SortableList<T extends { id: string; title: string }>({
       sensors={sensors}
       collisionDetection={closestCenter}
       modifiers={[verticalOnly]}
-      accessibility={{ announcements, screenReaderInstructions: { draggable: DRAG_INSTRUCTIONS } }}
+      accessibility={{
+        announcements,
+        screenReaderInstructions: { draggable: DRAG_INSTRUCTIONS },
+        // the live region goes to the body: inside a list it would be a child the list may not hold
+        container: typeof document === 'undefined' ? undefined : document.body,
+      }}
       onDragStart={() => onDragging?.(true)}
       onDragEnd={onDragEnd}
       onDragCancel={ended}

@@ -166,32 +166,44 @@ export function TodoGroups({ view, listId, selectedId, open, onAdd, onDeleted }:
   const selectedShown = selectedId !== null && keyOrder.some((t) => t.id === selectedId)
 
   return (
-    <div
-      role="listbox"
-      aria-label="待办"
-      className="ml-todos__groups"
-      aria-activedescendant={selectedShown ? rowDomId(selectedId) : undefined}
-    >
+    <div className="ml-todos__groups">
       {todos.length === 0 ? (
         <EmptyState
           icon={ListChecks}
           text={view === 'today' && doneExtra.length > 0 ? '今天的待办都完成了' : EMPTY_TEXT[view]}
         />
       ) : null}
-      {groups.map((g) => (
-        <section key={g.key} className="ml-todos__group" aria-label={g.title}>
-          <h3 className="ml-todos__group-title">
-            {g.title} {g.todos.length}
-          </h3>
-          {isOpenView(view) ? (
-            <SortableList items={g.todos} onReorder={(ids) => reorder.mutate(ids)} onDragging={setDragging}>
-              {(todo, handle) => row(todo, g, handle)}
-            </SortableList>
-          ) : (
-            g.todos.map((todo) => row(todo, g))
-          )}
-        </section>
-      ))}
+      {/* the list holds rows alone: paging and adding are controls beside it */}
+      <div
+        role="listbox"
+        aria-label="待办"
+        className="ml-todos__list"
+        aria-activedescendant={selectedShown ? rowDomId(selectedId) : undefined}
+      >
+        {groups.map((g) => (
+          <section key={g.key} role="group" className="ml-todos__group" aria-label={g.title}>
+            {/* the group's own label names it to assistive tools; the heading is for the eye */}
+            <h3 className="ml-todos__group-title" aria-hidden="true">
+              {g.title} {g.todos.length}
+            </h3>
+            {isOpenView(view) ? (
+              <SortableList items={g.todos} onReorder={(ids) => reorder.mutate(ids)} onDragging={setDragging}>
+                {(todo, handle) => row(todo, g, handle)}
+              </SortableList>
+            ) : (
+              g.todos.map((todo) => row(todo, g))
+            )}
+          </section>
+        ))}
+        {doneExtra.length > 0 ? (
+          <section role="group" className="ml-todos__group" aria-label="已完成">
+            <h3 className="ml-todos__group-title" aria-hidden="true">
+              已完成 {doneExtra.length}
+            </h3>
+            {doneExtra.map((todo) => row(todo, {}))}
+          </section>
+        ) : null}
+      </div>
       {pages.hasNextPage ? (
         <LoadMore
           failed={pages.isFetchNextPageError}
@@ -200,12 +212,6 @@ export function TodoGroups({ view, listId, selectedId, open, onAdd, onDeleted }:
             if (!pages.isFetchingNextPage) void pages.fetchNextPage()
           }}
         />
-      ) : null}
-      {doneExtra.length > 0 ? (
-        <section className="ml-todos__group" aria-label="已完成">
-          <h3 className="ml-todos__group-title">已完成 {doneExtra.length}</h3>
-          {doneExtra.map((todo) => row(todo, {}))}
-        </section>
       ) : null}
       {view !== 'done' ? (
         <Button variant="text" className="ml-todos__add" onClick={onAdd}>

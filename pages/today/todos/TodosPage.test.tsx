@@ -136,8 +136,8 @@ describe('the todos page', () => {
         : reply([])
     mount('/todos')
     expect(await screen.findByText('今天的待办都完成了')).toBeTruthy()
-    const done = await screen.findByRole('region', { name: '已完成' })
-    expect(within(done).getByRole('heading').textContent).toBe('已完成 1')
+    const done = await screen.findByRole('group', { name: '已完成' })
+    expect(within(done).getByText('已完成 1')).toBeTruthy()
     expect(within(done).getByText('晨跑')).toBeTruthy()
     expect(screen.queryByText('早先')).toBeNull()
     expect(asked().find((b) => b.view === 'done')).toEqual({ view: 'done', pageSize: 20 })
@@ -160,7 +160,7 @@ describe('the todos page', () => {
     await screen.findByText('待办 c')
     expect(screen.queryByText('加载中…')).toBeNull()
 
-    expect(within(listBox()).getByRole('heading').textContent).toBe('今天 3')
+    expect(within(listBox()).getByRole('group', { name: '今天' }).querySelector('h3')!.textContent).toBe('今天 3')
   })
 
   it('keeps loading while the marker stays in view after a page came', async () => {
