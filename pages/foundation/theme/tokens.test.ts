@@ -26,7 +26,8 @@ describe('theme properties', () => {
       // style objects of the components: { '--w': … }
       for (const m of text.matchAll(/['"](--[\w-]+)['"]\s*[:,]/g)) defined.add(m[1]!)
       if (!file.endsWith('.css')) continue
-      for (const m of text.matchAll(/var\((--[\w-]+)/g)) if (!used.has(m[1]!)) used.set(m[1]!, file.slice(ROOT.length + 1))
+      for (const m of text.matchAll(/var\((--[\w-]+)/g))
+        if (!used.has(m[1]!)) used.set(m[1]!, file.slice(ROOT.length + 1))
     }
     // the menus' own properties, set by the menu library at run time
     const unset = [...used].filter(([name]) => !defined.has(name) && !name.startsWith('--radix-'))
