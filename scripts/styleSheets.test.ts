@@ -56,8 +56,8 @@ function resolve(attrs: Props, inherited: Props | null): Props {
   const out: Props = { ...inherited }
   const matches = (sel: string) => {
     if (sel === ':root') return inherited === null
-    const m = /^\[data-(\w+)='([^']+)'\]$/.exec(sel)
-    return m !== null && attrs[m[1]!] === m[2]
+    const m = /^\[data-(\w+)(?:='([^']+)')?\]$/.exec(sel)
+    return m !== null && attrs[m[1]!] !== undefined && (m[2] === undefined || attrs[m[1]!] === m[2])
   }
   for (const rule of TOKENS) if (rule.selectors.some(matches)) for (const [k, v] of rule.decls) out[k] = v
   return out
@@ -66,11 +66,11 @@ const colours = (props: Props) => Object.fromEntries(Object.entries(props).filte
 
 describe('a theme drawn inside another', () => {
   it.each(THEMES.map((t) => [t.name, t.id]))('%s looks the same inside every other theme', (_, id) => {
-    const own = colours(resolve(themeAttrs(id), null))
-    expect(Object.keys(own).length).toBeGreaterThan(20)
+    const own = resolve(themeAttrs(id), null)
+    expect(Object.keys(colours(own)).length).toBeGreaterThan(20)
     for (const host of THEMES) {
       const outer = resolve(themeAttrs(host.id), null)
-      expect([host.id, colours(resolve(themeAttrs(id), outer))]).toEqual([host.id, own])
+      expect([host.id, resolve(themeAttrs(id), outer)]).toEqual([host.id, own])
     }
   })
 })
