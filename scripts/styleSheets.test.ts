@@ -2,7 +2,8 @@
 // a colour read from a property no theme sets falls back to a light value (or to nothing) in
 // every theme, such as a white tab under white text or a letter on a transparent avatar; a
 // theme drawn inside another (the cards of the theme picker) must look as it does on its own;
-// and captions meant to be read whole wrap in a narrow box rather than end in "…".
+// captions meant to be read whole wrap in a narrow box rather than end in "…"; and no class is
+// styled by two sheets, since one window loads them all and the later one wins.
 import { readFileSync, readdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
@@ -45,6 +46,24 @@ describe('theme properties', () => {
     const unset = [...used].filter(([name]) => !defined.has(name) && !name.startsWith('--radix-'))
     expect(used.size).toBeGreaterThan(50)
     expect(unset).toEqual([])
+  })
+})
+
+describe('classes', () => {
+  it('are each styled by one sheet', () => {
+    const owners = new Map<string, Set<string>>()
+    for (const file of files(PAGES).filter((f) => f.endsWith('.css'))) {
+      const sheet = file.slice(PAGES.length + 1)
+      // the desk strip lives in a window of its own, where the assistant's task strip never loads
+      if (sheet === 'today/desk/desk.css') continue
+      for (const rule of rules(readFileSync(file, 'utf8')))
+        for (const sel of rule.selectors)
+          if (/^\.[\w-]+$/.test(sel)) owners.set(sel, (owners.get(sel) ?? new Set()).add(sheet))
+    }
+    expect(owners.size).toBeGreaterThan(200)
+    expect(
+      [...owners].filter(([, sheets]) => sheets.size > 1).map(([sel, sheets]) => [sel, [...sheets].sort()]),
+    ).toEqual([])
   })
 })
 
