@@ -244,6 +244,8 @@ export function applyChange(
   }
 
   const columns = shownColumns(db, userId, module, change, override)
+  // a todo without a due time is never all-day
+  if (module === 'todo' && columns.has('due_at') && columns.get('due_at') === null) columns.set('due_all_day', 0)
   const address = columns.get('url')
   const meta = (url: unknown) =>
     typeof url === 'string'
