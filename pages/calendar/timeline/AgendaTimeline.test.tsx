@@ -41,6 +41,17 @@ describe('the event card', () => {
     fireEvent.keyDown(screen.getByRole('button', { name: /示例日程/ }), { key: ' ' })
     expect(onOpen).toHaveBeenCalledTimes(1)
   })
+
+  it.each([
+    ['no reminder', [], false],
+    ['only cancelled ones', [{ status: 'cancelled' }, { status: 'cancelled' }], false],
+    ['one still set', [{ status: 'cancelled' }, { status: 'pending' }], true],
+    ['one without a status', [{}], true],
+  ])('shows the bell with %s', (_, states, bell) => {
+    const reminders = states.map((st, i) => ({ id: `r${i}`, mode: 'offset' as const, offsetMinutes: 10, ...st }))
+    render(<EventCard item={previewItem({ ...sampleEvent(DAY), reminders })} />)
+    expect(screen.queryByText('已设提醒') !== null).toBe(bell)
+  })
 })
 
 describe('the day timeline', () => {

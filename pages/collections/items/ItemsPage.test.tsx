@@ -382,6 +382,7 @@ describe('the form', () => {
     try {
       mount(['/items/new'])
       const days = (await screen.findByRole('textbox', { name: '提前提醒天数' })) as HTMLInputElement
+      expect(screen.getByRole('button', { name: /取消/ }).className).toContain('ml-btn--ghost')
       expect(screen.getByRole('button', { name: '购买日期' }).textContent).toContain('今天')
       const pick = async (name: string) => {
         await userEvent.click(screen.getByRole('button', { name: '分类' }))

@@ -99,6 +99,8 @@ describe('editing a saved todo', () => {
     expect(toasts()).toEqual(['success:已保存'])
 
     routes['patch /todos/t1'] = () => null
+    // a button that looks like one, not a line of text
+    expect(screen.getByRole('button', { name: '清除截止' }).className).toContain('ml-btn--ghost')
     await user.click(screen.getByRole('button', { name: '清除截止' }))
     expect(onDirty).toHaveBeenLastCalledWith(true)
     expect(screen.queryByText('提醒')).toBeNull()

@@ -250,7 +250,7 @@ export function TodoEditor({ target, onDone, onCancel, onDirtyChange }: TodoEdit
             {form.dueDate ? (
               <>
                 <TimeField label="截止时间" value={form.dueTime} onChange={(dueTime) => change({ dueTime })} />
-                <Button variant="text" onClick={() => change({ dueDate: null, dueTime: null })}>
+                <Button variant="ghost" onClick={() => change({ dueDate: null, dueTime: null })}>
                   清除截止
                 </Button>
               </>

@@ -134,7 +134,7 @@ export function cloudTurns(ctx: ServiceContext): CloudTurns {
       if (!row) return
       const write = `call-${messageId}-2`
       const content = `# 笔记\n\n${cut(m.text, 200)}\n`
-      const tool = { kind: 'tool', callId: write, name: 'write', input: { path: NOTE_PATH, content } }
+      const tool = { kind: 'tool', callId: write, name: 'write', input: { file_path: NOTE_PATH, content } }
       put(`t:${write}`, { ...tool, status: 'running', output: null })
       let allowed = true
       if (row.mode !== 'danger-full-access') {
