@@ -113,7 +113,11 @@ export async function* streamModel(call: ModelCall): AsyncGenerator<ModelDelta> 
         if (t.function?.arguments) held.arguments += t.function.arguments
       }
     }
+    // the SDK ends a stream quietly when its signal fires
+    if (call.signal.aborted) throw new APIUserAbortError()
+    if (quiet.signal.aborted) throw new ModelFailure('other', null, true)
   } catch (error) {
+    if (error instanceof ModelFailure) throw error
     if (call.signal.aborted) throw error
     if (quiet.signal.aborted) throw new ModelFailure('other', null, true)
     if (error instanceof APIUserAbortError) throw error
