@@ -101,7 +101,11 @@ export async function startProviderStandIn(opts: ProviderStandInOptions = {}): P
         const { id: callId, name, arguments: args } = step.tool
         const cut = Math.max(1, args.length >> 1)
         // arguments come in pieces, as providers send them
-        write({ tool_calls: [{ index: tools, id: callId, type: 'function', function: { name, arguments: args.slice(0, cut) } }] })
+        write({
+          tool_calls: [
+            { index: tools, id: callId, type: 'function', function: { name, arguments: args.slice(0, cut) } },
+          ],
+        })
         write({ tool_calls: [{ index: tools, function: { arguments: args.slice(cut) } }] })
         tools += 1
       } else if ('usage' in step) usage = step.usage
@@ -117,7 +121,9 @@ export async function startProviderStandIn(opts: ProviderStandInOptions = {}): P
         total_tokens: usage.prompt + usage.completion,
         prompt_tokens_details: { cached_tokens: usage.cached ?? 0 },
       }
-      res.write(`data: ${JSON.stringify({ id, object: 'chat.completion.chunk', created, model, choices: [], usage: u })}\n\n`)
+      res.write(
+        `data: ${JSON.stringify({ id, object: 'chat.completion.chunk', created, model, choices: [], usage: u })}\n\n`,
+      )
     }
     res.end('data: [DONE]\n\n')
     seenAs.finished = true
@@ -148,7 +154,11 @@ export async function startProviderStandIn(opts: ProviderStandInOptions = {}): P
       await new Promise((r) => setTimeout(r, latency))
       const refused = refusalOf(key)
       if (refused) return json(res, refused[0], { error: { message: refused[1] } })
-      const steps = queues.get(provider)?.shift() ?? [{ text: '好的，' }, { text: '记下了。' }, { usage: { prompt: 60, completion: 8 } }]
+      const steps = queues.get(provider)?.shift() ?? [
+        { text: '好的，' },
+        { text: '记下了。' },
+        { usage: { prompt: 60, completion: 8 } },
+      ]
       return stream(res, seenAs, String(parsed.model ?? ''), steps)
     }
     req.resume()

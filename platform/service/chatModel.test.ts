@@ -47,7 +47,11 @@ afterAll(async () => {
   await providers.close()
 })
 
-async function chat(token: string, body: Record<string, unknown>, stopAfter?: (events: Record<string, unknown>[]) => boolean) {
+async function chat(
+  token: string,
+  body: Record<string, unknown>,
+  stopAfter?: (events: Record<string, unknown>[]) => boolean,
+) {
   const ctl = new AbortController()
   const res = await fetch(`${fx.service.url}/ai/chat`, {
     method: 'POST',
@@ -78,7 +82,8 @@ async function chat(token: string, body: Record<string, unknown>, stopAfter?: (e
   return events
 }
 
-const call = async (token: string, path: string, body?: unknown, method = 'POST') => fx.call<any>(path, { token, body, method })
+const call = async (token: string, path: string, body?: unknown, method = 'POST') =>
+  fx.call<any>(path, { token, body, method })
 const named = (events: Record<string, unknown>[], name: string) => events.filter((e) => e.event === name)
 const lastChat = () => providers.seen.filter((s) => s.path === '/chat/completions').at(-1)!
 
@@ -88,7 +93,12 @@ describe('a chat turn on a model', () => {
     const args = JSON.stringify({ title: '交房租', dueAt: '明天 18:00', priority: 2 })
     providers.script(
       'kimi',
-      [{ reasoning: '用户要记' }, { reasoning: '一条待办。' }, { tool: { id: 'c1', name: 'todo_create', arguments: args } }, { usage: { prompt: 300, completion: 20, cached: 100 } }],
+      [
+        { reasoning: '用户要记' },
+        { reasoning: '一条待办。' },
+        { tool: { id: 'c1', name: 'todo_create', arguments: args } },
+        { usage: { prompt: 300, completion: 20, cached: 100 } },
+      ],
       [{ text: '记好了，' }, { text: '核对一下卡片再点保存。' }, { usage: { prompt: 340, completion: 12 } }],
     )
     const events = await chat(u.accessToken, { message: '帮我加个待办：周五前交房租' })
@@ -96,8 +106,18 @@ describe('a chat turn on a model', () => {
     expect(names.slice(0, 4)).toEqual(['message.start', 'thinking.delta', 'thinking.delta', 'thinking.end'])
     expect(names).toContain('tool.call')
     expect(named(events, 'error')).toEqual([])
-    expect(named(events, 'text.delta').map((e) => e.text).join('')).toBe('记好了，核对一下卡片再点保存。')
-    expect(named(events, 'message.end')[0]!.usage).toMatchObject({ promptTokens: 640, completionTokens: 32, cachedTokens: 100, model: 'kimi-k2', keySource: 'system' })
+    expect(
+      named(events, 'text.delta')
+        .map((e) => e.text)
+        .join(''),
+    ).toBe('记好了，核对一下卡片再点保存。')
+    expect(named(events, 'message.end')[0]!.usage).toMatchObject({
+      promptTokens: 640,
+      completionTokens: 32,
+      cachedTokens: 100,
+      model: 'kimi-k2',
+      keySource: 'system',
+    })
 
     // the model saw the tool's outcome and the Chinese prompt with today's +08:00 date
     const second = lastChat().body!
@@ -108,17 +128,28 @@ describe('a chat turn on a model', () => {
 
     const action = named(events, 'action.pending')[0]!.action as Record<string, any>
     expect(action).toMatchObject({ module: 'todo', kind: 'create', editable: ['title', 'dueAt', 'listId', 'priority'] })
-    expect(action.preview).toMatchObject({ title: '交房租', dueAt: '2026-03-07T18:00:00+08:00', dueAllDay: false, priority: 2, listId: null })
+    expect(action.preview).toMatchObject({
+      title: '交房租',
+      dueAt: '2026-03-07T18:00:00+08:00',
+      dueAllDay: false,
+      priority: 2,
+      listId: null,
+    })
     expect(row("SELECT COUNT(*) AS n FROM todos WHERE title = '交房租'")).toEqual({ n: 0 })
     const done = await call(u.accessToken, `/ai/actions/${action.id}/confirm`, {})
     expect(done.body.data).toMatchObject({ status: 'confirmed', module: 'todo' })
-    expect(row('SELECT title, due_at, priority FROM todos WHERE id = ?', done.body.data.resultId)).toEqual({ title: '交房租', due_at: Date.parse('2026-03-07T10:00:00Z'), priority: 2 })
+    expect(row('SELECT title, due_at, priority FROM todos WHERE id = ?', done.body.data.resultId)).toEqual({
+      title: '交房租',
+      due_at: Date.parse('2026-03-07T10:00:00Z'),
+      priority: 2,
+    })
   })
 
   it('refuses hostile tool arguments and records of another account, telling the model why', async () => {
     const u = await fx.user('model-hostile')
     const stranger = await fx.user('model-stranger')
-    const theirs = (await call(stranger.accessToken, '/items', { name: '别人的伞', quantity: 1 })).body.data.id as string
+    const theirs = (await call(stranger.accessToken, '/items', { name: '别人的伞', quantity: 1 })).body.data
+      .id as string
     providers.script('kimi', [
       { tool: { id: 'h1', name: 'todo_create', arguments: '{"title": "x"' } },
       { tool: { id: 'h2', name: 'item_delete', arguments: JSON.stringify({ id: theirs }) } },
@@ -188,7 +219,10 @@ describe('a chat turn on a model', () => {
 
   it('stops the provider request when the reader goes away mid-stream', async () => {
     const u = await fx.user('model-stop')
-    const long: ScriptStep[] = Array.from({ length: 40 }, (_, i) => [{ text: `第${i}段。` }, { pause: 50 }] as ScriptStep[]).flat()
+    const long: ScriptStep[] = Array.from(
+      { length: 40 },
+      (_, i) => [{ text: `第${i}段。` }, { pause: 50 }] as ScriptStep[],
+    ).flat()
     providers.script('kimi', long)
     await chat(u.accessToken, { message: '写长一点' }, (events) => named(events, 'text.delta').length >= 2)
     const seen = lastChat()
@@ -234,7 +268,10 @@ describe('reading what the model writes', () => {
   })
 
   it('reads the service keys setting, dropping unknown providers and blanks', () => {
-    expect(parseSystemKeys(' deepseek = sk-a ,kimi=sk-b,openai=sk-c,glm=, bare')).toEqual({ deepseek: 'sk-a', kimi: 'sk-b' })
+    expect(parseSystemKeys(' deepseek = sk-a ,kimi=sk-b,openai=sk-c,glm=, bare')).toEqual({
+      deepseek: 'sk-a',
+      kimi: 'sk-b',
+    })
     expect(parseSystemKeys(undefined)).toEqual({})
   })
 })

@@ -174,3 +174,12 @@ export const TOOL_TEXT = {
   endBeforeStart: '结束不能早于开始',
   proposed: '已生成卡片，等用户核对后确认；还没有生效',
 } as const
+
+/** The system prompt of a turn of the assistant on the service. */
+export function vireonSystemPrompt(today: string): string {
+  return [
+    '你是岚隼，栖澜里的助手，运行在栖澜的服务上。',
+    `今天是 ${today}，时区固定为东八区（+08:00）。`,
+    '回答用简体中文，先给结论，再给要点；不知道就直说，不编造。',
+  ].join('\n')
+}
