@@ -174,6 +174,20 @@ describe('a chat turn on a model', () => {
     expect(row('SELECT deleted_at FROM items WHERE id = ?', theirs)).toEqual({ deleted_at: null })
   })
 
+  it('carries out at most 8 tool calls a round and keeps the shown ids short', async () => {
+    const u = await fx.user('model-flood')
+    const flood = Array.from({ length: 10 }, (_, i) => ({
+      tool: { id: `${i}-${'x'.repeat(500)}`, name: 'todo_search', arguments: '{}' },
+    }))
+    providers.script('kimi', flood, [{ text: '好。' }])
+    const events = await chat(u.accessToken, { message: '查查' })
+    const results = named(events, 'tool.result')
+    expect(results.map((e) => e.ok)).toEqual([...Array(8).fill(true), false, false])
+    expect(results[9]!.summary).toBe('一次最多调用 8 个工具，这个没有执行')
+    expect(new Set(results.map((e) => e.callId)).size).toBe(10)
+    expect(Math.max(...results.map((e) => String(e.callId).length))).toBeLessThanOrEqual(60)
+  })
+
   it('runs on the own key the user chose, and a refused own key shows its notice over the keyword answer', async () => {
     const u = await fx.user('model-own')
     await hook(`/users/${u.id}/ai`, { customAllowed: true })

@@ -173,6 +173,7 @@ export const TOOL_TEXT = {
   badTime: '时间写得不对，要带时区，如 2026-01-09T15:00:00+08:00',
   endBeforeStart: '结束不能早于开始',
   proposed: '已生成卡片，等用户核对后确认；还没有生效',
+  tooMany: '一次最多调用 8 个工具，这个没有执行',
 } as const
 
 /** The system prompt of a turn of the assistant on the service. */

@@ -20,6 +20,8 @@ import { sourceStateOf } from './meAi'
 const MAX_ROUNDS = 5
 const HISTORY = 20
 const SEARCH_ROWS = 20
+/** Tool calls carried out per round; a model asking for more is told so. */
+const MAX_CALLS = 8
 
 export interface ChatModelTurn {
   ctx: ServiceContext
@@ -176,13 +178,18 @@ export async function* modelSteps(t: ChatModelTurn): AsyncGenerator<Step> {
       content: text || null,
       tool_calls: calls.map((c) => ({ id: c.id, type: 'function', function: { name: c.name, arguments: c.arguments } })),
     })
-    for (const call of calls) {
+    for (const [i, call] of calls.entries()) {
       const name = call.name as ToolName
-      const label = TOOL_LABELS[name] ?? call.name.slice(0, 40)
-      yield frame({ event: 'tool.call', callId: call.id, skill: call.name.slice(0, 64), label })
-      const outcome = runTool(t, name, call.arguments, now, seq++)
+      const label = (Object.hasOwn(TOOL_LABELS, name) ? TOOL_LABELS[name] : null) ?? call.name.slice(0, 40)
+      // the model's ids and names are shown, so they are kept short
+      const callId = `${round}-${i}-${call.id.slice(0, 48)}`
+      yield frame({ event: 'tool.call', callId, skill: call.name.slice(0, 64), label })
+      const outcome =
+        i < MAX_CALLS
+          ? runTool(t, name, call.arguments, now, seq++)
+          : { ok: false, summary: TOOL_TEXT.tooMany, frames: [], forModel: TOOL_TEXT.tooMany }
       said = true
-      yield frame({ event: 'tool.result', callId: call.id, ok: outcome.ok, summary: outcome.summary })
+      yield frame({ event: 'tool.result', callId, ok: outcome.ok, summary: outcome.summary })
       for (const f of outcome.frames) yield frame(f)
       messages.push({ role: 'tool', tool_call_id: call.id, content: outcome.forModel })
     }
