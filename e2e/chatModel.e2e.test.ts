@@ -119,9 +119,10 @@ describe('the chat on a model', () => {
       20_000,
     )
     expect(card.at(-1)).toContain('优先级：高')
-    const answer = (await textOf('.ml-chat-answer, [data-role="assistant"]')).join('')
-    expect(answer || (await run(() => document.body.textContent ?? '', null))).toContain('核对一下再点保存。')
-    expect(await run(() => document.body.textContent ?? '', null)).not.toContain('没连上模型')
+    const page = await run(() => document.body.textContent ?? '', null)
+    expect(page).toContain('卡片在下面，核对一下再点保存。')
+    expect(page).toContain('记待办')
+    expect(page).not.toContain('没连上模型')
 
     await app.click(win, '.ml-actcard:has-text("交房租") button:has-text("保存")')
     await until(

@@ -125,6 +125,8 @@ describe('a chat turn on a model', () => {
     expect(sent[0]!.content).toContain('今天是 2026-03-06（星期五）')
     expect(sent.at(-1)).toMatchObject({ role: 'tool', tool_call_id: 'c1' })
     expect(lastChat().key).toBe('sk-system-kimi-1234')
+    expect(second.model).toBe('kimi-k2-0905-preview')
+    expect((second.tools as unknown[]).length).toBe(17)
 
     const action = named(events, 'action.pending')[0]!.action as Record<string, any>
     expect(action).toMatchObject({ module: 'todo', kind: 'create', editable: ['title', 'dueAt', 'listId', 'priority'] })

@@ -85,5 +85,7 @@ export function keyForTurn(
 export function apiModelOf(model: string, thinking: boolean): string {
   const bare = model.includes('/') ? model.slice(model.indexOf('/') + 1) : model
   if (bare === 'deepseek-chat' && thinking) return 'deepseek-reasoner'
+  // Moonshot names its K2 releases by date
+  if (bare === 'kimi-k2') return 'kimi-k2-0905-preview'
   return bare
 }
