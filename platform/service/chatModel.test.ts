@@ -203,6 +203,12 @@ describe('a chat turn on a model', () => {
     expect(lastChat().body!.model).toBe('deepseek-reasoner')
     expect(named(paid, 'message.end')[0]!.usage).toMatchObject({ keySource: 'custom' })
 
+    // no own key for Kimi: the keyword answer, not the service's key on the user's own source
+    const asked = providers.seen.length
+    const scripted = await chat(u.accessToken, { message: '你好', model: 'kimi-k2' })
+    expect(providers.seen.length).toBe(asked)
+    expect(named(scripted, 'error')[0]).toMatchObject({ code: 50003, fallback: true })
+
     // the same key refused: its own-key notice, and the keyword answer under the fallback mark
     providers.script('deepseek', [{ error: 401, message: 'Authentication Fails, Your api key: ****5678 is invalid' }])
     const refused = await chat(u.accessToken, { message: '提醒我明天下午三点开会', model: 'deepseek-chat' })

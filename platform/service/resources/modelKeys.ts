@@ -1,8 +1,7 @@
-// Which key pays a model turn: the user's own key when their source for the feature is their
-// own and a key for the model's provider is saved (sent to their relay address when they gave
-// one), else the service's own key from MARLUNE_SYSTEM_MODEL_KEYS ("deepseek=<key>,kimi=<key>")
-// when the system source is open to them and allocates that provider. No key: the scripts
-// answer. A key lives only in the returned record, for the one request it pays.
+// Which key pays a model turn: on the custom source the user's own key for the model's provider
+// (sent to their relay address when they gave one); on the system source the service's own key
+// from MARLUNE_SYSTEM_MODEL_KEYS ("deepseek=<key>,kimi=<key>") when it allocates that provider
+// to them. No key: the scripts answer. A key lives only in the returned record, for the one request it pays.
 import type { ServiceContext } from '../context'
 import { allocatedOf, keyRows, openKey, sourceRow } from './meAiStore'
 import { isProvider, officialBase, type Provider } from './meAiProviders'
@@ -72,13 +71,12 @@ export function keyForTurn(
   if (state.effective === 'custom') {
     const row = keyRows(ctx.db, userId).get(provider)
     const apiKey = openKey(ctx, userId, row?.secret ?? null)
-    if (apiKey) {
-      const relay = Boolean(row?.base_url)
-      return { provider, base: row?.base_url || officialBase(ctx, provider), apiKey, source: 'custom', relay }
-    }
+    if (!apiKey) return null
+    const relay = Boolean(row?.base_url)
+    return { provider, base: row?.base_url || officialBase(ctx, provider), apiKey, source: 'custom', relay }
   }
-  if (state.effective === null && !state.systemAvailable) return null
-  return systemKeyFor(ctx, userId, provider)
+  // the system source only when it is the one in effect: a turn on it counts against the quota
+  return state.effective === 'system' ? systemKeyFor(ctx, userId, provider) : null
 }
 
 /** The name the provider's API knows a model by. */
