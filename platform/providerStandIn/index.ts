@@ -34,6 +34,8 @@ export type ScriptStep =
   /** Writes nothing more and never ends. */
   | { stall: true }
   | { pause: number }
+  /** Bytes written as they stand (a broken frame). */
+  | { raw: string }
 
 export interface ProviderStandIn {
   origin: string
@@ -93,6 +95,7 @@ export async function startProviderStandIn(opts: ProviderStandInOptions = {}): P
       if (res.destroyed) return
       if ('pause' in step) await new Promise((r) => setTimeout(r, step.pause))
       else if ('stall' in step) return
+      else if ('raw' in step) res.write(step.raw)
       else if ('text' in step) {
         write({ content: step.text })
         stand.onDelta?.(step.text, performance.now())

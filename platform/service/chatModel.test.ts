@@ -252,6 +252,14 @@ describe('a chat turn on a model', () => {
     expect(seen.finished).toBeUndefined()
   })
 
+  it('answers from keywords when the provider breaks its stream', async () => {
+    const u = await fx.user('model-broken')
+    providers.script('kimi', [{ raw: 'data: {"choices": [{"delta": {"content": "半\n\n' }])
+    const events = await chat(u.accessToken, { message: '提醒我明天交电费' })
+    expect(named(events, 'error')[0]).toMatchObject({ message: '模型服务暂时不可用', code: 50003, fallback: true })
+    expect(named(events, 'action.pending')).toHaveLength(1)
+  })
+
   it('gives up on a provider that goes quiet and answers from keywords under the fallback', async () => {
     const u = await fx.user('model-stall')
     providers.script('kimi', [{ stall: true }])
