@@ -1,6 +1,7 @@
 // The cloud chat "说一句" on the stand-in service: conversations with their messages and parts,
 // the history list, rename and delete, the models list with its switches, and POST /ai/chat as a
-// real event stream written frame by frame from a script (chatScript). What a turn streamed is
+// real event stream written frame by frame by a model when a key is there for the turn's model
+// (chatModelTurn), else from a script (chatScript). What a turn streamed is
 // stored as it ends, also when the reader went away, so a refresh shows it. A test hook sets an
 // account's switches and queues how its next requests are answered.
 import { Hono, type Context } from 'hono'
