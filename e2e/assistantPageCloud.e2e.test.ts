@@ -3,7 +3,10 @@
 // meets it: opened from the sidebar, a question with a picture whose message shows at once and
 // whose answer streams with its tool row, the conversation listed under 今天, renamed by a double
 // click and pinned, a command with its toast, a running turn stopped, and a link to a
-// conversation of another PC turned away with its toast.
+// conversation of another PC turned away with its toast; then, with a service key for its model,
+// an answer streamed from the provider stand-in with its usage, and a stop that ends the
+// provider's request.
+import { startProviderStandIn, type ProviderStandIn, type ScriptStep } from '../platform/providerStandIn'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createVireonCloudTestClient } from '../platform/service/vireonCloudClient'
 import { createWorkbenchTestClient } from '../platform/service/workbenchClient'
@@ -155,9 +158,12 @@ beforeAll(async () => {
   await page.untilPage('the tour gone', (x) => x.dialogs.length === 0)
 }, 120_000)
 
+let providers: ProviderStandIn | null = null
+
 afterAll(async () => {
   if (app && app.child.exitCode === null) await app.stop()
   await stage?.stop()
+  await providers?.close()
 })
 
 describe('the assistant page on the service', () => {
@@ -242,4 +248,48 @@ describe('the assistant page on the service', () => {
     await page.untilPage('the toast', (x) => x.toasts.some((t) => t.includes('这条对话在另一台电脑上，到那台电脑上看')))
     await page.untilPage('the address cleared', (x) => x.path === '/vireon')
   })
+
+  it(
+    'answers on a model once the service has a key, with its usage, and a stop ends the provider request',
+    { timeout: 90_000 },
+    async () => {
+      providers = await startProviderStandIn({ latencyMs: 20 })
+      const res = await fetch(`${stage.service.origin}/__test/ai-providers`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({
+          bases: { deepseek: providers.baseOf('deepseek') },
+          systemKeys: { deepseek: 'sk-e2e-deepseek' },
+        }),
+      })
+      expect(res.status).toBe(200)
+      providers.script(
+        'deepseek',
+        [
+          { reasoning: '想一想。' },
+          { text: '模型说：' },
+          { pause: 300 },
+          { text: '先做最急的。' },
+          { usage: { prompt: 1200, completion: 34 } },
+        ],
+        Array.from({ length: 200 }, (_, i) => [{ text: `第${i}段。` }, { pause: 100 }] as ScriptStep[]).flat(),
+      )
+      await say('今天先做什么')
+      const done = await page.untilPage(
+        'the model answer with its usage',
+        (s) => !s.stoppable && s.bubbles.some((b) => b.includes('模型说：先做最急的。') && b.includes('1.23K token')),
+        30_000,
+      )
+      expect(done.bubbles.join('\n')).not.toContain('结论是')
+
+      await say('写长一点')
+      await page.untilPage('streaming', (s) => s.stoppable && s.bubbles.some((b) => b.includes('第1段。')))
+      const request = providers.seen.filter((r) => r.path === '/chat/completions').at(-1)!
+      await page.act({ op: 'click', name: '停下这个任务' })
+      await page.untilPage('stopped', (x) => !x.stoppable && x.bubbles.some((b) => b.includes('停下了')))
+      for (let i = 0; i < 100 && !request.aborted; i++) await new Promise((r) => setTimeout(r, 50))
+      expect(request).toMatchObject({ aborted: true })
+      expect(request.finished).toBeUndefined()
+    },
+  )
 })
