@@ -23,7 +23,7 @@ import {
   testKey,
   type Provider,
 } from './meAiProviders'
-import { setModelSettings } from './modelKeys'
+import { setModelSettings } from './modelSettings'
 import {
   allocatedOf,
   deleteKeyRow,

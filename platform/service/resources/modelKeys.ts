@@ -6,6 +6,7 @@ import type { ServiceContext } from '../context'
 import { allocatedOf, keyRows, openKey, sourceRow } from './meAiStore'
 import { isProvider, officialBase, type Provider } from './meAiProviders'
 import { sourceStateOf } from './meAi'
+import { modelSettingsOf } from './modelSettings'
 
 export interface TurnKey {
   provider: Provider
@@ -13,18 +14,6 @@ export interface TurnKey {
   apiKey: string
   source: 'system' | 'custom'
   relay: boolean
-}
-
-interface ModelSettings {
-  systemKeys?: Partial<Record<Provider, string>>
-  idleMs?: number
-}
-
-const overrides = new WeakMap<ServiceContext, ModelSettings>()
-
-/** Sets this service's system keys or provider silence limit (tests). */
-export function setModelSettings(ctx: ServiceContext, settings: ModelSettings): void {
-  overrides.set(ctx, { ...overrides.get(ctx), ...settings })
 }
 
 /** "deepseek=sk-1, kimi=sk-2" read into provider → key; unknown providers and blanks are dropped. */
@@ -41,14 +30,14 @@ export function parseSystemKeys(raw: string | undefined): Partial<Record<Provide
 }
 
 const systemKeys = (ctx: ServiceContext) =>
-  overrides.get(ctx)?.systemKeys ?? parseSystemKeys(process.env.MARLUNE_SYSTEM_MODEL_KEYS)
+  modelSettingsOf(ctx)?.systemKeys ?? parseSystemKeys(process.env.MARLUNE_SYSTEM_MODEL_KEYS)
 
 const IDLE_MS = 45_000
 
 /** How long a provider may stay silent before the turn gives up on it. */
 export function idleMsOf(ctx: ServiceContext): number {
   const set = Number(process.env.MARLUNE_MODEL_IDLE_MS)
-  return overrides.get(ctx)?.idleMs ?? (Number.isFinite(set) && set > 0 ? set : IDLE_MS)
+  return modelSettingsOf(ctx)?.idleMs ?? (Number.isFinite(set) && set > 0 ? set : IDLE_MS)
 }
 
 /** The service's own key of a provider, when the system source may use it for this user. */
