@@ -3,7 +3,7 @@
 // only. A drop hands the group's ids in their new order to the caller. A long list paints
 // only the rows it shows: the group's order still holds every id, the rows painted are given
 // apart, each placed by the list that lays them out.
-import { useCallback, type CSSProperties, type KeyboardEvent, type ReactNode } from 'react'
+import { useCallback, useMemo, type CSSProperties, type KeyboardEvent, type ReactNode } from 'react'
 import { DndContext, closestCenter, type DragEndEvent, type UniqueIdentifier } from '@dnd-kit/core'
 import { SortableContext, arrayMove, useSortable, verticalListSortingStrategy } from '@dnd-kit/sortable'
 import { CSS } from '@dnd-kit/utilities'
@@ -50,7 +50,8 @@ export function SortableList<T extends { id: string; title: string }>({
   children,
 }: SortableListProps<T>) {
   const sensors = useListSensors(5, KEYS)
-  const ids = items.map((t) => t.id)
+  // a group holds thousands of rows: its ids change with it, not at every render
+  const ids = useMemo(() => items.map((t) => t.id), [items])
   const title = (id: UniqueIdentifier) => items.find((t) => t.id === id)?.title ?? ''
   const announcements = dragAnnouncements(title)
   // the key that ends a drag is still on its way to the page's own key handlers

@@ -5,7 +5,16 @@
 // the one being dragged stay painted wherever they are, so the list's active row, the focus
 // and a drag survive scrolling away and back; a new page costs the rows in view, not every
 // row loaded.
-import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react'
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type CSSProperties,
+  type ReactNode,
+} from 'react'
 import {
   defaultRangeExtractor,
   measureElement,
@@ -134,22 +143,32 @@ export function TodoGroups({ view, listId, selectedId, open, onAdd, onDeleted }:
   const dragging = dragged !== null
   const [focusedRow, setFocusedRow] = useState<string | null>(null)
 
-  const todos = pagesTodos(pages.data?.pages)
-  const groups: TodoGroup[] = view === 'done' ? groupDoneTodos(todos, today) : groupOpenTodos(todos, today, weekStart)
-  const held = new Set(todos.map((t) => t.id))
-  const doneExtra = view === 'today' ? doneToday.todos.filter((t) => !held.has(t.id)) : []
-  const keyOrder = [...groups.flatMap((g) => g.todos), ...doneExtra]
-  const sortable = isOpenView(view)
-  const sections: Section[] = groups.map((g) => ({ ...g, sortable }))
-  if (doneExtra.length > 0) sections.push({ key: 'done-today', title: '已完成', todos: doneExtra, sortable: false })
-  const entries = entriesOf(sections)
-  const indexOf = new Map(entries.map((e, i) => [e.key, i]))
+  // what the loaded pages make, worked out again only when they or the day change: the list
+  // renders at every few frames of a scroll
+  const doneTodos = doneToday.todos
+  const doneData = doneToday.data
+  const { todos, doneExtra, keyOrder, entries, indexOf } = useMemo(() => {
+    const todos = pagesTodos(pages.data?.pages)
+    const groups: TodoGroup[] = view === 'done' ? groupDoneTodos(todos, today) : groupOpenTodos(todos, today, weekStart)
+    const held = new Set(todos.map((t) => t.id))
+    const doneExtra = view === 'today' ? doneTodos.filter((t) => !held.has(t.id)) : []
+    const keyOrder = [...groups.flatMap((g) => g.todos), ...doneExtra]
+    const sortable = isOpenView(view)
+    const sections: Section[] = groups.map((g) => ({ ...g, sortable }))
+    if (doneExtra.length > 0) sections.push({ key: 'done-today', title: '已完成', todos: doneExtra, sortable: false })
+    const entries = entriesOf(sections)
+    const indexOf = new Map(entries.map((e, i) => [e.key, i]))
+    return { todos, doneExtra, keyOrder, entries, indexOf }
+    // the done-today rows follow their query's data, not the array made afresh at each render
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [pages.data, doneData, view, today, weekStart])
   // rows kept painted wherever they are: the list's active row, the focus, the drag
   const kept = [selectedId, focusedRow, dragged].flatMap((id) => {
     const i = id === null ? undefined : indexOf.get(id)
     return i === undefined ? [] : [i]
   })
 
+  const keyOf = useCallback((i: number) => entries[i]?.key ?? i, [entries])
   const listRef = useRef<HTMLDivElement>(null)
   const [margin, setMargin] = useState(0)
   // the virtualiser's functions read its latest state: nothing here memoises them
@@ -158,7 +177,8 @@ export function TodoGroups({ view, listId, selectedId, open, onAdd, onDeleted }:
     count: entries.length,
     getScrollElement: () => scrollerOf(listRef.current),
     estimateSize: (i) => estimateOf(entries[i]),
-    getItemKey: (i) => entries[i]?.key ?? i,
+    // a key function of its own per list: a new one makes the virtualiser lay every line out anew
+    getItemKey: keyOf,
     overscan: OVERSCAN,
     scrollMargin: margin,
     initialRect: UNLAID,
