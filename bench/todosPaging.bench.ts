@@ -22,7 +22,9 @@ export default defineBenchmark({
     if (run.pages.length < 3 * ROUNDS) throw new Error(`only ${run.pages.length} pages came`)
     early = run.pages.slice(0, ROUNDS)
     deep = run.pages.slice(-ROUNDS)
-    console.log(`${run.pages.length} pages; long tasks ${run.longTasks.length}, max ${Math.max(0, ...run.longTasks)} ms`)
+    console.log(
+      `${run.pages.length} pages; long tasks ${run.longTasks.length}, max ${Math.max(0, ...run.longTasks)} ms`,
+    )
   },
   async teardown() {
     await stage?.close()
