@@ -104,6 +104,8 @@ export interface ScrollRun {
   frames: number[]
   /** Durations of the long tasks seen meanwhile, in ms. */
   longTasks: number[]
+  /** What ran in the frames that took over 50 ms: the script's invoker and its share, in ms. */
+  longFrames: string[]
   /** For each page of rows that came after the first: scroll at the end to the paint with its rows. */
   pages: number[]
   /** The list's height at the end, in px: all loaded rows. */
@@ -125,6 +127,17 @@ function scrollToEnd(a: { step: number; limitMs: number }): Promise<ScrollRun> {
     for (const e of list.getEntries()) longTasks.push(e.duration)
   })
   seen.observe({ type: 'longtask', buffered: false })
+  type Script = { invoker: string; duration: number; sourceFunctionName: string }
+  const longFrames: string[] = []
+  const frameSeen = new PerformanceObserver((list) => {
+    for (const e of list.getEntries() as unknown as { duration: number; scripts: Script[] }[]) {
+      const top = [...e.scripts].sort((x, y) => y.duration - x.duration)[0]
+      longFrames.push(
+        `${e.duration.toFixed(0)} ms${top ? `: ${top.invoker} ${top.sourceFunctionName} ${top.duration.toFixed(0)} ms` : ''}`,
+      )
+    }
+  })
+  frameSeen.observe({ type: 'long-animation-frame', buffered: false })
   const frames: number[] = []
   const pages: number[] = []
   const started = performance.now()
@@ -145,7 +158,8 @@ function scrollToEnd(a: { step: number; limitMs: number }): Promise<ScrollRun> {
       }
       if (atEnd && !more) {
         seen.disconnect()
-        done({ frames: frames.slice(1), longTasks, pages, height, nodes: document.getElementsByTagName('*').length })
+        frameSeen.disconnect()
+        done({ frames: frames.slice(1), longTasks, longFrames, pages, height, nodes: document.getElementsByTagName('*').length })
         return
       }
       if (t - started > a.limitMs) throw new Error(`not at the end after ${a.limitMs} ms: ${height} px`)

@@ -21,6 +21,7 @@ async function side(name: string, s: SignedInApp): Promise<number> {
     `${name}: ${Math.round(run.height / ROW_HEIGHT)} rows, ${run.frames.length} frames, p95 ${p95.toFixed(1)} ms, ` +
       `long tasks ${run.longTasks.length} (max ${Math.max(0, ...run.longTasks).toFixed(0)} ms), ${run.nodes} nodes`,
   )
+  for (const f of run.longFrames) console.log(`  long frame ${f}`)
   return p95
 }
 

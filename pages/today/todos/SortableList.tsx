@@ -101,26 +101,29 @@ export function SortableItem({
   const { attributes, listeners, setNodeRef, setActivatorNodeRef, transform, transition, isDragging, active } =
     useSortable({ id })
   const idle = active === null
-  const onKeyDown = (e: KeyboardEvent<HTMLButtonElement>) => {
-    listeners?.onKeyDown?.(e)
-    // the key that picks a row up is the drag's, not the list's (Space would tick the selected todo)
-    if (idle && e.code === 'Space') e.stopPropagation()
-  }
-  const handle = (
-    <button
-      ref={setActivatorNodeRef}
-      type="button"
-      className="ml-iconbtn ml-sortable__grip"
-      {...attributes}
-      {...listeners}
-      onKeyDown={onKeyDown}
-      aria-label={DRAG_LABEL}
-      title={DRAG_LABEL}
-      onClick={(e) => e.stopPropagation()}
-    >
-      <GripVertical size={14} aria-hidden="true" />
-    </button>
-  )
+  // the same grip while nothing about the drag changes, so a row painted again can skip its work
+  const handle = useMemo(() => {
+    const onKeyDown = (e: KeyboardEvent<HTMLButtonElement>) => {
+      listeners?.onKeyDown?.(e)
+      // the key that picks a row up is the drag's, not the list's (Space would tick the selected todo)
+      if (idle && e.code === 'Space') e.stopPropagation()
+    }
+    return (
+      <button
+        ref={setActivatorNodeRef}
+        type="button"
+        className="ml-iconbtn ml-sortable__grip"
+        {...attributes}
+        {...listeners}
+        onKeyDown={onKeyDown}
+        aria-label={DRAG_LABEL}
+        title={DRAG_LABEL}
+        onClick={(e) => e.stopPropagation()}
+      >
+        <GripVertical size={14} aria-hidden="true" />
+      </button>
+    )
+  }, [attributes, listeners, setActivatorNodeRef, idle])
   const measure = place?.measure
   const ref = useCallback(
     (el: HTMLDivElement | null) => {

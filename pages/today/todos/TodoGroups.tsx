@@ -6,6 +6,7 @@
 // and a drag survive scrolling away and back; a new page costs the rows in view, not every
 // row loaded.
 import {
+  memo,
   useCallback,
   useEffect,
   useLayoutEffect,
@@ -14,6 +15,7 @@ import {
   useState,
   type CSSProperties,
   type ReactNode,
+  type RefObject,
 } from 'react'
 import {
   defaultRangeExtractor,
@@ -130,6 +132,61 @@ function LoadMore({ failed, loaded, onMore }: { failed: boolean; loaded: number;
   )
 }
 
+interface LineContext {
+  today: string
+  open: (todo: TodoRecord) => void
+  setDone: (todo: TodoRecord, done: boolean) => void
+  actionsOf: (todo: TodoRecord) => MenuAction[]
+}
+
+interface TodoLineProps {
+  todo: TodoRecord
+  today: string
+  selected: boolean
+  omitToday?: boolean
+  hideList: boolean
+  handle?: ReactNode
+  context: RefObject<LineContext | null>
+}
+
+/**
+ * One row of the list, painted again only when what it shows changes: a scroll paints the
+ * rows that come into view, not every row in it. Its handlers are the page's latest.
+ */
+const TodoLine = memo(function TodoLine({
+  todo,
+  today,
+  selected,
+  omitToday,
+  hideList,
+  handle,
+  context,
+}: TodoLineProps) {
+  const ctx = context.current!
+  return (
+    <TodoRow
+      todo={todo}
+      today={today}
+      domId={rowDomId(todo.id)}
+      selected={selected}
+      onToggle={(t, done) => context.current!.setDone(t, done)}
+      onOpen={(t) => context.current!.open(t)}
+      actions={ctx.actionsOf(todo).map((a) => ({
+        ...a,
+        // what the page would do now, not when the row was last painted
+        onSelect: () =>
+          context
+            .current!.actionsOf(todo)
+            .find((b) => b.key === a.key)
+            ?.onSelect(),
+      }))}
+      omitToday={omitToday}
+      hideList={hideList}
+      handle={handle}
+    />
+  )
+})
+
 export function TodoGroups({ view, listId, selectedId, open, onAdd, onDeleted }: TodoGroupsProps) {
   const today = localDate(useNow())
   const pages = useTodoPages(view, listId)
@@ -142,6 +199,7 @@ export function TodoGroups({ view, listId, selectedId, open, onAdd, onDeleted }:
   const [dragged, setDragged] = useState<string | null>(null)
   const dragging = dragged !== null
   const [focusedRow, setFocusedRow] = useState<string | null>(null)
+  const lineContext = useRef<LineContext | null>(null)
 
   // what the loaded pages make, worked out again only when they or the day change: the list
   // renders at every few frames of a scroll
@@ -282,19 +340,18 @@ export function TodoGroups({ view, listId, selectedId, open, onAdd, onDeleted }:
   if (pages.isPending) return <ListSkeleton rows={6} />
   if (!pages.data) return <ErrorBlock onRetry={() => void pages.refetch()} />
 
+  // the page's latest handlers, read by each line when it acts or paints
+  lineContext.current = { today, open, setDone, actionsOf }
   const row = (todo: TodoRecord, group: Pick<TodoGroup, 'omitToday'>, handle?: ReactNode) => (
-    <TodoRow
+    <TodoLine
       key={todo.id}
       todo={todo}
       today={today}
-      domId={rowDomId(todo.id)}
       selected={todo.id === selectedId}
-      onToggle={setDone}
-      onOpen={open}
-      actions={actionsOf(todo)}
       omitToday={group.omitToday}
       hideList={listId !== null}
       handle={handle}
+      context={lineContext}
     />
   )
   const selectedShown = selectedId !== null && keyOrder.some((t) => t.id === selectedId)
