@@ -112,7 +112,9 @@ describe('a long day in the agenda', () => {
         disconnect() {}
       },
     )
-    onTestFinished(() => vi.unstubAllGlobals())
+    onTestFinished(() => {
+      vi.unstubAllGlobals()
+    })
     const { container } = render(
       <div className="ml-cal-scroll">
         <AgendaTimeline {...props} autoScroll />
