@@ -159,7 +159,14 @@ function scrollToEnd(a: { step: number; limitMs: number }): Promise<ScrollRun> {
       if (atEnd && !more) {
         seen.disconnect()
         frameSeen.disconnect()
-        done({ frames: frames.slice(1), longTasks, longFrames, pages, height, nodes: document.getElementsByTagName('*').length })
+        done({
+          frames: frames.slice(1),
+          longTasks,
+          longFrames,
+          pages,
+          height,
+          nodes: document.getElementsByTagName('*').length,
+        })
         return
       }
       if (t - started > a.limitMs) throw new Error(`not at the end after ${a.limitMs} ms: ${height} px`)
