@@ -10,8 +10,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createWorkbenchTestClient } from '../platform/service/workbenchClient'
-import { startApp, type RunningApp } from './harness'
-import { driveAssistantPage, skipTour } from './appSteps'
+import type { RunningApp } from './harness'
+import { driveAssistantPage, openLocalAssistant, skipTour, startLocalApp } from './appSteps'
 import { openStage, signInThroughPage, type Stage } from './steps'
 
 const ACCOUNT = 'page-user'
@@ -28,19 +28,10 @@ beforeAll(async () => {
   stage = await openStage('assistant-page')
   const userId = (await stage.hooks.createUser({ account: ACCOUNT, nickname: '新用户', password: PASSWORD })).id
   await createWorkbenchTestClient(stage.service.origin).vireon(userId, { account: { vireon: true, local: true } })
-  await fetch(`${stage.service.origin}/__test/users/${userId}/vireon-local`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ opened: true, env: { DSH_TELEMETRY_DISABLED: '1' } }),
-  })
+  await openLocalAssistant(stage, userId)
   scratch = realpathSync(mkdtempSync(join(tmpdir(), 'marlune-page-scratch-')))
   mkdirSync(join(scratch, '旅行计划'))
-  app = await startApp({
-    userData: stage.userData,
-    env: { API_BASE_URL: stage.service.url, MARLUNE_RUNTIME_BASE: `${stage.service.origin}/vireon-runtime/` },
-    timeoutMs: 45_000,
-  })
-  win = (await app.waitForWindow('/')).id
+  ;({ app, win } = await startLocalApp(stage))
   await signInThroughPage(page, ACCOUNT, PASSWORD)
   await skipTour(page)
   const installed = await page.run(

@@ -13,7 +13,7 @@ import { createVireonStreamTestClient } from '../platform/service/vireonStreamCl
 import { createWorkbenchTestClient } from '../platform/service/workbenchClient'
 import { bridgeOf, linkExtension, startBrowserApp } from './browserSteps'
 import type { RunningApp } from './harness'
-import { driveAssistantPage, skipTour, type AssistantPageState } from './appSteps'
+import { driveAssistantPage, openLocalAssistant, skipTour, type AssistantPageState } from './appSteps'
 import { callService, openStage, signInThroughPage, until, type Stage } from './steps'
 
 const ACCOUNT = 'page-thread'
@@ -46,11 +46,7 @@ beforeAll(async () => {
     { key: 'u:1', data: { kind: 'user', text: '周末去哪儿', steer: false, attachments: [] } },
     { key: 'a:1', data: { kind: 'assistant', text: '去海边走走', thinking: '' } },
   ])
-  await fetch(`${stage.service.origin}/__test/users/${userId}/vireon-local`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ opened: true, env: { DSH_TELEMETRY_DISABLED: '1' } }),
-  })
+  await openLocalAssistant(stage, userId)
   token = (await stage.hooks.signIn(ACCOUNT, PASSWORD)).accessToken
   site = await startTestSite()
   const started = await startBrowserApp(stage)
