@@ -59,7 +59,7 @@ export async function openFixture(
 }
 
 /** Signs in through the page's bridge, past the sign-in page, and answers what the sign-in answered. */
-export function signInByBridge(target: Target, account: string, password: string): Promise<Any> {
+export function signInByBridge(target: Target, account: string, password: string, ms?: number): Promise<Any> {
   return until(
     'signing in',
     () => {
@@ -74,6 +74,7 @@ export function signInByBridge(target: Target, account: string, password: string
       )
     },
     (r: { ok: boolean }) => r.ok,
+    ms,
   )
 }
 
