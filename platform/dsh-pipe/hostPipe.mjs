@@ -3,7 +3,7 @@
 // each request `{ t: 'req', id, method, params }` is answered by `{ t: 'res', id, result | error }`.
 // A frame longer than FRAME_MAX ends the connection; one that is not JSON, or answers no request
 // waiting, is passed over. The plug-ins are each mirrored alone into the runtime, so this file
-// reaches them only inside their bundles (scripts/buildMcpPlugin.ts).
+// reaches them only inside their bundles (scripts/buildPlugins.ts).
 
 import { connect } from 'node:net'
 
