@@ -21,7 +21,7 @@ let mainId: number
 let userId: string
 let token: string
 
-type Op = { op: 'state' } | { op: 'click'; name: string } | { op: 'go'; to: string }
+type Op = { op: 'state' } | { op: 'click'; name: string } | { op: 'go'; to: string } | { op: 'listEnd' }
 
 interface PageState {
   path: string
@@ -107,6 +107,12 @@ function drive(a: Op): unknown {
       history.pushState(null, '', a.to)
       dispatchEvent(new PopStateEvent('popstate'))
       return true
+    case 'listEnd': {
+      // the todos page paints only the rows in view: the last ones show once it is scrolled there
+      const area = document.querySelector<HTMLElement>('.ml-split__scroll')
+      if (area) area.scrollTop = area.scrollHeight
+      return true
+    }
   }
 }
 
@@ -293,7 +299,8 @@ describe('the pinned strips', () => {
     await main.act({ op: 'go', to: '/todos' })
     const open = (s: PageState) =>
       (s.sections ?? []).filter((g) => !g.title.startsWith('已完成')).flatMap((g) => g.rows)
-    await main.untilPage('the todos page', (s) => open(s).includes('浇花'))
+    const atListEnd = async () => (await main.page({ op: 'listEnd' }), main.state())
+    await until('the todos page', atListEnd, (s) => open(s).includes('浇花'))
 
     // the row is struck through only for a moment: the page itself notes that it was
     await todoStrip.run((title: string) => {
@@ -310,7 +317,7 @@ describe('the pinned strips', () => {
     expect(gone.text).toContain('已完成 1')
     expect(await todoStrip.run(() => (window as unknown as { __struck?: boolean }).__struck, null)).toBe(true)
     const doneRows = (s: PageState) => (s.sections ?? []).find((g) => g.title.startsWith('已完成'))?.rows ?? []
-    await main.untilPage('the todos page follows', (s) => !open(s).includes('浇花') && doneRows(s).includes('浇花'))
+    await until('the todos page follows', atListEnd, (s) => !open(s).includes('浇花') && doneRows(s).includes('浇花'))
 
     await app.click(mainId, 'main')
     await app.press(mainId, 'n')
