@@ -71,12 +71,13 @@ export function ItemsList({ width }: { width: number }) {
 
   // The open row is brought into view with the least movement, mounted first when it is not.
   const openIndex = openId ? items.findIndex((i) => i.id === openId) : -1
+  const openLoaded = openIndex >= 0
   useEffect(() => {
     if (openIndex < 0) return
     const el = document.getElementById(rowId(items[openIndex]!.id))
     if (el) el.scrollIntoView?.({ block: 'nearest' })
     else virtualizer.scrollToIndex(Math.floor(openIndex / per), { align: 'auto' })
-  }, [openId, openIndex >= 0, per])
+  }, [openId, openLoaded, per]) // eslint-disable-line react-hooks/exhaustive-deps
 
   const catLabel =
     filters.category === UNCATEGORIZED ? '未分类' : (cats.find((c) => c.id === filters.category)?.name ?? '分类')

@@ -45,6 +45,9 @@ export function useVirtualList<T extends HTMLElement = HTMLDivElement>(options: 
   const focused = useRef<number | null>(null)
   const pick = options.scroller
 
+  // Measured after every render, as whatever sits above the list may have changed height; state
+  // is set only when a value differs, so this settles in one pass.
+  // oxlint-disable-next-line react-hooks/exhaustive-deps
   useLayoutEffect(() => {
     const el = listRef.current
     const next = pick ? pick() : scrollParent(el)
@@ -62,6 +65,8 @@ export function useVirtualList<T extends HTMLElement = HTMLDivElement>(options: 
     return [...rows, f].sort((a, b) => a - b)
   }, [])
 
+  // The pages are not built with a memoising compiler, so the virtualiser's fresh functions are fine.
+  // oxlint-disable-next-line react/incompatible-library
   const virtualizer = useVirtualizer<HTMLElement, Element>({
     count: options.count,
     getScrollElement: () => scroller,
