@@ -83,6 +83,7 @@ function MasonryColumn({
     count: records.length,
     estimateSize: (i) => estimateCardHeight(records[i]!, colWidth),
     getItemKey: (i) => records[i]!.id,
+    keysVersion: records,
     gap: GAP,
     overscan: 4,
   })

@@ -62,10 +62,12 @@ export function ItemsList({ width }: { width: number }) {
   const per = grid ? gridColumns(width) : 1
   const cellWidth = (width - 24 - 8 * (per - 1)) / per
   const rows = Math.ceil(items.length / per)
+  const keysVersion = useMemo(() => [items, per], [items, per])
   const { listRef, virtualizer, margin, focusProps } = useVirtualList({
     count: rows,
     estimateSize: () => (grid ? Math.round(cellWidth) + 70 : 58),
     getItemKey: (i) => `${per}:${items[i * per]?.id ?? i}`,
+    keysVersion: keysVersion,
     gap: grid ? 8 : 2,
   })
 

@@ -2,26 +2,36 @@
 // on screen plus a margin are mounted. The scroller is found from the list's own element, the
 // list's distance from the scroller's top is kept as the scroll margin, and a row holding focus
 // stays mounted while it is out of view, so focus survives a scroll away and back.
-import { useCallback, useLayoutEffect, useRef, useState } from 'react'
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react'
 import {
   defaultRangeExtractor,
   measureElement,
   observeElementRect,
   useVirtualizer,
   type Range,
+  type VirtualItem,
 } from '@tanstack/react-virtual'
 
 export interface VirtualListOptions {
   count: number
   estimateSize: (index: number) => number
   getItemKey?: (index: number) => string | number
+  /** changes whenever the keys may have: the key function is rebuilt only then */
+  keysVersion?: unknown
   /** space between rows, px */
   gap?: number
   /** rows mounted beyond each edge of the view */
   overscan?: number
+  /** names the list's sizes kept from its last mount, so a list shown again (a page visited
+   *  again) lays out as it was and a remembered scroll offset lands on the same rows */
+  sizesKey?: string
   /** the scroller; by default the nearest scrolling ancestor of the list */
   scroller?: () => HTMLElement | null
 }
+
+/** Sizes measured by lists that unmounted, by their sizesKey; only the latest few are kept. */
+const KEPT_SIZES = new Map<string, VirtualItem[]>()
+const KEPT_MAX = 4
 
 /** The nearest ancestor that scrolls vertically; the parent when none is styled to. */
 export function scrollParent(el: HTMLElement | null): HTMLElement | null {
@@ -45,18 +55,32 @@ export function useVirtualList<T extends HTMLElement = HTMLDivElement>(options: 
   const focused = useRef<number | null>(null)
   const pick = options.scroller
 
-  // Measured after every render, as whatever sits above the list may have changed height; state
-  // is set only when a value differs, so this settles in one pass.
-  // oxlint-disable-next-line react-hooks/exhaustive-deps
+  // The scroller is looked up after each render (cheap, no layout); the list's distance from the
+  // scroller's top is measured only when the rows change or the scroller resizes, so a render
+  // (a streamed delta) forces no layout.
   useLayoutEffect(() => {
-    const el = listRef.current
-    const next = pick ? pick() : scrollParent(el)
+    const next = pick ? pick() : scrollParent(listRef.current)
     if (next !== scroller) setScroller(next)
-    if (el && next) {
-      const m = offsetIn(el, next)
-      if (m !== margin) setMargin(m)
-    }
   })
+  const measureMargin = useCallback(() => {
+    const el = listRef.current
+    if (!el || !scroller) return
+    const m = offsetIn(el, scroller)
+    setMargin((old) => (old === m ? old : m))
+  }, [scroller])
+  useLayoutEffect(measureMargin, [measureMargin, options.count])
+  useEffect(() => {
+    if (!scroller || typeof ResizeObserver === 'undefined') return
+    const ro = new ResizeObserver(measureMargin)
+    ro.observe(scroller)
+    return () => ro.disconnect()
+  }, [scroller, measureMargin])
+
+  const keyOf = useRef(options.getItemKey)
+  keyOf.current = options.getItemKey
+  const keysVersion = options.keysVersion === undefined ? options.getItemKey : options.keysVersion
+  // oxlint-disable-next-line react-hooks/exhaustive-deps
+  const getItemKey = useCallback((i: number) => keyOf.current?.(i) ?? i, [keysVersion])
 
   const rangeExtractor = useCallback((range: Range) => {
     const rows = defaultRangeExtractor(range)
@@ -71,11 +95,12 @@ export function useVirtualList<T extends HTMLElement = HTMLDivElement>(options: 
     count: options.count,
     getScrollElement: () => scroller,
     estimateSize: options.estimateSize,
-    getItemKey: options.getItemKey,
+    getItemKey,
     overscan: options.overscan ?? 6,
     gap: options.gap ?? 0,
     scrollMargin: margin,
     rangeExtractor,
+    initialMeasurementsCache: options.sizesKey ? KEPT_SIZES.get(options.sizesKey) : undefined,
     // A pane without layout (hidden, or a page test) still gets a window of rows, at their estimates.
     measureElement: (el, entry, instance) => {
       const size = measureElement(el, entry, instance)
@@ -86,6 +111,18 @@ export function useVirtualList<T extends HTMLElement = HTMLDivElement>(options: 
         cb(rect.height > 0 ? rect : { width: rect.width, height: window.innerHeight || 800 }),
       ),
   })
+
+  const { sizesKey } = options
+  const instance = useRef(virtualizer)
+  instance.current = virtualizer
+  useEffect(() => {
+    if (!sizesKey) return
+    return () => {
+      KEPT_SIZES.delete(sizesKey)
+      KEPT_SIZES.set(sizesKey, instance.current.measurementsCache)
+      while (KEPT_SIZES.size > KEPT_MAX) KEPT_SIZES.delete(KEPT_SIZES.keys().next().value!)
+    }
+  }, [sizesKey])
 
   /** Spread on the list element: remembers which row holds focus, by its data-index. */
   const focusProps = {
