@@ -55,13 +55,14 @@ export function useVirtualList<T extends HTMLElement = HTMLDivElement>(options: 
   const focused = useRef<number | null>(null)
   const pick = options.scroller
 
-  // The scroller is looked up after each render (cheap, no layout); the list's distance from the
-  // scroller's top is measured only when the rows change or the scroller resizes, so a render
-  // (a streamed delta) forces no layout.
+  // The scroller is looked up when the list element appears (it renders only with rows); the
+  // list's distance from the scroller's top is measured only when the rows change or the scroller
+  // resizes, so a render (a streamed delta) forces no style or layout work.
+  const hasRows = options.count > 0
   useLayoutEffect(() => {
     const next = pick ? pick() : scrollParent(listRef.current)
-    if (next !== scroller) setScroller(next)
-  })
+    setScroller((old) => (old === next ? old : next))
+  }, [hasRows, pick])
   const measureMargin = useCallback(() => {
     const el = listRef.current
     if (!el || !scroller) return
