@@ -70,12 +70,15 @@ export function useVirtualList<T extends HTMLElement = HTMLDivElement>(options: 
     setMargin((old) => (old === m ? old : m))
   }, [scroller])
   useLayoutEffect(measureMargin, [measureMargin, options.count])
+  // Whatever sits above the list (a header that wraps, a section that folds) moves it without a
+  // change of its own rows: the scroller and its children are watched for size changes.
   useEffect(() => {
     if (!scroller || typeof ResizeObserver === 'undefined') return
     const ro = new ResizeObserver(measureMargin)
     ro.observe(scroller)
+    for (const child of Array.from(scroller.children)) ro.observe(child)
     return () => ro.disconnect()
-  }, [scroller, measureMargin])
+  }, [scroller, measureMargin, options.count])
 
   const keyOf = useRef(options.getItemKey)
   keyOf.current = options.getItemKey
