@@ -325,6 +325,8 @@ export function ChatPage() {
     hasMore,
     load: () => useChat.getState().loadOlder(),
     version: messages,
+    // the message list keeps the reader's row in place itself, by its key
+    keepPlace: false,
   })
 
   // 8. the composer's parts

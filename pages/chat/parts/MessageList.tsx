@@ -84,6 +84,7 @@ export function MessageList({ messages, usage = NO_USAGE_OPTS, ...rest }: Messag
     sizesKey: last ? `chat:${messages[0]!.id}` : undefined,
     gap: MESSAGE_GAP,
     overscan: 4,
+    anchorTo: 'end',
   })
   const rows = virtualizer.getVirtualItems()
   return (

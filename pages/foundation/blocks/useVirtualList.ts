@@ -25,6 +25,9 @@ export interface VirtualListOptions {
   /** names the list's sizes kept from its last mount, so a list shown again (a page visited
    *  again) lays out as it was and a remembered scroll offset lands on the same rows */
   sizesKey?: string
+  /** 'end' for a list that grows at its top (older pages): the row at the view's top keeps its
+   *  place on screen when rows are put above it, and the view stays at the end while it is there */
+  anchorTo?: 'start' | 'end'
   /** the scroller; by default the nearest scrolling ancestor of the list */
   scroller?: () => HTMLElement | null
 }
@@ -104,6 +107,7 @@ export function useVirtualList<T extends HTMLElement = HTMLDivElement>(options: 
     gap: options.gap ?? 0,
     scrollMargin: margin,
     rangeExtractor,
+    anchorTo: options.anchorTo ?? 'start',
     initialMeasurementsCache: options.sizesKey ? KEPT_SIZES.get(options.sizesKey) : undefined,
     // A pane without layout (hidden, or a page test) still gets a window of rows, at their estimates.
     measureElement: (el, entry, instance) => {
