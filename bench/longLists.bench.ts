@@ -131,10 +131,16 @@ function scrollToEnd(a: { list: string; more: string; up: boolean; maxMs: number
   })
 }
 
-/** In the page: the JS heap in MB (Chromium's own counter), or -1 where there is none. */
-function heap(): number {
-  const m = (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory
-  return m ? m.usedJSHeapSize / 1_048_576 : -1
+/** In the page: the JS heap in MB (Chromium's own counter, -1 where there is none) and the
+ *  number of elements, once the page has settled. */
+function heap(): Promise<{ mb: number; nodes: number }> {
+  return new Promise((resolve) =>
+    setTimeout(() => {
+      const m = (performance as unknown as { memory?: { usedJSHeapSize?: number } }).memory
+      const used = m && typeof m.usedJSHeapSize === 'number' ? m.usedJSHeapSize : -1_048_576
+      resolve({ mb: used / 1_048_576, nodes: document.getElementsByTagName('*').length })
+    }, 1000),
+  )
 }
 
 /**
@@ -173,8 +179,8 @@ const LISTS = [
 ] as const
 
 async function settledHeap(s: Side): Promise<number> {
-  await new Promise((r) => setTimeout(r, 1000))
-  return s.app.evaluate(s.win, heap, null)
+  const h = await s.app.evaluate(s.win, heap, null)
+  return h?.mb ?? -1
 }
 
 const median = (xs: number[]) => {
@@ -207,7 +213,7 @@ async function main() {
           list: l.list,
           more: l.more,
           up: l.up,
-          maxMs: 120_000,
+          maxMs: 60_000,
         })
       }
       heaps[name]!.end = await settledHeap(s)
