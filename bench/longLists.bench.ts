@@ -237,7 +237,9 @@ async function main() {
     )
     for (const [name, h] of Object.entries(heaps))
       lines.push(
-        `longLists.heap.${name}: ratio ${(h.end / h.first).toFixed(2)} (after scrolling every list ${h.end.toFixed(1)} MB, after first paint ${h.first.toFixed(1)} MB)`,
+        h.first > 0
+          ? `longLists.heap.${name}: ratio ${(h.end / h.first).toFixed(2)} (after scrolling every list ${h.end.toFixed(1)} MB, after first paint ${h.first.toFixed(1)} MB)`
+          : `longLists.heap.${name}: this Chromium gives the page no heap counter; the DOM nodes above stand for it`,
       )
     Object.assign(out, { paint, scroll, heaps, older })
   } finally {
