@@ -11,7 +11,7 @@ import { Client } from '@modelcontextprotocol/sdk/client/index.js'
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js'
 import { createMcp, type Mcp } from '../host/agent/mcp/mcp'
 import { pipePath } from '../platform/windows/pipePath'
-import { ensureMcpPlugin, MCP_PLUGIN_DIR } from '../scripts/buildMcpPlugin'
+import { ensurePlugins, MCP_PLUGIN_DIR } from '../scripts/buildPlugins'
 import { defineBenchmark } from './run'
 
 const CALLS = 200
@@ -27,7 +27,7 @@ export default defineBenchmark({
   name: 'mcpCall',
   rounds: 7,
   async setup() {
-    await ensureMcpPlugin()
+    await ensurePlugins()
     dir = mkdtempSync(join(tmpdir(), 'mcp-bench-'))
     mcp = createMcp({
       file: join(dir, 'mcp.json'),

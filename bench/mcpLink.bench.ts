@@ -6,7 +6,7 @@ import { join } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { Client } from '@modelcontextprotocol/sdk/client/index.js'
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js'
-import { ensureMcpPlugin, MCP_PLUGIN_DIR } from '../scripts/buildMcpPlugin'
+import { ensurePlugins, MCP_PLUGIN_DIR } from '../scripts/buildPlugins'
 import { defineBenchmark } from './run'
 
 const CALLS = 200
@@ -23,7 +23,7 @@ export default defineBenchmark({
   name: 'mcpLink',
   rounds: 7,
   async setup() {
-    await ensureMcpPlugin()
+    await ensurePlugins()
     const plugin = (await import(pathToFileURL(join(MCP_PLUGIN_DIR, 'index.js')).href)) as {
       serverLink(row: unknown, deps: unknown): Link
     }

@@ -9,7 +9,8 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startService, type RunningService } from '../platform/service'
 import { startApp, type RunningApp } from './harness'
-import { drivePage, signInThroughPage } from './steps'
+import { driveAssistantPage } from './appSteps'
+import { signInThroughPage } from './steps'
 
 let service: RunningService
 let app: RunningApp
@@ -17,64 +18,7 @@ let win: number
 let dir: string
 let userData: string
 
-type Op = { op: 'state' } | { op: 'click'; name: string } | { op: 'entry' } | { op: 'focus' }
-
-interface PageState {
-  path: string
-  text: string
-  dialogs: string[]
-  account: string | null
-  tabs: string[]
-  panes: string[]
-  heading: string | null
-  bubbles: string[]
-}
-
-function drive(a: Op): unknown {
-  const nameOf = (el: Element) => (el.getAttribute('aria-label') ?? el.textContent ?? '').trim()
-  switch (a.op) {
-    case 'state':
-      return {
-        path: location.pathname + location.search,
-        text: document.body.innerText,
-        dialogs: [...document.querySelectorAll('[role="dialog"], [role="alertdialog"]')].map(
-          (d) => document.getElementById(d.getAttribute('aria-labelledby') ?? '')?.textContent ?? '',
-        ),
-        account: document.querySelector('.ml-account__button')?.getAttribute('aria-label') ?? null,
-        tabs: [...document.querySelectorAll('[role="tab"][aria-selected="true"]')].map(nameOf),
-        panes: [...document.querySelectorAll('nav[aria-label="设置"] button')].map(nameOf),
-        heading: document.querySelector('.ml-sd__head h2')?.textContent ?? null,
-        bubbles: [...document.querySelectorAll('.ml-tv')].map((t) => (t as HTMLElement).innerText),
-      }
-    case 'click': {
-      const el = [
-        ...document.querySelectorAll<HTMLElement>('button, a, [role="tab"], [role="menuitem"], [role="button"]'),
-      ].find((b) => nameOf(b) === a.name && !b.hasAttribute('disabled') && !b.hasAttribute('data-disabled'))
-      if (!el) return false
-      el.click()
-      return true
-    }
-    case 'entry': {
-      const link = document.querySelector<HTMLElement>('a[data-tour="vire"]')
-      link?.click()
-      return !!link
-    }
-    case 'focus': {
-      const box = document.querySelector<HTMLElement>('[role="textbox"][aria-label="交代给岚隼的话"]')
-      if (!box || box.getAttribute('contenteditable') !== 'true') return false
-      box.focus()
-      return document.activeElement === box
-    }
-  }
-}
-
-const page = drivePage<Op, PageState>(() => ({ app, win }), drive, { op: 'state' }, 30_000)
-
-async function say(text: string) {
-  await page.act({ op: 'focus' }, 'the composer')
-  await app.type(win, text)
-  await app.press(win, 'Enter')
-}
+const page = driveAssistantPage(() => ({ app, win }))
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'marlune-demo-service-'))
@@ -102,7 +46,7 @@ describe('the demo account, as a newcomer meets it', () => {
 
   it('answers on the service', { timeout: 90_000 }, async () => {
     await page.untilPage('the page on the service', (s) => s.path.startsWith('/vireon') && s.tabs[0] === '云服务')
-    await say('帮我看看这周的安排')
+    await page.say('帮我看看这周的安排')
     await page.untilPage('the answer', (s) => s.bubbles.some((b) => b.includes('收到：「帮我看看这周的安排」')), 60_000)
   })
 
@@ -123,7 +67,7 @@ describe('the demo account, as a newcomer meets it', () => {
     await page.untilPage('the question', (s) => s.dialogs.includes('切到本地？'))
     await page.act({ op: 'click', name: '切到本地' })
     await page.untilPage('the local page', (s) => s.tabs[0] === '本地' && s.text.includes('工作区'))
-    await say('你好')
+    await page.say('你好')
     await page.untilPage('the answer', (s) => s.bubbles.some((b) => b.includes('收到：你好')), 90_000)
   })
 })

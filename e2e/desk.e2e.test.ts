@@ -7,6 +7,7 @@
 // their measured height, collapse through the host, and answer their host menus.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { addDays, localDate } from '../pages/foundation/dates'
+import { skipTour } from './appSteps'
 import type { RunningApp, WindowState } from './harness'
 import { callService, drivePage, openStage, signInThroughPage, type Stage, until } from './steps'
 
@@ -166,9 +167,7 @@ beforeAll(async () => {
   ;({ app, win: mainId } = await stage.start())
   await signInThroughPage(main, ACCOUNT, PASSWORD)
   // a first sign-in starts the tour; it is not what these tests are about
-  await main.untilPage('the tour', (x) => x.dialogs.includes('欢迎来到栖澜'))
-  await main.act({ op: 'click', name: '跳过' })
-  await main.untilPage('the tour gone', (x) => x.dialogs.length === 0)
+  await skipTour(main)
 })
 
 afterAll(() => stage?.stop())

@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { ensureHostBuild, HOST_ENTRY } from '../scripts/buildHost'
-import { ensureMcpPlugin } from '../scripts/buildMcpPlugin'
+import { ensurePlugins } from '../scripts/buildPlugins'
 import type { DialogAnswer, DialogRecord, NotificationState, OpenedRecord, TrayState } from '../platform/shell/system'
 import type { ShellDriver } from '../platform/shell/testing'
 import type { WindowState } from '../platform/shell/windows'
@@ -144,7 +144,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   // rebuilt when a source is newer than the build, once per test process
   if (entry === HOST) await (hostBuilt ??= ensureHostBuild())
   // the MCP plug-in the host mirrors into the runtime is a build of its own
-  await ensureMcpPlugin()
+  await ensurePlugins()
   const ownFolder = !options.userData
   const userData = options.userData ?? mkdtempSync(join(tmpdir(), 'marlune-e2e-'))
   const controlDir = mkdtempSync(join(tmpdir(), 'mctl-'))

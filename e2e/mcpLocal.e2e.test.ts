@@ -9,8 +9,9 @@
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startHttpServer, type StandInHttpServer } from '../platform/mcp/http.mjs'
-import { ROOT, startApp, type RunningApp } from './harness'
-import { drivePage, openStage, signInThroughPage, until, type Stage } from './steps'
+import { driveShell, gatewayOf, openLocalAssistant, startLocalApp } from './appSteps'
+import { ROOT, type RunningApp } from './harness'
+import { openStage, signInThroughPage, until, type Stage } from './steps'
 
 const ACCOUNT = 'mcp-local'
 const PASSWORD = 'mcp-pass-1'
@@ -19,24 +20,7 @@ let app: RunningApp
 let win: number
 let http: StandInHttpServer
 
-type Op = { op: 'click'; name: string } | { op: 'state' }
-function drive(a: Op): unknown {
-  if (a.op === 'state')
-    return {
-      path: location.pathname + location.search,
-      text: document.body.innerText.slice(0, 4000),
-      account: document.querySelector('.ml-account__button')?.getAttribute('aria-label') ?? null,
-    }
-  const el = [...document.querySelectorAll<HTMLElement>('button, a')].find(
-    (b) => (b.getAttribute('aria-label') ?? b.textContent ?? '').trim() === a.name,
-  )
-  if (!el) return false
-  el.click()
-  return true
-}
-const d = drivePage<Op, { path: string; text: string; account: string | null }>(() => ({ app, win }), drive, {
-  op: 'state',
-})
+const d = driveShell(() => ({ app, win }))
 
 type Bridge = {
   vireon: { request(m: string, p: string, b?: unknown): Promise<{ ok: boolean; data?: any; message?: string }> }
@@ -48,12 +32,7 @@ type Bridge = {
   }
 }
 type W = { marlune: Bridge }
-const request = (method: string, path: string, body?: unknown) =>
-  app.evaluate(win, ([m, p, b]) => (window as unknown as W).marlune.vireon.request(m, p, b), [
-    method,
-    path,
-    body,
-  ] as const)
+const request = gatewayOf(() => ({ app, win }))
 const mcp = <K extends keyof Bridge['mcp']>(op: K, ...args: Parameters<Bridge['mcp'][K]>) =>
   app.evaluate(
     win,
@@ -79,23 +58,8 @@ const server = (name: string, label: string, file: string, env: unknown[] = []) 
 beforeAll(async () => {
   stage = await openStage('mcp-local')
   const user = await stage.hooks.createUser({ account: ACCOUNT, nickname: '小岚', password: PASSWORD })
-  const hook = await fetch(`${stage.service.origin}/__test/users/${user.id}/vireon-local`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ opened: true, env: { DSH_TELEMETRY_DISABLED: '1' } }),
-  })
-  expect(hook.status).toBe(200)
-  app = await startApp({
-    userData: stage.userData,
-    env: {
-      API_BASE_URL: stage.service.url,
-      MARLUNE_RUNTIME_BASE: `${stage.service.origin}/vireon-runtime/`,
-      MARLUNE_KEY_DIR: join(stage.dir, 'keys'),
-      MARLUNE_PIPE_DIR: join(stage.dir, 'pipes'),
-    },
-    timeoutMs: 45_000,
-  })
-  win = (await app.waitForWindow('/')).id
+  await openLocalAssistant(stage, user.id)
+  ;({ app, win } = await startLocalApp(stage, { pipes: true }))
 }, 120_000)
 
 afterAll(async () => {

@@ -7,16 +7,15 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import react from '@vitejs/plugin-react'
 import { strFromU8, unzipSync } from 'fflate'
-import { build } from 'vite'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startWebhookReceiver, type WebhookReceiver } from '../platform/service/webhookReceiver'
-import { ROOT, type RunningApp } from './harness'
+import { buildFixture, fixtureDir } from './appSteps'
+import type { RunningApp } from './harness'
 import { callService, chooseFromAccountMenu, drivePage, openStage, signInThroughPage, until, type Stage } from './steps'
 
 const FIXTURE_BASE = '/e2e-settings2/'
-const FIXTURE_DIR = join(ROOT, 'dist', 'app', 'e2e-settings2')
+const FIXTURE_DIR = fixtureDir('settings2')
 const ACCOUNT = 'newbie'
 const FIRST_PASSWORD = 'newbie-pass-1'
 const NEW_PASSWORD = 'newbie-pass-2'
@@ -127,14 +126,7 @@ async function openPane(label: string, heading = label) {
 }
 
 beforeAll(async () => {
-  await build({
-    configFile: false,
-    logLevel: 'warn',
-    root: join(ROOT, 'pages', 'settings', 'shares', 'fixture'),
-    base: FIXTURE_BASE,
-    plugins: [react()],
-    build: { outDir: FIXTURE_DIR, emptyOutDir: true },
-  })
+  await buildFixture('settings/shares/fixture', 'settings2')
   saveDir = mkdtempSync(join(tmpdir(), 'marlune-settings2-save-'))
   robot = await startWebhookReceiver()
   stage = await openStage('settings2')

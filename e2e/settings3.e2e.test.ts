@@ -12,6 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { EXTENSION_IDS } from '../host/agent/browser/buildSettings'
 import { startExtension, type ExtensionStandIn } from '../platform/browser-extension/extension'
 import { createWorkbenchTestClient } from '../platform/service/workbenchClient'
+import { openLocalAssistant } from './appSteps'
 import { ROOT, startApp, type RunningApp } from './harness'
 import { drivePage, openStage, signInThroughPage, until, type Stage } from './steps'
 
@@ -145,12 +146,7 @@ beforeAll(async () => {
   stage = await openStage('settings3')
   const user = await stage.hooks.createUser({ account: ACCOUNT, nickname: '小管', password: PASSWORD })
   await createWorkbenchTestClient(stage.service.origin).vireon(user.id, { account: { vireon: true, local: true } })
-  const hook = await fetch(`${stage.service.origin}/__test/users/${user.id}/vireon-local`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ opened: true, env: { DSH_TELEMETRY_DISABLED: '1' } }),
-  })
-  expect(hook.status).toBe(200)
+  await openLocalAssistant(stage, user.id)
   localDir = join(stage.dir, 'local')
   env = {
     API_BASE_URL: stage.service.url,

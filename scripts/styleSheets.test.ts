@@ -71,7 +71,8 @@ type Props = Record<string, string>
 const TOKENS = rules(read('foundation/theme/tokens.css'))
 
 /** The custom properties of an element with these attributes inside its parent's (none: the root). */
-function resolve(attrs: Props, inherited: Props | null): Props {
+function resolve(given: object, inherited: Props | null): Props {
+  const attrs = given as Props
   const out: Props = { ...inherited }
   const matches = (sel: string) => {
     if (sel === ':root') return inherited === null

@@ -7,7 +7,6 @@
 // that ends is made again as the row's `reconnect` says; a server's list-changed notice reads
 // its tools anew.
 
-import { connect } from 'node:net'
 import {
   connectionLost,
   errorText,
@@ -17,8 +16,8 @@ import {
   sessionGone,
   watchStreams,
 } from './connection.mjs'
+import { hostPipe } from '../dsh-pipe/hostPipe.mjs'
 
-const FRAME_MAX = 64 * 1024 * 1024
 // connecting and reading the tools; a call may take longer, and longer still while it reports progress
 const CONNECT_TIMEOUT_MS = 10_000
 const CALL_TIMEOUT_MS = 120_000
@@ -89,64 +88,6 @@ export function readPatch(patch, env) {
     }
   }
   return { servers: servers.filter((s) => s.client && typeof s.name === 'string'), gate }
-}
-
-function gateClient(path, token, log) {
-  const waiting = new Map()
-  let nextId = 1
-  let socket = null
-  let held = Buffer.alloc(0)
-  const failAll = (message) => {
-    for (const { reject } of waiting.values()) reject(new Error(message))
-    waiting.clear()
-    socket = null
-  }
-  const frame = (value) => {
-    const body = Buffer.from(JSON.stringify(value))
-    const head = Buffer.alloc(4)
-    head.writeUInt32LE(body.length)
-    return Buffer.concat([head, body])
-  }
-  const open = () => {
-    if (socket || !path) return
-    socket = connect(path)
-    socket.on('error', (error) => log(`闸门连不上：${error.message}`))
-    socket.on('close', () => failAll('扩展工具的闸门断开了'))
-    socket.write(frame({ t: 'auth', token, role: 'agent' }))
-    socket.on('data', (chunk) => {
-      held = Buffer.concat([held, chunk])
-      while (held.length >= 4) {
-        const n = held.readUInt32LE(0)
-        if (n > FRAME_MAX) {
-          socket.destroy()
-          return
-        }
-        if (held.length < 4 + n) break
-        const body = held.subarray(4, 4 + n)
-        held = held.subarray(4 + n)
-        let msg
-        try {
-          msg = JSON.parse(body.toString('utf8'))
-        } catch {
-          continue
-        }
-        const call = msg?.t === 'res' ? waiting.get(msg.id) : null
-        if (!call) continue
-        waiting.delete(msg.id)
-        if (msg.error !== undefined) call.reject(new Error(String(msg.error)))
-        else call.resolve(msg.result)
-      }
-    })
-  }
-  return (method, params) => {
-    open()
-    if (!socket) return Promise.reject(new Error('扩展工具的闸门没开'))
-    const id = nextId++
-    return new Promise((resolve, reject) => {
-      waiting.set(id, { resolve, reject })
-      socket.write(frame({ t: 'req', id, method, params }))
-    })
-  }
 }
 
 const textOf = (result) =>
@@ -314,7 +255,11 @@ export function activate(dsh) {
   const log = (text) => process.stderr.write(`dsh-mcp: ${text}\n`)
   const env = dsh.env
   const { servers, gate } = readPatch(dsh.patch, env)
-  const ask = gateClient(env.MARLUNE_MCP_PIPE, env.MARLUNE_MCP_TOKEN, log)
+  const ask = hostPipe(env.MARLUNE_MCP_PIPE, env.MARLUNE_MCP_TOKEN, log, {
+    unreachable: '闸门连不上',
+    closed: '扩展工具的闸门断开了',
+    notOpen: '扩展工具的闸门没开',
+  })
   const links = new Map()
   const startedAt = Date.now()
   const starting = []

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { timeoutOf, dshEnv } from '../../host/agent/runtime/dshProcess'
 import { DshExited } from '../../host/agent/shared'
 import { createGroupJob } from '../windows/job'
-import { dshFixture, type DshFixture } from './fixture'
+import { dshFixture, type DshFixture } from '../../e2e/fixtures/dshFixture'
 
 const live: DshFixture[] = []
 const fixture = (...args: Parameters<typeof dshFixture>) => {

@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { INCOMPATIBLE_TEXT, NETWORK_TEXT, STALLED_TEXT, UNPACK_TEXT } from '../../host/agent/runtime/runtime'
 import { startFixture, type Fixture } from '../service/serviceFixture'
-import { installerFixture } from './fixture'
+import { installerFixture } from '../../e2e/fixtures/dshFixture'
 import { DSH_VERSION } from './pack'
 
 let service: Fixture

@@ -7,12 +7,12 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { ensureMcpPlugin } from '../../scripts/buildMcpPlugin'
+import { ensurePlugins } from '../../scripts/buildPlugins'
 import { createMcp, type Mcp } from '../../host/agent/mcp/mcp'
 import type { AgentEvent } from '../../host/agent/runtime/protocol'
 import { writeProfile } from '../../host/agent/runtime/profile'
 import type { PermissionMode } from '../../host/agent/shared'
-import { dshFixture, type DshFixture } from '../dsh/fixture'
+import { dshFixture, type DshFixture } from '../../e2e/fixtures/dshFixture'
 import { pipePath } from '../windows/pipePath'
 import { createSafeStorage } from '../windows/safeStorage'
 import { startHttpServer, type StandInHttpServer } from './http.mjs'
@@ -30,7 +30,7 @@ let http: StandInHttpServer
 let kept: StandInHttpServer
 
 beforeAll(async () => {
-  await ensureMcpPlugin()
+  await ensurePlugins()
   f = dshFixture()
   mcp = createMcp({
     file: join(base, 'mcp.json'),

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { ensureMcpPlugin } from '../../scripts/buildMcpPlugin'
+import { ensurePlugins } from '../../scripts/buildPlugins'
 import { createProbe, explainProbe, probeConfigOf } from '../../host/agent/mcp/probe'
 import { errorText, openServer } from '../dsh-mcp/connection.mjs'
 import { normalize, type McpInput } from '../../host/agent/mcp/store'
@@ -21,7 +21,7 @@ const base = mkdtempSync(join(tmpdir(), 'mcp-probe-'))
 const runtime = layoutRuntime(join(base, 'runtime'))
 let http: { url: string; base: string; close(): void }
 beforeAll(async () => {
-  await ensureMcpPlugin()
+  await ensurePlugins()
   http = await startHttpServer({ token: 'http-token' })
 })
 afterAll(() => {

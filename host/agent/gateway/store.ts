@@ -6,10 +6,8 @@
 import { appendFileSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { removeStaleTemps, writeFileAtomicSync } from '../../storage/atomicFile'
-import type { TaskStep } from '../runtime/project'
-import { DEFAULT_MODEL } from './send'
 import { keepAside, readIndex, rebuildRows, rebuiltText } from './storeRecovery'
-import type { PermissionMode } from '../shared'
+import { DEFAULT_MODEL, type SessionRow, type SessionStatus, type StoredItem } from './wire'
 
 export const PIN_MAX = 20
 export const WINDOW_TURNS = 3
@@ -18,34 +16,7 @@ const COMPACT_LINES = 200
 const ID = /^[0-9a-f-]{36}$/
 const PRIVATE = 0o600
 
-export type SessionStatus = 'idle' | 'running' | 'waiting'
-
-export interface SessionRow {
-  id: string
-  title: string | null
-  titleLocked: boolean
-  status: SessionStatus
-  unread: boolean
-  model: string
-  mode: PermissionMode
-  folder: string
-  workspaceId: string | null
-  phone?: true
-  todos: TaskStep[] | null
-  lastSeq: number
-  lastRev: number
-  createdAt: string
-  updatedAt: string
-  pinnedAt?: string | null
-}
-
-export interface StoredItem {
-  key: string
-  ord: number
-  rev: number
-  at: string
-  data: { kind: string; [field: string]: unknown }
-}
+export type { SessionRow, SessionStatus, StoredItem }
 
 export interface SessionPage {
   list: SessionRow[]

@@ -6,7 +6,7 @@
 import { existsSync, readFileSync, readdirSync, renameSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import type { PermissionMode } from '../shared'
-import type { SessionRow, StoredItem } from './store'
+import type { SessionRow, StoredItem } from './wire'
 
 export type IndexRead =
   | { state: 'ok'; rows: unknown[] }

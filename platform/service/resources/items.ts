@@ -1,6 +1,7 @@
 // Household items: the record as every item path answers it (location path, category, tags,
 // photos and the service's judgement of expiry), the fields a body may carry, and creation.
-// The list, detail, change and the actions live in itemPaths.ts and build on itemRecord.
+// The list, detail, change and the actions live in itemPaths.ts and build on itemRecord; the
+// app mounts both.
 import type { Context } from 'hono'
 import { z } from 'zod'
 import type { DatabaseSync } from 'node:sqlite'
@@ -16,7 +17,6 @@ import { localDate } from '../store/time'
 import { EVENT_OFFSET } from './events'
 import { MAX_LINE_CHARS, readLine } from './nlp'
 import { isRealDate } from './params'
-import { mountItemPaths } from './itemPaths'
 import { checkImages, imagesFor, type StoredImage } from './storedImages'
 
 export const DEFAULT_WARN_DAYS = 7
@@ -300,7 +300,6 @@ export function writeItemTags(db: DatabaseSync, itemId: string, tagIds: string[]
 
 export function mountItems(r: Router, ctx: ServiceContext): void {
   const db = ctx.db
-  mountItemPaths(r, ctx)
 
   r.on('POST', '/items', async ({ c, user }) => {
     const b = await body(c, CreateBody)
