@@ -279,3 +279,38 @@ export function seedHeavyAccount(dir: string, userId: string, now: number, size:
     db.close()
   }
 }
+
+/**
+ * One cloud-chat conversation of n messages, questions and answers in turn, the last at now,
+ * written straight into the store; its id is `<userId>-chat` and message i's `<id>-m<i, 6 digits>`.
+ */
+export function seedChatHistory(dir: string, userId: string, now: number, n: number): void {
+  const db = new DatabaseSync(join(dir, DB_FILE))
+  db.exec('PRAGMA busy_timeout = 5000')
+  try {
+    db.exec('BEGIN IMMEDIATE')
+    const cid = `${userId}-chat`
+    db.prepare(
+      'INSERT INTO chat_conversations (id, user_id, title, model, created_at, updated_at) VALUES (?, ?, ?, NULL, ?, ?)',
+    ).run(cid, userId, '很长的一段对话', now - n * 60_000, now)
+    const put = db.prepare(
+      'INSERT INTO chat_messages (id, conversation_id, role, client_message_id, parts, usage, created_at) VALUES (?, ?, ?, NULL, ?, NULL, ?)',
+    )
+    for (let i = 0; i < n; i++) {
+      const user = i % 2 === 0
+      const text = user
+        ? `第 ${i} 个问题：明天下午三点和王工过方案，提前半小时提醒我，好吗？`
+        : `好的，第 ${i} 个回答：\n\n- 明天 15:00 和王工过方案\n- 14:30 提醒你\n\n${'记得带上上周的报表和会议纪要。'.repeat(1 + (i % 4))}`
+      put.run(
+        `${cid}-m${String(i).padStart(6, '0')}`,
+        cid,
+        user ? 'user' : 'assistant',
+        JSON.stringify([{ type: 'text', text }]),
+        now - (n - i) * 60_000,
+      )
+    }
+    db.exec('COMMIT')
+  } finally {
+    db.close()
+  }
+}

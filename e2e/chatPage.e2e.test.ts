@@ -126,9 +126,16 @@ afterAll(async () => {
 describe('the chat page', () => {
   it('opens on the latest conversation, titled in the window', async () => {
     await openChat()
+    // the view opens at the end and mounts only the messages near it: the first question is at the top
     await until(
       'the latest conversation',
-      () => textOf('.ml-chat-q'),
+      async () => {
+        await run(() => {
+          const el = document.querySelector<HTMLElement>('.ml-chat-scroll')
+          if (el) el.scrollTop = 0
+        }, null)
+        return textOf('.ml-chat-q')
+      },
       (q) => q.some((t) => t.includes('明天下午三点开会')),
       20_000,
     )

@@ -27,6 +27,7 @@ type Op =
   | { op: 'card'; label: string }
   | { op: 'row'; name: string }
   | { op: 'scrollEnd' }
+  | { op: 'scrollPane'; to: 'top' | 'bottom' }
 
 interface PageState {
   path: string
@@ -44,6 +45,11 @@ interface PageState {
   account: string | null
   chips: string[]
   name: string | null
+  /** the list's length as the rows tell assistive technology; rows far out of view are not mounted */
+  setsize: number
+  lastId: string | null
+  /** the selected row lies wholly inside the scrolled pane */
+  selectedInView: boolean
 }
 
 function drive(a: Op): unknown {
@@ -82,6 +88,18 @@ function drive(a: Op): unknown {
         account: document.querySelector('.ml-account__button')?.getAttribute('aria-label') ?? null,
         chips: [...document.querySelectorAll('.ml-quick__chip')].map((c) => c.textContent ?? ''),
         name: document.querySelector<HTMLInputElement>('.item-form input[aria-label="名称"]')?.value ?? null,
+        ...(() => {
+          const opts = [
+            ...document.querySelectorAll<HTMLElement>('[role="listbox"][aria-label="物品"] [role="option"]'),
+          ]
+          const setsize = Number(opts[0]?.getAttribute('aria-setsize') ?? 0)
+          const last = opts.find((o) => Number(o.getAttribute('aria-posinset')) === setsize)
+          const sel = opts.find((o) => o.getAttribute('aria-selected') === 'true')
+          const pane = sel?.closest('.ml-split__scroll')?.getBoundingClientRect()
+          const r = sel?.getBoundingClientRect()
+          const selectedInView = !!(pane && r && r.top >= pane.top - 1 && r.bottom <= pane.bottom + 1)
+          return { setsize, lastId: last?.id.replace('item-row-', '') ?? null, selectedInView }
+        })(),
       }
     case 'click': {
       const el = button(a.name)
@@ -150,6 +168,12 @@ function drive(a: Op): unknown {
       const more = [...document.querySelectorAll<HTMLElement>('.items-more')].at(-1)
       if (!more) return false
       more.scrollIntoView({ block: 'end' })
+      return true
+    }
+    case 'scrollPane': {
+      const pane = document.querySelector<HTMLElement>('.items-col')?.closest('.ml-split__scroll')
+      if (!pane) return false
+      pane.scrollTop = a.to === 'top' ? 0 : pane.scrollHeight
       return true
     }
     case 'go':
@@ -297,13 +321,30 @@ describe('household items', () => {
     expect(form.name).toBe('鲜牛奶')
   })
 
-  it('loads the next page when its row comes into view, until the list is complete', async () => {
+  it('loads the next page when its row comes into view, mounting only the rows near the view', async () => {
     for (let i = 0; i < 40; i++) await stage.hooks.addRecord(userId, { type: 'item', name: `杂物 ${i}` })
     // a search the page has not asked before, so the list is fetched afresh
-    await act({ op: 'go', to: `/items?q=${encodeURIComponent('杂物')}` })
-    await untilPage('the first page', (s) => s.rows.length === 30 && s.text.includes('加载中…'))
+    const q = `q=${encodeURIComponent('杂物')}`
+    await act({ op: 'go', to: `/items?${q}` })
+    await untilPage('the first page', (s) => s.setsize === 30 && s.text.includes('加载中…'))
     await act({ op: 'scrollEnd' })
-    const s = await untilPage('every page', (x) => x.rows.length === 40 && !x.text.includes('加载中…'))
-    expect(new Set(s.rows).size).toBe(40)
+    await untilPage('every page', (x) => x.setsize === 40 && !x.text.includes('加载中…'))
+    await act({ op: 'scrollPane', to: 'bottom' })
+    const s = await untilPage('the end', (x) => !!x.lastId)
+    expect(s.rows.length).toBeLessThan(40)
+    expect(new Set(s.rows).size).toBe(s.rows.length)
+    // opened from the top, the last row is mounted again and brought into view
+    await act({ op: 'scrollPane', to: 'top' })
+    await untilPage('the top', (x) => x.lastId === null)
+    await act({ op: 'go', to: `/items/${s.lastId}?${q}` })
+    await untilPage('the last row in view', (x) => x.lastId === s.lastId && x.selectedInView)
+    // the keys walk back up, the open row following into view
+    await app.click(win, 'main')
+    for (let i = 0; i < 3; i++) await app.press(win, 'ArrowUp')
+    const up = await untilPage(
+      'three up',
+      (x) => x.path.startsWith('/items/') && x.path !== `/items/${s.lastId}?${q}` && x.selectedInView,
+    )
+    expect(up.path).toContain(q)
   })
 })

@@ -280,6 +280,19 @@ export function ChatPage() {
     if (stuck.current) el.scrollTop = el.scrollHeight
   }, [scroller, messages, queued, waiting, conversationId])
 
+  // Messages are drawn at estimated heights and measured once shown; while the view is stuck,
+  // the end follows the list as those heights (and loading pictures) settle.
+  const hasList = messages.length > 0
+  useEffect(() => {
+    const list = scroller?.querySelector('.ml-chat-list')
+    if (!scroller || !list || typeof ResizeObserver === 'undefined') return
+    const ro = new ResizeObserver(() => {
+      if (stuck.current) scroller.scrollTop = scroller.scrollHeight
+    })
+    ro.observe(list)
+    return () => ro.disconnect()
+  }, [scroller, hasList])
+
   const seenConversation = useRef(conversationId)
   useEffect(() => {
     if (seenConversation.current === conversationId) return
@@ -312,6 +325,8 @@ export function ChatPage() {
     hasMore,
     load: () => useChat.getState().loadOlder(),
     version: messages,
+    // the message list keeps the reader's row in place itself, by its key
+    keepPlace: false,
   })
 
   // 8. the composer's parts

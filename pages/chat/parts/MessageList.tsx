@@ -1,7 +1,10 @@
 // The conversation's messages in order: each question as UserMessage, each answer as
 // AssistantParts with the question before it as its retry text, wrapped for share selection
-// while the user picks what to share.
-import { memo, type ReactNode } from 'react'
+// while the user picks what to share. Only the messages near the view are mounted, each keyed
+// by its id, so an older page put above costs what its own rows cost and a streamed delta
+// redraws the one answer it changes.
+import { memo, useMemo } from 'react'
+import { useVirtualList } from '../../foundation/blocks/useVirtualList'
 import { textOf } from '../../assistant/common/chatHelpers'
 import type { ChatMessage } from '../chatTypes'
 import { AssistantParts, NO_USAGE_OPTS, type UsageOpts } from './AssistantParts'
@@ -48,101 +51,132 @@ function questionBefore(messages: readonly ChatMessage[], at: number): string {
   return ''
 }
 
-// Messages are drawn in memoised chunks counted from the first message, so that while one
-// answer streams only the last chunk is compared row by row and the others are skipped whole.
-export const CHUNK = 10
+/** Space between messages, px. */
+export const MESSAGE_GAP = 14
 
-type ChunkProps = Omit<MessageListProps, 'messages' | 'usage'> & {
-  messages: readonly ChatMessage[]
-  lead: string
+/** A first guess at a message's height before it is drawn: its text's lines and its parts. */
+export function estimateMessage(m: ChatMessage): number {
+  let chars = 0
+  let extra = 0
+  for (const p of m.parts) {
+    if (p.type === 'text') chars += p.text.length
+    else if (p.type === 'file') extra += p.kind === 'image' ? 160 : 56
+    else extra += 40
+  }
+  const lines = Math.max(1, Math.ceil(chars / 40))
+  return Math.min(4000, (m.role === 'user' ? 44 : 64) + lines * 22 + extra)
+}
+
+type RowProps = Omit<MessageListProps, 'messages' | 'usage'> & {
+  message: ChatMessage
+  retryText: string
   usage: UsageOpts
 }
 
-const sameChunk = (a: ChunkProps, b: ChunkProps) =>
-  a.lead === b.lead &&
-  a.onRetry === b.onRetry &&
-  a.onShare === b.onShare &&
-  a.onUseSystem === b.onUseSystem &&
-  a.select === b.select &&
-  a.usage === b.usage &&
-  a.messages.length === b.messages.length &&
-  a.messages.every((m, i) => m === b.messages[i])
-
 export function MessageList({ messages, usage = NO_USAGE_OPTS, ...rest }: MessageListProps) {
-  const chunks: ReactNode[] = []
-  for (let at = 0; at < messages.length; at += CHUNK) {
-    chunks.push(
-      <Chunk
-        key={at}
-        {...rest}
-        usage={usage}
-        messages={messages.slice(at, at + CHUNK)}
-        lead={at === 0 ? '' : questionBefore(messages, at)}
-      />,
-    )
-  }
-  return <div className="ml-chat-list">{chunks}</div>
-}
-
-const Chunk = memo(function Chunk({ messages, lead, onRetry, onShare, onUseSystem, select, usage }: ChunkProps) {
-  const hideFooter = !!select
-  const retryTexts = retryTextsOf(messages, lead)
+  const last = messages.at(-1)
+  const keysVersion = `${messages.length}:${messages[0]?.id}:${last?.id}`
+  const { listRef, virtualizer, margin, focusProps } = useVirtualList({
+    count: messages.length,
+    estimateSize: (i) => estimateMessage(messages[i]!),
+    getItemKey: (i) => messages[i]!.id,
+    keysVersion,
+    sizesKey: last ? `chat:${messages[0]!.id}` : undefined,
+    gap: MESSAGE_GAP,
+    overscan: 4,
+    anchorTo: 'end',
+  })
+  const rows = virtualizer.getVirtualItems()
   return (
-    <>
-      {messages.map((m, i) => {
-        let view: ReactNode
-        if (m.role === 'user') {
-          view = <UserMessage message={m} hideFooter={hideFooter} />
-        } else {
-          view = (
-            <AssistantParts
-              message={m}
-              usageOpts={usage}
-              retryText={retryTexts[i]!}
-              onRetry={onRetry}
-              hideFooter={hideFooter}
-              {...(onShare ? { onShare } : {})}
-              {...(onUseSystem ? { onUseSystem } : {})}
-            />
-          )
-        }
-        if (!select) return <div key={m.id}>{view}</div>
-        const ref = chatRefOf(m)
-        const unit = select.units.get(ref)
-        if (!unit?.shareable) {
-          return (
-            <div key={m.id} className="ml-chat-unit ml-chat-unit--spacer">
-              <span className="ml-chat-unit__col" />
-              <div className="ml-chat-unit__body">{view}</div>
-            </div>
-          )
-        }
-        const ticked = select.selected.has(ref)
+    <div
+      ref={listRef}
+      className="ml-chat-list ml-chat-list--virtual"
+      style={{ height: virtualizer.getTotalSize() }}
+      {...focusProps}
+    >
+      {rows.map((v) => {
+        const m = messages[v.index]!
         return (
           <div
-            key={m.id}
-            className="ml-chat-unit"
-            role="checkbox"
-            aria-checked={ticked}
-            aria-label={unit.label}
-            tabIndex={0}
-            data-ticked={ticked ? '' : undefined}
-            onClick={() => select.onToggle(ref)}
-            onKeyDown={(e) => {
-              if (e.key !== ' ' && e.key !== 'Enter') return
-              e.preventDefault()
-              select.onToggle(ref)
-            }}
+            key={v.key}
+            data-index={v.index}
+            ref={virtualizer.measureElement}
+            className="ml-chat-row"
+            style={{ transform: `translateY(${v.start - margin}px)` }}
           >
-            <span className="ml-chat-unit__col">
-              <span className="ml-chat-unit__mark" style={{ marginTop: m.role === 'user' ? questionCheckTop(m) : 1 }} />
-            </span>
-            <div className="ml-chat-unit__body" inert>
-              {view}
-            </div>
+            <MessageRow
+              {...rest}
+              usage={usage}
+              message={m}
+              retryText={m.role === 'user' ? '' : questionBefore(messages, v.index)}
+            />
           </div>
         )
       })}
-    </>
+    </div>
   )
-}, sameChunk)
+}
+
+const MessageRow = memo(function MessageRow({
+  message: m,
+  retryText,
+  onRetry,
+  onShare,
+  onUseSystem,
+  select,
+  usage,
+}: RowProps) {
+  const hideFooter = !!select
+  const view = useMemo(
+    () =>
+      m.role === 'user' ? (
+        <UserMessage message={m} hideFooter={hideFooter} />
+      ) : (
+        <AssistantParts
+          message={m}
+          usageOpts={usage}
+          retryText={retryText}
+          onRetry={onRetry}
+          hideFooter={hideFooter}
+          {...(onShare ? { onShare } : {})}
+          {...(onUseSystem ? { onUseSystem } : {})}
+        />
+      ),
+    [m, hideFooter, usage, retryText, onRetry, onShare, onUseSystem],
+  )
+  if (!select) return view
+  const ref = chatRefOf(m)
+  const unit = select.units.get(ref)
+  if (!unit?.shareable) {
+    return (
+      <div className="ml-chat-unit ml-chat-unit--spacer">
+        <span className="ml-chat-unit__col" />
+        <div className="ml-chat-unit__body">{view}</div>
+      </div>
+    )
+  }
+  const ticked = select.selected.has(ref)
+  return (
+    <div
+      className="ml-chat-unit"
+      role="checkbox"
+      aria-checked={ticked}
+      aria-label={unit.label}
+      tabIndex={0}
+      data-ticked={ticked ? '' : undefined}
+      onClick={() => select.onToggle(ref)}
+      onKeyDown={(e) => {
+        if (e.key !== ' ' && e.key !== 'Enter') return
+        e.preventDefault()
+        select.onToggle(ref)
+      }}
+    >
+      <span className="ml-chat-unit__col">
+        <span className="ml-chat-unit__mark" style={{ marginTop: m.role === 'user' ? questionCheckTop(m) : 1 }} />
+      </span>
+      <div className="ml-chat-unit__body" inert>
+        {view}
+      </div>
+    </div>
+  )
+})

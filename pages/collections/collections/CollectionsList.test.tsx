@@ -103,6 +103,25 @@ describe('the collections list', () => {
     expect(screen.queryByText('加载中…')).toBeNull()
   })
 
+  it('mounts only the cards near the view of a long masonry, each column windowed on its own', async () => {
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (url: string) => {
+        const page = url.endsWith('/collections/list')
+          ? { list: Array.from({ length: 600 }, (_, i) => rec(`k${i}`, 'f')), nextCursor: null }
+          : []
+        return new Response(JSON.stringify({ code: 0, message: 'ok', data: page }), { status: 200 })
+      }),
+    )
+    mount('/collections', 560)
+    await waitFor(() => expect(cards()).toContain('k0'))
+    // two columns dealt left, right, left…: both start at the top and neither holds the far end
+    expect(cards()).toContain('k1')
+    expect(document.querySelectorAll('.ml-masonry__col')).toHaveLength(2)
+    expect(cards().length).toBeLessThan(80)
+    expect(cards()).not.toContain('k599')
+  })
+
   it('asks every page of 未分类 with a tag for the tag and no folder', async () => {
     mount('/collections?folder=none&tag=t9')
     await waitFor(() => expect(lists.length).toBe(3))

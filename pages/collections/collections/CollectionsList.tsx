@@ -4,6 +4,7 @@
 // that shows few records (未分类) keeps loading; a page that failed is tried again only after a
 // pause, never in a tight loop.
 import { useEffect, useMemo, useRef } from 'react'
+import { useVirtualList } from '../../foundation/blocks/useVirtualList'
 import { useMatch } from 'react-router'
 import { Bookmark, Plus, Search, Tag } from 'lucide-react'
 import { EmptyState } from '../../foundation/blocks/EmptyState'
@@ -17,7 +18,7 @@ import { Chip } from '../../foundation/ui/Chip'
 import { IconButton } from '../../foundation/ui/IconButton'
 import { Card } from './Card'
 import { collectionListQuery, useCollectionList, visibleCollections } from './collectionQueries'
-import { UNFILED } from './collectionTypes'
+import { UNFILED, type CollectionRecord } from './collectionTypes'
 import { columnLayout, estimateCardHeight, GAP, splitMasonry } from './masonry'
 import { useCollectionFilters } from './useCollectionFilters'
 import { collectionPath, useCollectionsNav } from './useCollectionsNav'
@@ -61,6 +62,54 @@ function useSentinel(
     }
   }, [more, fetching, failedAt, state])
   return ref
+}
+
+/** One column of the masonry: its cards are dealt once by their estimates, and only the cards
+ *  near the view are mounted, each placed at its measured offset. */
+function MasonryColumn({
+  records,
+  colWidth,
+  today,
+  selectedId,
+  onOpen,
+}: {
+  records: CollectionRecord[]
+  colWidth: number
+  today: string
+  selectedId: string | null
+  onOpen: (r: CollectionRecord) => void
+}) {
+  const { listRef, virtualizer, margin, focusProps } = useVirtualList({
+    count: records.length,
+    estimateSize: (i) => estimateCardHeight(records[i]!, colWidth),
+    getItemKey: (i) => records[i]!.id,
+    keysVersion: records,
+    gap: GAP,
+    overscan: 4,
+  })
+  return (
+    <div
+      ref={listRef}
+      className="ml-masonry__col ml-masonry__col--virtual"
+      style={{ height: virtualizer.getTotalSize() }}
+      {...focusProps}
+    >
+      {virtualizer.getVirtualItems().map((v) => {
+        const r = records[v.index]!
+        return (
+          <div
+            key={v.key}
+            data-index={v.index}
+            ref={virtualizer.measureElement}
+            className="ml-masonry__slot"
+            style={{ transform: `translateY(${v.start - margin}px)` }}
+          >
+            <Card record={r} today={today} selected={r.id === selectedId} onOpen={onOpen} />
+          </div>
+        )
+      })}
+    </div>
+  )
 }
 
 export function CollectionsList({ width }: { width: number }) {
@@ -116,17 +165,14 @@ export function CollectionsList({ width }: { width: number }) {
         data-cols={cols}
       >
         {columns.map((col, i) => (
-          <div key={i} className="ml-masonry__col" style={{ gap: GAP }}>
-            {col.map((r) => (
-              <Card
-                key={r.id}
-                record={r}
-                today={today}
-                selected={r.id === selectedId}
-                onOpen={() => go(collectionPath(r.id))}
-              />
-            ))}
-          </div>
+          <MasonryColumn
+            key={i}
+            records={col}
+            colWidth={colWidth}
+            today={today}
+            selectedId={selectedId}
+            onOpen={(r) => go(collectionPath(r.id))}
+          />
         ))}
       </div>
     )

@@ -1,6 +1,6 @@
 // The list column of the items page: search, the expiry board, the category menu and the
 // location chips over the items as rows or a grid, loaded page by page while scrolling.
-import { useEffect, useMemo, useRef, useState } from 'react'
+import { Fragment, useEffect, useMemo, useRef, useState } from 'react'
 import { useLocation } from 'react-router'
 import { Box, LayoutGrid, List, Plus, Search, SlidersHorizontal, Tag } from 'lucide-react'
 import { EmptyState } from '../../foundation/blocks/EmptyState'
@@ -20,6 +20,7 @@ import { formatLocationPath, locationChips } from './pure/itemLocations'
 import { gridColumns, hasActiveFilter, itemListQuery } from './pure/itemRules'
 import { itemHref, openItemId, useItemFilters, useItemsNav } from './useItemFilters'
 import { useSearchText } from '../collections/useSearchText'
+import { useVirtualList } from '../../foundation/blocks/useVirtualList'
 
 export const COUNT_OF: Readonly<Record<(typeof EXPIRING_FILTERS)[number]['key'], keyof ExpiringSummary>> = {
   expired: 'expired',
@@ -56,9 +57,29 @@ export function ItemsList({ width }: { width: number }) {
 
   useListKeys({ items, selectedId: openId, onSelect: open, onOpen: open })
 
+  // Only the rows on screen are mounted: a grid row holds `per` cells.
+  const grid = filters.view === 'grid'
+  const per = grid ? gridColumns(width) : 1
+  const cellWidth = (width - 24 - 8 * (per - 1)) / per
+  const rows = Math.ceil(items.length / per)
+  const keysVersion = useMemo(() => [items, per], [items, per])
+  const { listRef, virtualizer, margin, focusProps } = useVirtualList({
+    count: rows,
+    estimateSize: () => (grid ? Math.round(cellWidth) + 70 : 58),
+    getItemKey: (i) => `${per}:${items[i * per]?.id ?? i}`,
+    keysVersion: keysVersion,
+    gap: grid ? 8 : 2,
+  })
+
+  // The open row is brought into view with the least movement, mounted first when it is not.
+  const openIndex = openId ? items.findIndex((i) => i.id === openId) : -1
+  const openLoaded = openIndex >= 0
   useEffect(() => {
-    if (openId) document.getElementById(rowId(openId))?.scrollIntoView?.({ block: 'nearest' })
-  }, [openId, items.length])
+    if (openIndex < 0) return
+    const el = document.getElementById(rowId(items[openIndex]!.id))
+    if (el) el.scrollIntoView?.({ block: 'nearest' })
+    else virtualizer.scrollToIndex(Math.floor(openIndex / per), { align: 'auto' })
+  }, [openId, openLoaded, per]) // eslint-disable-line react-hooks/exhaustive-deps
 
   const catLabel =
     filters.category === UNCATEGORIZED ? '未分类' : (cats.find((c) => c.id === filters.category)?.name ?? '分类')
@@ -68,7 +89,14 @@ export function ItemsList({ width }: { width: number }) {
     { value: UNCATEGORIZED, label: '未分类' },
   ]
 
-  const row = (item: ItemRecord, grid: boolean) => {
+  const row = (
+    item: ItemRecord,
+    grid: boolean,
+    pos: number,
+    index?: number,
+    measure?: (el: Element | null) => void,
+    style?: React.CSSProperties,
+  ) => {
     const path = item.locationPath ? formatLocationPath(item.locationPath, dropRoot) : '未放位置'
     const selected = item.id === openId
     return (
@@ -77,6 +105,11 @@ export function ItemsList({ width }: { width: number }) {
         id={rowId(item.id)}
         role="option"
         aria-selected={selected}
+        aria-setsize={items.length}
+        aria-posinset={pos + 1}
+        data-index={index}
+        ref={measure}
+        style={style}
         className={`${grid ? 'items-cell' : 'items-row'}${selected ? ' is-selected' : ''}`}
         onClick={() => open(item)}
       >
@@ -97,21 +130,38 @@ export function ItemsList({ width }: { width: number }) {
     content = (
       <EmptyState icon={Box} text={hasActiveFilter(filters) ? '没有符合条件的物品' : '还没有物品，点右上角 ＋ 登记'} />
     )
-  else if (filters.view === 'grid')
-    content = (
-      <div
-        role="listbox"
-        aria-label="物品"
-        className="items-grid"
-        style={{ gridTemplateColumns: `repeat(${gridColumns(width)}, 1fr)` }}
-      >
-        {items.map((i) => row(i, true))}
-      </div>
-    )
   else
     content = (
-      <div role="listbox" aria-label="物品" className="items-list">
-        {items.map((i) => row(i, false))}
+      <div
+        ref={listRef}
+        role="listbox"
+        aria-label="物品"
+        className={grid ? 'items-grid items-virtual' : 'items-list items-virtual'}
+        style={{ height: virtualizer.getTotalSize() }}
+        {...focusProps}
+      >
+        {virtualizer.getVirtualItems().map((v) => {
+          const slice = items.slice(v.index * per, v.index * per + per)
+          const style = { transform: `translateY(${v.start - margin}px)` }
+          if (!grid)
+            return (
+              <Fragment key={v.key}>
+                {row(slice[0]!, false, v.index, v.index, virtualizer.measureElement, style)}
+              </Fragment>
+            )
+          return (
+            <div
+              key={v.key}
+              role="presentation"
+              data-index={v.index}
+              ref={virtualizer.measureElement}
+              className="items-grid__row"
+              style={{ ...style, gridTemplateColumns: `repeat(${per}, minmax(0, 1fr))` }}
+            >
+              {slice.map((i, k) => row(i, true, v.index * per + k))}
+            </div>
+          )
+        })}
       </div>
     )
 

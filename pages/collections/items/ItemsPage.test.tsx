@@ -177,6 +177,22 @@ describe('the items list', () => {
     expect(here(router)).toBe('/items?location=top')
   })
 
+  it('mounts only a window of a long list, counting every row for assistive technology', async () => {
+    items = Object.fromEntries(Array.from({ length: 400 }, (_, n) => [`i${n}`, rec(`i${n}`, { name: `物品${n}` })]))
+    const router = mount(['/items'])
+    const first = await screen.findByRole('option', { name: /物品0/ })
+    const count = () => screen.getAllByRole('option').length
+    expect(count()).toBeGreaterThan(5)
+    expect(count()).toBeLessThan(60)
+    expect(first.getAttribute('aria-setsize')).toBe('400')
+    expect(document.getElementById('item-row-i350')).toBeNull()
+    // the grid packs several items a row and windows the rows the same way
+    await act(() => router.navigate('/items?view=grid'))
+    expect(screen.getByRole('option', { name: /物品1\b/ }).getAttribute('aria-posinset')).toBe('2')
+    expect(count()).toBeLessThan(120)
+    expect(document.getElementById('item-row-i350')).toBeNull()
+  })
+
   it('says why it is empty, and opens the places pane of the settings', async () => {
     items = {}
     mount(['/items?view=grid'])

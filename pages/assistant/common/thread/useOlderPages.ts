@@ -9,9 +9,12 @@ export interface OlderPagesArgs {
   load: () => Promise<boolean> | boolean
   /** Any value that changes whenever the list changes. */
   version: unknown
+  /** Moves the scroll offset by the growth itself; false where the list keeps its own place
+   *  (a windowed list anchored to its rows). Default true. */
+  keepPlace?: boolean
 }
 
-export function useOlderPages({ scroller, hasMore, load, version }: OlderPagesArgs) {
+export function useOlderPages({ scroller, hasMore, load, version, keepPlace = true }: OlderPagesArgs) {
   const [sentinel, setSentinel] = useState<HTMLElement | null>(null)
   const [loading, setLoading] = useState(false)
   const running = useRef(false)
@@ -53,7 +56,7 @@ export function useOlderPages({ scroller, hasMore, load, version }: OlderPagesAr
   useLayoutEffect(() => {
     const n = note.current
     const el = box.current
-    if (!n || !el) return
+    if (!n || !el || !keepPlace) return
     const grown = el.scrollHeight - n.height
     if (grown === 0) return
     el.scrollTop = n.top + grown

@@ -1,9 +1,19 @@
 // The left column of the assistant page: the place switch, new conversations,
 // the cron entry, pinned rows, the workspaces of this PC and the date groups.
-// Everything comes from the query cache of the current place.
+// Everything comes from the query cache of the current place. The date groups, which hold
+// nearly every row of a long history, mount only the rows near the view.
 import { useQueryClient } from '@tanstack/react-query'
 import { ChevronDown, ChevronRight, Folder, FolderPlus, Plus } from 'lucide-react'
-import { useEffect, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react'
+import {
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type PointerEvent as ReactPointerEvent,
+  type ReactNode,
+} from 'react'
+import { useVirtualList } from '../../../foundation/blocks/useVirtualList'
 import { ApiError } from '../../../foundation/api/errors'
 import { localDate } from '../../../foundation/dates'
 import { useNow } from '../../../foundation/useNow'
@@ -71,6 +81,7 @@ export function SessionList(props: SessionListProps) {
   const [drag, setDrag] = useState<{ id: string; insert: number } | null>(null)
   const swallowClick = useRef(false)
   const listRef = useRef<HTMLDivElement>(null)
+  const scrollerOf = useCallback(() => listRef.current, [])
   const sentinel = useRef<HTMLDivElement>(null)
   const endDrag = useRef<(() => void) | null>(null)
 
@@ -388,7 +399,7 @@ export function SessionList(props: SessionListProps) {
         {groupConversations(freeRows, today).map((g) => (
           <section key={g.label} aria-label={g.label}>
             <h3 className="ml-sessions__group">{g.label}</h3>
-            {g.rows.map((r) => rowOf(r, false))}
+            <GroupRows rows={g.rows} scroller={scrollerOf} render={(r) => rowOf(r, false)} />
           </section>
         ))}
       </>
@@ -471,5 +482,43 @@ export function SessionList(props: SessionListProps) {
         <div ref={sentinel} className="ml-sessions__sentinel" />
       </div>
     </nav>
+  )
+}
+
+/** Height of a conversation row, px (its style fixes it). */
+const ROW_PX = 32
+
+/** One date group's rows, only those near the view mounted; a focused row stays mounted. */
+function GroupRows({
+  rows,
+  scroller,
+  render,
+}: {
+  rows: SessionInfo[]
+  scroller: () => HTMLElement | null
+  render: (s: SessionInfo) => ReactNode
+}) {
+  const { listRef, virtualizer, margin, focusProps } = useVirtualList({
+    count: rows.length,
+    estimateSize: () => ROW_PX,
+    getItemKey: (i) => rows[i]!.id,
+    keysVersion: rows,
+    scroller,
+    overscan: 8,
+  })
+  return (
+    <div ref={listRef} className="ml-sessions__rows" style={{ height: virtualizer.getTotalSize() }} {...focusProps}>
+      {virtualizer.getVirtualItems().map((v) => (
+        <div
+          key={v.key}
+          data-index={v.index}
+          ref={virtualizer.measureElement}
+          className="ml-sessions__slot"
+          style={{ transform: `translateY(${v.start - margin}px)` }}
+        >
+          {render(rows[v.index]!)}
+        </div>
+      ))}
+    </div>
   )
 }

@@ -175,6 +175,33 @@ describe('SessionList', () => {
     expect(screen.queryByRole('region', { name: '昨天' })).toBeNull()
   })
 
+  it('mounts only the rows near the view of a long history, and keeps a focused row mounted', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(NOW)
+    const old = new Date(NOW - 30 * 86_400_000).toISOString()
+    mount({ list: Array.from({ length: 500 }, (_, i) => session(`s${i}`, { updatedAt: old })) })
+    const older = await screen.findByRole('region', { name: '更早' })
+    await within(older).findByText('会话 s0')
+    const shown = () => older.querySelectorAll('[data-session]').length
+    expect(shown()).toBeGreaterThan(10)
+    expect(shown()).toBeLessThan(80)
+    expect(within(older).queryByText('会话 s499')).toBeNull()
+    // a focused row is kept while the window moves away from it
+    const first = older.querySelector<HTMLElement>('[data-session="s0"]')!
+    act(() => first.focus())
+    const list = document.querySelector<HTMLElement>('.ml-sessions__list')!
+    Object.defineProperty(list, 'scrollHeight', { configurable: true, get: () => 500 * 32 })
+    list.scrollTop = 400 * 32
+    await act(async () => {
+      list.dispatchEvent(new Event('scroll'))
+      await new Promise((r) => setTimeout(r, 50))
+    })
+    await waitFor(() => expect(within(older).queryByText('会话 s400')).toBeTruthy())
+    expect(older.querySelector('[data-session="s0"]')).toBe(first)
+    expect(document.activeElement).toBe(first)
+    expect(within(older).queryByText('会话 s100')).toBeNull()
+  })
+
   it('with 20 pins offers no 21st, while unpinning stays open', async () => {
     const pinned = Array.from({ length: 20 }, (_, i) => session(`p${i}`, { pinnedAt: '2026-06-01T00:00:00Z' }))
     mount({ list: [session('free')], pinned })
