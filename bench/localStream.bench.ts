@@ -117,8 +117,10 @@ async function setup(): Promise<void> {
       const b = { count: 0, target: 0, done: null, resolve: null }
       window.bench = b
       window.marlune.vireon.onFrame((f) => {
-        if (f.streamId !== '${STREAM}' || f.data === null || !f.data.includes('"delta"')) return
-        if (++b.count === b.target) b.resolve()
+        if (f.streamId !== '${STREAM}' || f.data === null) return
+        // the host sends the frames of one tick as one event
+        b.count += f.data.split('"delta"').length - 1
+        if (b.count >= b.target) b.resolve()
       })
       return window.marlune.vireon.openStream('${STREAM}', { sessionId: '${row.id}' })
     }`,

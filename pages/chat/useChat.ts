@@ -250,8 +250,19 @@ export const useChat = create<ChatState>()((set, get) => {
       if (s.conversationId) body.conversationId = s.conversationId
       if (sent.length > 0) body.attachments = sent.map((a) => ({ fileId: a.fileId!, name: a.name }))
 
-      const patchAnswer = (messages: ChatMessage[], change: (m: ChatMessage) => ChatMessage) =>
-        messages.map((m) => (m.id === answerId ? change(m) : m))
+      // the answer is the last message or next to it: found from the end and put back by its
+      // place, so a delta costs the same in a conversation of five messages or of thousands
+      const answerAt = (messages: readonly ChatMessage[]) => {
+        for (let i = messages.length - 1; i >= 0; i--) if (messages[i]!.id === answerId) return i
+        return -1
+      }
+      const patchAnswer = (messages: ChatMessage[], change: (m: ChatMessage) => ChatMessage) => {
+        const at = answerAt(messages)
+        if (at < 0) return messages
+        const out = messages.slice()
+        out[at] = change(messages[at]!)
+        return out
+      }
 
       const onEvent = (ev: ChatEvent) => {
         if (!current()) return
@@ -311,7 +322,7 @@ export const useChat = create<ChatState>()((set, get) => {
               const action = e.action as ChatAction | undefined
               if (action && str(action.id)) patch.actions = { ...st.actions, [action.id]: action }
             }
-            const answer = st.messages.find((m) => m.id === answerId)
+            const answer = st.messages[answerAt(st.messages)]
             if (answer) {
               const parts = applyEvent(answer.parts, ev)
               if (parts !== answer.parts) patch.messages = patchAnswer(st.messages, (m) => ({ ...m, parts }))
