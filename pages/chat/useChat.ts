@@ -182,6 +182,16 @@ const unmarked = (messages: ChatMessage[]): ChatMessage[] => {
 
 const str = (v: unknown): v is string => typeof v === 'string'
 
+/** Runs `flush` before the next paint, or soon when the page is hidden and paints nothing. */
+function nextPaint(flush: () => void): () => void {
+  if (typeof requestAnimationFrame === 'function' && globalThis.document?.visibilityState !== 'hidden') {
+    const handle = requestAnimationFrame(flush)
+    return () => cancelAnimationFrame(handle)
+  }
+  const handle = setTimeout(flush, 16)
+  return () => clearTimeout(handle)
+}
+
 export const useChat = create<ChatState>()((set, get) => {
   const abandonTurn = () => {
     controller?.abort()
@@ -264,9 +274,7 @@ export const useChat = create<ChatState>()((set, get) => {
         return out
       }
 
-      const onEvent = (ev: ChatEvent) => {
-        if (!current()) return
-        const st = get()
+      const patchOf = (st: ChatState, ev: ChatEvent): Partial<ChatState> => {
         const patch: Partial<ChatState> = {}
         if (st.waiting) {
           patch.waiting = false
@@ -277,8 +285,7 @@ export const useChat = create<ChatState>()((set, get) => {
           const seconds = Number(e.seconds)
           patch.queued =
             seconds > 0 ? { provider: str(e.provider) ? e.provider : '', until: Date.now() + seconds * 1000 } : null
-          set(patch)
-          return
+          return patch
         }
         if (st.queued) patch.queued = null
         switch (ev.event) {
@@ -329,13 +336,47 @@ export const useChat = create<ChatState>()((set, get) => {
             }
           }
         }
-        set(patch)
+        return patch
+      }
+
+      // Deltas wait for the next painted frame and go into the store together, so a fast model
+      // costs one store change and one redraw a frame; any other event takes them along first,
+      // and the first one of a turn goes at once, as it ends the wait.
+      let held: ChatEvent[] = []
+      let cancelPaint: (() => void) | null = null
+      const flushHeld = () => {
+        cancelPaint?.()
+        cancelPaint = null
+        if (held.length === 0) return
+        const events = held
+        held = []
+        if (!current()) return
+        let st = get()
+        let merged: Partial<ChatState> = {}
+        for (const ev of events) {
+          const patch = patchOf(st, ev)
+          merged = { ...merged, ...patch }
+          st = { ...st, ...patch }
+        }
+        set(merged)
+      }
+      const onEvent = (ev: ChatEvent) => {
+        if (!current()) return
+        if ((ev.event === 'text.delta' || ev.event === 'thinking.delta') && !get().waiting) {
+          held.push(ev)
+          cancelPaint ??= nextPaint(flushHeld)
+          return
+        }
+        flushHeld()
+        set(patchOf(get(), ev))
       }
 
       let thrown: unknown = null
       try {
         await sendMessage(body, onEvent, ctl.signal)
+        flushHeld()
       } catch (err) {
+        flushHeld()
         if (ctl.signal.aborted) {
           // stopped, given up or left: no error line, not even one an error event set
         } else if (isApiError(err)) {
