@@ -10,6 +10,8 @@ import type { Benchmark } from './run'
 type Mounted = { delta(text: string): void; close(): void }
 const DELTAS = 40
 
+const FRAME_MS = 1000 / 60
+
 const DOM_KEYS = [
   'window',
   'document',
@@ -21,15 +23,16 @@ const DOM_KEYS = [
   'Event',
   'getComputedStyle',
   'requestAnimationFrame',
+  'cancelAnimationFrame',
   'IS_REACT_ACT_ENVIRONMENT',
 ]
 
 /** Puts a happy-dom window's globals in place; answers how to put back what was there. */
-function installDom(): () => void {
+export function installDom(): () => void {
   const w = new Window({ url: 'http://localhost/' })
   const g = globalThis as Record<string, unknown>
   const before = DOM_KEYS.map((key) => [key, Object.getOwnPropertyDescriptor(g, key)] as const)
-  for (const key of DOM_KEYS.slice(0, -2)) {
+  for (const key of DOM_KEYS.slice(0, -3)) {
     // Node has a navigator of its own, readable only: define over it
     Object.defineProperty(g, key, {
       value: key === 'window' ? w : (w as unknown as Record<string, unknown>)[key],
@@ -37,7 +40,10 @@ function installDom(): () => void {
       writable: true,
     })
   }
-  g.requestAnimationFrame = (cb: (t: number) => void) => setTimeout(() => cb(Date.now()), 0)
+  // frames at a display's pace: the next 60 Hz boundary, as a browser paints
+  g.requestAnimationFrame = (cb: (t: number) => void) =>
+    setTimeout(() => cb(performance.now()), FRAME_MS - (performance.now() % FRAME_MS))
+  g.cancelAnimationFrame = (handle: ReturnType<typeof setTimeout>) => clearTimeout(handle)
   g.IS_REACT_ACT_ENVIRONMENT = false
   return () => {
     for (const [key, d] of before) {
