@@ -1,7 +1,9 @@
 // One scripted turn of 10 000 deltas from the runtime's output to the page's onFrame (the line
 // protocol, the audit log, the conversation's queue, the frame, the stream table, the channel,
 // the bridge) against 10 000 bare vireon:frame events of the same texts to the same page.
-// Both sides are timed from the first event sent until the page has counted the last one.
+// Both sides are timed from the first event sent until the page has counted the last one. The
+// host sends the frames of one tick as one event, so the candidate sends far fewer events than
+// the reference and comes out well below 1.
 // Run: node --import tsx bench/run.ts localStream
 
 import type { ChildProcess } from 'node:child_process'
