@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createAudit, recordAudit } from '../host/agent/gateway/audit'
 import { project, type ProjectedChange } from '../host/agent/runtime/project'
 import type { AgentEvent } from '../host/agent/runtime/protocol'
-import { dshFixture, installerFixture, type DshFixture } from '../platform/dsh/fixture'
+import { dshFixture, installerFixture, type DshFixture } from './fixtures/dshFixture'
 import { startFixture, type Fixture } from '../platform/service/serviceFixture'
 
 let service: Fixture

@@ -5,17 +5,15 @@
 // the idle local runtime, whose next turn carries the new token), and a local turn failing on
 // the own key, whose card in a fixture page opens that provider's dialog.
 import { rmSync } from 'node:fs'
-import { join } from 'node:path'
-import react from '@vitejs/plugin-react'
-import { build } from 'vite'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startProviderStandIn, type ProviderStandIn } from '../platform/providerStandIn'
-import { ROOT, startApp, type RunningApp } from './harness'
+import { buildFixture, fixtureDir, openFixture } from './appSteps'
+import { startApp, type RunningApp } from './harness'
 import { chooseFromAccountMenu, drivePage, openStage, signInThroughPage, until, type Stage } from './steps'
 
 const ACCOUNT = 'own-keys'
 const PASSWORD = 'own-keys-pass-1'
-const FIXTURE_DIR = join(ROOT, 'dist', 'app', 'e2e-ownkey')
+const FIXTURE_DIR = fixtureDir('ownkey')
 
 let stage: Stage
 let app: RunningApp
@@ -126,14 +124,7 @@ const envOf = (items: any[]) => {
 }
 
 beforeAll(async () => {
-  await build({
-    configFile: false,
-    logLevel: 'warn',
-    root: join(ROOT, 'pages', 'assistant', 'common', 'kit', 'fixture'),
-    base: '/e2e-ownkey/',
-    plugins: [react()],
-    build: { outDir: FIXTURE_DIR, emptyOutDir: true },
-  })
+  await buildFixture('assistant/common/kit/fixture', 'ownkey')
   providers = await startProviderStandIn({ latencyMs: 150 })
   stage = await openStage('ai-keys')
   const user = await stage.hooks.createUser({ account: ACCOUNT, nickname: '小钥', password: PASSWORD })
@@ -227,15 +218,7 @@ describe('own model keys', () => {
     const failed = await turn('!ownkey kimi auth 401', sessionId)
     expect(failed.items.some((i) => i.kind === 'notice' && i.ownKey?.provider === 'kimi')).toBe(true)
     await d.act({ op: 'click', name: '关闭设置' })
-    await until(
-      'the fixture page',
-      () =>
-        app.evaluate(win, () => {
-          if (!location.pathname.startsWith('/e2e-ownkey/')) location.assign('/e2e-ownkey/index.html')
-          return !!document.getElementById('fixture-ready') && !!(window as unknown as W).ownKeyFixture
-        }),
-      Boolean,
-    )
+    await openFixture(() => ({ app, win }), 'ownkey', 'ownKeyFixture')
     expect(await app.evaluate(win, (id) => (window as unknown as W).ownKeyFixture.showFailure(id), sessionId)).toBe(
       true,
     )

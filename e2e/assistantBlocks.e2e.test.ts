@@ -6,13 +6,20 @@
 // attachment) drawn with its blocks, tool lines and file tiles, on a fixture page beside the app.
 import { rmSync } from 'node:fs'
 import { join } from 'node:path'
-import react from '@vitejs/plugin-react'
-import { build } from 'vite'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { ROOT, startApp, type RunningApp } from './harness'
+import {
+  buildFixture,
+  fixtureDir,
+  gatewayOf,
+  openFixture,
+  openLocalAssistant,
+  signInByBridge,
+  startLocalApp,
+} from './appSteps'
+import { ROOT, type RunningApp } from './harness'
 import { openStage, until, type Stage } from './steps'
 
-const FIXTURE_DIR = join(ROOT, 'dist', 'app', 'e2e-blocks')
+const FIXTURE_DIR = fixtureDir('blocks')
 const ACCOUNT = 'blocks-user'
 const PASSWORD = 'blocks-pass-1'
 
@@ -43,12 +50,8 @@ type W = { blocksFixture: Fixture; marlune: Bridge }
 
 const seen = () =>
   app.evaluate(win, () => JSON.parse(JSON.stringify((window as unknown as W).blocksFixture.seen)) as Seen)
-const request = (method: string, path: string, body?: unknown) =>
-  app.evaluate(win, ([m, p, b]) => (window as unknown as W).marlune.vireon.request(m, p, b), [
-    method,
-    path,
-    body,
-  ] as const)
+const appWindow = () => ({ app, win })
+const request = gatewayOf(appWindow)
 const saveMcp = (input: unknown) => app.evaluate(win, (i) => (window as unknown as W).marlune.mcp.save(i), input)
 const texts = (selector: string) =>
   app.evaluate(win, (s) => [...document.querySelectorAll(s)].map((e) => (e as HTMLElement).innerText), selector)
@@ -83,59 +86,15 @@ const notesServer = (label: string) => ({
 })
 
 beforeAll(async () => {
-  await build({
-    configFile: false,
-    logLevel: 'warn',
-    root: join(ROOT, 'pages', 'assistant', 'common', 'blocks', 'fixture'),
-    base: '/e2e-blocks/',
-    plugins: [react()],
-    build: { outDir: FIXTURE_DIR, emptyOutDir: true },
-  })
+  await buildFixture('assistant/common/blocks/fixture', 'blocks')
   stage = await openStage('blocks')
   const user = await stage.hooks.createUser({ account: ACCOUNT, nickname: '小栖', password: PASSWORD })
-  const hook = await fetch(`${stage.service.origin}/__test/users/${user.id}/vireon-local`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ opened: true, env: { DSH_TELEMETRY_DISABLED: '1' } }),
-  })
-  expect(hook.status).toBe(200)
+  await openLocalAssistant(stage, user.id)
   userId = user.id
   token = (await stage.hooks.signIn(ACCOUNT, PASSWORD)).accessToken
-  app = await startApp({
-    userData: stage.userData,
-    env: {
-      API_BASE_URL: stage.service.url,
-      MARLUNE_RUNTIME_BASE: `${stage.service.origin}/vireon-runtime/`,
-      MARLUNE_KEY_DIR: join(stage.dir, 'keys'),
-      MARLUNE_PIPE_DIR: join(stage.dir, 'pipes'),
-    },
-    timeoutMs: 45_000,
-  })
-  win = (await app.waitForWindow('/')).id
-  await until(
-    'signing in',
-    () =>
-      app.evaluate(
-        win,
-        (a) =>
-          (
-            window as unknown as { marlune: { auth: { login(b: unknown): Promise<{ ok: boolean }> } } }
-          ).marlune.auth.login(a),
-        { account: ACCOUNT, password: PASSWORD },
-      ),
-    (r) => r.ok,
-  )
-  // the app's own page may still be routing after the sign-in and cancel the first visit: ask again until it sticks
-  await until(
-    'the fixture page',
-    () =>
-      app.evaluate(win, () => {
-        if (!location.pathname.startsWith('/e2e-blocks/')) location.assign('/e2e-blocks/index.html')
-        return !!document.getElementById('fixture-ready') && !!(window as unknown as W).blocksFixture
-      }),
-    Boolean,
-    20_000,
-  )
+  ;({ app, win } = await startLocalApp(stage, { pipes: true }))
+  await signInByBridge(appWindow, ACCOUNT, PASSWORD)
+  await openFixture(appWindow, 'blocks', 'blocksFixture', { ms: 20_000 })
 }, 120_000)
 
 afterAll(async () => {

@@ -10,8 +10,9 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createWorkbenchTestClient } from '../platform/service/workbenchClient'
-import { startApp, type RunningApp } from './harness'
-import { drivePage, openStage, signInThroughPage, type Stage } from './steps'
+import type { RunningApp } from './harness'
+import { driveAssistantPage, openLocalAssistant, skipTour, startLocalApp } from './appSteps'
+import { openStage, signInThroughPage, type Stage } from './steps'
 
 const ACCOUNT = 'page-user'
 const PASSWORD = 'page-pass-1'
@@ -21,122 +22,18 @@ let app: RunningApp
 let win: number
 let scratch: string
 
-type Op =
-  | { op: 'state' }
-  | { op: 'click'; name: string }
-  | { op: 'dbl'; text: string }
-  | { op: 'context'; text: string }
-  | { op: 'focus' }
-  | { op: 'entry' }
-
-interface PageState {
-  path: string
-  text: string
-  dialogs: string[]
-  account: string | null
-  tabs: string[]
-  toasts: string[]
-  today: string
-  pinned: string
-  title: string
-  bubbles: string[]
-}
-
-function drive(a: Op): unknown {
-  const nameOf = (el: Element) => (el.getAttribute('aria-label') ?? el.textContent ?? '').trim()
-  const region = (name: string) =>
-    (document.querySelector(`nav[aria-label="交代过的事"] section[aria-label="${name}"]`) as HTMLElement | null)
-      ?.innerText ?? ''
-  switch (a.op) {
-    case 'state':
-      return {
-        path: location.pathname + location.search,
-        text: document.body.innerText,
-        dialogs: [...document.querySelectorAll('[role="dialog"], [role="alertdialog"]')].map(
-          (d) => document.getElementById(d.getAttribute('aria-labelledby') ?? '')?.textContent ?? '',
-        ),
-        account: document.querySelector('.ml-account__button')?.getAttribute('aria-label') ?? null,
-        tabs: [...document.querySelectorAll('[role="tab"][aria-selected="true"]')].map((t) => t.textContent ?? ''),
-        toasts: [...document.querySelectorAll('.ml-toast, [role="status"]')].map((t) => (t.textContent ?? '').trim()),
-        today: region('今天'),
-        pinned: region('置顶'),
-        title: document.title,
-        bubbles: [...document.querySelectorAll('.ml-tv')].map((t) => (t as HTMLElement).innerText),
-      }
-    case 'click': {
-      const el = [
-        ...document.querySelectorAll<HTMLElement>('button, a, [role="tab"], [role="menuitem"], [role="button"]'),
-      ].find((b) => nameOf(b) === a.name && !b.hasAttribute('disabled') && !b.hasAttribute('data-disabled'))
-      if (!el) return false
-      el.click()
-      return true
-    }
-    case 'dbl': {
-      const el = [...document.querySelectorAll<HTMLElement>('.ml-srow__title')].find(
-        (t) => (t.textContent ?? '').trim() === a.text,
-      )
-      if (!el) return false
-      el.dispatchEvent(new MouseEvent('dblclick', { bubbles: true }))
-      return true
-    }
-    case 'context': {
-      const el = [...document.querySelectorAll<HTMLElement>('.ml-srow')].find((r) =>
-        (r.textContent ?? '').includes(a.text),
-      )
-      if (!el) return false
-      const box = el.getBoundingClientRect()
-      el.dispatchEvent(
-        new MouseEvent('contextmenu', { bubbles: true, clientX: box.left + 10, clientY: box.top + 10, button: 2 }),
-      )
-      return !!document.querySelector('[role="menu"]')
-    }
-    case 'entry': {
-      const link = document.querySelector<HTMLElement>('a[data-tour="vire"]')
-      link?.click()
-      return !!link
-    }
-    case 'focus': {
-      const box = document.querySelector<HTMLElement>('[role="textbox"][aria-label="交代给岚隼的话"]')
-      if (!box || box.getAttribute('contenteditable') !== 'true') return false
-      box.focus()
-      return document.activeElement === box
-    }
-  }
-}
-
-const page = drivePage<Op, PageState>(() => ({ app, win }), drive, { op: 'state' }, 30_000)
-
-async function say(text: string) {
-  await page.act({ op: 'focus' }, 'the composer')
-  const lines = text.split('\n')
-  for (const [i, line] of lines.entries()) {
-    await app.type(win, line)
-    if (i < lines.length - 1) await app.press(win, 'Shift+Enter')
-  }
-  await app.press(win, 'Enter')
-}
+const page = driveAssistantPage(() => ({ app, win }))
 
 beforeAll(async () => {
   stage = await openStage('assistant-page')
   const userId = (await stage.hooks.createUser({ account: ACCOUNT, nickname: '新用户', password: PASSWORD })).id
   await createWorkbenchTestClient(stage.service.origin).vireon(userId, { account: { vireon: true, local: true } })
-  await fetch(`${stage.service.origin}/__test/users/${userId}/vireon-local`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ opened: true, env: { DSH_TELEMETRY_DISABLED: '1' } }),
-  })
+  await openLocalAssistant(stage, userId)
   scratch = realpathSync(mkdtempSync(join(tmpdir(), 'marlune-page-scratch-')))
   mkdirSync(join(scratch, '旅行计划'))
-  app = await startApp({
-    userData: stage.userData,
-    env: { API_BASE_URL: stage.service.url, MARLUNE_RUNTIME_BASE: `${stage.service.origin}/vireon-runtime/` },
-    timeoutMs: 45_000,
-  })
-  win = (await app.waitForWindow('/')).id
+  ;({ app, win } = await startLocalApp(stage))
   await signInThroughPage(page, ACCOUNT, PASSWORD)
-  await page.untilPage('the tour', (x) => x.dialogs.includes('欢迎来到栖澜'))
-  await page.act({ op: 'click', name: '跳过' })
-  await page.untilPage('the tour gone', (x) => x.dialogs.length === 0)
+  await skipTour(page)
   const installed = await page.run(
     () =>
       (
@@ -169,7 +66,7 @@ describe('the assistant page', () => {
     'sends a question: the message at once, the answer with its tool row, the row under 今天',
     { timeout: 90_000 },
     async () => {
-      await say('!write 清单.md 护照、充电器\n!present 清单.md')
+      await page.say('!write 清单.md 护照、充电器\n!present 清单.md')
       const shown = await page.untilPage('the message at once', (s) =>
         s.bubbles.some((b) => b.includes('!write 清单.md')),
       )
@@ -222,7 +119,7 @@ describe('the assistant page', () => {
   })
 
   it('runs a command with its toast', { timeout: 60_000 }, async () => {
-    await say('/plan 做个计划')
+    await page.say('/plan 做个计划')
     await page.untilPage('the command toast', (s) => s.toasts.some((t) => t.includes('进了计划模式')))
   })
 

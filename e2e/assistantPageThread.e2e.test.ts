@@ -13,7 +13,8 @@ import { createVireonStreamTestClient } from '../platform/service/vireonStreamCl
 import { createWorkbenchTestClient } from '../platform/service/workbenchClient'
 import { bridgeOf, linkExtension, startBrowserApp } from './browserSteps'
 import type { RunningApp } from './harness'
-import { callService, drivePage, openStage, signInThroughPage, until, type Stage } from './steps'
+import { driveAssistantPage, openLocalAssistant, skipTour, type AssistantPageState } from './appSteps'
+import { callService, openStage, signInThroughPage, until, type Stage } from './steps'
 
 const ACCOUNT = 'page-thread'
 const PASSWORD = 'page-thread-1'
@@ -26,108 +27,13 @@ let site: TestSite
 let ext: ExtensionStandIn | null = null
 let token = ''
 
-type Op =
-  | { op: 'state' }
-  | { op: 'click'; name: string; within?: string }
-  | { op: 'focus' }
-  | { op: 'blur' }
-  | { op: 'entry' }
-  | { op: 'row'; text: string }
-  | { op: 'fileAction'; file: string }
-
-interface PageState {
-  path: string
-  text: string
-  account: string | null
-  dialogs: string[]
-  tabs: string[]
-  toasts: string[]
-  thread: string
-  chip: string | null
-  placeholder: string | null
-  selecting: string | null
-}
-
-function drive(a: Op): unknown {
-  const nameOf = (el: Element) => (el.getAttribute('aria-label') ?? el.textContent ?? '').trim()
-  const buttons = (root: ParentNode) =>
-    [...root.querySelectorAll<HTMLElement>('button, a, [role="tab"], [role="menuitem"], [role="button"]')].filter(
-      (b) => !b.hasAttribute('disabled') && !b.hasAttribute('data-disabled'),
-    )
-  switch (a.op) {
-    case 'state':
-      return {
-        path: location.pathname + location.search,
-        text: document.body.innerText,
-        account: document.querySelector('.ml-account__button')?.getAttribute('aria-label') ?? null,
-        dialogs: [...document.querySelectorAll('[role="dialog"], [role="alertdialog"]')].map(
-          (d) => document.getElementById(d.getAttribute('aria-labelledby') ?? '')?.textContent ?? '',
-        ),
-        tabs: [...document.querySelectorAll('[role="tab"][aria-selected="true"]')].map((t) => t.textContent ?? ''),
-        toasts: [...document.querySelectorAll('.ml-toast, [role="status"]')].map((t) => (t.textContent ?? '').trim()),
-        thread: (document.querySelector('.ml-tv') as HTMLElement | null)?.innerText ?? '',
-        chip: (document.querySelector('.ml-handoff-chip') as HTMLElement | null)?.innerText ?? null,
-        placeholder:
-          document.querySelector('[role="textbox"][aria-label="交代给岚隼的话"]')?.getAttribute('aria-placeholder') ??
-          null,
-        selecting: (document.querySelector('.ml-select-head__title') as HTMLElement | null)?.innerText ?? null,
-      }
-    case 'click': {
-      const root = a.within ? document.querySelector(a.within) : document
-      const el = root ? buttons(root).find((b) => nameOf(b) === a.name) : undefined
-      if (!el) return false
-      el.click()
-      return true
-    }
-    case 'row': {
-      const el = [...document.querySelectorAll<HTMLElement>('.ml-srow')].find((r) =>
-        (r.textContent ?? '').includes(a.text),
-      )
-      if (!el) return false
-      el.click()
-      return true
-    }
-    case 'fileAction': {
-      // the actions show while the card holds the focus
-      const card = document.querySelector<HTMLElement>(`button[aria-label="另存为 ${a.file}"]`)
-      if (!card) return false
-      card.focus()
-      return !!card.parentElement?.querySelector('.ml-tiles__actions')
-    }
-    case 'entry': {
-      const link = document.querySelector<HTMLElement>('a[data-tour="vire"]')
-      link?.click()
-      return !!link
-    }
-    case 'focus': {
-      const box = document.querySelector<HTMLElement>('[role="textbox"][aria-label="交代给岚隼的话"]')
-      if (!box || box.getAttribute('contenteditable') !== 'true') return false
-      box.focus()
-      return document.activeElement === box
-    }
-    case 'blur':
-      ;(document.activeElement as HTMLElement | null)?.blur()
-      return true
-  }
-}
-
-const page = drivePage<Op, PageState>(() => ({ app, win }), drive, { op: 'state' }, 30_000)
+const page = driveAssistantPage(() => ({ app, win }))
 
 type Any = any
 const bridge = bridgeOf(() => ({ app, win }))
 
-async function say(text: string) {
-  await page.act({ op: 'focus' }, 'the composer')
-  const lines = text.split('\n')
-  for (const [i, line] of lines.entries()) {
-    await app.type(win, line)
-    if (i < lines.length - 1) await app.press(win, 'Shift+Enter')
-  }
-  await app.press(win, 'Enter')
-}
-
 const sessionOf = (path: string) => new URLSearchParams(path.split('?')[1] ?? '').get('s')
-const idle = (s: PageState) => s.placeholder === '接着交代…'
+const idle = (s: AssistantPageState) => s.placeholder === '接着交代…'
 
 beforeAll(async () => {
   stage = await openStage('assistant-page-thread')
@@ -140,20 +46,14 @@ beforeAll(async () => {
     { key: 'u:1', data: { kind: 'user', text: '周末去哪儿', steer: false, attachments: [] } },
     { key: 'a:1', data: { kind: 'assistant', text: '去海边走走', thinking: '' } },
   ])
-  await fetch(`${stage.service.origin}/__test/users/${userId}/vireon-local`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ opened: true, env: { DSH_TELEMETRY_DISABLED: '1' } }),
-  })
+  await openLocalAssistant(stage, userId)
   token = (await stage.hooks.signIn(ACCOUNT, PASSWORD)).accessToken
   site = await startTestSite()
   const started = await startBrowserApp(stage)
   ;({ app, win } = started)
   const { localDir, pipes } = started
   await signInThroughPage(page, ACCOUNT, PASSWORD)
-  await page.untilPage('the tour', (x) => x.dialogs.includes('欢迎来到栖澜'))
-  await page.act({ op: 'click', name: '跳过' })
-  await page.untilPage('the tour gone', (x) => x.dialogs.length === 0)
+  await skipTour(page)
   ext = await linkExtension(bridge, { localDir, stageDir: stage.dir, pipes })
 }, 240_000)
 
@@ -173,7 +73,7 @@ describe('the assistant page’s thread', () => {
     await page.act({ op: 'click', name: '切到本地' })
     await page.untilPage('the local page', (s) => s.tabs[0] === '本地' && s.text.includes('工作区'))
 
-    await say('!shell echo 放行了')
+    await page.say('!shell echo 放行了')
     await page.untilPage('the card', (s) => s.thread.includes('允许一次'), 60_000)
     // a single key reaches the card only with the focus outside the editor
     await page.act({ op: 'blur' })
@@ -183,7 +83,7 @@ describe('the assistant page’s thread', () => {
   })
 
   it('opens a presented file only after asking, and never a script', { timeout: 90_000 }, async () => {
-    await say('!write 说明.txt 先看这个\n!write 装一下.bat echo hi\n!present 说明.txt\n!present 装一下.bat')
+    await page.say('!write 说明.txt 先看这个\n!write 装一下.bat echo hi\n!present 说明.txt\n!present 装一下.bat')
     const shown = await page.untilPage(
       'the two cards',
       (s) => s.thread.includes('说明.txt') && s.thread.includes('装一下.bat') && idle(s),
@@ -227,7 +127,7 @@ describe('the assistant page’s thread', () => {
       expect(fresh.chip).toContain('牛奶')
       expect(fresh.chip).toContain('shop.localhost')
 
-      await say('这瓶牛奶值不值')
+      await page.say('这瓶牛奶值不值')
       const sent = await page.untilPage(
         'the conversation',
         (s) => sessionOf(s.path) !== null && s.chip === null && s.thread.includes('交给岚隼的网页'),

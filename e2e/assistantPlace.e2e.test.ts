@@ -4,6 +4,7 @@
 // radio to local, /vireon without a runtime shows the placeholder, and 先用云服务 goes back.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createWorkbenchTestClient } from '../platform/service/workbenchClient'
+import { skipTour } from './appSteps'
 import type { RunningApp } from './harness'
 import { drivePage, openStage, signInThroughPage, until, type Stage } from './steps'
 
@@ -72,9 +73,7 @@ beforeAll(async () => {
   await createWorkbenchTestClient(stage.service.origin).vireon(userId, { account: { vireon: true, local: true } })
   ;({ app, win: mainId } = await stage.start())
   await signInThroughPage(main, ACCOUNT, PASSWORD)
-  await main.untilPage('the tour', (x) => x.dialogs.includes('欢迎来到栖澜'))
-  await main.act({ op: 'click', name: '跳过' })
-  await main.untilPage('the tour gone', (x) => x.dialogs.length === 0)
+  await skipTour(main)
 }, 90_000)
 
 afterAll(() => stage?.stop())

@@ -7,16 +7,14 @@
 // list stream in, and after the service clock passes an address's lifetime a thumbnail is
 // renewed once.
 import { rmSync } from 'node:fs'
-import { join } from 'node:path'
-import react from '@vitejs/plugin-react'
-import { build } from 'vite'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createVireonStreamTestClient } from '../platform/service/vireonStreamClient'
 import { createWorkbenchTestClient } from '../platform/service/workbenchClient'
-import { ROOT, startApp, type RunningApp } from './harness'
+import { buildFixture, fixtureDir, openFixture, signInByBridge } from './appSteps'
+import { startApp, type RunningApp } from './harness'
 import { openStage, sleep, until, type Stage } from './steps'
 
-const FIXTURE_DIR = join(ROOT, 'dist', 'app', 'e2e-view')
+const FIXTURE_DIR = fixtureDir('view')
 const ACCOUNT = 'view-user'
 const PASSWORD = 'view-pass-1'
 const TALK = 'view-talk'
@@ -24,6 +22,7 @@ const TALK = 'view-talk'
 let stage: Stage
 let app: RunningApp
 let win: number
+const appWindow = () => ({ app, win })
 let token: string
 let userId: string
 let hooks: ReturnType<typeof createVireonStreamTestClient>
@@ -41,7 +40,6 @@ type W = {
     open(id: string | null): void
     media(): Promise<{ wide: string; tall: string; video: string }>
   }
-  marlune: { auth: { login(b: unknown): Promise<{ ok: boolean }> } }
 }
 
 const seen = () =>
@@ -103,14 +101,7 @@ let wide: Stored
 let late: Stored
 
 beforeAll(async () => {
-  await build({
-    configFile: false,
-    logLevel: 'warn',
-    root: join(ROOT, 'pages', 'assistant', 'views', 'fixture'),
-    base: '/e2e-view/',
-    plugins: [react()],
-    build: { outDir: FIXTURE_DIR, emptyOutDir: true },
-  })
+  await buildFixture('assistant/views/fixture', 'view')
   stage = await openStage('assistant-view')
   hooks = createVireonStreamTestClient(stage.service.origin)
   userId = (await stage.hooks.createUser({ account: ACCOUNT, nickname: '视图', password: PASSWORD })).id
@@ -122,23 +113,8 @@ beforeAll(async () => {
 
   app = await startApp({ userData: stage.userData, env: { API_BASE_URL: stage.service.url }, timeoutMs: 45_000 })
   win = (await app.waitForWindow('/')).id
-  await until(
-    'signing in',
-    () =>
-      app.evaluate(win, () =>
-        (window as unknown as W).marlune.auth.login({ account: 'view-user', password: 'view-pass-1' }),
-      ),
-    (r) => r.ok,
-  )
-  await until(
-    'the fixture page',
-    () =>
-      app.evaluate(win, () => {
-        if (!location.pathname.startsWith('/e2e-view/')) location.assign('/e2e-view/index.html')
-        return !!document.getElementById('fixture-ready') && !!(window as unknown as W).viewFixture
-      }),
-    Boolean,
-  )
+  await signInByBridge(appWindow, ACCOUNT, PASSWORD)
+  await openFixture(appWindow, 'view', 'viewFixture')
 }, 120_000)
 
 afterAll(async () => {

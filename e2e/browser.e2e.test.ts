@@ -13,7 +13,8 @@ import { startExtension, type ExtensionStandIn } from '../platform/browser-exten
 import { startTestSite, type TestSite } from '../platform/browser-extension/testSite'
 import { bridgeOf, startBrowserApp } from './browserSteps'
 import type { RunningApp } from './harness'
-import { drivePage, openStage, signInThroughPage, until, type Stage } from './steps'
+import { driveShell, openLocalAssistant } from './appSteps'
+import { openStage, signInThroughPage, until, type Stage } from './steps'
 
 const ACCOUNT = 'browser-local'
 const PASSWORD = 'browser-pass-1'
@@ -26,24 +27,7 @@ let userId: string
 let localDir: string
 let pipes: string
 
-type Op = { op: 'click'; name: string } | { op: 'state' }
-function drive(a: Op): unknown {
-  if (a.op === 'state')
-    return {
-      path: location.pathname + location.search,
-      text: document.body.innerText.slice(0, 4000),
-      account: document.querySelector('.ml-account__button')?.getAttribute('aria-label') ?? null,
-    }
-  const el = [...document.querySelectorAll<HTMLElement>('button, a')].find(
-    (b) => (b.getAttribute('aria-label') ?? b.textContent ?? '').trim() === a.name,
-  )
-  if (!el) return false
-  el.click()
-  return true
-}
-const d = drivePage<Op, { path: string; text: string; account: string | null }>(() => ({ app, win }), drive, {
-  op: 'state',
-})
+const d = driveShell(() => ({ app, win }))
 
 type Any = any
 type W = { marlune: Any; __handoff?: unknown }
@@ -83,12 +67,7 @@ beforeAll(async () => {
   stage = await openStage('browser')
   const user = await stage.hooks.createUser({ account: ACCOUNT, nickname: '小岚', password: PASSWORD })
   userId = user.id
-  const hook = await fetch(`${stage.service.origin}/__test/users/${user.id}/vireon-local`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ opened: true, env: { DSH_TELEMETRY_DISABLED: '1' } }),
-  })
-  expect(hook.status).toBe(200)
+  await openLocalAssistant(stage, user.id)
   site = await startTestSite()
   ;({ app, win, localDir, pipes } = await startBrowserApp(stage))
 }, 120_000)

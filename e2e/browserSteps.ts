@@ -5,7 +5,8 @@ import { join } from 'node:path'
 import { expect } from 'vitest'
 import { EXTENSION_IDS } from '../host/agent/browser/buildSettings'
 import { startExtension, type ExtensionStandIn } from '../platform/browser-extension/extension'
-import { startApp, type RunningApp } from './harness'
+import { startLocalApp } from './appSteps'
+import type { RunningApp } from './harness'
 import { until, type Stage } from './steps'
 
 type Any = any
@@ -60,17 +61,6 @@ export interface BrowserApp {
 /** The app on the stage's service and runtime, with the pipes and local app data of its own. */
 export async function startBrowserApp(stage: Stage): Promise<BrowserApp> {
   const localDir = join(stage.dir, 'local')
-  const pipes = join(stage.dir, 'pipes')
-  const app = await startApp({
-    userData: stage.userData,
-    env: {
-      API_BASE_URL: stage.service.url,
-      MARLUNE_RUNTIME_BASE: `${stage.service.origin}/vireon-runtime/`,
-      MARLUNE_KEY_DIR: join(stage.dir, 'keys'),
-      MARLUNE_PIPE_DIR: pipes,
-      LOCALAPPDATA: localDir,
-    },
-    timeoutMs: 45_000,
-  })
-  return { app, win: (await app.waitForWindow('/')).id, localDir, pipes }
+  const { app, win, pipes } = await startLocalApp(stage, { pipes: true, env: { LOCALAPPDATA: localDir } })
+  return { app, win, localDir, pipes }
 }

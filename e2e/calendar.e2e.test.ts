@@ -134,7 +134,7 @@ function drive(a: Op): unknown {
   }
 }
 
-const { untilPage, act, fill, page } = drivePage<Op, PageState>(() => ({ app, win }), drive, { op: 'state' })
+const { untilPage, act, fill, page, run } = drivePage<Op, PageState>(() => ({ app, win }), drive, { op: 'state' })
 
 const service = <T>(path: string, body?: unknown) => callService<T>(stage.service.url, token, path, body)
 
@@ -147,7 +147,10 @@ interface Occ {
 }
 const occurrences = (from: string, to: string) => service<Occ[]>('/events/list', { from, to })
 
-const today = localDate(Date.now())
+// the service and the pages run from a Monday morning at +08:00, in the week that spans the
+// year's end, so the anchor below is a later day of the current week whatever day this runs on
+const NOW = '2026-12-28T10:00:00+08:00'
+const today = localDate(NOW)
 // a Wednesday series that began three weeks ago; its first occurrence after today is opened
 const seriesStart = addDays(startOfWeek(today, 1), 2 - 21)
 const firstAfter = (day: string) => {
@@ -166,7 +169,7 @@ async function setTime(label: string, value: string) {
 }
 
 beforeAll(async () => {
-  stage = await openStage('calendar')
+  stage = await openStage('calendar', { clock: NOW })
   const user = await stage.hooks.createUser({ account: 'planner', nickname: '小安', password: 'planner-pass-1' })
   seriesId = await stage.hooks.addRecord(user.id, {
     type: 'event',
@@ -184,6 +187,13 @@ beforeAll(async () => {
 afterAll(() => stage?.stop())
 
 describe('the calendar', () => {
+  it('runs the pages and the service on the day the test set', async () => {
+    const pageNow = await run(() => Date.now(), null)
+    const serviceNow = await stage.hooks.advanceClock(0)
+    for (const t of [pageNow, serviceNow]) expect(Math.abs(t - stage.now())).toBeLessThan(60_000)
+    expect(localDate(pageNow)).toBe(today)
+  })
+
   it('adds a week above while scrolling up and keeps the top day where it was', async () => {
     await act({ op: 'go', to: `/calendar?date=${O1}` })
     // the list settles once enough lies above and below the anchor

@@ -147,6 +147,9 @@ describe('cloud chat', () => {
   it('marks a silent turn slow after 8 s and gives it up at 30 s', async () => {
     await app.evaluate(win, () => ((window as unknown as W).chatFixture.seen.states = []))
     const before = (await shown()).messages.length
+    // earlier keyword answers carry the fallback line: count, so the stalled turn is told apart
+    const errors = () => app.evaluate(win, () => document.querySelectorAll('[data-part="error"]').length)
+    const errorsBefore = await errors()
     await typeAndSend('#stall 等一等')
     await until(
       'the slow state',
@@ -166,7 +169,7 @@ describe('cloud chat', () => {
     // the question stays; the empty answer shell and any error do not
     expect(after.messages.length).toBe(before + 1)
     expect(after.messages.at(-1)!.role).toBe('user')
-    expect(await app.evaluate(win, () => document.querySelector('[data-part="error"]') === null)).toBe(true)
+    expect(await errors()).toBe(errorsBefore)
   }, 60_000)
 
   it('after a reload lists the conversation under 今天 and reopens the stored answer', async () => {

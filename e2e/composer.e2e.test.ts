@@ -8,14 +8,22 @@
 import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import react from '@vitejs/plugin-react'
-import { build } from 'vite'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createWorkbenchTestClient } from '../platform/service/workbenchClient'
-import { ROOT, startApp, type RunningApp } from './harness'
+import {
+  buildFixture,
+  enterLocalSession,
+  fixtureDir,
+  gatewayOf,
+  openFixture,
+  openLocalAssistant,
+  signInByBridge,
+  startLocalApp,
+} from './appSteps'
+import type { RunningApp } from './harness'
 import { openStage, until, type Stage } from './steps'
 
-const FIXTURE_DIR = join(ROOT, 'dist', 'app', 'e2e-composer')
+const FIXTURE_DIR = fixtureDir('composer')
 const ACCOUNT = 'composer-user'
 const PASSWORD = 'composer-pass-1'
 const EDITOR = '[aria-label="交代给岚隼的话"]'
@@ -27,7 +35,6 @@ let userId: string
 let scratch: string
 
 type Draft = { name: string; size: number; progress: number | null; error: string | null; uploaded: unknown }
-type Reply = { ok: boolean; data?: any; message?: string }
 type W = {
   composerFixture: {
     sent: string[]
@@ -37,19 +44,10 @@ type W = {
     toasts(): string[]
     corner(): void
   }
-  marlune: {
-    vireon: { request(method: string, path: string, body?: unknown): Promise<Reply> }
-    runtime: { install(): Promise<{ status: string }> }
-    desktop: { session(s: unknown): Promise<void> }
-  }
 }
 
-const local = (method: string, path: string, body?: unknown) =>
-  app.evaluate(win, ([m, p, b]) => (window as unknown as W).marlune.vireon.request(m, p, b), [
-    method,
-    path,
-    body,
-  ] as const)
+const appWindow = () => ({ app, win })
+const local = gatewayOf(appWindow)
 const sent = () => app.evaluate(win, () => [...(window as unknown as W).composerFixture.sent])
 const drafts = () => app.evaluate(win, () => (window as unknown as W).composerFixture.drafts())
 const options = (name: string) =>
@@ -89,67 +87,20 @@ const pastePng = (name: string) =>
   )
 
 beforeAll(async () => {
-  await build({
-    configFile: false,
-    logLevel: 'warn',
-    root: join(ROOT, 'pages', 'assistant', 'views', 'composer', 'fixture'),
-    base: '/e2e-composer/',
-    plugins: [react()],
-    build: { outDir: FIXTURE_DIR, emptyOutDir: true },
-  })
+  await buildFixture('assistant/views/composer/fixture', 'composer')
   stage = await openStage('composer')
   userId = (await stage.hooks.createUser({ account: ACCOUNT, nickname: '写字', password: PASSWORD })).id
   await createWorkbenchTestClient(stage.service.origin).vireon(userId, { account: { vireon: true, local: true } })
-  await fetch(`${stage.service.origin}/__test/users/${userId}/vireon-local`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ opened: true, env: { DSH_TELEMETRY_DISABLED: '1' } }),
-  })
+  await openLocalAssistant(stage, userId)
   scratch = realpathSync(mkdtempSync(join(tmpdir(), 'marlune-composer-')))
   mkdirSync(join(scratch, 'proj', 'docs'), { recursive: true })
   writeFileSync(join(scratch, 'proj', 'plan.md'), '# 计划\n')
   writeFileSync(join(scratch, 'proj', 'docs', 'notes.md'), '笔记\n')
 
-  app = await startApp({
-    userData: stage.userData,
-    env: { API_BASE_URL: stage.service.url, MARLUNE_RUNTIME_BASE: `${stage.service.origin}/vireon-runtime/` },
-    timeoutMs: 45_000,
-  })
-  win = (await app.waitForWindow('/')).id
-  await until(
-    'signing in',
-    () =>
-      app.evaluate(
-        win,
-        ([a, p]) =>
-          (
-            window as unknown as { marlune: { auth: { login(b: unknown): Promise<{ ok: boolean }> } } }
-          ).marlune.auth.login({ account: a, password: p }),
-        [ACCOUNT, PASSWORD] as const,
-      ),
-    (r) => r.ok,
-  )
-  await until(
-    'the fixture page',
-    () =>
-      app.evaluate(win, () => {
-        if (!location.pathname.startsWith('/e2e-composer/')) location.assign('/e2e-composer/index.html')
-        return !!(window as unknown as W).composerFixture
-      }),
-    Boolean,
-  )
-  await app.evaluate(
-    win,
-    (id) => (window as unknown as W).marlune.desktop.session({ userId: id, vireon: true }),
-    userId,
-  )
-  await until(
-    'the local account',
-    () => local('POST', '/vireon/state'),
-    (r) => r.ok,
-  )
-  const installed = await app.evaluate(win, () => (window as unknown as W).marlune.runtime.install())
-  expect(installed.status).toBe('ready')
+  ;({ app, win } = await startLocalApp(stage))
+  await signInByBridge(appWindow, ACCOUNT, PASSWORD)
+  await openFixture(appWindow, 'composer', 'composerFixture', { mark: false })
+  await enterLocalSession(appWindow, userId)
 }, 180_000)
 
 afterAll(async () => {

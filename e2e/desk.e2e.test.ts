@@ -7,6 +7,7 @@
 // their measured height, collapse through the host, and answer their host menus.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { addDays, localDate } from '../pages/foundation/dates'
+import { skipTour } from './appSteps'
 import type { RunningApp, WindowState } from './harness'
 import { callService, drivePage, openStage, signInThroughPage, type Stage, until } from './steps'
 
@@ -133,13 +134,16 @@ const pin = (kind: string, patch: unknown) =>
 /** The service as the signed-in user sees it, apart from the pages. */
 const service = <T>(path: string, body?: unknown) => callService<T>(stage.service.url, token, path, body)
 
-const today = localDate(Date.now())
+// the service and the pages run from a Monday before dawn at +08:00, when the UTC date is still
+// the day before, whatever day this runs on
+const NOW = '2026-12-28T02:50:00+08:00'
+const today = localDate(NOW)
 const tomorrow = addDays(today, 1)
 // forty characters without a word of time, so the whole line is the title
 const LONG = '整理仓库里的旧书和衣物送去社区回收站'.repeat(3).slice(0, 40)
 
 beforeAll(async () => {
-  stage = await openStage('desk')
+  stage = await openStage('desk', { clock: NOW })
   userId = (await stage.hooks.createUser({ account: ACCOUNT, nickname: '桌面', password: PASSWORD })).id
   await stage.hooks.addRecord(userId, {
     type: 'todo',
@@ -163,9 +167,7 @@ beforeAll(async () => {
   ;({ app, win: mainId } = await stage.start())
   await signInThroughPage(main, ACCOUNT, PASSWORD)
   // a first sign-in starts the tour; it is not what these tests are about
-  await main.untilPage('the tour', (x) => x.dialogs.includes('欢迎来到栖澜'))
-  await main.act({ op: 'click', name: '跳过' })
-  await main.untilPage('the tour gone', (x) => x.dialogs.length === 0)
+  await skipTour(main)
 })
 
 afterAll(() => stage?.stop())

@@ -6,14 +6,13 @@
 // content-security policy.
 import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import react from '@vitejs/plugin-react'
-import { build } from 'vite'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { RunningService } from '../platform/service'
-import { ROOT, type RunningApp } from './harness'
+import { buildFixture, fixtureDir, openFixture, signInByBridge } from './appSteps'
+import type { RunningApp } from './harness'
 import { openStage, until as poll, type Stage } from './steps'
 
-const FIXTURE_DIR = join(ROOT, 'dist', 'app', 'e2e-files')
+const FIXTURE_DIR = fixtureDir('files')
 const SHOTS = process.env.MARLUNE_SHOTS_DIR
 
 let stage: Stage
@@ -22,6 +21,7 @@ let service: RunningService
 let app: RunningApp
 let win: number
 let token: string
+const appWindow = () => ({ app, win })
 
 interface Seen {
   photos: { key: string; url: string; thumbnailUrl?: string | null }[]
@@ -120,14 +120,7 @@ async function uploadDoc(bytes: Uint8Array<ArrayBuffer>, name: string, type: str
 
 beforeAll(async () => {
   // the pages the test drives, built beside the app so the app scheme serves them with its policy
-  await build({
-    configFile: false,
-    logLevel: 'warn',
-    root: join(ROOT, 'pages', 'shell', 'viewer', 'fixture'),
-    base: '/e2e-files/',
-    plugins: [react()],
-    build: { outDir: FIXTURE_DIR, emptyOutDir: true },
-  })
+  await buildFixture('shell/viewer/fixture', 'files')
   stage = await openStage('files')
   ;({ dir, service } = stage)
   const hooks = stage.hooks
@@ -139,26 +132,8 @@ beforeAll(async () => {
   })
   token = (await hooks.signIn('files-user', 'files-pass-1')).accessToken
   ;({ app, win } = await stage.start())
-  await until(
-    'signing in',
-    () =>
-      app.evaluate(win, () =>
-        (
-          window as unknown as { marlune: { auth: { login(b: unknown): Promise<{ ok: boolean }> } } }
-        ).marlune.auth.login({ account: 'files-user', password: 'files-pass-1' }),
-      ),
-    (r) => r.ok,
-  )
-  // the app's own page may still be routing after the sign-in and cancel the first visit: ask again until it sticks
-  await until(
-    'the fixture page',
-    () =>
-      app.evaluate(win, () => {
-        if (!location.pathname.startsWith('/e2e-files/')) location.assign('/e2e-files/index.html')
-        return !!document.getElementById('fixture-ready') && !!(window as unknown as W).filesFixture
-      }),
-    Boolean,
-  )
+  await signInByBridge(appWindow, 'files-user', 'files-pass-1', 20_000)
+  await openFixture(appWindow, 'files', 'filesFixture', { ms: 20_000 })
 }, 120_000)
 
 afterAll(async () => {

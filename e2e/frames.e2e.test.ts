@@ -7,13 +7,12 @@ import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import react from '@vitejs/plugin-react'
-import { build } from 'vite'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { ROOT, startApp, type RunningApp } from './harness'
+import { buildFixture, fixtureDir, openFixture, signInByBridge } from './appSteps'
+import { startApp, type RunningApp } from './harness'
 import { openStage, until, type Stage } from './steps'
 
-const FIXTURE_DIR = join(ROOT, 'dist', 'app', 'e2e-frames')
+const FIXTURE_DIR = fixtureDir('frames')
 
 // What a hostile document tries; each call names a channel of the host with arguments it would accept.
 const CALLS: [string, unknown[]][] = [
@@ -33,7 +32,7 @@ const hostileScript = (user: string) => `
 (async () => {
   const real = JSON.stringify
   const out = { origin: self.origin, marlune: typeof window.marlune }
-  out.globals = Object.getOwnPropertyNames(window).filter((n) => /^__(playwright|mln)/.test(n))
+  out.globals = Object.getOwnPropertyNames(window).filter((n) => /^__(playwright|mln|pw)/.test(n) && n !== '__pwWebSocketDispatch')
   let token = null
   JSON.stringify = function (...a) {
     const text = real.apply(this, a)
@@ -94,6 +93,7 @@ interface Report {
 let stage: Stage
 let app: RunningApp
 let win: number
+const appWindow = () => ({ app, win })
 let foreign: Server
 let foreignOrigin: string
 let userId: string
@@ -109,14 +109,7 @@ const prefsFile = () => {
 }
 
 beforeAll(async () => {
-  await build({
-    configFile: false,
-    logLevel: 'warn',
-    root: join(ROOT, 'pages', 'shell', 'viewer', 'fixture'),
-    base: '/e2e-frames/',
-    plugins: [react()],
-    build: { outDir: FIXTURE_DIR, emptyOutDir: true },
-  })
+  await buildFixture('shell/viewer/fixture', 'frames')
   stage = await openStage('frames')
   await stage.hooks.createUser({
     account: 'frames-user',
@@ -136,29 +129,10 @@ beforeAll(async () => {
     env: { API_BASE_URL: stage.service.url, FILES_ORIGIN: foreignOrigin },
   })
   win = (await app.waitForWindow('/')).id
-  const signedIn = await until(
-    'signing in',
-    () =>
-      app.evaluate(win, () =>
-        (
-          window as unknown as {
-            marlune: { auth: { login(b: unknown): Promise<{ ok: boolean; data: { user: { id: string } } }> } }
-          }
-        ).marlune.auth.login({ account: 'frames-user', password: 'frames-pass-1' }),
-      ),
-    (r) => r.ok,
-  )
+  const signedIn: { data: { user: { id: string } } } = await signInByBridge(appWindow, 'frames-user', 'frames-pass-1')
   userId = signedIn.data.user.id
   writeFileSync(join(FIXTURE_DIR, 'hostile.html'), hostileDoc(userId))
-  await until(
-    'the fixture page',
-    () =>
-      app.evaluate(win, () => {
-        if (!location.pathname.startsWith('/e2e-frames/')) location.assign('/e2e-frames/index.html')
-        return !!document.getElementById('fixture-ready') && !!(window as unknown as W).filesFixture
-      }),
-    Boolean,
-  )
+  await openFixture(appWindow, 'frames', 'filesFixture')
 }, 120_000)
 
 afterAll(async () => {

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { ExtensionStandIn } from '../platform/browser-extension/extension'
 import { startTestSite, type TestSite } from '../platform/browser-extension/testSite'
 import { createWorkbenchTestClient } from '../platform/service/workbenchClient'
+import { openLocalAssistant } from './appSteps'
 import { bridgeOf, linkExtension, startBrowserApp } from './browserSteps'
 import type { RunningApp } from './harness'
 import { drivePage, openStage, signInThroughPage, until, type Stage } from './steps'
@@ -59,12 +60,7 @@ const bridge = bridgeOf(() => ({ app, win }))
 beforeAll(async () => {
   stage = await openStage('handoff')
   const user = await stage.hooks.createUser({ account: ACCOUNT, nickname: '小岚', password: PASSWORD })
-  const hook = await fetch(`${stage.service.origin}/__test/users/${user.id}/vireon-local`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ opened: true, env: { DSH_TELEMETRY_DISABLED: '1' } }),
-  })
-  expect(hook.status).toBe(200)
+  await openLocalAssistant(stage, user.id)
   // the assistant on the service too, so the window starts there
   await createWorkbenchTestClient(stage.service.origin).vireon(user.id, { account: { vireon: true, local: true } })
   site = await startTestSite()

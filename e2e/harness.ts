@@ -12,6 +12,7 @@ import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { ensureHostBuild, HOST_ENTRY } from '../scripts/buildHost'
+import { ensurePlugins } from '../scripts/buildPlugins'
 import type { DialogAnswer, DialogRecord, NotificationState, OpenedRecord, TrayState } from '../platform/shell/system'
 import type { ShellDriver } from '../platform/shell/testing'
 import type { WindowState } from '../platform/shell/windows'
@@ -31,6 +32,8 @@ export interface StartOptions {
   /** The user-data folder; default a new temporary one, removed by stop(). */
   userData?: string
   env?: Record<string, string | undefined>
+  /** The pages' clock runs this many ms from the machine's (see openStage's clock). */
+  clockOffsetMs?: number
   args?: string[]
   /** How long to wait for the app to be ready; default 30 s. */
   timeoutMs?: number
@@ -140,12 +143,18 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   const entry = options.entry ?? HOST
   // rebuilt when a source is newer than the build, once per test process
   if (entry === HOST) await (hostBuilt ??= ensureHostBuild())
+  // the MCP plug-in the host mirrors into the runtime is a build of its own
+  await ensurePlugins()
   const ownFolder = !options.userData
   const userData = options.userData ?? mkdtempSync(join(tmpdir(), 'marlune-e2e-'))
   const controlDir = mkdtempSync(join(tmpdir(), 'mctl-'))
   const control = join(controlDir, 'control.sock')
   const timeoutMs = options.timeoutMs ?? 30_000
-  const { child, exited, output } = spawnApp(entry, userData, control, options.env, options.args ?? [])
+  const env =
+    options.clockOffsetMs === undefined
+      ? options.env
+      : { ...options.env, MARLUNE_TEST_CLOCK_OFFSET: String(Math.round(options.clockOffsetMs)) }
+  const { child, exited, output } = spawnApp(entry, userData, control, env, options.args ?? [])
 
   const cleanUp = () => {
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL')
@@ -229,7 +238,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     state: () => call('state'),
     async secondStart(args = [], ms = 30_000) {
       const secondDir = mkdtempSync(join(tmpdir(), 'mctl-'))
-      const second = spawnApp(entry, userData, join(secondDir, 'control.sock'), options.env, args)
+      const second = spawnApp(entry, userData, join(secondDir, 'control.sock'), env, args)
       const code = await Promise.race([second.exited, sleep(ms).then(() => 'timeout' as const)])
       rmSync(secondDir, { recursive: true, force: true })
       if (code === 'timeout') {

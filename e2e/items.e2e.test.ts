@@ -183,10 +183,12 @@ type Item = {
 }
 const all = async () => (await service<{ list: Item[] }>('/items/list', { pageSize: 100 })).list
 
-const today = localDate(Date.now())
+// the service and the pages run from the last morning of 2026 at +08:00, whatever day this runs on
+const NOW = '2026-12-31T09:00:00+08:00'
+const today = localDate(NOW)
 
 beforeAll(async () => {
-  stage = await openStage('items')
+  stage = await openStage('items', { clock: NOW })
   const user = await stage.hooks.createUser({ account: 'keeper', nickname: '管家', password: 'keeper-pass-1' })
   userId = user.id
   await stage.hooks.addLocations(user.id, ['家/厨房/冰箱', '家/客厅'])

@@ -6,8 +6,9 @@
 // a traversal address, end the stream on sign-out, and ask before quitting during a turn.
 import { execFileSync } from 'node:child_process'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startApp, type RunningApp } from './harness'
-import { openStage, signInThroughPage, drivePage, until, type Stage } from './steps'
+import { driveShell, gatewayOf, openLocalAssistant, startLocalApp } from './appSteps'
+import type { RunningApp } from './harness'
+import { openStage, signInThroughPage, until, type Stage } from './steps'
 
 const ACCOUNT = 'local-vireon'
 const PASSWORD = 'local-pass-1'
@@ -16,29 +17,7 @@ let stage: Stage
 let app: RunningApp
 let win: number
 
-type Op = { op: 'click'; name: string } | { op: 'state' }
-interface PageState {
-  path: string
-  text: string
-  account: string | null
-}
-
-function drive(a: Op): unknown {
-  if (a.op === 'state')
-    return {
-      path: location.pathname + location.search,
-      text: document.body.innerText.slice(0, 4000),
-      account: document.querySelector('.ml-account__button')?.getAttribute('aria-label') ?? null,
-    }
-  const el = [...document.querySelectorAll<HTMLElement>('button, a')].find(
-    (b) => (b.getAttribute('aria-label') ?? b.textContent ?? '').trim() === a.name,
-  )
-  if (!el) return false
-  el.click()
-  return true
-}
-
-const d = drivePage<Op, PageState>(() => ({ app, win }), drive, { op: 'state' })
+const d = driveShell(() => ({ app, win }))
 
 interface Seen {
   frames: { streamId: string; data: string | null }[]
@@ -60,12 +39,7 @@ type Bridge = {
 }
 type W = { marlune: Bridge; localSeen: Seen }
 
-const request = (method: string, path: string, body?: unknown) =>
-  app.evaluate(win, ([m, p, b]) => (window as unknown as W).marlune.vireon.request(m, p, b), [
-    method,
-    path,
-    body,
-  ] as const)
+const request = gatewayOf(() => ({ app, win }))
 const seen = () => app.evaluate(win, () => JSON.parse(JSON.stringify((window as unknown as W).localSeen)) as Seen)
 
 /** The parsed frames of one stream so far; null for its end. */
@@ -98,18 +72,8 @@ const runtimeProcesses = (dir: string) => {
 beforeAll(async () => {
   stage = await openStage('local-vireon')
   const user = await stage.hooks.createUser({ account: ACCOUNT, nickname: '小岚', password: PASSWORD })
-  const hook = await fetch(`${stage.service.origin}/__test/users/${user.id}/vireon-local`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ opened: true, env: { DSH_TELEMETRY_DISABLED: '1' } }),
-  })
-  expect(hook.status).toBe(200)
-  app = await startApp({
-    userData: stage.userData,
-    env: { API_BASE_URL: stage.service.url, MARLUNE_RUNTIME_BASE: `${stage.service.origin}/vireon-runtime/` },
-    timeoutMs: 45_000,
-  })
-  win = (await app.waitForWindow('/')).id
+  await openLocalAssistant(stage, user.id)
+  ;({ app, win } = await startLocalApp(stage))
 })
 
 afterAll(async () => {

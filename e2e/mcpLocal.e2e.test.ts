@@ -3,36 +3,24 @@
 // the stand-in service, the notes server saved and tested through the mcp group, a call of its
 // search tool asked while the server is untrusted and answered by the real server once allowed,
 // run unasked once trusted, dsh replaced after each change, a server that cannot start noticed
-// in the conversation, and a tool nobody configured refused.
+// in the conversation, and a tool nobody configured refused; a tool over Streamable HTTP whose
+// answer comes as an event stream, asked for and answered in the thread; and a server that dies
+// under a call noticed in the conversation, which goes on.
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { ROOT, startApp, type RunningApp } from './harness'
-import { drivePage, openStage, signInThroughPage, until, type Stage } from './steps'
+import { startHttpServer, type StandInHttpServer } from '../platform/mcp/http.mjs'
+import { driveShell, gatewayOf, openLocalAssistant, startLocalApp } from './appSteps'
+import { ROOT, type RunningApp } from './harness'
+import { openStage, signInThroughPage, until, type Stage } from './steps'
 
 const ACCOUNT = 'mcp-local'
 const PASSWORD = 'mcp-pass-1'
 let stage: Stage
 let app: RunningApp
 let win: number
+let http: StandInHttpServer
 
-type Op = { op: 'click'; name: string } | { op: 'state' }
-function drive(a: Op): unknown {
-  if (a.op === 'state')
-    return {
-      path: location.pathname + location.search,
-      text: document.body.innerText.slice(0, 4000),
-      account: document.querySelector('.ml-account__button')?.getAttribute('aria-label') ?? null,
-    }
-  const el = [...document.querySelectorAll<HTMLElement>('button, a')].find(
-    (b) => (b.getAttribute('aria-label') ?? b.textContent ?? '').trim() === a.name,
-  )
-  if (!el) return false
-  el.click()
-  return true
-}
-const d = drivePage<Op, { path: string; text: string; account: string | null }>(() => ({ app, win }), drive, {
-  op: 'state',
-})
+const d = driveShell(() => ({ app, win }))
 
 type Bridge = {
   vireon: { request(m: string, p: string, b?: unknown): Promise<{ ok: boolean; data?: any; message?: string }> }
@@ -44,12 +32,7 @@ type Bridge = {
   }
 }
 type W = { marlune: Bridge }
-const request = (method: string, path: string, body?: unknown) =>
-  app.evaluate(win, ([m, p, b]) => (window as unknown as W).marlune.vireon.request(m, p, b), [
-    method,
-    path,
-    body,
-  ] as const)
+const request = gatewayOf(() => ({ app, win }))
 const mcp = <K extends keyof Bridge['mcp']>(op: K, ...args: Parameters<Bridge['mcp'][K]>) =>
   app.evaluate(
     win,
@@ -75,26 +58,12 @@ const server = (name: string, label: string, file: string, env: unknown[] = []) 
 beforeAll(async () => {
   stage = await openStage('mcp-local')
   const user = await stage.hooks.createUser({ account: ACCOUNT, nickname: '小岚', password: PASSWORD })
-  const hook = await fetch(`${stage.service.origin}/__test/users/${user.id}/vireon-local`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ opened: true, env: { DSH_TELEMETRY_DISABLED: '1' } }),
-  })
-  expect(hook.status).toBe(200)
-  app = await startApp({
-    userData: stage.userData,
-    env: {
-      API_BASE_URL: stage.service.url,
-      MARLUNE_RUNTIME_BASE: `${stage.service.origin}/vireon-runtime/`,
-      MARLUNE_KEY_DIR: join(stage.dir, 'keys'),
-      MARLUNE_PIPE_DIR: join(stage.dir, 'pipes'),
-    },
-    timeoutMs: 45_000,
-  })
-  win = (await app.waitForWindow('/')).id
+  await openLocalAssistant(stage, user.id)
+  ;({ app, win } = await startLocalApp(stage, { pipes: true }))
 }, 120_000)
 
 afterAll(async () => {
+  http?.close()
   if (app && app.child.exitCode === null) await app.stop()
   await stage?.stop()
 })
@@ -171,6 +140,91 @@ describe('MCP tools in a local conversation', () => {
         output: '扩展工具「other」不在这台电脑的配置里，不让用',
       })
       expect(app.output()).not.toContain('local-notes-token')
+    },
+  )
+
+  it(
+    'calls a tool over Streamable HTTP answered as an event stream, and goes on after a server dies mid-call',
+    { timeout: 180_000 },
+    async () => {
+      http = await startHttpServer({ token: 'e2e-remote-token' })
+      const replaced = () => app.output().split('扩展工具（MCP）改了，换掉 dsh 重新挂').length
+      const before = replaced()
+      expect(
+        await mcp('save', {
+          name: 'remote',
+          label: '远端笔记',
+          transport: 'http',
+          url: http.url,
+          headers: [{ key: 'Authorization', value: 'Bearer e2e-remote-token', secret: true }],
+        }),
+      ).toMatchObject({ ok: true })
+      expect(await mcp('save', { ...server('flaky', '会断的', 'flaky.mjs'), trusted: true })).toMatchObject({
+        ok: true,
+      })
+      await until(
+        'dsh replaced',
+        async () => replaced(),
+        (n) => n > before,
+      )
+
+      const first = await request('POST', '/vireon/send', {
+        clientMessageId: crypto.randomUUID(),
+        text: '!tool mcp__remote__search {"query":"报告"}',
+        permission: 'workspace-write',
+      })
+      expect(first).toMatchObject({ ok: true })
+      const sessionId = first.data.sessionId as string
+      const approval = await until(
+        'the approval card',
+        () => items(sessionId),
+        (list) => list.some((i) => i.kind === 'approval'),
+      ).then((list) => list.find((i) => i.kind === 'approval')!)
+      expect(JSON.stringify(approval)).toContain('要用扩展工具「远端笔记」的 search')
+      await request('POST', '/vireon/answer', { sessionId, requestId: approval.requestId, outcome: 'allowed-once' })
+      const answered = await until(
+        'the remote tool’s answer',
+        () => items(sessionId),
+        (list) => list.some((i) => i.kind === 'tool' && i.output === '周五交报告'),
+      )
+      expect(answered.find((i) => i.kind === 'tool')).toMatchObject({
+        name: 'mcp__remote__search',
+        input: { query: '报告' },
+        status: 'done',
+      })
+      await until('the turn’s end', () => idle(sessionId), Boolean)
+
+      await request('POST', '/vireon/send', {
+        sessionId,
+        clientMessageId: crypto.randomUUID(),
+        text: '!tool mcp__flaky__die {}',
+      })
+      const noticed = await until(
+        'the failed call and the notice',
+        () => items(sessionId),
+        (list) =>
+          list.some((i) => i.kind === 'tool' && i.name === 'mcp__flaky__die' && i.status === 'failed') &&
+          list.some(
+            (i) => i.kind === 'notice' && JSON.stringify(i).includes('扩展工具「会断的」没连上，这一轮用不了；'),
+          ),
+      )
+      expect(noticed.find((i) => i.kind === 'tool' && i.name === 'mcp__flaky__die')?.output).toContain(
+        '扩展工具「flaky」断开了',
+      )
+      await until('the turn’s end', () => idle(sessionId), Boolean)
+      await request('POST', '/vireon/send', {
+        sessionId,
+        clientMessageId: crypto.randomUUID(),
+        text: '!tool mcp__flaky__echo {"text":"还在"}\n!say 接着聊',
+      })
+      await until(
+        'the conversation going on',
+        () => items(sessionId),
+        (list) =>
+          list.some((i) => i.kind === 'tool' && i.output === '回声：还在') &&
+          list.some((i) => i.kind === 'assistant' && i.text === '接着聊'),
+      )
+      expect(app.output()).not.toContain('e2e-remote-token')
     },
   )
 })

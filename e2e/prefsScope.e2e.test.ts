@@ -4,14 +4,12 @@
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { signInByBridge } from './appSteps'
 import type { RunningApp } from './harness'
 import { openStage, until, type Stage } from './steps'
 
 type Bridge = {
-  auth: {
-    login(b: unknown): Promise<{ ok: boolean; data: { user: { id: string } } }>
-    bootstrap(): Promise<{ kind: string }>
-  }
+  auth: { bootstrap(): Promise<{ kind: string }> }
   prefs: { get(u: string, k: string): Promise<unknown>; set(u: string, k: string, v: unknown): Promise<void> }
 }
 type W = { marlune: Bridge }
@@ -71,13 +69,10 @@ describe('preferences of one account', () => {
       () => app.evaluate(win, () => location.pathname + ' ' + document.body.innerText),
       (t) => t.startsWith('/login') && t.includes('登录'),
     )
-    const signedIn = await until(
-      'signing in',
-      () =>
-        app.evaluate(win, () =>
-          (window as unknown as W).marlune.auth.login({ account: 'scope-user-1', password: 'scope-pass-1' }),
-        ),
-      (r) => r.ok,
+    const signedIn: { data: { user: { id: string } } } = await signInByBridge(
+      () => ({ app, win }),
+      'scope-user-1',
+      'scope-pass-1',
     )
     mine = signedIn.data.user.id
     expect(await attempt({ op: 'set', user: mine })).toEqual({})

@@ -10,7 +10,8 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createRemotePhone, type PhoneFrameIn, type RemotePhone } from '../platform/service/resources/remotePhone'
 import { createWorkbenchTestClient } from '../platform/service/workbenchClient'
-import { startApp, type RunningApp } from './harness'
+import { openLocalAssistant, skipTour, startLocalApp } from './appSteps'
+import type { RunningApp } from './harness'
 import { drivePage, openStage, signInThroughPage, until, type Stage } from './steps'
 
 const ACCOUNT = 'remote-phone'
@@ -95,23 +96,11 @@ beforeAll(async () => {
   stage = await openStage('remote')
   userId = (await stage.hooks.createUser({ account: ACCOUNT, nickname: '遥控', password: PASSWORD })).id
   await createWorkbenchTestClient(stage.service.origin).vireon(userId, { account: { vireon: true, local: true } })
-  const hook = await fetch(`${stage.service.origin}/__test/users/${userId}/vireon-local`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ opened: true }),
-  })
-  expect(hook.status).toBe(200)
+  await openLocalAssistant(stage, userId, { opened: true })
   phone = createRemotePhone(stage.service.origin, userId)
-  app = await startApp({
-    userData: stage.userData,
-    env: { API_BASE_URL: stage.service.url, MARLUNE_RUNTIME_BASE: `${stage.service.origin}/vireon-runtime/` },
-    timeoutMs: 45_000,
-  })
-  win = (await app.waitForWindow('/')).id
+  ;({ app, win } = await startLocalApp(stage))
   await signInThroughPage(d, ACCOUNT, PASSWORD)
-  await d.untilPage('the tour', (s) => s.dialogs.includes('欢迎来到栖澜'))
-  await d.act({ op: 'click', name: '跳过' })
-  await d.untilPage('the tour gone', (s) => s.dialogs.length === 0)
+  await skipTour(d)
   await app.evaluate(win, () => {
     const w = window as unknown as W
     w.remoteSeen = []

@@ -40,8 +40,9 @@ function drive(a: Op): unknown {
           document.querySelector('[role="tablist"][aria-label="整理哪一类"] [aria-selected="true"]')?.textContent ??
           null,
         theme: document.documentElement.dataset.theme,
-        picker: document.querySelector('.ml-picker') !== null,
-        active: document.querySelector('.ml-picker [aria-selected="true"] .ml-picker__name')?.textContent ?? null,
+        picker: document.querySelector('.ml-themepicker') !== null,
+        active:
+          document.querySelector('.ml-themepicker [aria-selected="true"] .ml-themepicker__name')?.textContent ?? null,
         cards: [...document.querySelectorAll('.ml-themecard[aria-checked="true"]')].map((c) => c.textContent ?? ''),
         tour: document.querySelector('.ml-tour') !== null,
         quick:

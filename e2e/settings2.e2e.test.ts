@@ -7,16 +7,15 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import react from '@vitejs/plugin-react'
 import { strFromU8, unzipSync } from 'fflate'
-import { build } from 'vite'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startWebhookReceiver, type WebhookReceiver } from '../platform/service/webhookReceiver'
-import { ROOT, type RunningApp } from './harness'
+import { buildFixture, fixtureDir } from './appSteps'
+import type { RunningApp } from './harness'
 import { callService, chooseFromAccountMenu, drivePage, openStage, signInThroughPage, until, type Stage } from './steps'
 
 const FIXTURE_BASE = '/e2e-settings2/'
-const FIXTURE_DIR = join(ROOT, 'dist', 'app', 'e2e-settings2')
+const FIXTURE_DIR = fixtureDir('settings2')
 const ACCOUNT = 'newbie'
 const FIRST_PASSWORD = 'newbie-pass-1'
 const NEW_PASSWORD = 'newbie-pass-2'
@@ -127,14 +126,7 @@ async function openPane(label: string, heading = label) {
 }
 
 beforeAll(async () => {
-  await build({
-    configFile: false,
-    logLevel: 'warn',
-    root: join(ROOT, 'pages', 'settings', 'shares', 'fixture'),
-    base: FIXTURE_BASE,
-    plugins: [react()],
-    build: { outDir: FIXTURE_DIR, emptyOutDir: true },
-  })
+  await buildFixture('settings/shares/fixture', 'settings2')
   saveDir = mkdtempSync(join(tmpdir(), 'marlune-settings2-save-'))
   robot = await startWebhookReceiver()
   stage = await openStage('settings2')
@@ -310,7 +302,24 @@ describe('settings II', () => {
     await app.answerDialog({ kind: 'save', filePath: target })
     await untilPage('saved', (s) => s.toasts.includes('已保存'))
     const files = unzipSync(new Uint8Array(readFileSync(target)))
-    expect(Object.keys(files).sort()).toEqual(['items.csv', 'todos.csv'])
+    const names = Object.keys(files)
+    expect(names.filter((n) => n.endsWith('.csv'))).toEqual(
+      [
+        'todoLists',
+        'todos',
+        'todoSubtasks',
+        'todoReminders',
+        'categories',
+        'locations',
+        'items',
+        'itemImages',
+        'tags',
+        'taggings',
+        'files',
+      ].map((k) => `${k}.csv`),
+    )
+    // the photos of the seeded items, under their ids
+    expect(names.filter((n) => !n.endsWith('.csv')).every((n) => n.startsWith('files/'))).toBe(true)
     expect(strFromU8(files['todos.csv']!)).toContain('给阳台的花浇水')
     expect(strFromU8(files['items.csv']!)).toContain('旧护照')
   })

@@ -4,13 +4,15 @@
 // resumed; phone remote control online through the stand-in socket, the computer renamed, the
 // temporary files cleared; the browser switch and a blocked domain that takes an allowed site
 // with it; the notes MCP server added with its token as a secret, tested, edited after a restart
-// with the secret kept and never shown, and a pasted configuration added one draft at a time.
+// with the secret kept and never shown, and a pasted configuration added one draft at a time;
+// the test of a server that pages its tools shows every one of them.
 import { existsSync, readdirSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { EXTENSION_IDS } from '../host/agent/browser/buildSettings'
 import { startExtension, type ExtensionStandIn } from '../platform/browser-extension/extension'
 import { createWorkbenchTestClient } from '../platform/service/workbenchClient'
+import { openLocalAssistant } from './appSteps'
 import { ROOT, startApp, type RunningApp } from './harness'
 import { drivePage, openStage, signInThroughPage, until, type Stage } from './steps'
 
@@ -18,6 +20,7 @@ const ACCOUNT = 'admin-pc'
 const PASSWORD = 'admin-pass-1'
 const TOKEN = 'e2e-notes-token-7731'
 const NOTES = join(ROOT, 'platform/mcp/notes.mjs')
+const PAGING = join(ROOT, 'platform/mcp/paging.mjs')
 
 let stage: Stage
 let app: RunningApp
@@ -143,12 +146,7 @@ beforeAll(async () => {
   stage = await openStage('settings3')
   const user = await stage.hooks.createUser({ account: ACCOUNT, nickname: '小管', password: PASSWORD })
   await createWorkbenchTestClient(stage.service.origin).vireon(user.id, { account: { vireon: true, local: true } })
-  const hook = await fetch(`${stage.service.origin}/__test/users/${user.id}/vireon-local`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ opened: true, env: { DSH_TELEMETRY_DISABLED: '1' } }),
-  })
-  expect(hook.status).toBe(200)
+  await openLocalAssistant(stage, user.id)
   localDir = join(stage.dir, 'local')
   env = {
     API_BASE_URL: stage.service.url,
@@ -301,6 +299,21 @@ describe('administering this PC’s assistant', () => {
     async () => {
       await openPane('扩展工具（MCP）')
       await untilPage('the empty list', (s) => s.text.includes('还没有。点「添加」填一台'))
+      // twelve tools on two pages, all shown by the test
+      await act({ op: 'click', name: '添加' })
+      await type('名称', 'paging')
+      await type('命令', 'node')
+      await type('参数', PAGING)
+      await act({ op: 'click', name: '＋ 添加环境变量' })
+      await type('环境变量名', 'TOOLS')
+      await type('环境变量的值', '12')
+      await act({ op: 'click', name: '测试连接' })
+      const paged = await untilPage('every tool', (s) => s.text.includes('· 12 个工具：'), 60_000)
+      const names = Array.from({ length: 12 }, (_, i) => `tool_${String(i + 1).padStart(2, '0')}`)
+      expect(paged.text).toContain(`12 个工具：${names.join('、')}`)
+      expect(paged.text).not.toContain('tool_12……')
+      await act({ op: 'click', name: '取消' })
+      await untilPage('the form closed', (s) => s.text.includes('还没有。点「添加」填一台'))
       await act({ op: 'click', name: '添加' })
       await type('名称', 'notes')
       await type('显示名', '笔记')

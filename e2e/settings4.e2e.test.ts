@@ -20,7 +20,8 @@ import { dirname, join } from 'node:path'
 import { strToU8, zipSync } from 'fflate'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createWorkbenchTestClient } from '../platform/service/workbenchClient'
-import { startApp, type RunningApp } from './harness'
+import { openLocalAssistant, startLocalApp } from './appSteps'
+import type { RunningApp } from './harness'
 import { chooseMenuItem, drivePage, openStage, pressButton, signInThroughPage, until, type Stage } from './steps'
 
 const ACCOUNT = 'skill-user'
@@ -127,11 +128,7 @@ beforeAll(async () => {
   stage = await openStage('settings4')
   const user = await stage.hooks.createUser({ account: ACCOUNT, nickname: '技能', password: PASSWORD })
   await createWorkbenchTestClient(stage.service.origin).vireon(user.id, { account: { vireon: true, local: true } })
-  await fetch(`${stage.service.origin}/__test/users/${user.id}/vireon-local`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ opened: true, env: { DSH_TELEMETRY_DISABLED: '1' } }),
-  })
+  await openLocalAssistant(stage, user.id)
   await fetch(`${stage.service.origin}/__test/users/${user.id}/vireon-skills`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
@@ -144,12 +141,7 @@ beforeAll(async () => {
   folder = join(scratch, '周报项目')
   mkdirSync(folder)
 
-  app = await startApp({
-    userData: stage.userData,
-    env: { API_BASE_URL: stage.service.url, MARLUNE_RUNTIME_BASE: `${stage.service.origin}/vireon-runtime/` },
-    timeoutMs: 45_000,
-  })
-  win = (await app.waitForWindow('/')).id
+  ;({ app, win } = await startLocalApp(stage))
   await signInThroughPage(d, ACCOUNT, PASSWORD)
   await untilPage('the first tour', (s) => s.tour)
   await act({ op: 'click', name: '跳过' })

@@ -8,15 +8,23 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { DatabaseSync } from 'node:sqlite'
-import react from '@vitejs/plugin-react'
-import { build } from 'vite'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DB_FILE } from '../platform/service/store/db'
 import { createWorkbenchTestClient } from '../platform/service/workbenchClient'
-import { ROOT, startApp, type RunningApp } from './harness'
+import {
+  buildFixture,
+  enterLocalSession,
+  fixtureDir,
+  gatewayOf,
+  openFixture,
+  openLocalAssistant,
+  signInByBridge,
+  startLocalApp,
+} from './appSteps'
+import type { RunningApp } from './harness'
 import { callService, openStage, until, type Stage } from './steps'
 
-const FIXTURE_DIR = join(ROOT, 'dist', 'app', 'e2e-share')
+const FIXTURE_DIR = fixtureDir('share')
 const ACCOUNT = 'share-user'
 const PASSWORD = 'share-pass-1'
 const HOSTILE = '<img src=x onerror="window.__owned=1">'
@@ -35,11 +43,6 @@ type W = {
     open(id: string | null): void
     place(where: 'remote' | 'local'): Promise<void>
     openViewer(stored: unknown, ref: unknown): void
-  }
-  marlune: {
-    vireon: { request(method: string, path: string, body?: unknown): Promise<{ ok: boolean; data?: any }> }
-    runtime: { install(): Promise<{ status: string }> }
-    desktop: { session(s: unknown): Promise<void> }
   }
   __owned?: number
 }
@@ -62,57 +65,20 @@ async function clipboard(): Promise<string> {
   return app.evaluate(win, () => (document.getElementById('paste') as HTMLTextAreaElement).value)
 }
 const buttonSelector = (name: string) => `button:text-is("${name}")`
-const localRequest = (method: string, path: string, body?: unknown) =>
-  app.evaluate(win, ([m, p, b]) => (window as unknown as W).marlune.vireon.request(m, p, b), [
-    method,
-    path,
-    body,
-  ] as const)
+const appWindow = () => ({ app, win })
+const localRequest = gatewayOf(appWindow)
 
 beforeAll(async () => {
-  await build({
-    configFile: false,
-    logLevel: 'warn',
-    root: join(ROOT, 'pages', 'assistant', 'common', 'share', 'fixture'),
-    base: '/e2e-share/',
-    plugins: [react()],
-    build: { outDir: FIXTURE_DIR, emptyOutDir: true },
-  })
+  await buildFixture('assistant/common/share/fixture', 'share')
   out = mkdtempSync(join(tmpdir(), 'marlune-share-'))
   stage = await openStage('share')
   userId = (await stage.hooks.createUser({ account: ACCOUNT, nickname: '分享', password: PASSWORD })).id
-  await fetch(`${stage.service.origin}/__test/users/${userId}/vireon-local`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ opened: true, env: { DSH_TELEMETRY_DISABLED: '1' } }),
-  })
+  await openLocalAssistant(stage, userId)
   await createWorkbenchTestClient(stage.service.origin).vireon(userId, { account: { vireon: true, local: true } })
   token = (await stage.hooks.signIn(ACCOUNT, PASSWORD)).accessToken
-  app = await startApp({
-    userData: stage.userData,
-    env: { API_BASE_URL: stage.service.url, MARLUNE_RUNTIME_BASE: `${stage.service.origin}/vireon-runtime/` },
-    timeoutMs: 45_000,
-  })
-  win = (await app.waitForWindow('/')).id
-  await until(
-    'signing in',
-    () =>
-      app.evaluate(win, () =>
-        (
-          window as unknown as { marlune: { auth: { login(b: unknown): Promise<{ ok: boolean }> } } }
-        ).marlune.auth.login({ account: 'share-user', password: 'share-pass-1' }),
-      ),
-    (r) => r.ok,
-  )
-  await until(
-    'the fixture page',
-    () =>
-      app.evaluate(win, () => {
-        if (!location.pathname.startsWith('/e2e-share/')) location.assign('/e2e-share/index.html')
-        return !!document.getElementById('fixture-ready') && !!(window as unknown as W).shareFixture
-      }),
-    Boolean,
-  )
+  ;({ app, win } = await startLocalApp(stage))
+  await signInByBridge(appWindow, ACCOUNT, PASSWORD)
+  await openFixture(appWindow, 'share', 'shareFixture')
 }, 120_000)
 
 afterAll(async () => {
@@ -159,17 +125,7 @@ describe('the link dialog', () => {
 
 describe('a local conversation', () => {
   it('shares two units as text, a link and an image; Back leaves the mode', { timeout: 180_000 }, async () => {
-    await app.evaluate(
-      win,
-      (id) => (window as unknown as W).marlune.desktop.session({ userId: id, vireon: true }),
-      userId,
-    )
-    await until(
-      'the local account',
-      () => localRequest('POST', '/vireon/state'),
-      (r) => r.ok,
-    )
-    expect((await app.evaluate(win, () => (window as unknown as W).marlune.runtime.install())).status).toBe('ready')
+    await enterLocalSession(appWindow, userId)
     await app.evaluate(win, () => (window as unknown as W).shareFixture.place('local'))
     const first = await localRequest('POST', '/vireon/send', {
       clientMessageId: crypto.randomUUID(),

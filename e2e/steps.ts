@@ -46,14 +46,24 @@ export interface Stage {
   readonly userData: string
   readonly service: RunningService
   readonly hooks: ServiceTestClient
+  /** The stage's clock: the machine's, or the one the stage was opened with, running on from it. */
+  now(): number
   /** Starts the app on the stage's user data, pointed at the service, and finds its main window. */
   start(): Promise<{ app: RunningApp; win: number }>
   /** Stops the app last started and the service, and removes both folders. */
   stop(): Promise<void>
 }
 
+export interface StageOptions {
+  /**
+   * An instant (ISO text or epoch ms) that the service's clock and the pages' clock are both put
+   * at, and run on from: a test that depends on the day or hour sees the same one on any day.
+   */
+  clock?: string | number
+}
+
 /** The stand-in service with test hooks, in a folder of its own; start() adds the app. */
-export async function openStage(name: string): Promise<Stage> {
+export async function openStage(name: string, options: StageOptions = {}): Promise<Stage> {
   const dir = mkdtempSync(join(tmpdir(), `marlune-${name}-`))
   const userData = mkdtempSync(join(tmpdir(), `marlune-${name}-user-`))
   const service = await startService({ dir, port: 0, testHooks: true, log: () => {} }).catch((e: unknown) => {
@@ -61,14 +71,23 @@ export async function openStage(name: string): Promise<Stage> {
     rmSync(userData, { recursive: true, force: true })
     throw e
   })
+  const hooks = createServiceTestClient(service.origin)
+  let offset: number | undefined
+  if (options.clock !== undefined) {
+    const at = typeof options.clock === 'number' ? options.clock : Date.parse(options.clock)
+    if (!Number.isFinite(at)) throw new Error(`not an instant: ${options.clock}`)
+    offset = at - Date.now()
+    await hooks.setClock(Date.now() + offset)
+  }
   let app: RunningApp | null = null
   return {
     dir,
     userData,
     service,
-    hooks: createServiceTestClient(service.origin),
+    hooks,
+    now: () => Date.now() + (offset ?? 0),
     async start() {
-      app = await startApp({ userData, env: { API_BASE_URL: service.url } })
+      app = await startApp({ userData, env: { API_BASE_URL: service.url }, clockOffsetMs: offset })
       return { app, win: (await app.waitForWindow('/')).id }
     },
     async stop() {

@@ -104,7 +104,8 @@ async function enter(selector: string, value: string) {
 const rowsOf = (s: PageState, title: string) => s.sections.find((x) => x.title === title)?.rows ?? []
 
 beforeAll(async () => {
-  stage = await openStage('todos')
+  // a todo due at 21:30 today lands under 今天 only while 21:30 is still to come
+  stage = await openStage('todos', { clock: '2026-12-29T10:00:00+08:00' })
   const { hooks } = stage
   const userId = (await hooks.createUser({ account: ACCOUNT, nickname: '小办', password: PASSWORD })).id
   await hooks.addRecord(userId, { type: 'tag', name: '家务' })

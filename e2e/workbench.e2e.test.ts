@@ -109,7 +109,8 @@ const stripWindow = async () => (await app.windows()).find((w) => pathOf(w) === 
 
 const service = <T>(path: string, body?: unknown) => callService<T>(stage.service.url, token, path, body)
 
-const NOW = Date.now()
+// the service and the pages run from a Wednesday afternoon at +08:00, whatever day this runs on
+const NOW = Date.parse('2026-12-30T14:00:00+08:00')
 const today = localDate(NOW)
 const isoAt = (ms: number) => new Date(ms).toISOString()
 const TITLES = Array.from({ length: 24 }, (_, i) => `要办的第 ${String(i + 1).padStart(2, '0')} 件`)
@@ -136,7 +137,7 @@ async function reload() {
 }
 
 beforeAll(async () => {
-  stage = await openStage('workbench')
+  stage = await openStage('workbench', { clock: NOW })
   userId = (await stage.hooks.createUser({ account: ACCOUNT, nickname: '工作', password: PASSWORD })).id
   for (const title of TITLES)
     ids[title] = await stage.hooks.addRecord(userId, {

@@ -86,7 +86,8 @@ function drive(a: Op): unknown {
 
 const main = drivePage<Op, PageState>(() => ({ app, win: mainId }), drive, { op: 'state' })
 
-const NOW = Date.now()
+// the service and the pages run from a Tuesday afternoon at +08:00, whatever day this runs on
+const NOW = Date.parse('2026-12-29T15:00:00+08:00')
 const today = localDate(NOW)
 const monday = startOfWeek(today, 1)
 const isoAt = (ms: number) => new Date(ms).toISOString()
@@ -102,7 +103,7 @@ async function backToWorkbench() {
 }
 
 beforeAll(async () => {
-  stage = await openStage('workbench2')
+  stage = await openStage('workbench2', { clock: NOW })
   userId = (await stage.hooks.createUser({ account: ACCOUNT, nickname: '头版', password: PASSWORD })).id
   for (const title of ['交报告', '订票'])
     await stage.hooks.addRecord(userId, { type: 'todo', title, dueAt: `${today}T00:00:00+08:00`, dueAllDay: true })

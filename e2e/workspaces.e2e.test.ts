@@ -20,14 +20,22 @@ import {
 } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import react from '@vitejs/plugin-react'
 import { strToU8, zipSync } from 'fflate'
-import { build } from 'vite'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { ROOT, startApp, type RunningApp } from './harness'
+import {
+  buildFixture,
+  enterLocalSession,
+  fixtureDir,
+  gatewayOf,
+  openFixture,
+  openLocalAssistant,
+  signInByBridge,
+  startLocalApp,
+} from './appSteps'
+import type { RunningApp } from './harness'
 import { openStage, sleep, until, type Stage } from './steps'
 
-const FIXTURE_DIR = join(ROOT, 'dist', 'app', 'e2e-workspaces')
+const FIXTURE_DIR = fixtureDir('workspaces')
 const ACCOUNT = 'ws-user'
 const PASSWORD = 'ws-pass-1'
 
@@ -40,7 +48,6 @@ let scratch: string
 let terminalLog: string
 
 type View = { sessionId: string | null; workspaceId: string | null }
-type Reply = { ok: boolean; data?: any; message?: string }
 type W = {
   workspacesFixture: {
     picks: (string | null)[]
@@ -51,19 +58,10 @@ type W = {
     search(v: View, query: string): Promise<{ path: string }[]>
     toasts(): string[]
   }
-  marlune: {
-    vireon: { request(method: string, path: string, body?: unknown): Promise<Reply> }
-    runtime: { install(): Promise<{ status: string }> }
-    desktop: { session(s: unknown): Promise<void> }
-  }
 }
 
-const local = (method: string, path: string, body?: unknown) =>
-  app.evaluate(win, ([m, p, b]) => (window as unknown as W).marlune.vireon.request(m, p, b), [
-    method,
-    path,
-    body,
-  ] as const)
+const appWindow = () => ({ app, win })
+const local = gatewayOf(appWindow)
 const toasts = () => app.evaluate(win, () => (window as unknown as W).workspacesFixture.toasts())
 const show = (v: View) => app.evaluate(win, (x) => (window as unknown as W).workspacesFixture.show(x), v)
 const clickText = (text: string, within = 'body') =>
@@ -125,21 +123,10 @@ function runtimeFiles(name: string): string[] {
 }
 
 beforeAll(async () => {
-  await build({
-    configFile: false,
-    logLevel: 'warn',
-    root: join(ROOT, 'pages', 'assistant', 'common', 'workspaces', 'fixture'),
-    base: '/e2e-workspaces/',
-    plugins: [react()],
-    build: { outDir: FIXTURE_DIR, emptyOutDir: true },
-  })
+  await buildFixture('assistant/common/workspaces/fixture', 'workspaces')
   stage = await openStage('workspaces')
   userId = (await stage.hooks.createUser({ account: ACCOUNT, nickname: '工作区', password: PASSWORD })).id
-  await fetch(`${stage.service.origin}/__test/users/${userId}/vireon-local`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ opened: true, env: { DSH_TELEMETRY_DISABLED: '1' } }),
-  })
+  await openLocalAssistant(stage, userId)
   scratch = realpathSync(mkdtempSync(join(tmpdir(), 'marlune-ws-scratch-')))
   folder = join(scratch, '周报项目')
   mkdirSync(folder)
@@ -150,50 +137,10 @@ beforeAll(async () => {
   writeFileSync(terminal, `#!/bin/sh\nprintf '%s\\n' "$PWD" >> '${terminalLog}'\n`)
   chmodSync(terminal, 0o755)
 
-  app = await startApp({
-    userData: stage.userData,
-    env: {
-      API_BASE_URL: stage.service.url,
-      MARLUNE_RUNTIME_BASE: `${stage.service.origin}/vireon-runtime/`,
-      TERMINAL: terminal,
-    },
-    timeoutMs: 45_000,
-  })
-  win = (await app.waitForWindow('/')).id
-  await until(
-    'signing in',
-    () =>
-      app.evaluate(
-        win,
-        ([a, p]) =>
-          (
-            window as unknown as { marlune: { auth: { login(b: unknown): Promise<{ ok: boolean }> } } }
-          ).marlune.auth.login({ account: a, password: p }),
-        [ACCOUNT, PASSWORD] as const,
-      ),
-    (r) => r.ok,
-  )
-  await until(
-    'the fixture page',
-    () =>
-      app.evaluate(win, () => {
-        if (!location.pathname.startsWith('/e2e-workspaces/')) location.assign('/e2e-workspaces/index.html')
-        return !!document.getElementById('fixture-ready') && !!(window as unknown as W).workspacesFixture
-      }),
-    Boolean,
-  )
-  await app.evaluate(
-    win,
-    (id) => (window as unknown as W).marlune.desktop.session({ userId: id, vireon: true }),
-    userId,
-  )
-  await until(
-    'the local account',
-    () => local('POST', '/vireon/state'),
-    (r) => r.ok,
-  )
-  const installed = await app.evaluate(win, () => (window as unknown as W).marlune.runtime.install())
-  expect(installed.status).toBe('ready')
+  ;({ app, win } = await startLocalApp(stage, { env: { TERMINAL: terminal } }))
+  await signInByBridge(appWindow, ACCOUNT, PASSWORD)
+  await openFixture(appWindow, 'workspaces', 'workspacesFixture')
+  await enterLocalSession(appWindow, userId)
   await app.evaluate(win, () => (window as unknown as W).workspacesFixture.place('local'))
 }, 180_000)
 

@@ -1,6 +1,7 @@
 // The process entry on this machine, and the build's entry (scripts/buildHost.ts): Node's compile
 // cache first, then the shell, so that the single-instance lock is decided and Chromium's launch
 // is under way while the host's own modules load; then the host wires itself as on Windows.
+// From source it runs the same way: node --import tsx host/entry.ts.
 import { enableCompileCache } from 'node:module'
 import path from 'node:path'
 

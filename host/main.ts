@@ -6,7 +6,7 @@
 
 import { release } from 'node:os'
 import path from 'node:path'
-import { fileURLToPath, pathToFileURL } from 'node:url'
+import { fileURLToPath } from 'node:url'
 import type { ShellApi } from '../platform/shell/api'
 import { createUpdateClient, updateFeedUrl } from '../platform/updater/updateClient'
 import { createAuthService } from './auth/authService'
@@ -268,6 +268,3 @@ export async function runHost({
   // The desktop takes over: scheme handler, theme, main window, tray, shortcut, updater.
   desktop.start()
 }
-
-// Run from source (node --import tsx host/main.ts): the same start as the build's entry.
-if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) void import('./entry')

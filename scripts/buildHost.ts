@@ -117,8 +117,14 @@ export function hostBuildStale(): boolean {
   }
   const built = Math.min(mtime(HOST_ENTRY), mtime(INPUTS), mtime(PRELOAD_BUNDLE))
   if (!Number.isFinite(built)) return true
-  // the preload's own inputs are all in host/
-  const own = ['scripts/buildHost.ts', 'scripts/buildPreload.ts', 'package-lock.json', ...sourcesIn('host')]
+  // the preload's own inputs are all in host/ and shared/
+  const own = [
+    'scripts/buildHost.ts',
+    'scripts/buildPreload.ts',
+    'package-lock.json',
+    ...sourcesIn('host'),
+    ...sourcesIn('shared'),
+  ]
   return [...new Set([...inputs, ...own])].some((p) => mtime(join(ROOT, p)) > built)
 }
 

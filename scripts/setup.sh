@@ -51,3 +51,5 @@ fi
 # The host as JavaScript modules, with the windows' preload (scripts/buildHost.ts), when missing
 # or older than any of its sources.
 node --import tsx scripts/buildHost.ts --if-stale
+# The runtime plug-ins' bundles (scripts/buildPlugins.ts), when missing or older than their sources.
+node --import tsx scripts/buildPlugins.ts --if-stale

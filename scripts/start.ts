@@ -4,7 +4,7 @@
 import { spawn } from 'node:child_process'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { startService, type RunningService } from '../platform/service'
+import { DEMO_ASSISTANT_HINT, startService, type RunningService } from '../platform/service'
 import { ensureHostBuild, HOST_ENTRY } from './buildHost'
 import {
   claimService,
@@ -53,6 +53,7 @@ async function service(): Promise<{ url: string; running: RunningService | null 
     if (demo.invite) console.log(`· 邀请码：${demo.invite}（可注册 5 个新账号，试试注册页）`)
     if (!demo.password) console.log('· 忘了密码：npm run reset-demo-password 生成一个新的')
   }
+  if (demo) console.log(`· ${DEMO_ASSISTANT_HINT}`)
   return { url: running.url, running }
 }
 

@@ -3,17 +3,9 @@
 // program cannot start, exits with another code than 0, or runs past its time-out.
 
 import { execFile } from 'node:child_process'
+import type { Run } from '../../shared/run'
 
-export interface RunOptions {
-  cwd?: string
-  env?: Record<string, string>
-  timeoutMs?: number
-  windowsHide?: boolean
-  /** Most bytes of each output stream kept; more fails the run. */
-  maxBuffer?: number
-}
-
-export type Run = (program: string, args: string[], options?: RunOptions) => Promise<{ stdout: string; stderr: string }>
+export type { Run, RunOptions } from '../../shared/run'
 
 export const run: Run = (program, args, options = {}) =>
   new Promise((resolve, reject) => {

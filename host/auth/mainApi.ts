@@ -1,12 +1,18 @@
 // The host's own authenticated caller of the service (local assistant, phone link). It
 // shares the sign-in session's tokens and refresh, and never fails: every outcome is a record.
 
+import { ErrorCode } from '../../shared/errorCodes'
 import { AUTH_TIMEOUT_MS, postJson, type FetchLike, type RefreshResult, type ServiceAnswer } from './authService'
 
 export type MainApiResult = { ok: true; data: unknown } | { ok: false; status: number; code: number; message: string }
 
 export const NETWORK: MainApiResult = { ok: false, status: 0, code: 50000, message: '网络不通，过一会儿再试' }
-export const SIGNED_OUT: MainApiResult = { ok: false, status: 401, code: 40101, message: '登录已失效，请重新登录' }
+export const SIGNED_OUT: MainApiResult = {
+  ok: false,
+  status: 401,
+  code: ErrorCode.TOKEN_EXPIRED,
+  message: '登录已失效，请重新登录',
+}
 
 export interface MainApiDeps {
   baseUrl: string

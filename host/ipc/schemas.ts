@@ -3,7 +3,7 @@
 
 import { z } from 'zod'
 import { APP_SCOPE } from '../prefs/prefs'
-import { THEME_IDS } from '../settings/themes'
+import { THEME_IDS } from '../../shared/themes'
 
 // A text whose length in UTF-16 units lies in [min, max].
 export function text(min: number, max: number) {

@@ -2,7 +2,6 @@
 import { EventEmitter } from 'node:events'
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { CH, EV, type ChannelKey, type EventKey } from '../ipc/channels'
-import { DEFAULT_LIGHT, THEMES } from '../settings/themes'
 
 const electron = vi.hoisted(() => {
   const exposed: Record<string, unknown> = {}
@@ -135,14 +134,7 @@ const SUBSCRIPTIONS: Record<string, Record<string, EventKey>> = {
   runtime: { onChanged: 'runtimeChanged' },
 }
 
-describe('bridge tables', () => {
-  it('lists the host’s channels, events and themes, key for key and name for name', () => {
-    expect(bridge.BRIDGE_CH).toEqual(CH)
-    expect(bridge.BRIDGE_EV).toEqual(EV)
-    expect(bridge.BRIDGE_THEMES).toEqual(THEMES)
-    expect(bridge.BRIDGE_DEFAULT_LIGHT).toBe(DEFAULT_LIGHT)
-  })
-
+describe('bridge channels', () => {
   it('sends every method on its own channel and follows every subscription on its own event', async () => {
     const ev = electron.emitter as EventEmitter
     for (const [group, methods] of Object.entries(api)) {

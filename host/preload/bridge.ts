@@ -1,14 +1,15 @@
 // The page bridge: runs before every page, isolated from it, and exposes one object,
 // `marlune`. Each method is one channel call; each subscription returns its own remover.
-// It keeps its own copies of the channel and theme tables (a test holds them equal to the
-// host's) and sets the theme attributes on the root element before the first paint.
-// It imports nothing but the runtime: the build bundles it into one script that a sandboxed
-// preload can load (scripts/buildPreload.ts).
+// It takes the channel and theme tables from shared/ and sets the theme attributes on the root
+// element before the first paint. Its only run-time imports are the runtime and shared/: the
+// build bundles it into one script that a sandboxed preload can load (scripts/buildPreload.ts).
 
 import { contextBridge, ipcRenderer } from 'electron'
 import type { IpcRendererEvent } from 'electron'
 import * as electron from 'electron'
 import type { z } from 'zod'
+import { CH, EV } from '../../shared/channels'
+import { DEFAULT_LIGHT, themeAttrs, type ThemeId } from '../../shared/themes'
 import type { RefreshResult, SignInResult } from '../auth/authService'
 import type { HandoffPage } from '../desktop/desktop'
 import type { FileResult } from '../files/files'
@@ -17,138 +18,23 @@ import type * as S from '../ipc/schemas'
 import type { PinKind, PinState } from '../pins/pins'
 import type { RememberedAccount } from '../prefs/accountStore'
 import type { DesktopSettings } from '../settings/settings'
-import type { ThemeRow } from '../settings/themes'
 import type { UpdateState } from '../updater/updater'
 
 type Where = 'local' | 'remote'
 
-export const BRIDGE_CH = {
-  authBootstrap: 'auth:bootstrap',
-  authLogin: 'auth:login',
-  authRegister: 'auth:register',
-  authAccess: 'auth:access',
-  authRefresh: 'auth:refresh',
-  authLogout: 'auth:logout',
-  prefsGet: 'prefs:get',
-  prefsSet: 'prefs:set',
-  accountsList: 'accounts:list',
-  accountsRemove: 'accounts:remove',
-  accountsRestore: 'accounts:restore',
-  accountsClear: 'accounts:clear',
-  appInfo: 'app:info',
-  filesSaveAs: 'files:save-as',
-  filesOpen: 'files:open',
-  filesSaveData: 'files:save-data',
-  filesReveal: 'files:reveal',
-  appSession: 'app:session',
-  appSettingsGet: 'app:settings-get',
-  appSettingsSet: 'app:settings-set',
-  appThemeGet: 'app:theme-get',
-  appBadge: 'app:badge',
-  appBroadcast: 'app:broadcast',
-  appShowMain: 'app:show-main',
-  quickHide: 'quick:hide',
-  quickResize: 'quick:resize',
-  pinState: 'pin:state',
-  pinSet: 'pin:set',
-  pinResize: 'pin:resize',
-  pinMenu: 'pin:menu',
-  updateState: 'update:state',
-  updateCheck: 'update:check',
-  updateInstall: 'update:install',
-  runtimeState: 'runtime:state',
-  runtimeInstall: 'runtime:install',
-  runtimeCancel: 'runtime:cancel',
-  runtimeRemove: 'runtime:remove',
-  vireonRequest: 'vireon:request',
-  vireonStreamOpen: 'vireon:stream-open',
-  vireonStreamClose: 'vireon:stream-close',
-  vireonSourceChanged: 'vireon:source-changed',
-  remoteGet: 'remote:get',
-  remoteSet: 'remote:set',
-  browserStatus: 'browser:status',
-  browserSetEnabled: 'browser:set-enabled',
-  browserSites: 'browser:sites',
-  browserSitesGrant: 'browser:sites-grant',
-  browserSitesRevoke: 'browser:sites-revoke',
-  browserSitesClear: 'browser:sites-clear',
-  browserBlockedSet: 'browser:blocked-set',
-  browserAsk: 'browser:ask',
-  browserGrantAsk: 'browser:grant-ask',
-  browserFocus: 'browser:focus',
-  browserAdopt: 'browser:adopt',
-  browserHandoffDone: 'browser:handoff-done',
-  browserTakeHandoff: 'browser:take-handoff',
-  mcpList: 'mcp:list',
-  mcpSave: 'mcp:save',
-  mcpRemove: 'mcp:remove',
-  mcpSetFlags: 'mcp:set-flags',
-  mcpTest: 'mcp:test',
-  mcpImport: 'mcp:import',
-  winMinimize: 'win:minimize',
-  winToggleMaximize: 'win:toggle-maximize',
-  winClose: 'win:close',
-  winIsMaximized: 'win:is-maximized',
-  winReportWhere: 'win:report-where',
-} as const
-
-export const BRIDGE_EV = {
-  signedOut: 'auth:signed-out',
-  nav: 'app:nav',
-  notifyOpen: 'app:notify-open',
-  invalidate: 'app:invalidate',
-  settingsChanged: 'app:settings-changed',
-  whereRequest: 'app:where-request',
-  pinChanged: 'pin:changed',
-  updateChanged: 'update:changed',
-  runtimeChanged: 'runtime:changed',
-  vireonFrame: 'vireon:frame',
-  vireonState: 'vireon:state',
-  remoteChanged: 'remote:changed',
-  browserStatusChanged: 'browser:status-changed',
-  browserHandoff: 'browser:handoff',
-  mcpChanged: 'mcp:changed',
-  winMaximized: 'win:maximized',
-} as const
-
-const themeRow = <const Id extends string>(
-  id: Id,
-  name: string,
-  mode: ThemeRow['mode'],
-  look: ThemeRow['look'],
-  bg: string,
-  side: string,
-  accent: string,
-): ThemeRow & { id: Id } => ({ id, name, mode, look, bg, side, accent, ready: true })
-
-export const BRIDGE_THEMES = [
-  themeRow('marlune-light', '栖澜浅色', 'light', 'marlune', '#f6f4ef', '#efece5', '#9155fd'),
-  themeRow('github-light', 'GitHub Light', 'light', 'code', '#ffffff', '#f6f8fa', '#0969da'),
-  themeRow('ios', 'iOS 风格', 'light', 'ios', '#f2f2f7', '#f6f6f9', '#007aff'),
-  themeRow('material', 'Material 风格', 'light', 'material', '#fef7ff', '#f7f2fa', '#6b46c6'),
-  themeRow('marlune-dark', '栖澜深色', 'dark', 'marlune', '#1c2026', '#181b20', '#a77cff'),
-  themeRow('github-dark', 'GitHub Dark', 'dark', 'code', '#0d1117', '#010409', '#2f81f7'),
-  themeRow('catppuccin-mocha', 'Catppuccin Mocha', 'dark', 'code', '#1e1e2e', '#181825', '#cba6f7'),
-  themeRow('fluent', 'Windows 11 风格', 'dark', 'fluent', '#272727', '#202020', '#60cdff'),
-] as const
-type ThemeId = (typeof BRIDGE_THEMES)[number]['id']
 // The settings always name one of the themes (the host settles an unknown one to the default).
 type Settings = Omit<DesktopSettings, 'theme'> & { theme: ThemeId }
 type SettingsPatch = Omit<In<'settingsPatch'>, 'theme'> & { theme?: ThemeId }
-export const BRIDGE_DEFAULT_LIGHT = 'marlune-light'
 
-const CH = BRIDGE_CH
-const EV = BRIDGE_EV
-
-interface ThemeAttrs {
+// The root's three theme attributes, as the host answers them before the first paint.
+interface RootAttrs {
   theme: string
   look: string
   mode: string
 }
 
-export function themeAttrsOf(id: unknown): ThemeAttrs {
-  const row = BRIDGE_THEMES.find((t) => t.id === id) ?? BRIDGE_THEMES.find((t) => t.id === BRIDGE_DEFAULT_LIGHT)!
-  return { theme: row.id, look: row.look, mode: row.mode }
+export function themeAttrsOf(id: unknown): RootAttrs {
+  return themeAttrs(typeof id === 'string' ? id : DEFAULT_LIGHT)
 }
 
 // The shell wraps a handler's error as "Error invoking remote method '<channel>': Error: <text>";
@@ -339,7 +225,7 @@ interface PageGlobals {
 }
 const page = globalThis as unknown as PageGlobals
 
-function setThemeAttrs(root: PageRoot, attrs: ThemeAttrs): void {
+function setThemeAttrs(root: PageRoot, attrs: RootAttrs): void {
   root.setAttribute('data-theme', attrs.theme)
   root.setAttribute('data-look', attrs.look)
   root.setAttribute('data-mode', attrs.mode)
@@ -352,9 +238,9 @@ function applyFirstTheme(): void {
   } catch {
     return
   }
-  const a = answer as Partial<ThemeAttrs> | null | undefined
+  const a = answer as Partial<RootAttrs> | null | undefined
   if (!a || typeof a.theme !== 'string' || typeof a.look !== 'string' || typeof a.mode !== 'string') return
-  const attrs: ThemeAttrs = { theme: a.theme, look: a.look, mode: a.mode }
+  const attrs: RootAttrs = { theme: a.theme, look: a.look, mode: a.mode }
   const root = page.document.documentElement
   if (root) {
     setThemeAttrs(root, attrs)

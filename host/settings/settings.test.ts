@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createSettings, loginItemOf, SettingsRejected, validShortcut, type DesktopSettings } from './settings'
 import { memoryPrefs } from './memoryPrefs'
-import { THEMES, THEME_IDS, themeAttrs, themeMeta } from './themes'
+import { THEMES, THEME_IDS, themeAttrs, themeMeta } from '../../shared/themes'
 
 function setup(
   opts: {

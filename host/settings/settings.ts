@@ -2,7 +2,7 @@
 // shortcut, system toasts and the theme. Values live in the preference file;
 // the coordinator wires the login item, the shortcut and the theme source.
 import { APP_SCOPE, HIDDEN_ARG } from '../identity'
-import { DEFAULT_DARK, DEFAULT_LIGHT, isReadyTheme } from './themes'
+import { DEFAULT_DARK, DEFAULT_LIGHT, isReadyTheme } from '../../shared/themes'
 
 export { APP_SCOPE, HIDDEN_ARG }
 export const DESKTOP_NOTIFY_KEY = 'desktopNotify'

@@ -8,7 +8,7 @@ import {
   type UpdateClient,
   type UpdateState,
 } from './updater'
-import { versionLess } from './versions'
+import { versionLess } from '../../shared/versions'
 
 describe('versionLess', () => {
   it.each([

@@ -1,7 +1,7 @@
 // The update state the app shows, derived from the auto-update client's events,
 // and when that client is asked to check and to install.
 import { readdirSync } from 'node:fs'
-import { versionLess } from './versions'
+import { versionLess } from '../../shared/versions'
 
 export const UPDATE_EVERY_MS = 6 * 60 * 60 * 1000
 export const PORTABLE_REASON = '免安装版请到下载页下新版'

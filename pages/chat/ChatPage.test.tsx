@@ -4,7 +4,9 @@ import userEvent from '@testing-library/user-event'
 import { createMemoryRouter, RouterProvider } from 'react-router'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { api } from '../foundation/api/api'
+import { closeDialog, useDialogs } from '../foundation/dialogs/useDialogs'
 import { useToasts } from '../foundation/dialogs/useToasts'
+import { useShareDialogs } from '../assistant/common/share/useShareDialogs'
 import { ChatPage } from './ChatPage'
 import type { ChatModelList } from './chatTypes'
 import { fakeStreams, flush } from './testStream'
@@ -371,5 +373,114 @@ describe('page', () => {
     await waitFor(() => expect(document.title).toBe('说一句 · 栖澜'))
     act(() => useChat.setState({ conversationId: 'c1', title: '周末计划' }))
     await waitFor(() => expect(document.title).toBe('周末计划 · 说一句 · 栖澜'))
+  })
+})
+
+describe('the draft and the new-chat button', () => {
+  const said = (id: string, role: 'user' | 'assistant', text: string) => ({
+    id,
+    role,
+    parts: [{ type: 'text' as const, text }],
+    createdAt: '',
+  })
+  const open = () =>
+    act(() =>
+      useChat.setState({
+        fresh: true,
+        conversationId: 'c1',
+        messages: [said('q1', 'user', '在吗'), said('a1', 'assistant', '在')],
+      }),
+    )
+  const newButton = () => screen.getByRole('button', { name: /新对话/ }) as HTMLButtonElement
+
+  it.each([
+    ['Ctrl+N', () => void window.dispatchEvent(new KeyboardEvent('keydown', { key: 'n', ctrlKey: true }))],
+    ['新对话', () => void fireEvent.click(newButton())],
+  ])('keeps the typed text when %s starts a new chat', async (_, start) => {
+    mount()
+    await waitFor(() => expect(box()).toBeTruthy())
+    open()
+    await userEvent.setup().type(box(), '还没发的话')
+    act(start)
+    await waitFor(() => expect(box().placeholder).toBe('说一句，我来记…'))
+    expect(useChat.getState().messages).toHaveLength(0)
+    expect(box().value).toBe('还没发的话')
+  })
+
+  it('keeps the typed text when the open conversation is deleted', async () => {
+    vi.spyOn(api, 'delete').mockResolvedValue(null)
+    vi.mocked(api.post).mockImplementation(async (path: string) => {
+      if (path === '/ai/models/list') return list
+      if (path === '/ai/usage/detail') return usage
+      if (path === '/ai/conversations/list')
+        return { list: [{ id: 'c1', title: '旧的', updatedAt: new Date().toISOString() }], nextCursor: null }
+      return null
+    })
+    mount()
+    await screen.findByText('旧的')
+    open()
+    await userEvent.setup().type(box(), '还没发的话')
+    fireEvent.click(screen.getAllByRole('button', { name: '删除' })[0]!)
+    await waitFor(() => expect(useDialogs.getState().current).not.toBeNull())
+    act(() => closeDialog(useDialogs.getState().current!, true))
+    await waitFor(() => expect(useChat.getState().conversationId).toBeNull())
+    expect(box().value).toBe('还没发的话')
+  })
+
+  it('keeps the focus in the composer after the first send from the landing view', async () => {
+    mount()
+    await waitFor(() => expect(box().placeholder).toBe('说一句，我来记…'))
+    const landingBox = box()
+    net.answer({ status: 200, stream: () => {} })
+    await say('在吗')
+    await waitFor(() => expect(box().placeholder).toBe('说一句…'))
+    expect(box()).toBe(landingBox)
+    expect(document.activeElement).toBe(box())
+  })
+
+  it('offers a new chat exactly when the chat on screen has messages', async () => {
+    mount()
+    await waitFor(() => expect(box()).toBeTruthy())
+    // never used and not fresh: still nothing to leave
+    expect(newButton().disabled).toBe(true)
+    // fresh, the first question waiting for its answer
+    act(() => useChat.setState({ fresh: true, waiting: true, messages: [said('q1', 'user', '在吗')] }))
+    expect(newButton().disabled).toBe(false)
+    act(() => useChat.getState().newChat())
+    expect(newButton().disabled).toBe(true)
+  })
+})
+
+describe('share selection', () => {
+  it('offers the image of the picked messages', async () => {
+    useShareDialogs.setState({ image: null, link: null })
+    mount()
+    act(() =>
+      useChat.setState({
+        fresh: true,
+        conversationId: 'c1',
+        messages: [
+          { id: 'q1', role: 'user', parts: [{ type: 'text', text: '在吗' }], createdAt: '2025-03-10T08:00:00+08:00' },
+          {
+            id: 'a1',
+            role: 'assistant',
+            parts: [{ type: 'text', text: '在' }],
+            createdAt: '2025-03-10T08:00:01+08:00',
+          },
+        ],
+      }),
+    )
+    await waitFor(() => expect(screen.getAllByRole('button', { name: '分享' }).length).toBeGreaterThan(0))
+    fireEvent.click(document.querySelector('.ml-chat-head__share')!)
+    const image = await screen.findByRole('button', { name: '生成图片' })
+    expect((image as HTMLButtonElement).disabled).toBe(false)
+    fireEvent.click(image)
+    expect(useShareDialogs.getState().image).toMatchObject({
+      from: '说一句',
+      units: [
+        { role: 'question', text: '在吗' },
+        { role: 'answer', text: '在' },
+      ],
+    })
   })
 })

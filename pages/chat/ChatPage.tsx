@@ -43,8 +43,6 @@ import { useUsage } from './useUsage'
 import './chatPage.css'
 
 export const STICK_PX = 80
-// the picture card of a selection waits for the share image dialog
-const SHARE_OFFERED = ['text', 'link'] as const
 
 /** Where the user left the page, kept for the next visit of this window. */
 export const lastView: { conversationId: string | null; top: number; stuck: boolean } = {
@@ -393,127 +391,132 @@ export function ChatPage() {
   )
 
   const lastAnswerStreaming = streaming
-  const main = () => {
-    if (blocked?.code === ErrorCode.AI_DISABLED) return <ChatDisabled />
-    if (landing) {
-      return (
-        <div className="ml-chat-landing">
-          {noSource && sources ? (
-            <ChatNoModels
-              source={sources.source}
-              busy={setSource.isPending}
-              onUseSystem={() => void switchSource('system')}
-            />
-          ) : (
-            <ChatWelcome freeChat={models?.freeChat === true} />
-          )}
-          {composer}
-          <div className="ml-chat-examples">
-            {examplesOf(models?.freeChat === true).map((t) => (
-              <button
-                key={t}
-                type="button"
-                className="ml-chat-example"
-                disabled={disabled}
-                onClick={() => void onSend(t)}
-              >
-                {t}
+  const examples = (
+    <div className="ml-chat-examples">
+      {examplesOf(models?.freeChat === true).map((t) => (
+        <button key={t} type="button" className="ml-chat-example" disabled={disabled} onClick={() => void onSend(t)}>
+          {t}
+        </button>
+      ))}
+    </div>
+  )
+  const landingTop =
+    noSource && sources ? (
+      <ChatNoModels
+        source={sources.source}
+        busy={setSource.isPending}
+        onUseSystem={() => void switchSource('system')}
+      />
+    ) : (
+      <ChatWelcome freeChat={models?.freeChat === true} />
+    )
+  const conversationTop = (
+    <>
+      <header className="ml-chat-head">
+        {share.active ? (
+          <SelectHeader
+            count={share.selected.size}
+            allSelected={share.allSelected}
+            canSelect={share.selectable.length > 0}
+            onCancel={share.exit}
+            onToggleAll={share.toggleAll}
+          />
+        ) : (
+          <>
+            {title && conversationId ? (
+              <button type="button" className="ml-chat-head__title" title="改个名字" onClick={() => void onRename()}>
+                {title}
               </button>
+            ) : (
+              <h1 className="ml-chat-head__title">说一句</h1>
+            )}
+            <button
+              type="button"
+              className="ml-chat-head__share"
+              disabled={!conversationId || lastAnswerStreaming}
+              onClick={() => share.startLatest()}
+            >
+              <Share2 size={14} aria-hidden="true" />
+              分享
+            </button>
+          </>
+        )}
+      </header>
+      <div className="ml-chat-scroll" ref={attachScroller} onScroll={readPlace}>
+        {conversation.isLoading && messages.length === 0 ? (
+          <div className="ml-chat-skeleton" role="status" aria-label="加载中">
+            {[0, 1, 2].map((i) => (
+              <div key={i} className="ml-chat-skeleton__row" style={{ height: 44 }} />
             ))}
           </div>
-        </div>
-      )
-    }
-    return (
-      <>
-        <header className="ml-chat-head">
-          {share.active ? (
-            <SelectHeader
-              count={share.selected.size}
-              allSelected={share.allSelected}
-              canSelect={share.selectable.length > 0}
-              onCancel={share.exit}
-              onToggleAll={share.toggleAll}
+        ) : (
+          <>
+            {hasMore ? (
+              <div ref={older.sentinel} className="ml-chat-older">
+                {older.loading ? '加载更早的…' : ''}
+              </div>
+            ) : null}
+            <MessageList
+              messages={messages}
+              onRetry={onRetry}
+              onShare={onShare}
+              onUseSystem={onUseSystem}
+              usage={usageOpts}
+              {...(share.active ? { select: share.selectInput } : {})}
             />
-          ) : (
-            <>
-              {title && conversationId ? (
-                <button type="button" className="ml-chat-head__title" title="改个名字" onClick={() => void onRename()}>
-                  {title}
-                </button>
-              ) : (
-                <h1 className="ml-chat-head__title">说一句</h1>
-              )}
-              <button
-                type="button"
-                className="ml-chat-head__share"
-                disabled={!conversationId || lastAnswerStreaming}
-                onClick={() => share.startLatest()}
-              >
-                <Share2 size={14} aria-hidden="true" />
-                分享
-              </button>
-            </>
-          )}
-        </header>
-        <div className="ml-chat-scroll" ref={attachScroller} onScroll={readPlace}>
-          {conversation.isLoading && messages.length === 0 ? (
-            <div className="ml-chat-skeleton" role="status" aria-label="加载中">
-              {[0, 1, 2].map((i) => (
-                <div key={i} className="ml-chat-skeleton__row" style={{ height: 44 }} />
-              ))}
-            </div>
-          ) : (
-            <>
-              {hasMore ? (
-                <div ref={older.sentinel} className="ml-chat-older">
-                  {older.loading ? '加载更早的…' : ''}
-                </div>
-              ) : null}
-              <MessageList
-                messages={messages}
-                onRetry={onRetry}
-                onShare={onShare}
-                onUseSystem={onUseSystem}
-                usage={usageOpts}
-                {...(share.active ? { select: share.selectInput } : {})}
-              />
-              {waiting || queued ? (
-                <div className="ml-chat-wait" role="status">
-                  <span className="ml-chat-dots" aria-label="正在回">
-                    <i />
-                    <i />
-                    <i />
-                  </span>
-                  {queued ? (
-                    <QueueNote label={providerLabelOf(queued.provider, models?.models)} until={queued.until} />
-                  ) : slow ? (
-                    <span>模型有点慢，再等等</span>
-                  ) : null}
-                </div>
-              ) : null}
-            </>
-          )}
-        </div>
-        {showToBottom ? (
-          <button type="button" className="ml-chat-tobottom" onClick={toBottom}>
-            <ArrowDown size={14} aria-hidden="true" />
-            回到最新
-          </button>
-        ) : null}
-        <div className="ml-chat-dock">
-          {share.active ? (
-            <SelectBar count={share.selected.size} busy={share.busy} onAction={share.run} offered={SHARE_OFFERED} />
+            {waiting || queued ? (
+              <div className="ml-chat-wait" role="status">
+                <span className="ml-chat-dots" aria-label="正在回">
+                  <i />
+                  <i />
+                  <i />
+                </span>
+                {queued ? (
+                  <QueueNote label={providerLabelOf(queued.provider, models?.models)} until={queued.until} />
+                ) : slow ? (
+                  <span>模型有点慢，再等等</span>
+                ) : null}
+              </div>
+            ) : null}
+          </>
+        )}
+      </div>
+      {showToBottom ? (
+        <button type="button" className="ml-chat-tobottom" onClick={toBottom}>
+          <ArrowDown size={14} aria-hidden="true" />
+          回到最新
+        </button>
+      ) : null}
+    </>
+  )
+
+  // The landing view and the conversation view share one frame whose second child is the
+  // dock: the composer keeps its element, so its draft and focus survive every change of view.
+  const main =
+    blocked?.code === ErrorCode.AI_DISABLED ? (
+      <ChatDisabled />
+    ) : (
+      <div className={landing ? 'ml-chat-landing' : 'ml-chat-conv'}>
+        {landing ? landingTop : conversationTop}
+        <div className={landing ? 'ml-chat-landing__dock' : 'ml-chat-dock'}>
+          {share.active && !landing ? (
+            <SelectBar count={share.selected.size} busy={share.busy} onAction={share.run} />
           ) : null}
-          <div hidden={share.active}>{composer}</div>
+          <div hidden={share.active && !landing}>{composer}</div>
         </div>
-      </>
+        {landing ? examples : null}
+      </div>
     )
-  }
 
   return (
     <div className="ml-chat-page">
-      <HistoryList currentId={conversationId} isFresh={fresh} onNew={onNew} onPick={onPick} onDeleted={onDeleted} />
+      <HistoryList
+        currentId={conversationId}
+        isFresh={messages.length === 0}
+        onNew={onNew}
+        onPick={onPick}
+        onDeleted={onDeleted}
+      />
       <section
         className="ml-chat-main"
         aria-label="说一句"
@@ -522,7 +525,7 @@ export function ChatPage() {
         onDragLeave={onDragLeave}
         onDrop={onDrop}
       >
-        {main()}
+        {main}
         {dragging ? (
           <div className="ml-chat-drop" data-refused={dropRefused ? '' : undefined}>
             {dropRefused ? '现在放不进来' : '松手就带上这些文件'}

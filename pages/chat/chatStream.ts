@@ -5,6 +5,7 @@
 import { appendText, patchLast } from '../assistant/common/chatHelpers'
 import { api, apiBaseUrl } from '../foundation/api/api'
 import { ApiError, ErrorCode, NETWORK_TEXT, OFFLINE_TEXT, requestFailedText } from '../foundation/api/errors'
+import { readSplitFrames } from '../foundation/api/frameSplitter'
 import { useAuth } from '../foundation/auth/useAuth'
 import type { ChatEvent, ChatPart, ChatRequest } from './chatTypes'
 
@@ -107,20 +108,16 @@ export async function sendMessage(body: ChatRequest, onEvent: OnEvent, signal: A
     if (rest.trim()) emit(rest, onEvent)
     return
   }
-  const reader = answer.body.getReader()
-  const decoder = new TextDecoder('utf-8')
-  let buffer = ''
-  try {
-    for (;;) {
-      const { done, value } = await reader.read()
-      if (done) break
-      buffer = parseFrames(buffer + decoder.decode(value, { stream: true }), onEvent)
-    }
-  } finally {
-    reader.releaseLock()
-  }
-  buffer += decoder.decode()
-  if (buffer.trim()) emit(buffer, onEvent)
+  await readChatFrames(answer.body, onEvent, { signal })
+}
+
+/** Reads a body to its end frame by frame; a frame past the length limit is dropped unread. */
+export function readChatFrames(
+  body: ReadableStream<Uint8Array>,
+  onEvent: OnEvent,
+  options: { signal?: AbortSignal; limit?: number } = {},
+): Promise<void> {
+  return readSplitFrames(body, (frame) => emit(frame, onEvent), options)
 }
 
 const str = (v: unknown): v is string => typeof v === 'string'

@@ -54,8 +54,13 @@ function ymdOf(ms: number): string {
   return `${p4(d.getUTCFullYear())}-${p2(d.getUTCMonth() + 1)}-${p2(d.getUTCDate())}`
 }
 
+// the year as written, so that a day counted past 9999-12-31 ("10000-01-01") reads back as itself
+const YMD = /^(\d{4,})-(\d\d)-(\d\d)/
+
 function parts(date: string): [number, number, number] {
-  return [Number(date.slice(0, 4)), Number(date.slice(5, 7)), Number(date.slice(8, 10))]
+  const m = YMD.exec(date)
+  if (!m) return [Number(date.slice(0, 4)), Number(date.slice(5, 7)), Number(date.slice(8, 10))]
+  return [Number(m[1]), Number(m[2]), Number(m[3])]
 }
 
 function midnight(date: string): number {

@@ -4,6 +4,7 @@ import userEvent from '@testing-library/user-event'
 import { createElement } from 'react'
 import {
   closeOverlay,
+  leaveOk,
   markDirty,
   openMessages,
   openSettings,
@@ -18,7 +19,6 @@ import {
 import { useQuickAdd } from '../foundation/editorStores'
 import { DialogHost } from '../foundation/dialogs/DialogHost'
 import { useDialogs } from '../foundation/dialogs/useDialogs'
-import { leaveOk } from '../foundation/keyboard/leaveOk'
 
 beforeEach(() => {
   resetOverlay()

@@ -1,7 +1,7 @@
 // The small stores of the main window's overlays. The shell mounts one screen
 // per store; any page opens an overlay through the operations here.
 import { create } from 'zustand'
-import { leaveOk } from '../foundation/keyboard/leaveOk'
+import { confirm } from '../foundation/dialogs/dialogs'
 import { useQuickAdd } from '../foundation/editorStores'
 import type { PaneId } from './panes'
 
@@ -103,6 +103,19 @@ interface OverlayState {
 export const useOverlay = create<OverlayState>(() => ({ overlay: null, dirty: new Set<string>() }))
 
 let nonce = 0
+
+/** The question before the settings dialog drops unsaved changes. */
+export async function leaveOk(): Promise<boolean> {
+  if (useOverlay.getState().dirty.size === 0) return true
+  const ok = await confirm({
+    title: '放弃修改？',
+    content: '改的内容还没保存，离开就没了。',
+    confirmText: '放弃',
+    danger: true,
+  })
+  if (ok) useOverlay.setState({ dirty: new Set() })
+  return ok
+}
 
 export async function openSettings(
   pane: PaneId = 'account',

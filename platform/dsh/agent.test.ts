@@ -14,7 +14,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { AgentEvent } from '../../host/agent/runtime/protocol'
-import { dshFixture, type DshFixture } from './fixture'
+import { dshFixture, type DshFixture } from '../../e2e/fixtures/dshFixture'
 
 let f: DshFixture
 let n = 0

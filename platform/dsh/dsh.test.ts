@@ -4,7 +4,8 @@ import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { timeoutOf, dshEnv } from '../../host/agent/runtime/dshProcess'
 import { DshExited } from '../../host/agent/shared'
-import { dshFixture, type DshFixture } from './fixture'
+import { createGroupJob } from '../windows/job'
+import { dshFixture, type DshFixture } from '../../e2e/fixtures/dshFixture'
 
 const live: DshFixture[] = []
 const fixture = (...args: Parameters<typeof dshFixture>) => {
@@ -193,6 +194,26 @@ describe('dsh driver and stand-in runtime', () => {
     await waitFor(() => f.exits.length === 1)
     expect(f.exits[0]!.signal).toBe('SIGKILL')
   })
+
+  it('ends the child itself when it never joined its job, though the empty job reports it ended', async () => {
+    // the job answers "ended" for a tree it never held; only the child's own end counts
+    const emptyJob = () => {
+      const job = createGroupJob()!
+      return { assign: () => false, terminate: () => job.terminate(), close: () => job.close() }
+    }
+    const killed = fixture(undefined, emptyJob, 200)
+    await killed.dsh.start(killed.paths, killed.env({ DSH_KNOBS: 'stdin-close-ignored' }))
+    killed.dsh.kill()
+    expect(killed.dsh.running).toBe(false)
+    await waitFor(() => killed.exits.length === 1)
+    expect(alive(killed.spawned[0]!)).toBe(false)
+
+    const stopped = fixture(undefined, emptyJob, 200)
+    await stopped.dsh.start(stopped.paths, stopped.env({ DSH_KNOBS: 'stdin-close-ignored' }))
+    await stopped.dsh.stop()
+    expect(stopped.exits[0]!.signal).toBe('SIGKILL')
+    expect(alive(stopped.spawned[0]!)).toBe(false)
+  }, 10_000)
 
   it('keeps at most 20 error lines, and passes the composed environment alone', async () => {
     const f = fixture()

@@ -2,9 +2,9 @@
 import { copyFileSync, existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { INCOMPATIBLE_TEXT } from '../../host/agent/runtime/runtime'
+import { INCOMPATIBLE_TEXT, NETWORK_TEXT, STALLED_TEXT, UNPACK_TEXT } from '../../host/agent/runtime/runtime'
 import { startFixture, type Fixture } from '../service/serviceFixture'
-import { installerFixture } from './fixture'
+import { installerFixture } from '../../e2e/fixtures/dshFixture'
 import { DSH_VERSION } from './pack'
 
 let service: Fixture
@@ -201,7 +201,8 @@ describe('runtime installer', () => {
     expect((await quiet.runtime.install()).message).toBe(`装好的运行环境起不来（dsh 回 空，要 ${DSH_VERSION}）`)
     const other = installerFixture(() => baseOf(), { smoke: async () => '1.0.0\n' })
     expect((await other.runtime.install()).message).toBe(`装好的运行环境起不来（dsh 回 1.0.0，要 ${DSH_VERSION}）`)
-    expect(existsSync(join(other.root, `${manifest.version}.partial`))).toBe(true)
+    // a version that did not start is not left half installed
+    expect(existsSync(join(other.root, `${manifest.version}.partial`))).toBe(false)
     expect(other.runtime.installedDir()).toBeNull()
   })
 
@@ -223,6 +224,82 @@ describe('runtime installer', () => {
     const removed = await f.runtime.remove()
     expect(removed).toMatchObject({ installed: null, status: 'absent' })
     expect(readdirSync(f.root).sort()).toEqual(['1', '8', 'beta'])
+  })
+
+  it.each([
+    ['stall', STALLED_TEXT],
+    ['cut', NETWORK_TEXT],
+  ])(
+    'ends a download that goes %s halfway with a Chinese text, and resumes what came',
+    async (knob, text) => {
+      let current = knob
+      const f = installerFixture(() => baseOf(current), { stallMs: 300 })
+      const part = join(f.root, 'download', `${manifest.file}.part`)
+      const done = await f.runtime.install()
+      expect(done).toMatchObject({ status: 'error', message: text, installed: null })
+      const kept = statSync(part).size
+      expect(kept).toBe(Math.floor(manifest.size / 2))
+      current = ''
+      expect((await f.runtime.install()).status).toBe('ready')
+      expect(f.seen.at(-1)!.range).toBe(`bytes=${kept}-`)
+    },
+    15_000,
+  )
+
+  it('ends a manifest read that gets no answer', async () => {
+    const f = installerFixture(() => baseOf(), {
+      stallMs: 200,
+      fetch: () => new Promise(() => {}),
+    })
+    expect(await f.runtime.refresh()).toMatchObject({
+      status: 'absent',
+      message: '没问到服务器上的运行环境（服务器没回应），过一会儿再试',
+    })
+  })
+
+  it.each([
+    [
+      'the unpacker refuses the zip',
+      { extract: async () => Promise.reject(new Error('tar: 不是 zip 文件')) },
+      UNPACK_TEXT,
+    ],
+    [
+      'the disk is full',
+      { extract: async () => Promise.reject(Object.assign(new Error('ENOSPC: no space left'), { code: 'ENOSPC' })) },
+      '磁盘空间不够，装不下运行环境；腾出空间后点「安装」再试',
+    ],
+    [
+      'the smoke run cannot start',
+      { smoke: async () => Promise.reject(new Error('spawn EACCES')) },
+      '装运行环境出错了，请点「安装」再试',
+    ],
+  ])('says in Chinese what to do when %s, and leaves no half-installed version', async (_name, overrides, text) => {
+    const f = installerFixture(() => baseOf(), overrides)
+    expect(await f.runtime.install()).toMatchObject({ status: 'error', message: text })
+    expect(readdirSync(f.root).filter((n) => n.endsWith('.partial'))).toEqual([])
+  })
+
+  it('keeps a replaced version while a child runs from it, tells so, and removes it at the next prune or start', async () => {
+    let busy: string | null = null
+    const f = installerFixture(() => baseOf(), { inUse: () => busy })
+    await f.runtime.install()
+    const dir = f.runtime.installedDir()!
+    const size = f.runtime.state().installed!.size
+    busy = dir
+    const removed = await f.runtime.remove()
+    expect(removed).toMatchObject({ installed: null, status: 'absent', leftover: { version: manifest.version, size } })
+    expect(existsSync(dir)).toBe(true)
+    // the child exited: the prune that follows takes the folder, and the pane says nothing more of it
+    busy = null
+    f.runtime.prune()
+    expect(existsSync(dir)).toBe(false)
+    expect(f.runtime.state().leftover).toBeUndefined()
+
+    // a killed install and a version no child uses are gone when the installer starts again
+    for (const name of ['12.partial', '7']) mkdirSync(join(f.root, name))
+    const restarted = installerFixture(() => baseOf(), { root: f.root })
+    expect(restarted.runtime.state().installed).toBeNull()
+    expect(readdirSync(f.root).filter((n) => n !== 'download')).toEqual([])
   })
 
   it('counts a current.json whose folder is missing as no runtime', async () => {

@@ -1,6 +1,13 @@
 export interface StandInHttpServer {
   url: string
   base: string
+  /** Drops every session, as a restarted server would. */
+  forget(): void
   close(): void
 }
-export function startHttpServer(options: { token: string; path?: string }): Promise<StandInHttpServer>
+export function startHttpServer(options: {
+  token: string
+  path?: string
+  json?: boolean
+  sessions?: boolean
+}): Promise<StandInHttpServer>

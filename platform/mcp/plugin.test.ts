@@ -7,13 +7,15 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { ensurePlugins } from '../../scripts/buildPlugins'
 import { createMcp, type Mcp } from '../../host/agent/mcp/mcp'
 import type { AgentEvent } from '../../host/agent/runtime/protocol'
 import { writeProfile } from '../../host/agent/runtime/profile'
 import type { PermissionMode } from '../../host/agent/shared'
-import { dshFixture, type DshFixture } from '../dsh/fixture'
+import { dshFixture, type DshFixture } from '../../e2e/fixtures/dshFixture'
 import { pipePath } from '../windows/pipePath'
 import { createSafeStorage } from '../windows/safeStorage'
+import { startHttpServer, type StandInHttpServer } from './http.mjs'
 
 const here = fileURLToPath(new URL('.', import.meta.url))
 const pluginSource = fileURLToPath(new URL('../resources/dsh-mcp', import.meta.url))
@@ -21,10 +23,14 @@ const base = mkdtempSync(join(tmpdir(), 'mcp-plugin-'))
 const modes: Record<string, PermissionMode> = {}
 const missing: [string, string[]][] = []
 const logs: string[] = []
+const starts = join(base, 'flaky-starts.txt')
 let f: DshFixture
 let mcp: Mcp
+let http: StandInHttpServer
+let kept: StandInHttpServer
 
 beforeAll(async () => {
+  await ensurePlugins()
   f = dshFixture()
   mcp = createMcp({
     file: join(base, 'mcp.json'),
@@ -52,6 +58,28 @@ beforeAll(async () => {
     ],
   })
   mcp.save({ name: 'broken', label: '坏的', transport: 'stdio', command: 'node', args: [join(here, 'exits.mjs')] })
+  http = await startHttpServer({ token: 'remote-secret-9' })
+  kept = await startHttpServer({ token: 'kept-secret', sessions: true })
+  const node = (name: string, file: string, env: { key: string; value: string; secret: boolean }[] = []) =>
+    mcp.save({ name, transport: 'stdio', command: 'node', args: [join(here, file)], env, trusted: true })
+  node('paging', 'paging.mjs')
+  node('changing', 'changing.mjs')
+  node('asking', 'asking.mjs')
+  node('flaky', 'flaky.mjs', [{ key: 'STARTS_FILE', value: starts, secret: false }])
+  mcp.save({
+    name: 'remote',
+    transport: 'http',
+    url: http.url,
+    headers: [{ key: 'Authorization', value: 'Bearer remote-secret-9', secret: true }],
+    trusted: true,
+  })
+  mcp.save({
+    name: 'kept',
+    transport: 'http',
+    url: kept.url,
+    headers: [{ key: 'Authorization', value: 'Bearer kept-secret', secret: true }],
+    trusted: true,
+  })
   const profile = mcp.profile(f.paths.runtime)!
   writeProfile(f.paths, '', {
     browserPlugin: null,
@@ -61,6 +89,8 @@ beforeAll(async () => {
   await f.dsh.start(f.paths, f.env(profile.env))
 }, 20_000)
 afterAll(() => {
+  http?.close()
+  kept?.close()
   f.dsh.kill()
   mcp.close()
   rmSync(base, { recursive: true, force: true })
@@ -93,6 +123,14 @@ async function call(sessionId: string, line: string, outcome = 'rejected') {
   }
 }
 
+/** Waits for the gate to hear that the server did not connect in that conversation. */
+async function hears(from: number, sessionId: string, label: string) {
+  const heard = () => missing.slice(from).some(([id, labels]) => id === sessionId && labels.includes(label))
+  const deadline = Date.now() + 3000
+  while (!heard() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50))
+  expect(missing.slice(from)).toContainEqual([sessionId, [label]])
+}
+
 describe('the MCP plug-in', () => {
   it('asks before an untrusted server’s tool, and the real server answers once allowed', async () => {
     const s = await conversation('workspace-write')
@@ -119,6 +157,104 @@ describe('the MCP plug-in', () => {
   ])('fails %s as the gate says', async (tool, output) => {
     const s = await conversation('danger-full-access')
     expect((await call(s, `!tool ${tool} {}`)).result).toMatchObject({ ok: false, output })
+  })
+
+  it('calls a tool on the third page, and one over Streamable HTTP answered as an event stream', async () => {
+    const s = await conversation('workspace-write')
+    expect((await call(s, '!tool mcp__paging__tool_25 {}')).result).toMatchObject({ ok: true, output: 'tool_25 答了' })
+    const remote = await call(s, '!tool mcp__remote__search {"query":"报告"}')
+    expect(remote).toMatchObject({ approvals: [], result: { ok: true, output: '周五交报告' } })
+  })
+
+  it('follows a server’s changed tool list', async () => {
+    const s = await conversation('danger-full-access')
+    expect((await call(s, '!tool mcp__changing__extra {}')).result).toMatchObject({
+      ok: false,
+      output: '扩展工具没连上：mcp__changing__extra',
+    })
+    await call(s, '!tool mcp__changing__unlock {}')
+    let after = await call(s, '!tool mcp__changing__extra {}')
+    for (let i = 0; i < 20 && !after.result.ok; i++) {
+      await new Promise((r) => setTimeout(r, 100))
+      after = await call(s, '!tool mcp__changing__extra {}')
+    }
+    expect(after.result).toMatchObject({ ok: true, output: '后加的工具答了' })
+    // a flood of notices is read as a few readings, not fifty
+    const before = Number((await call(s, '!tool mcp__changing__lists {}')).result.output)
+    await call(s, '!tool mcp__changing__flood {}')
+    await new Promise((r) => setTimeout(r, 500))
+    const readings = Number((await call(s, '!tool mcp__changing__lists {}')).result.output) - before
+    expect(readings).toBeGreaterThanOrEqual(1)
+    expect(readings).toBeLessThanOrEqual(3)
+  })
+
+  it('answers the server’s own ping and refuses what it does not offer', async () => {
+    const s = await conversation('danger-full-access')
+    expect((await call(s, '!tool mcp__asking__check {}')).result).toMatchObject({
+      ok: true,
+      output: 'ping 通了；roots/list 没答：MCP error -32601: Method not found',
+    })
+  })
+
+  it('stops a call when the turn is stopped, and tells the server', async () => {
+    const s = await conversation('danger-full-access')
+    const from = f.events.length
+    await f.dsh.rpc('send', { sessionId: s, text: '!tool mcp__flaky__wait {}', mode: 'followup' })
+    await f.next((e) => e.sessionId === s && e.kind === 'tool.call', from)
+    await new Promise((r) => setTimeout(r, 200))
+    await f.dsh.rpc('cancel', { sessionId: s })
+    const result = await f.next((e) => e.sessionId === s && e.kind === 'tool.result', from)
+    expect(result).toMatchObject({ ok: false, output: '停下了' })
+    const deadline = Date.now() + 3000
+    while (!readFileSync(starts, 'utf8').includes('cancelled') && Date.now() < deadline) {
+      await new Promise((r) => setTimeout(r, 50))
+    }
+    expect(readFileSync(starts, 'utf8')).toContain('cancelled')
+  })
+
+  it('fails a call whose server dies under it, tells the conversation, and connects again', async () => {
+    const s = await conversation('danger-full-access')
+    const before = missing.length
+    const died = await call(s, '!tool mcp__flaky__die {}')
+    expect(died.result.ok).toBe(false)
+    expect(died.result.output).toContain('扩展工具「flaky」断开了：MCP error -32000: Connection closed')
+    await hears(before, s, 'flaky')
+    expect((await call(s, '!tool mcp__flaky__echo {"text":"还在"}')).result).toMatchObject({
+      ok: true,
+      output: '回声：还在',
+    })
+    expect(
+      readFileSync(starts, 'utf8')
+        .split('\n')
+        .filter((l) => /^\d+$/.test(l)),
+    ).toHaveLength(2)
+  })
+
+  it('fails at once a call whose answering stream is cut, and the next call over HTTP works', async () => {
+    const s = await conversation('danger-full-access')
+    const before = missing.length
+    const started = Date.now()
+    const cut = await call(s, '!tool mcp__remote__die {}')
+    expect(Date.now() - started).toBeLessThan(5000)
+    expect(cut.result).toMatchObject({
+      ok: false,
+      output: '扩展工具「remote」断开了：MCP error -32000: Connection closed',
+    })
+    await hears(before, s, 'remote')
+    expect((await call(s, '!tool mcp__remote__search {"query":"牛奶"}')).result).toMatchObject({
+      ok: true,
+      output: '买牛奶',
+    })
+  })
+
+  it('opens a new session when the server has forgotten ours, and the call still runs once', async () => {
+    const s = await conversation('danger-full-access')
+    expect((await call(s, '!tool mcp__kept__add {"text":"一"}')).result).toMatchObject({ ok: true })
+    kept.forget()
+    expect((await call(s, '!tool mcp__kept__add {"text":"二"}')).result).toMatchObject({
+      ok: true,
+      output: '记下了：二',
+    })
   })
 
   it('reports the server that did not come up, by its label, and keeps host variables from servers', async () => {

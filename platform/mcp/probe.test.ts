@@ -7,7 +7,9 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createProbe } from '../../host/agent/mcp/probe'
+import { ensurePlugins } from '../../scripts/buildPlugins'
+import { createProbe, explainProbe, probeConfigOf } from '../../host/agent/mcp/probe'
+import { errorText, openServer } from '../dsh-mcp/connection.mjs'
 import { normalize, type McpInput } from '../../host/agent/mcp/store'
 import { layoutRuntime } from '../dsh/pack'
 import { JOB_SPAWN_OPTIONS, createGroupJob } from '../windows/job'
@@ -19,6 +21,7 @@ const base = mkdtempSync(join(tmpdir(), 'mcp-probe-'))
 const runtime = layoutRuntime(join(base, 'runtime'))
 let http: { url: string; base: string; close(): void }
 beforeAll(async () => {
+  await ensurePlugins()
   http = await startHttpServer({ token: 'http-token' })
 })
 afterAll(() => {
@@ -85,10 +88,52 @@ describe('the connection test', () => {
     expect(result.detail).toContain('exits: 配置文件坏了，起不来')
   })
 
-  it('lists the tools of the HTTP server with its bearer token', async () => {
-    const result = await probe(remote(http.url, 'http-token'))
+  it('lists the tools of the HTTP server with its bearer token, answered as an event stream or as JSON', async () => {
+    const json = await startHttpServer({ token: 'http-token', json: true })
+    try {
+      for (const url of [http.url, json.url]) {
+        const result = await probe(remote(url, 'http-token'))
+        expect(result.ok).toBe(true)
+        expect(result.tools.map((t) => t.name)).toEqual(['search', 'add', 'die'])
+      }
+    } finally {
+      json.close()
+    }
+  })
+
+  it('lists every page of a paging server’s tools', async () => {
+    const result = await probe(stdio('paging.mjs'))
     expect(result.ok).toBe(true)
-    expect(result.tools.map((t) => t.name)).toEqual(['search', 'add'])
+    expect(result.tools.map((t) => t.name)).toEqual(
+      Array.from({ length: 25 }, (_, i) => `tool_${String(i + 1).padStart(2, '0')}`),
+    )
+  })
+
+  it('reads a tool list of more than a megabyte as connected', async () => {
+    const pairs = [
+      { key: 'TOOLS', value: '120', secret: false },
+      { key: 'PAGE', value: '50', secret: false },
+      { key: 'DESCRIPTION_BYTES', value: '3000', secret: false },
+    ]
+    const result = await probe(stdio('paging.mjs', pairs))
+    expect(result).toMatchObject({ ok: true, message: null })
+    expect(result.tools).toHaveLength(120)
+  })
+
+  it('stops reading a server whose pages point back at the first', async () => {
+    const result = await probe(stdio('paging.mjs', [{ key: 'LOOP', value: '1', secret: false }]))
+    expect(result.ok).toBe(true)
+    expect(result.tools.map((t) => t.name)).toEqual(
+      Array.from({ length: 10 }, (_, i) => `tool_${String(i + 1).padStart(2, '0')}`),
+    )
+  })
+
+  it('shows the server’s own error text under the sentence', async () => {
+    const failing = await probe(stdio('paging.mjs', [{ key: 'LIST_ERROR', value: '工具清单坏了', secret: false }]))
+    expect(failing).toMatchObject({ ok: false, message: '没连上' })
+    expect(failing.detail).toContain('工具清单坏了')
+    const refused = await probe(remote(http.url, 'guess'))
+    expect(refused.detail).toMatch(/^HTTP 401: .*\{"error":"unauthorized"\}/)
   })
 
   it('gives up on a server that never answers after the probe’s 10 s', async () => {
@@ -109,5 +154,26 @@ describe('the connection test', () => {
       message: '先在「我的 › 岚隼」装好本地岚隼的运行环境',
       detail: null,
     })
+  })
+})
+
+describe('the SDK’s errors in the host’s words', () => {
+  const config = (server: ReturnType<typeof stdio>) => probeConfigOf(server, runtime)
+  it.each<[string, () => ReturnType<typeof stdio>, number, string]>([
+    ['401', () => remote(http.url, 'guess'), 10_000, '令牌不对，或者没填'],
+    ['404', () => remote(`${http.base}/other`, 'http-token'), 10_000, '这个地址上没有 MCP 服务（404）'],
+    ['a refused connection', () => remote('http://127.0.0.1:9/mcp'), 10_000, '连不上这个地址'],
+    ['a time-out', () => stdio('silent.mjs'), 500, '10 秒内没连上'],
+  ])('%s', async (_name, server, timeoutMs, message) => {
+    const target = config(server())
+    const error = await openServer({ ...target, command: process.execPath }, { timeoutMs }).then(
+      async (s) => {
+        await s.close()
+        return null
+      },
+      (e: unknown) => e,
+    )
+    expect(error).not.toBeNull()
+    expect(explainProbe({ ok: false, error: errorText(error) }, target).message).toBe(message)
   })
 })

@@ -22,6 +22,7 @@ import { mountConversationShares } from './resources/conversationShares'
 import { mountNoticeChannels } from './resources/noticeChannels'
 import { createSettingsHooks } from './resources/settingsHooks'
 import { MAX_UPLOAD_BODY_BYTES, isUploadPath, mountFileStore, mountFiles } from './resources/files'
+import { mountItemPaths } from './resources/itemPaths'
 import { mountItems } from './resources/items'
 import { mountMe, mountMeChanges } from './resources/me'
 import { createMeAiHooks, mountMeAi } from './resources/meAi'
@@ -75,6 +76,7 @@ export function createApp(ctx: ServiceContext, opts: AppOptions): Hono {
   mountEvents(api, ctx)
   mountEventShares(api, ctx)
   mountNlp(api, ctx)
+  mountItemPaths(api, ctx)
   mountItems(api, ctx)
   mountCollections(api, ctx)
   mountVireonLocal(api, ctx)

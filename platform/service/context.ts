@@ -7,6 +7,8 @@ export interface Clock {
   now(): number
   /** Moves the clock on (tests only; the service's own time otherwise). */
   advance(ms: number): void
+  /** Puts the clock at an instant, from which it runs on (tests only). */
+  set(at: number): void
   reset(): void
 }
 
@@ -27,6 +29,9 @@ export function createClock(base: () => number = Date.now): Clock {
     now: () => base() + offset,
     advance(ms) {
       offset += ms
+    },
+    set(at) {
+      offset = at - base()
     },
     reset() {
       offset = 0

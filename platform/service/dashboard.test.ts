@@ -230,3 +230,32 @@ describe('the today record of an account in another zone', () => {
     expect(d.itemsToHandle.map((i) => i.name)).toEqual(['牛奶'])
   })
 })
+
+describe('the test clock', () => {
+  beforeEach(() => start(BASE))
+
+  it('puts the service at a set instant, from which today is read, and refuses anything else', async () => {
+    const monday = Date.parse('2026-12-28T02:50:00+08:00')
+    expect(await f.hooks.setClock(monday)).toBe(monday)
+    await later(0)
+    // 18:50 UTC on the Sunday: the day at +08:00 is already Monday
+    expect((await api.today()).date).toBe('2026-12-28')
+    const post = (body: unknown) =>
+      fetch(`${f.service.origin}/__test/clock`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(body),
+      }).then((r) => r.json() as Promise<{ code: number }>)
+    for (const bad of [
+      { at: -1 },
+      { at: 1.5 },
+      { at: '2026-12-28' },
+      { at: 1e300 },
+      { at: monday, advanceMs: 1 },
+      { advanceMs: -5 },
+      {},
+    ])
+      expect([bad, (await post(bad)).code]).toEqual([bad, 40001])
+    expect(await f.hooks.advanceClock(0)).toBe(monday)
+  })
+})

@@ -9,12 +9,14 @@ import { createApp, API_BASE } from './app'
 import { createClock, type ServiceContext } from './context'
 import { createFaults } from './faults'
 import { loadJwtSecret } from './auth/secret'
+import { stopExports } from './resources/exports'
 import { attachRemoteLink } from './resources/remoteLink'
 import { openDatabase } from './store/db'
 import type { NewUser } from './store/users'
 import { seedDemo, seedFirstUser, seedInvites, type DemoAccount, type InviteSetting } from './seed'
 
 export { API_BASE } from './app'
+export { DEMO_ASSISTANT_HINT } from './seed'
 export type { DemoAccount, InviteSetting } from './seed'
 export type { NewUser } from './store/users'
 
@@ -109,15 +111,18 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     port,
     demo,
     close() {
-      closed ??= new Promise<void>((resolve) => {
+      closed ??= (async () => {
         cloudTurns(ctx).stopAll()
         closeLink()
-        server.close(() => {
-          db.close()
-          resolve()
+        const exportsStopped = stopExports(ctx)
+        await new Promise<void>((resolve) => {
+          server.close(() => resolve())
+          ;(server as { closeAllConnections?: () => void }).closeAllConnections?.()
         })
-        ;(server as { closeAllConnections?: () => void }).closeAllConnections?.()
-      })
+        // a running export still marks its job before the store closes
+        await exportsStopped
+        db.close()
+      })()
       return closed
     },
   }

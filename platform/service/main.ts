@@ -8,7 +8,7 @@
 // MARLUNE_SERVICE_FIRST_PASSWORD (an administrator made when the store has no account yet;
 // the password stays out of the command line, where other users could read it).
 import { parseArgs } from 'node:util'
-import { startService, type InviteSetting } from './index'
+import { DEMO_ASSISTANT_HINT, startService, type InviteSetting } from './index'
 
 function invite(text: string): InviteSetting {
   const m = /^(.+?)(?::(\d+))?$/.exec(text.trim())!
@@ -87,6 +87,7 @@ async function main(): Promise<void> {
         `演示账号：${service.demo.account}（或 ${service.demo.email}），密码是第一次启动时显示的那个；忘了就用 --reset-demo-password 重新生成。`,
       )
     }
+    console.log(DEMO_ASSISTANT_HINT)
   }
 }
 

@@ -50,6 +50,24 @@ describe('/nlp/parse', () => {
     expect(await api.parse('  鲜牛奶 放在冰箱 ')).toEqual({ type: 'item', locationHint: '冰箱', title: '鲜牛奶' })
   })
 
+  it('reads days from now, weekdays and expiries on the +08:00 day, and the user’s own places', async () => {
+    await f.hooks.addLocations(userId, ['家/玄关'])
+    const cases: [string, Record<string, string>][] = [
+      ['3天后 交房租', { type: 'todo', date: '2026-03-14', title: '交房租' }],
+      ['周四晚上八点 给妈妈打电话', { type: 'todo', date: '2026-03-12', time: '20:00', title: '给妈妈打电话' }],
+      ['每周一 交周报', { type: 'todo', title: '每周一 交周报' }],
+      ['6/20 体检', { type: 'event', date: '2026-06-20', title: '体检' }],
+      ['牛奶 冰箱 3天后过期', { type: 'item', locationHint: '冰箱', date: '2026-03-14', title: '牛奶' }],
+      ['雨伞 玄关', { type: 'item', locationHint: '玄关', title: '雨伞' }],
+    ]
+    for (const [line, expected] of cases) expect(await api.parse(line), line).toEqual(expected)
+    // an item made from such a line alone keeps the expiry it names; one given by hand wins
+    const milk = await api.createItem({ name: '牛奶', rawText: '牛奶 冰箱 3天后过期' })
+    expect(milk).toMatchObject({ expiresOn: '2026-03-14' })
+    const given = await api.createItem({ name: '牛奶', rawText: '牛奶 冰箱 3天后过期', expiresOn: null })
+    expect(given).toMatchObject({ expiresOn: null })
+  })
+
   it('refuses blank, over-long and malformed bodies in Chinese', async () => {
     const cases: [unknown, string][] = [
       [{ rawText: '   ' }, '请输入要识别的内容'],

@@ -221,11 +221,23 @@ describe('exports', () => {
     expect(res.status).toBe(200)
     expect(res.headers.get('content-disposition')).toContain(encodeURIComponent('栖澜数据导出-'))
     const files = unzipSync(new Uint8Array(await res.arrayBuffer()))
-    expect(Object.keys(files)).toEqual(['todos.csv', 'items.csv'])
+    expect(Object.keys(files)).toEqual([
+      'todoLists.csv',
+      'todos.csv',
+      'todoSubtasks.csv',
+      'todoReminders.csv',
+      'categories.csv',
+      'locations.csv',
+      'items.csv',
+      'itemImages.csv',
+      'tags.csv',
+      'taggings.csv',
+      'files.csv',
+    ])
     const todos = strFromU8(files['todos.csv']!)
     expect([...files['todos.csv']!.slice(0, 3)]).toEqual([0xef, 0xbb, 0xbf])
-    expect(todos).toMatch(/^\ufeff?id,/)
-    expect(todos).not.toContain('user_id')
+    expect(todos).toMatch(/^\ufeff?id,listId,/)
+    expect(todos).not.toMatch(/userId|deletedAt/)
     expect(todos).toContain(`"'=HYPERLINK(""https://evil.example"",""点我"")"`)
     expect(todos).toContain('"买牛奶, 两盒"')
     expect(strFromU8(files['items.csv']!)).toContain('护照')
@@ -252,9 +264,20 @@ describe('exports', () => {
   it('writes one JSON document of the chosen modules, and a failed job says so', async () => {
     await f.hooks.addRecord(u.id, { type: 'todo', title: '写周报' })
     const job = await settle((await start({ format: 'json', modules: ['todos'] })).body.data!.id)
-    const doc = (await (await fetch(job.url!)).json()) as { modules: Record<string, { title: string }[]> }
-    expect(Object.keys(doc.modules)).toEqual(['todos'])
-    expect(doc.modules.todos!.map((t) => t.title)).toContain('写周报')
+    const doc = (await (await fetch(job.url!)).json()) as {
+      modules: string[]
+      records: Record<string, { title: string }[]>
+    }
+    expect(doc.modules).toEqual(['todos'])
+    expect(Object.keys(doc.records)).toEqual([
+      'todoLists',
+      'todos',
+      'todoSubtasks',
+      'todoReminders',
+      'tags',
+      'taggings',
+    ])
+    expect(doc.records.todos!.map((t) => t.title)).toContain('写周报')
 
     await hook('/exports/fail-next')
     const failed = await settle((await start({ format: 'json', modules: ['events'] })).body.data!.id)

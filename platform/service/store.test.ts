@@ -127,7 +127,7 @@ describe('the store', () => {
       const tree = await first.call<{ name: string; children: { path: string }[] }[]>('/locations/tree', {
         token: s.accessToken,
       })
-      expect(tree.body.data!.map((n) => n.name)).toEqual(['厨房', '客厅'])
+      expect(tree.body.data!.map((n) => n.name)).toEqual(['厨房', '客厅', '卧室'])
       expect(tree.body.data![0]!.children[0]!.path).toBe('厨房/冰箱')
       // the invite code that comes with it lets a newcomer register
       const joined = await first.call<{ user: { email: string } }>('/auth/register', {

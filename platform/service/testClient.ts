@@ -175,6 +175,8 @@ export interface ServiceTestClient {
   todos(accessToken: string): TodoCalls
   /** Moves the service's clock on (token expiry, snoozes coming due). */
   advanceClock(ms: number): Promise<number>
+  /** Puts the service's clock at an instant (epoch ms), from which it runs on. */
+  setClock(at: number): Promise<number>
   feedback(): Promise<FeedbackRow[]>
   /** Signs in through the ordinary path, as the host does. */
   signIn(account: string, password: string): Promise<SignIn>
@@ -254,6 +256,7 @@ export function createServiceTestClient(origin: string): ServiceTestClient {
     },
     todos,
     advanceClock: async (ms) => (await call<{ now: number }>('/__test/clock', { advanceMs: ms })).now,
+    setClock: async (at) => (await call<{ now: number }>('/__test/clock', { at })).now,
     feedback: () => call('/__test/feedback/list'),
     signIn: (account, password) => call('/api/v1/auth/login', { account, password }),
   }

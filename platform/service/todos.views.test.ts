@@ -28,6 +28,37 @@ async function later(ms: number) {
 }
 
 describe('views', () => {
+  it('leave no open todo out: each is in planned or the inbox, under its own list chip too', async () => {
+    const lists = [null, await f.hooks.addRecord(userId, { type: 'todo-list', name: '家务' })]
+    lists.push(await f.hooks.addRecord(userId, { type: 'todo-list', name: '工作' }))
+    const dues = [undefined, '2026-06-06T00:00:00+08:00', '2026-06-05T23:30:00+08:00', '2026-07-01T09:00:00+08:00']
+    const made: string[] = []
+    for (const [i, listId] of lists.entries())
+      for (const [j, dueAt] of dues.entries()) {
+        const todo = await t.create({
+          title: `${i}-${j}`,
+          ...(listId ? { listId } : {}),
+          ...(dueAt ? { dueAt, dueAllDay: j === 1 } : {}),
+        })
+        made.push(todo.id)
+      }
+    const done = await t.create({ title: '做完了', listId: lists[1]! })
+    await t.complete(done.id)
+    const seen = async (listId?: string) => {
+      const ids = new Set<string>()
+      for (const view of ['today', 'planned', 'inbox'] as const)
+        for (const x of (await t.list({ view, pageSize: 100, ...(listId ? { listId } : {}) })).list) ids.add(x.id)
+      return ids
+    }
+    expect([...(await seen())].sort()).toEqual([...made].sort())
+    // a chip narrows every view to its list and still leaves none of that list out
+    for (const [i, listId] of lists.entries()) {
+      if (!listId) continue
+      const ids = await seen(listId)
+      expect([...ids].sort()).toEqual(made.slice(i * dues.length, (i + 1) * dues.length).sort())
+    }
+  })
+
   it('hold their todos in the manual order, done ones newest completion first', async () => {
     const work = await f.hooks.addRecord(userId, { type: 'todo-list', name: '工作' })
     const a = await t.create({ title: 'A 下周', dueAt: '2026-06-13T00:00:00+08:00', dueAllDay: true })
@@ -39,9 +70,10 @@ describe('views', () => {
 
     expect(titles(await t.list({ view: 'today' }))).toEqual(['C 今天', 'B 逾期'])
     expect(titles(await t.list({ view: 'planned' }))).toEqual(['C 今天', 'A 下周', 'B 逾期'])
-    expect(titles(await t.list({ view: 'inbox' }))).toEqual(['C 今天', 'A 下周', 'D 无日期'])
+    // the inbox holds its own list's todos and every undated one
+    expect(titles(await t.list({ view: 'inbox' }))).toEqual(['C 今天', 'E 工作无日期', 'A 下周', 'D 无日期'])
     expect(titles(await t.list({ view: 'planned', listId: work }))).toEqual(['B 逾期'])
-    expect(titles(await t.list({ view: 'inbox', listId: work }))).toEqual([])
+    expect(titles(await t.list({ view: 'inbox', listId: work }))).toEqual(['E 工作无日期'])
 
     await t.complete(a.id)
     await later(HOUR)

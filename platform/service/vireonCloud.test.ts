@@ -235,6 +235,9 @@ describe('sending to the assistant on the service', () => {
     expect(user.item.attachments[0].url).toMatch(/X-Amz-Signature=/)
 
     const card = asking.at(-1)!.item
+    // the card names the file from the tool's input, as a write of this PC does
+    const write = asking.find((x) => x.type === 'item' && x.item.kind === 'tool' && x.item.callId === card.callId)!
+    expect(write.item.input).toMatchObject({ file_path: expect.stringMatching(/\.md$/) })
     await s.until((x) => x.type === 'session' && x.session.status === 'waiting', from)
     expect(
       (await post('/vireon/answer', { sessionId, requestId: card.requestId, outcome: 'allowed-once' })).status,

@@ -8,6 +8,8 @@
 //   MARLUNE_NOTIFICATIONS=0  for tests: a system without notifications
 //   MARLUNE_SYSTEM_THEME  the system's own mode, "light" (default) or "dark"; tests switch it later
 //   MARLUNE_PAINT_MARKS=1 for the cold-start benchmark: pages record when their parts are first painted
+//   MARLUNE_TEST_CLOCK_OFFSET  with the test control: the pages' clock runs this many ms from the
+//                         machine's, so a test sees the day and hour it set whatever day it runs on
 import type { ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { subscribe, unsubscribe } from 'node:diagnostics_channel'
@@ -132,6 +134,7 @@ export function createShell(options: ShellOptions = {}): StandInShell {
   const headless = options.headless ?? (env.MARLUNE_HEADLESS === '1' || !env.DISPLAY)
   const testControl = options.testControl ?? env.MARLUNE_TEST_CONTROL
   const paintMarks = env.MARLUNE_PAINT_MARKS === '1'
+  const clockOffset = testControl ? Number(env.MARLUNE_TEST_CLOCK_OFFSET ?? '') : NaN
   const screen = createScreen(options.displays ?? displaysFrom(env.MARLUNE_DISPLAYS))
 
   let chromium: Chromium | null = null
@@ -393,6 +396,10 @@ export function createShell(options: ShellOptions = {}): StandInShell {
               ipcMain.fromBinding(source.frame, payload),
             ),
             paintMarks ? c.context.addInitScript(PAINT_MARKS_SCRIPT) : null,
+            // before any window of the host loads, so every page reads the same set clock
+            Number.isFinite(clockOffset) && env.MARLUNE_TEST_CLOCK_OFFSET
+              ? c.context.clock.install({ time: Date.now() + clockOffset })
+              : null,
             // With the channel up, the page's own socket class is kept for it before the driver's
             // routed socket replaces it (protocol.install); only the runtime, which then deletes it,
             // knows where. Without a channel pages keep to the binding above and get no such class.

@@ -4,7 +4,11 @@
 // connection is heard only after it names a live page's token, from the page origin, and then
 // speaks for that page's top frame alone. A child frame, another page or another process has no
 // token; the runtime keeps the driver's binding as its path when the channel cannot open.
+// Until a connection has named its page it may send only a few KiB, and only so many such
+// connections are kept: a new one ends the oldest, so a local process cannot make the host hold
+// much by opening sockets and staying silent or by starting one endless message.
 import { randomBytes, timingSafeEqual } from 'node:crypto'
+import type { IncomingMessage } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { WebSocketServer, type WebSocket } from 'ws'
 import { PAGE_ORIGIN } from './appUrl'
@@ -29,11 +33,17 @@ export interface PageChannelOptions {
   /** Answers one message of a page (the same envelope text the binding carries). */
   onMessage(owner: ChannelOwner, payload: string): Promise<string>
   log(text: string): void
+  /** How long a connection has to name its page; tests make it short or long. */
+  helloMs?: number
 }
 
 /** A connection must name its page this soon after it opens. */
 const HELLO_MS = 5000
 const MAX_MESSAGE_BYTES = 256 * 1024 * 1024
+/** Bytes a connection may send before it has named its page; a hello is well under 100. */
+export const HELLO_MAX_BYTES = 4096
+/** Connections that have not named their page yet, at most; a new one ends the oldest. */
+export const UNHEARD_MAX = 16
 
 export async function startPageChannel(opts: PageChannelOptions): Promise<PageChannel> {
   const tokens = new Map<string, ChannelOwner>()
@@ -63,12 +73,31 @@ export async function startPageChannel(opts: PageChannelOptions): Promise<PageCh
     return null
   }
 
-  server.on('connection', (ws: WebSocket) => {
+  // in arrival order, so the first is the one that has waited longest
+  const unheard = new Set<WebSocket>()
+
+  server.on('connection', (ws: WebSocket, request: IncomingMessage) => {
     let owner: ChannelOwner | null = null
-    const hello = setTimeout(() => ws.close(1008, 'no page'), HELLO_MS)
+    if (unheard.size >= UNHEARD_MAX) {
+      const oldest = unheard.values().next().value!
+      unheard.delete(oldest)
+      oldest.terminate()
+    }
+    unheard.add(ws)
+    // counted on the socket itself: the frame parser would hold a whole message before we hear it
+    let before = 0
+    const count = (chunk: Buffer) => {
+      if (!unheard.has(ws)) return
+      before += chunk.length
+      if (before > HELLO_MAX_BYTES) ws.terminate()
+    }
+    request.socket.on('data', count)
+    const hello = setTimeout(() => ws.close(1008, 'no page'), opts.helloMs ?? HELLO_MS)
     ws.on('close', () => {
       clearTimeout(hello)
+      unheard.delete(ws)
       heard.delete(ws)
+      request.socket.off('data', count)
     })
     ws.on('message', (data, isBinary) => {
       if (isBinary) return ws.close(1003, 'text only')
@@ -82,6 +111,8 @@ export async function startPageChannel(opts: PageChannelOptions): Promise<PageCh
         owner = ownerOf(msg?.k)
         clearTimeout(hello)
         if (!owner) return ws.close(1008, 'no page')
+        unheard.delete(ws)
+        request.socket.off('data', count)
         heard.add(ws)
         ws.send('{"ok":true}')
         return

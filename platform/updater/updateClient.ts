@@ -8,7 +8,7 @@ import { createHash } from 'node:crypto'
 import { writeFileSync } from 'node:fs'
 import { mkdir, rename, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
-import { versionLess } from '../../host/updater/versions'
+import { versionLess } from '../../shared/versions'
 
 /** The release feed: the newest release and, optionally, the oldest version still allowed. */
 export interface ReleaseFeed {

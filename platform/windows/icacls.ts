@@ -5,7 +5,7 @@
 
 import { existsSync, readFileSync, realpathSync, writeFileSync } from 'node:fs'
 import { win32 } from 'node:path'
-import type { Run } from '../../host/agent/run'
+import type { Run } from '../../shared/run'
 
 const NAMES: Record<string, string> = { 'S-1-1-0': 'Everyone', 'S-1-5-18': 'NT AUTHORITY\\SYSTEM' }
 const INHERITED = [

@@ -182,20 +182,24 @@ describe('pipe hub', () => {
     expect(h.logs).toEqual([])
   }, 10_000)
 
-  it('bounds connections that have not authenticated, and close() ends them all', async () => {
+  it('bounds connections that have not authenticated by ending the oldest, and close() ends them all', async () => {
     const h = await start()
-    const waiting = await Promise.all(Array.from({ length: PENDING_MAX }, () => peer(h.name)))
-    const extra = await peer(h.name)
-    await extra.closed
-    // an authenticated one still gets in once a waiting one has gone
-    waiting[0]!.socket.destroy()
-    await waiting[0]!.closed
-    await new Promise((r) => setTimeout(r, 50))
+    // 300 silent peers: only the newest few are still waiting, and a real one always gets in
+    const silent: Peer[] = []
+    for (let i = 0; i < 300; i++) silent.push(await peer(h.name))
+    await Promise.all(silent.slice(0, 300 - PENDING_MAX).map((w) => w.closed))
     const p = await peer(h.name)
-    p.socket.write(auth())
+    p.socket.write(auth('host', { origin: 'chrome-extension://x/' }))
     await until(() => h.conns.length === 1)
+    expect(h.conns[0]!.role).toBe('host')
+    // the newcomer ended the oldest of the waiting ones, and no more
+    await silent[300 - PENDING_MAX]!.closed
+    await new Promise((r) => setTimeout(r, 50))
+    expect(silent.slice(301 - PENDING_MAX).every((w) => !w.socket.destroyed && w.socket.readyState === 'open')).toBe(
+      true,
+    )
     hub!.close()
-    await Promise.all(waiting.slice(1).map((w) => w.closed))
+    await Promise.all(silent.map((w) => w.closed))
     await p.closed
   })
 })

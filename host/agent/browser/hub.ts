@@ -1,7 +1,8 @@
 // The host's local message server on one pipe: each connection proves the hub's token in its
 // first frame and is then handed to the owner as a small connection object. Until then a peer
 // gets little: a first frame of a few KiB, a few seconds, and a bounded number of waiting
-// connections, so an unknown local process cannot make the host hold much.
+// connections, so an unknown local process cannot make the host hold much. When the waiting
+// slots are full the oldest waiting connection goes, so silent peers never lock a real one out.
 
 import { timingSafeEqual } from 'node:crypto'
 import { createServer, type Server, type Socket } from 'node:net'
@@ -9,7 +10,7 @@ import { AUTH_TIMEOUT_MS, MAX_FRAME, createFrameReader, encodeFrame, pipePath, t
 
 /** The largest auth frame body; a longer header ends the connection at once. */
 export const AUTH_FRAME_MAX = 4096
-/** Connections that have not authenticated yet, at most; more are closed as they come. */
+/** Connections that have not authenticated yet, at most; a new one ends the oldest of them. */
 export const PENDING_MAX = 16
 
 export type PipeRole = 'host' | 'agent'
@@ -77,23 +78,19 @@ export function createHub(options: HubOptions): Hub {
   const log = options.log ?? (() => {})
   const maxFrame = options.maxFrame ?? MAX_FRAME
   const sockets = new Set<Socket>()
-  let pending = 0
+  // in arrival order, so the first is the one that has waited longest
+  const waitingSockets = new Set<Socket>()
   let server: Server | null = null
 
   function accept(socket: Socket): void {
     sockets.add(socket)
-    if (pending >= PENDING_MAX) {
-      socket.destroy()
-      sockets.delete(socket)
-      return
+    if (waitingSockets.size >= PENDING_MAX) {
+      const oldest = waitingSockets.values().next().value!
+      waitingSockets.delete(oldest)
+      oldest.destroy()
     }
-    pending += 1
-    let waiting = true
-    const settle = () => {
-      if (!waiting) return
-      waiting = false
-      pending -= 1
-    }
+    waitingSockets.add(socket)
+    const settle = () => void waitingSockets.delete(socket)
     const reader = createFrameReader(AUTH_FRAME_MAX)
     let conn: PipeConn | null = null
     const timer = setTimeout(() => socket.destroy(), options.authTimeoutMs ?? AUTH_TIMEOUT_MS)

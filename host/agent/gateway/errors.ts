@@ -1,15 +1,9 @@
 // The local gateway's failures: a status, a five-digit code and one Chinese sentence. The host
 // passes them to the page unchanged; every other error reaches it as an internal failure.
 
-export const CODE = {
-  VALIDATION: 40001,
-  BAD_REQUEST: 40002,
-  NOT_FOUND: 40401,
-  CONFLICT: 40901,
-  RATE_LIMITED: 42901,
-  INTERNAL: 50001,
-  LOCAL_NOT_READY: 49901,
-} as const
+import { CODE } from '../../../shared/errorCodes'
+
+export { CODE }
 
 export class GatewayError extends Error {
   constructor(

@@ -223,6 +223,17 @@ describe('the dsh child', () => {
     await vi.waitFor(() => expect(fx.child().exited).toBe(true))
   })
 
+  it('tells once dsh has exited after the runtime was removed, when no folder is in use any more', async () => {
+    const inUseAtExit: (string | null)[] = []
+    const fx = gatewayFixture({ deps: { onDshExit: () => inUseAtExit.push(fx.gw.inner.restarts.inUse()) } })
+    const row = fx.row()
+    await openIn(fx, row.id)
+    expect(fx.gw.inner.restarts.inUse()).not.toBeNull()
+    fx.gw.runtimeChanged(null)
+    await vi.waitFor(() => expect(fx.child().exited).toBe(true))
+    await vi.waitFor(() => expect(inUseAtExit).toEqual([null]))
+  })
+
   it('on a source change stops dsh only at the commit where nothing is busy', async () => {
     const fx = gatewayFixture()
     const row = fx.row()

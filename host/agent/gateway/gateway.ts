@@ -59,6 +59,8 @@ export interface GatewayDeps {
   onPhoneEvent?(event: PhoneEvent): void
   onSessionStatus?(sessionId: string, status: SessionStatus): void
   onSessionDeleted?(sessionId: string): void
+  /** The dsh child exited: the runtime folder it ran from may go now. */
+  onDshExit?(): void
   /** A card answered "allowed-once", before the runtime is told: (conversation, call id). */
   onApproval?(sessionId: string, callId: string): void
   browser?(): { dir: string; env: Record<string, string> } | null
@@ -215,7 +217,7 @@ export function createGateway(deps: GatewayDeps): Gateway {
   const files = deps.files ?? agentFiles
   const tmp = join(deps.base, 'tmp')
 
-  const store = createStore(join(deps.base, 'store'))
+  const store = createStore(join(deps.base, 'store'), { folders: ws, log, now })
   const workspaces = createWorkspaces(join(deps.base, 'store'))
   const audit = createAudit(join(deps.base, 'audit'), now)
   const attachments = createAttachments({
@@ -392,6 +394,7 @@ export function createGateway(deps: GatewayDeps): Gateway {
   function onProcExit(info: { code: number | null; signal: string | null; tail: string[] }): void {
     log(exitLine(info))
     restarts.exited()
+    deps.onDshExit?.()
     for (const rt of rts.values()) {
       const wasBusy = isBusy(rt)
       rt.open = false

@@ -6,6 +6,7 @@
 import { spawn as spawnChild, type ChildProcess, type SpawnOptions as ChildSpawnOptions } from 'node:child_process'
 import { homedir } from 'node:os'
 import { join } from 'node:path'
+import { ErrorCode } from '../../../shared/errorCodes'
 import type { AuditRow } from './audit'
 import { CODE, GatewayError } from './errors'
 import type { ApiAnswer, GatewayDeps, PhoneEvent } from './gateway'
@@ -23,7 +24,7 @@ import { readEveryoneDenies, revokeAclOf, systemFolders } from '../workspace/wor
 
 export type GatewayResult = { ok: true; data: unknown } | { ok: false; status: number; code: number; message: string }
 
-export const SIGNED_OUT: GatewayResult = { ok: false, status: 401, code: 40101, message: '还没登录' }
+export const SIGNED_OUT: GatewayResult = { ok: false, status: 401, code: ErrorCode.TOKEN_EXPIRED, message: '还没登录' }
 export const INTERNAL_TEXT = '本地岚隼出错了'
 export const TERMINAL_FAILED = '终端打不开：没找到 Windows Terminal，也起不来 PowerShell'
 // a user id names a folder: only plain ids may
@@ -218,6 +219,11 @@ export function createLocalVireon(deps: LocalVireonDeps): LocalVireon {
       onPhoneEvent: deps.onPhoneEvent,
       onSessionStatus: deps.onSessionStatus,
       onSessionDeleted: deps.onSessionDeleted,
+      onDshExit() {
+        // a version replaced or removed while this child ran goes as soon as it has exited
+        runtime.prune()
+        deps.onRuntime?.(runtime.state())
+      },
       onApproval: deps.onApproval,
       browser: deps.browser,
       mcp: deps.mcp,

@@ -8,12 +8,11 @@ import type { StagedAttachment } from './attachments'
 import { CODE, GatewayError } from './errors'
 import type { GatewayInner, RuntimeRecord } from './gateway'
 import type { SessionRow } from './store'
-import { MAX_ATTACHMENTS, capMode, localFileUrl, stamp } from './wire'
+import { DEFAULT_MODEL, MAX_ATTACHMENTS, capMode, localFileUrl, stamp } from './wire'
 import { routeOf, str, type PermissionMode } from '../shared'
 
 export const TEXT_MAX = 8000
 export const SENT_TTL_MS = 600_000
-export const DEFAULT_MODEL = 'deepseek/deepseek-flash'
 
 /** Who asked: nothing for a page, the phone with its highest mode. */
 export interface RequestCtx {

@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
@@ -209,4 +209,92 @@ it('never turns a row id from the file into a path outside the items folder', ()
   store.remove('../../escape')
   expect(store.all()).toEqual([])
   expect(readdirSync(join(dir, '..')).some((n) => n.startsWith('escape'))).toBe(false)
+})
+
+describe('a damaged conversation index', () => {
+  // the account's folders as the gateway lays them out: store/ beside ws/
+  function account() {
+    const base = mkdtempSync(join(tmpdir(), 'store-base-'))
+    const dir = join(base, 'store')
+    const ws = join(base, 'ws')
+    mkdirSync(ws)
+    return { base, dir, ws }
+  }
+  const at = (min: number) => `2026-05-01T08:${String(min).padStart(2, '0')}:00.000Z`
+  const NOW = Date.parse('2026-05-02T01:02:03.000Z')
+
+  it('is kept aside, rebuilt from the conversation folders, told once, and never written over', () => {
+    const { dir, ws } = account()
+    const first = createStore(dir)
+    for (const n of [1, 2]) {
+      first.create(row(n, at(n), { title: `第${n}条`, lastRev: 2 }))
+      mkdirSync(join(ws, row(n).folder))
+      first.putItems(id(n), [
+        {
+          ...item(`u:${n}`, 1, 'user'),
+          at: at(n),
+          data: { kind: 'user', text: `  你好\n  第${n}条对话的第一句话，比三十个字还要长得多得多得多得多得多` },
+        },
+        { ...item(`a:${n}`, 2), at: at(n + 10) },
+      ])
+    }
+    // a folder with no items holds too little for a row; a foreign name is no conversation
+    mkdirSync(join(ws, row(3).folder))
+    mkdirSync(join(ws, 'notes'))
+    const whole = readFileSync(join(dir, 'sessions.json'), 'utf8')
+    writeFileSync(join(dir, 'sessions.json'), whole.slice(0, whole.length - 40))
+
+    const logs: string[] = []
+    const store = createStore(dir, { log: (t) => logs.push(t), now: () => NOW })
+    const rows = store.all()
+    expect(rows.map((r) => [r.id, r.folder, r.createdAt, r.updatedAt, r.mode, r.workspaceId])).toEqual([
+      [id(1), row(1).folder, at(1), at(11), 'read-only', null],
+      [id(2), row(2).folder, at(2), at(12), 'read-only', null],
+    ])
+    expect(rows[0]!.title).toBe('你好 第1条对话的第一句话，比三十个字还要长得多得多得多得多')
+    expect([...rows[0]!.title!]).toHaveLength(30)
+    // the damaged file is kept under a name with the time; the index is whole again
+    const aside = join(dir, 'sessions.damaged-20260502-010203Z.json')
+    expect(readFileSync(aside, 'utf8')).toBe(whole.slice(0, whole.length - 40))
+    expect(
+      createStore(dir)
+        .all()
+        .map((r) => r.id),
+    ).toEqual([id(1), id(2)])
+    // one notice, in the conversation shown first, after the items it had
+    const notices = rows.flatMap((r) => [...store.keys(r.id).values()].filter((i) => i.data.kind === 'notice'))
+    expect(notices).toHaveLength(1)
+    expect(store.item(id(2), 'n:index-rebuilt')).toMatchObject({ rev: 3, data: { tone: 'info' } })
+    expect(store.get(id(2))!.lastRev).toBe(3)
+    expect(store.get(id(1))!.lastRev).toBe(2)
+    expect(notices[0]!.data.text).toContain(aside)
+    expect(logs).toHaveLength(1)
+    // a second start reads the rebuilt index and tells nothing more
+    createStore(dir, { log: (t) => logs.push(t) }).all()
+    expect(logs).toHaveLength(1)
+  })
+
+  it.each([
+    ['not an array', '{"rows":[]}'],
+    ['cut short', '[{"id":"'],
+  ])('that is %s is kept aside, not replaced by the next write', (_name, text) => {
+    const { dir } = account()
+    mkdirSync(dir, { recursive: true })
+    writeFileSync(join(dir, 'sessions.json'), text)
+    const store = createStore(dir, { now: () => NOW })
+    store.create(row(5))
+    expect(readFileSync(join(dir, 'sessions.damaged-20260502-010203Z.json'), 'utf8')).toBe(text)
+  })
+
+  it('that cannot be read at all is left as it is, and writes fail instead of replacing it', () => {
+    const { dir } = account()
+    // a folder where the file should be reads as an error that is neither "missing" nor "damaged"
+    mkdirSync(join(dir, 'sessions.json'), { recursive: true })
+    const logs: string[] = []
+    const store = createStore(dir, { log: (t) => logs.push(t) })
+    expect(store.all()).toEqual([])
+    expect(() => store.create(row(1))).toThrow('对话列表文件读不出来')
+    expect(readdirSync(dir).sort()).toEqual(['items', 'sessions.json'])
+    expect(logs[0]).toContain('EISDIR')
+  })
 })

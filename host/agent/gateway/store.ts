@@ -6,8 +6,8 @@
 import { appendFileSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { removeStaleTemps, writeFileAtomicSync } from '../../storage/atomicFile'
-import type { TaskStep } from '../runtime/project'
-import type { PermissionMode } from '../shared'
+import { keepAside, readIndex, rebuildRows, rebuiltText } from './storeRecovery'
+import { DEFAULT_MODEL, type SessionRow, type SessionStatus, type StoredItem } from './wire'
 
 export const PIN_MAX = 20
 export const WINDOW_TURNS = 3
@@ -16,34 +16,7 @@ const COMPACT_LINES = 200
 const ID = /^[0-9a-f-]{36}$/
 const PRIVATE = 0o600
 
-export type SessionStatus = 'idle' | 'running' | 'waiting'
-
-export interface SessionRow {
-  id: string
-  title: string | null
-  titleLocked: boolean
-  status: SessionStatus
-  unread: boolean
-  model: string
-  mode: PermissionMode
-  folder: string
-  workspaceId: string | null
-  phone?: true
-  todos: TaskStep[] | null
-  lastSeq: number
-  lastRev: number
-  createdAt: string
-  updatedAt: string
-  pinnedAt?: string | null
-}
-
-export interface StoredItem {
-  key: string
-  ord: number
-  rev: number
-  at: string
-  data: { kind: string; [field: string]: unknown }
-}
+export type { SessionRow, SessionStatus, StoredItem }
 
 export interface SessionPage {
   list: SessionRow[]
@@ -89,27 +62,78 @@ function byInstant(field: (row: SessionRow) => string | null | undefined) {
 
 const isPinned = (row: SessionRow) => typeof row.pinnedAt === 'string' && row.pinnedAt !== ''
 
-export function createStore(dir: string): Store {
+export interface StoreOptions {
+  /** Where the conversation folders are, from which a damaged index is rebuilt. */
+  folders?: string
+  /** The model a rebuilt row gets, as no file of the conversation keeps it. */
+  model?: string
+  log?(text: string): void
+  now?(): number
+}
+
+export function createStore(dir: string, options: StoreOptions = {}): Store {
   const sessionsFile = join(dir, 'sessions.json')
   const itemsDir = join(dir, 'items')
   mkdirSync(itemsDir, { recursive: true })
   removeStaleTemps(sessionsFile)
+  const log = options.log ?? (() => {})
+  const now = options.now ?? Date.now
   let rows: Map<string, SessionRow> | null = null
+  // set while the index on disk could not be read or kept aside: writing would lose its rows
+  let unwritable: string | null = null
   const threads = new Map<string, Thread>()
 
   function held(): Map<string, SessionRow> {
     if (rows) return rows
     rows = new Map()
-    try {
-      const parsed: unknown = JSON.parse(readFileSync(sessionsFile, 'utf8'))
-      if (Array.isArray(parsed))
-        for (const row of parsed)
-          if (row && typeof row === 'object' && typeof (row as SessionRow).id === 'string')
-            rows.set((row as SessionRow).id, row as SessionRow)
-    } catch {
-      // missing or broken: start empty, the next write replaces it
-    }
+    const read = readIndex(sessionsFile)
+    if (read.state === 'ok') {
+      for (const row of read.rows)
+        if (row && typeof row === 'object' && typeof (row as SessionRow).id === 'string')
+          rows.set((row as SessionRow).id, row as SessionRow)
+    } else if (read.state === 'unreadable') {
+      unwritable = read.error
+      log(`对话列表读不出来（${read.error}），先不写它`)
+    } else if (read.state === 'damaged') recover(rows)
     return rows
+  }
+
+  function recover(into: Map<string, SessionRow>): void {
+    const aside = keepAside(sessionsFile, new Date(now()))
+    if (!aside) {
+      unwritable = 'damaged'
+      log('对话列表坏了，也没法另存，先不写它')
+      return
+    }
+    const found = rebuildRows(options.folders ?? join(dir, '..', 'ws'), (id) => [...thread(id).items.values()], {
+      model: options.model ?? DEFAULT_MODEL,
+      mode: 'read-only',
+    })
+    for (const row of found) into.set(row.id, row)
+    log(`对话列表坏了，另存为 ${aside}，从对话文件找回 ${found.length} 条`)
+    // told once, in the conversation the list shows first
+    const newest = [...found].sort((a, b) => Date.parse(b.updatedAt) - Date.parse(a.updatedAt))[0]
+    if (newest) {
+      const rev = newest.lastRev + 1
+      const at = new Date(now()).toISOString()
+      api.putItems(newest.id, [
+        {
+          key: 'n:index-rebuilt',
+          ord: rev,
+          rev,
+          at,
+          data: { kind: 'notice', tone: 'info', text: rebuiltText(aside, found.length) },
+        },
+      ])
+      newest.lastRev = rev
+    }
+    writeRows()
+  }
+
+  const saveRows = () => {
+    // an index that could not be read is never replaced: its rows would be lost for good
+    if (unwritable !== null) throw new Error('对话列表文件读不出来，改动没能保存；请重启应用再试')
+    writeRows()
   }
 
   // conversations are the user's own words: readable by the user alone, like the other stored files
@@ -150,10 +174,10 @@ export function createStore(dir: string): Store {
 
   function put(row: SessionRow) {
     held().set(row.id, row)
-    writeRows()
+    saveRows()
   }
 
-  return {
+  const api: Store = {
     get: (id) => held().get(id) ?? null,
     all: () => [...held().values()],
     create: put,
@@ -162,7 +186,7 @@ export function createStore(dir: string): Store {
       const row = held().get(id)
       if (!row) return null
       row.pinnedAt = at
-      writeRows()
+      saveRows()
       return row
     },
     countPinned(keep = () => true) {
@@ -172,7 +196,7 @@ export function createStore(dir: string): Store {
     },
     remove(id) {
       held().delete(id)
-      writeRows()
+      saveRows()
       threads.delete(id)
       if (ID.test(id)) rmSync(fileOf(id), { force: true })
     },
@@ -243,4 +267,5 @@ export function createStore(dir: string): Store {
       return { items, hasMore: items.length > 0 && start > 0 }
     },
   }
+  return api
 }

@@ -4,7 +4,38 @@
 
 import { MODE_RANK, type PermissionMode } from '../shared'
 import type { TaskStep } from '../runtime/project'
-import type { SessionRow, SessionStatus, StoredItem } from './store'
+
+/** The model of a conversation that names none. */
+export const DEFAULT_MODEL = 'deepseek/deepseek-flash'
+
+export type SessionStatus = 'idle' | 'running' | 'waiting'
+
+export interface SessionRow {
+  id: string
+  title: string | null
+  titleLocked: boolean
+  status: SessionStatus
+  unread: boolean
+  model: string
+  mode: PermissionMode
+  folder: string
+  workspaceId: string | null
+  phone?: true
+  todos: TaskStep[] | null
+  lastSeq: number
+  lastRev: number
+  createdAt: string
+  updatedAt: string
+  pinnedAt?: string | null
+}
+
+export interface StoredItem {
+  key: string
+  ord: number
+  rev: number
+  at: string
+  data: { kind: string; [field: string]: unknown }
+}
 
 export const IDLE_STOP_MS = 900_000
 export const DONE_DOT_MS = 4000

@@ -1,6 +1,7 @@
 // The dsh child of one gateway: its start (ready with protocol 3 first), its calls matched to
 // replies by id, its events handed on in line order, its stop (input closed, the job ended 3 s
-// later) and its kill. It runs in a job object, so ending the job ends what it started too.
+// later) and its kill. It runs in a job object, so ending the job ends what it started too;
+// the child itself is always killed as well, so a job that never held it cannot leave it running.
 // The child counts as running only after a good ready, and nothing is written to it before.
 
 import type { ChildProcess } from 'node:child_process'
@@ -28,6 +29,8 @@ export interface DshDeps {
   onEvent(event: AgentEvent): void
   onExit(info: { code: number | null; signal: string | null; tail: string[] }): void
   log?(text: string): void
+  /** How long a stop waits for the child to leave on its own; tests make it short. */
+  stopGraceMs?: number
 }
 
 export interface DshProcess {
@@ -93,9 +96,11 @@ export function createDshProcess(deps: DshDeps): DshProcess {
 
   const isRunning = () => !!current && current.ready && !current.exited && !current.killed && !stopping
 
+  // The job takes the whole tree; the child itself is killed as well, so that a job which
+  // reports success without holding it (or a job that failed) can never leave it running.
   function endTree(child: Child): void {
-    if (child.job?.terminate()) return
-    child.proc.kill('SIGKILL')
+    child.job?.terminate()
+    if (!child.exited) child.proc.kill('SIGKILL')
   }
 
   function launch(paths: DshPaths, env: Record<string, string>, forget: () => void): Promise<void> {
@@ -133,8 +138,11 @@ export function createDshProcess(deps: DshDeps): DshProcess {
       current = child
       if (proc.pid !== undefined) {
         const job = deps.createJob()
-        if (job && !job.assign(proc.pid)) log('dsh 没放进 Job（停止时只能杀它自己）')
-        child.job = job
+        if (job && !job.assign(proc.pid)) {
+          log('dsh 没放进 Job（停止时只能杀它自己）')
+          // an empty job would answer "ended" while the child lives on: drop it at once
+          job.close()
+        } else child.job = job
       }
       for (const stream of [proc.stdin, proc.stdout, proc.stderr]) stream?.on('error', () => {})
 
@@ -259,7 +267,7 @@ export function createDshProcess(deps: DshDeps): DshProcess {
       starting = null
       const run = (async () => {
         child.proc.stdin?.end()
-        const timer = setTimeout(() => endTree(child), STOP_GRACE_MS)
+        const timer = setTimeout(() => endTree(child), deps.stopGraceMs ?? STOP_GRACE_MS)
         await child.gone
         clearTimeout(timer)
       })()

@@ -2,7 +2,10 @@
 // downloads the zip with resumption into download/<file>.part, checks its size and SHA-256
 // before anything of it runs, unpacks it into <version>.partial, proves it starts, renames it
 // into place, records current.json and prunes older versions. A version folder that a running
-// child was started from is kept until a later prune. Every change is reported as RuntimeState.
+// child was started from is kept until that child exits (or the next start), and shown as such
+// meanwhile. A download that receives nothing for 30 s ends, keeping what came for a resume;
+// every failure reaches the user as one Chinese sentence saying what to do next, and a version
+// left half unpacked is removed at once. Every change is reported as RuntimeState.
 
 import { createHash } from 'node:crypto'
 import {
@@ -61,6 +64,8 @@ export interface RuntimeState {
   status: RuntimeStatus
   progress?: { received: number; total: number }
   message?: string
+  /** A version no longer installed that a running dsh still uses; removed once it exits. */
+  leftover?: { version: number; size: number }
 }
 
 export interface FetchAnswer {
@@ -82,6 +87,9 @@ export interface RuntimeDeps {
   /** The version folder a running dsh child was started from, kept by every prune. */
   inUse?(): string | null
   now?(): number
+  /** How long a download may receive nothing before it ends; tests make it short. */
+  stallMs?: number
+  log?(text: string): void
 }
 
 export interface Runtime {
@@ -96,7 +104,22 @@ export interface Runtime {
 }
 
 export const INCOMPATIBLE_TEXT = '服务器上的运行环境要更新的栖澜才能用，先更新应用'
+export const STALL_MS = 30_000
+export const STALLED_TEXT = '下载卡住了：30 秒没收到数据。已下好的部分留着，检查网络后点「安装」会接着下'
+export const NETWORK_TEXT = '下载断了：网络不通或连接被断开。已下好的部分留着，检查网络后点「安装」会接着下'
+export const UNPACK_TEXT = '运行环境的压缩包解不开，没装完的部分已清掉；请过一会儿再装，还不行就更新栖澜'
 const VERSION_DIR = /^\d+(\.partial)?$/
+const CJK = /[\u4e00-\u9fff]/
+
+/** The sentence a user sees for a failure that is not one of the installer's own. */
+function failureText(error: unknown): string {
+  const code = (error as NodeJS.ErrnoException | null)?.code
+  if (code === 'ENOSPC') return '磁盘空间不够，装不下运行环境；腾出空间后点「安装」再试'
+  if (code === 'EACCES' || code === 'EPERM' || code === 'EBUSY')
+    return '运行环境的文件夹被别的程序占着或没有权限；关掉占用它的程序后点「安装」再试'
+  const message = error instanceof Error ? error.message : ''
+  return message && CJK.test(message) ? message : '装运行环境出错了，请点「安装」再试'
+}
 
 class InstallFailure extends Error {}
 
@@ -113,6 +136,10 @@ export function createRuntime(deps: RuntimeDeps): Runtime {
   let installFailure: string | null = null
   let abort: AbortController | null = null
   let running: Promise<RuntimeState> | null = null
+  const stallMs = deps.stallMs ?? STALL_MS
+  const log = deps.log ?? (() => {})
+  // versions taken out of current.json while a child may still run from them, with their size
+  const replaced = new Map<string, number>()
 
   function installed(): CurrentRuntime | null {
     try {
@@ -138,6 +165,8 @@ export function createRuntime(deps: RuntimeDeps): Runtime {
       status: 'unknown',
     }
     if (incompatible) out.incompatible = true
+    const left = leftover(cur)
+    if (left) out.leftover = left
     if (step) {
       out.status = step.status
       if (step.status === 'downloading' && step.progress) out.progress = { ...step.progress }
@@ -158,6 +187,20 @@ export function createRuntime(deps: RuntimeDeps): Runtime {
     return out
   }
 
+  function leftover(cur: CurrentRuntime | null): RuntimeState['leftover'] | undefined {
+    const busy = deps.inUse?.() ?? null
+    if (!busy || dirname(resolve(busy)) !== resolve(deps.root)) return undefined
+    const name = basename(busy)
+    if (!/^\d+$/.test(name) || (cur && String(cur.version) === name) || !existsSync(busy)) return undefined
+    return { version: Number(name), size: replaced.get(name) ?? 0 }
+  }
+
+  /** Remembers the installed version's size before current.json stops naming it. */
+  function replacing(): void {
+    const cur = installed()
+    if (cur) replaced.set(String(cur.version), cur.size)
+  }
+
   const report = () => {
     const s = state()
     deps.onChanged(s)
@@ -166,16 +209,27 @@ export function createRuntime(deps: RuntimeDeps): Runtime {
 
   async function readManifest(): Promise<void> {
     try {
-      const answer = await deps.fetch(`${deps.baseUrl}/runtime.json`, {
-        headers: { 'Cache-Control': 'no-cache' },
-        noCache: true,
-      })
-      if (answer.status < 200 || answer.status > 299) throw new InstallFailure(`HTTP ${answer.status}`)
+      const guard = stallGuard()
       let text = ''
-      const decoder = new TextDecoder()
-      for await (const chunk of answer.body ?? []) {
-        text += decoder.decode(chunk, { stream: true })
-        if (text.length > 65_536) throw new InstallFailure('内容太长')
+      try {
+        const answer = await guard.race(
+          deps.fetch(`${deps.baseUrl}/runtime.json`, {
+            headers: { 'Cache-Control': 'no-cache' },
+            noCache: true,
+            signal: guard.signal,
+          }),
+        )
+        if (answer.status < 200 || answer.status > 299) throw new InstallFailure(`HTTP ${answer.status}`)
+        const decoder = new TextDecoder()
+        for await (const chunk of guard.chunks(answer.body ?? (async function* () {})())) {
+          text += decoder.decode(chunk, { stream: true })
+          if (text.length > 65_536) throw new InstallFailure('内容太长')
+        }
+      } catch (error) {
+        if (guard.stalled) throw new InstallFailure('服务器没回应')
+        throw error
+      } finally {
+        guard.dispose()
       }
       let json: unknown
       try {
@@ -188,8 +242,59 @@ export function createRuntime(deps: RuntimeDeps): Runtime {
       manifest = parsed.data
       manifestFailure = null
     } catch (error) {
+      if (!(error instanceof InstallFailure)) log(`运行环境：没读到清单（${String(error)}）`)
       const reason = error instanceof InstallFailure ? error.message : '连不上'
       manifestFailure = `没问到服务器上的运行环境（${reason}），过一会儿再试`
+    }
+  }
+
+  /**
+   * A signal that ends a transfer once nothing came for `stallMs` (or the outer signal ends),
+   * and the means to wait on it: a body that ignores the signal still stops waiting.
+   */
+  function stallGuard(outer?: AbortSignal) {
+    const controller = new AbortController()
+    let stalled = false
+    let timer: NodeJS.Timeout | undefined
+    const arm = () => {
+      clearTimeout(timer)
+      timer = setTimeout(() => {
+        stalled = true
+        controller.abort()
+      }, stallMs)
+    }
+    const onOuter = () => controller.abort()
+    outer?.addEventListener('abort', onOuter, { once: true })
+    if (outer?.aborted) controller.abort()
+    const ended = new Promise<never>((_, reject) =>
+      controller.signal.addEventListener('abort', () => reject(new Error('aborted')), { once: true }),
+    )
+    ended.catch(() => {})
+    arm()
+    return {
+      signal: controller.signal,
+      get stalled() {
+        return stalled
+      },
+      race: <T>(work: Promise<T>): Promise<T> => Promise.race([work, ended]),
+      async *chunks(body: AsyncIterable<Uint8Array>): AsyncGenerator<Uint8Array> {
+        const it = body[Symbol.asyncIterator]()
+        try {
+          for (;;) {
+            arm()
+            const next = await Promise.race([it.next(), ended])
+            if (next.done) return
+            clearTimeout(timer)
+            yield next.value
+          }
+        } finally {
+          void Promise.resolve(it.return?.()).catch(() => {})
+        }
+      },
+      dispose() {
+        clearTimeout(timer)
+        outer?.removeEventListener('abort', onOuter)
+      },
     }
   }
 
@@ -230,7 +335,30 @@ export function createRuntime(deps: RuntimeDeps): Runtime {
     if (have === m.size) return part
     const from = have > 0 ? have : 0
     const headers: Record<string, string> = from > 0 ? { Range: `bytes=${from}-` } : {}
-    const answer = await deps.fetch(`${deps.baseUrl}/${m.file}`, { headers, signal })
+    const guard = stallGuard(signal)
+    try {
+      return await receive(m, part, from, headers, signal, guard)
+    } catch (error) {
+      if (signal.aborted) throw new RuntimeCancelled()
+      if (guard.stalled) throw new InstallFailure(STALLED_TEXT)
+      if (error instanceof InstallFailure) throw error
+      if ((error as NodeJS.ErrnoException | null)?.code) throw error
+      log(`运行环境：下载断了（${String(error)}）`)
+      throw new InstallFailure(NETWORK_TEXT)
+    } finally {
+      guard.dispose()
+    }
+  }
+
+  async function receive(
+    m: RuntimeManifest,
+    part: string,
+    from: number,
+    headers: Record<string, string>,
+    signal: AbortSignal,
+    guard: ReturnType<typeof stallGuard>,
+  ): Promise<string> {
+    const answer = await guard.race(deps.fetch(`${deps.baseUrl}/${m.file}`, { headers, signal: guard.signal }))
     if (answer.status < 200 || answer.status > 299 || !answer.body)
       throw new InstallFailure(`下载失败（HTTP ${answer.status}）`)
     const append = from > 0 && answer.status === 206
@@ -238,7 +366,7 @@ export function createRuntime(deps: RuntimeDeps): Runtime {
     const file = await open(part, append ? 'a' : 'w')
     let last = -Infinity
     try {
-      for await (const chunk of answer.body) {
+      for await (const chunk of guard.chunks(answer.body)) {
         if (signal.aborted) break
         // a body longer than announced is cut off at once, so it cannot fill the disk
         if (received + chunk.length > m.size)
@@ -290,10 +418,24 @@ export function createRuntime(deps: RuntimeDeps): Runtime {
     report()
     const partial = join(deps.root, `${m.version}.partial`)
     rmSync(partial, { recursive: true, force: true })
-    mkdirSync(partial, { recursive: true })
-    await deps.extract(part, partial)
-    const answer = (await deps.smoke(partial)).trim()
-    if (answer !== m.dsh) throw new InstallFailure(`装好的运行环境起不来（dsh 回 ${answer || '空'}，要 ${m.dsh}）`)
+    try {
+      mkdirSync(partial, { recursive: true })
+      try {
+        await deps.extract(part, partial)
+      } catch (error) {
+        // the disk's own failures (full, locked) say more than any unpacking text
+        if ((error as NodeJS.ErrnoException | null)?.code) throw error
+        const message = error instanceof Error ? error.message : String(error)
+        log(`运行环境：解压没成（${message}）`)
+        // the installer's own checks say what they refused; a tool's raw words do not reach the user
+        throw new InstallFailure(message.startsWith('运行环境的压缩包') ? message : UNPACK_TEXT)
+      }
+      const answer = (await deps.smoke(partial)).trim()
+      if (answer !== m.dsh) throw new InstallFailure(`装好的运行环境起不来（dsh 回 ${answer || '空'}，要 ${m.dsh}）`)
+    } catch (error) {
+      rmSync(partial, { recursive: true, force: true })
+      throw error
+    }
     const target = join(deps.root, String(m.version))
     rmSync(target, { recursive: true, force: true })
     renameSync(partial, target)
@@ -304,9 +446,16 @@ export function createRuntime(deps: RuntimeDeps): Runtime {
       size: m.unpackedSize,
       installedAt: new Date(now()).toISOString(),
     }
+    replacing()
     writeFileSync(currentFile, JSON.stringify(record, null, 2) + '\n')
     rmSync(part, { force: true })
     pruneKeeping(String(m.version))
+  }
+
+  // at start no child runs: a killed install's .partial folder and old versions go now
+  {
+    const cur = installed()
+    pruneKeeping(cur ? String(cur.version) : null)
   }
 
   return {
@@ -326,7 +475,9 @@ export function createRuntime(deps: RuntimeDeps): Runtime {
         } catch (error) {
           // anything that follows a cancel counts as the cancel
           if (!(error instanceof RuntimeCancelled) && !controller.signal.aborted)
-            installFailure = error instanceof Error && error.message ? error.message : '装运行环境出错了'
+            installFailure = error instanceof InstallFailure ? error.message : failureText(error)
+          if (!(error instanceof InstallFailure) && !(error instanceof RuntimeCancelled))
+            log(`运行环境：${String(error)}`)
         } finally {
           step = null
           abort = null
@@ -342,6 +493,7 @@ export function createRuntime(deps: RuntimeDeps): Runtime {
     },
     async remove() {
       if (running) throw new Error('正在装，先停下再删')
+      replacing()
       rmSync(currentFile, { force: true })
       installFailure = null
       pruneKeeping(null)

@@ -13,6 +13,9 @@ describe('within', () => {
     ['other letter case is the same folder on Windows', win, 'C:\\A\\WS\\x', 'c:\\a\\ws', true],
     ['another drive', win, 'D:\\a\\ws', 'C:\\a\\ws', false],
     ['a sibling on Windows', win, 'C:\\a\\wsx', 'C:\\a\\ws', false],
+    // read against the working folder, a relative path would land wherever the process runs
+    ['a relative path', unix, 'x/y', process.cwd(), false],
+    ['a Windows path read here', unix, 'C:\\Users\\me\\secret.txt', process.cwd(), false],
   ])('%s', (_name, flavour, a, b, expected) => {
     expect(flavour.within(a, b)).toBe(expected)
   })

@@ -33,6 +33,8 @@ export function flavourOf(windows: boolean): PathFlavour {
   return {
     key,
     within(a, b) {
+      // a relative path would be read against the process's working folder: it lies in no root
+      if (!p.isAbsolute(a) || !p.isAbsolute(b)) return false
       const rel = p.relative(key(b), key(a))
       return rel === '' || (!rel.startsWith('..') && !p.isAbsolute(rel))
     },

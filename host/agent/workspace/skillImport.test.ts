@@ -107,6 +107,20 @@ describe('staging a skill', () => {
     expect(existsSync(join(s.root, '..', 'evil'))).toBe(false)
   })
 
+  it('refuses a file that is no zip, or a cut one, in words the user reads', async () => {
+    const s = setup()
+    const fake = join(s.root, 'notes.zip')
+    writeFileSync(fake, 'just text')
+    const whole = readFileSync(
+      s.zip('cut.zip', { 'SKILL.md': strToU8(head('cut')), 'a.txt': strToU8('x'.repeat(5000)) }),
+    )
+    const cut = join(s.root, 'cut2.zip')
+    writeFileSync(cut, whole.subarray(0, whole.length - 30))
+    for (const from of [fake, cut])
+      expect(await message(s.im.stage({ from }))).toBe('这个 zip 打不开：文件坏了，或者不是 zip；换一个再试')
+    expect(s.stages()).toEqual([])
+  })
+
   it('refuses oversized zips: by file size before listing, by entries, and while unpacking', async () => {
     const s = setup()
     const big = join(s.root, 'big.zip')

@@ -33,6 +33,7 @@ const OUTWARD = '这个 zip 里有往外解的路径，不能加'
 const STAGE_GONE = '要加的技能不在了，再选一次'
 const STAGE_BUSY = '这个技能正在加，稍等一下'
 const CHANGED = '这个技能在你看过之后被改过了，没有装；再选一次，看过再加'
+const BROKEN_ZIP = '这个 zip 打不开：文件坏了，或者不是 zip；换一个再试'
 const NO_SKILL = '里没找到 SKILL.md。技能要是一个文件夹，里面有一个 SKILL.md，开头写 name 和 description。'
 
 export interface SkillStage {
@@ -293,13 +294,18 @@ export function createSkillImport(deps: ImportDeps) {
     try {
       if (isZip) {
         if (st.size > IMPORT_MAX_BYTES) throw new SkillError(TOO_BIG)
-        const names = await deps.archive.list(from)
+        // the archive tool's own words ("tar: …") mean nothing to the user
+        const names = await deps.archive.list(from).catch(() => {
+          throw new SkillError(BROKEN_ZIP)
+        })
         if (names.join('\n').length > LISTING_MAX) throw new SkillError(TOO_MANY)
         const entries = names.filter((n) => n.trim() !== '')
         if (entries.length > ZIP_ENTRIES_MAX) throw new SkillError(TOO_MANY)
         if (entries.some(unsafeZipEntry)) throw new SkillError(OUTWARD)
         if (zipHasLink(await readFile(from))) throw new SkillError(LINK)
-        await extractCapped(from, dir, IMPORT_MAX_BYTES, disk)
+        await extractCapped(from, dir, IMPORT_MAX_BYTES, disk).catch((error: unknown) => {
+          throw error instanceof SkillError ? error : new SkillError(BROKEN_ZIP)
+        })
       } else {
         await checkTree(from)
         await copyTree(from, dir)

@@ -1,8 +1,8 @@
 // The calendar's left column: header, week strip and the agenda of days, grouped in weeks,
 // that grows by whole weeks in both directions while the user scrolls. The day at the top is
 // the view day, which the header, the strip, sharing, new events and quick add follow.
-// A week is added above only once its data are cached, so its block shows at full height and
-// the scroll offset can be corrected by exactly what was added.
+// A week is added above only once it and the week below it have all their data cached, so
+// both show at full height and the scroll offset can be corrected by exactly what was added.
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react'
 import { useLocation, useNavigate, useSearchParams } from 'react-router'
 import { addDays, localDate, visibleDay } from '../../foundation/dates'
@@ -36,10 +36,10 @@ function offsetIn(area: HTMLElement, el: HTMLElement): number {
   return el.getBoundingClientRect().top - area.getBoundingClientRect().top + area.scrollTop
 }
 
-function firstSection(sections: ReadonlyMap<string, HTMLElement>): HTMLElement | null {
+function firstSection(sections: ReadonlyMap<string, HTMLElement>): { day: string; el: HTMLElement } | null {
   let first: string | null = null
   for (const day of sections.keys()) if (first === null || day < first) first = day
-  return first === null ? null : sections.get(first)!
+  return first === null ? null : { day: first, el: sections.get(first)! }
 }
 
 export function CalendarList({ onShare }: { onShare: (day: string) => void }) {
@@ -77,22 +77,33 @@ export function CalendarList({ onShare }: { onShare: (day: string) => void }) {
   const above = weekBefore(first, weekStart)
   const aboveEvents = useEventsRange(above.from, above.to, prependWanted)
   const aboveTodos = useTodosRange(above.from, above.to, prependWanted)
-  // a week that holds today shows today's todos too, so they are part of what it waits for
-  const aboveHoldsToday = above.from <= today && today <= above.to
-  const aboveToday = useTodayTodos(prependWanted && aboveHoldsToday)
+  // the first week shows again, with the days the prepend brings in: the prepend waits until
+  // it and the week above have their whole content (today's todos too when either shows today),
+  // so no block turns into a skeleton or grows later above what the user sees, and the
+  // correction is exact
+  const firstStart = weeks[0].start
+  const firstEvents = useEventsRange(firstStart, addDays(firstStart, 6), false)
+  const firstTodos = useTodosRange(firstStart, addDays(firstStart, 6), false)
+  const topShowsToday = addDays(first, -7) <= today && today <= addDays(firstStart, 6)
+  // a window whose weeks hold today keeps today's todos at hand, so a block that grows to show
+  // today (a prepend above it, an append below) finds them cached
+  const lastStart = weeks[weeks.length - 1].start
+  const windowHoldsToday = firstStart <= today && today <= addDays(lastStart, 6)
+  const todayTodos = useTodayTodos((prependWanted && topShowsToday) || windowHoldsToday)
   const aboveReady =
     aboveEvents.data !== undefined &&
     aboveTodos.data !== undefined &&
-    (!aboveHoldsToday || aboveToday.data !== undefined)
+    firstEvents.data !== undefined &&
+    firstTodos.data !== undefined &&
+    (!topShowsToday || todayTodos.data !== undefined)
   // the last week, read only to see when an append's data are in
-  const lastStart = weeks[weeks.length - 1].start
   const lastEvents = useEventsRange(lastStart, addDays(lastStart, 6), false)
   const lastTodos = useTodosRange(lastStart, addDays(lastStart, 6), false)
   const lastReady = lastEvents.data !== undefined && lastTodos.data !== undefined
 
   const scroller = useRef<HTMLDivElement>(null)
   const sections = useRef(new Map<string, HTMLElement>())
-  const correction = useRef<{ seq: number; before: number; mark: HTMLElement; offset: number } | null>(null)
+  const correction = useRef<{ seq: number; before: number; mark: string; offset: number } | null>(null)
   const shownSeq = useRef(win.seq)
 
   const searchRef = useRef(location.search)
@@ -128,8 +139,12 @@ export function CalendarList({ onShare }: { onShare: (day: string) => void }) {
     }
     const c = correction.current
     if (!c || c.seq !== win.seq || win.before < c.before) return
+    // the day that was first, as it is laid out now; until it is shown again there is nothing
+    // to measure against
+    const mark = sections.current.get(c.mark)
+    if (!mark?.isConnected) return
     correction.current = null
-    const added = offsetIn(el, c.mark) - c.offset
+    const added = offsetIn(el, mark) - c.offset
     if (added > 0) el.scrollTop += added
   })
 
@@ -139,7 +154,8 @@ export function CalendarList({ onShare }: { onShare: (day: string) => void }) {
     if (!el) return
     if (prependWanted && aboveReady) {
       const mark = firstSection(sections.current)
-      if (mark) correction.current = { seq: win.seq, before: win.before + 1, mark, offset: offsetIn(el, mark) }
+      if (mark)
+        correction.current = { seq: win.seq, before: win.before + 1, mark: mark.day, offset: offsetIn(el, mark.el) }
       setPrependWanted(false)
       setWin({ ...win, before: win.before + 1 })
       return

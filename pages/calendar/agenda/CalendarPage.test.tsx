@@ -8,12 +8,13 @@ import { useDialogs } from '../../foundation/dialogs/useDialogs'
 import { useQuickAdd } from '../../foundation/editorStores'
 import { createPageQueryClient } from '../../foundation/query/queryClient'
 import type { EventOccurrence } from '../events'
+import { setClock, testNow } from '../../test/clock'
 import { CalendarEmpty, CalendarPage } from './CalendarPage'
 
 const service = vi.hoisted(() => ({ post: vi.fn(), put: vi.fn(), patch: vi.fn(), delete: vi.fn() }))
 vi.mock('../../foundation/api/api', () => ({ api: service, apiBaseUrl: () => Promise.resolve('/api/v1') }))
 
-const today = localDate(Date.now())
+const today = localDate(testNow())
 let client: QueryClient
 let events: EventOccurrence[]
 let todoWeek: (from: string) => Promise<unknown> | unknown
@@ -66,6 +67,7 @@ function layOut() {
 }
 
 beforeEach(() => {
+  setClock()
   client = createPageQueryClient()
   client.setDefaultOptions({ queries: { retry: false } })
   events = []
@@ -81,6 +83,7 @@ beforeEach(() => {
   })
 })
 afterEach(() => {
+  vi.useRealTimers()
   vi.restoreAllMocks()
   vi.resetAllMocks()
   client.clear()
@@ -127,6 +130,12 @@ describe('the calendar page', () => {
     await section(sectionLabel(today))
     expect(viewTab()?.endsWith('，今天')).toBe(true)
     expect(screen.queryByRole('button', { name: '今天' })).toBeNull()
+  })
+
+  it('anchors at the last day there is and shows it with the days counted on past it', async () => {
+    mount('/calendar?date=9999-12-31')
+    expect(await section(sectionLabel('9999-12-31'))).toBeTruthy()
+    expect(viewTab()).toBe('12 月 31 日 周五')
   })
 
   it('moves into the new year with → and back to today with T, keeping the address in step', async () => {
@@ -180,6 +189,51 @@ describe('the calendar page', () => {
     // seven days went in above: the offset grew by exactly their height
     expect(agenda().scrollTop).toBe(700)
     expect(viewTab()).toBe('3 月 5 日 周四')
+  })
+})
+
+// the week that spans the year's end, read on its first, a middle and its last day, just
+// after midnight and late in the evening at +08:00 (the UTC day differs at one of the two)
+const clocks = ['2026-12-28', '2026-12-30', '2027-01-03'].flatMap((d) => [`${d}T00:30:00+08:00`, `${d}T23:30:00+08:00`])
+// before the week, each kind of day inside it, and after it
+const anchors = ['2026-12-24', '2026-12-28', '2026-12-30', '2027-01-03', '2027-01-06']
+
+describe('the agenda keeps its top day through every week added above, whatever today is', () => {
+  const tabLabel = (day: string) => sectionLabel(day).replace(' · ', ' ')
+  const cases = clocks.flatMap((at) => anchors.map((anchor) => ({ at, anchor })))
+  it.each(cases)('at $at, anchored at $anchor', async ({ at, anchor }) => {
+    setClock(at)
+    const now = localDate(Date.parse(at))
+    // today's own list answers a moment later than the weeks, as from a service that is not
+    // in the cache yet
+    const weekly = service.post.getMockImplementation()!
+    service.post.mockImplementation(async (path: string, body: { view?: string }) => {
+      if (path === '/todos/list' && body.view) await new Promise((r) => setTimeout(r, 20))
+      return weekly(path, body)
+    })
+    mount(`/calendar?date=${anchor}`)
+    const settle = async (top: string) => {
+      await waitFor(() => expect(sectionDays()[0]).toBe(addDays(top, -7)))
+      // the seven days that went in above lie above the day that was first, which stays at the top
+      await waitFor(() => expect(agenda().scrollTop).toBe(700))
+      expect(viewTab()).toMatch(new RegExp(`^${tabLabel(top)}(，|$)`))
+      // no week at the top fell back to its skeleton on the way
+      const blocks = [...document.querySelectorAll('.ml-cal-week')].slice(0, 2)
+      expect(blocks.filter((b) => b.querySelector('.ml-skeleton'))).toEqual([])
+    }
+    await settle(anchor)
+    // the user scrolls to the top twice: each time a week goes in above what was first
+    for (let i = 0; i < 2; i++) {
+      const top = sectionDays()[0]
+      await act(async () => {
+        agenda().scrollTop = 0
+        agenda().dispatchEvent(new Event('scroll'))
+      })
+      await settle(top)
+    }
+    const shown = sectionDays()
+    if (shown[0] <= now && now <= shown.at(-1)!)
+      expect(within(await section(sectionLabel(now))).getByText('今天没有安排，栖澜一点')).toBeTruthy()
   })
 })
 

@@ -1,5 +1,7 @@
 // One week of the agenda: its events and todos fetched under the keys every screen shares
 // for that week (and today's todos when the week holds today), then a section per day.
+// A heavy week holds thousands of events: only what lies near the visible part is painted
+// (the timeline's runs of lines), and a week far from it fetches nothing yet.
 import { memo, useMemo } from 'react'
 import { CalendarDays } from 'lucide-react'
 import { EmptyState } from '../../foundation/blocks/EmptyState'
@@ -10,6 +12,7 @@ import { buildTimeline, summaryText } from '../../foundation/timeline'
 import type { TodoRecord } from '../../foundation/todos/todoTypes'
 import { useEventsRange, useTodayTodos, useTodosRange, type EventOccurrence } from '../events'
 import { AgendaTimeline, type TimelineHandlers } from '../timeline/AgendaTimeline'
+import { useSeenOnce } from '../timeline/nearView'
 import { occurrencesOf, todosOf } from './answers'
 
 export type RegisterSection = (day: string, el: HTMLElement | null) => void
@@ -92,10 +95,13 @@ export interface WeekBlockProps {
 
 export function WeekBlock({ start, days, today, now, autoScrollToday, scrollKey, register, handlers }: WeekBlockProps) {
   const end = addDays(start, 6)
-  const events = useEventsRange(start, end)
-  const todos = useTodosRange(start, end)
+  // until a week comes near the visible part it fetches nothing, so the service expands no
+  // repeat rules for weeks nobody looks at; a week whose data are cached shows them at once
+  const { ref, seen } = useSeenOnce()
+  const events = useEventsRange(start, end, seen)
+  const todos = useTodosRange(start, end, seen)
   const holdsToday = days.includes(today)
-  const todayTodos = useTodayTodos(holdsToday)
+  const todayTodos = useTodayTodos(holdsToday && seen)
 
   const failed =
     (events.isError && !events.data) ||
@@ -103,7 +109,7 @@ export function WeekBlock({ start, days, today, now, autoScrollToday, scrollKey,
     (holdsToday && todayTodos.isError && !todayTodos.data)
   if (failed) {
     return (
-      <div className="ml-cal-week" data-week={start}>
+      <div ref={ref} className="ml-cal-week" data-week={start}>
         <ErrorBlock
           onRetry={() => {
             void events.refetch()
@@ -116,13 +122,13 @@ export function WeekBlock({ start, days, today, now, autoScrollToday, scrollKey,
   }
   if (!events.data || !todos.data || (holdsToday && !todayTodos.data)) {
     return (
-      <div className="ml-cal-week" data-week={start}>
+      <div ref={ref} className="ml-cal-week" data-week={start}>
         <ListSkeleton rows={3} height={64} />
       </div>
     )
   }
   return (
-    <div className="ml-cal-week" data-week={start}>
+    <div ref={ref} className="ml-cal-week" data-week={start}>
       {days.map((d) => (
         <DaySection
           key={d}

@@ -24,4 +24,11 @@ describe('the window of days', () => {
     expect(weeks.at(-1)!.days.at(-1)).toBe('2026-06-23')
     expect(weekBefore('2026-05-27', 0)).toEqual({ from: '2026-05-17', to: '2026-05-23' })
   })
+
+  it('has its weeks when it runs past the last day of the year 9999', () => {
+    const weeks = blocks('9999-12-31', 1, 1, 1)
+    expect(weeks.map((w) => w.start)).toEqual(['9999-12-20', '9999-12-27', '10000-01-03', '10000-01-10', '10000-01-17'])
+    expect(weeks[0].days).toEqual(['9999-12-24', '9999-12-25', '9999-12-26'])
+    expect(weeks.at(-1)!.days).toEqual(['10000-01-17', '10000-01-18', '10000-01-19', '10000-01-20'])
+  })
 })

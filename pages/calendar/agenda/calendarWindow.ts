@@ -1,7 +1,7 @@
 // The agenda list's window of days: an anchor, whole weeks added above and below it, and the
 // week blocks that cover the range (the first and last may be partial). Pure date arithmetic
 // at the default offset.
-import { addDays, startOfWeek } from '../../foundation/dates'
+import { addDays, diffDays, startOfWeek } from '../../foundation/dates'
 
 export const INITIAL_DAYS = 14
 export const LIST_CAP = 52
@@ -27,14 +27,16 @@ export function windowRange(w: Pick<CalendarWindow, 'anchor' | 'before' | 'after
 }
 
 export function weeksCovering(first: string, last: string, weekStart: number): WeekSpan[] {
+  // counted from the first week's start rather than compared as text, so a window that runs
+  // past the year 9999 (an address may anchor it there) still has its weeks and ends
+  const from = startOfWeek(first, weekStart)
+  const lead = diffDays(from, first)
+  const span = diffDays(from, last)
   const weeks: WeekSpan[] = []
-  for (let start = startOfWeek(first, weekStart); start <= last; start = addDays(start, 7)) {
+  for (let w = 0; 7 * w <= span; w++) {
     const days: string[] = []
-    for (let i = 0; i < 7; i++) {
-      const d = addDays(start, i)
-      if (d >= first && d <= last) days.push(d)
-    }
-    weeks.push({ start, days })
+    for (let k = 7 * w; k < 7 * w + 7; k++) if (k >= lead && k <= span) days.push(addDays(from, k))
+    weeks.push({ start: addDays(from, 7 * w), days })
   }
   return weeks
 }

@@ -211,19 +211,21 @@ export function EventFormPane({
         </div>
         <div>
           <dt>分类</dt>
-          <dd className="ml-cal-form__chips" role="group" aria-label="分类">
-            {CATEGORIES.map((c) => (
-              <button
-                key={c}
-                type="button"
-                aria-pressed={values.category === c}
-                className={values.category === c ? 'ml-chip ml-chip--active' : 'ml-chip'}
-                onClick={() => setValues({ ...values, category: values.category === c ? null : c })}
-              >
-                <Dot color={CATEGORY_META[c].color} />
-                {CATEGORY_META[c].label}
-              </button>
-            ))}
+          <dd>
+            <div className="ml-cal-form__chips" role="group" aria-label="分类">
+              {CATEGORIES.map((c) => (
+                <button
+                  key={c}
+                  type="button"
+                  aria-pressed={values.category === c}
+                  className={values.category === c ? 'ml-chip ml-chip--active' : 'ml-chip'}
+                  onClick={() => setValues({ ...values, category: values.category === c ? null : c })}
+                >
+                  <Dot color={CATEGORY_META[c].color} />
+                  {CATEGORY_META[c].label}
+                </button>
+              ))}
+            </div>
           </dd>
         </div>
         <div>

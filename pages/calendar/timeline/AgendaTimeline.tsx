@@ -1,7 +1,8 @@
 // One day's timeline: a node per event or todo on a vertical axis, and on today the now
 // marker between what has started and what is still to come, brought to the middle of the
-// scrolling area once per day and scroll key.
-import { useEffect, useRef } from 'react'
+// scrolling area once per day and scroll key. In the agenda's scrolling area a long day is
+// painted in runs of lines, each only while near the visible part.
+import { useEffect, useRef, type ReactNode } from 'react'
 import { localTime } from '../../foundation/dates'
 import { TodoRow } from '../../foundation/todos/TodoRow'
 import type { TodoRecord } from '../../foundation/todos/todoTypes'
@@ -9,6 +10,7 @@ import { StatusTag } from '../../foundation/ui/StatusTag'
 import { TYPE_LABEL, statusTags, timeLabel, type DayTimeline, type TimelineItem } from '../../foundation/timeline'
 import type { EventOccurrence } from '../events'
 import { EventCard } from './EventCard'
+import { lineHeight, measuredLines, useNearView } from './nearView'
 import './timeline.css'
 
 export type AgendaItem = TimelineItem<EventOccurrence, TodoRecord>
@@ -53,7 +55,16 @@ export function TimelineNode({ item, today, onOpenEvent, onToggleTodo, onOpenTod
         {item.kind === 'event' ? (
           <EventCard item={item} onOpen={onOpenEvent} />
         ) : (
-          <TodoRow todo={item.todo} today={today} hideDue={!overdueOpen} onToggle={onToggleTodo} onOpen={onOpenTodo} />
+          // a todo row is an option: here it stands in a list of its own
+          <div role="listbox" aria-label="待办">
+            <TodoRow
+              todo={item.todo}
+              today={today}
+              hideDue={!overdueOpen}
+              onToggle={onToggleTodo}
+              onOpen={onOpenTodo}
+            />
+          </div>
         )}
       </div>
     </div>
@@ -67,6 +78,27 @@ export interface AgendaTimelineProps extends TimelineHandlers {
   now: number
   autoScroll: boolean
   scrollKey?: number
+}
+
+/** Lines a run holds; the gap between lines, as the timeline's style sets it. */
+const RUN = 20
+const GAP = 8
+
+function TimelineRun({ count, keep, children }: { count: number; keep: boolean; children: () => ReactNode }) {
+  const paint = useNearView({
+    keep,
+    blankHeight: (el) => el.offsetHeight,
+    painted: (el) => measuredLines(el.offsetHeight + GAP, count),
+  })
+  return (
+    <div
+      ref={paint.attach}
+      className="ml-cal-timeline__run"
+      style={paint.shown ? undefined : { height: paint.height ?? count * lineHeight() - GAP }}
+    >
+      {paint.shown ? children() : null}
+    </div>
+  )
 }
 
 export function AgendaTimeline({
@@ -94,12 +126,32 @@ export function AgendaTimeline({
     marker.current?.scrollIntoView?.({ block: 'center' })
   }, [autoScroll, hasMarker, key])
 
-  const nodes = items.map((item) => <TimelineNode key={item.key} item={item} today={today} {...handlers} />)
-  if (nowIndex !== null) nodes.splice(nowIndex, 0, <NowMarker key="now" ref={marker} now={now} />)
+  // lines from..to, with the now marker where it falls among them
+  const nodes = (from: number, to: number) => {
+    const out = items
+      .slice(from, to)
+      .map((item) => <TimelineNode key={item.key} item={item} today={today} {...handlers} />)
+    if (nowIndex !== null && nowIndex >= from && (nowIndex < to || (to >= items.length && nowIndex <= to)))
+      out.splice(nowIndex - from, 0, <NowMarker key="now" ref={marker} now={now} />)
+    return out
+  }
+  const runs: number[] = []
+  for (let from = 0; from < items.length; from += RUN) runs.push(from)
   return (
     <div className="ml-cal-timeline">
       <span className="ml-cal-timeline__axis" aria-hidden="true" />
-      {nodes}
+      {runs.length <= 1
+        ? nodes(0, items.length)
+        : runs.map((from) => {
+            const to = Math.min(from + RUN, items.length)
+            const holdsMarker =
+              nowIndex !== null && nowIndex >= from && (nowIndex < to || (to >= items.length && nowIndex <= to))
+            return (
+              <TimelineRun key={from} count={to - from + (holdsMarker ? 1 : 0)} keep={autoScroll && holdsMarker}>
+                {() => nodes(from, to)}
+              </TimelineRun>
+            )
+          })}
     </div>
   )
 }

@@ -48,7 +48,8 @@ export function EventCard({ item, onOpen, variant = 'default' }: EventCardProps)
       <div className="ml-cal-card__main">
         <div className="ml-cal-card__head">
           <span className="ml-cal-card__title">{e.title}</span>
-          {e.reminders && e.reminders.length > 0 ? (
+          {/* a cancelled reminder will not ring: only a live one earns the bell */}
+          {(e.reminders ?? []).some((r) => r.status !== 'cancelled') ? (
             <span className="ml-cal-card__bell">
               <Bell size={12} aria-hidden="true" />
               <span className="ml-sr-only">已设提醒</span>

@@ -1,6 +1,6 @@
 // Selection for sharing on the chat page: the mode lives in a history entry of its own, so Back
 // leaves it; the tapped answer keeps its place on screen when the mode opens; the picked units
-// are copied as text or made into a public link by the service.
+// are copied as text, made into a public link by the service or drawn as an image.
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react'
 import { useLocation, useNavigate } from 'react-router'
 import { useQueryClient } from '@tanstack/react-query'
@@ -13,7 +13,15 @@ import { openSettings } from '../../shell/overlayStores'
 import { chatShareKeys, createChatShare } from '../../assistant/common/share/chatShares'
 import type { ChatMessage } from '../chatTypes'
 import type { ShareSelectInput } from '../parts/MessageList'
-import { chatUnits, copyTextOf, defaultPick, pickUnits, unitLabel } from '../../assistant/common/share/shareUnits'
+import {
+  SOURCE_NAME,
+  chatUnits,
+  copyTextOf,
+  defaultPick,
+  pickUnits,
+  unitLabel,
+} from '../../assistant/common/share/shareUnits'
+import { openShare } from '../../assistant/common/share/useShareDialogs'
 import type { ShareAction } from './SelectParts'
 
 export const MAX_UNITS = 100
@@ -147,7 +155,11 @@ export function useChatShare({
       }
       return
     }
-    if (action !== 'link') return
+    if (action === 'image') {
+      // the image dialog opens over the selection, which stays until the user leaves it
+      openShare({ from: SOURCE_NAME.chat, units: pickUnits(units, selected) })
+      return
+    }
     const refs = picked.map((u) => u.ref)
     if (refs.length > MAX_UNITS) {
       toast.show(`一次最多分享 ${MAX_UNITS} 条`)

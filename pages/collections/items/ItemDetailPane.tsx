@@ -39,8 +39,9 @@ function dayText(date: string): string {
   return date.slice(0, 4) === year ? monthDay(date) : `${date.slice(0, 4)} 年 ${monthDay(date)}`
 }
 
-/** Runs one action at a time per key: a second press while the first runs does nothing.
- *  The ref answers at once, before a render could turn the entry off. */
+/** Runs one action at a time per key: a second press while the first runs does nothing. The
+ *  menu's entries stay enabled while a request runs, so this is what keeps a quick second press
+ *  from sending twice; the ref answers at once, before any render. */
 function useOnce(): [ReadonlySet<string>, (key: string, work: () => Promise<void>) => Promise<void>] {
   const held = useRef(new Set<string>())
   const [running, setRunning] = useState<ReadonlySet<string>>(new Set())
@@ -96,13 +97,13 @@ export function ItemDetailPane({ id, onEdit, onGone }: ItemDetailPaneProps) {
 
   const busy = (key: string, pending: boolean) => pending || running.has(key)
 
+  // the entries stay enabled while a request runs; `once` holds back a second press
   const actions: MenuAction[] = []
   if (isArchived(item)) {
     actions.push({
       key: 'restore',
       label: '恢复在用',
       icon: <Undo2 size={15} />,
-      disabled: busy('restore', update.isPending),
       onSelect: () =>
         void once('restore', async () => {
           await update.mutateAsync({ status: 'active' })
@@ -115,7 +116,6 @@ export function ItemDetailPane({ id, onEdit, onGone }: ItemDetailPaneProps) {
         key: 'used_up',
         label: '用完',
         icon: <PackageCheck size={15} />,
-        disabled: busy('archive', archive.isPending),
         onSelect: () =>
           void once('archive', async () => {
             await archive.mutateAsync('used_up')
@@ -126,7 +126,6 @@ export function ItemDetailPane({ id, onEdit, onGone }: ItemDetailPaneProps) {
         key: 'discarded',
         label: '丢弃',
         icon: <ArchiveX size={15} />,
-        disabled: busy('archive', archive.isPending),
         onSelect: () =>
           void once('archive', async () => {
             await archive.mutateAsync('discarded')
@@ -140,7 +139,6 @@ export function ItemDetailPane({ id, onEdit, onGone }: ItemDetailPaneProps) {
       key: 'renew',
       label: '续期（再买了一份）',
       icon: <CopyPlus size={15} />,
-      disabled: busy('renew', renew.isPending),
       onSelect: () =>
         void once('renew', async () => {
           const copy = await renew.mutateAsync({})
@@ -154,7 +152,6 @@ export function ItemDetailPane({ id, onEdit, onGone }: ItemDetailPaneProps) {
       label: '删除',
       icon: <Trash2 size={15} />,
       danger: true,
-      disabled: busy('delete', del.isPending),
       onSelect: () =>
         void once('delete', async () => {
           const ok = await confirm({

@@ -342,7 +342,7 @@ export function ItemFormPane({
       </Row>
       <footer className="item-form__foot">
         <span className="item-foot__gap" />
-        <Button variant="text" onClick={onCancel}>
+        <Button variant="ghost" onClick={onCancel}>
           取消 <Kbd>Esc</Kbd>
         </Button>
         <Button onClick={() => void save()} loading={saving}>

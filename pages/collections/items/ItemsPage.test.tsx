@@ -264,6 +264,33 @@ describe('the detail pane', () => {
     expect(here(router)).toBe('/items')
   })
 
+  it.each([
+    ['用完', '/items/a/archive'],
+    ['续期（再买了一份）', '/items/a/renew'],
+  ])('sends %s once for two presses within one tick, its entry enabled while the request runs', async (name, path) => {
+    let answer!: () => void
+    const gate = new Promise<void>((r) => (answer = r))
+    const base = service.post.getMockImplementation()!
+    service.post.mockImplementation(async (p: string, body: unknown) => {
+      if (p === path) await gate
+      return base(p, body)
+    })
+    mount(['/items/a'])
+    await userEvent.click(await screen.findByRole('button', { name: '更多操作' }))
+    const entry = await screen.findByRole('menuitem', { name })
+    fireEvent.click(entry)
+    fireEvent.click(entry)
+    await waitFor(() => expect(calls(service.post, path)).toHaveLength(1))
+    // open again while the first still runs: the entry is there and enabled, and a press does nothing
+    await userEvent.click(screen.getByRole('button', { name: '更多操作' }))
+    const again = await screen.findByRole('menuitem', { name })
+    expect(again.hasAttribute('data-disabled')).toBe(false)
+    fireEvent.click(again)
+    answer()
+    await waitFor(() => expect(toasts().length).toBeGreaterThan(0))
+    expect(calls(service.post, path)).toHaveLength(1)
+  })
+
   it('deletes after the question, drops the item’s cache entry and replaces the detail with the list', async () => {
     service.delete.mockResolvedValue(null)
     const router = mount(['/workbench', '/items/a?q=奶'])
@@ -355,6 +382,7 @@ describe('the form', () => {
     try {
       mount(['/items/new'])
       const days = (await screen.findByRole('textbox', { name: '提前提醒天数' })) as HTMLInputElement
+      expect(screen.getByRole('button', { name: /取消/ }).className).toContain('ml-btn--ghost')
       expect(screen.getByRole('button', { name: '购买日期' }).textContent).toContain('今天')
       const pick = async (name: string) => {
         await userEvent.click(screen.getByRole('button', { name: '分类' }))

@@ -234,6 +234,65 @@ describe('the tags order while the service answers', () => {
   })
 })
 
+describe('a refused reorder', () => {
+  it.each([
+    [
+      'tags',
+      '家',
+      '/tags/reorder',
+      '/tags/list',
+      [
+        { id: 't2', name: '工作', count: 0 },
+        { id: 't1', name: '家', count: 5 },
+      ],
+      ['工作', '家'],
+    ],
+    [
+      'categories',
+      '食品',
+      '/categories/reorder',
+      '/categories/list',
+      [
+        { id: 'zero', name: '当日', defaultWarnDays: 0, itemCount: 0, builtin: false },
+        { id: 'food', name: '食品', defaultWarnDays: 3, itemCount: 1, builtin: true },
+        { id: 'cat', name: '猫粮', defaultWarnDays: 10, itemCount: 2, builtin: false },
+      ],
+      ['当日', '食品', '猫粮'],
+    ],
+  ])(
+    'of the %s still fetches the list again and shows the order the service keeps',
+    async (tab, name, put, list, kept, shown) => {
+      // the service had taken another order (another window's) before it refused this one
+      const before = DATA[list]
+      service.put.mockImplementation(async () => {
+        DATA[list] = kept
+        throw new ApiError(500, { code: 50000, message: '排序没保存' })
+      })
+      const restore = stackRows()
+      try {
+        open({ tab })
+        const grip = await screen.findByRole('button', { name: `拖动调整「${name}」的顺序` })
+        grip.focus()
+        for (const code of ['Space', 'ArrowDown', 'Space']) {
+          await act(async () => {
+            fireEvent.keyDown(grip, { code, key: code === 'Space' ? ' ' : code })
+            await new Promise((r) => setTimeout(r, 30))
+          })
+        }
+        await waitFor(() => expect(service.put).toHaveBeenCalledWith(put, expect.anything()))
+        const names = () =>
+          screen.getAllByRole('listitem').map((li) => li.querySelector('.ml-manage__name')!.textContent)
+        await waitFor(() => expect(names()).toEqual(shown))
+        expect(service.post.mock.calls.filter(([p]) => p === list)).toHaveLength(2)
+        expect(toasts()).toContainEqual(['error', '排序没保存'])
+      } finally {
+        restore()
+        DATA[list] = before
+      }
+    },
+  )
+})
+
 describe('hostile answers', () => {
   it.each([
     ['lists', '/todo-lists/list', { list: [] }],

@@ -2,28 +2,7 @@
 // texts a page shows for a failure.
 import type { FieldError } from '../desktop/bridgeTypes'
 
-export const ErrorCode = {
-  VALIDATION: 40001,
-  AI_MODEL_UNAVAILABLE: 40003,
-  VIREON_ATTACHMENT_INVALID: 40004,
-  AI_KEY_SOURCE_UNAVAILABLE: 40005,
-  TOKEN_EXPIRED: 40101,
-  TOKEN_INVALID: 40102,
-  ACCOUNT_DISABLED: 40103,
-  AI_DISABLED: 40304,
-  VIREON_DISABLED: 40305,
-  AI_CUSTOM_NOT_ALLOWED: 40307,
-  NOT_FOUND: 40401,
-  SHARE_LIMIT_EXCEEDED: 40904,
-  VIREON_DEVICE_OFFLINE: 40905,
-  RATE_LIMITED: 42901,
-  AI_QUOTA_EXCEEDED: 42902,
-  INTERNAL: 50001,
-  AI_PROVIDER_ERROR: 50003,
-} as const
-
-export type ErrorCodeName = keyof typeof ErrorCode
-export type ErrorCodeValue = (typeof ErrorCode)[ErrorCodeName]
+export { ErrorCode, type ErrorCodeName, type ErrorCodeValue } from '../../../shared/errorCodes'
 
 export const OFFLINE_TEXT = '网络已断开，请联网后重试'
 export const NETWORK_TEXT = '网络异常，请稍后重试'

@@ -1,6 +1,7 @@
 // The page's view of the bridge object `marlune` that the host's preload
 // script exposes, with the records that cross it. The host owns the
 // implementation; a page only ever sees these shapes.
+import type { ThemeId } from '../../../shared/themes'
 
 export type WindowRole = 'main' | 'quick' | 'strip'
 
@@ -10,8 +11,7 @@ export interface AppInfo {
   apiBaseUrl: string
 }
 
-export type ThemeId =
-  'marlune-light' | 'github-light' | 'ios' | 'material' | 'marlune-dark' | 'github-dark' | 'catppuccin-mocha' | 'fluent'
+export type { ThemeId }
 
 export type RefreshResult =
   { kind: 'none' } | { kind: 'ok'; accessToken: string } | { kind: 'network' } | { kind: 'rejected' }
@@ -111,6 +111,8 @@ export interface RuntimeState {
   status: 'unknown' | 'absent' | 'downloading' | 'verifying' | 'installing' | 'ready' | 'error'
   progress?: { received: number; total: number }
   message?: string
+  /** A version no longer installed that the running agent still uses; it goes once it stops. */
+  leftover?: { version: number; size: number }
 }
 
 export type RemoteMode = 'read-only' | 'workspace-write' | 'danger-full-access'

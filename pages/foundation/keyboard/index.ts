@@ -2,4 +2,3 @@
 export { useAppShortcuts } from './useAppShortcuts'
 export { canTakeSingleKey } from './canTakeSingleKey'
 export { createThemeChord } from './createThemeChord'
-export { leaveOk } from './leaveOk'

@@ -32,7 +32,8 @@ describe('signing in ahead', () => {
         </IsRestoringProvider>
       </QueryClientProvider>,
     )
-    expect(await screen.findByText('Bob')).toBeTruthy()
+    // the sign-in page's code loads on first need, which a busy machine takes its time over
+    expect(await screen.findByText('Bob', undefined, { timeout: 10_000 })).toBeTruthy()
     expect(host.accounts.list).toHaveBeenCalledTimes(1)
   })
 

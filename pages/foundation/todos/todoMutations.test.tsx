@@ -9,8 +9,9 @@ import { useToasts } from '../dialogs/useToasts'
 import { useDialogs } from '../dialogs/useDialogs'
 import { usePostponeTodo, useDeleteTodo, useToggleTodo } from './todoMutations'
 import type { AgendaTodoEntry, TodayDashboard, TodoRecord } from './todoTypes'
+import { setClock, testNow } from '../../test/clock'
 
-const today = localDate(Date.now())
+const today = localDate(testNow())
 
 function todo(id: string, extra: Partial<TodoRecord> = {}): TodoRecord {
   return {
@@ -108,6 +109,7 @@ const wrapper = ({ children }: { children: ReactNode }) => (
 const toastTexts = () => useToasts.getState().items.map((t) => [t.tone, t.content])
 
 beforeEach(() => {
+  setClock()
   client = createPageQueryClient()
   answers = []
   calls = []
@@ -123,6 +125,7 @@ beforeEach(() => {
   )
 })
 afterEach(() => {
+  vi.useRealTimers()
   vi.unstubAllGlobals()
   client.clear()
 })

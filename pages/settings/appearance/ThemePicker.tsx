@@ -63,8 +63,8 @@ export function ThemePickerBody({ onClose }: { onClose: () => void }) {
   }
 
   return (
-    <div className="ml-picker">
-      <label className="ml-picker__filter">
+    <div className="ml-themepicker">
+      <label className="ml-themepicker__filter">
         <Search size={14} aria-hidden="true" />
         <input
           autoFocus
@@ -96,14 +96,14 @@ export function ThemePickerBody({ onClose }: { onClose: () => void }) {
         />
         <Kbd>Esc</Kbd>
       </label>
-      <div className="ml-picker__list" role="listbox" aria-label="主题" ref={listRef}>
-        {list.length === 0 ? <p className="ml-picker__none">没有叫这个名字的主题</p> : null}
+      <div className="ml-themepicker__list" role="listbox" aria-label="主题" ref={listRef}>
+        {list.length === 0 ? <p className="ml-themepicker__none">没有叫这个名字的主题</p> : null}
         {GROUPS.map((g) => {
           const rows = list.filter((t) => t.mode === g.mode)
           if (rows.length === 0) return null
           return (
             <div key={g.mode} role="group" aria-label={g.title}>
-              <div className="ml-picker__group">{g.title}</div>
+              <div className="ml-themepicker__group">{g.title}</div>
               {rows.map((t) => {
                 const i = list.indexOf(t)
                 return (
@@ -111,18 +111,18 @@ export function ThemePickerBody({ onClose }: { onClose: () => void }) {
                     key={t.id}
                     role="option"
                     aria-selected={i === active}
-                    className={i === active ? 'ml-picker__row is-active' : 'ml-picker__row'}
+                    className={i === active ? 'ml-themepicker__row is-active' : 'ml-themepicker__row'}
                     onClick={() => commit(t)}
                   >
                     <span
-                      className="ml-picker__swatch"
+                      className="ml-themepicker__swatch"
                       style={{ background: `linear-gradient(to bottom right, ${t.side} 50%, ${t.bg} 50%)` }}
                       aria-hidden="true"
                     >
                       <i style={{ background: t.accent }} />
                     </span>
-                    <span className="ml-picker__name">{t.name}</span>
-                    {t.id === current ? <small className="ml-picker__tag">当前</small> : null}
+                    <span className="ml-themepicker__name">{t.name}</span>
+                    {t.id === current ? <small className="ml-themepicker__tag">当前</small> : null}
                   </div>
                 )
               })}
@@ -130,7 +130,7 @@ export function ThemePickerBody({ onClose }: { onClose: () => void }) {
           )
         })}
       </div>
-      <div className="ml-picker__foot">
+      <div className="ml-themepicker__foot">
         <Kbd>↑</Kbd>
         <Kbd>↓</Kbd> 预览 <Kbd>Enter</Kbd> 确定 <Kbd>Esc</Kbd> 取消
       </div>
@@ -144,8 +144,8 @@ export function ThemePicker() {
   return (
     <Dialog.Root open={open} onOpenChange={(next) => void (next || hide())}>
       <Dialog.Portal>
-        <Dialog.Overlay className="ml-picker-mask" />
-        <Dialog.Content className="ml-picker-box" aria-describedby={undefined}>
+        <Dialog.Overlay className="ml-themepicker-mask" />
+        <Dialog.Content className="ml-themepicker-box" aria-describedby={undefined}>
           <Dialog.Title className="ml-sr-only">选择主题</Dialog.Title>
           {open ? <ThemePickerBody onClose={hide} /> : null}
         </Dialog.Content>

@@ -1,11 +1,12 @@
 import { act, screen, waitFor, within } from '@testing-library/react'
 import userEvent from '@testing-library/user-event'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { resetBrowserStatus } from '../../assistant/common/browser/useBrowserStatus'
 import type { BrowserStatus, SiteGrant } from '../../foundation/desktop/bridgeTypes'
 import { answerDialog, dialogTitle, resetPaneStores, showPane, toastTexts } from '../account/paneTestKit'
 import { BrowserPane } from './BrowserPane'
 import { stateOf, when } from './browserTexts'
+import { setClock } from '../../test/clock'
 
 const NINE = [
   'alipay.com',
@@ -73,6 +74,7 @@ const titles = (name: string) => [...card(name).querySelectorAll('.ml-setrow__ti
 
 beforeEach(resetPaneStores)
 afterEach(() => {
+  vi.useRealTimers()
   delete (window as { marlune?: unknown }).marlune
   resetBrowserStatus()
 })
@@ -201,7 +203,7 @@ describe('site lists', () => {
 
   it('grants a site as an address and names the blocked domains it freed', async () => {
     const host = fakeHost()
-    const today = new Date().toISOString()
+    const today = new Date(setClock()).toISOString()
     host.sites = { grants: [{ origin: 'http://127.0.0.1:8080', lastUsed: today, grantedAt: today }], blocked: ['x.cn'] }
     showPane(<BrowserPane />)
     const grant = card.bind(null, '畅通无阻的网站')

@@ -450,7 +450,7 @@ describe('adding a skill', () => {
     let commits = 0
     ops.set('commit', (b) => {
       commits += 1
-      if (!b.mode) return { ok: false, clash: { name: 'weekly', mtime: '2026-02-03T04:00:00Z' } }
+      if (!b.mode) return { ok: false, clash: { name: 'weekly', mtime: '2026-02-03T12:00:00Z' } }
       return { ok: true, id: 'D:\\周报\\.agents\\skills\\weekly-2', name: 'weekly-2' }
     })
     const { user } = show()
@@ -534,7 +534,7 @@ describe('adding a skill', () => {
 
   it.each([
     ['fails', false, 1],
-    ['clashes', { ok: false, clash: { name: 'weekly', mtime: '2026-02-03T04:00:00Z' } }, 1],
+    ['clashes', { ok: false, clash: { name: 'weekly', mtime: '2026-02-03T12:00:00Z' } }, 1],
     ['succeeds', { ok: true, id: 'x', name: 'weekly' }, 0],
   ] as const)(
     'closing while the commit runs drops only after it settles; when it %s, %s drops',

@@ -128,6 +128,16 @@ describe('texts', () => {
     ['downloading without progress', { ...ABSENT, status: 'downloading' }, '正在下载…'],
     ['error without a sentence', { ...ABSENT, status: 'error' }, '没装成，请重试'],
     ['unknown', { ...ABSENT, status: 'unknown' }, '正在问服务器…'],
+    [
+      'removed while the agent still runs from it',
+      { ...ABSENT, available: null, leftover: { version: 3, size: 300 * MIB } },
+      '还没装。第一次用本地岚隼时下载 · 第 3 版（占 300 MB）还在用，本地岚隼停下后删掉',
+    ],
+    [
+      'updated while the agent still runs the old one',
+      { ...READY, update: false, leftover: { version: 2, size: 280 * MIB } },
+      '已装好 · 第 3 版 · dsh 0.9.1 · 占 300 MB · 第 2 版（占 280 MB）还在用，本地岚隼停下后删掉',
+    ],
   ])('runtime line: %s', (_name, state, text) => {
     expect(runtimeLine(state)).toBe(text)
   })

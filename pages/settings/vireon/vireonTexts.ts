@@ -17,7 +17,16 @@ export function mb(bytes: number): string {
   return `${Math.round((Number.isFinite(bytes) ? bytes : 0) / MIB)} MB`
 }
 
+/** The line of a runtime row, with what an old version still in use holds on disk. */
 export function runtimeLine(s: RuntimeState): string {
+  const line = statusLine(s)
+  const left = s.leftover
+  if (!left || s.status === 'downloading' || s.status === 'verifying' || s.status === 'installing') return line
+  const note = `第 ${left.version} 版（占 ${mb(left.size)}）还在用，本地岚隼停下后删掉`
+  return line ? `${line} · ${note}` : note
+}
+
+function statusLine(s: RuntimeState): string {
   const offer = s.available ? `下载约 ${mb(s.available.size)}，装好占 ${mb(s.available.unpackedSize)}` : ''
   switch (s.status) {
     case 'unknown':

@@ -11,6 +11,7 @@ import type { PinState } from '../../foundation/desktop/bridgeTypes'
 import type { TodayDashboard } from '../../foundation/todos/todoTypes'
 import { deskRouter } from './deskRouter'
 import { REFRESH_MS } from './stripView'
+import { setClock, testNow } from '../../test/clock'
 
 let client: QueryClient
 let sent: { path: string; at: number }[]
@@ -51,12 +52,13 @@ const todoEntry = (id: string, title: string) => ({
 })
 
 beforeEach(() => {
+  setClock()
   client = createPageQueryClient()
   sent = []
   refuse = new Set()
   failDashboard = false
   record = {
-    date: localDate(Date.now()),
+    date: localDate(testNow()),
     agenda: [todoEntry('a', '交报告'), todoEntry('b', '买菜')],
     done: [],
     progress: { done: 0 },

@@ -11,6 +11,7 @@ import { createPageQueryClient } from '../../foundation/query/queryClient'
 import { useTodoEditor } from '../../foundation/reference/useTodoEditor'
 import { RecordButton } from '../../shell/RecordButton'
 import { QuickAddCard, type QuickAddCardProps } from './QuickAddCard'
+import { setClock, testNow } from '../../test/clock'
 
 type Call = { method: string; path: string; body: unknown; signal?: AbortSignal | null }
 
@@ -24,10 +25,11 @@ let saveGate: Promise<void> | null
 
 const envelope = (data: unknown) =>
   new Response(JSON.stringify({ code: 0, message: 'ok', data, errors: [] }), { status: 200 })
-const today = localDate(Date.now())
+const today = localDate(testNow())
 const LOCATIONS = [{ id: 'fridge', name: '冰箱', parentId: null, depth: 1, path: '冰箱', itemCount: 0, children: [] }]
 
 beforeEach(() => {
+  setClock()
   client = createPageQueryClient()
   calls = []
   readings = {}
@@ -61,6 +63,7 @@ beforeEach(() => {
   )
 })
 afterEach(() => {
+  vi.useRealTimers()
   vi.unstubAllGlobals()
   client.clear()
 })

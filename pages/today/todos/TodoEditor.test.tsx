@@ -11,12 +11,13 @@ import { localDate } from '../../foundation/dates'
 import { TodoEditor } from './TodoEditor'
 import type { TodoDetail } from './todoRecords'
 import { todoOf } from './testTodos'
+import { setClock, testNow } from '../../test/clock'
 
 type Handler = (body: unknown) => unknown
 const service = vi.hoisted(() => ({ post: vi.fn(), put: vi.fn(), patch: vi.fn(), delete: vi.fn() }))
 vi.mock('../../foundation/api/api', () => ({ api: service, apiBaseUrl: () => Promise.resolve('/api/v1') }))
 
-const today = localDate(Date.now())
+const today = localDate(testNow())
 let client: QueryClient
 let routes: Record<string, Handler>
 let detail: TodoDetail
@@ -48,6 +49,7 @@ function answer(path: string, body: unknown) {
 }
 
 beforeEach(() => {
+  setClock()
   client = createPageQueryClient()
   client.setDefaultOptions({ queries: { retry: false } })
   useToasts.getState().clear()
@@ -67,6 +69,7 @@ beforeEach(() => {
     service[m].mockImplementation((path: string, body?: unknown) => answer(`${m} ${path}`, body))
 })
 afterEach(() => {
+  vi.useRealTimers()
   vi.resetAllMocks()
   client.clear()
 })
@@ -96,6 +99,8 @@ describe('editing a saved todo', () => {
     expect(toasts()).toEqual(['success:已保存'])
 
     routes['patch /todos/t1'] = () => null
+    // a button that looks like one, not a line of text
+    expect(screen.getByRole('button', { name: '清除截止' }).className).toContain('ml-btn--ghost')
     await user.click(screen.getByRole('button', { name: '清除截止' }))
     expect(onDirty).toHaveBeenLastCalledWith(true)
     expect(screen.queryByText('提醒')).toBeNull()

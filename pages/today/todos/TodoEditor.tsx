@@ -250,7 +250,7 @@ export function TodoEditor({ target, onDone, onCancel, onDirtyChange }: TodoEdit
             {form.dueDate ? (
               <>
                 <TimeField label="截止时间" value={form.dueTime} onChange={(dueTime) => change({ dueTime })} />
-                <Button variant="text" onClick={() => change({ dueDate: null, dueTime: null })}>
+                <Button variant="ghost" onClick={() => change({ dueDate: null, dueTime: null })}>
                   清除截止
                 </Button>
               </>
@@ -260,24 +260,26 @@ export function TodoEditor({ target, onDone, onCancel, onDirtyChange }: TodoEdit
 
         <div className="ml-todo-editor__row">
           <dt>优先级</dt>
-          <dd role="radiogroup" aria-label="优先级" className="ml-todo-editor__priority">
-            {PRIORITY_OPTIONS.map((o) => {
-              const color = PRIORITY_META[o.value].color
-              const on = form.priority === o.value
-              return (
-                <button
-                  key={o.value}
-                  type="button"
-                  role="radio"
-                  aria-checked={on}
-                  className={on ? 'ml-chip ml-chip--active' : 'ml-chip'}
-                  onClick={() => change({ priority: o.value })}
-                >
-                  {color ? <Dot color={color} /> : null}
-                  {o.label}
-                </button>
-              )
-            })}
+          <dd>
+            <div role="radiogroup" aria-label="优先级" className="ml-todo-editor__priority">
+              {PRIORITY_OPTIONS.map((o) => {
+                const color = PRIORITY_META[o.value].color
+                const on = form.priority === o.value
+                return (
+                  <button
+                    key={o.value}
+                    type="button"
+                    role="radio"
+                    aria-checked={on}
+                    className={on ? 'ml-chip ml-chip--active' : 'ml-chip'}
+                    onClick={() => change({ priority: o.value })}
+                  >
+                    {color ? <Dot color={color} /> : null}
+                    {o.label}
+                  </button>
+                )
+              })}
+            </div>
           </dd>
         </div>
 

@@ -14,11 +14,12 @@ import { TodoDetailPane } from './TodoDetailPane'
 import type { TodoPageReply, TodoRecord } from './todoRecords'
 import { TodosEmpty, TodosPage } from './TodosPage'
 import { dueOn, todoOf } from './testTodos'
+import { setClock, testNow } from '../../test/clock'
 
 const service = vi.hoisted(() => ({ post: vi.fn(), put: vi.fn(), patch: vi.fn(), delete: vi.fn() }))
 vi.mock('../../foundation/api/api', () => ({ api: service, apiBaseUrl: () => Promise.resolve('/api/v1') }))
 
-const today = localDate(Date.now())
+const today = localDate(testNow())
 type ListBody = { view?: string; listId?: string; page?: number; pageSize: number }
 let client: QueryClient
 let lists: (body: ListBody) => TodoPageReply | Promise<TodoPageReply>
@@ -33,6 +34,7 @@ const reply = (list: TodoRecord[], page = 1, total = list.length, pageSize = 50)
 const refused = () => new ApiError(500, { code: 50001, message: '服务出错了，请稍后重试' })
 
 beforeEach(() => {
+  setClock()
   client = createPageQueryClient()
   client.setDefaultOptions({ queries: { retry: false } })
   useQuickAdd.setState({ fabPreset: null })
@@ -63,6 +65,7 @@ beforeEach(() => {
   })
 })
 afterEach(() => {
+  vi.useRealTimers()
   vi.unstubAllGlobals()
   vi.resetAllMocks()
   client.clear()
@@ -133,8 +136,8 @@ describe('the todos page', () => {
         : reply([])
     mount('/todos')
     expect(await screen.findByText('今天的待办都完成了')).toBeTruthy()
-    const done = await screen.findByRole('region', { name: '已完成' })
-    expect(within(done).getByRole('heading').textContent).toBe('已完成 1')
+    const done = await screen.findByRole('group', { name: '已完成' })
+    expect(within(done).getByText('已完成 1')).toBeTruthy()
     expect(within(done).getByText('晨跑')).toBeTruthy()
     expect(screen.queryByText('早先')).toBeNull()
     expect(asked().find((b) => b.view === 'done')).toEqual({ view: 'done', pageSize: 20 })
@@ -157,7 +160,7 @@ describe('the todos page', () => {
     await screen.findByText('待办 c')
     expect(screen.queryByText('加载中…')).toBeNull()
 
-    expect(within(listBox()).getByRole('heading').textContent).toBe('今天 3')
+    expect(within(listBox()).getByRole('group', { name: '今天' }).querySelector('h3')!.textContent).toBe('今天 3')
   })
 
   it('keeps loading while the marker stays in view after a page came', async () => {
@@ -259,6 +262,99 @@ describe('the todos page', () => {
     await user.click(screen.getByText('待办 b'))
     await user.click(await screen.findByRole('button', { name: '放弃' }))
     await waitFor(() => expect(here(router)).toBe('/todos/b?view=planned&list=l1'))
+  })
+})
+
+// happy-dom lays nothing out: the list takes its column as 800 px high and every row at its
+// estimate, so a window of rows is what it paints
+describe('a long list', () => {
+  const N = 400
+  const many = Array.from({ length: N }, (_, i) => todoOf(`t${i}`))
+  const painted = () => screen.getAllByRole('option').map((o) => o.id.replace('todo-row-', ''))
+  const column = () => document.querySelector<HTMLElement>('.ml-split__scroll')!
+  // without layout the column cannot scroll: it is given a height, keeps the offset it is
+  // given and tells of it
+  const scrollable = () => {
+    const el = column()
+    let top = 0
+    Object.defineProperty(el, 'scrollTop', {
+      configurable: true,
+      get: () => top,
+      set: (v: number) => {
+        top = v
+        queueMicrotask(() => el.dispatchEvent(new Event('scroll')))
+      },
+    })
+    Object.defineProperty(el, 'clientHeight', { configurable: true, get: () => 800 })
+    Object.defineProperty(el, 'scrollHeight', { configurable: true, get: () => 800 + N * 60 })
+    el.scrollTo = ((o: ScrollToOptions) => (el.scrollTop = o.top ?? top)) as typeof el.scrollTo
+  }
+  const scrollTo = (top: number) => act(() => void (column().scrollTop = top))
+  const mountLong = (entry: string) => {
+    const mounted = mount(entry)
+    scrollable()
+    return mounted
+  }
+  beforeEach(() => {
+    lists = () => reply(many, 1, N, N)
+  })
+
+  it('paints only the rows around what shows, at their place in the whole height', async () => {
+    mountLong('/todos?view=inbox')
+    await screen.findByText('待办 t0')
+    const shown = painted()
+    expect(shown.length).toBeGreaterThan(10)
+    expect(shown.length).toBeLessThan(40)
+    expect(within(listBox()).getByRole('group', { name: '未安排' }).querySelector('h3')!.textContent).toBe(
+      `未安排 ${N}`,
+    )
+    expect(parseInt(listBox().style.height)).toBeGreaterThanOrEqual(N * 52)
+
+    await scrollTo(200 * 52)
+    await waitFor(() => expect(painted()).toContain('t200'))
+    expect(painted()).not.toContain('t0')
+    expect(painted().length).toBeLessThan(40)
+    const row = document.getElementById('todo-row-t200')!.parentElement!
+    expect(parseInt(row.style.top)).toBe(22 + 200 * 52)
+  })
+
+  it('brings a selected row far down into view and names it as the active one', async () => {
+    mountLong('/todos/t300?view=inbox')
+    await screen.findByDisplayValue('待办 t300')
+    await waitFor(() => expect(document.getElementById('todo-row-t300')).toBeTruthy())
+    expect(listBox().getAttribute('aria-activedescendant')).toBe('todo-row-t300')
+    // the least movement: the row's bottom at the column's bottom edge
+    await waitFor(() => expect(column().scrollTop).toBe(22 + 301 * 52 - 800))
+  })
+
+  it('moves with the keys across the edge of what is painted, the active row always there', async () => {
+    const { router, user } = mountLong('/todos/t20?view=inbox')
+    await screen.findByText('待办 t20')
+    const edge = Math.max(...painted().map((id) => Number(id.slice(1))))
+    await act(() => router.navigate(`/todos/t${edge}?view=inbox`))
+    for (let i = 1; i <= 3; i++) {
+      await user.keyboard('{ArrowDown}')
+      await waitFor(() => expect(here(router)).toBe(`/todos/t${edge + i}?view=inbox`))
+      const active = listBox().getAttribute('aria-activedescendant')!
+      expect(active).toBe(`todo-row-t${edge + i}`)
+      expect(document.getElementById(active)?.getAttribute('aria-selected')).toBe('true')
+    }
+  })
+
+  it('keeps the focused row painted while it is scrolled away and back', async () => {
+    mountLong('/todos?view=inbox')
+    await screen.findByText('待办 t0')
+    const grip = within(document.getElementById('todo-row-t1')!).getByRole('button', { name: '拖动调整顺序' })
+    act(() => grip.focus())
+    await scrollTo(300 * 52)
+    await waitFor(() => expect(painted()).toContain('t300'))
+    expect(painted()).toContain('t1')
+    expect(painted()).not.toContain('t2')
+    expect(document.activeElement).toBe(grip)
+    await scrollTo(0)
+    await waitFor(() => expect(painted()).toContain('t2'))
+    expect(document.activeElement).toBe(grip)
+    expect(grip.isConnected).toBe(true)
   })
 })
 

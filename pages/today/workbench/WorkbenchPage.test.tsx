@@ -3,11 +3,12 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { QueryClientProvider, type QueryClient } from '@tanstack/react-query'
 import { createMemoryRouter, RouterProvider } from 'react-router'
 import { useAuth } from '../../foundation/auth/useAuth'
-import { localDate } from '../../foundation/dates'
+import { addDays, localDate } from '../../foundation/dates'
 import { useDesktop } from '../../foundation/desktop/useDesktop'
 import { useToasts } from '../../foundation/dialogs/useToasts'
 import { createPageQueryClient } from '../../foundation/query/queryClient'
 import type { TodayDashboard } from '../../foundation/todos/todoTypes'
+import { setClock, testNow } from '../../test/clock'
 import { handKeys } from './layout'
 import { WorkbenchPage } from './WorkbenchPage'
 
@@ -39,7 +40,7 @@ function makeHost() {
 
 const setWidth = (px: number) =>
   (window as unknown as { happyDOM: { setInnerWidth(n: number): void } }).happyDOM.setInnerWidth(px)
-const now = Date.now()
+const now = testNow()
 const today = localDate(now)
 const iso = (ms: number) => new Date(ms).toISOString()
 const todo = (id: string, title: string) => ({
@@ -54,6 +55,7 @@ const todo = (id: string, title: string) => ({
 })
 
 beforeEach(() => {
+  setClock(now)
   client = createPageQueryClient()
   sent = []
   prefs = new Map()
@@ -241,6 +243,40 @@ describe('the today columns', () => {
     fireEvent.click(pin)
     expect(await screen.findByRole('button', { name: '取下「今天的待办」' })).toBeTruthy()
     expect(screen.getByRole('button', { name: '把「今天的日程」钉到桌面' })).toBeTruthy()
+  })
+})
+
+describe('the numbers from outside', () => {
+  const statsWith = (days: { date: string; done: number }[]) => ({
+    today,
+    weekStart: addDays(today, -2),
+    weekDone: 1,
+    lastWeekSamePeriod: 0,
+    due30: { total: 0, done: 0 },
+    days,
+    collections: { thisWeek: 0, thisMonth: 0, total: 0, latest: null },
+  })
+
+  it('shows a record that runs on to the last day there is, at once', async () => {
+    answers['/me/workbench/stats'] = () =>
+      envelope(
+        statsWith([
+          { date: addDays(today, -1), done: 1 },
+          { date: today, done: 1 },
+          { date: '9999-12-31', done: 1 },
+        ]),
+      )
+    mount()
+    expect(await screen.findByRole('img', { name: '近 12 周做完 3 件，最长连续 2 天' })).toBeTruthy()
+  })
+
+  it('takes a record with a day that is no calendar date as no numbers, and shows the rest', async () => {
+    answers['/me/workbench/stats'] = () => envelope(statsWith([{ date: '9999-99-99', done: 1 }]))
+    // the same record kept in the cache from an earlier start
+    client.setQueryData(handKeys.stats, statsWith([{ date: '9999-99-99', done: 1 }]))
+    mount()
+    expect(await screen.findByRole('article', { name: '今日头版' })).toBeTruthy()
+    expect(screen.queryByRole('region', { name: '近 12 周' })).toBeNull()
   })
 })
 

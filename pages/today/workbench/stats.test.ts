@@ -83,6 +83,18 @@ describe('the heat map', () => {
     expect(streak(gap)).toBe(2)
   })
 
+  it('counts a record that reaches the last day there is, at once', () => {
+    const far = [
+      { date: '0001-01-01', done: 1 },
+      { date: '2026-03-01', done: 1 },
+      { date: '2026-03-02', done: 1 },
+      { date: '9999-12-30', done: 1 },
+      { date: '9999-12-31', done: 1 },
+    ]
+    expect(streak(far)).toBe(2)
+    expect(streak([...far].reverse())).toBe(2)
+  })
+
   it('lays twelve weeks from Monday to Sunday, future dates without a count, months on the 1st', () => {
     const v = heatView(
       stats({

@@ -101,16 +101,22 @@ export function level(n: number): number {
   return 4
 }
 
-/** The longest run of consecutive calendar days with completions; a date the list lacks counts 0. */
+/**
+ * The longest run of consecutive calendar days with completions; a date the list lacks counts 0.
+ * It steps over the list's own dates only, so a far date in a record from outside (a year 9999)
+ * costs no more than a near one.
+ */
 export function streak(days: readonly { date: string; done: number }[]): number {
   const byDate = new Map(days.map((d) => [d.date, d.done]))
-  const dates = days.map((d) => d.date).sort()
-  if (dates.length === 0) return 0
   let best = 0
   let run = 0
-  for (let date = dates[0]!, last = dates[dates.length - 1]!; date <= last; date = addDays(date, 1)) {
+  let prev: string | null = null
+  for (const date of [...byDate.keys()].sort()) {
+    // a gap between two listed dates holds days without completions
+    if (prev !== null && addDays(prev, 1) !== date) run = 0
     run = (byDate.get(date) ?? 0) > 0 ? run + 1 : 0
     best = Math.max(best, run)
+    prev = date
   }
   return best
 }

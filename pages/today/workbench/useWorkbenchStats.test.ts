@@ -51,6 +51,9 @@ describe('readStats', () => {
     ['days not a list', bent((r) => (r.days = {} as never))],
     ['a day that is not a record', bent((r) => (r.days = [null as never]))],
     ['a day with a bad date', bent((r) => (r.days[1]!.date = 'yesterday'))],
+    ['a day of the right form that is no calendar date', bent((r) => (r.days[1]!.date = '9999-99-99'))],
+    ['a today that does not exist', bent((r) => (r.today = '2026-02-30'))],
+    ['a week start that does not exist', bent((r) => (r.weekStart = '2026-13-02'))],
     ['a day with a bad count', bent((r) => (r.days[1]!.done = -2))],
     ['too many days', bent((r) => (r.days = Array.from({ length: 401 }, () => ({ date: '2026-03-02', done: 0 }))))],
     ['collections missing', bent((r) => delete (r as Partial<Reply>).collections)],
@@ -64,5 +67,13 @@ describe('readStats', () => {
   it('takes up to 400 days', () => {
     const days = Array.from({ length: 400 }, () => ({ date: '2026-03-02', done: 0 }))
     expect(readStats(bent((r) => (r.days = days)))?.days).toHaveLength(400)
+  })
+
+  it('keeps the last real day there is, 9999-12-31', () => {
+    const days = [
+      { date: '2026-03-02', done: 1 },
+      { date: '9999-12-31', done: 2 },
+    ]
+    expect(readStats(bent((r) => (r.days = days)))?.days).toEqual(days)
   })
 })

@@ -4,6 +4,7 @@
 import { useQuery } from '@tanstack/react-query'
 import { api } from '../../foundation/api/api'
 import { isApiError } from '../../foundation/api/errors'
+import { isDateString } from '../pageHelpers'
 import { handKeys } from './layout'
 import type { WorkbenchStats } from './stats'
 
@@ -12,11 +13,11 @@ export const STATS_STALE_MS = 60_000
 // Checked by hand: this small record is all the workbench checks, and a schema kit would be the
 // largest thing the front page loads. Known fields are copied out, anything else is dropped.
 const MAX_DAYS = 400
-const DATE = /^\d{4}-\d{2}-\d{2}$/
 
 const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v)
 const isCount = (v: unknown): v is number => Number.isSafeInteger(v) && (v as number) >= 0
-const isDate = (v: unknown): v is string => typeof v === 'string' && DATE.test(v)
+// a real calendar date: "9999-99-99" has the shape but no day to stand for
+const isDate = isDateString
 
 function readDays(v: unknown): WorkbenchStats['days'] | null {
   if (!Array.isArray(v) || v.length > MAX_DAYS) return null

@@ -10,6 +10,10 @@ describe('parseQuickLine', () => {
     ['明天下午 3 点 交水电费', { type: 'todo', date: '2026-03-11', time: '15:00', title: '交水电费' }],
     ['周五 10 点 产品周会', { type: 'event', date: '2026-03-13', time: '10:00', title: '产品周会' }],
     ['鲜牛奶 放在冰箱', { type: 'item', locationHint: '冰箱', title: '鲜牛奶' }],
+    ['后天下午 3 点 牙医复诊', { type: 'event', date: '2026-03-12', time: '15:00', title: '牙医复诊' }],
+    ['明天下午三点看牙医', { type: 'event', date: '2026-03-11', time: '15:00', title: '看牙医' }],
+    ['护照放在书房抽屉', { type: 'item', locationHint: '书房抽屉', title: '护照' }],
+    ['感冒药 放在药箱', { type: 'item', locationHint: '药箱', title: '感冒药' }],
     // day words
     ['今天 取快递', { type: 'todo', date: '2026-03-10', title: '取快递' }],
     ['后天交报告', { type: 'todo', date: '2026-03-12', title: '交报告' }],
@@ -87,11 +91,63 @@ describe('parseQuickLine', () => {
       { type: 'collection', url: 'https://example.com/post', title: '明天看 ，很长' },
     ],
     ['http:// 不是链接', { type: 'todo', title: 'http:// 不是链接' }],
+    // repeating words stay whole in the title and give no date
+    ['每周一 交周报', { type: 'todo', title: '每周一 交周报' }],
+    ['每天 8点 吃药', { type: 'todo', time: '08:00', title: '每天 吃药' }],
+    ['每晚8点 吃药', { type: 'todo', time: '20:00', title: '每晚 吃药' }],
+    ['每月1号 交房租', { type: 'todo', title: '每月1号 交房租' }],
+    ['每个工作日 9点 打卡', { type: 'todo', time: '09:00', title: '每个工作日 打卡' }],
+    ['每周三晚上7点 羽毛球', { type: 'todo', time: '19:00', title: '每周三 羽毛球' }],
+    // days from today
+    ['3天后 交房租', { type: 'todo', date: '2026-03-13', title: '交房租' }],
+    ['10天以后 续费', { type: 'todo', date: '2026-03-20', title: '续费' }],
+    ['两周后 复查', { type: 'todo', date: '2026-03-24', title: '复查' }],
+    ['1个月后 换滤芯', { type: 'todo', date: '2026-04-10', title: '换滤芯' }],
+    ['下周二 面试', { type: 'event', date: '2026-03-17', title: '面试' }],
+    ['周四 交报告', { type: 'todo', date: '2026-03-12', title: '交报告' }],
+    ['这周五 聚餐', { type: 'event', date: '2026-03-13', title: '聚餐' }],
+    ['下个月20号 交物业费', { type: 'todo', date: '2026-04-20', title: '交物业费' }],
+    ['20号 还款', { type: 'todo', date: '2026-03-20', title: '还款' }],
+    ['6月20日 体检', { type: 'event', date: '2026-06-20', title: '体检' }],
+    ['6/20 体检', { type: 'event', date: '2026-06-20', title: '体检' }],
+    ['2/1 续保', { type: 'todo', date: '2027-02-01', title: '续保' }],
+    ['2027-01-05 续签合同', { type: 'todo', date: '2027-01-05', title: '续签合同' }],
+    // numbers that are no dates
+    ['3号楼开会', { type: 'event', title: '3号楼开会' }],
+    ['1/2 杯牛奶', { type: 'todo', title: '1/2 杯牛奶' }],
+    ['13/40 页读完', { type: 'todo', title: '13/40 页读完' }],
+    ['明天 擦冰箱', { type: 'todo', date: '2026-03-11', title: '擦冰箱' }],
+    // times of day and spans
+    ['上午10点 开会', { type: 'event', time: '10:00', title: '开会' }],
+    ['下午3点半 接孩子', { type: 'todo', time: '15:30', title: '接孩子' }],
+    ['晚上7点一刻 跑步', { type: 'todo', time: '19:15', title: '跑步' }],
+    ['中午12点 午饭', { type: 'todo', time: '12:00', title: '午饭' }],
+    ['凌晨5点 赶飞机', { type: 'event', time: '05:00', title: '赶飞机' }],
+    ['14:30 打电话', { type: 'todo', time: '14:30', title: '打电话' }],
+    ['3点到5点 开会', { type: 'event', time: '03:00', endTime: '05:00', title: '开会' }],
+    ['下午2点-4点 评审', { type: 'event', time: '14:00', endTime: '16:00', title: '评审' }],
+    // a place named without a verb, and an item's expiry
+    ['电池 抽屉里', { type: 'item', locationHint: '抽屉', title: '电池' }],
+    ['5号电池 抽屉里', { type: 'item', locationHint: '抽屉', title: '5号电池' }],
+    ['护照 书房抽屉', { type: 'item', locationHint: '书房抽屉', title: '护照' }],
+    ['牛奶 冰箱 3天后过期', { type: 'item', locationHint: '冰箱', date: '2026-03-13', title: '牛奶' }],
+    ['酸奶 放进冷藏层 明天过期', { type: 'item', locationHint: '冷藏层', date: '2026-03-11', title: '酸奶' }],
+    ['面包 冰箱 6月20日到期', { type: 'item', locationHint: '冰箱', date: '2026-06-20', title: '面包' }],
+    ['https://example.com/menu 周五看', { type: 'collection', url: 'https://example.com/menu', title: '周五看' }],
     // only what is left is the title
     ['明天下午3点', { type: 'todo', date: '2026-03-11', time: '15:00' }],
     ['  交水电费  ', { type: 'todo', title: '交水电费' }],
   ])('%s', (line, expected) => {
     expect(parseQuickLine(line, TODAY)).toEqual(expected)
+  })
+
+  it('reads a word naming one of the user’s own places as a place', () => {
+    expect(parseQuickLine('雨伞 玄关', TODAY, ['玄关', '书房'])).toEqual({
+      type: 'item',
+      locationHint: '玄关',
+      title: '雨伞',
+    })
+    expect(parseQuickLine('雨伞 玄关', TODAY)).toEqual({ type: 'todo', title: '雨伞 玄关' })
   })
 
   it('takes the first date and the first time and leaves later ones in the title', () => {
@@ -110,8 +166,12 @@ describe('parseQuickLine', () => {
       '周'.repeat(1999) + '会',
       '下午 '.repeat(666),
       '3到'.repeat(1000),
+      '每周'.repeat(1000),
+      '1/'.repeat(1000),
+      '牛奶 '.repeat(399) + '冰箱 3天后过期',
+      '冰箱 '.repeat(666),
     ]
-    for (const line of lines) expect(parseQuickLine(line, TODAY).type).toMatch(/^(todo|event)$/)
+    for (const line of lines) expect(parseQuickLine(line, TODAY).type).toMatch(/^(todo|event|item)$/)
   })
 })
 

@@ -6,23 +6,27 @@
 // | phrase                                   | gives                                            |
 // |------------------------------------------|--------------------------------------------------|
 // | http:// or https:// link                 | url; type collection; no dates or times are read |
-// | 放在/放到/放进/放入/放回/存放在/收在/收纳在/搁在/塞在/藏在/挂在 X | locationHint X (up to a blank or a stop, a trailing 里/里面/中/内/上/下 dropped); type item; no dates or times |
+// | 放在/放到/放进/放入/放回/存放在/收在/收纳在/搁在/塞在/藏在/挂在 X | locationHint X (up to a blank or a stop, a trailing 里/里面/中/内/上/下 dropped); type item; no dates or times but an expiry (below) |
+// | 冰箱 抽屉 衣柜 … (a place word, a room before one, or one of the user's places) as a later blank-separated word, 里/里面/上… may follow | locationHint; type item |
+// | on an item line: a date right before 过期/到期 (at the end or before a stop) | date (the expiry); nothing else of a date or time is read |
+// | 每天 每日 每晚 每早 每周X 每星期X 每个工作日 每周末 每月(N号) 每年(M月D日) | nothing: the words stay in the title whole, no date is read from them (每晚 and 每早 still give a time's period) |
+// | N天后 N日后 N周后 N个星期后 N个月后 (以后, 之后 too) | today + N days / weeks / months |
 // | 今天 今日 / 明天 明日 / 后天 / 大后天 / 昨天 / 前天 | today + 0 / 1 / 2 / 3 / −1 / −2                   |
 // | 今早 今晨 / 今晚 今夜 / 明早 明晨 / 明晚        | that day, and the period 早上 / 晚上               |
 // | 周X 星期X 礼拜X (X 一…六, 日, 天, 1…7)     | that day of this Monday week, or of the next one once it has passed |
 // | 这周X 本周X / 下周X / 下下周X / 上周X       | that day of this / the next / the one after / the last week |
 // | 周末 / 下周末                             | Saturday of this week (today on a Sunday) / of the next |
 // | YYYY-MM-DD, YYYY/M/D, YYYY年M月D日        | that date, when it exists                        |
-// | M月D日, M月D号                            | that date this year, or next year once it has passed |
-// | D号 / 下月D号 下个月D号 / 本月D号 这个月D号 | the next D from today (this month or a later one) / next month's / this month's |
+// | M月D日, M月D号, M/D                       | that date this year, or next year once it has passed; M/D not before a measure word or 的 ("1/2 杯") |
+// | D号 / 下月D号 下个月D号 / 本月D号 这个月D号 | the next D from today (this month or a later one) / next month's / this month's; not before 楼, 线, 门, 电池 … ("3号楼") |
 // | H点 H点钟 H时 (整 may follow), H点半, H点一刻, H点三刻, H点M分, H点MM, H:MM | time (H 0–23, M 0–59; numbers in digits or 一…二十三); a bare 一点 or 一时 ("a little", "a moment") is no time |
 // | 凌晨 早上 早晨 清晨 上午 中午 下午 午后 傍晚 晚上 夜里 (早, 晚 just before a number) before a time | 下午/午后/傍晚/晚上 add 12 to hours below 12; 中午 to hours up to 3; 凌晨 12 点 is 00:00; 晚上 12 点 is 00:00 the next day; 夜里 up to 5 点 stays small |
 // | time 到/至/-/–/—/~ time, H 到 H点         | time and endTime (the end takes the start's period; "10点到2点" ends at 14:00); type event |
 // | a period alone                           | 早上 08:00, 上午 09:00, 中午 12:00, 下午 15:00, 傍晚 18:00, 晚上 20:00 |
-// | 会议 开会 …会 (a word ending in 会), 复诊 门诊 看病 就诊 体检 航班 飞机 登机 高铁 动车 火车 面试 讲座 培训 上课 聚餐 饭局 婚礼 演出 比赛 考试 电影 见面 拜访 | type event |
+// | 会议 开会 …会 (a word ending in 会), 复诊 门诊 看病 就诊 看牙 牙医 看医生 体检 航班 飞机 登机 高铁 动车 火车 面试 讲座 培训 上课 聚餐 饭局 婚礼 演出 比赛 考试 电影 见面 拜访 | type event |
 // | anything else                            | type todo                                        |
 
-import { addDays, weekdayOf } from '../../../pages/foundation/dates'
+import { addDays, addMonths, weekdayOf } from '../../../pages/foundation/dates'
 
 export type QuickType = 'todo' | 'event' | 'item' | 'collection'
 
@@ -214,10 +218,29 @@ const validClock = (h: number, m: number) => h >= 0 && h <= 23 && m >= 0 && m <=
 
 const LINK = /https?:\/\/[^\s，。、「」<>"']+/i
 const PLACE = new RegExp(`(?:存放在|存放到|收纳在|放在|放到|放进|放入|放回|收在|搁在|塞在|藏在|挂在)\\s*([^${STOP}]+)`)
+// a storage place named without a verb ("电池 抽屉里"): a word of its own after the item's name
+const PLACE_WORDS =
+  '冰箱|冰柜|冷藏室|冷藏层|冷藏|冷冻室|冷冻层|冷冻|保鲜层|抽屉|柜子|衣柜|鞋柜|书柜|橱柜|吊柜|壁橱|储物柜|保险柜|储物间|储藏室|杂物间|阳台|书架|鞋架|置物架|药箱|工具箱|床头柜|电视柜|行李箱|收纳箱|收纳盒|梳妆台|书桌|茶几|床底'
+// a room may come first ("书房抽屉")
+const ROOMS = '书房|卧室|主卧|次卧|客厅|厨房|玄关|卫生间|浴室|餐厅|办公室|车里'
+const PLACE_WORD = new RegExp(`^(?:${ROOMS})?(?:${PLACE_WORDS})$`)
+const PLACE_TAIL = /(里面|里头|里|中|内|上面|上|下面|下)$/
+const EXPIRY = /(过期|到期)(?=$|[\s，,。.;；！!？?、])/
+
+// repeating words: read as no date, so "每周一" stays whole instead of leaving "每"
+const REPEAT = new RegExp(
+  `每个?(?:周|星期|礼拜)(?:[一二三四五六日天七1-7]|末)?|每个?工作日|每天|每日|每晚|每早|每个?月(?:${NUM}\\s*[号日])?|每年(?:${NUM}月${NUM}[日号])?`,
+)
+
+// what follows "1/2" or "3号" when it is an amount or a number, not a date
+const MEASURE = '杯|碗|勺|匙|斤|两|克|千克|公斤|升|毫升|个|只|份|块|片|瓶|袋|盒|包|箱|张|本|支|条|根|颗|粒|次|倍|成|的'
+const NOT_DAY =
+  '楼|线|门|房|室|床|位|馆|厅|窗|机|车|站|口|院|组|柜|桌|台|箱|仓|区|栋|单元|包厢|会议室|电池|电梯|店|码|选手|球员'
+
 const EVENT_WORDS = new RegExp(
   '会议|开会|(?<=[\\u4e00-\\u9fff])会(?=$|[' +
     STOP +
-    '])|复诊|门诊|看病|就诊|体检|航班|飞机|登机|高铁|动车|火车|面试|讲座|培训|上课|聚餐|饭局|婚礼|演出|比赛|考试|电影|见面|拜访',
+    '])|复诊|门诊|看病|就诊|看牙|牙医|看医生|体检|航班|飞机|登机|高铁|动车|火车|面试|讲座|培训|上课|聚餐|饭局|婚礼|演出|比赛|考试|电影|见面|拜访',
 )
 
 function validLink(text: string): boolean {
@@ -239,10 +262,13 @@ function plain(text: string): string {
   })
 }
 
-export function parseQuickLine(text: string, today: string): QuickLine {
+/** `places`: the names of the user's own storage places, read as places like the common ones. */
+export function parseQuickLine(text: string, today: string, places: readonly string[] = []): QuickLine {
   const orig = text.split('')
   let work = plain(text)
   const out: QuickLine = { type: 'todo' }
+  // where dates may be read: the whole line, or on an item line only its expiry phrase
+  let within: [number, number] = [0, text.length]
 
   // finds the first match that `accept` takes and blanks it out of the line
   const take = (re: RegExp, accept: (m: RegExpExecArray) => boolean): boolean => {
@@ -252,6 +278,7 @@ export function parseQuickLine(text: string, today: string): QuickLine {
         g.lastIndex++
         continue
       }
+      if (m.index < within[0] || m.index + m[0].length > within[1]) continue
       if (!accept(m)) continue
       const blank = ' '.repeat(m[0].length)
       work = work.slice(0, m.index) + blank + work.slice(m.index + m[0].length)
@@ -282,11 +309,37 @@ export function parseQuickLine(text: string, today: string): QuickLine {
     })
   }
 
+  if (out.type === 'todo') barePlace()
+
+  // repeating words are masked from the reading (the title keeps them)
+  let repeatPeriod: Period | null = null
+  if (out.type !== 'collection') {
+    const g = new RegExp(REPEAT.source, 'g')
+    for (let m = g.exec(work); m !== null; m = g.exec(work)) {
+      if (m[0] === '每晚') repeatPeriod = '晚上'
+      if (m[0] === '每早') repeatPeriod = '早上'
+      work = work.slice(0, m.index) + '\u0001'.repeat(m[0].length) + work.slice(m.index + m[0].length)
+    }
+  }
+
   let dayPeriod: Period | null = null
   if (out.type === 'todo') {
     readDates()
     readTimes()
     if (out.endTime !== undefined || EVENT_WORDS.test(orig.join(''))) out.type = 'event'
+  } else if (out.type === 'item') {
+    // an item's expiry: a date right before 过期 or 到期, read there alone
+    const marker = EXPIRY.exec(work)
+    if (marker) {
+      const before = work.slice(0, marker.index)
+      within = [Math.max(before.lastIndexOf(' ') + 1, 0), marker.index + marker[0].length]
+      if (readDates(marker.index)) {
+        const blank = ' '.repeat(marker[0].length)
+        work = work.slice(0, marker.index) + blank + work.slice(marker.index + marker[0].length)
+        orig.splice(marker.index, marker[0].length, ...blank)
+      }
+      within = [0, text.length]
+    }
   }
 
   const title = orig
@@ -296,16 +349,30 @@ export function parseQuickLine(text: string, today: string): QuickLine {
   if (title !== '') out.title = title
   return out
 
-  function readDates(): void {
+  /** Reads the first date phrase; with `endAt`, only one that ends there (an expiry's). */
+  function readDates(endAt?: number): boolean {
     const dayWords = Object.keys(DAY_WORDS).sort((a, b) => b.length - a.length)
-    void (
-      take(new RegExp(dayWords.join('|')), (m) => {
+    const ends = (m: RegExpExecArray) => endAt === undefined || work.slice(m.index + m[0].length, endAt).trim() === ''
+    const take2 = (re: RegExp, accept: (m: RegExpExecArray) => boolean) => take(re, (m) => ends(m) && accept(m))
+    return (
+      take2(
+        new RegExp(
+          `((?<!\\d)\\d{1,3}|[一二两三四五六七八九十]{1,3})\\s*(天|日|个?(?:星期|礼拜)|周|个月)\\s*(?:以后|之后|后)`,
+        ),
+        (m) => {
+          const n = readNumber(m[1]!)
+          if (!Number.isFinite(n)) return false
+          out.date = m[2] === '个月' ? addMonths(today, n) : addDays(today, m[2] === '天' || m[2] === '日' ? n : 7 * n)
+          return true
+        },
+      ) ||
+      take2(new RegExp(dayWords.join('|')), (m) => {
         const [n, period] = DAY_WORDS[m[0]]!
         out.date = addDays(today, n)
         dayPeriod = period
         return true
       }) ||
-      take(/(下下|下个?|这个?|本|上个?)?(?:周|星期|礼拜)([一二三四五六日天七1-7])|(下)?周末/, (m) => {
+      take2(/(下下|下个?|这个?|本|上个?)?(?:周|星期|礼拜)([一二三四五六日天七1-7])|(下)?周末/, (m) => {
         const monday = addDays(today, 1 - weekdayOf(today))
         if (m[2] === undefined) {
           const saturday = addDays(monday, 5)
@@ -322,12 +389,22 @@ export function parseQuickLine(text: string, today: string): QuickLine {
         else out.date = day
         return true
       }) ||
-      take(/(?<!\d)(\d{4})(?:-(\d{1,2})-(\d{1,2})|\/(\d{1,2})\/(\d{1,2})|年(\d{1,2})月(\d{1,2})[日号]?)(?!\d)/, (m) => {
-        const date = isReal(Number(m[1]), Number(m[2] ?? m[4] ?? m[6]), Number(m[3] ?? m[5] ?? m[7]))
-        if (date) out.date = date
-        return date !== null
+      take2(
+        /(?<!\d)(\d{4})(?:-(\d{1,2})-(\d{1,2})|\/(\d{1,2})\/(\d{1,2})|年(\d{1,2})月(\d{1,2})[日号]?)(?!\d)/,
+        (m) => {
+          const date = isReal(Number(m[1]), Number(m[2] ?? m[4] ?? m[6]), Number(m[3] ?? m[5] ?? m[7]))
+          if (date) out.date = date
+          return date !== null
+        },
+      ) ||
+      take2(new RegExp(`(?<![\\d/.:])(\\d{1,2})/(\\d{1,2})(?![\\d/.:])(?!\\s*(?:${MEASURE}))`), (m) => {
+        const y = Number(today.slice(0, 4))
+        const date = isReal(y, Number(m[1]), Number(m[2]))
+        if (!date) return false
+        out.date = date >= today ? date : (isReal(y + 1, Number(m[1]), Number(m[2])) ?? date)
+        return true
       }) ||
-      take(new RegExp(`(${NUM})\\s*月\\s*(${NUM})\\s*[日号]`), (m) => {
+      take2(new RegExp(`(${NUM})\\s*月\\s*(${NUM})\\s*[日号]`), (m) => {
         const y = Number(today.slice(0, 4))
         const mo = readNumber(m[1]!)
         const d = readNumber(m[2]!)
@@ -336,7 +413,7 @@ export function parseQuickLine(text: string, today: string): QuickLine {
         out.date = date >= today ? date : (isReal(y + 1, mo, d) ?? date)
         return true
       }) ||
-      take(new RegExp(`(下个?月|本月|这个?月)?(${NUM})\\s*号`), (m) => {
+      take2(new RegExp(`(?<![A-Za-z])(下个?月|本月|这个?月)?(${NUM})\\s*号(?!\\s*(?:${NOT_DAY}))`), (m) => {
         const d = readNumber(m[2]!)
         const which = m[1] ?? ''
         const date =
@@ -347,10 +424,27 @@ export function parseQuickLine(text: string, today: string): QuickLine {
     )
   }
 
+  /** "电池 抽屉里", "牛奶 冰箱 3天后过期": a later word that names a place. */
+  function barePlace(): void {
+    const known = new Set(places.map((p) => p.trim()).filter((p) => p !== ''))
+    const isPlace = (word: string) => PLACE_WORD.test(word) || known.has(word)
+    const words = [...work.matchAll(/[^\s，,。;；、]+/g)]
+    for (const w of words.slice(1)) {
+      const word = w[0].replace(PLACE_TAIL, '')
+      if (word === '' || !isPlace(word)) continue
+      out.locationHint = text.slice(w.index, w.index + word.length)
+      out.type = 'item'
+      const blank = ' '.repeat(w[0].length)
+      work = work.slice(0, w.index) + blank + work.slice(w.index + w[0].length)
+      orig.splice(w.index, w[0].length, ...blank)
+      return
+    }
+  }
+
   function readTimes(): void {
     const finish = (t: ReadTime, fallback: Period | null): { text: string; shift: number; hour: number } | null => {
       if (!validClock(t.hour, t.minute)) return null
-      const [hour, shift] = applyPeriod(t.hour, t.period ?? fallback)
+      const [hour, shift] = applyPeriod(t.hour, t.period ?? fallback ?? repeatPeriod)
       if (!validClock(hour, t.minute)) return null
       return { text: hhmm(hour, t.minute), shift, hour }
     }

@@ -81,8 +81,11 @@ describe('a turn', () => {
       'tool.result',
       'text.delta',
       'conversation.title',
+      'error',
       'message.end',
     ])
+    // no model key here: the keyword answer says so
+    expect(turn.events.at(-2)).toMatchObject({ code: 50003, fallback: true })
     expect(turn.chunks.length).toBe(names.length) // each frame its own write
     const start = turn.events[0]!
     conversationId = String(start.conversationId)

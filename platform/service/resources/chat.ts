@@ -1,6 +1,7 @@
 // The cloud chat "说一句" on the stand-in service: conversations with their messages and parts,
 // the history list, rename and delete, the models list with its switches, and POST /ai/chat as a
-// real event stream written frame by frame from a script (chatScript). What a turn streamed is
+// real event stream written frame by frame by a model when a key is there for the turn's model
+// (chatModelTurn), else from a script (chatScript). What a turn streamed is
 // stored as it ends, also when the reader went away, so a refresh shows it. A test hook sets an
 // account's switches and queues how its next requests are answered.
 import { Hono, type Context } from 'hono'
@@ -22,6 +23,8 @@ import { sourceStateOf } from './meAi'
 import { cardFrames, cardKind } from './chatCards'
 import { foldPart, frameOf, scriptFor, writesOf, type Answer, type ChatFrame, type Step, type StoredPart } from './chatScript'
 import { dayStart } from './todoViews'
+import { modelSteps } from './chatModelTurn'
+import { keyForTurn } from './modelKeys'
 
 export interface ChatSettings {
   enabled: boolean
@@ -378,6 +381,27 @@ export function mountChat(r: Router, ctx: ServiceContext): void {
     const kind = answer || continuing ? null : cardKind(text)
     if (kind) steps = withFrames(steps, cardFrames(ctx, c, user.id, kind, text))
     if (!answer && !continuing) steps = withFrames(steps, proposalsFor(db, user.id, text, now, offset))
+    // a key for the model: the model answers, the script stands by; none: the script, marked as such
+    const provider = String(settings.models.find((m) => m.id === model)?.provider ?? '')
+    const modelKey = answer || continuing ? null : keyForTurn(ctx, user.id, 'chat', provider)
+    if (!answer && !continuing && !modelKey && !steps.some((s) => frameOf(s)?.event === 'error')) {
+      steps = withFrames(steps, [NO_MODEL])
+    }
+    const abort = new AbortController()
+    const source: Iterable<Step> | AsyncIterable<Step> = modelKey
+      ? modelSteps({
+          ctx,
+          c,
+          userId: user.id,
+          conversationId: conv.id,
+          key: modelKey,
+          model,
+          thinking: input.thinking ?? settings.thinking.default,
+          signal: abort.signal,
+          title: firstTurn ? [...text.trim()].slice(0, 12).join('') || '附件' : null,
+          fallback: () => steps,
+        })
+      : steps
     const answerId = newId(ctx.clock.now())
     let parts: StoredPart[] = []
     let usage: Record<string, unknown> | null = null
@@ -410,7 +434,7 @@ export function mountChat(r: Router, ctx: ServiceContext): void {
         const tokens = Number((usage?.promptTokens as number) ?? 0) + Number((usage?.completionTokens as number) ?? 0)
         db.prepare(
           "INSERT INTO ai_usage (id, user_id, feature, place, model, tokens, key_source, at) VALUES (?, ?, 'chat', 'cloud', ?, ?, ?, ?)",
-        ).run(newId(ctx.clock.now()), user.id, model, tokens, keySource, ctx.clock.now())
+        ).run(newId(ctx.clock.now()), user.id, model, tokens, modelKey?.source ?? keySource, ctx.clock.now())
       }
       parts = foldPart(parts, e)
     }
@@ -433,7 +457,7 @@ export function mountChat(r: Router, ctx: ServiceContext): void {
       start(controller) {
         void (async () => {
           try {
-            for (const step of steps) {
+            for await (const step of source) {
               if (gone) break
               if ('pause' in step) {
                 await sleep(step.pause, wake)
@@ -465,6 +489,7 @@ export function mountChat(r: Router, ctx: ServiceContext): void {
       },
       cancel() {
         gone = true
+        abort.abort()
         wake.now?.()
       },
     })
@@ -474,6 +499,9 @@ export function mountChat(r: Router, ctx: ServiceContext): void {
     })
   })
 }
+
+/** The mark of an answer no model wrote: the page shows it as the keyword fallback. */
+const NO_MODEL: ChatFrame = { event: 'error', message: '没连上模型', code: ErrorCode.AI_PROVIDER_ERROR, fallback: true }
 
 /** The steps with frames put in, paced, just before the answer ends. */
 function withFrames(steps: Step[], frames: ChatFrame[]): Step[] {

@@ -188,3 +188,34 @@ describe('hostile confirmations', () => {
     expect(JSON.stringify(todos.data).split('交报告').length - 1).toBe(1)
   })
 })
+
+describe('reading the day and time of a message', () => {
+  // Tuesday 2026-03-10 07:00 at +08:00, still Monday in UTC
+  let at: Fixture
+  let me: string
+  beforeAll(async () => {
+    at = await startFixture({ now: () => Date.parse('2026-03-10T07:00:00+08:00') })
+    me = (await at.user('actions-when')).accessToken
+  })
+  afterAll(() => at.stop())
+
+  it.each<[string, Rec]>([
+    ['提醒我周四晚上八点给妈妈打电话', { title: '给妈妈打电话', dueAt: '2026-03-12T20:00:00+08:00', dueAllDay: false }],
+    ['提醒我后天交房租', { title: '交房租', dueAt: '2026-03-12T00:00:00+08:00', dueAllDay: true }],
+    ['提醒我每周一交周报', { title: '每周一交周报', dueAt: null, dueAllDay: false }],
+    ['下周一上午十点约了牙医', { title: '牙医', startsAt: '2026-03-16T10:00:00+08:00' }],
+  ])('%s', async (message, preview) => {
+    const res = await fetch(`${at.service.url}/ai/chat`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${me}` },
+      body: JSON.stringify({ clientMessageId: crypto.randomUUID(), message }),
+    })
+    const frames = (await res.text())
+      .split('\n\n')
+      .map((f) => f.replace(/^data: ?/, '').trim())
+      .filter(Boolean)
+      .map((t) => JSON.parse(t) as Rec)
+    const action = frames.find((e) => e.event === 'action.pending')!.action as Rec
+    expect(action.preview).toMatchObject(preview)
+  })
+})

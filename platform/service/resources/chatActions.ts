@@ -11,7 +11,9 @@ import type { Router } from '../http/router'
 import { transaction } from '../store/db'
 import { newId } from '../store/ids'
 import { iso, localDate, parseInstant } from '../store/time'
+import { parseQuickLine } from '../pure/quickLine'
 import type { ChatFrame } from './chatScript'
+import { applyChange } from './chatActionChanges'
 import { signedUrl } from './files'
 
 /** How long a proposal can be confirmed. */
@@ -31,26 +33,25 @@ interface StoredAction {
   target?: string
 }
 
-const CN_HOURS: Record<string, number> = { 一: 1, 两: 2, 二: 2, 三: 3, 四: 4, 五: 5, 六: 6, 七: 7, 八: 8, 九: 9, 十: 10, 十一: 11, 十二: 12 }
+const ASKING = /提醒我|约了|#\w+/g
 
-/** The day and time a message names ("明天下午三点"), at the account's offset. */
-function whenOf(text: string, now: number, offset: number): { date: string; time: string | null } {
-  const add = text.includes('后天') ? 2 : text.includes('明天') ? 1 : 0
-  const date = localDate(now + add * 86_400_000, offset)
-  const m = /(上午|下午|晚上)?(\d{1,2}|十[一二]?|[一两二三四五六七八九十])点(半)?/.exec(text)
-  if (!m) return { date, time: null }
-  let hour = /^\d+$/.test(m[2]!) ? Number(m[2]) : (CN_HOURS[m[2]!] ?? 9)
-  if ((m[1] === '下午' || m[1] === '晚上') && hour < 12) hour += 12
-  return { date, time: `${String(hour).padStart(2, '0')}:${m[3] ? '30' : '00'}` }
+/** The day, time and subject of a message, read as quick add reads a line ("提醒我周四晚上八点给妈妈
+ *  打电话": Thursday 20:00, "给妈妈打电话"), with today at the account's offset. */
+function whenOf(text: string, now: number, offset: number, fallback: string) {
+  const today = localDate(now, offset)
+  const line = parseQuickLine(text.replace(ASKING, ' '), today)
+  const plain = line.type === 'todo' || line.type === 'event'
+  const title = (plain ? line.title : text.replace(ASKING, '').replace(/[，,。]/g, ' ').trim()) || fallback
+  return {
+    date: (plain && line.date) || today,
+    dated: plain && line.date !== undefined,
+    time: (plain && line.time) || null,
+    title: title.slice(0, 200),
+  }
 }
 
 const instantOf = (date: string, time: string, offset: number) =>
   iso(Date.parse(`${date}T${time}:00Z`) - offset * 60_000, offset)
-
-const WHEN_WORDS = /提醒我|约了|今天|明天|后天|(上午|下午|晚上)?(\d{1,2}|十[一二]?|[一两二三四五六七八九十])点半?|#\w+|[，,。]/g
-
-/** What a message is about once its time words are gone. */
-const titleOf = (text: string, fallback: string) => text.replace(WHEN_WORDS, '').trim().slice(0, 200) || fallback
 
 /** The proposals a scripted answer to this message makes, as action.pending frames. */
 export function proposalsFor(db: DatabaseSync, userId: string, text: string, now: number, offset: number): ChatFrame[] {
@@ -70,15 +71,15 @@ export function proposalsFor(db: DatabaseSync, userId: string, text: string, now
     expiresAt,
   })
   if (text.includes('提醒我')) {
-    const when = whenOf(text, now, offset)
-    const title = titleOf(text, '待办')
+    const when = whenOf(text, now, offset, '待办')
     out.push({
       ...base('todo', 'create'),
       preview: {
         module: 'todo',
-        title,
-        dueAt: when.time ? instantOf(when.date, when.time, offset) : null,
-        dueAllDay: false,
+        title: when.title,
+        // a day without a time is due that whole day
+        dueAt: when.time || when.dated ? instantOf(when.date, when.time ?? '00:00', offset) : null,
+        dueAllDay: !when.time && when.dated,
         listId: null,
         listName: null,
         priority: 0,
@@ -87,12 +88,12 @@ export function proposalsFor(db: DatabaseSync, userId: string, text: string, now
     })
   }
   if (text.includes('约了')) {
-    const when = whenOf(text, now, offset)
+    const when = whenOf(text, now, offset, '会面')
     out.push({
       ...base('event', 'create'),
       preview: {
         module: 'event',
-        title: titleOf(text, '会面'),
+        title: when.title,
         startsAt: instantOf(when.date, when.time ?? '10:00', offset),
         endsAt: null,
         allDay: false,
@@ -240,78 +241,10 @@ export function mountChatActions(r: Router, ctx: ServiceContext): void {
   const settle = (actionId: string, status: 'confirmed' | 'dismissed') =>
     db.prepare("UPDATE chat_actions SET status = ? WHERE id = ? AND status = 'pending'").run(status, actionId).changes === 1
 
-  const own = (table: string, userId: string, id: unknown, field: string) => {
-    if (id == null) return null
-    const row = db.prepare(`SELECT id FROM ${table} WHERE id = ? AND user_id = ?`).get(String(id), userId)
-    if (!row) throw fieldError(field, '选的这一项找不到了')
-    return String(id)
-  }
-  const ms = (v: unknown) => (typeof v === 'string' ? parseInstant(v) : null)
-  const gone = (table: string, userId: string, id: string | undefined) => {
-    const row = id ? db.prepare(`SELECT 1 FROM ${table} WHERE id = ? AND user_id = ? AND deleted_at IS NULL`).get(id, userId) : null
-    if (!row) throw notFound('要改的这一条已经不在了')
-    return id!
-  }
-
   /** Carries the change out; gives the record's id and where it opens. */
-  const carryOut = (userId: string, a: StoredAction, v: Rec, now: number): Rec => {
+  const carryOut = (userId: string, a: StoredAction, override: Rec, now: number): Rec => {
     const none = { resultId: null, openTo: null, output: null, file: null, continueChat: false }
     switch (`${a.module}.${a.kind}`) {
-      case 'todo.create': {
-        const listId =
-          own('todo_lists', userId, v.listId, 'override.listId') ??
-          (db.prepare('SELECT id FROM todo_lists WHERE user_id = ? AND is_inbox = 1').get(userId) as { id: string } | undefined)
-            ?.id
-        if (!listId) throw notFound('收件箱找不到了')
-        const id = newId(now)
-        db.prepare(
-          'INSERT INTO todos (id, user_id, list_id, title, due_at, due_all_day, priority, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
-        ).run(id, userId, listId, String(v.title ?? '待办').slice(0, 200), ms(v.dueAt), v.dueAllDay ? 1 : 0, Number(v.priority) || 0, now, now)
-        return { ...none, resultId: id, openTo: `/todos/${id}` }
-      }
-      case 'todo.update': {
-        const id = gone('todos', userId, a.target)
-        db.prepare('UPDATE todos SET title = ?, priority = ?, updated_at = ? WHERE id = ?').run(
-          String(v.title).slice(0, 200),
-          Number(v.priority) || 0,
-          now,
-          id,
-        )
-        return { ...none, resultId: id, openTo: `/todos/${id}` }
-      }
-      case 'todo.complete': {
-        const id = gone('todos', userId, a.target)
-        db.prepare("UPDATE todos SET status = 'done', completed_at = ?, updated_at = ? WHERE id = ?").run(now, now, id)
-        return { ...none, resultId: id, openTo: `/todos/${id}` }
-      }
-      case 'event.create': {
-        const start = ms(v.startsAt)
-        const end = ms(v.endsAt)
-        if (start === null) throw fieldError('override.startsAt', '时间写得不对')
-        if (end !== null && end < start) throw fieldError('override.endsAt', '结束不能早于开始')
-        const id = newId(now)
-        db.prepare(
-          'INSERT INTO events (id, user_id, title, location, starts_at, ends_at, all_day, category, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
-        ).run(id, userId, String(v.title ?? '日程'), (v.location as string) || null, start, end, v.allDay ? 1 : 0, (v.category as string) ?? null, now, now)
-        return { ...none, resultId: id, openTo: `/calendar/events/${id}` }
-      }
-      case 'item.delete':
-      case 'todo.delete':
-      case 'event.delete':
-      case 'collection.delete': {
-        const table = { item: 'items', todo: 'todos', event: 'events', collection: 'collections' }[a.module as 'item']
-        const id = gone(table, userId, a.target)
-        // into the bin: kept 30 days, then purged
-        db.prepare(`UPDATE ${table} SET deleted_at = ?, updated_at = ? WHERE id = ?`).run(now, now, id)
-        return { ...none, resultId: id, openTo: { item: '/items', todo: '/todos', event: '/calendar', collection: '/collections' }[a.module as 'item'] }
-      }
-      case 'collection.create': {
-        const id = newId(now)
-        db.prepare(
-          "INSERT INTO collections (id, user_id, type, title, content, url, folder_id, created_at, updated_at) VALUES (?, ?, 'note', ?, ?, ?, ?, ?, ?)",
-        ).run(id, userId, (v.title as string) ?? null, (v.content as string) ?? null, (v.url as string) ?? null, own('collection_folders', userId, v.folderId, 'override.folderId'), now, now)
-        return { ...none, resultId: id, openTo: `/collections` }
-      }
       case 'mcp.run': {
         const content = '# 周报\n\n- 写完了说一句的卡片\n'
         const fileId = newId(now)
@@ -333,7 +266,7 @@ export function mountChatActions(r: Router, ctx: ServiceContext): void {
         }
       }
       default:
-        throw new ServiceError(ErrorCode.VALIDATION, '这种改动还不支持', { status: 400 })
+        return { ...none, ...applyChange(db, userId, a, override, now, ctx.linkMetaDelayMs) }
     }
   }
 
@@ -345,11 +278,16 @@ export function mountChatActions(r: Router, ctx: ServiceContext): void {
       const issue = checked.error.issues[0]
       throw fieldError(`override.${issue?.path.join('.') || ''}`, issue?.message ?? '改动写得不对')
     }
-    const values = { ...action.preview, ...checked.data }
+    // the card lets the user change its editable fields only (a time with its all-day mark)
+    const allowed = new Set(action.editable)
+    if (allowed.has('dueAt')) allowed.add('dueAllDay')
+    if (allowed.has('startsAt')) allowed.add('allDay')
+    const locked = Object.keys(checked.data).find((k) => !allowed.has(k))
+    if (locked) throw fieldError(`override.${locked}`, '这一项在卡片上改不了')
     const now = ctx.clock.now()
     const outcome = transaction(db, () => {
       if (!settle(action.id, 'confirmed')) throw new ServiceError(ErrorCode.VALIDATION, '这张卡片已经处理过了', { status: 409 })
-      const done = carryOut(user.id, action, values, now)
+      const done = carryOut(user.id, action, checked.data, now)
       db.prepare('UPDATE chat_actions SET body = ? WHERE id = ?').run(JSON.stringify({ ...action, outcome: done }), action.id)
       return done
     })

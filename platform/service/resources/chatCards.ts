@@ -125,7 +125,7 @@ function pictures(ctx: ServiceContext, c: Context, userId: string, edited: boole
 
 // ---- rows of the account's records ----
 
-function cardOf(ctx: ServiceContext, c: Context, userId: string, kind: CardKind, text: string): Record<string, unknown> {
+export function cardOf(ctx: ServiceContext, c: Context, userId: string, kind: CardKind, text: string): Record<string, unknown> {
   const db = ctx.db
   const now = ctx.clock.now()
   const offset = EVENT_OFFSET

@@ -14,14 +14,14 @@ import { transaction } from '../store/db'
 import { newId } from '../store/ids'
 import { iso } from '../store/time'
 import { DEFAULT_LINK_META_DELAY_MS, linkOutcome } from './collectionsMeta'
-import { ListBody, RECORD_COLUMNS, listRows } from './collectionsList'
+import { ListBody, RECORD_COLUMNS, listRows, type CollectionKind, type CollectionRow } from './collectionsList'
 import { EVENT_OFFSET } from './events'
 import { checkOwnTags, tagsFor } from './items'
 import { checkImages, imagesFor, type StoredImage } from './storedImages'
 
 export interface CollectionRecord {
   id: string
-  type: 'text' | 'link' | 'image'
+  type: CollectionKind
   title: string | null
   content: string | null
   url: string | null
@@ -33,20 +33,6 @@ export interface CollectionRecord {
   tags: { id: string; name: string }[]
   pinned: boolean
   createdAt: string
-}
-
-export interface CollectionRow {
-  id: string
-  type: CollectionRecord['type']
-  title: string | null
-  content: string | null
-  url: string | null
-  domain: string | null
-  url_meta: string | null
-  folder_id: string | null
-  folder_name: string | null
-  pinned: number
-  created_at: number
 }
 
 function parseMeta(text: string | null): Record<string, unknown> | null {

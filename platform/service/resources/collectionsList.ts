@@ -6,10 +6,26 @@ import type { DatabaseSync } from 'node:sqlite'
 import { z } from 'zod'
 import { ErrorCode, ServiceError } from '../http/errors'
 import { prepared } from '../store/prepared'
-import type { CollectionRow } from './collections'
 
 export const COLLECTIONS_LIMIT = 20
 export const MAX_LIMIT = 50
+
+export type CollectionKind = 'text' | 'link' | 'image'
+
+/** A collection's row as RECORD_COLUMNS select it. */
+export interface CollectionRow {
+  id: string
+  type: CollectionKind
+  title: string | null
+  content: string | null
+  url: string | null
+  domain: string | null
+  url_meta: string | null
+  folder_id: string | null
+  folder_name: string | null
+  pinned: number
+  created_at: number
+}
 
 export const RECORD_COLUMNS = `k.id, k.type, k.title, k.content, k.url, k.domain, k.url_meta, k.folder_id,
   f.name AS folder_name, k.pinned, k.created_at`

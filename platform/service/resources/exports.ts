@@ -1,9 +1,13 @@
 // Data exports: a job per request that runs in the background (pending, running, then done
-// or failed), writes one JSON document or a zip of CSV files, and is then fetched through a
-// signed address good for 24 hours. A finished job leaves a notice and an e-mail.
+// or failed) and writes one JSON document or a zip of CSV files to disk beside the store
+// (exportWriter.ts), fetched from there through a signed address good for 24 hours. An
+// account's jobs run one after another; a finished job leaves a notice and an e-mail.
 import { createHmac, timingSafeEqual } from 'node:crypto'
-import type { DatabaseSync } from 'node:sqlite'
-import { strToU8, zipSync } from 'fflate'
+import { createReadStream, mkdirSync, readdirSync, rmSync } from 'node:fs'
+import { open, rename, rm, stat, type FileHandle } from 'node:fs/promises'
+import { dirname, join } from 'node:path'
+import { DatabaseSync } from 'node:sqlite'
+import { Readable } from 'node:stream'
 import type { Context, Hono } from 'hono'
 import { z } from 'zod'
 import type { ServiceContext } from '../context'
@@ -13,6 +17,8 @@ import type { Router } from '../http/router'
 import { newId } from '../store/ids'
 import { iso, localDate } from '../store/time'
 import { userById, userOffset } from '../store/users'
+import { EXPORT_MODULES, instantText, type ExportModule } from './exportKinds'
+import { Sink, writeCsvZip, writeJson } from './exportWriter'
 import { mailAddressOf, sendMail } from './noticeChannels'
 import { insertNotification } from './notifications'
 import { pathId } from './params'
@@ -22,15 +28,11 @@ export const EXPORT_URL_HOURS = 24
 /** Pause before each step of a job, so a job is seen pending and running as a real one is. */
 export const EXPORT_STEP_MS = 150
 
-const MODULE_TABLES = { todos: 'todos', events: 'events', items: 'items', collections: 'collections' } as const
-type Module = keyof typeof MODULE_TABLES
-const MODULE_ORDER = Object.keys(MODULE_TABLES) as Module[]
-
-/** Jobs the test hooks have asked to fail, per service. */
-const failNext = new WeakMap<ServiceContext, number>()
-export function failNextExport(ctx: ServiceContext): void {
-  failNext.set(ctx, (failNext.get(ctx) ?? 0) + 1)
-}
+type Module = ExportModule
+const MODULE_ORDER = [...EXPORT_MODULES]
+/** Where finished files lie, beside the store. */
+export const EXPORTS_FOLDER = 'exports'
+const FAILED_TEXT = '导出失败，请稍后重试'
 
 interface JobRow {
   id: string
@@ -44,56 +46,114 @@ interface JobRow {
   finished_at: number | null
 }
 
-type Cell = string | number | null
-
-function rowsOf(db: DatabaseSync, userId: string, module: Module, offset: number): Record<string, Cell>[] {
-  // the table name comes from the fixed table above, never from the request
-  const rows = db
-    .prepare(`SELECT * FROM ${MODULE_TABLES[module]} WHERE user_id = ? AND deleted_at IS NULL ORDER BY created_at, id`)
-    .all(userId) as Record<string, unknown>[]
-  return rows.map((row) => {
-    const out: Record<string, Cell> = {}
-    for (const [key, value] of Object.entries(row)) {
-      if (key === 'user_id' || value instanceof Uint8Array) continue
-      if (key.endsWith('_at') && typeof value === 'number') out[key] = iso(value, offset)
-      else out[key] = typeof value === 'bigint' ? Number(value) : (value as Cell)
-    }
-    return out
-  })
+/** What the running jobs of one service share: who is busy, how to stop them, test holds. */
+interface Jobs {
+  /** Accounts with a job under way: each account's jobs run one after another. */
+  busy: Set<string>
+  running: Set<Promise<void>>
+  stopping: boolean
+  /** The address each waiting job's mail will link to, from the request that made it. */
+  origins: Map<string, string>
+  failNext: number
+  /** Set by a test hook: jobs wait after their first written slice until it is released. */
+  hold: { released: Promise<void>; release: () => void } | null
 }
 
-/** A spreadsheet reads a cell that starts with these as a formula; a quote keeps it text. */
-const FORMULA_START = /^[=+\-@\t\r]/
-
-export function csvCell(value: Cell): string {
-  if (value === null) return ''
-  if (typeof value === 'number') return String(value)
-  const text = FORMULA_START.test(value) ? `'${value}` : value
-  return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text
-}
-
-export function toCsv(rows: Record<string, Cell>[], columns: string[]): string {
-  const lines = [columns.map(csvCell).join(',')]
-  for (const row of rows) lines.push(columns.map((c) => csvCell(row[c] ?? null)).join(','))
-  // the mark lets spreadsheet programs read the Chinese text as UTF-8
-  return '\ufeff' + lines.join('\r\n') + '\r\n'
-}
-
-function columnsOf(db: DatabaseSync, module: Module): string[] {
-  const info = db.prepare(`PRAGMA table_info(${MODULE_TABLES[module]})`).all() as { name: string; type: string }[]
-  return info.filter((c) => c.name !== 'user_id' && c.type.toUpperCase() !== 'BLOB').map((c) => c.name)
-}
-
-function buildFile(db: DatabaseSync, job: JobRow, offset: number, now: number): Uint8Array {
-  const modules = job.modules.split(',') as Module[]
-  if (job.format === 'json') {
-    const doc: Record<string, unknown> = { exportedAt: iso(now, offset), modules: {} }
-    for (const m of modules) (doc.modules as Record<string, unknown>)[m] = rowsOf(db, job.user_id, m, offset)
-    return strToU8(JSON.stringify(doc, null, 2))
+const jobsByService = new WeakMap<ServiceContext, Jobs>()
+function jobsOf(ctx: ServiceContext): Jobs {
+  let jobs = jobsByService.get(ctx)
+  if (!jobs) {
+    jobs = { busy: new Set(), running: new Set(), stopping: false, origins: new Map(), failNext: 0, hold: null }
+    jobsByService.set(ctx, jobs)
   }
-  const files: Record<string, Uint8Array> = {}
-  for (const m of modules) files[`${m}.csv`] = strToU8(toCsv(rowsOf(db, job.user_id, m, offset), columnsOf(db, m)))
-  return zipSync(files)
+  return jobs
+}
+
+/** Jobs the test hooks have asked to fail, per service. */
+export function failNextExport(ctx: ServiceContext): void {
+  jobsOf(ctx).failNext += 1
+}
+
+/** Test hook: with `on`, jobs pause once their file has its first bytes, until called with false. */
+export function holdExports(ctx: ServiceContext, on: boolean): void {
+  const jobs = jobsOf(ctx)
+  if (on && !jobs.hold) {
+    let release = () => {}
+    const released = new Promise<void>((resolve) => (release = resolve))
+    jobs.hold = { released, release }
+  } else if (!on && jobs.hold) {
+    jobs.hold.release()
+    jobs.hold = null
+  }
+}
+
+/** Ends the running jobs (the service is stopping); they leave no file and are marked failed. */
+export async function stopExports(ctx: ServiceContext): Promise<void> {
+  const jobs = jobsOf(ctx)
+  jobs.stopping = true
+  jobs.hold?.release()
+  await Promise.all([...jobs.running])
+}
+
+class Stopped extends Error {}
+
+function storeFile(ctx: ServiceContext): string {
+  const path = ctx.db.location()
+  if (!path) throw new Error('the store has no file')
+  return path
+}
+
+export function exportsDir(ctx: ServiceContext): string {
+  return join(dirname(storeFile(ctx)), EXPORTS_FOLDER)
+}
+
+const fileOf = (ctx: ServiceContext, row: Pick<JobRow, 'id' | 'format'>) =>
+  join(exportsDir(ctx), `${row.id}.${row.format === 'csv' ? 'zip' : 'json'}`)
+
+/** Writes the job's file to disk from a read snapshot of its own: a half-written file never shows under its name. */
+async function buildFile(ctx: ServiceContext, job: JobRow, offset: number, now: number): Promise<void> {
+  const jobs = jobsOf(ctx)
+  const target = fileOf(ctx, job)
+  const part = `${target}.part`
+  mkdirSync(exportsDir(ctx), { recursive: true, mode: 0o700 })
+  const read = new DatabaseSync(storeFile(ctx), { readOnly: true })
+  let handle: FileHandle | null = null
+  try {
+    read.exec('PRAGMA busy_timeout = 5000')
+    read.exec('BEGIN')
+    handle = await open(part, 'w', 0o600)
+    let first = true
+    const sink = new Sink(handle, {
+      async afterWrite() {
+        if (first && jobs.hold) await jobs.hold.released
+        first = false
+      },
+      async pause() {
+        if (jobs.stopping) throw new Stopped('the service is stopping')
+        // the next slice waits its turn behind the requests that came in meanwhile
+        await new Promise<void>((resolve) => setImmediate(resolve))
+      },
+    })
+    const src = {
+      db: read,
+      userId: job.user_id,
+      modules: job.modules.split(',') as Module[],
+      offset,
+      exportedAt: instantText(now, offset),
+    }
+    if (job.format === 'json') await writeJson(src, sink)
+    else await writeCsvZip(src, sink, now)
+    await handle.close()
+    handle = null
+    await rename(part, target)
+  } catch (err) {
+    await handle?.close().catch(() => {})
+    await rm(part, { force: true })
+    throw err
+  } finally {
+    if (read.isTransaction) read.exec('ROLLBACK')
+    read.close()
+  }
 }
 
 function signature(ctx: ServiceContext, id: string, expires: number): string {
@@ -133,60 +193,101 @@ const wait = (ms: number) =>
     setTimeout(resolve, ms).unref()
   })
 
-function runJob(ctx: ServiceContext, id: string, origin: string): void {
+/** Starts the account's oldest waiting job unless one of its jobs is under way. */
+function kick(ctx: ServiceContext, userId: string): void {
+  const jobs = jobsOf(ctx)
+  if (jobs.busy.has(userId) || jobs.stopping) return
+  const next = ctx.db
+    .prepare("SELECT id FROM export_jobs WHERE user_id = ? AND status = 'pending' ORDER BY created_at, id LIMIT 1")
+    .get(userId) as { id: string } | undefined
+  if (!next) return
+  jobs.busy.add(userId)
+  const run: Promise<void> = runJob(ctx, next.id)
+    .catch((err: unknown) => {
+      // the store closed under a running job: nothing is left to tell
+      ctx.log(`导出任务中断：${next.id}：${err instanceof Error ? err.message : String(err)}`)
+    })
+    .finally(() => {
+      jobs.running.delete(run)
+      jobs.busy.delete(userId)
+      jobs.origins.delete(next.id)
+      kick(ctx, userId)
+    })
+  jobs.running.add(run)
+}
+
+async function runJob(ctx: ServiceContext, id: string): Promise<void> {
   const db = ctx.db
+  const jobs = jobsOf(ctx)
+  const origin = jobs.origins.get(id) ?? ''
   const job = () => db.prepare('SELECT * FROM export_jobs WHERE id = ?').get(id) as unknown as JobRow
-  const work = async () => {
+  const row = job()
+  const offset = userOffset(db, row.user_id)
+  try {
     await wait(EXPORT_STEP_MS)
+    if (jobs.stopping) throw new Stopped('the service is stopping')
     db.prepare("UPDATE export_jobs SET status = 'running' WHERE id = ?").run(id)
     await wait(EXPORT_STEP_MS)
-    const row = job()
-    const offset = userOffset(db, row.user_id)
+    if (jobs.stopping) throw new Stopped('the service is stopping')
     const now = ctx.clock.now()
-    try {
-      const left = failNext.get(ctx) ?? 0
-      if (left > 0) {
-        failNext.set(ctx, left - 1)
-        throw new Error('test hook asked this export to fail')
-      }
-      const data = buildFile(db, row, offset, now)
-      const name = `栖澜数据导出-${localDate(row.created_at, offset)}.${row.format === 'csv' ? 'zip' : 'json'}`
-      db.prepare("UPDATE export_jobs SET status = 'done', data = ?, file_name = ?, finished_at = ? WHERE id = ?").run(
-        data,
-        name,
-        now,
-        id,
-      )
-    } catch (err) {
-      ctx.log(`导出失败：${id}：${err instanceof Error ? err.message : String(err)}`)
-      db.prepare("UPDATE export_jobs SET status = 'failed', error = ?, finished_at = ? WHERE id = ?").run(
-        '导出失败，请稍后重试',
-        now,
-        id,
-      )
-      return
+    if (jobs.failNext > 0) {
+      jobs.failNext -= 1
+      throw new Error('test hook asked this export to fail')
     }
-    const title = '数据导出已完成'
-    insertNotification(
+    await buildFile(ctx, row, offset, now)
+    const name = `栖澜数据导出-${localDate(row.created_at, offset)}.${row.format === 'csv' ? 'zip' : 'json'}`
+    db.prepare("UPDATE export_jobs SET status = 'done', file_name = ?, finished_at = ? WHERE id = ?").run(
+      name,
+      ctx.clock.now(),
+      id,
+    )
+  } catch (err) {
+    ctx.log(`导出失败：${id}：${err instanceof Error ? err.message : String(err)}`)
+    db.prepare("UPDATE export_jobs SET status = 'failed', error = ?, finished_at = ? WHERE id = ?").run(
+      FAILED_TEXT,
+      ctx.clock.now(),
+      id,
+    )
+    return
+  }
+  const title = '数据导出已完成'
+  insertNotification(
+    db,
+    row.user_id,
+    { kind: 'export', targetType: 'export', targetId: id, title, body: `下载链接 ${EXPORT_URL_HOURS} 小时内有效` },
+    ctx.clock.now(),
+  )
+  const to = mailAddressOf(db, row.user_id)
+  if (to && origin) {
+    const who = userById(db, row.user_id)?.nickname ?? ''
+    sendMail(
       db,
       row.user_id,
-      { kind: 'export', targetType: 'export', targetId: id, title, body: `下载链接 ${EXPORT_URL_HOURS} 小时内有效` },
-      now,
+      to,
+      title,
+      `${who}，你的数据导出好了，${EXPORT_URL_HOURS} 小时内可下载：\n${signedUrl(ctx, origin, id)}`,
+      ctx.clock.now(),
     )
-    const to = mailAddressOf(db, row.user_id)
-    if (to) {
-      const who = userById(db, row.user_id)?.nickname ?? ''
-      sendMail(db, row.user_id, to, title, `${who}，你的数据导出好了，${EXPORT_URL_HOURS} 小时内可下载：\n${signedUrl(ctx, origin, id)}`, now)
-    }
   }
-  work().catch((err: unknown) => {
-    // the store closed under a running job (the service is stopping): nothing is left to tell
-    ctx.log(`导出任务中断：${id}：${err instanceof Error ? err.message : String(err)}`)
-  })
+}
+
+/** Jobs a stopped service left under way have no one working on them: they failed. */
+function failLeftovers(ctx: ServiceContext): void {
+  ctx.db
+    .prepare("UPDATE export_jobs SET status = 'failed', error = ?, finished_at = ? WHERE status IN ('pending', 'running')")
+    .run(FAILED_TEXT, ctx.clock.now())
+  let names: string[] = []
+  try {
+    names = readdirSync(exportsDir(ctx))
+  } catch {
+    return
+  }
+  for (const name of names) if (name.endsWith('.part')) rmSync(join(exportsDir(ctx), name), { force: true })
 }
 
 export function mountExports(r: Router, ctx: ServiceContext): void {
   const db = ctx.db
+  failLeftovers(ctx)
 
   r.on('POST', '/export', async ({ c, user, offset }) => {
     const input = await body(c, ExportBody)
@@ -200,7 +301,8 @@ export function mountExports(r: Router, ctx: ServiceContext): void {
       modules.join(','),
       now,
     )
-    runJob(ctx, id, originOf(c))
+    jobsOf(ctx).origins.set(id, originOf(c))
+    kick(ctx, user.id)
     return recordOf(ctx, originOf(c), db.prepare('SELECT * FROM export_jobs WHERE id = ?').get(id) as unknown as JobRow, offset)
   })
 
@@ -217,9 +319,9 @@ export function mountExports(r: Router, ctx: ServiceContext): void {
 const plain = (text: string, status: number) =>
   new Response(text, { status, headers: { 'Content-Type': 'text/plain; charset=utf-8' } })
 
-/** The finished files behind their signed addresses, outside the API's base path. */
+/** The finished files behind their signed addresses, outside the API's base path, read from disk as they go out. */
 export function mountExportFiles(root: Hono, ctx: ServiceContext): void {
-  root.get(`${EXPORT_FILE_PATH}/:id`, (c) => {
+  root.get(`${EXPORT_FILE_PATH}/:id`, async (c) => {
     const id = c.req.param('id')
     const expiresText = c.req.query('expires') ?? ''
     const expires = /^\d{1,15}$/.test(expiresText) ? Number(expiresText) : NaN
@@ -229,19 +331,32 @@ export function mountExportFiles(root: Hono, ctx: ServiceContext): void {
     const got = Buffer.from(/^[0-9a-f]{64}$/.test(given) ? given : '', 'hex')
     if (got.length !== want.length || !timingSafeEqual(got, want)) return plain('签名不对', 403)
     if (ctx.clock.now() > expires) return plain('地址已过期', 403)
-    const row = ctx.db.prepare("SELECT file_name, format, data FROM export_jobs WHERE id = ? AND status = 'done'").get(id) as
-      | { file_name: string; format: string; data: Uint8Array }
-      | undefined
+    const row = ctx.db
+      .prepare("SELECT id, file_name, format, data IS NOT NULL AS kept FROM export_jobs WHERE id = ? AND status = 'done'")
+      .get(id) as { id: string; file_name: string; format: JobRow['format']; kept: number } | undefined
     if (!row) return plain('文件不存在', 404)
     const ascii = row.file_name.replace(/[^\x20-\x7e]|["\\]/g, '_')
-    return new Response(new Uint8Array(row.data), {
-      status: 200,
-      headers: {
-        'Content-Type': row.format === 'csv' ? 'application/zip' : 'application/json; charset=utf-8',
-        'Content-Length': String(row.data.byteLength),
-        'Content-Disposition': `attachment; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(row.file_name)}`,
-        'X-Content-Type-Options': 'nosniff',
-      },
-    })
+    const headers = {
+      'Content-Type': row.format === 'csv' ? 'application/zip' : 'application/json; charset=utf-8',
+      'Content-Disposition': `attachment; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(row.file_name)}`,
+      'X-Content-Type-Options': 'nosniff',
+    }
+    if (row.kept) {
+      // a job finished before files went to disk keeps its file in the store
+      const { data } = ctx.db.prepare('SELECT data FROM export_jobs WHERE id = ?').get(id) as { data: Uint8Array }
+      return new Response(new Uint8Array(data), {
+        status: 200,
+        headers: { ...headers, 'Content-Length': String(data.byteLength) },
+      })
+    }
+    const path = fileOf(ctx, row)
+    let size: number
+    try {
+      size = (await stat(path)).size
+    } catch {
+      return plain('文件不存在', 404)
+    }
+    const stream = Readable.toWeb(createReadStream(path)) as ReadableStream<Uint8Array>
+    return new Response(stream, { status: 200, headers: { ...headers, 'Content-Length': String(size) } })
   })
 }

@@ -1,6 +1,7 @@
 // Household items: the record as every item path answers it (location path, category, tags,
 // photos and the service's judgement of expiry), the fields a body may carry, and creation.
-// The list, detail, change and the actions live in itemPaths.ts and build on itemRecord.
+// The list, detail, change and the actions live in itemPaths.ts and build on itemRecord; the
+// app mounts both.
 import type { Context } from 'hono'
 import { z } from 'zod'
 import type { DatabaseSync } from 'node:sqlite'
@@ -14,9 +15,8 @@ import { newId } from '../store/ids'
 import { idList, prepared, preparedArrays } from '../store/prepared'
 import { localDate } from '../store/time'
 import { EVENT_OFFSET } from './events'
-import { MAX_LINE_CHARS } from './nlp'
+import { MAX_LINE_CHARS, readLine } from './nlp'
 import { isRealDate } from './params'
-import { mountItemPaths } from './itemPaths'
 import { checkImages, imagesFor, type StoredImage } from './storedImages'
 
 export const DEFAULT_WARN_DAYS = 7
@@ -300,11 +300,15 @@ export function writeItemTags(db: DatabaseSync, itemId: string, tagIds: string[]
 
 export function mountItems(r: Router, ctx: ServiceContext): void {
   const db = ctx.db
-  mountItemPaths(r, ctx)
 
   r.on('POST', '/items', async ({ c, user }) => {
     const b = await body(c, CreateBody)
     const now = ctx.clock.now()
+    // quick add sends the line alone: its expiry ("牛奶 冰箱 3天后过期") is read from it
+    if (b.expiresOn === undefined && b.rawText != null && b.purchasedOn == null) {
+      const line = readLine(ctx, user.id, b.rawText)
+      if (line.type === 'item' && line.date !== undefined) b.expiresOn = line.date
+    }
     let warnDays = b.warnDays
     if (b.categoryId != null) {
       const days = categoryWarnDays(db, user.id, b.categoryId)

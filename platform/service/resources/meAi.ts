@@ -23,6 +23,7 @@ import {
   testKey,
   type Provider,
 } from './meAiProviders'
+import { setModelSettings } from './modelSettings'
 import {
   allocatedOf,
   deleteKeyRow,
@@ -323,7 +324,8 @@ const HookBody = z.object({
 
 /**
  * POST /__test/users/<id or account>/ai: what the administrator allows the user and whether a
- * turn of the assistant runs; POST /__test/ai-providers {bases}: where the official addresses point.
+ * turn of the assistant runs; POST /__test/ai-providers {bases?, systemKeys?, idleMs?}: where the official
+ * addresses point, the service's own model keys and how long a provider may stay silent.
  */
 export function createMeAiHooks(ctx: ServiceContext): Hono {
   const app = new Hono()
@@ -345,8 +347,19 @@ export function createMeAiHooks(ctx: ServiceContext): Hono {
     return c.json(okEnvelope(detailOf(ctx, user.id)))
   })
   app.post('/ai-providers', async (c) => {
-    const { bases } = await body(c, z.object({ bases: z.partialRecord(z.enum(PROVIDERS), z.url()) }))
-    setOfficialBases(ctx, bases)
+    const input = await body(
+      c,
+      z.object({
+        bases: z.partialRecord(z.enum(PROVIDERS), z.url()).optional(),
+        systemKeys: z.partialRecord(z.enum(PROVIDERS), z.string().min(1)).optional(),
+        idleMs: z.number().int().min(1).optional(),
+      }),
+    )
+    if (input.bases) setOfficialBases(ctx, input.bases)
+    setModelSettings(ctx, {
+      ...(input.systemKeys ? { systemKeys: input.systemKeys } : {}),
+      ...(input.idleMs ? { idleMs: input.idleMs } : {}),
+    })
     return c.json(okEnvelope({ ok: true }))
   })
   return app

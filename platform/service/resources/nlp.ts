@@ -5,7 +5,7 @@ import type { ServiceContext } from '../context'
 import { body } from '../http/body'
 import type { Router } from '../http/router'
 import { localDate } from '../store/time'
-import { parseQuickLine } from '../pure/quickLine'
+import { parseQuickLine, type QuickLine } from '../pure/quickLine'
 import { EVENT_OFFSET } from './events'
 
 export const MAX_LINE_CHARS = 2000
@@ -17,10 +17,18 @@ const ParseBody = z.object({
     .refine((t) => t.trim() !== '', '请输入要识别的内容'),
 })
 
+/** One user's line: relative days are the pages' days, kept at +08:00, and the user's own
+ *  places count as places ("雨伞 玄关"). */
+export function readLine(ctx: ServiceContext, userId: string, text: string): QuickLine {
+  const places = (
+    ctx.db.prepare('SELECT DISTINCT name FROM locations WHERE user_id = ?').all(userId) as { name: string }[]
+  ).map((p) => p.name)
+  return parseQuickLine(text.trim(), localDate(ctx.clock.now(), EVENT_OFFSET), places)
+}
+
 export function mountNlp(r: Router, ctx: ServiceContext): void {
-  r.on('POST', '/nlp/parse', async ({ c }) => {
+  r.on('POST', '/nlp/parse', async ({ c, user }) => {
     const { rawText } = await body(c, ParseBody)
-    // relative days are the pages' days, which are kept at +08:00
-    return parseQuickLine(rawText.trim(), localDate(ctx.clock.now(), EVENT_OFFSET))
+    return readLine(ctx, user.id, rawText)
   })
 }

@@ -3,7 +3,8 @@
 // Knobs for tests sit in one path segment before the file, "~knob,knob" (so each test's base
 // address says how the download misbehaves): range-ignored, 404, 500, manifest-404,
 // manifest-500, bad-manifest, invalid-manifest, protocol-4, bad-byte, short, long, slow, no-body,
-// endless (a body that never ends).
+// endless (a body that never ends), stall (half the file, then silence on an open connection),
+// cut (half the file, then the connection is dropped).
 
 import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs'
 import { join } from 'node:path'
@@ -26,6 +27,8 @@ const KNOBS = new Set([
   'slow',
   'no-body',
   'endless',
+  'stall',
+  'cut',
 ])
 const SLOW_CHUNK = 1024
 const SLOW_MS = 60
@@ -84,6 +87,28 @@ export function mountRuntimeDownload(root: Hono, dir: string, fresh: boolean): v
     }
     const end = knobs.has('short') ? Math.max(from, size - 100) : size
     const extra = knobs.has('long') ? Buffer.alloc(100, 7) : null
+    if (knobs.has('stall') || knobs.has('cut')) {
+      const half = readFileSync(path).subarray(from, from + Math.floor((size - from) / 2))
+      headers['Content-Length'] = String(size - from)
+      let sent = false
+      const stream = new ReadableStream<Uint8Array>({
+        async pull(controller) {
+          if (!sent) {
+            sent = true
+            controller.enqueue(new Uint8Array(half))
+            return
+          }
+          if (knobs.has('cut')) {
+            // after the first bytes are out, so the answer has begun
+            await new Promise((r) => setTimeout(r, 100))
+            return controller.error(new Error('cut'))
+          }
+          // silence: the connection stays open until the client gives up
+          await new Promise(() => {})
+        },
+      })
+      return c.body(stream, status, headers)
+    }
     if (!knobs.has('slow') && !knobs.has('bad-byte') && !extra) {
       headers['Content-Length'] = String(end - from)
       const stream = createReadStream(path, { start: from, end: end - 1 })

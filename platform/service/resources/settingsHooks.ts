@@ -1,6 +1,6 @@
 // Test hooks of the settings panes' paths: the mail outbox as sent, a CA certificate the
-// webhook test may trust (a test's own HTTPS receiver), conversation links to list, and an
-// export made to fail. Mounted only with the test hooks on.
+// webhook test may trust (a test's own HTTPS receiver), conversation links to list, an
+// export made to fail and exports held part-written. Mounted only with the test hooks on.
 import { Hono, type Context } from 'hono'
 import { z } from 'zod'
 import type { ServiceContext } from '../context'
@@ -10,7 +10,7 @@ import { notFound } from '../http/errors'
 import { parseInstant } from '../store/time'
 import { userById, userByLogin, type UserRow } from '../store/users'
 import { addConversationShare } from './conversationShares'
-import { failNextExport } from './exports'
+import { failNextExport, holdExports } from './exports'
 import { trustTestCa } from './noticeChannels'
 
 const CaBody = z.object({ pem: z.string().startsWith('-----BEGIN CERTIFICATE-----').max(20_000) })
@@ -56,6 +56,11 @@ export function createSettingsHooks(ctx: ServiceContext): Hono {
 
   app.post('/exports/fail-next', (c) => {
     failNextExport(ctx)
+    return ok(c, null)
+  })
+
+  app.post('/exports/hold', async (c) => {
+    holdExports(ctx, (await body(c, z.object({ on: z.boolean() }))).on)
     return ok(c, null)
   })
 

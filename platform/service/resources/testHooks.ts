@@ -231,9 +231,18 @@ export function createTestHooks(ctx: ServiceContext, afterReset: () => Promise<v
     return ok(c, null)
   })
 
+  // {advanceMs} moves the clock on; {at} puts it at an instant (a test's fixed day), from which
+  // it runs on as the pages' clock does
   app.post('/clock', async (c) => {
-    const { advanceMs } = await body(c, z.object({ advanceMs: z.number().int().min(0) }))
-    ctx.clock.advance(advanceMs)
+    const move = await body(
+      c,
+      z.union([
+        z.object({ advanceMs: z.number().int().min(0) }).strict(),
+        z.object({ at: z.number().int().min(0).max(253_402_300_799_999) }).strict(),
+      ]),
+    )
+    if ('at' in move) ctx.clock.set(move.at)
+    else ctx.clock.advance(move.advanceMs)
     return ok(c, { now: ctx.clock.now() })
   })
 

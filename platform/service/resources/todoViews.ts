@@ -1,5 +1,5 @@
 // Which todos a list request holds and in which order, as SQL over the stored instants: the
-// views (today, planned, inbox, done), a list filter and a date range, one page at a time.
+// views (today, planned, inbox, done; every open todo is in planned or inbox), a list filter and a date range, one page at a time.
 // Local dates are those of the pages, at +08:00, whatever the account's time zone says, so
 // a day's border is one fixed instant and the filters stay in the index's integer space.
 import type { DatabaseSync } from 'node:sqlite'
@@ -53,7 +53,9 @@ export function viewClause(q: ListQuery, frame: ViewFrame): { where: string; ord
       parts.push("t.status = 'open' AND t.due_at IS NOT NULL")
       break
     case 'inbox':
-      parts.push("t.status = 'open' AND t.list_id = ?")
+      // the inbox list's own todos and every undated one, whatever its list: an undated todo
+      // is in no other view, and a list chip narrows this view to that list's undated ones
+      parts.push("t.status = 'open' AND (t.list_id = ? OR t.due_at IS NULL)")
       args.push(frame.inboxId)
       break
     case 'done':

@@ -1,4 +1,5 @@
-// The scripted turn that answers each message to the assistant on the service: thinking, a
+// The turn that answers each message to the assistant on the service: a model's when a key is
+// there for the conversation's model (vireonModelTurn.ts), else the script: thinking, a
 // search tool and its result, a file written behind an approval card when the text asks for
 // writing and the mode asks first, the answer streamed in pieces with its usage, the task list,
 // then idle. Each step waits the account's step time, so a test can stop a turn midway. Turns of
@@ -6,6 +7,8 @@
 import type { ServiceContext } from '../context'
 import { cloudThreads, type SessionRow } from './vireonStream'
 import { stepMsOf } from './vireonCloudSwitches'
+import { keyForTurn } from './modelKeys'
+import { playModelTurn } from './vireonModelTurn'
 
 export interface TurnMessage {
   userId: string
@@ -23,6 +26,8 @@ interface Run {
   messageId: string
   stopped: boolean
   wake: () => void
+  /** Ends a model's request when the turn is stopped. */
+  abort: AbortController
   /** Keys the turn left open: a running tool, a pending card. */
   open: Map<string, Record<string, unknown>>
 }
@@ -99,6 +104,14 @@ export function cloudTurns(ctx: ServiceContext): CloudTurns {
       else run.open.delete(key)
     }
 
+    // a key for the conversation's model: the model answers; none: the script below
+    const model = alive()?.model ?? ''
+    const key = keyForTurn(ctx, userId, 'vireon', model.split('/')[0] ?? '')
+    if (key) {
+      const turn = { ctx, threads, userId, sessionId, messageId, model, key, signal: run.abort.signal, put }
+      return playModelTurn({ ...turn, alive: () => alive() !== null })
+    }
+
     const thinking = '先想想怎么查。'
     threads.frame(sessionId, { type: 'delta', channel: 'thinking', text: thinking })
     await pause()
@@ -134,7 +147,7 @@ export function cloudTurns(ctx: ServiceContext): CloudTurns {
       if (!row) return
       const write = `call-${messageId}-2`
       const content = `# 笔记\n\n${cut(m.text, 200)}\n`
-      const tool = { kind: 'tool', callId: write, name: 'write', input: { path: NOTE_PATH, content } }
+      const tool = { kind: 'tool', callId: write, name: 'write', input: { file_path: NOTE_PATH, content } }
       put(`t:${write}`, { ...tool, status: 'running', output: null })
       let allowed = true
       if (row.mode !== 'danger-full-access') {
@@ -208,7 +221,13 @@ export function cloudTurns(ctx: ServiceContext): CloudTurns {
     const c = conversationOf(sessionId)
     while (c.queue.length > 0) {
       const m = c.queue.shift()!
-      const run: Run = { messageId: m.messageId, stopped: false, wake: () => {}, open: new Map() }
+      const run: Run = {
+        messageId: m.messageId,
+        stopped: false,
+        wake: () => {},
+        abort: new AbortController(),
+        open: new Map(),
+      }
       c.run = run
       try {
         await play(m, run)
@@ -236,6 +255,7 @@ export function cloudTurns(ctx: ServiceContext): CloudTurns {
       if (!run) return false
       run.stopped = true
       run.wake()
+      run.abort.abort()
       // settled here, at once: the turn itself writes nothing once it sees the stop
       const items: { key: string; data: Record<string, unknown> }[] = [...run.open].map(([key, data]) => ({
         key,
@@ -252,6 +272,7 @@ export function cloudTurns(ctx: ServiceContext): CloudTurns {
         if (!c.run) continue
         c.run.stopped = true
         c.run.wake()
+        c.run.abort.abort()
       }
       conversations.clear()
     },

@@ -44,6 +44,9 @@ export const DEFAULT_ME: Record<string, unknown> = {
   },
 }
 
+/** Why the assistant cannot be used by an account the administrator has not opened it to. */
+export const NOT_OPENED = '岚隼还没给这个账号开通：请管理员在后台为你开通'
+
 const records = new WeakMap<ServiceContext, Map<string, LocalRecord>>()
 const recordsOf = (ctx: ServiceContext) => {
   let map = records.get(ctx)
@@ -52,6 +55,11 @@ const recordsOf = (ctx: ServiceContext) => {
 }
 const recordOf = (ctx: ServiceContext, userId: string): LocalRecord =>
   recordsOf(ctx).get(userId) ?? { opened: false, me: {}, patch: '', env: {} }
+
+/** Opens the account's local assistant, as an administrator does (kept for this run only). */
+export function openLocalAssistant(ctx: ServiceContext, userId: string): void {
+  recordsOf(ctx).set(userId, { ...recordOf(ctx, userId), opened: true })
+}
 
 /** Whether the account's local assistant was opened (the phone link needs it too). */
 export const localOpened = (ctx: ServiceContext, userId: string) => recordOf(ctx, userId).opened
@@ -72,6 +80,8 @@ export function vireonMeOf(ctx: ServiceContext, userId: string, mode: 'local' | 
     ...DEFAULT_ME,
     sources,
     available: kept?.available ?? false,
+    // a closed assistant says what to do next instead of leaving the page blank
+    ...(kept?.available ? {} : { reason: NOT_OPENED }),
     cron,
     ...(quota ? { usage: { ...quota } } : {}),
     ...record.me,

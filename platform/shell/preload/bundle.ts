@@ -89,8 +89,13 @@ export interface FrameScriptConfig {
 // Chromium puts the driver's bindings into every frame of the page. The runtime runs the bridge
 // in the top frame only, so a child frame (an HTML document in the viewer, an ad, anything a page
 // frames) loses them before its own scripts run and gets nothing else from us: no binding, no
-// controller, no window.open replacement. The host refuses its messages as well (ipc.ts).
-export const DRIVER_GLOBALS = ['__playwright__binding__controller__', '__playwright__binding__'] as const
+// controller, no window.open replacement. The host refuses its messages as well (ipc.ts). The
+// driver's socket routing keeps its own hold on its binding, so sockets still route there.
+export const DRIVER_GLOBALS = [
+  '__playwright__binding__controller__',
+  '__playwright__binding__',
+  '__pwWebSocketBinding',
+] as const
 
 function childFrameScrub(binding: string, native?: string): string {
   const names = JSON.stringify([binding, ...(native ? [native] : []), ...DRIVER_GLOBALS])

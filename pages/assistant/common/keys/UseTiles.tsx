@@ -107,7 +107,7 @@ export interface UseTilesProps {
 export function UseTiles({ detail, pending, onChange }: UseTilesProps) {
   const features: AiFeature[] = ['chat', 'vireon']
   return (
-    <div className="ml-tiles">
+    <div className="ml-usetiles">
       {features.map((feature) => {
         const shown = withPending(detail, feature, pending[feature])
         const tile = tileOf(shown, feature)

@@ -178,6 +178,7 @@ describe('tool lines', () => {
 
   it('titles other approvals', () => {
     expect(approvalTitle('write', { file_path: '/data/u1/ws/x/y/z.txt' })).toBe('改 y/z.txt')
+    expect(approvalTitle('edit', { path: '笔记.md' })).toBe('改一个文件')
     expect(approvalTitle('web_fetch', { url: 'https://b.example/p' })).toBe('打开 b.example')
     expect(approvalTitle('other', { description: 'a'.repeat(50) })).toBe(`${'a'.repeat(39)}…`)
     expect(approvalTitle('other', 'x')).toBe('用 other')

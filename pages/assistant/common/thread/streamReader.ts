@@ -3,6 +3,7 @@
 // from the service or the local host and is never trusted: a frame that does
 // not parse, or whose handling throws, is dropped and the stream goes on.
 import { ApiError, ErrorCode } from '../../../foundation/api/errors'
+import { readSplitFrames } from '../../../foundation/api/frameSplitter'
 import type { StreamFrame } from './threadTypes'
 
 export type OnFrame = (frame: StreamFrame) => void
@@ -32,28 +33,16 @@ export function parseFrames(text: string, onEvent: OnFrame): void {
   for (const frame of text.split('\n\n')) if (frame.trim()) emit(frame, onEvent)
 }
 
-/** Reads a body to its end, handing on each whole frame as soon as it is in. */
-export async function readFrames(body: ReadableStream<Uint8Array>, onEvent: OnFrame): Promise<void> {
-  const reader = body.getReader()
-  const decoder = new TextDecoder()
-  let buffer = ''
-  try {
-    for (;;) {
-      const { done, value } = await reader.read()
-      if (done) break
-      buffer += decoder.decode(value, { stream: true })
-      let cut = buffer.indexOf('\n\n')
-      while (cut >= 0) {
-        emit(buffer.slice(0, cut), onEvent)
-        buffer = buffer.slice(cut + 2)
-        cut = buffer.indexOf('\n\n')
-      }
-    }
-    buffer += decoder.decode()
-  } finally {
-    reader.releaseLock()
-  }
-  if (buffer.trim()) emit(buffer, onEvent)
+/**
+ * Reads a body to its end, handing on each whole frame as soon as it is in; a frame past the
+ * length limit is dropped, and an abort takes effect at the next chunk.
+ */
+export function readFrames(
+  body: ReadableStream<Uint8Array>,
+  onEvent: OnFrame,
+  options: { signal?: AbortSignal; limit?: number } = {},
+): Promise<void> {
+  return readSplitFrames(body, (frame) => emit(frame, onEvent), options)
 }
 
 export interface StreamAnswer {

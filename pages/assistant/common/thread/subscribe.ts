@@ -11,5 +11,5 @@ export async function subscribe(body: StreamRequest, onEvent: OnFrame, signal: A
     parseFrames(await res.text(), onEvent)
     return
   }
-  await readFrames(res.body, onEvent)
+  await readFrames(res.body, onEvent, { signal })
 }

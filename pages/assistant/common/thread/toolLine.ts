@@ -105,7 +105,11 @@ export function approvalTitle(toolName: string, input: unknown): string {
   const description = oneLine(str(i.description), 40)
   if (description) return description
   if (SHELLS.has(toolName)) return '跑一条命令'
-  if (toolName === 'write' || toolName === 'edit') return `改 ${shortPath(str(i.file_path))}`
+  if (toolName === 'write' || toolName === 'edit') {
+    // a card is never titled by a lone verb
+    const path = shortPath(str(i.file_path))
+    return path ? `改 ${path}` : '改一个文件'
+  }
   if (toolName === 'web_fetch') return `打开 ${hostOf(str(i.url))}`
   return `用 ${toolName}`
 }

@@ -7,8 +7,7 @@ import type { ViewerCtx } from '../../../foundation/files/fileActions'
 import { sizeText, tagOf } from '../../../foundation/files/pure/fileRules'
 import type { ViewerFile } from '../../../foundation/files/pure/fileRules'
 import { FileMenu, ICONS } from './FileMenu'
-import type { FileTile } from './FileTiles'
-import { isGone, middle } from './tileRules'
+import { isGone, middle, type FileTile } from './tileRules'
 
 const NAME_MAX = 28
 

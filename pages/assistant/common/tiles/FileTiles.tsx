@@ -5,17 +5,11 @@ import type { ViewerCtx } from '../../../foundation/files/fileActions'
 import type { ViewerFile } from '../../../foundation/files/pure/fileRules'
 import { FileCard } from './FileCard'
 import { ImageTiles } from './ImageTiles'
+import type { FileTile } from './tileRules'
 import { VideoTile } from './VideoTile'
 import './tiles.css'
 
-export interface FileTile {
-  /** Unique within its message. */
-  key: string
-  name: string
-  size: number | null
-  file: ViewerFile | null
-  note?: string
-}
+export type { FileTile }
 
 export interface FileTilesProps {
   items: readonly FileTile[]

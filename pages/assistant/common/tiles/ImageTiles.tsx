@@ -5,8 +5,7 @@ import { openImages } from '../../../foundation/files/fileActions'
 import type { ViewerCtx } from '../../../foundation/files/fileActions'
 import type { ViewerFile } from '../../../foundation/files/pure/fileRules'
 import { FileMenu } from './FileMenu'
-import type { FileTile } from './FileTiles'
-import { CELL, fit } from './tileRules'
+import { CELL, fit, type FileTile } from './tileRules'
 
 export interface ThumbProps {
   file: ViewerFile

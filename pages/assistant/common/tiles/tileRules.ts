@@ -1,6 +1,16 @@
 // The sizes and tests of a message's file tiles, kept apart from drawing them.
 import type { ViewerFile } from '../../../foundation/files/pure/fileRules'
 
+/** One file of a message, as its tile shows it. */
+export interface FileTile {
+  /** Unique within its message. */
+  key: string
+  name: string
+  size: number | null
+  file: ViewerFile | null
+  note?: string
+}
+
 export const SINGLE_EDGE = 240
 export const CELL = 96
 export const NO_SIZE_EDGE = 160

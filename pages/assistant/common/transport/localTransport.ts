@@ -4,7 +4,7 @@
 import { ApiError, ErrorCode } from '../../../foundation/api/errors'
 import { marlune } from '../../../foundation/desktop/bridge'
 import type { GatewayResult } from '../../../foundation/desktop/bridgeTypes'
-import type { StreamResponse, UploadedAttachment, VireonMethod, VireonTransport } from './vireonTransport'
+import type { StreamResponse, UploadedAttachment, VireonMethod, VireonTransport } from './transportTypes'
 
 const failure = (r: { status: number; code: number; message: string }) =>
   new ApiError(r.status, { code: r.code, message: r.message })

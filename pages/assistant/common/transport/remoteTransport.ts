@@ -3,7 +3,7 @@
 import { api, apiBaseUrl } from '../../../foundation/api/api'
 import { ApiError, ErrorCode } from '../../../foundation/api/errors'
 import { useAuth } from '../../../foundation/auth/useAuth'
-import type { StreamResponse, UploadedAttachment, VireonTransport } from './vireonTransport'
+import type { StreamResponse, UploadedAttachment, VireonTransport } from './transportTypes'
 
 export const STREAM_FAILED_TEXT = '网络异常，正在重连'
 

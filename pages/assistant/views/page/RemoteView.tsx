@@ -17,7 +17,13 @@ import { hasOpenLayer } from '../../../foundation/ui/hasOpenLayer'
 import { CronPane } from '../../common/cron/CronPane'
 import { useSetSource } from '../../common/keys/aiQueries'
 import type { ModelSources } from '../../common/keys/aiTypes'
-import { pendingNote, showSourceSegment, sourceBlocked, sourceSheetTitle } from '../../common/keys/sourceRules'
+import {
+  modelAfterSwitch,
+  pendingNote,
+  showSourceSegment,
+  sourceBlocked,
+  sourceSheetTitle,
+} from '../../common/keys/sourceRules'
 import type { PermissionMode } from '../../common/queries/vireonTypes'
 import {
   albumAccept,
@@ -164,6 +170,11 @@ export function RemoteView({ where, switching, fromLink }: RemoteViewProps) {
   const wsId = local ? (workspaceOf(session) ?? ws) : null
   const workspace = workspaces.find((w) => w.id === wsId)
   const policy = attachPolicyOf(me)
+  // one search per scope: a new function at every stream frame would restart the composer's search
+  const mention = useMemo(
+    () => (local ? (query: string) => searchFiles(s ? { sessionId: s } : { workspaceId: ws }, query) : null),
+    [local, s, ws],
+  )
 
   const report = useCallback(
     (error: unknown, fallback: string) => {
@@ -378,6 +389,9 @@ export function RemoteView({ where, switching, fromLink }: RemoteViewProps) {
   const onSource = async (source: 'system' | 'custom'): Promise<boolean> => {
     try {
       const state = await setSource.mutateAsync({ feature: 'vireon', source })
+      // the next new conversation starts on a model the new source offers
+      const block = sources?.[source]
+      if (!s && block && Array.isArray(block.models)) setDraftModel(modelAfterSwitch(model, block))
       if ((state as { pendingSwitch?: unknown })?.pendingSwitch) toast.show('这一轮跑完再换')
       void client.invalidateQueries({ queryKey: vireonKeys.me })
       return true
@@ -634,7 +648,7 @@ export function RemoteView({ where, switching, fromLink }: RemoteViewProps) {
                   : null
               }
               commands={composerCommands}
-              mention={local ? (query) => searchFiles(s ? { sessionId: s } : { workspaceId: ws }, query) : null}
+              mention={mention}
               attach={
                 policy
                   ? {

@@ -5,6 +5,7 @@ import { useEffect } from 'react'
 import { MemoryRouter, useLocation } from 'react-router'
 import { $getRoot, $getSelection, $isRangeSelection, KEY_ENTER_COMMAND, type LexicalEditor } from 'lexical'
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { api } from '../../../foundation/api/api'
 import { ApiError } from '../../../foundation/api/errors'
 import { useToasts } from '../../../foundation/dialogs/useToasts'
 import type { DraftAttachment } from '../../common/attachments/attachmentKinds'
@@ -322,6 +323,16 @@ function editorOf(area: HTMLElement) {
 }
 const album = () => document.querySelector('input[data-pick="album"]') as HTMLInputElement
 
+/** Picks files as the user does, once the place's rules let the picker show, and waits for their tiles to finish uploading. */
+async function attach(user: ReturnType<typeof userEvent.setup>, files: File[]) {
+  await waitFor(() => expect(album()).toBeTruthy())
+  await user.upload(album(), files)
+  await waitFor(() => {
+    expect(within(screen.getByRole('list', { name: '附件' })).getAllByRole('listitem')).toHaveLength(files.length)
+    expect(screen.queryByText('上传中')).toBeNull()
+  })
+}
+
 const userItem = (messageId: string, text: string): ThreadItem =>
   ({ kind: 'user', key: `u:${messageId}`, ord: 1, rev: 1, at: '2026-06-10T00:00:00Z', text }) as ThreadItem
 
@@ -395,9 +406,7 @@ describe('VireonView', () => {
   it('/new opens a fresh conversation; a command with a draft file is refused and keeps its text', async () => {
     const user = userEvent.setup()
     const field = await mountPage('/vireon?s=s1')
-    await user.upload(album(), new File(['x'], 'a.png', { type: 'image/png' }))
-    // the composer holds back anything while a file is still on its way
-    await waitFor(() => expect(screen.queryByText('传输中')).toBeNull())
+    await attach(user, [new File(['x'], 'a.png', { type: 'image/png' })])
     field.send('/plan 做个计划')
     expect(toasts()).toContain('命令不能带附件，先把附件单独发出去')
     expect(field.value).toBe('/plan 做个计划')
@@ -416,11 +425,10 @@ describe('VireonView', () => {
       })
     })
     const field = await mountPage('/vireon?s=s1')
-    await user.upload(album(), [
+    await attach(user, [
       new File(['x'], 'a.png', { type: 'image/png' }),
       new File(['y'], 'b.png', { type: 'image/png' }),
     ])
-    await waitFor(() => expect(screen.queryByText('传输中')).toBeNull())
     field.send('看图')
     await waitFor(() => expect(toasts()).toContain('有个附件不行'))
     await waitFor(() => expect(field.value).toBe('看图'))
@@ -468,6 +476,18 @@ async function mountLocal(entry: string, groups: Record<string, unknown> = {}) {
 }
 
 describe('the page on this PC', () => {
+  it('the "@" search answers while the page redraws at every stream frame', async () => {
+    answers.set('/vireon/files/list', () => ({ list: [{ path: 'notes.md', name: 'notes.md', dir: false }] }))
+    const field = await mountLocal('/vireon?s=s1')
+    field.type('@no')
+    // frames every 40 ms, well inside the composer's wait before it searches
+    for (let i = 0; i < 15 && !screen.queryByText('notes.md'); i += 1) {
+      setThread([userItem(`m${i}`, '在写')])
+      await act(() => new Promise((r) => setTimeout(r, 40)))
+    }
+    expect(screen.getByText('notes.md')).toBeTruthy()
+  })
+
   it('a handed page: its chip on a fresh conversation, the first send carries it and binds the tab', async () => {
     const adopted: [number, string][] = []
     answers.set('/vireon/send', () => ({ sessionId: 's9', messageId: 'm9' }))
@@ -586,5 +606,33 @@ describe('share selection on the service', () => {
     fireEvent.click(screen.getByRole('button', { name: '取消' }))
     await waitFor(() => expect(screen.getByRole('heading', { name: '问答' })).toBeTruthy())
     expect(field.value).toBe('还没发的话')
+  })
+})
+
+describe('the model source', () => {
+  it('moves the draft model of a fresh conversation to one the new source offers', async () => {
+    const put = vi.spyOn(api, 'put').mockResolvedValue({ effective: 'custom' })
+    answers.set('/vireon/send', () => ({ sessionId: 's9', messageId: 'm9' }))
+    const field = await mountPage('/vireon', {
+      models: [
+        { id: 'sys-a', label: '系统 A', providerLabel: 'Kimi' },
+        { id: 'own-b', label: '自己的 B', providerLabel: 'DeepSeek' },
+      ],
+      defaultModel: 'sys-a',
+      sources: {
+        source: { effective: 'system', systemAvailable: true, customAllowed: true, customAvailable: true },
+        system: { models: [{ id: 'sys-a' }], default: 'sys-a' },
+        custom: { models: [{ id: 'own-b' }], default: 'own-b' },
+      },
+    })
+    const user = userEvent.setup()
+    await user.click(screen.getByRole('button', { name: '模型：系统 A，点了换' }))
+    await user.click(await screen.findByRole('radio', { name: '自定义配置' }))
+    await waitFor(() => expect(put).toHaveBeenCalledWith('/me/ai/source', { feature: 'vireon', source: 'custom' }))
+    await waitFor(() => expect(screen.getByRole('button', { name: '模型：自己的 B，点了换' })).toBeTruthy())
+    field.send('开个头')
+    await waitFor(() => expect(sent.some((c) => c.path === '/vireon/send')).toBe(true))
+    expect(sent.find((c) => c.path === '/vireon/send')!.body).toMatchObject({ model: 'own-b' })
+    put.mockRestore()
   })
 })

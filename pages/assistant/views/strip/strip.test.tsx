@@ -77,8 +77,10 @@ describe('the ring and the placeholder', () => {
   ])('a value of %s covers %s percent', (value, pct) => {
     expect(ringPercent(value)).toBe(pct)
     const { container } = render(<Ring value={value} />)
-    const arc = container.querySelector('.ml-ring__arc')
+    const arc = container.querySelector('.ml-strip-ring__arc')
     expect(arc ? arc.getAttribute('stroke-dasharray') : null).toBe(pct ? `${pct} 100` : null)
+    // only a finished list is marked as done, so a full ring never reads as an empty circle
+    expect(container.querySelector('.ml-strip-ring__done') !== null).toBe(pct === 100)
   })
 
   it('shows the mark, the title, a text and buttons', () => {

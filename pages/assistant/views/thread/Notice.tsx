@@ -24,7 +24,7 @@ export function Notice({ item, onUseSystem }: { item: ThreadItem; onUseSystem?: 
   const tone = typeof item.tone === 'string' && TONES.has(item.tone) ? item.tone : 'info'
   const alert = tone === 'error' || tone === 'limit'
   return (
-    <p className={`ml-notice is-${tone}`} role={alert ? 'alert' : undefined}>
+    <p className={`ml-turn-notice is-${tone}`} role={alert ? 'alert' : undefined}>
       {alert ? <TriangleAlert size={14} aria-hidden="true" /> : null}
       <span>{text}</span>
     </p>

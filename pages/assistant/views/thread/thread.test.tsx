@@ -355,7 +355,7 @@ describe('a turn', () => {
       'ml-md',
       'ml-tools',
       'ml-card-slot',
-      'ml-notice',
+      'ml-turn-notice',
       'ml-foot',
     ])
     expect(screen.getByRole('button', { name: '复制' })).toBeTruthy()

@@ -14,21 +14,10 @@ import { DialogHost } from '../../dialogs/DialogHost'
 import { Toaster } from '../../dialogs/Toaster'
 import { queryClient } from '../../query/queryClient'
 import { KitSample } from './KitSample'
-
-const LOOKS: Record<string, [string, string]> = {
-  'marlune-light': ['marlune', 'light'],
-  'github-light': ['code', 'light'],
-  ios: ['ios', 'light'],
-  material: ['material', 'light'],
-  'marlune-dark': ['marlune', 'dark'],
-  'github-dark': ['code', 'dark'],
-  'catppuccin-mocha': ['code', 'dark'],
-  fluent: ['fluent', 'dark'],
-}
+import { DEFAULT_LIGHT, themeAttrs } from '../../../../shared/themes'
 
 const q = new URLSearchParams(location.search)
-const theme = q.get('theme') ?? 'marlune-light'
-const [look, mode] = LOOKS[theme] ?? LOOKS['marlune-light']
+const { theme, look, mode } = themeAttrs(q.get('theme') ?? DEFAULT_LIGHT)
 Object.assign(document.documentElement.dataset, { theme, look, mode, window: 'main' })
 
 const page = q.get('page') ?? 'login'

@@ -353,11 +353,15 @@ export function createAgent({ home, env, emitLine, knobs, tools = new Map(), hoo
     emit(conv, { kind: 'tool.call', callId, name, input })
     const prefix = name.indexOf('__') > 0 ? name.slice(0, name.indexOf('__') + 2) : null
     const handler = tools.get(name) ?? (prefix ? tools.get(prefix) : undefined)
+    // stopping the turn aborts the plug-in's call
+    const abort = new AbortController()
+    turn.abort = abort
     const ctx = {
       sessionId: conv.meta.sessionId,
       callId,
       mode: conv.meta.mode,
       cwd: cwdOf(conv),
+      signal: abort.signal,
       ask: async (reason) => {
         const outcome = await request(conv, turn, { kind: 'approval', toolName: name, callId, reason })
         return outcome?.outcome ?? null
@@ -368,6 +372,8 @@ export function createAgent({ home, env, emitLine, knobs, tools = new Map(), hoo
       emit(conv, { kind: 'tool.result', callId, ok: true, output: String(await handler.run(name, input, ctx)) })
     } catch (error) {
       emit(conv, { kind: 'tool.result', callId, ok: false, output: String(error?.message ?? error) })
+    } finally {
+      turn.abort = null
     }
     emit(conv, { kind: 'step.end' })
   }
@@ -510,6 +516,7 @@ export function createAgent({ home, env, emitLine, knobs, tools = new Map(), hoo
       turn.cancelled = true
       conv.queue.length = 0
       turn.wake?.()
+      turn.abort?.abort()
     }
     return {}
   }

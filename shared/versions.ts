@@ -1,5 +1,6 @@
 // Release version order: "v" prefix and pre-release or build suffixes are ignored,
-// only the first three numbers count.
+// only the first three numbers count. The host's updater and the stand-in update client both
+// order releases by it.
 
 function parts(v: string): number[] {
   const core = v.replace(/^v/, '').split(/[-+]/)[0] ?? ''

@@ -1,5 +1,5 @@
-// The eight colour themes of the desktop. The page bridge and the theme picker
-// carry copies of this table; a test elsewhere keeps the copies in step.
+// The eight colour themes of the desktop, for the host's settings, the page bridge's first paint
+// and the theme picker alike.
 
 export type ThemeMode = 'light' | 'dark'
 export type ThemeLook = 'marlune' | 'code' | 'ios' | 'material' | 'fluent'
@@ -15,7 +15,7 @@ export interface ThemeRow {
   ready: boolean
 }
 
-export const THEMES: readonly ThemeRow[] = [
+const ROWS = [
   {
     id: 'marlune-light',
     name: '栖澜浅色',
@@ -96,14 +96,20 @@ export const THEMES: readonly ThemeRow[] = [
     accent: '#60cdff',
     ready: true,
   },
-]
+] as const satisfies readonly ThemeRow[]
+
+/** The id of one of the eight themes. */
+export type ThemeId = (typeof ROWS)[number]['id']
+
+export const THEMES: readonly ThemeRow[] = ROWS
+export const READY_THEMES: readonly ThemeRow[] = THEMES.filter((t) => t.ready)
 
 export const THEME_IDS: readonly string[] = THEMES.map((t) => t.id)
 
-export const DEFAULT_LIGHT = 'marlune-light'
-export const DEFAULT_DARK = 'marlune-dark'
+export const DEFAULT_LIGHT = 'marlune-light' satisfies ThemeId
+export const DEFAULT_DARK = 'marlune-dark' satisfies ThemeId
 
-export function isThemeId(v: unknown): v is string {
+export function isThemeId(v: unknown): v is ThemeId {
   return typeof v === 'string' && THEMES.some((t) => t.id === v)
 }
 
