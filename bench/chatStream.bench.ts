@@ -35,11 +35,17 @@ function streamOf(chunks: Uint8Array[]): ReadableStream<Uint8Array> {
 }
 
 async function candidate(chunks: Uint8Array[]): Promise<number> {
+  const realFetch = globalThis.fetch
   globalThis.fetch = async () => new Response(streamOf(chunks), { status: 200 })
-  useChat.getState().newChat()
-  await useChat.getState().send('开始')
-  const answer = useChat.getState().messages[1]!
-  return answer.parts.length
+  try {
+    useChat.getState().newChat()
+    await useChat.getState().send('开始')
+    const answer = useChat.getState().messages[1]!
+    return answer.parts.length
+  } finally {
+    // the benches after this one reach real services through it
+    globalThis.fetch = realFetch
+  }
 }
 
 async function reference(chunks: Uint8Array[]): Promise<number> {

@@ -11,9 +11,11 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { createInterface } from 'node:readline'
+import { DatabaseSync } from 'node:sqlite'
 import { createTokenStore } from '../host/auth/tokenStore'
 import { ROOT, startApp } from '../e2e/harness'
 import { ensureHostBuild } from '../scripts/buildHost'
+import { DB_FILE } from '../platform/service/store/db'
 import { contextOptions, findChromium } from '../platform/shell/chromium'
 import { FIRST_PAINT_INSIDE, PAINT_MARKS_SCRIPT } from '../platform/shell/paintMarks'
 import { safeStorageFromEnv } from '../platform/windows/safeStorage'
@@ -29,8 +31,11 @@ export interface ColdStartStage {
   close(): Promise<void>
 }
 
-/** The stand-in service as its own process, with one account. */
-export async function openStage(): Promise<ColdStartStage> {
+/** Writes an account's records straight into the service's store, inside one transaction. */
+export type StageSeed = (db: DatabaseSync, userId: string) => void
+
+/** The stand-in service as its own process, with one account, seeded when `seed` is given. */
+export async function openStage(seed?: StageSeed): Promise<ColdStartStage> {
   await ensureHostBuild()
   const dir = mkdtempSync(join(tmpdir(), 'bench-cold-'))
   const keyDir = join(dir, 'keys')
@@ -52,6 +57,18 @@ export async function openStage(): Promise<ColdStartStage> {
     })
     child.once('exit', (code) => reject(new Error(`服务没起来（${code}）`)))
   })
+  if (seed) {
+    const db = new DatabaseSync(join(dir, 'service', DB_FILE))
+    try {
+      db.exec('PRAGMA busy_timeout = 5000')
+      const user = db.prepare('SELECT id FROM users WHERE account = ?').get(account) as { id: string }
+      db.exec('BEGIN IMMEDIATE')
+      seed(db, user.id)
+      db.exec('COMMIT')
+    } finally {
+      db.close()
+    }
+  }
   return {
     apiBaseUrl: url,
     keyDir,

@@ -10,20 +10,29 @@ import type { Benchmark } from './run'
 type Mounted = { delta(text: string): void; close(): void }
 const DELTAS = 40
 
-function installDom(): void {
+const FRAME_MS = 1000 / 60
+
+const DOM_KEYS = [
+  'window',
+  'document',
+  'navigator',
+  'HTMLElement',
+  'Node',
+  'Element',
+  'Text',
+  'Event',
+  'getComputedStyle',
+  'requestAnimationFrame',
+  'cancelAnimationFrame',
+  'IS_REACT_ACT_ENVIRONMENT',
+]
+
+/** Puts a happy-dom window's globals in place; answers how to put back what was there. */
+export function installDom(): () => void {
   const w = new Window({ url: 'http://localhost/' })
   const g = globalThis as Record<string, unknown>
-  for (const key of [
-    'window',
-    'document',
-    'navigator',
-    'HTMLElement',
-    'Node',
-    'Element',
-    'Text',
-    'Event',
-    'getComputedStyle',
-  ]) {
+  const before = DOM_KEYS.map((key) => [key, Object.getOwnPropertyDescriptor(g, key)] as const)
+  for (const key of DOM_KEYS.slice(0, -3)) {
     // Node has a navigator of its own, readable only: define over it
     Object.defineProperty(g, key, {
       value: key === 'window' ? w : (w as unknown as Record<string, unknown>)[key],
@@ -31,8 +40,18 @@ function installDom(): void {
       writable: true,
     })
   }
-  g.requestAnimationFrame = (cb: (t: number) => void) => setTimeout(() => cb(Date.now()), 0)
+  // frames at a display's pace: the next 60 Hz boundary, as a browser paints
+  g.requestAnimationFrame = (cb: (t: number) => void) =>
+    setTimeout(() => cb(performance.now()), FRAME_MS - (performance.now() % FRAME_MS))
+  g.cancelAnimationFrame = (handle: ReturnType<typeof setTimeout>) => clearTimeout(handle)
   g.IS_REACT_ACT_ENVIRONMENT = false
+  return () => {
+    for (const [key, d] of before) {
+      if (d) Object.defineProperty(g, key, d)
+      else delete g[key]
+    }
+    void w.happyDOM.close()
+  }
 }
 
 const run = (view: Mounted) => {
@@ -53,6 +72,7 @@ export function deltaRedraw({ name, entry, mount, long: longSize, short: shortSi
   let long: Mounted
   let short: Mounted
   let out = ''
+  let removeDom = () => {}
   return {
     name,
     rounds: 9,
@@ -70,7 +90,7 @@ export function deltaRedraw({ name, entry, mount, long: longSize, short: shortSi
           rollupOptions: { output: { entryFileNames: 'entry.mjs' } },
         },
       })
-      installDom()
+      removeDom = installDom()
       const built = (await import(pathToFileURL(join(out, 'entry.mjs')).href)) as Record<string, (n: number) => Mounted>
       long = built[mount]!(longSize)
       short = built[mount]!(shortSize)
@@ -80,6 +100,7 @@ export function deltaRedraw({ name, entry, mount, long: longSize, short: shortSi
     teardown() {
       long?.close()
       short?.close()
+      removeDom()
       rmSync(out, { recursive: true, force: true })
     },
   }

@@ -1,7 +1,9 @@
 // One scripted turn of 10 000 deltas from the runtime's output to the page's onFrame (the line
 // protocol, the audit log, the conversation's queue, the frame, the stream table, the channel,
 // the bridge) against 10 000 bare vireon:frame events of the same texts to the same page.
-// Both sides are timed from the first event sent until the page has counted the last one.
+// Both sides are timed from the first event sent until the page has counted the last one. The
+// host sends the frames of one tick as one event, so the candidate sends far fewer events than
+// the reference and comes out well below 1.
 // Run: node --import tsx bench/run.ts localStream
 
 import type { ChildProcess } from 'node:child_process'
@@ -117,8 +119,10 @@ async function setup(): Promise<void> {
       const b = { count: 0, target: 0, done: null, resolve: null }
       window.bench = b
       window.marlune.vireon.onFrame((f) => {
-        if (f.streamId !== '${STREAM}' || f.data === null || !f.data.includes('"delta"')) return
-        if (++b.count === b.target) b.resolve()
+        if (f.streamId !== '${STREAM}' || f.data === null) return
+        // the host sends the frames of one tick as one event
+        b.count += f.data.split('"delta"').length - 1
+        if (b.count >= b.target) b.resolve()
       })
       return window.marlune.vireon.openStream('${STREAM}', { sessionId: '${row.id}' })
     }`,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { median, runBenchmark } from './run'
+import { globalsNow, median, restoreGlobals, runBenchmark } from './run'
 
 describe('benchmark runner', () => {
   it.each([
@@ -29,5 +29,21 @@ describe('benchmark runner', () => {
     expect(order).toEqual(['c', 'r', 'c', 'r', 'r', 'c', 'c', 'r', 'r', 'c'])
     expect(res.candidate.samples).toEqual([30, 20, 40, 99])
     expect(res.ratio).toBe(3.5)
+  })
+
+  it('puts back the globals a bench replaced or added, and names them', () => {
+    const before = globalsNow()
+    const g = globalThis as Record<string, unknown>
+    const realFetch = globalThis.fetch
+    globalThis.fetch = async () => new Response('')
+    g.document = {}
+    g.__residue = 1
+    expect(restoreGlobals(before).sort()).toEqual(['document', 'fetch'])
+    expect(globalThis.fetch).toBe(realFetch)
+    expect('document' in globalThis).toBe(false)
+    delete g.__residue
+    // nothing changed: nothing named
+    void globalThis.Blob
+    expect(restoreGlobals(globalsNow())).toEqual([])
   })
 })

@@ -90,6 +90,41 @@ export function formatResult(res: BenchResult): string {
   return `${res.name}: ratio ${res.ratio.toFixed(2)} (candidate ${res.candidate.median.toFixed(2)} ms, reference ${res.reference.median.toFixed(2)} ms, median of ${res.rounds})`
 }
 
+type Globals = Map<string | symbol, PropertyDescriptor>
+
+/** The global object's own properties as they stand. */
+export function globalsNow(): Globals {
+  return new Map(Reflect.ownKeys(globalThis).map((k) => [k, Object.getOwnPropertyDescriptor(globalThis, k)!]))
+}
+
+function sameGlobal(now: PropertyDescriptor, was: PropertyDescriptor): boolean {
+  // Node defines some globals (Blob, atob, …) as getters that turn into plain values when first read
+  if (was.get && !now.get) return Object.is(now.value, was.get.call(globalThis))
+  return Object.is(now.value, was.value) && now.get === was.get && now.set === was.set
+}
+
+// What libraries leave behind when they load (tslib's helpers, registries under a symbol) stays.
+const libraryResidue = (key: string | symbol) => typeof key === 'symbol' || key.startsWith('__')
+
+/** Puts the global object back as `before` had it; answers the names that had changed. */
+export function restoreGlobals(before: Globals): string[] {
+  const changed: string[] = []
+  const g = globalThis as Record<string | symbol, unknown>
+  for (const key of Reflect.ownKeys(globalThis)) {
+    if (before.has(key) || libraryResidue(key)) continue
+    changed.push(String(key))
+    if (Object.getOwnPropertyDescriptor(globalThis, key)!.configurable) delete g[key]
+  }
+  for (const [key, was] of before) {
+    const now = Object.getOwnPropertyDescriptor(globalThis, key)
+    if (now && sameGlobal(now, was)) continue
+    changed.push(String(key))
+    if (!now || now.configurable) Object.defineProperty(globalThis, key, was)
+    else if (now.writable) g[key] = was.value
+  }
+  return changed
+}
+
 const HERE = fileURLToPath(new URL('.', import.meta.url))
 const OUT = join(HERE, 'out')
 
@@ -112,6 +147,7 @@ async function main(names: string[]): Promise<number> {
       if (r.status !== 0) failed++
       continue
     }
+    const before = globalsNow()
     try {
       const mod = (await import(pathToFileURL(path).href)) as { default: Benchmark }
       const res = await runBenchmark(mod.default)
@@ -120,6 +156,13 @@ async function main(names: string[]): Promise<number> {
     } catch (e) {
       failed++
       console.error(`${file}: ${(e as Error).stack ?? e}`)
+    }
+    // Every bench runs in this one process: one that leaves a global replaced (fetch, a DOM)
+    // would break the benches after it, so it fails here and the globals are put back.
+    const changed = restoreGlobals(before)
+    if (changed.length) {
+      failed++
+      console.error(`${file}: 留下了改动的全局量：${changed.join(', ')}`)
     }
   }
   return failed ? 1 : 0

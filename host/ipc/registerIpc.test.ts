@@ -494,7 +494,7 @@ describe('registerIpc', () => {
     })
   })
 
-  it('sends stream frames to the opening page alone, ends once, and stops when the page is gone', async () => {
+  it('sends stream frames to the opening page alone, a tick’s frames at once, ends once, and stops when the page is gone', async () => {
     let push: (d: string | null) => void = () => {}
     fakes.deps.local.openStream.mockImplementation(async (_page, _id, _body, p) => {
       push = p
@@ -512,9 +512,22 @@ describe('registerIpc', () => {
       { pageId: 4, channel: EV.vireonFrame, payload: { streamId: 'stream-0001', data: null } },
     ])
     ipc.sent.length = 0
+    // the frames of one tick go as one event, in order
+    await ipc.invoke(CH.vireonStreamOpen, caller, 'stream-0003')
+    for (const n of [1, 2, 3]) push(`data: {"n":${n}}\n\n`)
+    await new Promise((r) => setImmediate(r))
+    push('data: {"n":4}\n\n')
+    push(null)
+    expect(ipc.sent.map((s) => (s.payload as { data: unknown }).data)).toEqual([
+      'data: {"n":1}\n\ndata: {"n":2}\n\ndata: {"n":3}\n\n',
+      'data: {"n":4}\n\n',
+      null,
+    ])
+    ipc.sent.length = 0
     await ipc.invoke(CH.vireonStreamOpen, caller, 'stream-0002', { sessionId: 's' })
-    caller.destroyed = true
     push('data: x\n\n')
+    caller.destroyed = true
+    await new Promise((r) => setImmediate(r))
     expect(ipc.sent).toEqual([])
   })
 

@@ -271,11 +271,34 @@ export function registerIpc(ipcMain: IpcMainLike, deps: IpcDeps): void {
     vireonStreamOpen: (c, streamId: string, body) => {
       const page = c.event.sender
       let ended = false
-      const push = (data: string | null) => {
-        if (ended) return
-        if (data === null) ended = true
+      // the frames of one tick (a fast model's deltas come in bursts) go to the page as one
+      // event of whole frame texts, which the page's reader splits as it splits any stream
+      let held: string[] = []
+      let due = false
+      const send = (data: string | null) => {
         if (page.isDestroyed?.()) return
         page.send?.(EV.vireonFrame, { streamId, data })
+      }
+      const flush = () => {
+        due = false
+        if (held.length === 0) return
+        const data = held.join('')
+        held = []
+        send(data)
+      }
+      const push = (data: string | null) => {
+        if (ended) return
+        if (data !== null) {
+          held.push(data)
+          if (!due) {
+            due = true
+            setImmediate(flush)
+          }
+          return
+        }
+        ended = true
+        flush()
+        send(null)
       }
       return local().openStream(page, streamId, body, push)
     },

@@ -50,6 +50,33 @@ const uploaded = (key: string, extra: Partial<ChatAttachment> = {}): ChatAttachm
 })
 
 describe('one turn', () => {
+  it('takes a burst of deltas into the store once a frame, in order with the events around them', async () => {
+    const { line, done } = await turn()
+    line.frame({ event: 'message.start', messageId: 'm1', conversationId: 'c1' })
+    await flush()
+    let changes = 0
+    const stop = useChat.subscribe(() => changes++)
+    for (let i = 0; i < 300; i++) line.frame({ event: 'text.delta', text: '字' })
+    await flush(30)
+    // held for the frame
+    expect(chat().messages[1]!.parts).toEqual([])
+    await new Promise((r) => requestAnimationFrame(() => r(null)))
+    expect(chat().messages[1]!.parts).toEqual([{ type: 'text', text: '字'.repeat(300) }])
+    expect(changes).toBe(1)
+    // a tool call takes the waiting deltas along first
+    line.frame({ event: 'text.delta', text: '先' })
+    line.frame({ event: 'tool.call', callId: 'k1', skill: 'todo', label: '查待办' })
+    line.frame({ event: 'text.delta', text: '后' })
+    line.end()
+    expect(await done).toBeNull()
+    stop()
+    expect(chat().messages[1]!.parts.map((p) => (p.type === 'text' ? p.text.slice(-1) : p.type))).toEqual([
+      '先',
+      'tool',
+      '后',
+    ])
+  })
+
   it('grows the answer from every event and ends it with the service time', async () => {
     useChat.setState({ model: 'deepseek-chat', thinking: true })
     const { line, done } = await turn()

@@ -182,6 +182,16 @@ const unmarked = (messages: ChatMessage[]): ChatMessage[] => {
 
 const str = (v: unknown): v is string => typeof v === 'string'
 
+/** Runs `flush` before the next paint, or soon when the page is hidden and paints nothing. */
+function nextPaint(flush: () => void): () => void {
+  if (typeof requestAnimationFrame === 'function' && globalThis.document?.visibilityState !== 'hidden') {
+    const handle = requestAnimationFrame(flush)
+    return () => cancelAnimationFrame(handle)
+  }
+  const handle = setTimeout(flush, 16)
+  return () => clearTimeout(handle)
+}
+
 export const useChat = create<ChatState>()((set, get) => {
   const abandonTurn = () => {
     controller?.abort()
@@ -250,12 +260,21 @@ export const useChat = create<ChatState>()((set, get) => {
       if (s.conversationId) body.conversationId = s.conversationId
       if (sent.length > 0) body.attachments = sent.map((a) => ({ fileId: a.fileId!, name: a.name }))
 
-      const patchAnswer = (messages: ChatMessage[], change: (m: ChatMessage) => ChatMessage) =>
-        messages.map((m) => (m.id === answerId ? change(m) : m))
+      // the answer is the last message or next to it: found from the end and put back by its
+      // place, so a delta costs the same in a conversation of five messages or of thousands
+      const answerAt = (messages: readonly ChatMessage[]) => {
+        for (let i = messages.length - 1; i >= 0; i--) if (messages[i]!.id === answerId) return i
+        return -1
+      }
+      const patchAnswer = (messages: ChatMessage[], change: (m: ChatMessage) => ChatMessage) => {
+        const at = answerAt(messages)
+        if (at < 0) return messages
+        const out = messages.slice()
+        out[at] = change(messages[at]!)
+        return out
+      }
 
-      const onEvent = (ev: ChatEvent) => {
-        if (!current()) return
-        const st = get()
+      const patchOf = (st: ChatState, ev: ChatEvent): Partial<ChatState> => {
         const patch: Partial<ChatState> = {}
         if (st.waiting) {
           patch.waiting = false
@@ -266,8 +285,7 @@ export const useChat = create<ChatState>()((set, get) => {
           const seconds = Number(e.seconds)
           patch.queued =
             seconds > 0 ? { provider: str(e.provider) ? e.provider : '', until: Date.now() + seconds * 1000 } : null
-          set(patch)
-          return
+          return patch
         }
         if (st.queued) patch.queued = null
         switch (ev.event) {
@@ -311,20 +329,54 @@ export const useChat = create<ChatState>()((set, get) => {
               const action = e.action as ChatAction | undefined
               if (action && str(action.id)) patch.actions = { ...st.actions, [action.id]: action }
             }
-            const answer = st.messages.find((m) => m.id === answerId)
+            const answer = st.messages[answerAt(st.messages)]
             if (answer) {
               const parts = applyEvent(answer.parts, ev)
               if (parts !== answer.parts) patch.messages = patchAnswer(st.messages, (m) => ({ ...m, parts }))
             }
           }
         }
-        set(patch)
+        return patch
+      }
+
+      // Deltas wait for the next painted frame and go into the store together, so a fast model
+      // costs one store change and one redraw a frame; any other event takes them along first,
+      // and the first one of a turn goes at once, as it ends the wait.
+      let held: ChatEvent[] = []
+      let cancelPaint: (() => void) | null = null
+      const flushHeld = () => {
+        cancelPaint?.()
+        cancelPaint = null
+        if (held.length === 0) return
+        const events = held
+        held = []
+        if (!current()) return
+        let st = get()
+        let merged: Partial<ChatState> = {}
+        for (const ev of events) {
+          const patch = patchOf(st, ev)
+          merged = { ...merged, ...patch }
+          st = { ...st, ...patch }
+        }
+        set(merged)
+      }
+      const onEvent = (ev: ChatEvent) => {
+        if (!current()) return
+        if ((ev.event === 'text.delta' || ev.event === 'thinking.delta') && !get().waiting) {
+          held.push(ev)
+          cancelPaint ??= nextPaint(flushHeld)
+          return
+        }
+        flushHeld()
+        set(patchOf(get(), ev))
       }
 
       let thrown: unknown = null
       try {
         await sendMessage(body, onEvent, ctl.signal)
+        flushHeld()
       } catch (err) {
+        flushHeld()
         if (ctl.signal.aborted) {
           // stopped, given up or left: no error line, not even one an error event set
         } else if (isApiError(err)) {

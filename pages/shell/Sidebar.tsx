@@ -3,7 +3,8 @@
 import { Bookmark, CalendarDays, LayoutDashboard, Package, SquareCheckBig } from 'lucide-react'
 import type { LucideIcon } from 'lucide-react'
 import { NavLink } from 'react-router'
-import { isTodoEntry } from '../today/dashboard/pure/dashboardAdapters'
+import { openTodoCount } from '../today/dashboard/pure/dashboardAdapters'
+import type { AgendaEntry } from '../foundation/todos/todoTypes'
 import { useTodayDashboard } from '../today/dashboard/useTodayDashboard'
 import { AccountButton } from './account/AccountButton'
 import { VireNav } from './VireNav'
@@ -18,9 +19,10 @@ export const PLACES: ReadonlyArray<{ path: string; label: string; icon: LucideIc
 
 /** Today's open todos, from the one today record that the workbench and the strips read too. */
 function useTodayTodoCount(): number | null {
-  const agenda: unknown = useTodayDashboard().data?.agenda
-  if (!Array.isArray(agenda)) return null
-  return agenda.filter((e) => typeof e === 'object' && e !== null && isTodoEntry(e)).length
+  const data = useTodayDashboard().data as { agenda?: unknown; todoCount?: number } | undefined
+  if (!Array.isArray(data?.agenda)) return null
+  const agenda = data.agenda.filter((e): e is AgendaEntry => typeof e === 'object' && e !== null)
+  return openTodoCount({ agenda, todoCount: data.todoCount })
 }
 
 export function Sidebar() {

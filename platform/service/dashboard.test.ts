@@ -1,9 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { join } from 'node:path'
 import { DatabaseSync } from 'node:sqlite'
+import { mostUrgent } from '../../pages/today/workbench/lead'
+import { leadCandidates } from './resources/dashboard'
 import { DB_FILE } from './store/db'
 import { startFixture, type Fixture } from './serviceFixture'
-import { createOrganiserClient, type OrganiserClient } from './testClient'
+import { createOrganiserClient, type OrganiserClient, type TodayRecord } from './testClient'
 
 // 2026-03-10 10:00 at +08:00, a Tuesday
 const BASE = Date.parse('2026-03-10T10:00:00+08:00')
@@ -127,6 +129,86 @@ describe('the today record', () => {
       ['取消了提醒', at('2026-03-10', '18:00'), false],
     ])
     expect(d.agenda[0]!.id).toBe(daily.id)
+  })
+})
+
+describe('the today record of a user with thousands of overdue todos', () => {
+  beforeEach(() => start(BASE))
+
+  it('sends the first rows, the count of all and the todos the headline may name, in a small record', async () => {
+    await todo('今天下午', at('2026-03-10', '15:00'))
+    await todo('今天整天', at('2026-03-10'), true)
+    await todo('今天完成的', at('2026-03-10'), true, 'done')
+    sql((db) => {
+      const list = (
+        db.prepare('SELECT id FROM todo_lists WHERE user_id = ? AND is_inbox = 1').get(userId) as { id: string }
+      ).id
+      const add = db.prepare(
+        `INSERT INTO todos (id, user_id, list_id, title, due_at, due_all_day, priority, status, sort_order, created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, 'open', 0, ?, ?)`,
+      )
+      db.exec('BEGIN')
+      // 2,000 all-day todos carried over from the last 100 days, one of them pressing
+      for (let i = 0; i < 2000; i++) {
+        const due = Date.parse(at('2025-12-01')) + (i % 99) * 86_400_000
+        add.run(`old-${String(i).padStart(4, '0')}`, userId, list, `旧事 ${i}`, due, 1, i === 1500 ? 3 : 0, BASE, BASE)
+      }
+      // the one timed todo carried over: due after most of the all-day ones, so far down the rows
+      add.run('old-timed', userId, list, '昨晚的', Date.parse(at('2026-03-09', '21:00')), 0, 0, BASE, BASE)
+      db.exec('COMMIT')
+    })
+
+    const r = await f.call('/dashboard/today', { method: 'POST', token })
+    const bytes = JSON.stringify(r.body).length
+    const d = r.body.data as TodayRecord
+    expect(d.todoCount).toBe(2003)
+    expect(d.progress).toEqual({ done: 1, total: 2004 })
+    const rows = d.agenda.filter((e) => e.kind === 'todo')
+    expect(rows).toHaveLength(50)
+    // the carried-over ones first, by due day
+    expect(rows.every((e) => e.overdue === true && String(e.title).startsWith('旧事'))).toBe(true)
+    expect(rows.map((e) => e.dueAt)).toEqual([...rows.map((e) => e.dueAt)].sort())
+    // the earliest timed one, the pressing carried one, and the first of today's untimed ones
+    expect(d.leadTodos.map((e) => e.title)).toEqual(['旧事 1500', '昨晚的', '今天整天'])
+    expect(bytes).toBeLessThan(40_000)
+  })
+})
+
+describe('the headline candidates', () => {
+  // a fixed sequence, so every run draws the same agendas
+  let seed = 5
+  const rand = (n: number) => {
+    seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31
+    return seed % n
+  }
+  const entry = (i: number) => {
+    const kind = rand(3)
+    const dueAt =
+      kind === 0
+        ? at('2026-03-0' + (1 + rand(9)))
+        : at(kind === 1 ? '2026-03-09' : '2026-03-10', `${10 + rand(12)}:${rand(2) ? '00' : '30'}`)
+    return {
+      kind: 'todo' as const,
+      id: `t${i}`,
+      title: `${i}`,
+      listName: '',
+      dueAt,
+      dueAllDay: kind === 0,
+      priority: rand(4),
+      overdue: kind === 0 ? rand(4) > 0 : kind === 1,
+    }
+  }
+
+  it('hold the most urgent todo of the whole agenda at every minute of the day', () => {
+    for (let round = 0; round < 300; round++) {
+      const todos = Array.from({ length: 1 + rand(30) }, (_, i) => entry(i))
+      const picks = leadCandidates(todos)
+      expect(picks.length).toBeLessThanOrEqual(3)
+      for (const time of ['00:00', '09:59', '10:30', '15:00', '21:30', '23:59']) {
+        const now = Date.parse(at('2026-03-10', time))
+        expect(mostUrgent(picks, now)).toBe(mostUrgent(todos, now))
+      }
+    }
   })
 })
 

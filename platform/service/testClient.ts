@@ -296,6 +296,8 @@ export interface OrganiserClient {
 export interface TodayRecord {
   date: string
   agenda: ({ kind: 'todo' | 'event' | 'reminder'; id: string; title: string } & Record<string, unknown>)[]
+  todoCount: number
+  leadTodos: ({ kind: 'todo'; id: string; title: string } & Record<string, unknown>)[]
   done: { kind: string; id: string; title: string; completedAt: string }[]
   progress: { done: number; total: number }
   nextUp: { kind: string; id: string; title: string; at: string } | null

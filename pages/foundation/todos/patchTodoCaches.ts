@@ -44,11 +44,16 @@ export function patchDashboard(client: QueryClient, id: string, done: boolean): 
   const doneList = Array.isArray(data.done) ? data.done : []
   const doneCount = Number(data.progress?.done) || 0
   if (done) {
-    const entry = agenda.find((e) => e.kind === 'todo' && e.id === id)
+    const isIt = (e: { kind: string; id: string }) => e.kind === 'todo' && e.id === id
+    const lead = Array.isArray(data.leadTodos) ? data.leadTodos : null
+    const entry = agenda.find(isIt) ?? lead?.find(isIt)
     if (!entry) return snapshot
     client.setQueryData<TodayDashboard>(qk.dashboard, {
       ...data,
       agenda: agenda.filter((e) => e !== entry),
+      // a record of a long day counts all its todos and names the headline's candidates apart
+      ...(typeof data.todoCount === 'number' ? { todoCount: Math.max(0, data.todoCount - 1) } : {}),
+      ...(lead ? { leadTodos: lead.filter((e) => !isIt(e)) } : {}),
       done: [{ kind: 'todo', id, title: entry.title, completedAt: new Date().toISOString() }, ...doneList],
       progress: { ...data.progress, done: doneCount + 1 },
       nextUp: data.nextUp && data.nextUp.id === id ? null : data.nextUp,

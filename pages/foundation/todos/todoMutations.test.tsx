@@ -8,7 +8,7 @@ import { addDays, localDate, toIso } from '../dates'
 import { useToasts } from '../dialogs/useToasts'
 import { useDialogs } from '../dialogs/useDialogs'
 import { usePostponeTodo, useDeleteTodo, useToggleTodo } from './todoMutations'
-import type { TodayDashboard, TodoRecord } from './todoTypes'
+import type { AgendaTodoEntry, TodayDashboard, TodoRecord } from './todoTypes'
 import { setClock, testNow } from '../../test/clock'
 
 const today = localDate(testNow())
@@ -219,6 +219,35 @@ describe('completing and reopening', () => {
     await act(() => result.current.mutateAsync({ id: '../me/x?y', done: false }))
     expect(calls[0]!.url).toBe('/api/v1/todos/..%2Fme%2Fx%3Fy/reopen')
   })
+
+  it.each([
+    ['a row of the agenda', 't1', ['a'], ['z']],
+    ['a todo only the headline weighs', 'z', ['a', 't1'], ['t1']],
+  ])(
+    'completing %s of a long day counts it off and drops it from the headline, and a refusal puts both back',
+    async (_n, id, agenda, lead) => {
+      const z = { ...dashboard().agenda[1]!, id: 'z', title: '昨晚的' } as AgendaTodoEntry
+      const long = dashboard({ todoCount: 1870, leadTodos: [dashboard().agenda[1] as AgendaTodoEntry, z] })
+      client.setQueryData(qk.dashboard, long)
+      const before = structuredClone(long)
+      const gate = deferred()
+      answers.push(() => gate.promise)
+      const { result } = renderHook(() => useToggleTodo(), { wrapper })
+      let done!: Promise<unknown>
+      act(() => {
+        done = result.current.mutateAsync({ id, done: true }).catch(() => null)
+      })
+      await waitFor(() => expect(calls).toHaveLength(1))
+      const dash = client.getQueryData<TodayDashboard>(qk.dashboard)!
+      expect(dash.agenda.map((e) => e.id)).toEqual(agenda)
+      expect(dash.leadTodos!.map((e) => e.id)).toEqual(lead)
+      expect(dash.todoCount).toBe(1869)
+      expect(dash.done[0]!.id).toBe(id)
+      gate.resolve(refused())
+      await done
+      expect(client.getQueryData(qk.dashboard)).toEqual(before)
+    },
+  )
 
   it('completing a todo off the agenda leaves the dashboard as it was', async () => {
     seed()

@@ -169,6 +169,15 @@ function undoDashboard(current: TodayDashboard, before: TodayDashboard, base: To
     const order = list(base.agenda).some(isEntry) ? list(base.agenda) : list(before.agenda)
     next = { ...next, agenda: reinsert(list(current.agenda), entry, order, isEntry, sameEntry) }
   }
+  const lead = list(before.leadTodos).find(isEntry)
+  const leadBack = lead !== undefined && !list(current.leadTodos).some(isEntry)
+  if (leadBack) {
+    const order = list(base.leadTodos).some(isEntry) ? list(base.leadTodos) : list(before.leadTodos)
+    next = { ...next, leadTodos: reinsert(list(current.leadTodos), lead, order, isEntry, sameEntry) }
+  }
+  // the todo counts again among the day's open ones once it is back in either list
+  if ((next.agenda !== current.agenda || leadBack) && typeof current.todoCount === 'number')
+    next = { ...next, todoCount: current.todoCount + 1 }
 
   const thenDone = list(before.done).filter(isDone)
   const nowDone = list(current.done).filter(isDone)

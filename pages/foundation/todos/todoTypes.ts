@@ -59,6 +59,10 @@ export interface DoneEntry {
 export interface TodayDashboard {
   date: string
   agenda: AgendaEntry[]
+  /** How many open todos today holds; `agenda` may carry only the first of them. */
+  todoCount?: number
+  /** The todos the headline may name as most urgent that `agenda` does not carry. */
+  leadTodos?: AgendaTodoEntry[]
   done: DoneEntry[]
   progress: { done: number; [field: string]: unknown }
   nextUp: { id: string; [field: string]: unknown } | null

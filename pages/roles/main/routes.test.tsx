@@ -181,8 +181,20 @@ describe('signed in', () => {
     [[{ kind: 'event' }], null],
     [[null, 7, { kind: 'todo' }], '今天还有 1 件'],
     ['not a list', null],
-  ])('counts today’s todos on 待办 from the service’s today record', async (agenda, label) => {
-    service.today = { date: '2026-03-02', agenda, done: [], progress: { done: 0 }, nextUp: null, itemsToHandle: [] }
+    // a long day: the record carries the first rows and counts them all
+    [[{ kind: 'todo' }, { kind: 'event' }], '今天还有 1870 件', 1870],
+    [[{ kind: 'todo' }, { kind: 'todo' }], '今天还有 2 件', 1],
+    [[{ kind: 'todo' }], '今天还有 1 件', '1870'],
+  ])('counts today’s todos on 待办 from the service’s today record', async (agenda, label, todoCount?: unknown) => {
+    service.today = {
+      date: '2026-03-02',
+      agenda,
+      ...(todoCount === undefined ? {} : { todoCount }),
+      done: [],
+      progress: { done: 0 },
+      nextUp: null,
+      itemsToHandle: [],
+    }
     start(['/workbench'])
     await screen.findByRole('article', { name: '今日头版' })
     await waitFor(() => expect(service.asked).toContain('/dashboard/today'))

@@ -5,6 +5,8 @@ export {
   TODO_DEFAULTS,
   isTodoEntry,
   splitAgenda,
+  openTodoCount,
+  headlineTodos,
   todoOverdue,
   asPriority,
   agendaEventAsOccurrence,

@@ -97,7 +97,7 @@ function LiveStrip({ kind }: { kind: StripKind }) {
   return (
     <StripCard
       kind={kind}
-      view={{ state: 'todos', openCount: todos.open.length, doneCount: todos.doneCount }}
+      view={{ state: 'todos', openCount: todos.openCount, doneCount: todos.doneCount }}
       record={record}
     >
       <TodoList todos={todos} completing={completing} onTick={tick} />

@@ -4,7 +4,7 @@
 import { localTime } from '../../foundation/dates'
 import { buildTimeline, todoDue, type EventStatus } from '../../foundation/timeline'
 import type { TodayDashboard, TodoRecord } from '../../foundation/todos/todoTypes'
-import { agendaEventAsOccurrence, agendaTodoAsTodo, isTodoEntry, splitAgenda } from '../dashboard'
+import { agendaEventAsOccurrence, agendaTodoAsTodo, isTodoEntry, openTodoCount, splitAgenda } from '../dashboard'
 
 export type StripKind = 'todos' | 'events'
 
@@ -26,12 +26,15 @@ export function stripKind(param: string | undefined): StripKind {
 
 export interface StripTodos {
   open: TodoRecord[]
+  /** All of today's open todos; `open` holds the first rows of them. */
+  openCount: number
   doneCount: number
 }
 
 export function stripTodos(record: TodayDashboard, now: number, completing: ReadonlySet<string>): StripTodos {
   return {
     open: record.agenda.filter(isTodoEntry).map((e) => agendaTodoAsTodo(e, now, completing.has(e.id))),
+    openCount: openTodoCount(record),
     doneCount: record.done.filter((d) => d.kind === 'todo').length,
   }
 }

@@ -9,7 +9,7 @@ import { TodoRow } from '../../foundation/todos/TodoRow'
 import { useToggleTodo } from '../../foundation/todos/todoMutations'
 import type { TodayDashboard, TodoRecord } from '../../foundation/todos/todoTypes'
 import { IconButton } from '../../foundation/ui/IconButton'
-import { agendaTodoAsTodo, doneEntryAsTodo, doneSummary, isTodoEntry } from '../dashboard'
+import { agendaTodoAsTodo, doneEntryAsTodo, doneSummary, isTodoEntry, openTodoCount } from '../dashboard'
 import { useStrike } from '../useStrike'
 import { handKeys } from './layout'
 import { PinButton } from './PinButton'
@@ -48,12 +48,16 @@ export function Todos({ dash, today, now, fit }: ColumnProps) {
   const open = (dash?.agenda ?? []).filter(isTodoEntry).map((e) => agendaTodoAsTodo(e, now, completing.has(e.id)))
   const doneEntries = (dash?.done ?? []).filter((d) => d.kind === 'todo')
   const done = doneEntries.map(doneEntryAsTodo)
-  const { shown, folded } = useFold(body, fit, open.length, done.length > 0 ? DONE_ROW_H : 0, TODO_ROW_H)
+  // the record may carry only the first rows of a long day: the count and the fold speak of all
+  const total = dash ? openTodoCount(dash) : 0
+  const fitted = useFold(body, fit, total, done.length > 0 ? DONE_ROW_H : 0, TODO_ROW_H).shown
+  const shown = Math.min(fitted, open.length)
+  const folded = total - shown
   const goTodos = () => void navigate(TODAY_TODOS)
 
   return (
     <section className="ml-wb-sec" aria-label="要事">
-      <SecHead name="要事" count={`${open.length} 件`} to="待办" onMore={goTodos}>
+      <SecHead name="要事" count={`${total} 件`} to="待办" onMore={goTodos}>
         <PinButton kind="todos" />
         <IconButton
           aria-label="添加待办"
@@ -71,7 +75,7 @@ export function Todos({ dash, today, now, fit }: ColumnProps) {
           </div>
         ) : (
           <>
-            {open.length === 0 && (
+            {total === 0 && (
               <p className="ml-wb-sec__note">{done.length > 0 ? '今天的待办都做完了' : '今天没有待办'}</p>
             )}
             <div role="listbox" aria-label="今天的待办">

@@ -212,6 +212,20 @@ describe('the today columns', () => {
     expect(screen.getByText('已完成 1 · 交报告')).toBeTruthy()
   })
 
+  it('counts and folds every todo of a long day that the record carries only the first rows of', async () => {
+    const late = { ...todo('z', '昨晚的'), dueAt: iso(now - 20 * 3_600_000), dueAllDay: false, overdue: true }
+    record = { ...record, todoCount: 1870, leadTodos: [late] }
+    mount()
+    expect(await screen.findByText('1870 件')).toBeTruthy()
+    // narrow: both rows the record carries, then the rest in the link
+    expect(screen.getAllByRole('checkbox', { name: '标记为完成' })).toHaveLength(2)
+    expect(screen.getByRole('button', { name: '还有 1868 件 · 去待办 ›' })).toBeTruthy()
+    // the headline counts them all and names the most urgent, which no row shows
+    const story = screen.getByRole('region', { name: '今日头条' })
+    expect(story.textContent).toContain('待办还有 1870 件，「昨晚的」')
+    expect(story.textContent).toContain('已到期，最急')
+  })
+
   it('shows a live event without an end as live, without an end time, its title as text', async () => {
     mount()
     const row = await screen.findByRole('button', { name: /<b>开会<\/b>/ })

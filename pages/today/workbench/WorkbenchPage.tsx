@@ -14,7 +14,7 @@ import { useExpiringSummary } from '../../collections/items/itemQueries'
 import type { EventOccurrence } from '../../calendar/events/eventTypes'
 import type { TodoRecord } from '../../foundation/todos/todoTypes'
 import { useTodayDashboard } from '../dashboard'
-import { splitAgenda } from '../dashboard/pure/dashboardAdapters'
+import { headlineTodos, openTodoCount, splitAgenda } from '../dashboard/pure/dashboardAdapters'
 import { isDateString, usePageVisible } from '../pageHelpers'
 import { Agenda } from './Agenda'
 import { aheadRange, tomorrowBrief, weekAhead } from './ahead'
@@ -109,7 +109,8 @@ export function WorkbenchPage() {
       ? buildLead({
           now,
           events: agenda.events,
-          todos: agenda.todos,
+          todos: headlineTodos(dash),
+          openCount: openTodoCount(dash),
           done: dash.done.filter((d) => d.kind === 'todo'),
           tomorrow,
         })

@@ -27,6 +27,8 @@ export interface LeadInput {
   now: number
   events: readonly AgendaEventEntry[]
   todos: readonly AgendaTodoEntry[]
+  /** All of today's open todos, when `todos` holds only some of them. */
+  openCount?: number
   done: readonly unknown[]
   tomorrow: TomorrowBrief | null
 }
@@ -154,7 +156,7 @@ function endOf(e: AgendaEventEntry): number {
   return eventEnd(normalizeOccurrence(occ))
 }
 
-export function buildLead({ now, events, todos, done, tomorrow }: LeadInput): Lead {
+export function buildLead({ now, events, todos, openCount, done, tomorrow }: LeadInput): Lead {
   const timed = events
     .filter((e) => !e.allDay && Number.isFinite(Date.parse(e.startsAt)))
     .map((e, i) => ({ e, i, start: Date.parse(e.startsAt) }))
@@ -165,7 +167,7 @@ export function buildLead({ now, events, todos, done, tomorrow }: LeadInput): Le
   const upcoming = timed.filter((e) => Date.parse(e.startsAt) > now)
   const ended = timed.filter((e) => Date.parse(e.startsAt) <= now && endOf(e) <= now)
 
-  const open = todos.length
+  const open = Math.max(openCount ?? 0, todos.length)
   const urgent = mostUrgent(todos, now)
   const status = urgent ? urgency(urgent, now) : null
 

@@ -19,5 +19,6 @@ export function readDash(v: unknown): TodayDashboard | undefined {
     ...(v as unknown as TodayDashboard),
     agenda: recordsOf(v.agenda),
     done: recordsOf(v.done),
+    ...(v.leadTodos === undefined ? {} : { leadTodos: recordsOf(v.leadTodos) }),
   }
 }

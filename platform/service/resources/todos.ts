@@ -52,7 +52,10 @@ function addDays(date: string, n: number): string {
 }
 
 /** Earliest due first, then the manual order (the today record's agenda). */
-export function byDue(a: TodoRow, b: TodoRow): number {
+export function byDue(
+  a: Pick<TodoRow, 'due_at' | 'sort_order' | 'created_at' | 'id'>,
+  b: Pick<TodoRow, 'due_at' | 'sort_order' | 'created_at' | 'id'>,
+): number {
   if (a.due_at !== b.due_at) {
     if (a.due_at === null) return 1
     if (b.due_at === null) return -1

@@ -8,7 +8,7 @@ vi.mock('../kit/copyWithToast', () => ({ copyWithToast: vi.fn(async () => true) 
 
 vi.mock('./parseMarkdown', async (load) => {
   const real = await load<typeof import('./parseMarkdown')>()
-  return { ...real, parseMarkdown: vi.fn(real.parseMarkdown) }
+  return { ...real, blocks: vi.fn(real.blocks) }
 })
 
 const draw = (text: string, cursor = false) => render(<Markdown text={text} cursor={cursor} />).container
@@ -90,7 +90,7 @@ describe('Markdown', () => {
   })
 
   it('parses again only when the text changes', () => {
-    const spy = vi.mocked(parser.parseMarkdown)
+    const spy = vi.mocked(parser.blocks)
     spy.mockClear()
     const view = render(<Markdown text="a" />)
     view.rerender(<Markdown text="a" cursor />)
@@ -99,6 +99,28 @@ describe('Markdown', () => {
     view.rerender(<Markdown text="ab" variant="doc" />)
     expect(spy).toHaveBeenCalledTimes(2)
     expect(view.container.querySelector('.ml-md--doc')).not.toBeNull()
+  })
+})
+
+describe('Markdown of a growing answer', () => {
+  const answer = [
+    '# 计划\n\n先**对账**，再看 https://example.com/a。\n\n',
+    '- [x] 银行流水\n- 发票\n\n  补充说明\n\n1. 打电话\n\n',
+    '| 事项 | 截止 |\n|:--|--:|\n| 报销 | 周五 |\n\n',
+    '> 记得\n> 别忘\n\n---\n\n',
+    '```ts\nconst a = 1\n\n```\n\n## 小节\n\n',
+    '```\n还没写完的代码\n\n- 不是列表',
+  ].join('')
+
+  it.each([true, false])('draws each prefix as a fresh view of the same text does (caret %s)', (cursor) => {
+    const live = render(<Markdown text="" cursor={cursor} />)
+    for (let p = 1; p <= answer.length; p++) {
+      const text = answer.slice(0, p)
+      live.rerender(<Markdown text={text} cursor={cursor} />)
+      const whole = render(<Markdown text={text} cursor={cursor} />)
+      expect(live.container.innerHTML).toBe(whole.container.innerHTML)
+      whole.unmount()
+    }
   })
 })
 

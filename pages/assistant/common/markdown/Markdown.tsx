@@ -1,11 +1,12 @@
 // Drawing the markdown tree: every text goes in as text, headings two ranks down, code in
 // a framed box with its copy button, links out through the host (new windows are refused
-// and web addresses handed to the system browser). Parsed again only when the text changes.
-import { Fragment, createElement, memo, useMemo } from 'react'
+// and web addresses handed to the system browser). A growing text parses only its open tail.
+import { Fragment, createElement, memo, useMemo, useState } from 'react'
 import type { MouseEvent, ReactNode } from 'react'
 import { Copy } from 'lucide-react'
 import { copyCode } from './codeCopy'
-import { autolink, parseMarkdown } from './parseMarkdown'
+import { autolink } from './parseMarkdown'
+import { createStreamParser, RUN } from './streamParse'
 import type { Align, ListItem, MarkdownBlock, MarkdownInline } from './parseMarkdown'
 import './markdown.css'
 
@@ -179,14 +180,25 @@ function drawBlocks(list: readonly MarkdownBlock[]): ReactNode[] {
   return list.map((b, i) => drawBlock(b, i))
 }
 
+/** A run of finished blocks: drawn once, then left alone while the answer grows after it. */
+const Run = memo(function Run({ list, from }: { list: readonly MarkdownBlock[]; from: number }) {
+  return <>{list.map((b, i) => drawBlock(b, from + i))}</>
+})
+
 export const Markdown = memo(function Markdown({ text, cursor = false, variant = 'answer' }: MarkdownProps) {
-  const tree = useMemo(() => parseMarkdown(text), [text])
-  const last = tree.at(-1)
+  // one parser per view: a streamed answer parses only its open tail at each change
+  const [parse] = useState(createStreamParser)
+  const { done, open } = useMemo(() => parse(text), [parse, text])
+  const from = done.length ? (done.length - 1) * RUN + done.at(-1)!.length : 0
+  const last = open.at(-1)
   // the caret stands inside a closing paragraph or heading, else after the last block
   const inside = cursor && (last?.type === 'p' || last?.type === 'heading')
   return (
     <div className={variant === 'doc' ? 'ml-md ml-md--doc' : 'ml-md'}>
-      {tree.map((b, i) => drawBlock(b, i, inside && i === tree.length - 1))}
+      {done.map((list, r) => (
+        <Run key={`run${r}`} list={list} from={r * RUN} />
+      ))}
+      {open.map((b, i) => drawBlock(b, from + i, inside && i === open.length - 1))}
       {cursor && !inside ? <Cursor /> : null}
     </div>
   )

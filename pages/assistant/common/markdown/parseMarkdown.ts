@@ -84,7 +84,8 @@ function headingText(text: string): string {
   return /\s/.test(t[end - 1]!) ? t.slice(0, end).trimEnd() : t
 }
 
-export function blocks(lines: readonly string[], depth = 0): MarkdownBlock[] {
+/** The blocks of the lines; `starts`, when given, receives the line each top-level block begins at. */
+export function blocks(lines: readonly string[], depth = 0, starts?: number[]): MarkdownBlock[] {
   if (depth > NEST_MAX) {
     const text = lines.join('\n').trim()
     return text ? [{ type: 'p', children: [{ type: 'text', text }] }] : []
@@ -97,6 +98,7 @@ export function blocks(lines: readonly string[], depth = 0): MarkdownBlock[] {
       i++
       continue
     }
+    starts?.push(i)
     const fence = FENCE.exec(line.trim())
     if (fence) {
       const mark = fence[1]!

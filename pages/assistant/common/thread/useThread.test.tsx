@@ -156,3 +156,48 @@ describe('loadOlder', () => {
     expect(result.current.thread.items.map((i) => i.key)).toEqual(['z'])
   })
 })
+
+describe('deltas', () => {
+  it('are folded in together once a frame, in order with the frames around them', async () => {
+    const delta = (text: string): StreamFrame => ({ type: 'delta', channel: 'text', text })
+    let send!: (f: StreamFrame) => void
+    host.scripts = [
+      async (on) => {
+        send = on
+        on({ type: 'hello', items: [], hasMore: false, session: null, live: null, todos: null })
+        await new Promise(() => {})
+      },
+    ]
+    let renders = 0
+    const client = new QueryClient()
+    const wrapper = ({ children }: { children: ReactNode }) => (
+      <QueryClientProvider client={client}>{children}</QueryClientProvider>
+    )
+    const { result } = renderHook(
+      () => {
+        renders++
+        return useThread('s1')
+      },
+      { wrapper },
+    )
+    await run(10)
+    const before = renders
+    act(() => {
+      for (let i = 0; i < 200; i++) send(delta('字'))
+    })
+    // nothing drawn before the frame
+    expect(result.current.thread.live.text).toBe('')
+    await act(() => new Promise((r) => requestAnimationFrame(() => r(null))))
+    expect(result.current.thread.live.text).toBe('字'.repeat(200))
+    expect(renders - before).toBe(1)
+    // another frame takes the waiting deltas along first: the reset empties what they wrote
+    act(() => {
+      send(delta('半句'))
+      send({ type: 'live.reset' })
+      send(delta('新'))
+    })
+    expect(result.current.thread.live.text).toBe('')
+    await act(() => new Promise((r) => requestAnimationFrame(() => r(null))))
+    expect(result.current.thread.live.text).toBe('新')
+  })
+})

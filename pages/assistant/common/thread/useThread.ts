@@ -2,6 +2,8 @@
 // first page, asks only for revs above the highest seen, reconnects with
 // back-off (1, 2, 4, 8, then 10 s; 15 s while the computer is offline), stops
 // for good on 404 or 403, and wakes at once when the page is seen again.
+// Deltas wait for the next painted frame and are folded in together, so a fast model costs
+// one redraw a frame however many deltas it sends; every other frame takes them along first.
 import { useQueryClient } from '@tanstack/react-query'
 import { useCallback, useLayoutEffect, useReducer, useRef } from 'react'
 import { isApiError, ErrorCode } from '../../../foundation/api/errors'
@@ -16,17 +18,33 @@ export const OFFLINE_RETRY_MS = 15_000
 export const backoffMs = (attempt: number) => Math.min(MAX_BACKOFF_MS, 1000 * 2 ** attempt)
 
 /** Frames from outside go through `reduce` only, so a stream cannot send a reset or an older page. */
-type Input = { frame: StreamFrame } | { action: ThreadAction } | { link: LinkState }
+type Input =
+  { frame: StreamFrame } | { frames: readonly StreamFrame[] } | { action: ThreadAction } | { link: LinkState }
 interface Held {
   thread: ThreadState
   link: LinkState
 }
 function fold(held: Held, input: Input): Held {
   if ('link' in input) return input.link === held.link ? held : { ...held, link: input.link }
-  const thread = 'frame' in input ? reduce(held.thread, input.frame) : reducer(held.thread, input.action)
+  const thread =
+    'frames' in input
+      ? input.frames.reduce(reduce, held.thread)
+      : 'frame' in input
+        ? reduce(held.thread, input.frame)
+        : reducer(held.thread, input.action)
   return thread === held.thread ? held : { ...held, thread }
 }
 const START: Held = { thread: emptyThread, link: 'connecting' }
+
+/** Runs `flush` before the next paint, or soon when the page is hidden and paints nothing. */
+function nextPaint(flush: () => void): () => void {
+  if (typeof requestAnimationFrame === 'function' && document.visibilityState !== 'hidden') {
+    const handle = requestAnimationFrame(flush)
+    return () => cancelAnimationFrame(handle)
+  }
+  const handle = setTimeout(flush, 16)
+  return () => clearTimeout(handle)
+}
 
 export interface UseThread {
   thread: ThreadState
@@ -57,12 +75,28 @@ export function useThread(sessionId: string | null, at?: unknown): UseThread {
     let attempt = 0
     let retry: ReturnType<typeof setTimeout> | undefined
     let ctrl: AbortController | undefined
+    let deltas: StreamFrame[] = []
+    let cancelPaint: (() => void) | null = null
+    const flush = () => {
+      cancelPaint?.()
+      cancelPaint = null
+      if (deltas.length === 0) return
+      const frames = deltas
+      deltas = []
+      dispatch({ frames })
+    }
 
     const later = (ms: number) => {
       retry = setTimeout(connect, ms)
     }
     const onFrame = (frame: StreamFrame) => {
       if (stopped) return
+      if (frame.type === 'delta') {
+        deltas.push(frame)
+        cancelPaint ??= nextPaint(flush)
+        return
+      }
+      flush()
       if (frame.type === 'device.offline') {
         offline = true
         return
@@ -89,6 +123,7 @@ export function useThread(sessionId: string | null, at?: unknown): UseThread {
       offline = false
       const ended = () => {
         if (stopped || mine.signal.aborted) return
+        flush()
         live = false
         if (offline) {
           dispatch({ link: 'offline' })
@@ -104,6 +139,7 @@ export function useThread(sessionId: string | null, at?: unknown): UseThread {
         (err: unknown) => {
           if (stopped || mine.signal.aborted) return
           if (isApiError(err) && (err.status === 404 || err.status === 403)) {
+            flush()
             stopped = true
             dispatch({ link: 'gone' })
             detach()
@@ -128,6 +164,7 @@ export function useThread(sessionId: string | null, at?: unknown): UseThread {
     connect()
     return () => {
       stopped = true
+      cancelPaint?.()
       clearTimeout(retry)
       ctrl?.abort()
       detach()

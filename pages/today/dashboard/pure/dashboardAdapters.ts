@@ -6,6 +6,7 @@ import type {
   AgendaEventEntry,
   AgendaTodoEntry,
   DoneEntry,
+  TodayDashboard,
   TodoRecord,
 } from '../../../foundation/todos/todoTypes'
 import type { EventOccurrence, ReminderRecord } from '../../../calendar/events/eventTypes'
@@ -42,6 +43,25 @@ export function splitAgenda(agenda: readonly AgendaEntry[]): { events: AgendaEve
     else events.push(entry)
   }
   return { events, todos }
+}
+
+/**
+ * Today's open todos, counted: the service sends the count of all when its agenda holds only
+ * the first rows; an older one sent every todo.
+ */
+export function openTodoCount(record: Pick<TodayDashboard, 'agenda' | 'todoCount'>): number {
+  const rows = record.agenda.filter(isTodoEntry).length
+  const count = record.todoCount
+  return typeof count === 'number' && Number.isInteger(count) && count >= rows ? count : rows
+}
+
+/** The todos the headline weighs: the agenda's, then those only `leadTodos` holds, both in the agenda's order. */
+export function headlineTodos(record: Pick<TodayDashboard, 'agenda' | 'leadTodos'>): AgendaTodoEntry[] {
+  const rows = record.agenda.filter(isTodoEntry)
+  const extra = Array.isArray(record.leadTodos) ? record.leadTodos.filter(isTodoEntry) : []
+  if (extra.length === 0) return rows
+  const ids = new Set(rows.map((e) => e.id))
+  return [...rows, ...extra.filter((e) => !ids.has(e.id))]
 }
 
 /** The service's judgement, or a timed due moment already past. */

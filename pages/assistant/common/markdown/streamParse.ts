@@ -1,0 +1,92 @@
+// The markdown of an answer that is still being written, parsed as it grows. The blocks that
+// no later text can change are kept; each new text parses only the open tail after them, so
+// one delta costs the same whether the answer holds a thousand characters or a quarter
+// million. The blocks are those `parseMarkdown` gives for the whole text.
+import { blocks, BULLET, indentOf, ORDERED, type MarkdownBlock } from './parseMarkdown'
+
+/** Finished blocks are held in runs of this many, so a new one touches one run. */
+export const RUN = 32
+
+export interface GrowingTree {
+  /** The finished blocks, in runs of at most `RUN`; a run keeps its identity until it changes. */
+  done: readonly (readonly MarkdownBlock[])[]
+  /** The blocks from the first one that more text may still change. */
+  open: readonly MarkdownBlock[]
+}
+
+const EMPTY: GrowingTree = { done: [], open: [] }
+// longer texts are compared with the last seen one by their start and the seam before the
+// open tail: a streamed answer only grows, and any other change starts afresh
+const EXACT = 32_768
+const SAMPLE = 1024
+
+const isBlank = (line: string) => line.trim() === ''
+
+/**
+ * A block can begin a new, final part at line `at` when the line is whole, follows a blank
+ * line, and is neither indented nor a list item: nothing of the blocks before it then looks
+ * past the blank line, and no list or list item can take it in.
+ */
+function canSplitAt(lines: readonly string[], at: number): boolean {
+  const line = lines[at]!
+  return (
+    at > 0 &&
+    at < lines.length - 1 &&
+    isBlank(lines[at - 1]!) &&
+    indentOf(line) === 0 &&
+    !BULLET.test(line) &&
+    !ORDERED.test(line)
+  )
+}
+
+export function createStreamParser(): (text: string) => GrowingTree {
+  let last = ''
+  let tree = EMPTY
+  let doneLen = 0
+  let done: MarkdownBlock[][] = []
+
+  const continues = (text: string) => {
+    if (text.length < last.length) return false
+    if (doneLen <= EXACT) return text.startsWith(last.slice(0, doneLen))
+    return (
+      text.startsWith(last.slice(0, SAMPLE)) &&
+      text.slice(doneLen - SAMPLE, doneLen) === last.slice(doneLen - SAMPLE, doneLen)
+    )
+  }
+
+  return (text) => {
+    if (text === last) return tree
+    if (!continues(text)) {
+      doneLen = 0
+      done = []
+    }
+    last = text
+    const tail = text.slice(doneLen)
+    const lines: string[] = []
+    const at: number[] = []
+    const breaks = /\r\n?|\n/g
+    let from = 0
+    for (let m = breaks.exec(tail); m; m = breaks.exec(tail)) {
+      lines.push(tail.slice(from, m.index))
+      at.push(from)
+      from = m.index + m[0].length
+    }
+    lines.push(tail.slice(from))
+    at.push(from)
+
+    const starts: number[] = []
+    const parsed = blocks(lines, 0, starts)
+    let k = starts.length - 1
+    while (k > 0 && !canSplitAt(lines, starts[k]!)) k--
+    if (k > 0) {
+      for (const b of parsed.slice(0, k)) {
+        const run = done.at(-1)
+        if (run && run.length < RUN) done[done.length - 1] = [...run, b]
+        else done.push([b])
+      }
+      doneLen += at[starts[k]!]!
+    }
+    tree = { done: [...done], open: k > 0 ? parsed.slice(k) : parsed }
+    return tree
+  }
+}
