@@ -61,7 +61,7 @@ export function useOlderPages({ scroller, hasMore, load, version, keepPlace = tr
     if (grown === 0) return
     el.scrollTop = n.top + grown
     note.current = null
-  }, [version])
+  }, [version, keepPlace])
 
   return { sentinel: setSentinel, loading }
 }
