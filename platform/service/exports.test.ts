@@ -600,7 +600,11 @@ describe('export jobs', () => {
     const first = await startExport({ format: 'json', modules: ['items'] })
     const second = await startExport({ format: 'csv', modules: ['items'] })
     const theirs = await startExport({ format: 'json', modules: ['todos'] }, other.accessToken)
-    const part = await until('the first file begun', async () => parts().find((n) => n.startsWith(first.id)))
+    // the job holds after its first written slice: the file can be seen a moment before that
+    const sizeOf = (name: string) => (existsSync(join(exportsDir, name)) ? statSync(join(exportsDir, name)).size : 0)
+    const part = await until('the first slice written', async () =>
+      parts().find((n) => n.startsWith(first.id) && sizeOf(n) > 0),
+    )
     const partSize = statSync(join(exportsDir, part)).size
     expect(partSize).toBeGreaterThan(0)
 
