@@ -17,15 +17,23 @@ export type Target = () => { app: RunningApp; win: number }
 /** Where the fixture page of that name is built: below the app, so the app scheme serves it with its policy. */
 export const fixtureDir = (name: string) => join(ROOT, 'dist', 'app', `e2e-${name}`)
 
-/** Builds the fixture page of pages/<folder> into fixtureDir(name), served at /e2e-<name>/. */
-export async function buildFixture(folder: string, name: string): Promise<void> {
+/**
+ * Builds the fixture page of pages/<folder> into fixtureDir(name), served at /e2e-<name>/;
+ * entry names its page when it is not the folder's index.html.
+ */
+export async function buildFixture(folder: string, name: string, entry?: string): Promise<void> {
+  const root = join(ROOT, 'pages', folder)
   await build({
     configFile: false,
     logLevel: 'warn',
-    root: join(ROOT, 'pages', folder),
+    root,
     base: `/e2e-${name}/`,
     plugins: [react()],
-    build: { outDir: fixtureDir(name), emptyOutDir: true },
+    build: {
+      outDir: fixtureDir(name),
+      emptyOutDir: true,
+      ...(entry ? { rollupOptions: { input: join(root, entry) } } : {}),
+    },
   })
 }
 
@@ -38,7 +46,7 @@ export async function openFixture(
   target: Target,
   name: string,
   global: string,
-  options: { mark?: boolean; ms?: number } = {},
+  options: { mark?: boolean; ms?: number; page?: string } = {},
 ): Promise<void> {
   await until(
     'the fixture page',
@@ -46,11 +54,11 @@ export async function openFixture(
       const { app, win } = target()
       return app.evaluate(
         win,
-        ([base, g, mark]) => {
-          if (!location.pathname.startsWith(base)) location.assign(`${base}index.html`)
+        ([base, g, mark, page]) => {
+          if (!location.pathname.startsWith(base)) location.assign(base + page)
           return (!mark || !!document.getElementById('fixture-ready')) && !!(window as unknown as Any)[g]
         },
-        [`/e2e-${name}/`, global, options.mark ?? true] as const,
+        [`/e2e-${name}/`, global, options.mark ?? true, options.page ?? 'index.html'] as const,
       )
     },
     Boolean,
