@@ -400,3 +400,69 @@ export function driveAssistantPage(target: Target): AssistantPage {
     },
   }
 }
+
+export interface ChatSteps {
+  /** Runs a page function (sent as text) in the window. */
+  run<A, R>(fn: (arg: A) => R | Promise<R>, arg: A): Promise<R>
+  /** Signs in by the bridge and starts the page again on that session, until the shell shows the chat's button. */
+  enter(account: string, password: string): Promise<void>
+  /** Opens the chat page "说一句" from the shell. */
+  open(): Promise<void>
+  /** Types a message into the composer once it takes one, and sends it with Enter. */
+  send(message: string): Promise<void>
+  /** Waits for the answer to end: no stop button, no waiting mark. */
+  settled(): Promise<boolean>
+}
+
+/** The cloud chat "说一句" as its user meets it from the shell. */
+export function driveChat(target: Target): ChatSteps {
+  const run = <A, R>(fn: (arg: A) => R | Promise<R>, arg: A): Promise<R> => {
+    const { app, win } = target()
+    return app.evaluate<A, R>(win, fn, arg)
+  }
+  return {
+    run,
+    async enter(account, password) {
+      await signInByBridge(target, account, password)
+      // the page picks up the session on its next start
+      await run(() => location.assign('/'), null)
+      await until(
+        'the shell',
+        () => run(() => !!document.querySelector('button[aria-label^="说一句"]'), null),
+        Boolean,
+        30_000,
+      )
+    },
+    async open() {
+      const { app, win } = target()
+      await app.click(win, 'button[aria-label^="说一句"]')
+      await until(
+        'the chat page',
+        () => run(() => location.pathname, null),
+        (p) => p === '/chat',
+      )
+    },
+    async send(message) {
+      await until(
+        'the composer',
+        () => run(() => !!document.querySelector('textarea[aria-label="说一句"]:not([disabled])'), null),
+        Boolean,
+      )
+      const { app, win } = target()
+      await app.click(win, 'textarea[aria-label="说一句"]')
+      await app.type(win, message)
+      await app.press(win, 'Enter')
+    },
+    settled: () =>
+      until(
+        'the answer to end',
+        () =>
+          run(
+            () => !document.querySelector('button[aria-label="停止"]') && !document.querySelector('.ml-chat-wait'),
+            null,
+          ),
+        Boolean,
+        20_000,
+      ),
+  }
+}
