@@ -202,13 +202,16 @@ export async function enterLocalSession(target: Target, userId: string): Promise
   expect(installed.status).toBe('ready')
 }
 
+/** How a page's state tells the tour: by its dialog's title, or by the tour's own mark. */
+export type TourState = { dialogs: string[] } | { tour: boolean }
+
 /** Skips the first-run tour the shell shows a new user after signing in. */
 export async function skipTour(
-  d: Pick<PageDriver<{ op: 'click'; name: string }, { dialogs: string[] }>, 'act' | 'untilPage'>,
+  d: Pick<PageDriver<{ op: 'click'; name: string }, TourState>, 'act' | 'untilPage'>,
 ): Promise<void> {
-  await d.untilPage('the tour', (x) => x.dialogs.includes('欢迎来到栖澜'))
+  await d.untilPage('the tour', (x) => ('tour' in x ? x.tour : x.dialogs.includes('欢迎来到栖澜')))
   await d.act({ op: 'click', name: '跳过' })
-  await d.untilPage('the tour gone', (x) => x.dialogs.length === 0)
+  await d.untilPage('the tour gone', (x) => ('tour' in x ? !x.tour : x.dialogs.length === 0))
 }
 
 export type AssistantOp =
