@@ -1,9 +1,10 @@
 /// <reference lib="dom" />
 // The user's steps the end-to-end files share past the stage: a fixture page built beside the
 // app and opened in its window, signing in through the page's bridge, the shell driven by its
-// buttons, and the assistant's local start (the service opening it to the user, the app
-// installing the runtime from the stage's service with pipes and keys of its own where a test
-// speaks to them, the page's local gateway and its desktop session).
+// buttons, the first tour skipped, the cloud chat as the shell opens it, and the assistant's
+// local start (the service opening it to the user, the app installing the runtime from the
+// stage's service with pipes and keys of its own where a test speaks to them, the page's local
+// gateway and its desktop session).
 import { join } from 'node:path'
 import react from '@vitejs/plugin-react'
 import { build } from 'vite'
