@@ -1,9 +1,10 @@
 /// <reference lib="dom" />
 // The user's steps the end-to-end files share past the stage: a fixture page built beside the
 // app and opened in its window, signing in through the page's bridge, the shell driven by its
-// buttons, and the assistant's local start (the service opening it to the user, the app
-// installing the runtime from the stage's service with pipes and keys of its own where a test
-// speaks to them, the page's local gateway and its desktop session).
+// buttons, the first tour skipped, the cloud chat as the shell opens it, and the assistant's
+// local start (the service opening it to the user, the app installing the runtime from the
+// stage's service with pipes and keys of its own where a test speaks to them, the page's local
+// gateway and its desktop session).
 import { join } from 'node:path'
 import react from '@vitejs/plugin-react'
 import { build } from 'vite'
@@ -17,15 +18,23 @@ export type Target = () => { app: RunningApp; win: number }
 /** Where the fixture page of that name is built: below the app, so the app scheme serves it with its policy. */
 export const fixtureDir = (name: string) => join(ROOT, 'dist', 'app', `e2e-${name}`)
 
-/** Builds the fixture page of pages/<folder> into fixtureDir(name), served at /e2e-<name>/. */
-export async function buildFixture(folder: string, name: string): Promise<void> {
+/**
+ * Builds the fixture page of pages/<folder> into fixtureDir(name), served at /e2e-<name>/;
+ * entry names its page when it is not the folder's index.html.
+ */
+export async function buildFixture(folder: string, name: string, entry?: string): Promise<void> {
+  const root = join(ROOT, 'pages', folder)
   await build({
     configFile: false,
     logLevel: 'warn',
-    root: join(ROOT, 'pages', folder),
+    root,
     base: `/e2e-${name}/`,
     plugins: [react()],
-    build: { outDir: fixtureDir(name), emptyOutDir: true },
+    build: {
+      outDir: fixtureDir(name),
+      emptyOutDir: true,
+      ...(entry ? { rollupOptions: { input: join(root, entry) } } : {}),
+    },
   })
 }
 
@@ -38,7 +47,7 @@ export async function openFixture(
   target: Target,
   name: string,
   global: string,
-  options: { mark?: boolean; ms?: number } = {},
+  options: { mark?: boolean; ms?: number; page?: string } = {},
 ): Promise<void> {
   await until(
     'the fixture page',
@@ -46,11 +55,11 @@ export async function openFixture(
       const { app, win } = target()
       return app.evaluate(
         win,
-        ([base, g, mark]) => {
-          if (!location.pathname.startsWith(base)) location.assign(`${base}index.html`)
+        ([base, g, mark, page]) => {
+          if (!location.pathname.startsWith(base)) location.assign(base + page)
           return (!mark || !!document.getElementById('fixture-ready')) && !!(window as unknown as Any)[g]
         },
-        [`/e2e-${name}/`, global, options.mark ?? true] as const,
+        [`/e2e-${name}/`, global, options.mark ?? true, options.page ?? 'index.html'] as const,
       )
     },
     Boolean,
@@ -194,13 +203,16 @@ export async function enterLocalSession(target: Target, userId: string): Promise
   expect(installed.status).toBe('ready')
 }
 
+/** How a page's state tells the tour: by its dialog's title, or by the tour's own mark. */
+export type TourState = { dialogs: string[] } | { tour: boolean }
+
 /** Skips the first-run tour the shell shows a new user after signing in. */
 export async function skipTour(
-  d: Pick<PageDriver<{ op: 'click'; name: string }, { dialogs: string[] }>, 'act' | 'untilPage'>,
+  d: Pick<PageDriver<{ op: 'click'; name: string }, TourState>, 'act' | 'untilPage'>,
 ): Promise<void> {
-  await d.untilPage('the tour', (x) => x.dialogs.includes('欢迎来到栖澜'))
+  await d.untilPage('the tour', (x) => ('tour' in x ? x.tour : x.dialogs.includes('欢迎来到栖澜')))
   await d.act({ op: 'click', name: '跳过' })
-  await d.untilPage('the tour gone', (x) => x.dialogs.length === 0)
+  await d.untilPage('the tour gone', (x) => ('tour' in x ? !x.tour : x.dialogs.length === 0))
 }
 
 export type AssistantOp =
@@ -390,5 +402,71 @@ export function driveAssistantPage(target: Target): AssistantPage {
       const { app, win } = target()
       await app.press(win, 'Enter')
     },
+  }
+}
+
+export interface ChatSteps {
+  /** Runs a page function (sent as text) in the window. */
+  run<A, R>(fn: (arg: A) => R | Promise<R>, arg: A): Promise<R>
+  /** Signs in by the bridge and starts the page again on that session, until the shell shows the chat's button. */
+  enter(account: string, password: string): Promise<void>
+  /** Opens the chat page "说一句" from the shell. */
+  open(): Promise<void>
+  /** Types a message into the composer once it takes one, and sends it with Enter. */
+  send(message: string): Promise<void>
+  /** Waits for the answer to end: no stop button, no waiting mark. */
+  settled(): Promise<boolean>
+}
+
+/** The cloud chat "说一句" as its user meets it from the shell. */
+export function driveChat(target: Target): ChatSteps {
+  const run = <A, R>(fn: (arg: A) => R | Promise<R>, arg: A): Promise<R> => {
+    const { app, win } = target()
+    return app.evaluate<A, R>(win, fn, arg)
+  }
+  return {
+    run,
+    async enter(account, password) {
+      await signInByBridge(target, account, password)
+      // the page picks up the session on its next start
+      await run(() => location.assign('/'), null)
+      await until(
+        'the shell',
+        () => run(() => !!document.querySelector('button[aria-label^="说一句"]'), null),
+        Boolean,
+        30_000,
+      )
+    },
+    async open() {
+      const { app, win } = target()
+      await app.click(win, 'button[aria-label^="说一句"]')
+      await until(
+        'the chat page',
+        () => run(() => location.pathname, null),
+        (p) => p === '/chat',
+      )
+    },
+    async send(message) {
+      await until(
+        'the composer',
+        () => run(() => !!document.querySelector('textarea[aria-label="说一句"]:not([disabled])'), null),
+        Boolean,
+      )
+      const { app, win } = target()
+      await app.click(win, 'textarea[aria-label="说一句"]')
+      await app.type(win, message)
+      await app.press(win, 'Enter')
+    },
+    settled: () =>
+      until(
+        'the answer to end',
+        () =>
+          run(
+            () => !document.querySelector('button[aria-label="停止"]') && !document.querySelector('.ml-chat-wait'),
+            null,
+          ),
+        Boolean,
+        20_000,
+      ),
   }
 }

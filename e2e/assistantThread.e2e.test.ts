@@ -5,16 +5,22 @@
 // the scheduled-tasks pane pauses a line and shows a run's output; and with the runtime
 // installed, a scripted local turn streams into the thread while the sidebar's ring follows.
 import { rmSync } from 'node:fs'
-import { join } from 'node:path'
-import react from '@vitejs/plugin-react'
-import { build } from 'vite'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createVireonStreamTestClient } from '../platform/service/vireonStreamClient'
 import { createWorkbenchTestClient } from '../platform/service/workbenchClient'
-import { ROOT, startApp, type RunningApp } from './harness'
+import {
+  buildFixture,
+  enterLocalSession,
+  fixtureDir,
+  gatewayOf,
+  openFixture,
+  openLocalAssistant,
+  signInByBridge,
+  startLocalApp,
+} from './appSteps'
+import type { RunningApp } from './harness'
 import { callService, openStage, sleep, until, type Stage } from './steps'
 
-const FIXTURE_DIR = join(ROOT, 'dist', 'app', 'e2e-thread')
 const ACCOUNT = 'thread-user'
 const PASSWORD = 'thread-pass-1'
 const CLOUD = 'cloud-talk'
@@ -47,13 +53,7 @@ type Fixture = {
   remove(id: string): Promise<string>
 }
 // evaluated functions travel as text: they name the fixture through the page's own window
-type W = {
-  threadFixture: Fixture
-  marlune: {
-    vireon: { request(method: string, path: string, body?: unknown): Promise<{ ok: boolean; data?: any }> }
-    runtime: { install(): Promise<{ status: string }> }
-  }
-}
+type W = { threadFixture: Fixture }
 
 const seen = () =>
   app.evaluate(win, () => JSON.parse(JSON.stringify((window as unknown as W).threadFixture.seen)) as Seen)
@@ -75,12 +75,7 @@ const click = (name: string) =>
     },
     name,
   )
-const localRequest = (method: string, path: string, body?: unknown) =>
-  app.evaluate(win, ([m, p, b]) => (window as unknown as W).marlune.vireon.request(m, p, b), [
-    method,
-    path,
-    body,
-  ] as const)
+const localRequest = gatewayOf(() => ({ app, win }))
 
 const turn = (n: number) => [
   { key: `u:${n}`, data: { kind: 'user', text: `第 ${n} 句`, steer: false, attachments: [] } },
@@ -89,22 +84,11 @@ const turn = (n: number) => [
 
 beforeAll(async () => {
   // the page the test drives, built beside the app so the app scheme serves it with its policy
-  await build({
-    configFile: false,
-    logLevel: 'warn',
-    root: join(ROOT, 'pages', 'assistant', 'common', 'fixture'),
-    base: '/e2e-thread/',
-    plugins: [react()],
-    build: { outDir: FIXTURE_DIR, emptyOutDir: true },
-  })
+  await buildFixture('assistant/common/fixture', 'thread')
   stage = await openStage('assistant-thread')
   hooks = createVireonStreamTestClient(stage.service.origin)
   userId = (await stage.hooks.createUser({ account: ACCOUNT, nickname: '线程', password: PASSWORD })).id
-  await fetch(`${stage.service.origin}/__test/users/${userId}/vireon-local`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ opened: true, env: { DSH_TELEMETRY_DISABLED: '1' } }),
-  })
+  await openLocalAssistant(stage, userId)
   const now = Date.now()
   const at = (ms: number) => new Date(now + ms).toISOString()
   await createWorkbenchTestClient(stage.service.origin).vireon(userId, {
@@ -129,38 +113,15 @@ beforeAll(async () => {
   await hooks.putItems(userId, CLOUD_TWO, turn(1))
   token = (await stage.hooks.signIn(ACCOUNT, PASSWORD)).accessToken
 
-  app = await startApp({
-    userData: stage.userData,
-    env: { API_BASE_URL: stage.service.url, MARLUNE_RUNTIME_BASE: `${stage.service.origin}/vireon-runtime/` },
-    timeoutMs: 45_000,
-  })
-  win = (await app.waitForWindow('/')).id
-  await until(
-    'signing in',
-    () =>
-      app.evaluate(win, () =>
-        (
-          window as unknown as { marlune: { auth: { login(b: unknown): Promise<{ ok: boolean }> } } }
-        ).marlune.auth.login({ account: 'thread-user', password: 'thread-pass-1' }),
-      ),
-    (r) => r.ok,
-  )
-  // the app's own page may still be routing after the sign-in and cancel the first visit: ask again until it sticks
-  await until(
-    'the fixture page',
-    () =>
-      app.evaluate(win, () => {
-        if (!location.pathname.startsWith('/e2e-thread/')) location.assign('/e2e-thread/index.html')
-        return !!document.getElementById('fixture-ready') && !!(window as unknown as W).threadFixture
-      }),
-    Boolean,
-  )
+  ;({ app, win } = await startLocalApp(stage))
+  await signInByBridge(() => ({ app, win }), ACCOUNT, PASSWORD)
+  await openFixture(() => ({ app, win }), 'thread', 'threadFixture')
 }, 120_000)
 
 afterAll(async () => {
   if (app && app.child.exitCode === null) await app.stop()
   await stage?.stop()
-  rmSync(FIXTURE_DIR, { recursive: true, force: true })
+  rmSync(fixtureDir('thread'), { recursive: true, force: true })
 })
 
 describe('a conversation on the service', () => {
@@ -301,24 +262,7 @@ describe('the scheduled-tasks pane', () => {
 describe('a local conversation', () => {
   it('streams a scripted turn into the thread while the sidebar’s ring follows', { timeout: 150_000 }, async () => {
     // the app's shell reports who is signed in; this page does it for itself
-    await app.evaluate(
-      win,
-      (id) =>
-        (window as unknown as { marlune: { desktop: { session(s: unknown): Promise<void> } } }).marlune.desktop.session(
-          {
-            userId: id,
-            vireon: true,
-          },
-        ),
-      userId,
-    )
-    await until(
-      'the local account',
-      () => localRequest('POST', '/vireon/state'),
-      (r) => r.ok,
-    )
-    const installed = await app.evaluate(win, () => (window as unknown as W).marlune.runtime.install())
-    expect(installed.status).toBe('ready')
+    await enterLocalSession(() => ({ app, win }), userId)
     await place('local')
     const first = await localRequest('POST', '/vireon/send', {
       clientMessageId: crypto.randomUUID(),

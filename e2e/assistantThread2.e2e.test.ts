@@ -4,16 +4,13 @@
 // older page loads and the line under the reader stays where it was; a cron run three pages
 // back is sought, found and put at the top of the view, with the way back offered.
 import { rmSync } from 'node:fs'
-import { join } from 'node:path'
-import react from '@vitejs/plugin-react'
-import { build } from 'vite'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createVireonStreamTestClient } from '../platform/service/vireonStreamClient'
 import { createWorkbenchTestClient } from '../platform/service/workbenchClient'
-import { ROOT, startApp, type RunningApp } from './harness'
+import { buildFixture, fixtureDir, openFixture, signInByBridge } from './appSteps'
+import { startApp, type RunningApp } from './harness'
 import { openStage, until, type Stage } from './steps'
 
-const FIXTURE_DIR = join(ROOT, 'dist', 'app', 'e2e-thread2')
 const ACCOUNT = 'thread2-user'
 const PASSWORD = 'thread2-pass-1'
 const TALK = 'thread2-talk'
@@ -39,7 +36,6 @@ type W = {
     seek(id: string, at: number): void
     state(): { stuck: boolean; showBottom: boolean; seek: unknown }
   }
-  marlune: { auth: { login(b: unknown): Promise<{ ok: boolean }> } }
 }
 const open = (id: string | null) => app.evaluate(win, (i) => (window as unknown as W).threadFixture.open(i), id)
 const state = () => app.evaluate(win, () => (window as unknown as W).threadFixture.state())
@@ -69,14 +65,7 @@ const long = (n: number) =>
   Array.from({ length: 6 }, (_, i) => `第 ${n} 轮的第 ${i + 1} 段：${'写得很长的回答。'.repeat(12)}`).join('\n\n')
 
 beforeAll(async () => {
-  await build({
-    configFile: false,
-    logLevel: 'warn',
-    root: join(ROOT, 'pages', 'assistant', 'views', 'threadView', 'fixture'),
-    base: '/e2e-thread2/',
-    plugins: [react()],
-    build: { outDir: FIXTURE_DIR, emptyOutDir: true },
-  })
+  await buildFixture('assistant/views/threadView/fixture', 'thread2')
   stage = await openStage('assistant-thread2')
   const hooks = createVireonStreamTestClient(stage.service.origin)
   userId = (await stage.hooks.createUser({ account: ACCOUNT, nickname: '长谈', password: PASSWORD })).id
@@ -98,29 +87,14 @@ beforeAll(async () => {
 
   app = await startApp({ userData: stage.userData, env: { API_BASE_URL: stage.service.url }, timeoutMs: 45_000 })
   win = (await app.waitForWindow('/')).id
-  await until(
-    'signing in',
-    () =>
-      app.evaluate(win, () =>
-        (window as unknown as W).marlune.auth.login({ account: 'thread2-user', password: 'thread2-pass-1' }),
-      ),
-    (r) => r.ok,
-  )
-  await until(
-    'the fixture page',
-    () =>
-      app.evaluate(win, () => {
-        if (!location.pathname.startsWith('/e2e-thread2/')) location.assign('/e2e-thread2/index.html')
-        return !!document.getElementById('fixture-ready') && !!(window as unknown as W).threadFixture
-      }),
-    Boolean,
-  )
+  await signInByBridge(() => ({ app, win }), ACCOUNT, PASSWORD)
+  await openFixture(() => ({ app, win }), 'thread2', 'threadFixture')
 }, 120_000)
 
 afterAll(async () => {
   if (app && app.child.exitCode === null) await app.stop()
   await stage?.stop()
-  rmSync(FIXTURE_DIR, { recursive: true, force: true })
+  rmSync(fixtureDir('thread2'), { recursive: true, force: true })
 })
 
 describe('a long conversation on the service', () => {

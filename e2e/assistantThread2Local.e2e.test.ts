@@ -4,18 +4,15 @@
 // "以后都不用问" grants the site; a click that cannot be undone is asked with the screenshot cut
 // around its box and allowed with Enter; the step's screenshot is read from ".browser" through the
 // app scheme and the gallery shows it with the box drawn in; a question is answered with 1 and Enter.
-import { join } from 'node:path'
-import react from '@vitejs/plugin-react'
 import { rmSync } from 'node:fs'
-import { build } from 'vite'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { ExtensionStandIn } from '../platform/browser-extension/extension'
 import { startTestSite, type TestSite } from '../platform/browser-extension/testSite'
+import { buildFixture, driveShell, fixtureDir, openFixture, openLocalAssistant } from './appSteps'
 import { bridgeOf, linkExtension, startBrowserApp } from './browserSteps'
-import { ROOT, type RunningApp } from './harness'
-import { drivePage, openStage, signInThroughPage, until, type Stage } from './steps'
+import type { RunningApp } from './harness'
+import { openStage, signInThroughPage, until, type Stage } from './steps'
 
-const FIXTURE_DIR = join(ROOT, 'dist', 'app', 'e2e-thread2l')
 const ACCOUNT = 'thread2-local'
 const PASSWORD = 'thread2-pass-1'
 let stage: Stage
@@ -26,24 +23,7 @@ let ext: ExtensionStandIn | null = null
 let localDir: string
 let pipes: string
 
-type Op = { op: 'click'; name: string } | { op: 'state' }
-function drive(a: Op): unknown {
-  if (a.op === 'state')
-    return {
-      path: location.pathname + location.search,
-      text: document.body.innerText.slice(0, 4000),
-      account: document.querySelector('.ml-account__button')?.getAttribute('aria-label') ?? null,
-    }
-  const el = [...document.querySelectorAll<HTMLElement>('button, a')].find(
-    (b) => (b.getAttribute('aria-label') ?? b.textContent ?? '').trim() === a.name,
-  )
-  if (!el) return false
-  el.click()
-  return true
-}
-const d = drivePage<Op, { path: string; text: string; account: string | null }>(() => ({ app, win }), drive, {
-  op: 'state',
-})
+const d = driveShell(() => ({ app, win }))
 
 type Any = any
 type W = { marlune: Any; localFixture: { seen: { answers: Any[]; toasts: string[] }; open(id: string | null): void } }
@@ -87,26 +67,10 @@ const press = (key: string) =>
   )
 
 beforeAll(async () => {
-  await build({
-    configFile: false,
-    logLevel: 'warn',
-    root: join(ROOT, 'pages', 'assistant', 'views', 'threadView', 'fixture'),
-    base: '/e2e-thread2l/',
-    plugins: [react()],
-    build: {
-      outDir: FIXTURE_DIR,
-      emptyOutDir: true,
-      rollupOptions: { input: join(ROOT, 'pages', 'assistant', 'views', 'threadView', 'fixture', 'local.html') },
-    },
-  })
+  await buildFixture('assistant/views/threadView/fixture', 'thread2l', 'local.html')
   stage = await openStage('thread2-local')
   const user = await stage.hooks.createUser({ account: ACCOUNT, nickname: '小岚', password: PASSWORD })
-  const hook = await fetch(`${stage.service.origin}/__test/users/${user.id}/vireon-local`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ opened: true, env: { DSH_TELEMETRY_DISABLED: '1' } }),
-  })
-  expect(hook.status).toBe(200)
+  await openLocalAssistant(stage, user.id)
   site = await startTestSite()
   ;({ app, win, localDir, pipes } = await startBrowserApp(stage))
 }, 120_000)
@@ -116,7 +80,7 @@ afterAll(async () => {
   if (app && app.child.exitCode === null) await app.stop()
   await site?.close()
   await stage?.stop()
-  rmSync(FIXTURE_DIR, { recursive: true, force: true })
+  rmSync(fixtureDir('thread2l'), { recursive: true, force: true })
 })
 
 describe('browser steps and cards of a local conversation', () => {
@@ -126,15 +90,7 @@ describe('browser steps and cards of a local conversation', () => {
     async () => {
       await signInThroughPage(d, ACCOUNT, PASSWORD)
       ext = await linkExtension(bridge, { localDir, stageDir: stage.dir, pipes })
-      await until(
-        'the fixture page',
-        () =>
-          app.evaluate(win, () => {
-            if (!location.pathname.startsWith('/e2e-thread2l/')) location.assign('/e2e-thread2l/local.html')
-            return !!document.getElementById('fixture-ready') && !!(window as unknown as W).localFixture
-          }),
-        Boolean,
-      )
+      await openFixture(() => ({ app, win }), 'thread2l', 'localFixture', { page: 'local.html' })
 
       // the first visit: the browser card, granted for good
       const shop = site.url('shop.localhost')

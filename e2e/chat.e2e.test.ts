@@ -4,14 +4,10 @@
 // frame by frame, a stalled turn marked slow at 8 s and given up at 30 s, the history after a
 // reload with rename and delete from a row's menu, and a sign-out that leaves nothing behind.
 import { rmSync } from 'node:fs'
-import { join } from 'node:path'
-import react from '@vitejs/plugin-react'
-import { build } from 'vite'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { ROOT, type RunningApp } from './harness'
+import { buildFixture, fixtureDir, openFixture as openFixturePage, signInByBridge } from './appSteps'
+import type { RunningApp } from './harness'
 import { openStage, sleep, until, type Stage } from './steps'
-
-const FIXTURE_DIR = join(ROOT, 'dist', 'app', 'e2e-chat')
 
 let stage: Stage
 let app: RunningApp
@@ -42,18 +38,7 @@ const shown = () =>
   app.evaluate(win, () => JSON.parse(JSON.stringify((window as unknown as W).chatFixture.state())) as Shown)
 const text = (selector: string) => app.evaluate(win, (s) => document.querySelector(s)?.textContent ?? '', selector)
 
-async function openFixture() {
-  await until(
-    'the fixture page',
-    () =>
-      app.evaluate(win, () => {
-        if (!location.pathname.startsWith('/e2e-chat/')) location.assign('/e2e-chat/index.html')
-        return !!document.getElementById('fixture-ready') && !!(window as unknown as W).chatFixture
-      }),
-    Boolean,
-    30_000,
-  )
-}
+const openFixture = () => openFixturePage(() => ({ app, win }), 'chat', 'chatFixture', { ms: 30_000 })
 
 async function typeAndSend(message: string) {
   await app.click(win, 'textarea[aria-label="说一句"]')
@@ -62,34 +47,18 @@ async function typeAndSend(message: string) {
 }
 
 beforeAll(async () => {
-  await build({
-    configFile: false,
-    logLevel: 'warn',
-    root: join(ROOT, 'pages', 'chat', 'fixture'),
-    base: '/e2e-chat/',
-    plugins: [react()],
-    build: { outDir: FIXTURE_DIR, emptyOutDir: true },
-  })
+  await buildFixture('chat/fixture', 'chat')
   stage = await openStage('chat')
   await stage.hooks.createUser({ account: 'chat-a', nickname: '小栖', password: 'chat-pass-1' })
   await stage.hooks.createUser({ account: 'chat-b', nickname: '别人', password: 'chat-pass-2' })
   ;({ app, win } = await stage.start())
-  await until(
-    'signing in',
-    () =>
-      app.evaluate(win, () =>
-        (
-          window as unknown as { marlune: { auth: { login(b: unknown): Promise<{ ok: boolean }> } } }
-        ).marlune.auth.login({ account: 'chat-a', password: 'chat-pass-1' }),
-      ),
-    (r) => r.ok,
-  )
+  await signInByBridge(() => ({ app, win }), 'chat-a', 'chat-pass-1')
   await openFixture()
 }, 120_000)
 
 afterAll(async () => {
   await stage?.stop()
-  rmSync(FIXTURE_DIR, { recursive: true, force: true })
+  rmSync(fixtureDir('chat'), { recursive: true, force: true })
 })
 
 describe('cloud chat', () => {

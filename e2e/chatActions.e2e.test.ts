@@ -8,6 +8,7 @@ import { join } from 'node:path'
 import { DatabaseSync } from 'node:sqlite'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DB_FILE } from '../platform/service/store/db'
+import { driveChat } from './appSteps'
 import type { RunningApp } from './harness'
 import { callService, openStage, sleep, until, type Stage } from './steps'
 
@@ -20,7 +21,7 @@ let win: number
 let token: string
 let workList: string
 
-const run = <A, R>(fn: (arg: A) => R | Promise<R>, arg: A): Promise<R> => app.evaluate<A, R>(win, fn, arg)
+const { run, send, settled, open: openChat, enter } = driveChat(() => ({ app, win }))
 const textOf = (selector: string) =>
   run((s: string) => [...document.querySelectorAll(s)].map((e) => e.textContent ?? ''), selector)
 /** The texts of the last card, its chips and buttons. */
@@ -35,35 +36,6 @@ const lastCard = () =>
       buttons: [...(card?.querySelectorAll('button') ?? [])].map((b) => b.textContent ?? ''),
     }
   }, null)
-
-async function send(message: string) {
-  await until(
-    'the composer',
-    () => run(() => !!document.querySelector('textarea[aria-label="说一句"]:not([disabled])'), null),
-    Boolean,
-  )
-  await app.click(win, 'textarea[aria-label="说一句"]')
-  await app.type(win, message)
-  await app.press(win, 'Enter')
-}
-
-const settled = () =>
-  until(
-    'the answer to end',
-    () =>
-      run(() => !document.querySelector('button[aria-label="停止"]') && !document.querySelector('.ml-chat-wait'), null),
-    Boolean,
-    20_000,
-  )
-
-async function openChat() {
-  await app.click(win, 'button[aria-label^="说一句"]')
-  await until(
-    'the chat page',
-    () => run(() => location.pathname, null),
-    (p) => p === '/chat',
-  )
-}
 
 /** Sends and waits for a new card whose text holds `holds`. */
 async function proposal(message: string, holds: string) {
@@ -85,25 +57,7 @@ beforeAll(async () => {
   workList = (await callService<{ id: string }>(stage.service.url, token, '/todo-lists', { name: '工作' })).id
   await callService(stage.service.url, token, '/items', { name: '旧雨伞', quantity: 1 })
   ;({ app, win } = await stage.start())
-  await until(
-    'signing in',
-    () =>
-      run<{ account: string; password: string }, { ok: boolean }>(
-        (a) =>
-          (
-            window as unknown as { marlune: { auth: { login(b: unknown): Promise<{ ok: boolean }> } } }
-          ).marlune.auth.login(a),
-        { account: ACCOUNT, password: PASSWORD },
-      ),
-    (r) => r.ok,
-  )
-  await run(() => location.assign('/'), null)
-  await until(
-    'the shell',
-    () => run(() => !!document.querySelector('button[aria-label^="说一句"]'), null),
-    Boolean,
-    30_000,
-  )
+  await enter(ACCOUNT, PASSWORD)
   await openChat()
 }, 120_000)
 

@@ -6,7 +6,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { seedChatHistory } from '../bench/heavyAccount'
 import type { RunningApp } from './harness'
-import { drivePage, openStage, signInThroughPage, until, type Stage } from './steps'
+import { driveShell } from './appSteps'
+import { openStage, signInThroughPage, until, type Stage } from './steps'
 
 const NOW = '2026-12-31T09:00:00+08:00'
 const MESSAGES = 120
@@ -16,30 +17,7 @@ let app: RunningApp
 let win: number
 let userId: string
 
-type Op = { op: 'state' } | { op: 'click'; name: string }
-interface View {
-  path: string
-  text: string
-  account: string | null
-}
-const { untilPage, act, fill } = drivePage<Op, View>(
-  () => ({ app, win }),
-  (a) => {
-    if (a.op === 'state')
-      return {
-        path: location.pathname,
-        text: document.body.innerText,
-        account: document.querySelector('.ml-account__button')?.getAttribute('aria-label') ?? null,
-      }
-    const el = [...document.querySelectorAll<HTMLElement>('button, a')].find(
-      (b) => (b.getAttribute('aria-label') ?? b.textContent ?? '').trim() === a.name,
-    )
-    if (!el) return false
-    el.click()
-    return true
-  },
-  { op: 'state' },
-)
+const { untilPage, act, fill } = driveShell(() => ({ app, win }))
 
 interface ChatView {
   rows: number

@@ -5,6 +5,7 @@
 // keyword answer.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startProviderStandIn, type ProviderStandIn } from '../platform/providerStandIn'
+import { driveChat } from './appSteps'
 import type { RunningApp } from './harness'
 import { callService, openStage, until, type Stage } from './steps'
 
@@ -18,7 +19,7 @@ let token: string
 let userId: string
 let providers: ProviderStandIn
 
-const run = <A, R>(fn: (arg: A) => R | Promise<R>, arg: A): Promise<R> => app.evaluate<A, R>(win, fn, arg)
+const { run, send, settled, open, enter } = driveChat(() => ({ app, win }))
 const textOf = (selector: string) =>
   run((s: string) => [...document.querySelectorAll(s)].map((e) => e.textContent ?? ''), selector)
 
@@ -36,26 +37,6 @@ const put = (path: string, body: unknown) =>
     body: JSON.stringify(body),
   }).then((r) => expect(r.status).toBe(200))
 
-async function send(message: string) {
-  await until(
-    'the composer',
-    () => run(() => !!document.querySelector('textarea[aria-label="说一句"]:not([disabled])'), null),
-    Boolean,
-  )
-  await app.click(win, 'textarea[aria-label="说一句"]')
-  await app.type(win, message)
-  await app.press(win, 'Enter')
-}
-
-const settled = () =>
-  until(
-    'the answer to end',
-    () =>
-      run(() => !document.querySelector('button[aria-label="停止"]') && !document.querySelector('.ml-chat-wait'), null),
-    Boolean,
-    20_000,
-  )
-
 beforeAll(async () => {
   providers = await startProviderStandIn({ latencyMs: 20 })
   stage = await openStage('chat-model')
@@ -66,31 +47,8 @@ beforeAll(async () => {
     systemKeys: { kimi: 'sk-e2e-system-kimi' },
   })
   ;({ app, win } = await stage.start())
-  await until(
-    'signing in',
-    () =>
-      run<{ account: string; password: string }, { ok: boolean }>(
-        (a) =>
-          (
-            window as unknown as { marlune: { auth: { login(b: unknown): Promise<{ ok: boolean }> } } }
-          ).marlune.auth.login(a),
-        { account: ACCOUNT, password: PASSWORD },
-      ),
-    (r) => r.ok,
-  )
-  await run(() => location.assign('/'), null)
-  await until(
-    'the shell',
-    () => run(() => !!document.querySelector('button[aria-label^="说一句"]'), null),
-    Boolean,
-    30_000,
-  )
-  await app.click(win, 'button[aria-label^="说一句"]')
-  await until(
-    'the chat page',
-    () => run(() => location.pathname, null),
-    (p) => p === '/chat',
-  )
+  await enter(ACCOUNT, PASSWORD)
+  await open()
 }, 120_000)
 
 afterAll(async () => {

@@ -6,6 +6,7 @@
 // service's quota refusal on the composer, a PDF dropped and sent, and a link made of two
 // answers through selection, with Back leaving selection.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { driveChat } from './appSteps'
 import type { RunningApp } from './harness'
 import { callService, chooseMenuItem, openStage, pressButton, until, type Stage } from './steps'
 
@@ -17,7 +18,7 @@ let app: RunningApp
 let win: number
 let token: string
 
-const run = <A, R>(fn: (arg: A) => R | Promise<R>, arg: A): Promise<R> => app.evaluate<A, R>(win, fn, arg)
+const { run, send, settled, open: openChat, enter } = driveChat(() => ({ app, win }))
 const textOf = (selector: string) =>
   run((s: string) => [...document.querySelectorAll(s)].map((e) => e.textContent ?? ''), selector)
 const hook = async (input: unknown) => {
@@ -48,35 +49,6 @@ async function turnOnService(message: string, conversationId?: string): Promise<
   return (JSON.parse(start.replace(/^data: ?/, '')) as { conversationId: string }).conversationId
 }
 
-async function send(message: string) {
-  await until(
-    'the composer',
-    () => run(() => !!document.querySelector('textarea[aria-label="说一句"]:not([disabled])'), null),
-    Boolean,
-  )
-  await app.click(win, 'textarea[aria-label="说一句"]')
-  await app.type(win, message)
-  await app.press(win, 'Enter')
-}
-
-const settled = () =>
-  until(
-    'the answer to end',
-    () =>
-      run(() => !document.querySelector('button[aria-label="停止"]') && !document.querySelector('.ml-chat-wait'), null),
-    Boolean,
-    20_000,
-  )
-
-async function openChat() {
-  await app.click(win, 'button[aria-label^="说一句"]')
-  await until(
-    'the chat page',
-    () => run(() => location.pathname, null),
-    (p) => p === '/chat',
-  )
-}
-
 beforeAll(async () => {
   stage = await openStage('chat-page')
   await stage.hooks.createUser({ account: ACCOUNT, nickname: '小澜', password: PASSWORD })
@@ -89,34 +61,7 @@ beforeAll(async () => {
   let id = await turnOnService('明天下午三点开会')
   for (let i = 1; i <= 5; i++) id = await turnOnService(`第 ${i} 件事：整理一下房间的东西和书架`, id)
   ;({ app, win } = await stage.start())
-  await until(
-    'signing in',
-    () =>
-      run<{ account: string; password: string }, { ok: boolean }>(
-        (a) =>
-          (
-            window as unknown as { marlune: { auth: { login(b: unknown): Promise<{ ok: boolean }> } } }
-          ).marlune.auth.login(a),
-        { account: ACCOUNT, password: PASSWORD },
-      ),
-    (r) => r.ok,
-  )
-  // the page picks up the session on its next start
-  await run(() => location.assign('/'), null)
-  await until(
-    'the shell',
-    () =>
-      run(
-        () => ({
-          path: location.pathname,
-          chat: !!document.querySelector('button[aria-label^="说一句"]'),
-          text: document.body.innerText.slice(0, 300),
-        }),
-        null,
-      ),
-    (s) => s.chat,
-    30_000,
-  )
+  await enter(ACCOUNT, PASSWORD)
 }, 120_000)
 
 afterAll(async () => {

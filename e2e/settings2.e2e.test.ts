@@ -10,7 +10,7 @@ import { join } from 'node:path'
 import { strFromU8, unzipSync } from 'fflate'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startWebhookReceiver, type WebhookReceiver } from '../platform/service/webhookReceiver'
-import { buildFixture, fixtureDir } from './appSteps'
+import { buildFixture, fixtureDir, skipTour } from './appSteps'
 import type { RunningApp } from './harness'
 import { callService, chooseFromAccountMenu, drivePage, openStage, signInThroughPage, until, type Stage } from './steps'
 
@@ -147,9 +147,7 @@ beforeAll(async () => {
   expect(trusted.status).toBe(200)
   ;({ app, win } = await stage.start())
   await signInThroughPage(d, ACCOUNT, FIRST_PASSWORD)
-  await untilPage('the first tour', (s) => s.tour)
-  await act({ op: 'click', name: '跳过' })
-  await untilPage('the tour gone', (s) => !s.tour)
+  await skipTour({ act, untilPage })
 }, 120_000)
 
 afterAll(async () => {

@@ -12,8 +12,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { EXTENSION_IDS } from '../host/agent/browser/buildSettings'
 import { startExtension, type ExtensionStandIn } from '../platform/browser-extension/extension'
 import { createWorkbenchTestClient } from '../platform/service/workbenchClient'
-import { openLocalAssistant } from './appSteps'
-import { ROOT, startApp, type RunningApp } from './harness'
+import { openLocalAssistant, startLocalApp } from './appSteps'
+import { ROOT, type RunningApp } from './harness'
 import { drivePage, openStage, signInThroughPage, until, type Stage } from './steps'
 
 const ACCOUNT = 'admin-pc'
@@ -27,7 +27,7 @@ let app: RunningApp
 let win: number
 let ext: ExtensionStandIn | null = null
 let localDir: string
-let env: Record<string, string>
+let pipes: string
 
 type Op =
   { op: 'state' } | { op: 'click'; name: string; within?: string } | { op: 'field'; label: string } | { op: 'html' }
@@ -107,8 +107,11 @@ async function type(label: string, value: string) {
 type W = { marlune: { remote: { get(): Promise<{ name: string; enabled: boolean }> } } }
 
 async function start() {
-  app = await startApp({ userData: stage.userData, env, timeoutMs: 45_000 })
-  win = (await app.waitForWindow('/')).id
+  ;({ app, win, pipes } = await startLocalApp(stage, {
+    pipes: true,
+    // a slow download, so that it can be cancelled halfway
+    env: { MARLUNE_RUNTIME_BASE: `${stage.service.origin}/vireon-runtime/~slow/`, LOCALAPPDATA: localDir },
+  }))
   const first = await untilPage('the first page', (s) => s.path.startsWith('/login') || s.account !== null)
   if (first.path.startsWith('/login')) await signInThroughPage(d, ACCOUNT, PASSWORD)
   // the start page settles first: moving to it would close an open settings dialog
@@ -148,14 +151,6 @@ beforeAll(async () => {
   await createWorkbenchTestClient(stage.service.origin).vireon(user.id, { account: { vireon: true, local: true } })
   await openLocalAssistant(stage, user.id)
   localDir = join(stage.dir, 'local')
-  env = {
-    API_BASE_URL: stage.service.url,
-    // a slow download, so that it can be cancelled halfway
-    MARLUNE_RUNTIME_BASE: `${stage.service.origin}/vireon-runtime/~slow/`,
-    MARLUNE_KEY_DIR: join(stage.dir, 'keys'),
-    MARLUNE_PIPE_DIR: join(stage.dir, 'pipes'),
-    LOCALAPPDATA: localDir,
-  }
   await start()
   await untilPage('the first tour', (s) => s.tour)
 }, 120_000)
@@ -251,7 +246,7 @@ describe('administering this PC’s assistant', () => {
       registryFile: join(localDir, 'Marlune', 'registry-standin.json'),
       extensionId: EXTENSION_IDS[0]!,
       downloadsDir: join(stage.dir, 'Downloads'),
-      env: { ...process.env, MARLUNE_PIPE_DIR: env.MARLUNE_PIPE_DIR },
+      env: { ...process.env, MARLUNE_PIPE_DIR: pipes },
       version: '1.4.0',
     })
     await untilPage('connected', (s) => s.text.includes('已连接栖澜浏览器助手 1.4.0') && !s.text.includes('装扩展'))

@@ -20,7 +20,7 @@ import { dirname, join } from 'node:path'
 import { strToU8, zipSync } from 'fflate'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createWorkbenchTestClient } from '../platform/service/workbenchClient'
-import { openLocalAssistant, startLocalApp } from './appSteps'
+import { openLocalAssistant, skipTour, startLocalApp } from './appSteps'
 import type { RunningApp } from './harness'
 import { chooseMenuItem, drivePage, openStage, pressButton, signInThroughPage, until, type Stage } from './steps'
 
@@ -143,9 +143,7 @@ beforeAll(async () => {
 
   ;({ app, win } = await startLocalApp(stage))
   await signInThroughPage(d, ACCOUNT, PASSWORD)
-  await untilPage('the first tour', (s) => s.tour)
-  await act({ op: 'click', name: '跳过' })
-  await untilPage('the tour gone', (s) => !s.tour)
+  await skipTour({ act, untilPage })
 
   const installed = await app.evaluate(win, () =>
     (

@@ -6,6 +6,7 @@
 // done, and deleting it from the done view.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { TodoCalls } from '../platform/service/testClient'
+import { skipTour } from './appSteps'
 import type { RunningApp } from './harness'
 import { chooseMenuItem, drivePage, openStage, pressButton, signInThroughPage, sleep, until, type Stage } from './steps'
 
@@ -123,9 +124,7 @@ describe('the todos page', () => {
   it('makes a todo with a due time, a reminder, a custom rule, a tag and two subtasks', async () => {
     await signInThroughPage({ act, fill, untilPage }, ACCOUNT, PASSWORD)
     // a first sign-in starts the tour; it is not what this test is about
-    await untilPage('the tour', (x) => x.dialogs.includes('欢迎来到栖澜'))
-    await click('跳过')
-    await untilPage('the tour gone', (x) => x.dialogs.length === 0)
+    await skipTour({ act, untilPage })
     await until(
       'the todos page',
       async () =>

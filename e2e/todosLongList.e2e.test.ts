@@ -4,6 +4,7 @@
 // place down with the keyboard alone, the service keeping the new order.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { TodoCalls } from '../platform/service/testClient'
+import { skipTour } from './appSteps'
 import type { RunningApp } from './harness'
 import { drivePage, openStage, signInThroughPage, sleep, until, type Stage } from './steps'
 
@@ -114,9 +115,7 @@ afterAll(() => stage?.stop())
 describe('a long list of todos', () => {
   it('holds only the rows around what shows, at the top and deep down', async () => {
     await signInThroughPage({ act, fill, untilPage }, ACCOUNT, PASSWORD)
-    await untilPage('the tour', (x) => x.dialogs.includes('欢迎来到栖澜'))
-    await act({ op: 'click', name: '跳过' })
-    await untilPage('the tour gone', (x) => x.dialogs.length === 0)
+    await skipTour({ act, untilPage })
     await act({ op: 'clickAt', selector: 'nav[aria-label="地方"] a[href="/todos"]' })
     await untilPage('the todos page', (s) => s.path.startsWith('/todos'))
     await act({ op: 'click', name: '收件箱', role: 'tab' })

@@ -8,6 +8,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { localDate } from '../pages/foundation/dates'
 import { createWorkbenchTestClient } from '../platform/service/workbenchClient'
+import { skipTour } from './appSteps'
 import type { RunningApp, WindowState } from './harness'
 import { callService, drivePage, openStage, pressButton, signInThroughPage, sleep, type Stage, until } from './steps'
 
@@ -181,9 +182,7 @@ beforeAll(async () => {
   token = (await stage.hooks.signIn(ACCOUNT, PASSWORD)).accessToken
   ;({ app, win: mainId } = await stage.start())
   await signInThroughPage(main, ACCOUNT, PASSWORD)
-  await main.untilPage('the tour', (x) => x.dialogs.includes('欢迎来到栖澜'))
-  await main.act({ op: 'click', name: '跳过' })
-  await main.untilPage('the tour gone', (x) => x.dialogs.length === 0)
+  await skipTour(main)
 }, 90_000)
 
 afterAll(() => stage?.stop())

@@ -7,6 +7,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { addDays, localDate, localTime, monthDay, startOfWeek, weekdayLabel } from '../pages/foundation/dates'
 import { createWorkbenchTestClient } from '../platform/service/workbenchClient'
+import { skipTour } from './appSteps'
 import type { RunningApp } from './harness'
 import { drivePage, openStage, signInThroughPage, sleep, type Stage } from './steps'
 
@@ -120,9 +121,7 @@ beforeAll(async () => {
   ;({ app, win: mainId } = await stage.start())
   await signInThroughPage(main, ACCOUNT, PASSWORD)
   // the tour is passed by before it reaches the places, so the banner is still due
-  await main.untilPage('the tour', (x) => x.dialogs.includes('欢迎来到栖澜'))
-  await main.act({ op: 'click', name: '跳过' })
-  await main.untilPage('the tour gone', (x) => x.dialogs.length === 0)
+  await skipTour(main)
 }, 90_000)
 
 afterAll(() => stage?.stop())
