@@ -45,9 +45,17 @@ const seen = () => app.evaluate(win, () => JSON.parse(JSON.stringify((window as 
 /** The parsed frames of one stream so far; null for its end. */
 async function framesOf(streamId: string) {
   const s = await seen()
+  // one event carries the frames of one tick, each "data: <json>" and a blank line
   return s.frames
     .filter((f) => f.streamId === streamId)
-    .map((f) => (f.data === null ? null : (JSON.parse(f.data.slice('data: '.length)) as Record<string, any>)))
+    .flatMap((f) =>
+      f.data === null
+        ? [null]
+        : f.data
+            .split('\n\n')
+            .filter((frame) => frame.startsWith('data: '))
+            .map((frame) => JSON.parse(frame.slice('data: '.length)) as Record<string, any>),
+    )
 }
 
 const listen = () =>
