@@ -6,7 +6,7 @@ import type { MouseEvent, ReactNode } from 'react'
 import { Copy } from 'lucide-react'
 import { copyCode } from './codeCopy'
 import { autolink } from './parseMarkdown'
-import { createStreamParser, RUN } from './streamParse'
+import { createStreamParser, RUN, type TextPieces } from './streamParse'
 import type { Align, ListItem, MarkdownBlock, MarkdownInline } from './parseMarkdown'
 import './markdown.css'
 
@@ -14,6 +14,8 @@ export type MarkdownVariant = 'answer' | 'doc'
 
 export interface MarkdownProps {
   text: string
+  /** the pieces text was appended from, for a growing answer: only the unparsed ones are read */
+  pieces?: TextPieces | undefined
   cursor?: boolean
   variant?: MarkdownVariant
 }
@@ -185,10 +187,10 @@ const Run = memo(function Run({ list, from }: { list: readonly MarkdownBlock[]; 
   return <>{list.map((b, i) => drawBlock(b, from + i))}</>
 })
 
-export const Markdown = memo(function Markdown({ text, cursor = false, variant = 'answer' }: MarkdownProps) {
+export const Markdown = memo(function Markdown({ text, pieces, cursor = false, variant = 'answer' }: MarkdownProps) {
   // one parser per view: a streamed answer parses only its open tail at each change
   const [parse] = useState(createStreamParser)
-  const { done, open } = useMemo(() => parse(text), [parse, text])
+  const { done, open } = useMemo(() => parse(text, pieces), [parse, text, pieces])
   const from = done.length ? (done.length - 1) * RUN + done.at(-1)!.length : 0
   const last = open.at(-1)
   // the caret stands inside a closing paragraph or heading, else after the last block
