@@ -60,6 +60,11 @@ export function createStreamParser(): (text: string, pieces?: TextPieces) => Gro
   let seenCount = 0
   let piece = 0
   let pieceStart = 0
+  // the open tail read last, from `keptFrom` through the first `keptCount` pieces: a delta adds
+  // its own pieces to it rather than joining every small piece of the tail again
+  let kept = ''
+  let keptFrom = -1
+  let keptCount = 0
 
   const continues = (text: string) => {
     if (text.length < last.length) return false
@@ -73,6 +78,7 @@ export function createStreamParser(): (text: string, pieces?: TextPieces) => Gro
   const restart = () => {
     doneLen = 0
     done = []
+    keptFrom = -1
   }
 
   const tailOf = (text: string, pieces?: TextPieces): string | null => {
@@ -85,12 +91,21 @@ export function createStreamParser(): (text: string, pieces?: TextPieces) => Gro
         if (!(count > 0 && list[0] === last)) restart()
         piece = 0
         pieceStart = 0
+        keptFrom = -1
       }
       seen = list
       seenCount = count
       last = text
-      while (piece < count - 1 && pieceStart + list[piece]!.length <= doneLen) pieceStart += list[piece++]!.length
-      return list[piece]!.slice(doneLen - pieceStart) + list.slice(piece + 1, count).join('')
+      let tail: string
+      if (keptFrom === doneLen) tail = kept + list.slice(keptCount, count).join('')
+      else {
+        while (piece < count - 1 && pieceStart + list[piece]!.length <= doneLen) pieceStart += list[piece++]!.length
+        tail = list[piece]!.slice(doneLen - pieceStart) + list.slice(piece + 1, count).join('')
+      }
+      kept = tail
+      keptFrom = doneLen
+      keptCount = count
+      return tail
     }
     seen = null
     if (text === last) return null
