@@ -187,6 +187,23 @@ const Run = memo(function Run({ list, from }: { list: readonly MarkdownBlock[]; 
   return <>{list.map((b, i) => drawBlock(b, from + i))}</>
 })
 
+/** Runs are drawn in shelves of this many, so a frame of a long answer walks a few shelves, not every run. */
+const SHELF = 32
+
+type Runs = readonly (readonly MarkdownBlock[])[]
+const Shelf = memo(
+  function Shelf({ runs, from }: { runs: Runs; from: number }) {
+    return (
+      <>
+        {runs.map((list, r) => (
+          <Run key={`run${from + r}`} list={list} from={(from + r) * RUN} />
+        ))}
+      </>
+    )
+  },
+  (a, b) => a.from === b.from && a.runs.length === b.runs.length && a.runs.every((run, i) => run === b.runs[i]),
+)
+
 export const Markdown = memo(function Markdown({ text, pieces, cursor = false, variant = 'answer' }: MarkdownProps) {
   // one parser per view: a streamed answer parses only its open tail at each change
   const [parse] = useState(createStreamParser)
@@ -197,8 +214,8 @@ export const Markdown = memo(function Markdown({ text, pieces, cursor = false, v
   const inside = cursor && (last?.type === 'p' || last?.type === 'heading')
   return (
     <div className={variant === 'doc' ? 'ml-md ml-md--doc' : 'ml-md'}>
-      {done.map((list, r) => (
-        <Run key={`run${r}`} list={list} from={r * RUN} />
+      {Array.from({ length: Math.ceil(done.length / SHELF) }, (_, s) => (
+        <Shelf key={`shelf${s}`} runs={done.slice(s * SHELF, (s + 1) * SHELF)} from={s * SHELF} />
       ))}
       {open.map((b, i) => drawBlock(b, from + i, inside && i === open.length - 1))}
       {cursor && !inside ? <Cursor /> : null}
