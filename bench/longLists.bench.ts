@@ -84,6 +84,8 @@ interface ScrollRun {
   frames: number
   ms: number
   nodes: number
+  /** whether the list's end was reached (false: the time ran out first) */
+  reached: boolean
 }
 
 /**
@@ -121,6 +123,7 @@ function scrollToEnd(a: { list: string; more: string; up: boolean; maxMs: number
           frames: frames.length,
           ms: now - t0,
           nodes: document.getElementsByTagName('*').length,
+          reached: still > 10,
         })
         return
       }
@@ -175,7 +178,9 @@ function olderPages(a: { maxPages: number }): Promise<number[]> {
 const LISTS = [
   { path: '/items', list: '.items-col', first: '.items-col [role="option"]', more: '.items-more', up: false },
   { path: '/collections', list: '.ml-klist', first: '.ml-kcard', more: '.ml-klist__more', up: false },
-  { path: '/chat', list: '.ml-chat-scroll', first: '.ml-chat-row', more: '.ml-chat-older', up: true },
+  // the chat's pane is .ml-chat-scroll itself: the list named is the one inside it, for a search
+  // that starts above the pane finds an outer box that never moves, and no older page is asked for
+  { path: '/chat', list: '.ml-chat-list', first: '.ml-chat-row', more: '.ml-chat-older', up: true },
 ] as const
 
 async function settledHeap(s: Side): Promise<number> {
@@ -227,7 +232,7 @@ async function main() {
       const h = scroll.heavy![l.path]!
       const r = scroll.light![l.path]!
       lines.push(
-        `longLists.scroll${l.path}: p95 ratio ${(h.p95 / r.p95).toFixed(2)} (heavy ${h.p95.toFixed(1)} ms over ${h.frames} frames in ${(h.ms / 1000).toFixed(1)} s, reference ${r.p95.toFixed(1)} ms); longest task ${h.maxTask.toFixed(0)} ms (${h.longTasks} long), reference ${r.maxTask.toFixed(0)} ms; DOM nodes at the end ${h.nodes} (reference ${r.nodes})`,
+        `longLists.scroll${l.path}: p95 ratio ${(h.p95 / r.p95).toFixed(2)} (heavy ${h.p95.toFixed(1)} ms over ${h.frames} frames in ${(h.ms / 1000).toFixed(1)} s, reference ${r.p95.toFixed(1)} ms); longest task ${h.maxTask.toFixed(0)} ms (${h.longTasks} long), reference ${r.maxTask.toFixed(0)} ms; DOM nodes at the end ${h.nodes} (reference ${r.nodes})${h.reached && r.reached ? '' : `; NOT at the end after ${(h.ms / 1000).toFixed(0)} s`}`,
       )
     }
     const pages = older.heavy!

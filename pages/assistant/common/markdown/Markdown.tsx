@@ -6,7 +6,7 @@ import type { MouseEvent, ReactNode } from 'react'
 import { Copy } from 'lucide-react'
 import { copyCode } from './codeCopy'
 import { autolink } from './parseMarkdown'
-import { createStreamParser, RUN } from './streamParse'
+import { createStreamParser, RUN, type TextPieces } from './streamParse'
 import type { Align, ListItem, MarkdownBlock, MarkdownInline } from './parseMarkdown'
 import './markdown.css'
 
@@ -14,6 +14,8 @@ export type MarkdownVariant = 'answer' | 'doc'
 
 export interface MarkdownProps {
   text: string
+  /** the pieces text was appended from, for a growing answer: only the unparsed ones are read */
+  pieces?: TextPieces | undefined
   cursor?: boolean
   variant?: MarkdownVariant
 }
@@ -185,18 +187,35 @@ const Run = memo(function Run({ list, from }: { list: readonly MarkdownBlock[]; 
   return <>{list.map((b, i) => drawBlock(b, from + i))}</>
 })
 
-export const Markdown = memo(function Markdown({ text, cursor = false, variant = 'answer' }: MarkdownProps) {
+/** Runs are drawn in shelves of this many, so a frame of a long answer walks a few shelves, not every run. */
+const SHELF = 32
+
+type Runs = readonly (readonly MarkdownBlock[])[]
+const Shelf = memo(
+  function Shelf({ runs, from }: { runs: Runs; from: number }) {
+    return (
+      <>
+        {runs.map((list, r) => (
+          <Run key={`run${from + r}`} list={list} from={(from + r) * RUN} />
+        ))}
+      </>
+    )
+  },
+  (a, b) => a.from === b.from && a.runs.length === b.runs.length && a.runs.every((run, i) => run === b.runs[i]),
+)
+
+export const Markdown = memo(function Markdown({ text, pieces, cursor = false, variant = 'answer' }: MarkdownProps) {
   // one parser per view: a streamed answer parses only its open tail at each change
   const [parse] = useState(createStreamParser)
-  const { done, open } = useMemo(() => parse(text), [parse, text])
+  const { done, open } = useMemo(() => parse(text, pieces), [parse, text, pieces])
   const from = done.length ? (done.length - 1) * RUN + done.at(-1)!.length : 0
   const last = open.at(-1)
   // the caret stands inside a closing paragraph or heading, else after the last block
   const inside = cursor && (last?.type === 'p' || last?.type === 'heading')
   return (
     <div className={variant === 'doc' ? 'ml-md ml-md--doc' : 'ml-md'}>
-      {done.map((list, r) => (
-        <Run key={`run${r}`} list={list} from={r * RUN} />
+      {Array.from({ length: Math.ceil(done.length / SHELF) }, (_, s) => (
+        <Shelf key={`shelf${s}`} runs={done.slice(s * SHELF, (s + 1) * SHELF)} from={s * SHELF} />
       ))}
       {open.map((b, i) => drawBlock(b, from + i, inside && i === open.length - 1))}
       {cursor && !inside ? <Cursor /> : null}

@@ -39,11 +39,32 @@ function canSplitAt(lines: readonly string[], at: number): boolean {
   )
 }
 
-export function createStreamParser(): (text: string) => GrowingTree {
+/** The text as the pieces it was appended from: the first `count` of `list`, joined. */
+export interface TextPieces {
+  readonly list: readonly string[]
+  readonly count: number
+}
+
+/**
+ * A parser for one growing text. Given the pieces the text was appended from, it reads only
+ * the pieces after its finished blocks and never the whole text, which V8 would otherwise copy
+ * into one string at each call.
+ */
+export function createStreamParser(): (text: string, pieces?: TextPieces) => GrowingTree {
   let last = ''
   let tree = EMPTY
   let doneLen = 0
   let done: MarkdownBlock[][] = []
+  // where the pieces seen last stand: the piece at index `piece` starts at `pieceStart`
+  let seen: readonly string[] | null = null
+  let seenCount = 0
+  let piece = 0
+  let pieceStart = 0
+  // the open tail read last, from `keptFrom` through the first `keptCount` pieces: a delta adds
+  // its own pieces to it rather than joining every small piece of the tail again
+  let kept = ''
+  let keptFrom = -1
+  let keptCount = 0
 
   const continues = (text: string) => {
     if (text.length < last.length) return false
@@ -54,14 +75,48 @@ export function createStreamParser(): (text: string) => GrowingTree {
     )
   }
 
-  return (text) => {
-    if (text === last) return tree
-    if (!continues(text)) {
-      doneLen = 0
-      done = []
+  const restart = () => {
+    doneLen = 0
+    done = []
+    keptFrom = -1
+  }
+
+  const tailOf = (text: string, pieces?: TextPieces): string | null => {
+    if (pieces) {
+      const { list, count } = pieces
+      if (list === seen && count >= seenCount) {
+        if (count === seenCount) return null
+      } else {
+        // new pieces: they go on from the text parsed last when it is their first piece
+        if (!(count > 0 && list[0] === last)) restart()
+        piece = 0
+        pieceStart = 0
+        keptFrom = -1
+      }
+      seen = list
+      seenCount = count
+      last = text
+      let tail: string
+      if (keptFrom === doneLen) tail = kept + list.slice(keptCount, count).join('')
+      else {
+        while (piece < count - 1 && pieceStart + list[piece]!.length <= doneLen) pieceStart += list[piece++]!.length
+        tail = list[piece]!.slice(doneLen - pieceStart) + list.slice(piece + 1, count).join('')
+      }
+      kept = tail
+      keptFrom = doneLen
+      keptCount = count
+      return tail
     }
+    seen = null
+    if (text === last) return null
+    if (!continues(text)) restart()
     last = text
-    const tail = text.slice(doneLen)
+    return text.slice(doneLen)
+  }
+
+  return (text, pieces) => {
+    const tail = tailOf(text, pieces)
+    if (tail === null) return tree
     const lines: string[] = []
     const at: number[] = []
     const breaks = /\r\n?|\n/g

@@ -1,6 +1,7 @@
 // Folds stream frames and older pages into the state of one open thread.
 // Pure: no React, no DOM. Frames come from outside, so every field is checked
 // before it is held; a frame that does not fit leaves the state as it was.
+import { appendLive, samePieces } from './liveText'
 import type {
   LiveState,
   SessionInfo,
@@ -123,23 +124,26 @@ export function reduce(state: ThreadState, frame: StreamFrame, now: number = Dat
     }
     case 'delta': {
       if (typeof frame.text !== 'string') return state
-      if (frame.channel === 'text') return { ...state, live: { ...state.live, text: state.live.text + frame.text } }
+      if (frame.channel === 'text') return { ...state, live: appendLive(state.live, frame.text) }
       if (frame.channel === 'thinking')
-        return { ...state, live: { ...state.live, thinking: state.live.thinking + frame.text } }
+        return { ...state, live: samePieces(state.live, { ...state.live, thinking: state.live.thinking + frame.text }) }
       return state
     }
     case 'live.reset':
       return { ...state, live: emptyLive }
     case 'tool.pending':
       if (typeof frame.callId !== 'string' || typeof frame.name !== 'string') return state
-      return { ...state, live: { ...state.live, pendingTool: { callId: frame.callId, name: frame.name } } }
+      return {
+        ...state,
+        live: samePieces(state.live, { ...state.live, pendingTool: { callId: frame.callId, name: frame.name } }),
+      }
     case 'wait': {
       const seconds = isCount(frame.seconds) ? frame.seconds : 0
       const wait =
         seconds > 0
           ? { provider: typeof frame.provider === 'string' ? frame.provider : '', until: isoAfter(now, seconds) }
           : null
-      return { ...state, live: { ...state.live, wait } }
+      return { ...state, live: samePieces(state.live, { ...state.live, wait }) }
     }
     case 'session': {
       const session = sessionOf(frame.session)

@@ -4,6 +4,7 @@ import { QueueNote } from '../../common/kit/QueueNote'
 import { Thinking } from '../../common/kit/Thinking'
 import { providerLabelOf } from '../../common/kit/providerLabel'
 import { Markdown } from '../../common/markdown/Markdown'
+import { piecesOf } from '../../common/thread/liveText'
 import type { LiveState } from '../../common/thread/threadTypes'
 import { useThreadSlots } from './ToolGroup'
 import { pendingLine, Spinner } from './ToolRow'
@@ -31,7 +32,7 @@ export function Live({ live, waiting }: { live: LiveState; waiting: boolean }) {
   return (
     <div className="ml-turn ml-live">
       {live.thinking ? <Thinking text={live.thinking} streaming /> : null}
-      {live.text ? <Markdown text={live.text} cursor /> : null}
+      {live.text ? <Markdown text={live.text} pieces={piecesOf(live)} cursor /> : null}
       {pending ? (
         <div className="ml-row is-pending">
           <div className="ml-row__line">
