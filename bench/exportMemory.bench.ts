@@ -10,39 +10,22 @@
 // the job ever holds the service up.
 // Run: node --import tsx bench/run.ts exportMemory
 
-import { spawn, type ChildProcess } from 'node:child_process'
+import type { ChildProcess } from 'node:child_process'
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { createInterface } from 'node:readline'
 import { fileURLToPath } from 'node:url'
 import { DatabaseSync } from 'node:sqlite'
 import { DB_FILE } from '../platform/service/store/db'
 import { createServiceTestClient } from '../platform/service/testClient'
 import { median } from './run'
+import { startChild } from './serviceChild'
 import { seed as seedTodos } from './todoViews.bench'
 
 const ROUNDS = 3
 const PHOTO_BYTES = 48 * 1024
 const ROOT = fileURLToPath(new URL('..', import.meta.url))
 const MB = 1_048_576
-
-async function startChild(dir: string): Promise<{ child: ChildProcess; url: string; origin: string }> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', join(ROOT, 'platform/service/main.ts'), '--dir', dir, '--port', '0', '--test-hooks'],
-    { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] },
-  )
-  const lines = createInterface({ input: child.stdout! })
-  const url = await new Promise<string>((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`service exited with ${code}`)))
-    lines.on('line', (line) => {
-      const m = /^SERVICE_READY (\S+)/.exec(line)
-      if (m) resolve(m[1]!)
-    })
-  })
-  return { child, url, origin: new URL(url).origin }
-}
 
 /** `n` items, each with a photo of its own bytes, straight into the store. */
 function seedPhotos(dir: string, userId: string, n: number): void {

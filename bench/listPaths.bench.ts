@@ -7,17 +7,16 @@
 // reference, higher is better) and the p99 latency of each side.
 // Run: node --import tsx bench/run.ts listPaths
 
-import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { createInterface } from 'node:readline'
 import { fileURLToPath } from 'node:url'
 import { DatabaseSync } from 'node:sqlite'
 import { DB_FILE } from '../platform/service/store/db'
 import { createServiceTestClient } from '../platform/service/testClient'
 import { PLACES, seed as seedItems } from './items.bench'
 import { median } from './run'
+import { startChild } from './serviceChild'
 import { seed as seedTodos } from './todoViews.bench'
 
 const CLIENTS = 50
@@ -27,23 +26,6 @@ const PAGE = 50
 const NOTICES = 5000
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url))
-
-async function startChild(dir: string): Promise<{ child: ChildProcess; url: string; origin: string }> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', join(ROOT, 'platform/service/main.ts'), '--dir', dir, '--port', '0', '--test-hooks'],
-    { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] },
-  )
-  const lines = createInterface({ input: child.stdout! })
-  const url = await new Promise<string>((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`service exited with ${code}`)))
-    lines.on('line', (line) => {
-      const m = /^SERVICE_READY (\S+)/.exec(line)
-      if (m) resolve(m[1]!)
-    })
-  })
-  return { child, url, origin: new URL(url).origin }
-}
 
 function seedNotices(dir: string, userId: string, now: number): void {
   const db = new DatabaseSync(join(dir, DB_FILE))
