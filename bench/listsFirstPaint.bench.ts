@@ -14,7 +14,7 @@ import { firstPaint, openHeavyStage, type HeavyStage, type SignedInApp } from '.
 import { HEAVY, type HeavySize } from './heavyAccount'
 
 /** The reference account: a light user's todos and events beside 100 rows of each list. */
-export const LIST_REFERENCE: HeavySize = { todos: 100, events: 30, collections: 100, items: 100 }
+const LIST_REFERENCE: HeavySize = { todos: 100, events: 30, collections: 100, items: 100 }
 /** Time for the document before to store its cache and go quiet; not measured. */
 const SETTLE_MS = 1500
 

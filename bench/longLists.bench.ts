@@ -4,7 +4,7 @@
 // - each list scrolled from its first view to its end, paging as it goes (items and collections
 //   down from the top, the chat up from its newest message to its oldest): p95 frame time
 //   against the same page with 100 rows (goal ≤ 1.25×) and the longest task (goal ≤ 50 ms);
-// - the chat's older pages: a page at depth against the first one (goal ≤ 1.2×);
+// - the chat's older pages: the last pages at depth against the first ones (goal ≤ 1.2×);
 // - the page's JavaScript heap after a full collection, read through the DevTools protocol
 //   (the shell's heapUsed), once every list was scrolled to its end against after the first
 //   paint of /items (goal ≤ 1.3×), for each account.
@@ -201,7 +201,8 @@ async function main() {
   const out: Record<string, unknown> = {}
   try {
     const scroll: Record<string, Record<string, ScrollRun>> = { heavy: {}, light: {} }
-    const heaps: Record<string, { first: number; end: number; nodesFirst: number }> = {}
+    // the heap after first paint, then after each list was scrolled to its end, the last one at the end
+    const heaps: Record<string, { first: number; end: number; nodesFirst: number; after: Record<string, number> }> = {}
     Object.assign(out, { scroll, heaps })
     for (const l of LISTS) {
       for (const [name, s] of Object.entries(sides)) {
@@ -209,7 +210,7 @@ async function main() {
         if (l.path === '/items') {
           const first = await heapMb(s)
           const nodesFirst = await s.app.evaluate(s.win, () => document.getElementsByTagName('*').length)
-          heaps[name] = { first, end: 0, nodesFirst }
+          heaps[name] = { first, end: 0, nodesFirst, after: {} }
         }
         // the reference goes on over its rows until it has as many working frames as the heavy side
         scroll[name]![l.path] = await s.app.evaluate(s.win, scrollList, {
@@ -219,9 +220,10 @@ async function main() {
           maxMs: 120_000,
           frames: name === 'heavy' ? 0 : scroll.heavy![l.path]!.frames,
         })
+        heaps[name]!.after[l.path] = await heapMb(s)
       }
     }
-    for (const [name, s] of Object.entries(sides)) heaps[name]!.end = await heapMb(s)
+    for (const h of Object.values(heaps)) h.end = h.after[LISTS.at(-1)!.path]!
     const lines = { push: (line: string) => console.log(line) }
     for (const l of LISTS) {
       const h = scroll.heavy![l.path]!
@@ -230,15 +232,25 @@ async function main() {
         `longLists.scroll${l.path}: p95 ratio ${(h.p95 / r.p95).toFixed(2)} (heavy ${h.p95.toFixed(1)} ms over ${h.frames} working frames in ${(h.ms / 1000).toFixed(1)} s, ${h.waited} more waiting for pages; reference ${r.p95.toFixed(1)} ms over ${r.frames}); longest task ${h.maxTask.toFixed(0)} ms (${h.longTasks} long), reference ${r.maxTask.toFixed(0)} ms; DOM nodes at the end ${h.nodes} (reference ${r.nodes})${h.reached && r.reached ? '' : `; NOT at the end after ${(Math.max(h.ms, r.ms) / 1000).toFixed(0)} s`}`,
       )
     }
+    // one page's time swings with whatever else the frame held: five at each end, medians
     const pages = scroll.heavy!['/chat']!.pages
     const deep = median(pages.slice(-5))
+    const shallow = median(pages.slice(0, 5))
     lines.push(
-      `longLists.chatOlderPage: ratio ${(deep / (pages[0] ?? 1)).toFixed(2)} (the last pages ${deep.toFixed(0)} ms against the first ${(pages[0] ?? 0).toFixed(0)} ms; ${pages.length} pages)`,
+      `longLists.chatOlderPage: ratio ${(deep / (shallow || 1)).toFixed(2)} (the last 5 pages ${deep.toFixed(0)} ms against the first 5 ${shallow.toFixed(0)} ms, medians; ${pages.length} pages)`,
     )
-    for (const [name, h] of Object.entries(heaps))
+    for (const [name, h] of Object.entries(heaps)) {
+      let was = h.first
+      const steps = LISTS.map((l) => {
+        const now = h.after[l.path]!
+        const step = `${l.path} ${now - was >= 0 ? '+' : ''}${(now - was).toFixed(1)}`
+        was = now
+        return step
+      })
       lines.push(
-        `longLists.heap.${name}: ratio ${(h.end / h.first).toFixed(2)} (after scrolling every list ${h.end.toFixed(1)} MB, after first paint ${h.first.toFixed(1)} MB; DOM nodes ${scroll[name]!['/chat']!.nodes} against ${h.nodesFirst})`,
+        `longLists.heap.${name}: ratio ${(h.end / h.first).toFixed(2)} (after scrolling every list ${h.end.toFixed(1)} MB, after first paint ${h.first.toFixed(1)} MB; MB by list scrolled: ${steps.join(', ')}; DOM nodes ${scroll[name]!['/chat']!.nodes} against ${h.nodesFirst})`,
       )
+    }
   } finally {
     mkdirSync(join(ROOT, 'bench', 'out'), { recursive: true })
     writeFileSync(join(ROOT, 'bench', 'out', 'longLists.json'), JSON.stringify(out, null, 2))
