@@ -73,30 +73,63 @@ export async function openHeavyStage(sizes: { heavy?: HeavySize; light?: HeavySi
   }
 }
 
-/** Runs in the page: the time from the start of the document to the paint after `selector` shows. */
-function paintedAt(selector: string): Promise<number | null> {
+/** Runs in the page: the document's start and the time from it to the paint after `selector` shows. */
+function paintedAt(selector: string): Promise<{ origin: number; at: number } | null> {
   if (!document.querySelector(selector)) return Promise.resolve(null)
-  return new Promise((done) => requestAnimationFrame(() => setTimeout(() => done(performance.now()))))
+  return new Promise((done) =>
+    requestAnimationFrame(() => setTimeout(() => done({ origin: performance.timeOrigin, at: performance.now() }))),
+  )
 }
 
-/** Loads a fresh document at `path` and answers when `selector` first showed painted, in ms from its start. */
-export async function firstPaint(s: SignedInApp, path: string, selector: string): Promise<number> {
-  await s.app.evaluate(s.win, (p) => void location.assign(p), path)
-  // the old document may still answer for a moment: wait for the new one at its start
-  await until(
-    `a fresh document at ${path}`,
-    () => s.app.evaluate(s.win, () => performance.now()),
-    (t) => t < 20_000,
-    30_000,
-    5,
-  )
-  return until(
-    `${selector} painted`,
+// Where the page keeps its stored query cache (pageStore.ts, cacheText.ts).
+const PAGE_DB = { db: 'marlune', store: 'kv', key: 'marlune.h5.query-cache' }
+
+/** Runs in the page: drops the stored query cache, then loads `path` as a fresh document. */
+function assignUncached(a: { path: string; db: string; store: string; key: string }): Promise<void> {
+  return new Promise((done, fail) => {
+    const open = indexedDB.open(a.db)
+    open.onerror = () => fail(open.error)
+    open.onsuccess = () => {
+      const conn = open.result
+      if (!conn.objectStoreNames.contains(a.store)) {
+        conn.close()
+        return fail(new Error(`the page keeps no ${a.store} store in ${a.db}`))
+      }
+      const tx = conn.transaction(a.store, 'readwrite')
+      tx.objectStore(a.store).delete(a.key)
+      tx.onerror = () => fail(tx.error)
+      tx.oncomplete = () => {
+        conn.close()
+        location.assign(a.path)
+        done()
+      }
+    }
+  })
+}
+
+/**
+ * Loads a fresh document at `path` and answers when `selector` first showed painted, in ms from
+ * its start. The document starts with the query cache a restart finds stored (what earlier loads
+ * left), or with `uncached` with none, as after signing in: its rows then come from the service.
+ */
+export async function firstPaint(
+  s: SignedInApp,
+  path: string,
+  selector: string,
+  options: { uncached?: boolean } = {},
+): Promise<number> {
+  const before = await s.app.evaluate(s.win, () => performance.timeOrigin)
+  if (options.uncached) await s.app.evaluate(s.win, assignUncached, { path, ...PAGE_DB })
+  else await s.app.evaluate(s.win, (p) => void location.assign(p), path)
+  // the old document may still answer for a moment: only the new one counts
+  const painted = await until(
+    `${selector} painted in a fresh document at ${path}`,
     () => s.app.evaluate(s.win, paintedAt, selector),
-    (t): t is number => t !== null,
+    (p): p is { origin: number; at: number } => p !== null && p.origin !== before,
     60_000,
     5,
-  ) as Promise<number>
+  )
+  return (painted as { at: number }).at
 }
 
 export interface ScrollRun {

@@ -1,11 +1,23 @@
 // The long lists at a heavy user's scale, in the real host and Chromium against the stand-in
 // service: a heavy account (2,000 items, 2,000 collections, a chat of 2,000 messages) beside a
 // reference account of 100 of each, both signed in, side by side in one run. Prints:
-// - first paint of /items and /collections, heavy against the reference (goal ≤ 1.5×);
-// - each list scrolled from top to end, paging as it goes: p95 frame time against the same page
-//   with 100 rows (goal ≤ 1.25×) and the longest task (goal ≤ 50 ms);
-// - the chat's older pages: a page at depth against the first one (goal ≤ 1.2×);
-// - the page's heap after every list was scrolled to its end against after first paint (goal ≤ 1.3×).
+// - each list scrolled from its first view to its end, paging as it goes (items and collections
+//   down from the top, the chat up from its newest message to its oldest): p95 frame time
+//   against the same page with 100 rows (goal ≤ 1.25×) and the longest task (goal ≤ 50 ms);
+// - the chat's older pages: the last pages at depth against the first ones (goal ≤ 1.2×);
+// - the page's JavaScript heap after a full collection, read through the DevTools protocol
+//   (the shell's heapUsed), once every list was scrolled to its end against after the first
+//   paint of /items (goal ≤ 1.3×), for each account.
+// First paint of the lists is bench/listsFirstPaint.bench.ts, in rounds.
+//
+// A fair reference for a scroll: 100 rows reach their end in a few screens, and a p95 over a
+// handful of frames, taken mostly near the first view, says nothing against the heavy list's
+// long path. So both sides take the same kind of path (the first view to the end, a screen a
+// frame, paging as they go), and the reference then keeps scrolling over its rows, back to the
+// start and to the end again, until it has as many working frames as the heavy side. Only
+// working frames count on either side: those in which the pane moved or the list grew; a frame
+// spent waiting at the edge for a page to arrive does no work and would only flatter the side
+// that waits more.
 // Run: node --import tsx bench/run.ts longLists
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
@@ -60,16 +72,14 @@ async function openSide(name: string, size: HeavySize, chat: number): Promise<Si
   return side
 }
 
-/** In the page: goes to path and answers the ms until selector shows, then one more frame. */
-function firstPaint(a: { path: string; selector: string }): Promise<number> {
+/** In the page: goes to path in the page's own router and answers once selector shows. */
+function openInPage(a: { path: string; selector: string }): Promise<void> {
   return new Promise((resolve, reject) => {
-    const t0 = performance.now()
     history.pushState(null, '', a.path)
     dispatchEvent(new PopStateEvent('popstate'))
-    const until = t0 + 30_000
+    const until = performance.now() + 30_000
     const look = () => {
-      if (document.querySelector(a.selector))
-        return requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - t0)))
+      if (document.querySelector(a.selector)) return requestAnimationFrame(() => setTimeout(resolve))
       if (performance.now() > until) return reject(new Error(`no ${a.selector}`))
       requestAnimationFrame(look)
     }
@@ -78,21 +88,28 @@ function firstPaint(a: { path: string; selector: string }): Promise<number> {
 }
 
 interface ScrollRun {
+  /** p95 of the working frames, in ms */
   p95: number
   maxTask: number
   longTasks: number
+  /** working frames: the pane moved or the list grew */
   frames: number
+  /** frames spent at an edge while a page loaded, not counted */
+  waited: number
   ms: number
   nodes: number
   /** whether the list's end was reached (false: the time ran out first) */
   reached: boolean
+  /** for each further page that showed it was loading: from then to the frame it stopped, in ms */
+  pages: number[]
 }
 
 /**
  * In the page: scrolls the pane holding list to its end (or, upwards, to its start) a screen at
- * a time each frame, waiting at the edge while a further page loads, until no page is left.
+ * a time each frame, waiting at the edge while a further page loads, until no page is left;
+ * then, while it has fewer than `frames` working frames, on over its rows, back and forth.
  */
-function scrollToEnd(a: { list: string; more: string; up: boolean; maxMs: number }): Promise<ScrollRun> {
+function scrollList(a: { list: string; more: string; up: boolean; maxMs: number; frames: number }): Promise<ScrollRun> {
   return new Promise((resolve) => {
     const list = document.querySelector<HTMLElement>(a.list)!
     let pane: HTMLElement | null = list.parentElement
@@ -102,76 +119,57 @@ function scrollToEnd(a: { list: string; more: string; up: boolean; maxMs: number
     const watch = new PerformanceObserver((l) => l.getEntries().forEach((e) => tasks.push(e.duration)))
     watch.observe({ type: 'longtask', buffered: false } as PerformanceObserverInit)
     const frames: number[] = []
+    const pages: number[] = []
     const t0 = performance.now()
     let last = t0
     let still = 0
+    let waited = 0
+    let moved = false
+    let height = box.scrollHeight
+    let loadingSince: number | null = null
+    let up = a.up
+    let reached = false
+    const finish = (now: number) => {
+      watch.disconnect()
+      frames.sort((x, y) => x - y)
+      resolve({
+        p95: frames[Math.floor(frames.length * 0.95)] ?? 0,
+        maxTask: tasks.length ? Math.max(...tasks) : 0,
+        longTasks: tasks.length,
+        frames: frames.length,
+        waited,
+        ms: now - t0,
+        nodes: document.getElementsByTagName('*').length,
+        reached,
+        pages,
+      })
+    }
     const step = () => {
       const now = performance.now()
-      frames.push(now - last)
+      const grew = box.scrollHeight !== height
+      height = box.scrollHeight
+      if (moved || grew) frames.push(now - last)
+      else waited++
       last = now
-      const atEdge = a.up ? box.scrollTop <= 0 : box.scrollTop + box.clientHeight >= box.scrollHeight - 1
       const more = document.querySelector(a.more)
       const loading = !!more && (more.textContent ?? '').trim() !== ''
-      still = atEdge && !more ? still + 1 : 0
-      if (still > 10 || now - t0 > a.maxMs) {
-        watch.disconnect()
-        frames.sort((x, y) => x - y)
-        resolve({
-          p95: frames[Math.floor(frames.length * 0.95)] ?? 0,
-          maxTask: tasks.length ? Math.max(...tasks) : 0,
-          longTasks: tasks.length,
-          frames: frames.length,
-          ms: now - t0,
-          nodes: document.getElementsByTagName('*').length,
-          reached: still > 10,
-        })
-        return
+      if (loading) loadingSince ??= now
+      else if (loadingSince !== null) {
+        pages.push(now - loadingSince)
+        loadingSince = null
       }
-      if (!(atEdge && loading)) box.scrollTop += a.up ? -box.clientHeight : box.clientHeight
+      const atEdge = up ? box.scrollTop <= 0 : box.scrollTop + box.clientHeight >= box.scrollHeight - 1
+      if (!reached) {
+        still = atEdge && !more ? still + 1 : 0
+        reached = still > 10
+      } else if (atEdge) up = !up
+      if ((reached && frames.length >= a.frames) || now - t0 > a.maxMs) return finish(now)
+      const before = box.scrollTop
+      if (reached || !(atEdge && more)) box.scrollTop += up ? -box.clientHeight : box.clientHeight
+      moved = box.scrollTop !== before
       requestAnimationFrame(step)
     }
     requestAnimationFrame(step)
-  })
-}
-
-/** In the page: the JS heap in MB (Chromium's own counter, -1 where there is none) and the
- *  number of elements, once the page has settled. */
-function heap(): Promise<{ mb: number; nodes: number }> {
-  return new Promise((resolve) =>
-    setTimeout(() => {
-      const m = (performance as unknown as { memory?: { usedJSHeapSize?: number } }).memory
-      const used = m && typeof m.usedJSHeapSize === 'number' ? m.usedJSHeapSize : -1_048_576
-      resolve({ mb: used / 1_048_576, nodes: document.getElementsByTagName('*').length })
-    }, 1000),
-  )
-}
-
-/**
- * In the page: scrolls the chat to its top a page at a time and answers the ms each older page
- * took from the scroll that asked for it to the frame after the list grew.
- */
-function olderPages(a: { maxPages: number }): Promise<number[]> {
-  return new Promise((resolve) => {
-    const box = document.querySelector<HTMLElement>('.ml-chat-scroll')!
-    const list = () => document.querySelector<HTMLElement>('.ml-chat-list')!
-    const times: number[] = []
-    const next = () => {
-      if (times.length >= a.maxPages || !document.querySelector('.ml-chat-older')) return resolve(times)
-      const before = list().style.height
-      const t0 = performance.now()
-      box.scrollTop = 0
-      const wait = () => {
-        if (list().style.height !== before)
-          return requestAnimationFrame(() => {
-            times.push(performance.now() - t0)
-            setTimeout(next, 50)
-          })
-        if (performance.now() - t0 > 10_000) return resolve(times)
-        requestAnimationFrame(wait)
-      }
-      requestAnimationFrame(wait)
-    }
-    next()
   })
 }
 
@@ -183,14 +181,17 @@ const LISTS = [
   { path: '/chat', list: '.ml-chat-list', first: '.ml-chat-row', more: '.ml-chat-older', up: true },
 ] as const
 
-async function settledHeap(s: Side): Promise<number> {
-  const h = await s.app.evaluate(s.win, heap, null)
-  return h?.mb ?? -1
-}
-
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b)
   return s.length ? s[Math.floor(s.length / 2)]! : 0
+}
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
+const MB = 1_048_576
+
+/** The page's heap once it has settled, after a full collection, in MB. */
+async function heapMb(s: Side): Promise<number> {
+  await sleep(1000)
+  return (await s.app.call('heapUsed', s.win)) / MB
 }
 
 async function main() {
@@ -199,54 +200,57 @@ async function main() {
   const sides = { heavy, light }
   const out: Record<string, unknown> = {}
   try {
-    const paint: Record<string, Record<string, number>> = {}
-    const scroll: Record<string, Record<string, ScrollRun>> = {}
-    const heaps: Record<string, { first: number; end: number }> = {}
-    const older: Record<string, number[]> = {}
-    Object.assign(out, { paint, scroll, heaps, older })
-    for (const [name, s] of Object.entries(sides)) {
-      paint[name] = {}
-      scroll[name] = {}
-      for (const l of LISTS) {
-        paint[name]![l.path] = await s.app.evaluate(s.win, firstPaint, { path: l.path, selector: l.first })
-        if (l.path === '/items') heaps[name] = { first: await settledHeap(s), end: 0 }
-        if (l.path === '/chat') {
-          // the chat's first view sits at its end; its older pages load towards the top
-          older[name] = await s.app.evaluate(s.win, olderPages, { maxPages: 40 })
+    const scroll: Record<string, Record<string, ScrollRun>> = { heavy: {}, light: {} }
+    // the heap after first paint, then after each list was scrolled to its end, the last one at the end
+    const heaps: Record<string, { first: number; end: number; nodesFirst: number; after: Record<string, number> }> = {}
+    Object.assign(out, { scroll, heaps })
+    for (const l of LISTS) {
+      for (const [name, s] of Object.entries(sides)) {
+        await s.app.evaluate(s.win, openInPage, { path: l.path, selector: l.first })
+        if (l.path === '/items') {
+          const first = await heapMb(s)
+          const nodesFirst = await s.app.evaluate(s.win, () => document.getElementsByTagName('*').length)
+          heaps[name] = { first, end: 0, nodesFirst, after: {} }
         }
-        scroll[name]![l.path] = await s.app.evaluate(s.win, scrollToEnd, {
+        // the reference goes on over its rows until it has as many working frames as the heavy side
+        scroll[name]![l.path] = await s.app.evaluate(s.win, scrollList, {
           list: l.list,
           more: l.more,
           up: l.up,
-          maxMs: 60_000,
+          maxMs: 120_000,
+          frames: name === 'heavy' ? 0 : scroll.heavy![l.path]!.frames,
         })
+        heaps[name]!.after[l.path] = await heapMb(s)
       }
-      heaps[name]!.end = await settledHeap(s)
     }
+    for (const h of Object.values(heaps)) h.end = h.after[LISTS.at(-1)!.path]!
     const lines = { push: (line: string) => console.log(line) }
-    for (const l of ['/items', '/collections'])
-      lines.push(
-        `longLists.firstPaint${l}: ratio ${(paint.heavy![l]! / paint.light![l]!).toFixed(2)} (heavy ${paint.heavy![l]!.toFixed(0)} ms, reference ${paint.light![l]!.toFixed(0)} ms)`,
-      )
     for (const l of LISTS) {
       const h = scroll.heavy![l.path]!
       const r = scroll.light![l.path]!
       lines.push(
-        `longLists.scroll${l.path}: p95 ratio ${(h.p95 / r.p95).toFixed(2)} (heavy ${h.p95.toFixed(1)} ms over ${h.frames} frames in ${(h.ms / 1000).toFixed(1)} s, reference ${r.p95.toFixed(1)} ms); longest task ${h.maxTask.toFixed(0)} ms (${h.longTasks} long), reference ${r.maxTask.toFixed(0)} ms; DOM nodes at the end ${h.nodes} (reference ${r.nodes})${h.reached && r.reached ? '' : `; NOT at the end after ${(h.ms / 1000).toFixed(0)} s`}`,
+        `longLists.scroll${l.path}: p95 ratio ${(h.p95 / r.p95).toFixed(2)} (heavy ${h.p95.toFixed(1)} ms over ${h.frames} working frames in ${(h.ms / 1000).toFixed(1)} s, ${h.waited} more waiting for pages; reference ${r.p95.toFixed(1)} ms over ${r.frames}); longest task ${h.maxTask.toFixed(0)} ms (${h.longTasks} long), reference ${r.maxTask.toFixed(0)} ms; DOM nodes at the end ${h.nodes} (reference ${r.nodes})${h.reached && r.reached ? '' : `; NOT at the end after ${(Math.max(h.ms, r.ms) / 1000).toFixed(0)} s`}`,
       )
     }
-    const pages = older.heavy!
+    // one page's time swings with whatever else the frame held: five at each end, medians
+    const pages = scroll.heavy!['/chat']!.pages
     const deep = median(pages.slice(-5))
+    const shallow = median(pages.slice(0, 5))
     lines.push(
-      `longLists.chatOlderPage: ratio ${(deep / (pages[0] ?? 1)).toFixed(2)} (page ${pages.length} ${deep.toFixed(0)} ms against the first ${(pages[0] ?? 0).toFixed(0)} ms; ${pages.length} pages)`,
+      `longLists.chatOlderPage: ratio ${(deep / (shallow || 1)).toFixed(2)} (the last 5 pages ${deep.toFixed(0)} ms against the first 5 ${shallow.toFixed(0)} ms, medians; ${pages.length} pages)`,
     )
-    for (const [name, h] of Object.entries(heaps))
+    for (const [name, h] of Object.entries(heaps)) {
+      let was = h.first
+      const steps = LISTS.map((l) => {
+        const now = h.after[l.path]!
+        const step = `${l.path} ${now - was >= 0 ? '+' : ''}${(now - was).toFixed(1)}`
+        was = now
+        return step
+      })
       lines.push(
-        h.first > 0
-          ? `longLists.heap.${name}: ratio ${(h.end / h.first).toFixed(2)} (after scrolling every list ${h.end.toFixed(1)} MB, after first paint ${h.first.toFixed(1)} MB)`
-          : `longLists.heap.${name}: this Chromium gives the page no heap counter; the DOM nodes above stand for it`,
+        `longLists.heap.${name}: ratio ${(h.end / h.first).toFixed(2)} (after scrolling every list ${h.end.toFixed(1)} MB, after first paint ${h.first.toFixed(1)} MB; MB by list scrolled: ${steps.join(', ')}; DOM nodes ${scroll[name]!['/chat']!.nodes} against ${h.nodesFirst})`,
       )
-    Object.assign(out, { paint, scroll, heaps, older })
+    }
   } finally {
     mkdirSync(join(ROOT, 'bench', 'out'), { recursive: true })
     writeFileSync(join(ROOT, 'bench', 'out', 'longLists.json'), JSON.stringify(out, null, 2))

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { globalsNow, median, restoreGlobals, runBenchmark } from './run'
+import { globalsNow, median, restoreGlobals, runBenchmark, runBenchmarks } from './run'
 
 describe('benchmark runner', () => {
   it.each([
@@ -29,6 +29,36 @@ describe('benchmark runner', () => {
     expect(order).toEqual(['c', 'r', 'c', 'r', 'r', 'c', 'c', 'r', 'r', 'c'])
     expect(res.candidate.samples).toEqual([30, 20, 40, 99])
     expect(res.ratio).toBe(3.5)
+  })
+
+  it('runs several pairs of a file in order, and a failing one stops neither the rest nor the last teardown', async () => {
+    const seen: string[] = []
+    let shared: string | null = null
+    const res = await runBenchmarks([
+      {
+        name: 'one',
+        rounds: 1,
+        warmup: 0,
+        setup: () => void (shared ??= 'open'),
+        candidate: () => {
+          throw new Error('broken')
+        },
+        reference: () => 1,
+      },
+      {
+        name: 'two',
+        rounds: 2,
+        warmup: 0,
+        setup: () => void (shared ??= 'reopened'),
+        teardown: () => void seen.push(`close ${shared}`),
+        candidate: () => 6,
+        reference: () => 3,
+      },
+    ])
+    expect(res.map((r) => r.name)).toEqual(['one', 'two'])
+    expect(res[0]).toMatchObject({ error: new Error('broken') })
+    expect(res[1]).toMatchObject({ ratio: 2, rounds: 2 })
+    expect(seen).toEqual(['close open'])
   })
 
   it('puts back the globals a bench replaced or added, and names them', () => {

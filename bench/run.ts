@@ -1,9 +1,10 @@
 // Runs benchmarks: node --import tsx bench/run.ts [name ...] (names as in bench/<name>.bench.ts;
-// none runs them all). A benchmark module default-exports defineBenchmark({...}); the runner
-// measures its candidate and its reference interleaved over several rounds, in alternating
-// order, and prints the ratio of the medians (candidate / reference) with both medians. Results
-// go to bench/out/<name>.json. A bench file without that export is a script of its own and is
-// run as it is.
+// none runs them all). A benchmark module default-exports defineBenchmark({...}), or
+// defineBenchmarks([...]) for several measured pairs that share one setup; the runner measures
+// each candidate and its reference interleaved over several rounds, in alternating order, and
+// prints the ratio of the medians (candidate / reference) with both medians. Results go to
+// bench/out/<name>.json. A bench file without that export is a script of its own and is run as
+// it is.
 import { spawnSync } from 'node:child_process'
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { basename, join } from 'node:path'
@@ -25,6 +26,28 @@ export interface Benchmark {
 
 export function defineBenchmark(b: Benchmark): Benchmark {
   return b
+}
+
+/**
+ * Several measured pairs of one file, run one after the other in this order. A setup they share
+ * goes in the first one's setup (or in each, done once) and its teardown in the last one's: a
+ * pair that fails is reported and the ones after it still run, so the last teardown always does.
+ */
+export function defineBenchmarks(list: Benchmark[]): Benchmark[] {
+  return list
+}
+
+/** Runs the pairs in order; answers each one's result or its error, without stopping at one. */
+export async function runBenchmarks(list: Benchmark[]): Promise<Array<BenchResult | { name: string; error: unknown }>> {
+  const out: Array<BenchResult | { name: string; error: unknown }> = []
+  for (const b of list) {
+    try {
+      out.push(await runBenchmark(b))
+    } catch (error) {
+      out.push({ name: b.name, error })
+    }
+  }
+  return out
 }
 
 export interface BenchResult {
@@ -142,17 +165,29 @@ async function main(names: string[]): Promise<number> {
   for (const file of files) {
     const path = join(HERE, file)
     const source = readFileSync(path, 'utf8')
-    if (!/export\s+default\s+defineBenchmark\s*\(/.test(source)) {
+    if (!/export\s+default\s+defineBenchmarks?\s*\(/.test(source)) {
       const r = spawnSync(process.execPath, [...process.execArgv, path], { stdio: 'inherit' })
       if (r.status !== 0) failed++
       continue
     }
     const before = globalsNow()
     try {
-      const mod = (await import(pathToFileURL(path).href)) as { default: Benchmark }
-      const res = await runBenchmark(mod.default)
-      console.log(formatResult(res))
-      writeFileSync(join(OUT, `${basename(file, '.bench.ts')}.json`), JSON.stringify(res, null, 2) + '\n')
+      const mod = (await import(pathToFileURL(path).href)) as { default: Benchmark | Benchmark[] }
+      if (Array.isArray(mod.default)) {
+        for (const res of await runBenchmarks(mod.default)) {
+          if ('error' in res) {
+            failed++
+            console.error(`${res.name}: ${(res.error as Error).stack ?? res.error}`)
+            continue
+          }
+          console.log(formatResult(res))
+          writeFileSync(join(OUT, `${res.name}.json`), JSON.stringify(res, null, 2) + '\n')
+        }
+      } else {
+        const res = await runBenchmark(mod.default)
+        console.log(formatResult(res))
+        writeFileSync(join(OUT, `${basename(file, '.bench.ts')}.json`), JSON.stringify(res, null, 2) + '\n')
+      }
     } catch (e) {
       failed++
       console.error(`${file}: ${(e as Error).stack ?? e}`)

@@ -302,6 +302,23 @@ describe('the shell on Chromium', () => {
     expect(await app.call('popups')).toEqual([])
   })
 
+  it("answers the page's heap after a collection: it grows by what the page keeps and shrinks once dropped", async () => {
+    const before = await app.call('heapUsed', winId)
+    expect(before).toBeGreaterThan(0)
+    // 2,000,000 doubles: 16 MB the page holds on to
+    await app.evaluate(winId, () => {
+      window.kept = Array.from({ length: 2_000_000 }, (_, i) => i * 1.5)
+    })
+    const held = await app.call('heapUsed', winId)
+    expect(held - before).toBeGreaterThan(12_000_000)
+    await app.evaluate(winId, () => {
+      delete window.kept
+    })
+    // only a collection before the reading frees it
+    expect(await app.call('heapUsed', winId)).toBeLessThan(held - 12_000_000)
+    await expect(app.call('heapUsed', 9999)).rejects.toThrow('没有编号 9999 的窗口')
+  })
+
   it('drives the tray menu and the dialog it opens', async () => {
     const [tray] = await app.trays()
     expect(tray.toolTip).toBe('栖澜')

@@ -147,6 +147,19 @@ export function createDriver(p: DriverParts) {
       return (await page.evaluate(FIRST_PAINT.replace('TIMEOUT', String(timeoutMs)))) as number
     },
 
+    /**
+     * The bytes of the page's JavaScript heap still in use after a full garbage collection, read
+     * through the DevTools protocol: this Chromium gives the page itself no heap counter.
+     */
+    async heapUsed(windowId: number): Promise<number> {
+      await pageOf(windowId)
+      const cdp = windowById(windowId).webContents.cdp
+      if (!cdp) throw new Error(`窗口 ${windowId} 还没有连上调试协议`)
+      await cdp.send('HeapProfiler.collectGarbage')
+      const { usedSize } = await cdp.send('Runtime.getHeapUsage')
+      return usedSize
+    },
+
     // ---- real input to a page, as the user gives it -------------------------------------------
 
     async click(
