@@ -1,8 +1,9 @@
 // The middle of the assistant page: the open conversation's blocks, the messages still on their
 // way and the live tail; the invitation of a fresh conversation and the placeholder of a gone
 // one. It follows the newest line while the reader is at the bottom, loads older pages at the
-// top without moving what is read, and seeks a cron run the user jumped to.
-import { Fragment, useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react'
+// top without moving what is read, and seeks a cron run the user jumped to. Only the blocks near
+// the view are mounted; the pending messages and the live tail, at the end, always are.
+import { Fragment, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react'
 import type { ReactNode } from 'react'
 import { useStore } from 'zustand'
 import { localShown, fromServer } from '../../common/attachments/attachmentKinds'
@@ -15,6 +16,7 @@ import type { ThreadItem } from '../../common/thread/threadTypes'
 import type { UseThread } from '../../common/thread/useThread'
 import { useOlderPages } from '../../common/thread/useOlderPages'
 import type { WhereCaps } from '../../common/transport/vireonTransport'
+import { useVirtualList } from '../../../foundation/blocks/useVirtualList'
 import { BrowserCallsContext } from '../browser/browserCalls'
 import { BrowserStep, browserPendingLine } from '../browser/BrowserStep'
 import { isBrowserTool } from '../browser/stepLine'
@@ -29,6 +31,8 @@ import { Turn } from '../thread/Turn'
 import { UserBubble } from '../thread/UserBubble'
 import type { BubbleAttachment } from '../thread/viewerOf'
 import type { ThreadControl } from './threadControl'
+import { BLOCK_GAP, blockKeys, estimateBlock, noteLine, restoreLine } from './threadRows'
+import type { BlockKeys, ReadingLine } from './threadRows'
 import { CRON_SEEK_PAGES, QUOTA_NOTE, STICK_PX, cronOf, examplesOf } from './threadViewRules'
 import type { PendingSend } from './threadViewRules'
 import { useThreadShare } from './useThreadShare'
@@ -85,6 +89,14 @@ const PLAIN = {
   spacer: (key: string, node: ReactNode): ReactNode => <Fragment key={key}>{node}</Fragment>,
 }
 
+interface Reading {
+  line: ReadingLine | null
+  /** The items when it was noted: other items mean the page is in. */
+  items: readonly ThreadItem[]
+  /** The page is in; the line is held until the frames after it have painted. */
+  settling: boolean
+}
+
 const atBottom = (el: HTMLElement) => el.scrollHeight - el.scrollTop - el.clientHeight < STICK_PX
 
 export function ThreadView(props: ThreadViewProps) {
@@ -136,46 +148,143 @@ export function ThreadView(props: ThreadViewProps) {
   const openCron = useCallback((key: string) => latest.current.props.onOpenCron(key), [])
   const toSystem = useCallback(() => latest.current.props.onUseSystem?.(), [])
   const startShare = useCallback((ref: string) => latest.current.share.start(ref), [])
-  const older = useOlderPages({ scroller, hasMore: thread.hasMore, load: loadOlder, version: items })
-
-  // a newly opened conversation starts at its bottom, before it is painted
-  useLayoutEffect(() => {
-    control.store.setState({ stuck: true, showBottom: false })
-  }, [sessionId, control])
-
   const box = useRef<HTMLElement | null>(null)
   useLayoutEffect(() => {
     box.current = scroller
     control.attach(scroller)
   }, [scroller, control])
 
+  // the reading line is noted as an older page is asked for, and again on every scroll until it
+  // arrives; then it is put back where it stood on every draw until the next frames have painted,
+  // for rows drawn at estimates are measured and moved in the draws that follow. Rows keep their
+  // keys, so the list keeps the reader's row in place already; the line also holds inside the
+  // first turn, which a page can make longer at its top.
+  const reading = useRef<Reading | null>(null)
+  const listBox = useRef<HTMLElement | null>(null)
+  const heldItems = useRef(items)
+  useLayoutEffect(() => {
+    heldItems.current = items
+  })
+  const noteReading = useCallback(() => {
+    const el = box.current
+    const list = listBox.current
+    if (reading.current?.settling) return
+    const held = reading.current?.items ?? heldItems.current
+    reading.current = { line: el && list ? noteLine(el, list) : null, items: held, settling: false }
+  }, [])
+  const loadAbove = useCallback(async () => {
+    noteReading()
+    const grew = await loadOlder()
+    const note = reading.current
+    if (!grew && note && !note.settling && note.items === heldItems.current) reading.current = null
+    return grew
+  }, [loadOlder, noteReading])
+  const older = useOlderPages({ scroller, hasMore: thread.hasMore, load: loadAbove, version: items, keepPlace: false })
+
+  const keyed = useRef<BlockKeys | undefined>(undefined)
+  const rowKeys = useMemo(() => (keyed.current = blockKeys(list, keyed.current)), [list])
+  const pickScroller = useCallback(() => scroller, [scroller])
+  const { listRef, virtualizer, margin, focusProps } = useVirtualList({
+    count: list.length,
+    estimateSize: (i) => estimateBlock(list[i]!),
+    getItemKey: (i) => rowKeys.keys[i]!,
+    keysVersion: rowKeys,
+    // while selecting, each unit holds its own margins inside its check row, as it always did
+    gap: share.active ? 0 : BLOCK_GAP,
+    overscan: 4,
+    anchorTo: 'end',
+    scroller: pickScroller,
+  })
+  const setList = useCallback(
+    (el: HTMLDivElement | null) => {
+      listRef.current = el
+      listBox.current = el
+    },
+    [listRef],
+  )
+
+  // a newly opened conversation starts at its bottom, before it is painted
+  useLayoutEffect(() => {
+    control.store.setState({ stuck: true, showBottom: false })
+  }, [sessionId, control])
+
+  useLayoutEffect(() => {
+    const el = box.current
+    const note = reading.current
+    if (!note || (note.items === items && !note.settling)) return
+    if (!note.settling) {
+      note.settling = true
+      requestAnimationFrame(() =>
+        requestAnimationFrame(() => {
+          if (reading.current === note) reading.current = null
+        }),
+      )
+    }
+    if (el && note.line && !restoreLine(el, note.line)) reading.current = null
+  })
+
   useLayoutEffect(() => {
     const el = box.current
     if (el && control.store.getState().stuck) el.scrollTop = el.scrollHeight
   }, [items, thread.live, sends.length, scroller, control])
 
+  // blocks are drawn at estimated heights and measured once shown, and the last turn grows as it
+  // streams: while the view is stuck, the end follows the list's height
+  const hasList = list.length > 0
+  useEffect(() => {
+    const list = listBox.current
+    if (!scroller || !list || typeof ResizeObserver === 'undefined') return
+    const ro = new ResizeObserver(() => {
+      if (control.store.getState().stuck) scroller.scrollTop = scroller.scrollHeight
+    })
+    ro.observe(list)
+    return () => ro.disconnect()
+  }, [scroller, hasList, control])
+
   // the sought cron run: its divider to the top, else one more older page while allowed; one
-  // page per change of the items, so the search repeats only when a page has arrived
+  // page per change of the items, so the search repeats only when a page has arrived. A divider
+  // not painted yet is scrolled to by its index, then put exactly at the top once it is drawn.
   const askedAt = useRef<{ items: unknown; id: number } | null>(null)
+  const aligning = useRef<number | null>(null)
+  const alignDivider = useCallback(() => {
+    const el = box.current
+    const at = aligning.current
+    if (!el || at === null) return
+    const divider = el.querySelector<HTMLElement>(`[data-cron-at="${at}"]`)
+    if (!divider) return
+    aligning.current = null
+    el.scrollTop += divider.getBoundingClientRect().top - el.getBoundingClientRect().top
+  }, [])
   useLayoutEffect(() => {
     const el = box.current
     if (!seek || !el || seek.sessionId !== sessionId) return
-    const divider = el.querySelector<HTMLElement>(`[data-cron-at="${seek.at}"]`)
-    if (divider) {
+    const index = list.findIndex((b) => {
+      const cron = b.kind === 'user' ? cronOf(b.item) : null
+      return cron !== null && Date.parse(cron.firedAt) === seek.at
+    })
+    if (index >= 0) {
       control.store.setState({ seek: null, stuck: false, showBottom: true })
-      el.scrollTop += divider.getBoundingClientRect().top - el.getBoundingClientRect().top
+      aligning.current = seek.at
+      if (!el.querySelector(`[data-cron-at="${seek.at}"]`))
+        virtualizer.scrollToIndex(index, { align: 'start', onSettled: alignDivider })
+      alignDivider()
       return
     }
     if (!thread.hasMore || link !== 'live' || seek.pages >= CRON_SEEK_PAGES) return
     if (askedAt.current?.items === items && askedAt.current.id === seek.id) return
     askedAt.current = { items, id: seek.id }
     control.store.setState({ seek: { ...seek, pages: seek.pages + 1 } })
-    void loadOlder()
-  }, [items, thread.hasMore, link, seek, sessionId, scroller, control, loadOlder])
+    void loadAbove()
+  }, [items, list, thread.hasMore, link, seek, sessionId, scroller, control, loadAbove, virtualizer, alignDivider])
+  // the divider scrolled to by its index is aligned on the draw that brings it
+  useLayoutEffect(() => {
+    if (aligning.current !== null) alignDivider()
+  })
 
   const onScroll = () => {
     const el = box.current
     if (!el) return
+    if (reading.current) noteReading()
     const bottom = atBottom(el)
     const s = control.store.getState()
     if (s.stuck !== bottom || s.showBottom === bottom) control.store.setState({ stuck: bottom, showBottom: !bottom })
@@ -193,13 +302,14 @@ export function ThreadView(props: ThreadViewProps) {
       new Map(list.flatMap((b) => (b.kind === 'turn' ? [[turnRef(b), () => startShare(turnRef(b))] as const] : []))),
     [list, startShare],
   )
-  const rows: ReactNode[] = useMemo(() => {
+  const rowOf = useMemo(() => {
     const modelLabel = (id: string) => models?.find((m) => m.id === id)?.label ?? null
     const usageOf = (b: Extract<TurnBlock, { kind: 'turn' }>) => {
       const line = b.usage ? usageUi(asMessageUsage(b.usage), { admin: isAdmin === true, modelLabel }) : null
       return line ? { ...line, detail: `${line.detail}\n${QUOTA_NOTE}` } : null
     }
-    return list.map((b, i) => {
+    return (i: number): ReactNode => {
+      const b = list[i]!
       if (b.kind === 'user') {
         const it = b.item
         const cron = cronOf(it)
@@ -244,7 +354,7 @@ export function ThreadView(props: ThreadViewProps) {
           canShareFiles={caps.fileShareLink}
         />,
       )
-    })
+    }
   }, [
     openCron,
     list,
@@ -309,7 +419,26 @@ export function ThreadView(props: ThreadViewProps) {
                   <div />
                 </div>
               ) : null}
-              {rows}
+              {list.length > 0 ? (
+                <div
+                  ref={setList}
+                  className={hide ? 'ml-tv__blocks ml-tv__blocks--select' : 'ml-tv__blocks'}
+                  style={{ height: virtualizer.getTotalSize() }}
+                  {...focusProps}
+                >
+                  {virtualizer.getVirtualItems().map((v) => (
+                    <div
+                      key={v.key}
+                      data-index={v.index}
+                      ref={virtualizer.measureElement}
+                      className="ml-tv__row"
+                      style={{ transform: `translateY(${v.start - margin}px)` }}
+                    >
+                      {rowOf(v.index)}
+                    </div>
+                  ))}
+                </div>
+              ) : null}
               {sends.map((s) =>
                 share.spacer(
                   s.cid,
