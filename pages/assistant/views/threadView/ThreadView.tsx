@@ -5,6 +5,7 @@
 // the view are mounted; the pending messages and the live tail, at the end, always are.
 import { Fragment, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react'
 import type { ReactNode } from 'react'
+import { flushSync } from 'react-dom'
 import { useStore } from 'zustand'
 import { localShown, fromServer } from '../../common/attachments/attachmentKinds'
 import type { SentAttachment } from '../../common/attachments/attachmentKinds'
@@ -15,6 +16,7 @@ import type { TurnBlock } from '../../common/thread/blocks'
 import type { ThreadItem } from '../../common/thread/threadTypes'
 import type { UseThread } from '../../common/thread/useThread'
 import { useOlderPages } from '../../common/thread/useOlderPages'
+import { findRef } from '../../common/share/useSelectAnchor'
 import type { WhereCaps } from '../../common/transport/vireonTransport'
 import { useVirtualList } from '../../../foundation/blocks/useVirtualList'
 import { BrowserCallsContext } from '../browser/browserCalls'
@@ -31,7 +33,7 @@ import { Turn } from '../thread/Turn'
 import { UserBubble } from '../thread/UserBubble'
 import type { BubbleAttachment } from '../thread/viewerOf'
 import type { ThreadControl } from './threadControl'
-import { BLOCK_GAP, blockKeys, estimateBlock, noteLine, restoreLine } from './threadRows'
+import { blockKeys, estimateBlock, noteLine, restoreLine } from './threadRows'
 import type { BlockKeys, ReadingLine } from './threadRows'
 import { CRON_SEEK_PAGES, QUOTA_NOTE, STICK_PX, cronOf, examplesOf } from './threadViewRules'
 import type { PendingSend } from './threadViewRules'
@@ -85,14 +87,17 @@ const sent = (v: unknown): BubbleAttachment[] =>
 
 /** Rows as they stand outside share selection. */
 const PLAIN = {
-  unit: (key: string, node: ReactNode): ReactNode => <Fragment key={key}>{node}</Fragment>,
+  unit: (ref: string, node: ReactNode, key = ref): ReactNode => <Fragment key={key}>{node}</Fragment>,
   spacer: (key: string, node: ReactNode): ReactNode => <Fragment key={key}>{node}</Fragment>,
 }
 
 interface Reading {
+  /** A line read while an older page loads, or the answer share selection starts at. */
+  kind: 'older' | 'share'
   line: ReadingLine | null
-  /** The items when it was noted: other items mean the page is in. */
+  /** The items and the mode when it was noted: a change of either means the layout moved. */
   items: readonly ThreadItem[]
+  selecting: boolean
   /** The page is in; the line is held until the frames after it have painted. */
   settling: boolean
 }
@@ -119,6 +124,7 @@ export function ThreadView(props: ThreadViewProps) {
     [items],
   )
   const working = busy || sends.some((s) => !s.failed && !s.steer)
+  const keepRef = useRef<(ref: string) => void>(() => {})
   const share = useThreadShare({
     control,
     list,
@@ -128,6 +134,7 @@ export function ThreadView(props: ThreadViewProps) {
     models: props.models,
     model: props.model,
     scroller,
+    onKeep: (ref) => keepRef.current(ref),
   })
   // the turns get handlers that stay the same from draw to draw and call the newest props, so
   // a delta into the live tail redraws none of them
@@ -154,43 +161,65 @@ export function ThreadView(props: ThreadViewProps) {
     control.attach(scroller)
   }, [scroller, control])
 
-  // the reading line is noted as an older page is asked for, and again on every scroll until it
-  // arrives; then it is put back where it stood on every draw until the next frames have painted,
-  // for rows drawn at estimates are measured and moved in the draws that follow. Rows keep their
-  // keys, so the list keeps the reader's row in place already; the line also holds inside the
-  // first turn, which a page can make longer at its top.
+  // The reading line is noted as an older page is asked for, and again on every scroll until it
+  // arrives; share selection notes the answer it starts at. Once the page is in (or the mode has
+  // changed), the line is put back where it stood on every draw until the next frames have
+  // painted, as rows drawn at estimates are measured and moved in the draws that follow. Rows
+  // keep their keys, so the list keeps the reader's row in place already; the line also holds
+  // inside the first turn, which a page can make longer at its top.
   const reading = useRef<Reading | null>(null)
   const listBox = useRef<HTMLElement | null>(null)
   const heldItems = useRef(items)
+  const selecting = useRef(false)
   useLayoutEffect(() => {
     heldItems.current = items
+    selecting.current = share.active
   })
   const noteReading = useCallback(() => {
     const el = box.current
     const list = listBox.current
-    if (reading.current?.settling) return
-    const held = reading.current?.items ?? heldItems.current
-    reading.current = { line: el && list ? noteLine(el, list) : null, items: held, settling: false }
+    const was = reading.current
+    if (was?.settling || was?.kind === 'share') return
+    reading.current = {
+      kind: 'older',
+      line: el && list ? noteLine(el, list) : null,
+      items: was?.items ?? heldItems.current,
+      selecting: selecting.current,
+      settling: false,
+    }
+  }, [])
+  useLayoutEffect(() => {
+    keepRef.current = (ref: string) => {
+      const el = box.current
+      const unit = el ? findRef(el, ref) : null
+      if (!unit) return
+      const line = { el: unit, top: unit.getBoundingClientRect().top, ref }
+      reading.current = { kind: 'share', line, items: heldItems.current, selecting: selecting.current, settling: false }
+    }
   }, [])
   const loadAbove = useCallback(async () => {
     noteReading()
     const grew = await loadOlder()
     const note = reading.current
-    if (!grew && note && !note.settling && note.items === heldItems.current) reading.current = null
+    if (!grew && note?.kind === 'older' && !note.settling && note.items === heldItems.current) reading.current = null
     return grew
   }, [loadOlder, noteReading])
   const older = useOlderPages({ scroller, hasMore: thread.hasMore, load: loadAbove, version: items, keepPlace: false })
 
-  const keyed = useRef<BlockKeys | undefined>(undefined)
-  const rowKeys = useMemo(() => (keyed.current = blockKeys(list, keyed.current)), [list])
+  // each list's row keys are made from the previous list's, kept as state from draw to draw
+  const [keyed, setKeyed] = useState<BlockKeys>(() => blockKeys(list))
+  const rowKeys = keyed.list === list ? keyed : blockKeys(list, keyed)
+  if (rowKeys !== keyed) setKeyed(rowKeys)
   const pickScroller = useCallback(() => scroller, [scroller])
   const { listRef, virtualizer, margin, focusProps } = useVirtualList({
     count: list.length,
     estimateSize: (i) => estimateBlock(list[i]!),
     getItemKey: (i) => rowKeys.keys[i]!,
     keysVersion: rowKeys,
-    // while selecting, each unit holds its own margins inside its check row, as it always did
-    gap: share.active ? 0 : BLOCK_GAP,
+    // no gap: each block carries the space under it, and while selecting each unit holds its
+    // margins inside its check row as it always did; a gap that changed with the mode would move
+    // every row and the view with them
+    gap: 0,
     overscan: 4,
     anchorTo: 'end',
     scroller: pickScroller,
@@ -208,10 +237,32 @@ export function ThreadView(props: ThreadViewProps) {
     control.store.setState({ stuck: true, showBottom: false })
   }, [sessionId, control])
 
-  useLayoutEffect(() => {
-    const el = box.current
+  // The rows drawn are measured first, so that the list does not take a block that grew (the
+  // first turn, with older parts above and now its footer below) for one still above the view;
+  // then the line is put back. After the draw, before it is painted.
+  const holdLine = useCallback(() => {
     const note = reading.current
-    if (!note || (note.items === items && !note.settling)) return
+    const el = box.current
+    const rows = listBox.current?.children
+    if (!note?.settling || !note.line || !el || !rows) return
+    // a view that follows the end follows it; the older page is in above it all the same
+    if (note.kind === 'older' && control.store.getState().stuck) {
+      reading.current = null
+      return
+    }
+    // drawn at once, so the line is read where the rows now stand
+    flushSync(() => {
+      for (const row of Array.from(rows)) {
+        const index = Number(row.getAttribute('data-index'))
+        const height = (row as HTMLElement).offsetHeight
+        if (Number.isInteger(index) && height > 0) virtualizer.resizeItem(index, height)
+      }
+    })
+    if (!restoreLine(el, note.line)) reading.current = null
+  }, [virtualizer, control])
+  useLayoutEffect(() => {
+    const note = reading.current
+    if (!note || (note.items === items && note.selecting === share.active && !note.settling)) return
     if (!note.settling) {
       note.settling = true
       requestAnimationFrame(() =>
@@ -220,7 +271,7 @@ export function ThreadView(props: ThreadViewProps) {
         }),
       )
     }
-    if (el && note.line && !restoreLine(el, note.line)) reading.current = null
+    queueMicrotask(holdLine)
   })
 
   useLayoutEffect(() => {
@@ -235,7 +286,7 @@ export function ThreadView(props: ThreadViewProps) {
     const list = listBox.current
     if (!scroller || !list || typeof ResizeObserver === 'undefined') return
     const ro = new ResizeObserver(() => {
-      if (control.store.getState().stuck) scroller.scrollTop = scroller.scrollHeight
+      if (control.store.getState().stuck && !reading.current?.settling) scroller.scrollTop = scroller.scrollHeight
     })
     ro.observe(list)
     return () => ro.disconnect()
@@ -337,6 +388,7 @@ export function ThreadView(props: ThreadViewProps) {
         )
       }
       const done = !(i === list.length - 1 && busy) && !(i === 0 && hasMore)
+      // the row is keyed already; the turn's own ref changes when older items join the first turn
       return units.unit(
         turnRef(b),
         <Turn
@@ -353,6 +405,7 @@ export function ThreadView(props: ThreadViewProps) {
           sessionId={sessionId}
           canShareFiles={caps.fileShareLink}
         />,
+        'turn',
       )
     }
   }, [
@@ -422,7 +475,7 @@ export function ThreadView(props: ThreadViewProps) {
               {list.length > 0 ? (
                 <div
                   ref={setList}
-                  className={hide ? 'ml-tv__blocks ml-tv__blocks--select' : 'ml-tv__blocks'}
+                  className="ml-tv__blocks"
                   style={{ height: virtualizer.getTotalSize() }}
                   {...focusProps}
                 >

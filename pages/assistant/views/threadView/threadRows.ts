@@ -2,10 +2,8 @@
 // height, and the reading line that an older page must leave where it was on screen.
 import { turnRef } from '../../common/thread/blocks'
 import type { TurnBlock } from '../../common/thread/blocks'
+import { findRef } from '../../common/share/useSelectAnchor'
 import { cronOf } from './threadViewRules'
-
-/** Space between blocks, px (their own margins, which collapsed in the flow, are dropped). */
-export const BLOCK_GAP = 12
 
 export interface BlockKeys {
   list: readonly TurnBlock[]
@@ -49,12 +47,12 @@ const lines = (text: string) => Math.max(1, Math.ceil(text.length / 40) + (text.
 /** A first guess at a block's height before it is drawn. */
 export function estimateBlock(b: TurnBlock): number {
   if (b.kind === 'user') {
-    if (cronOf(b.item)) return 32
+    if (cronOf(b.item)) return 44
     const text = typeof b.item.text === 'string' ? b.item.text : ''
     const files = Array.isArray(b.item.attachments) ? b.item.attachments.length : 0
-    return Math.min(4000, 40 + lines(text) * 22 + (files > 0 ? 72 : 0))
+    return Math.min(4000, 52 + lines(text) * 22 + (files > 0 ? 72 : 0))
   }
-  let h = 28
+  let h = 40
   if (b.thinking) h += 34
   for (const p of b.parts) {
     if (p.kind === 'text') h += lines(p.text) * 22 + 12
@@ -67,6 +65,8 @@ export function estimateBlock(b: TurnBlock): number {
 export interface ReadingLine {
   el: Element
   top: number
+  /** Found again by this share ref on each look: the element is drawn anew as the mode changes. */
+  ref?: string
 }
 
 /** How deep the reading line is looked for inside a row. */
@@ -96,8 +96,9 @@ export function noteLine(scroller: HTMLElement, list: HTMLElement): ReadingLine 
 
 /** Moves the scroller so the noted element stands where it stood; false when it is gone. */
 export function restoreLine(scroller: HTMLElement, note: ReadingLine): boolean {
-  if (!note.el.isConnected) return false
-  const delta = note.el.getBoundingClientRect().top - note.top
+  const el = note.ref === undefined ? note.el : findRef(scroller, note.ref)
+  if (!el?.isConnected) return false
+  const delta = el.getBoundingClientRect().top - note.top
   if (Math.abs(delta) >= 0.5) scroller.scrollTop += delta
   return true
 }
