@@ -296,28 +296,36 @@ export function ThreadView(props: ThreadViewProps) {
   // page per change of the items, so the search repeats only when a page has arrived. A divider
   // not painted yet is scrolled to by its index, then put exactly at the top once it is drawn.
   const askedAt = useRef<{ items: unknown; id: number } | null>(null)
-  const aligning = useRef<number | null>(null)
-  const alignDivider = useCallback(() => {
-    const el = box.current
-    const at = aligning.current
-    if (!el || at === null) return
-    const divider = el.querySelector<HTMLElement>(`[data-cron-at="${at}"]`)
-    if (!divider) return
-    aligning.current = null
-    el.scrollTop += divider.getBoundingClientRect().top - el.getBoundingClientRect().top
-  }, [])
+  const aligning = useRef<{ id: number; at: number } | null>(null)
+  // the seek ends once its divider stands at the top (or the list could not bring it)
+  const alignDivider = useCallback(
+    (reached = true) => {
+      const el = box.current
+      const goal = aligning.current
+      if (!el || !goal) return
+      const divider = el.querySelector<HTMLElement>(`[data-cron-at="${goal.at}"]`)
+      if (!divider && reached) return
+      aligning.current = null
+      if (divider) el.scrollTop += divider.getBoundingClientRect().top - el.getBoundingClientRect().top
+      if (control.store.getState().seek?.id === goal.id) control.store.setState({ seek: null })
+    },
+    [control],
+  )
   useLayoutEffect(() => {
     const el = box.current
     if (!seek || !el || seek.sessionId !== sessionId) return
+    if (aligning.current?.id === seek.id) return
     const index = list.findIndex((b) => {
       const cron = b.kind === 'user' ? cronOf(b.item) : null
       return cron !== null && Date.parse(cron.firedAt) === seek.at
     })
     if (index >= 0) {
-      control.store.setState({ seek: null, stuck: false, showBottom: true })
-      aligning.current = seek.at
+      // the divider wins over the line an older page of the search was holding
+      reading.current = null
+      control.store.setState({ seek: { ...seek, pages: 0 }, stuck: false, showBottom: true })
+      aligning.current = { id: seek.id, at: seek.at }
       if (!el.querySelector(`[data-cron-at="${seek.at}"]`))
-        virtualizer.scrollToIndex(index, { align: 'start', onSettled: alignDivider })
+        virtualizer.scrollToIndex(index, { align: 'start', onSettled: (reached) => alignDivider(reached) })
       alignDivider()
       return
     }
