@@ -3,7 +3,7 @@
 // one. It follows the newest line while the reader is at the bottom, loads older pages at the
 // top without moving what is read, and seeks a cron run the user jumped to. Only the blocks near
 // the view are mounted; the pending messages and the live tail, at the end, always are.
-import { Fragment, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react'
+import { Fragment, memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react'
 import type { ReactNode } from 'react'
 import { flushSync } from 'react-dom'
 import { useStore } from 'zustand'
@@ -101,6 +101,12 @@ interface Reading {
   /** The page is in; the line is held until the frames after it have painted. */
   settling: boolean
 }
+
+/** One block, drawn again only when the list or what it is drawn with changes: a delta into the
+ *  live tail redraws none of them. */
+const BlockRow = memo(function BlockRow({ index, draw }: { index: number; draw: (i: number) => ReactNode }) {
+  return draw(index)
+})
 
 const atBottom = (el: HTMLElement) => el.scrollHeight - el.scrollTop - el.clientHeight < STICK_PX
 
@@ -495,7 +501,7 @@ export function ThreadView(props: ThreadViewProps) {
                       className="ml-tv__row"
                       style={{ transform: `translateY(${v.start - margin}px)` }}
                     >
-                      {rowOf(v.index)}
+                      <BlockRow index={v.index} draw={rowOf} />
                     </div>
                   ))}
                 </div>
