@@ -66,7 +66,7 @@ function openThread(a: { id: string }): Promise<number> {
     const until = performance.now() + 30_000
     const look = () => {
       const box = document.querySelector<HTMLElement>('[data-testid="thread-scroll"]')
-      const rows = document.querySelectorAll('.ml-tv__row').length
+      const rows = document.querySelectorAll('.ml-turn').length
       if (box && rows > 0 && box.scrollHeight - box.scrollTop - box.clientHeight < 2)
         return setTimeout(() => resolve(document.getElementsByTagName('*').length), 800)
       if (performance.now() > until) return reject(new Error('the thread did not open at its end'))
