@@ -200,7 +200,18 @@ export function ThreadView(props: ThreadViewProps) {
       const unit = el ? findRef(el, ref) : null
       if (!unit) return
       const line = { el: unit, top: unit.getBoundingClientRect().top, ref }
-      reading.current = { kind: 'share', line, items: heldItems.current, selecting: selecting.current, settling: false }
+      const note: Reading = {
+        kind: 'share',
+        line,
+        items: heldItems.current,
+        selecting: selecting.current,
+        settling: false,
+      }
+      reading.current = note
+      // a selection that never came (already running, or refused) leaves nothing to hold
+      setTimeout(() => {
+        if (reading.current === note && !note.settling) reading.current = null
+      }, 1000)
     }
   }, [])
   const loadAbove = useCallback(async () => {
