@@ -1,5 +1,5 @@
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query'
-import { act, fireEvent, render, screen } from '@testing-library/react'
+import { act, fireEvent, render, screen, within } from '@testing-library/react'
 import { useState } from 'react'
 import { createMemoryRouter, RouterProvider } from 'react-router'
 import type { ReactNode } from 'react'
@@ -446,18 +446,18 @@ describe('a long thread', () => {
     const box = layout.box()
     expect(box.scrollTop).toBe(box.scrollHeight - box.clientHeight)
 
-    const last = screen.getByText('问 999').closest<HTMLElement>('.ml-tv__row')!
-    last.tabIndex = -1
-    act(() => last.focus())
+    // a control inside the last question's block holds focus while the view leaves it
+    const row = screen.getByText('问 999').closest<HTMLElement>('.ml-tv__row')!
+    const copy = within(row).getByRole('button', { name: '复制这句' })
+    act(() => copy.focus())
     await layout.scrollTo(0)
     expect(screen.getByText('问 0')).toBeTruthy()
     expect(screen.queryByText('答 990')).toBeNull()
     expect(rows()).toBeLessThan(40)
     // the focused block is kept, in its place after the others
-    expect(last.isConnected).toBe(true)
-    expect(document.activeElement).toBe(last)
-    expect(document.querySelector('.ml-tv__blocks')!.lastElementChild).toBe(last)
-    expect(control(last)).toBeTruthy()
+    expect(copy.isConnected).toBe(true)
+    expect(document.activeElement).toBe(copy)
+    expect(document.querySelector('.ml-tv__blocks')!.lastElementChild).toBe(row)
   })
 
   it('keeps the reader on the same line while an older page comes in, also inside the first turn it lengthens', async () => {
@@ -533,5 +533,3 @@ describe('a long thread', () => {
     expect(box.getAttribute('aria-checked')).toBe('false')
   })
 })
-
-const control = (row: HTMLElement) => row.querySelector('.ml-user')
