@@ -1,9 +1,11 @@
 // The middle of the assistant page: the open conversation's blocks, the messages still on their
 // way and the live tail; the invitation of a fresh conversation and the placeholder of a gone
 // one. It follows the newest line while the reader is at the bottom, loads older pages at the
-// top without moving what is read, and seeks a cron run the user jumped to.
-import { Fragment, useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react'
+// top without moving what is read, and seeks a cron run the user jumped to. Only the blocks near
+// the view are mounted; the pending messages and the live tail, at the end, always are.
+import { Fragment, memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react'
 import type { ReactNode } from 'react'
+import { flushSync } from 'react-dom'
 import { useStore } from 'zustand'
 import { localShown, fromServer } from '../../common/attachments/attachmentKinds'
 import type { SentAttachment } from '../../common/attachments/attachmentKinds'
@@ -14,7 +16,9 @@ import type { TurnBlock } from '../../common/thread/blocks'
 import type { ThreadItem } from '../../common/thread/threadTypes'
 import type { UseThread } from '../../common/thread/useThread'
 import { useOlderPages } from '../../common/thread/useOlderPages'
+import { findRef } from '../../common/share/useSelectAnchor'
 import type { WhereCaps } from '../../common/transport/vireonTransport'
+import { useVirtualList } from '../../../foundation/blocks/useVirtualList'
 import { BrowserCallsContext } from '../browser/browserCalls'
 import { BrowserStep, browserPendingLine } from '../browser/BrowserStep'
 import { isBrowserTool } from '../browser/stepLine'
@@ -29,6 +33,8 @@ import { Turn } from '../thread/Turn'
 import { UserBubble } from '../thread/UserBubble'
 import type { BubbleAttachment } from '../thread/viewerOf'
 import type { ThreadControl } from './threadControl'
+import { blockKeys, estimateBlock, noteLine, restoreLine } from './threadRows'
+import type { BlockKeys, ReadingLine } from './threadRows'
 import { CRON_SEEK_PAGES, QUOTA_NOTE, STICK_PX, cronOf, examplesOf } from './threadViewRules'
 import type { PendingSend } from './threadViewRules'
 import { useThreadShare } from './useThreadShare'
@@ -81,9 +87,26 @@ const sent = (v: unknown): BubbleAttachment[] =>
 
 /** Rows as they stand outside share selection. */
 const PLAIN = {
-  unit: (key: string, node: ReactNode): ReactNode => <Fragment key={key}>{node}</Fragment>,
+  unit: (ref: string, node: ReactNode, key = ref): ReactNode => <Fragment key={key}>{node}</Fragment>,
   spacer: (key: string, node: ReactNode): ReactNode => <Fragment key={key}>{node}</Fragment>,
 }
+
+interface Reading {
+  /** A line read while an older page loads, or the answer share selection starts at. */
+  kind: 'older' | 'share'
+  line: ReadingLine | null
+  /** The items and the mode when it was noted: a change of either means the layout moved. */
+  items: readonly ThreadItem[]
+  selecting: boolean
+  /** The page is in; the line is held until the frames after it have painted. */
+  settling: boolean
+}
+
+/** One block, drawn again only when the list or what it is drawn with changes: a delta into the
+ *  live tail redraws none of them. */
+const BlockRow = memo(function BlockRow({ index, draw }: { index: number; draw: (i: number) => ReactNode }) {
+  return draw(index)
+})
 
 const atBottom = (el: HTMLElement) => el.scrollHeight - el.scrollTop - el.clientHeight < STICK_PX
 
@@ -107,6 +130,7 @@ export function ThreadView(props: ThreadViewProps) {
     [items],
   )
   const working = busy || sends.some((s) => !s.failed && !s.steer)
+  const keepRef = useRef<(ref: string) => void>(() => {})
   const share = useThreadShare({
     control,
     list,
@@ -116,6 +140,7 @@ export function ThreadView(props: ThreadViewProps) {
     models: props.models,
     model: props.model,
     scroller,
+    onKeep: (ref) => keepRef.current(ref),
   })
   // the turns get handlers that stay the same from draw to draw and call the newest props, so
   // a delta into the live tail redraws none of them
@@ -136,46 +161,206 @@ export function ThreadView(props: ThreadViewProps) {
   const openCron = useCallback((key: string) => latest.current.props.onOpenCron(key), [])
   const toSystem = useCallback(() => latest.current.props.onUseSystem?.(), [])
   const startShare = useCallback((ref: string) => latest.current.share.start(ref), [])
-  const older = useOlderPages({ scroller, hasMore: thread.hasMore, load: loadOlder, version: items })
-
-  // a newly opened conversation starts at its bottom, before it is painted
-  useLayoutEffect(() => {
-    control.store.setState({ stuck: true, showBottom: false })
-  }, [sessionId, control])
-
   const box = useRef<HTMLElement | null>(null)
   useLayoutEffect(() => {
     box.current = scroller
     control.attach(scroller)
   }, [scroller, control])
 
+  // The reading line is noted as an older page is asked for, and again on every scroll until it
+  // arrives; share selection notes the answer it starts at. Once the page is in (or the mode has
+  // changed), the line is put back where it stood on every draw until the next frames have
+  // painted, as rows drawn at estimates are measured and moved in the draws that follow. Rows
+  // keep their keys, so the list keeps the reader's row in place already; the line also holds
+  // inside the first turn, which a page can make longer at its top.
+  const reading = useRef<Reading | null>(null)
+  const listBox = useRef<HTMLElement | null>(null)
+  const heldItems = useRef(items)
+  const selecting = useRef(false)
+  useLayoutEffect(() => {
+    heldItems.current = items
+    selecting.current = share.active
+  })
+  const noteReading = useCallback(() => {
+    const el = box.current
+    const list = listBox.current
+    const was = reading.current
+    if (was?.settling || was?.kind === 'share') return
+    reading.current = {
+      kind: 'older',
+      line: el && list ? noteLine(el, list) : null,
+      items: was?.items ?? heldItems.current,
+      selecting: selecting.current,
+      settling: false,
+    }
+  }, [])
+  useLayoutEffect(() => {
+    keepRef.current = (ref: string) => {
+      const el = box.current
+      const unit = el ? findRef(el, ref) : null
+      if (!unit) return
+      const line = { el: unit, top: unit.getBoundingClientRect().top, ref }
+      const note: Reading = {
+        kind: 'share',
+        line,
+        items: heldItems.current,
+        selecting: selecting.current,
+        settling: false,
+      }
+      reading.current = note
+      // a selection that never came (already running, or refused) leaves nothing to hold
+      setTimeout(() => {
+        if (reading.current === note && !note.settling) reading.current = null
+      }, 1000)
+    }
+  }, [])
+  const loadAbove = useCallback(async () => {
+    noteReading()
+    const grew = await loadOlder()
+    const note = reading.current
+    if (!grew && note?.kind === 'older' && !note.settling && note.items === heldItems.current) reading.current = null
+    return grew
+  }, [loadOlder, noteReading])
+  const older = useOlderPages({ scroller, hasMore: thread.hasMore, load: loadAbove, version: items, keepPlace: false })
+
+  // each list's row keys are made from the previous list's, kept as state from draw to draw
+  const [keyed, setKeyed] = useState<BlockKeys>(() => blockKeys(list))
+  const rowKeys = keyed.list === list ? keyed : blockKeys(list, keyed)
+  if (rowKeys !== keyed) setKeyed(rowKeys)
+  const pickScroller = useCallback(() => scroller, [scroller])
+  const { listRef, virtualizer, margin, focusProps } = useVirtualList({
+    count: list.length,
+    estimateSize: (i) => estimateBlock(list[i]!),
+    getItemKey: (i) => rowKeys.keys[i]!,
+    keysVersion: rowKeys,
+    // no gap: each block carries the space under it, and while selecting each unit holds its
+    // margins inside its check row as it always did; a gap that changed with the mode would move
+    // every row and the view with them
+    gap: 0,
+    overscan: 4,
+    anchorTo: 'end',
+    scroller: pickScroller,
+  })
+  const setList = useCallback(
+    (el: HTMLDivElement | null) => {
+      listRef.current = el
+      listBox.current = el
+    },
+    [listRef],
+  )
+
+  // a newly opened conversation starts at its bottom, before it is painted
+  useLayoutEffect(() => {
+    control.store.setState({ stuck: true, showBottom: false })
+  }, [sessionId, control])
+
+  // The rows drawn are measured first, so that the list does not take a block that grew (the
+  // first turn, with older parts above and now its footer below) for one still above the view;
+  // then the line is put back. After the draw, before it is painted.
+  const holdLine = useCallback(() => {
+    const note = reading.current
+    const el = box.current
+    const rows = listBox.current?.children
+    if (!note?.settling || !note.line || !el || !rows) return
+    // a view that follows the end follows it; the older page is in above it all the same
+    if (note.kind === 'older' && control.store.getState().stuck) {
+      reading.current = null
+      return
+    }
+    // drawn at once, so the line is read where the rows now stand
+    flushSync(() => {
+      for (const row of Array.from(rows)) {
+        const index = Number(row.getAttribute('data-index'))
+        const height = (row as HTMLElement).offsetHeight
+        if (Number.isInteger(index) && height > 0) virtualizer.resizeItem(index, height)
+      }
+    })
+    if (!restoreLine(el, note.line)) reading.current = null
+  }, [virtualizer, control])
+  useLayoutEffect(() => {
+    const note = reading.current
+    if (!note || (note.items === items && note.selecting === share.active && !note.settling)) return
+    if (!note.settling) {
+      note.settling = true
+      requestAnimationFrame(() =>
+        requestAnimationFrame(() => {
+          if (reading.current === note) reading.current = null
+        }),
+      )
+    }
+    queueMicrotask(holdLine)
+  })
+
   useLayoutEffect(() => {
     const el = box.current
     if (el && control.store.getState().stuck) el.scrollTop = el.scrollHeight
   }, [items, thread.live, sends.length, scroller, control])
 
+  // blocks are drawn at estimated heights and measured once shown, and the last turn grows as it
+  // streams: while the view is stuck, the end follows the list's height
+  const hasList = list.length > 0
+  useEffect(() => {
+    const list = listBox.current
+    if (!scroller || !list || typeof ResizeObserver === 'undefined') return
+    const ro = new ResizeObserver(() => {
+      if (control.store.getState().stuck && !reading.current?.settling) scroller.scrollTop = scroller.scrollHeight
+    })
+    ro.observe(list)
+    return () => ro.disconnect()
+  }, [scroller, hasList, control])
+
   // the sought cron run: its divider to the top, else one more older page while allowed; one
-  // page per change of the items, so the search repeats only when a page has arrived
+  // page per change of the items, so the search repeats only when a page has arrived. A divider
+  // not painted yet is scrolled to by its index, then put exactly at the top once it is drawn.
   const askedAt = useRef<{ items: unknown; id: number } | null>(null)
+  const aligning = useRef<{ id: number; at: number } | null>(null)
+  // the seek ends once its divider stands at the top (or the list could not bring it)
+  const alignDivider = useCallback(
+    (reached = true) => {
+      const el = box.current
+      const goal = aligning.current
+      if (!el || !goal) return
+      const divider = el.querySelector<HTMLElement>(`[data-cron-at="${goal.at}"]`)
+      if (!divider && reached) return
+      aligning.current = null
+      if (divider) el.scrollTop += divider.getBoundingClientRect().top - el.getBoundingClientRect().top
+      if (control.store.getState().seek?.id === goal.id) control.store.setState({ seek: null })
+    },
+    [control],
+  )
   useLayoutEffect(() => {
     const el = box.current
     if (!seek || !el || seek.sessionId !== sessionId) return
-    const divider = el.querySelector<HTMLElement>(`[data-cron-at="${seek.at}"]`)
-    if (divider) {
-      control.store.setState({ seek: null, stuck: false, showBottom: true })
-      el.scrollTop += divider.getBoundingClientRect().top - el.getBoundingClientRect().top
+    if (aligning.current?.id === seek.id) return
+    const index = list.findIndex((b) => {
+      const cron = b.kind === 'user' ? cronOf(b.item) : null
+      return cron !== null && Date.parse(cron.firedAt) === seek.at
+    })
+    if (index >= 0) {
+      // the divider wins over the line an older page of the search was holding
+      reading.current = null
+      control.store.setState({ seek: { ...seek, pages: 0 }, stuck: false, showBottom: true })
+      aligning.current = { id: seek.id, at: seek.at }
+      if (!el.querySelector(`[data-cron-at="${seek.at}"]`))
+        virtualizer.scrollToIndex(index, { align: 'start', onSettled: (reached) => alignDivider(reached) })
+      alignDivider()
       return
     }
     if (!thread.hasMore || link !== 'live' || seek.pages >= CRON_SEEK_PAGES) return
     if (askedAt.current?.items === items && askedAt.current.id === seek.id) return
     askedAt.current = { items, id: seek.id }
     control.store.setState({ seek: { ...seek, pages: seek.pages + 1 } })
-    void loadOlder()
-  }, [items, thread.hasMore, link, seek, sessionId, scroller, control, loadOlder])
+    void loadAbove()
+  }, [items, list, thread.hasMore, link, seek, sessionId, scroller, control, loadAbove, virtualizer, alignDivider])
+  // the divider scrolled to by its index is aligned on the draw that brings it
+  useLayoutEffect(() => {
+    if (aligning.current !== null) alignDivider()
+  })
 
   const onScroll = () => {
     const el = box.current
     if (!el) return
+    if (reading.current) noteReading()
     const bottom = atBottom(el)
     const s = control.store.getState()
     if (s.stuck !== bottom || s.showBottom === bottom) control.store.setState({ stuck: bottom, showBottom: !bottom })
@@ -193,13 +378,14 @@ export function ThreadView(props: ThreadViewProps) {
       new Map(list.flatMap((b) => (b.kind === 'turn' ? [[turnRef(b), () => startShare(turnRef(b))] as const] : []))),
     [list, startShare],
   )
-  const rows: ReactNode[] = useMemo(() => {
+  const rowOf = useMemo(() => {
     const modelLabel = (id: string) => models?.find((m) => m.id === id)?.label ?? null
     const usageOf = (b: Extract<TurnBlock, { kind: 'turn' }>) => {
       const line = b.usage ? usageUi(asMessageUsage(b.usage), { admin: isAdmin === true, modelLabel }) : null
       return line ? { ...line, detail: `${line.detail}\n${QUOTA_NOTE}` } : null
     }
-    return list.map((b, i) => {
+    return (i: number): ReactNode => {
+      const b = list[i]!
       if (b.kind === 'user') {
         const it = b.item
         const cron = cronOf(it)
@@ -227,6 +413,7 @@ export function ThreadView(props: ThreadViewProps) {
         )
       }
       const done = !(i === list.length - 1 && busy) && !(i === 0 && hasMore)
+      // the row is keyed already; the turn's own ref changes when older items join the first turn
       return units.unit(
         turnRef(b),
         <Turn
@@ -243,8 +430,9 @@ export function ThreadView(props: ThreadViewProps) {
           sessionId={sessionId}
           canShareFiles={caps.fileShareLink}
         />,
+        'turn',
       )
-    })
+    }
   }, [
     openCron,
     list,
@@ -309,7 +497,26 @@ export function ThreadView(props: ThreadViewProps) {
                   <div />
                 </div>
               ) : null}
-              {rows}
+              {list.length > 0 ? (
+                <div
+                  ref={setList}
+                  className="ml-tv__blocks"
+                  style={{ height: virtualizer.getTotalSize() }}
+                  {...focusProps}
+                >
+                  {virtualizer.getVirtualItems().map((v) => (
+                    <div
+                      key={v.key}
+                      data-index={v.index}
+                      ref={virtualizer.measureElement}
+                      className="ml-tv__row"
+                      style={{ transform: `translateY(${v.start - margin}px)` }}
+                    >
+                      <BlockRow index={v.index} draw={rowOf} />
+                    </div>
+                  ))}
+                </div>
+              ) : null}
               {sends.map((s) =>
                 share.spacer(
                   s.cid,

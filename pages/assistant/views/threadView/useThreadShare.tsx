@@ -23,12 +23,15 @@ export interface ThreadShareArgs {
   models?: readonly { id: string; label: string }[]
   model?: string | null
   scroller: HTMLElement | null
+  /** Told the answer selection starts at, before the layout changes around it. */
+  onKeep?: (ref: string) => void
 }
 
 export interface ThreadShare {
   active: boolean
-  /** A message or turn, pickable while selecting when its unit is shareable. */
-  unit(ref: string, node: ReactNode): ReactNode
+  /** A message or turn, pickable while selecting when its unit is shareable; keyed by its ref
+   *  unless given a key. */
+  unit(ref: string, node: ReactNode, key?: string): ReactNode
   /** A row that is never picked: cron dividers, pending messages, the live tail. */
   spacer(key: string, node: ReactNode): ReactNode
   start(ref: string): void
@@ -43,6 +46,7 @@ export function useThreadShare({
   models,
   model,
   scroller,
+  onKeep,
 }: ThreadShareArgs): ThreadShare {
   const select = useShareSelect('vireon')
   const units = useMemo(() => {
@@ -69,6 +73,7 @@ export function useThreadShare({
     const at = ref || (units.findLast((u) => u.role === 'answer' && u.shareable)?.ref ?? '')
     if (!at) return
     anchor.keepInPlace(at)
+    onKeep?.(at)
     select.enter(defaultPick(units, at, true))
   }
 
@@ -113,12 +118,12 @@ export function useThreadShare({
 
   return {
     active,
-    unit: (ref, node) => {
-      if (!active) return <Fragment key={ref}>{node}</Fragment>
+    unit: (ref, node, key = ref) => {
+      if (!active) return <Fragment key={key}>{node}</Fragment>
       const u = byRef.get(ref)
       return (
         <SelectUnit
-          key={ref}
+          key={key}
           selectable={u?.shareable === true}
           checked={select.selected.has(ref)}
           onToggle={() => select.toggle(ref)}
