@@ -1,7 +1,8 @@
 // One week of the agenda: its events and todos fetched under the keys every screen shares
 // for that week (and today's todos when the week holds today), then a section per day.
-// A heavy week holds thousands of events: only what lies near the visible part is painted
-// (the timeline's runs of lines), and a week far from it fetches nothing yet.
+// A heavy week holds thousands of events: each day builds its timeline from its own share of
+// them, only what lies near the visible part is painted (the timeline's runs of lines), and a
+// week far from it fetches nothing yet.
 import { memo, useMemo } from 'react'
 import { CalendarDays } from 'lucide-react'
 import { EmptyState } from '../../foundation/blocks/EmptyState'
@@ -13,7 +14,9 @@ import type { TodoRecord } from '../../foundation/todos/todoTypes'
 import { useEventsRange, useTodayTodos, useTodosRange, type EventOccurrence } from '../events'
 import { AgendaTimeline, type TimelineHandlers } from '../timeline/AgendaTimeline'
 import { useSeenOnce } from '../timeline/nearView'
-import { occurrencesOf, todosOf } from './answers'
+import { occurrencesByDay, todosOf } from './answers'
+
+const NO_EVENTS: readonly EventOccurrence[] = []
 
 export type RegisterSection = (day: string, el: HTMLElement | null) => void
 
@@ -127,6 +130,7 @@ export function WeekBlock({ start, days, today, now, autoScrollToday, scrollKey,
       </div>
     )
   }
+  const byDay = occurrencesByDay(events.data, start, end)
   return (
     <div ref={ref} className="ml-cal-week" data-week={start}>
       {days.map((d) => (
@@ -135,7 +139,7 @@ export function WeekBlock({ start, days, today, now, autoScrollToday, scrollKey,
           day={d}
           today={today}
           now={now}
-          events={occurrencesOf(events.data)}
+          events={byDay.get(d) ?? NO_EVENTS}
           todos={todosOf(todos.data)}
           todayTodos={d === today ? todosOf(todayTodos.data) : undefined}
           autoScroll={autoScrollToday && d === today}
