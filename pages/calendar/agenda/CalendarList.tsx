@@ -3,6 +3,8 @@
 // the view day, which the header, the strip, sharing, new events and quick add follow.
 // A week is added above only once it and the week below it have all their data cached, so
 // both show at full height and the scroll offset can be corrected by exactly what was added.
+// The weeks below the first are drawn once they come near the view, so a heavy first day is
+// painted before the work of weeks nobody sees yet.
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react'
 import { useLocation, useNavigate, useSearchParams } from 'react-router'
 import { addDays, localDate, visibleDay } from '../../foundation/dates'
@@ -267,9 +269,10 @@ export function CalendarList({ onShare }: { onShare: (day: string) => void }) {
       />
       <WeekStrip viewDate={viewDay} today={today} weekStart={weekStart} onSelect={anchorAt} />
       <div ref={scroller} className="ml-cal-scroll" data-testid="agenda">
-        {weeks.map((w) => (
+        {weeks.map((w, i) => (
           <WeekBlock
             key={w.start}
+            lazy={i > 0}
             start={w.start}
             days={w.days}
             today={today}

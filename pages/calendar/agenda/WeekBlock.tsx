@@ -3,7 +3,7 @@
 // A heavy week holds thousands of events: each day builds its timeline from its own share of
 // them, only what lies near the visible part is painted (the timeline's runs of lines), and a
 // week far from it fetches nothing yet.
-import { memo, useMemo } from 'react'
+import { memo, useLayoutEffect, useMemo, useRef, useState } from 'react'
 import { CalendarDays } from 'lucide-react'
 import { EmptyState } from '../../foundation/blocks/EmptyState'
 import { ErrorBlock } from '../../foundation/blocks/ErrorBlock'
@@ -13,7 +13,7 @@ import { buildTimeline, summaryText } from '../../foundation/timeline'
 import type { TodoRecord } from '../../foundation/todos/todoTypes'
 import { useEventsRange, useTodayTodos, useTodosRange, type EventOccurrence } from '../events'
 import { AgendaTimeline, type TimelineHandlers } from '../timeline/AgendaTimeline'
-import { useSeenOnce } from '../timeline/nearView'
+import { SCROLL_AREA, useSeenOnce } from '../timeline/nearView'
 import { occurrencesByDay, todosOf } from './answers'
 
 const NO_EVENTS: readonly EventOccurrence[] = []
@@ -94,17 +94,55 @@ export interface WeekBlockProps {
   scrollKey: number
   register: RegisterSection
   handlers: TimelineHandlers
+  /**
+   * Drawn only once near the visible part, even with its data cached (a week below the first
+   * one); else drawn as soon as its data are in (the first week, and one just added above).
+   */
+  lazy?: boolean
 }
 
-export function WeekBlock({ start, days, today, now, autoScrollToday, scrollKey, register, handlers }: WeekBlockProps) {
+export function WeekBlock({
+  start,
+  days,
+  today,
+  now,
+  autoScrollToday,
+  scrollKey,
+  register,
+  handlers,
+  lazy = false,
+}: WeekBlockProps) {
   const end = addDays(start, 6)
   // until a week comes near the visible part it fetches nothing, so the service expands no
-  // repeat rules for weeks nobody looks at; a week whose data are cached shows them at once
+  // repeat rules for weeks nobody looks at; the first week shows cached data at once, and so
+  // does a later one once near, so a heavy first day is painted before weeks out of view
   const { ref, seen } = useSeenOnce()
   const events = useEventsRange(start, end, seen)
   const todos = useTodosRange(start, end, seen)
   const holdsToday = days.includes(today)
   const todayTodos = useTodayTodos(holdsToday && seen)
+  // once drawn a week stays drawn, also when it stops being the first
+  const [kept, setKept] = useState(!lazy)
+  if (!lazy && !kept) setKept(true)
+  const drawn = kept || seen
+
+  // a week that turns drawn wholly above the visible part moves the offset by what it grew,
+  // so what the user sees stays in place
+  const blank = useRef<number | null>(null)
+  useLayoutEffect(() => {
+    const el = ref.current
+    const area = el?.closest<HTMLElement>(SCROLL_AREA)
+    if (!el || !area) return
+    if (!drawn) {
+      blank.current = el.offsetHeight
+      return
+    }
+    const was = blank.current
+    blank.current = null
+    if (was !== null && el.getBoundingClientRect().top + was <= area.getBoundingClientRect().top + 1) {
+      area.scrollTop += el.offsetHeight - was
+    }
+  }, [drawn, ref])
 
   const failed =
     (events.isError && !events.data) ||
@@ -123,7 +161,7 @@ export function WeekBlock({ start, days, today, now, autoScrollToday, scrollKey,
       </div>
     )
   }
-  if (!events.data || !todos.data || (holdsToday && !todayTodos.data)) {
+  if (!drawn || !events.data || !todos.data || (holdsToday && !todayTodos.data)) {
     return (
       <div ref={ref} className="ml-cal-week" data-week={start}>
         <ListSkeleton rows={3} height={64} />
