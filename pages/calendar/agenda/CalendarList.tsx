@@ -38,9 +38,12 @@ function offsetIn(area: HTMLElement, el: HTMLElement): number {
   return el.getBoundingClientRect().top - area.getBoundingClientRect().top + area.scrollTop
 }
 
+/** Dates in order, also past 9999-12-31, where the year takes a fifth digit. */
+const byDate = (a: string, b: string) => a.length - b.length || (a < b ? -1 : a > b ? 1 : 0)
+
 function firstSection(sections: ReadonlyMap<string, HTMLElement>): { day: string; el: HTMLElement } | null {
   let first: string | null = null
-  for (const day of sections.keys()) if (first === null || day < first) first = day
+  for (const day of sections.keys()) if (first === null || byDate(day, first) < 0) first = day
   return first === null ? null : { day: first, el: sections.get(first)! }
 }
 
@@ -87,6 +90,9 @@ export function CalendarList({ onShare }: { onShare: (day: string) => void }) {
   const firstEvents = useEventsRange(firstStart, addDays(firstStart, 6), false)
   const firstTodos = useTodosRange(firstStart, addDays(firstStart, 6), false)
   const topShowsToday = addDays(first, -7) <= today && today <= addDays(firstStart, 6)
+  // the weeks below wait for the first one's answers (or its failure): those go first, and a
+  // week that stands near only beside the first one's skeleton is not fetched for nothing
+  const firstIn = firstEvents.status !== 'pending' && firstTodos.status !== 'pending'
   // a window whose weeks hold today keeps today's todos at hand, so a block that grows to show
   // today (a prepend above it, an append below) finds them cached
   const lastStart = weeks[weeks.length - 1].start
@@ -165,7 +171,7 @@ export function CalendarList({ onShare }: { onShare: (day: string) => void }) {
     if (appendPending && lastReady) setAppendPending(false)
     const line = el.getBoundingClientRect().top
     const list = [...sections.current.entries()]
-      .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+      .sort(([a], [b]) => byDate(a, b))
       .map(([day, s]) => {
         const r = s.getBoundingClientRect()
         return { day, top: r.top, bottom: r.bottom }
@@ -273,6 +279,7 @@ export function CalendarList({ onShare }: { onShare: (day: string) => void }) {
           <WeekBlock
             key={w.start}
             lazy={i > 0}
+            held={i > 0 && !firstIn}
             start={w.start}
             days={w.days}
             today={today}

@@ -87,7 +87,7 @@ afterEach(() => {
   place.clear()
 })
 
-function mount(scrollTop = 0) {
+function mount(scrollTop = 0, held = false) {
   const props = {
     today: '2026-12-30',
     now: Date.parse('2026-12-30T10:00:00+08:00'),
@@ -97,7 +97,7 @@ function mount(scrollTop = 0) {
     handlers: { onOpenEvent() {}, onToggleTodo() {}, onOpenTodo() {} },
   }
   const area = { current: null as HTMLDivElement | null }
-  render(
+  const tree = (held: boolean) => (
     <QueryClientProvider client={client}>
       <div
         className="ml-cal-scroll"
@@ -107,11 +107,12 @@ function mount(scrollTop = 0) {
         }}
       >
         <WeekBlock start={FIRST} days={eachDay(FIRST, addDays(FIRST, 6))} {...props} />
-        <WeekBlock start={SECOND} days={eachDay(SECOND, addDays(SECOND, 6))} {...props} lazy />
+        <WeekBlock start={SECOND} days={eachDay(SECOND, addDays(SECOND, 6))} {...props} lazy held={held} />
       </div>
-    </QueryClientProvider>,
+    </QueryClientProvider>
   )
-  return area
+  const { rerender } = render(tree(held))
+  return Object.assign(area, { release: () => rerender(tree(false)) })
 }
 
 describe('a week of the agenda', () => {
@@ -138,5 +139,26 @@ describe('a week of the agenda', () => {
     tellNear(SECOND)
     expect(drawnDays(SECOND)).toBe(7)
     expect(area.current!.scrollTop).toBe(after)
+  })
+
+  it('below a first week still loading, neither fetches nor looks where it stands until that one is in', async () => {
+    client.clear()
+    const asked: string[] = []
+    service.post.mockImplementation((path: string, body: { from: string }) => {
+      asked.push(`${path} ${body.from}`)
+      return new Promise(() => {})
+    })
+    // beside the first week's skeleton the second one stands near the view
+    place.set(FIRST, { top: 0, skeleton: 200, drawn: 9000 })
+    place.set(SECOND, { top: 200, skeleton: 200, drawn: 700 })
+    const area = mount(0, true)
+    expect(asked.sort()).toEqual([`/events/list ${FIRST}`, `/todos/list ${FIRST}`])
+    expect(watched.has(blockOf(SECOND))).toBe(false)
+    // the first one drawn tall: the second is looked at where it now stands, far below
+    place.set(SECOND, { top: 9000, skeleton: 200, drawn: 700 })
+    area.release()
+    expect(asked).toHaveLength(2)
+    tellNear(SECOND)
+    expect(asked.filter((a) => a.endsWith(SECOND)).sort()).toEqual([`/events/list ${SECOND}`, `/todos/list ${SECOND}`])
   })
 })

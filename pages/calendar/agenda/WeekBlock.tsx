@@ -99,6 +99,8 @@ export interface WeekBlockProps {
    * one); else drawn as soon as its data are in (the first week, and one just added above).
    */
   lazy?: boolean
+  /** Below a first week still loading: neither fetched nor drawn until that one is in. */
+  held?: boolean
 }
 
 export function WeekBlock({
@@ -111,12 +113,14 @@ export function WeekBlock({
   register,
   handlers,
   lazy = false,
+  held = false,
 }: WeekBlockProps) {
   const end = addDays(start, 6)
   // until a week comes near the visible part it fetches nothing, so the service expands no
   // repeat rules for weeks nobody looks at; the first week shows cached data at once, and so
-  // does a later one once near, so a heavy first day is painted before weeks out of view
-  const { ref, seen } = useSeenOnce()
+  // does a later one once near, so a heavy first day is painted before weeks out of view; a
+  // later one looks where it stands only once the first is in, not beside its skeleton
+  const { ref, seen } = useSeenOnce(!held)
   const events = useEventsRange(start, end, seen)
   const todos = useTodosRange(start, end, seen)
   const holdsToday = days.includes(today)

@@ -1,7 +1,7 @@
 // The range answers as the calendar reads them: anything but a list of occurrences, or a
 // todo page without its list, counts as empty instead of breaking the page. Entries that
 // lack the fields every reader relies on are left out.
-import { addDays, localDate } from '../../foundation/dates'
+import { eachDay, localDate } from '../../foundation/dates'
 import { eventEnd, normalizeOccurrence } from '../../foundation/timeline'
 import type { TodoRecord } from '../../foundation/todos/todoTypes'
 import type { EventOccurrence } from '../events'
@@ -61,12 +61,15 @@ export function occurrencesByDay(data: unknown, from: string, to: string): Reado
   const key = `${from}/${to}`
   const known = ranges.get(key)
   if (known) return known
+  const range = eachDay(from, to)
   const days = new Map<string, EventOccurrence[]>()
   for (const occ of list) {
     const n = normalizeOccurrence(occ)
     const first = localDate(n.startsAt)
     const last = localDate(eventEnd(n))
-    for (let d = first < from ? from : first; d <= last && d <= to; d = addDays(d, 1)) {
+    // the timeline's own test of covering, on the dates as it compares them
+    for (const d of range) {
+      if (!(first <= d && d <= last)) continue
       const on = days.get(d)
       if (on) on.push(occ)
       else days.set(d, [occ])

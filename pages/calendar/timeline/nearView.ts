@@ -109,14 +109,15 @@ export function useNearView({ keep, blankHeight, painted }: NearViewOptions) {
 
 /**
  * Whether an element has come near the visible part once; what it starts then (a fetch) it
- * keeps. Outside a scrolling area of the agenda, at once.
+ * keeps. Outside a scrolling area of the agenda, at once. While not `active` it is not looked
+ * at, so a place it holds only for now (below a part still loading) does not count.
  */
-export function useSeenOnce() {
+export function useSeenOnce(active = true) {
   const ref = useRef<HTMLDivElement | null>(null)
   const [seen, setSeen] = useState(() => !watching())
   useLayoutEffect(() => {
     const el = ref.current
-    if (seen || !el) return
+    if (seen || !active || !el) return
     const area = el.closest<HTMLElement>(SCROLL_AREA)
     if (!area || nearView(el, area)) {
       // oxlint-disable-next-line react/set-state-in-effect
@@ -131,6 +132,6 @@ export function useSeenOnce() {
     )
     watch.observe(el)
     return () => watch.disconnect()
-  }, [seen])
+  }, [seen, active])
   return { ref, seen }
 }
