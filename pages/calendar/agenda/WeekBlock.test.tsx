@@ -33,8 +33,10 @@ const event = (day: string): EventOccurrence => ({
 
 let client: QueryClient
 const watched = new Map<Element, IntersectionObserverCallback>()
-// where each week's block stands in the scrolling area (top 0, 400 high), and how high it is
+// where each week's block (or day's section) stands in the scrolling area (top 0, 400 high),
+// and how high it is blank and drawn
 const place = new Map<string, { top: number; skeleton: number; drawn: number }>()
+const drawnNow = (el: HTMLElement) => el.querySelector(el.dataset.day ? '.ml-cal-timeline' : 'section') !== null
 const blockOf = (start: string) => document.querySelector<HTMLElement>(`[data-week="${start}"]`)!
 const drawnDays = (start: string) => blockOf(start).querySelectorAll('section[data-day]').length
 const tellNear = (start: string) =>
@@ -67,16 +69,16 @@ beforeEach(() => {
     },
   )
   const proto = HTMLElement.prototype
-  const week = (el: HTMLElement) => place.get(el.dataset.week ?? '')
+  const week = (el: HTMLElement) => place.get(el.dataset.week ?? el.dataset.day ?? '')
   vi.spyOn(proto, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
     const at = week(this)
     const top = at ? at.top - this.closest<HTMLElement>('.ml-cal-scroll')!.scrollTop : 0
-    const height = at ? (this.querySelector('section') ? at.drawn : at.skeleton) : 400
+    const height = at ? (drawnNow(this) ? at.drawn : at.skeleton) : 400
     return { top, bottom: top + height, left: 0, right: 0, width: 0, height, x: 0, y: top } as DOMRect
   })
   vi.spyOn(proto, 'offsetHeight', 'get').mockImplementation(function (this: HTMLElement) {
     const at = week(this)
-    return at ? (this.querySelector('section') ? at.drawn : at.skeleton) : 0
+    return at ? (drawnNow(this) ? at.drawn : at.skeleton) : 0
   })
 })
 afterEach(() => {
@@ -87,9 +89,9 @@ afterEach(() => {
   place.clear()
 })
 
-function mount(scrollTop = 0, held = false) {
+function mount(scrollTop = 0, held = false, today = '2026-12-30') {
   const props = {
-    today: '2026-12-30',
+    today,
     now: Date.parse('2026-12-30T10:00:00+08:00'),
     autoScrollToday: false,
     scrollKey: 0,
@@ -160,5 +162,22 @@ describe('a week of the agenda', () => {
     expect(asked).toHaveLength(2)
     tellNear(SECOND)
     expect(asked.filter((a) => a.endsWith(SECOND)).sort()).toEqual([`/events/list ${SECOND}`, `/todos/list ${SECOND}`])
+  })
+
+  it('draws the first day and today at once, every other day once near the view', () => {
+    client.setQueryData(qk.todos({ view: 'today', pageSize: 100 }), { list: [], page: 1, pageSize: 100, total: 0 })
+    place.set(FIRST, { top: 0, skeleton: 200, drawn: 30_000 })
+    place.set(SECOND, { top: 30_000, skeleton: 200, drawn: 700 })
+    // the first day fills the view; the others stand far below it
+    eachDay(FIRST, addDays(FIRST, 6)).forEach((d, i) => place.set(d, { top: i * 5000, skeleton: 40, drawn: 5000 }))
+    mount(0, false, '2026-06-04')
+    const day = (d: string) => document.querySelector<HTMLElement>(`section[data-day="${d}"]`)!
+    const timelines = () => eachDay(FIRST, addDays(FIRST, 6)).filter((d) => day(d).querySelector('.ml-cal-timeline'))
+    expect(timelines()).toEqual([FIRST, '2026-06-04'])
+    // a blank day still shows its date and stands about as high as its events
+    expect(day('2026-06-02').textContent).toBe('6 月 2 日 · 周二')
+    act(() => watched.get(day('2026-06-02'))!([{ isIntersecting: true } as IntersectionObserverEntry], {} as never))
+    expect(timelines()).toEqual([FIRST, '2026-06-02', '2026-06-04'])
+    expect(day('2026-06-02').textContent).toContain('1 个日程')
   })
 })

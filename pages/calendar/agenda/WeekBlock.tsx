@@ -1,9 +1,9 @@
 // One week of the agenda: its events and todos fetched under the keys every screen shares
 // for that week (and today's todos when the week holds today), then a section per day.
 // A heavy week holds thousands of events: each day builds its timeline from its own share of
-// them, only what lies near the visible part is painted (the timeline's runs of lines), and a
-// week far from it fetches nothing yet.
-import { memo, useLayoutEffect, useMemo, useRef, useState } from 'react'
+// them, only what lies near the visible part is built and painted (days, and the timeline's
+// runs of lines), and a week far from it fetches nothing yet.
+import { memo, useMemo, useState } from 'react'
 import { CalendarDays } from 'lucide-react'
 import { EmptyState } from '../../foundation/blocks/EmptyState'
 import { ErrorBlock } from '../../foundation/blocks/ErrorBlock'
@@ -13,7 +13,7 @@ import { buildTimeline, summaryText } from '../../foundation/timeline'
 import type { TodoRecord } from '../../foundation/todos/todoTypes'
 import { useEventsRange, useTodayTodos, useTodosRange, type EventOccurrence } from '../events'
 import { AgendaTimeline, type TimelineHandlers } from '../timeline/AgendaTimeline'
-import { SCROLL_AREA, useSeenOnce } from '../timeline/nearView'
+import { lineHeight, useDrawnInPlace, useSeenOnce } from '../timeline/nearView'
 import { occurrencesByDay, todosOf } from './answers'
 
 const NO_EVENTS: readonly EventOccurrence[] = []
@@ -31,6 +31,8 @@ export interface DaySectionProps {
   scrollKey: number
   register: RegisterSection
   handlers: TimelineHandlers
+  /** Its timeline is built and drawn only once near the visible part; till then a blank. */
+  lazy?: boolean
 }
 
 export const DaySection = memo(function DaySection({
@@ -44,17 +46,24 @@ export const DaySection = memo(function DaySection({
   scrollKey,
   register,
   handlers,
+  lazy = false,
 }: DaySectionProps) {
+  const { ref, seen } = useSeenOnce<HTMLElement>()
+  const [kept, setKept] = useState(!lazy)
+  if (!lazy && !kept) setKept(true)
+  const drawn = kept || seen
+  useDrawnInPlace(ref, drawn)
   const timeline = useMemo(
-    () => buildTimeline({ day, now, events, todos, todayTodos }),
-    [day, now, events, todos, todayTodos],
+    () => (drawn ? buildTimeline({ day, now, events, todos, todayTodos }) : null),
+    [drawn, day, now, events, todos, todayTodos],
   )
   const line = dateLine(day)
   const isToday = day === today
-  const empty = timeline.items.length === 0
+  const empty = timeline !== null && timeline.items.length === 0
   return (
     <section
       ref={(el) => {
+        ref.current = el
         register(day, el)
         return () => register(day, null)
       }}
@@ -64,9 +73,12 @@ export const DaySection = memo(function DaySection({
     >
       <div className="ml-cal-day__head">
         <span className="ml-cal-day__date">{line}</span>
-        <span className="ml-cal-day__sum">{empty ? '没有安排' : summaryText(timeline)}</span>
+        {timeline && <span className="ml-cal-day__sum">{empty ? '没有安排' : summaryText(timeline)}</span>}
       </div>
-      {empty ? (
+      {timeline === null ? (
+        // about as high as its events will stand, so the list's length is near what it will be
+        events.length > 0 && <div className="ml-cal-day__blank" style={{ height: events.length * lineHeight() }} />
+      ) : empty ? (
         isToday ? (
           <EmptyState icon={CalendarDays} text="今天没有安排，栖澜一点" />
         ) : null
@@ -130,23 +142,8 @@ export function WeekBlock({
   if (!lazy && !kept) setKept(true)
   const drawn = kept || seen
 
-  // a week that turns drawn wholly above the visible part moves the offset by what it grew,
-  // so what the user sees stays in place
-  const blank = useRef<number | null>(null)
-  useLayoutEffect(() => {
-    const el = ref.current
-    const area = el?.closest<HTMLElement>(SCROLL_AREA)
-    if (!el || !area) return
-    if (!drawn) {
-      blank.current = el.offsetHeight
-      return
-    }
-    const was = blank.current
-    blank.current = null
-    if (was !== null && el.getBoundingClientRect().top + was <= area.getBoundingClientRect().top + 1) {
-      area.scrollTop += el.offsetHeight - was
-    }
-  }, [drawn, ref])
+  // a week that turns drawn wholly above the visible part keeps what the user sees in place
+  useDrawnInPlace(ref, drawn)
 
   const failed =
     (events.isError && !events.data) ||
@@ -175,9 +172,11 @@ export function WeekBlock({
   const byDay = occurrencesByDay(events.data, start, end)
   return (
     <div ref={ref} className="ml-cal-week" data-week={start}>
-      {days.map((d) => (
+      {/* the first week's first day and today are drawn at once, every other day once near */}
+      {days.map((d, i) => (
         <DaySection
           key={d}
+          lazy={(lazy || i > 0) && d !== today}
           day={d}
           today={today}
           now={now}
