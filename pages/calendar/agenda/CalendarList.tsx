@@ -3,6 +3,8 @@
 // the view day, which the header, the strip, sharing, new events and quick add follow.
 // A week is added above only once it and the week below it have all their data cached, so
 // both show at full height and the scroll offset can be corrected by exactly what was added.
+// The weeks below the first are drawn once they come near the view, so a heavy first day is
+// painted before the work of weeks nobody sees yet.
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react'
 import { useLocation, useNavigate, useSearchParams } from 'react-router'
 import { addDays, localDate, visibleDay } from '../../foundation/dates'
@@ -36,9 +38,12 @@ function offsetIn(area: HTMLElement, el: HTMLElement): number {
   return el.getBoundingClientRect().top - area.getBoundingClientRect().top + area.scrollTop
 }
 
+/** Dates in order, also past 9999-12-31, where the year takes a fifth digit. */
+const byDate = (a: string, b: string) => a.length - b.length || (a < b ? -1 : a > b ? 1 : 0)
+
 function firstSection(sections: ReadonlyMap<string, HTMLElement>): { day: string; el: HTMLElement } | null {
   let first: string | null = null
-  for (const day of sections.keys()) if (first === null || day < first) first = day
+  for (const day of sections.keys()) if (first === null || byDate(day, first) < 0) first = day
   return first === null ? null : { day: first, el: sections.get(first)! }
 }
 
@@ -85,6 +90,9 @@ export function CalendarList({ onShare }: { onShare: (day: string) => void }) {
   const firstEvents = useEventsRange(firstStart, addDays(firstStart, 6), false)
   const firstTodos = useTodosRange(firstStart, addDays(firstStart, 6), false)
   const topShowsToday = addDays(first, -7) <= today && today <= addDays(firstStart, 6)
+  // the weeks below wait for the first one's answers (or its failure): those go first, and a
+  // week that stands near only beside the first one's skeleton is not fetched for nothing
+  const firstIn = firstEvents.status !== 'pending' && firstTodos.status !== 'pending'
   // a window whose weeks hold today keeps today's todos at hand, so a block that grows to show
   // today (a prepend above it, an append below) finds them cached
   const lastStart = weeks[weeks.length - 1].start
@@ -163,7 +171,7 @@ export function CalendarList({ onShare }: { onShare: (day: string) => void }) {
     if (appendPending && lastReady) setAppendPending(false)
     const line = el.getBoundingClientRect().top
     const list = [...sections.current.entries()]
-      .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+      .sort(([a], [b]) => byDate(a, b))
       .map(([day, s]) => {
         const r = s.getBoundingClientRect()
         return { day, top: r.top, bottom: r.bottom }
@@ -267,9 +275,11 @@ export function CalendarList({ onShare }: { onShare: (day: string) => void }) {
       />
       <WeekStrip viewDate={viewDay} today={today} weekStart={weekStart} onSelect={anchorAt} />
       <div ref={scroller} className="ml-cal-scroll" data-testid="agenda">
-        {weeks.map((w) => (
+        {weeks.map((w, i) => (
           <WeekBlock
             key={w.start}
+            lazy={i > 0}
+            held={i > 0 && !firstIn}
             start={w.start}
             days={w.days}
             today={today}

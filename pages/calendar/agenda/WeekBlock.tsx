@@ -1,8 +1,9 @@
 // One week of the agenda: its events and todos fetched under the keys every screen shares
 // for that week (and today's todos when the week holds today), then a section per day.
-// A heavy week holds thousands of events: only what lies near the visible part is painted
-// (the timeline's runs of lines), and a week far from it fetches nothing yet.
-import { memo, useMemo } from 'react'
+// A heavy week holds thousands of events: each day builds its timeline from its own share of
+// them, only what lies near the visible part is built and painted (days, and the timeline's
+// runs of lines), and a week far from it fetches nothing yet.
+import { memo, useMemo, useState } from 'react'
 import { CalendarDays } from 'lucide-react'
 import { EmptyState } from '../../foundation/blocks/EmptyState'
 import { ErrorBlock } from '../../foundation/blocks/ErrorBlock'
@@ -12,8 +13,10 @@ import { buildTimeline, summaryText } from '../../foundation/timeline'
 import type { TodoRecord } from '../../foundation/todos/todoTypes'
 import { useEventsRange, useTodayTodos, useTodosRange, type EventOccurrence } from '../events'
 import { AgendaTimeline, type TimelineHandlers } from '../timeline/AgendaTimeline'
-import { useSeenOnce } from '../timeline/nearView'
-import { occurrencesOf, todosOf } from './answers'
+import { lineHeight, useDrawnInPlace, useSeenOnce } from '../timeline/nearView'
+import { occurrencesByDay, todosOf } from './answers'
+
+const NO_EVENTS: readonly EventOccurrence[] = []
 
 export type RegisterSection = (day: string, el: HTMLElement | null) => void
 
@@ -28,6 +31,8 @@ export interface DaySectionProps {
   scrollKey: number
   register: RegisterSection
   handlers: TimelineHandlers
+  /** Its timeline is built and drawn only once near the visible part; till then a blank. */
+  lazy?: boolean
 }
 
 export const DaySection = memo(function DaySection({
@@ -41,17 +46,24 @@ export const DaySection = memo(function DaySection({
   scrollKey,
   register,
   handlers,
+  lazy = false,
 }: DaySectionProps) {
+  const { ref, seen } = useSeenOnce<HTMLElement>()
+  const [kept, setKept] = useState(!lazy)
+  if (!lazy && !kept) setKept(true)
+  const drawn = kept || seen
+  useDrawnInPlace(ref, drawn)
   const timeline = useMemo(
-    () => buildTimeline({ day, now, events, todos, todayTodos }),
-    [day, now, events, todos, todayTodos],
+    () => (drawn ? buildTimeline({ day, now, events, todos, todayTodos }) : null),
+    [drawn, day, now, events, todos, todayTodos],
   )
   const line = dateLine(day)
   const isToday = day === today
-  const empty = timeline.items.length === 0
+  const empty = timeline !== null && timeline.items.length === 0
   return (
     <section
       ref={(el) => {
+        ref.current = el
         register(day, el)
         return () => register(day, null)
       }}
@@ -61,9 +73,12 @@ export const DaySection = memo(function DaySection({
     >
       <div className="ml-cal-day__head">
         <span className="ml-cal-day__date">{line}</span>
-        <span className="ml-cal-day__sum">{empty ? '没有安排' : summaryText(timeline)}</span>
+        {timeline && <span className="ml-cal-day__sum">{empty ? '没有安排' : summaryText(timeline)}</span>}
       </div>
-      {empty ? (
+      {timeline === null ? (
+        // about as high as its events will stand, so the list's length is near what it will be
+        events.length > 0 && <div className="ml-cal-day__blank" style={{ height: events.length * lineHeight() }} />
+      ) : empty ? (
         isToday ? (
           <EmptyState icon={CalendarDays} text="今天没有安排，栖澜一点" />
         ) : null
@@ -91,17 +106,44 @@ export interface WeekBlockProps {
   scrollKey: number
   register: RegisterSection
   handlers: TimelineHandlers
+  /**
+   * Drawn only once near the visible part, even with its data cached (a week below the first
+   * one); else drawn as soon as its data are in (the first week, and one just added above).
+   */
+  lazy?: boolean
+  /** Below a first week still loading: neither fetched nor drawn until that one is in. */
+  held?: boolean
 }
 
-export function WeekBlock({ start, days, today, now, autoScrollToday, scrollKey, register, handlers }: WeekBlockProps) {
+export function WeekBlock({
+  start,
+  days,
+  today,
+  now,
+  autoScrollToday,
+  scrollKey,
+  register,
+  handlers,
+  lazy = false,
+  held = false,
+}: WeekBlockProps) {
   const end = addDays(start, 6)
   // until a week comes near the visible part it fetches nothing, so the service expands no
-  // repeat rules for weeks nobody looks at; a week whose data are cached shows them at once
-  const { ref, seen } = useSeenOnce()
+  // repeat rules for weeks nobody looks at; the first week shows cached data at once, and so
+  // does a later one once near, so a heavy first day is painted before weeks out of view; a
+  // later one looks where it stands only once the first is in, not beside its skeleton
+  const { ref, seen } = useSeenOnce(!held)
   const events = useEventsRange(start, end, seen)
   const todos = useTodosRange(start, end, seen)
   const holdsToday = days.includes(today)
   const todayTodos = useTodayTodos(holdsToday && seen)
+  // once drawn a week stays drawn, also when it stops being the first
+  const [kept, setKept] = useState(!lazy)
+  if (!lazy && !kept) setKept(true)
+  const drawn = kept || seen
+
+  // a week that turns drawn wholly above the visible part keeps what the user sees in place
+  useDrawnInPlace(ref, drawn)
 
   const failed =
     (events.isError && !events.data) ||
@@ -120,22 +162,25 @@ export function WeekBlock({ start, days, today, now, autoScrollToday, scrollKey,
       </div>
     )
   }
-  if (!events.data || !todos.data || (holdsToday && !todayTodos.data)) {
+  if (!drawn || !events.data || !todos.data || (holdsToday && !todayTodos.data)) {
     return (
       <div ref={ref} className="ml-cal-week" data-week={start}>
         <ListSkeleton rows={3} height={64} />
       </div>
     )
   }
+  const byDay = occurrencesByDay(events.data, start, end)
   return (
     <div ref={ref} className="ml-cal-week" data-week={start}>
-      {days.map((d) => (
+      {/* the first week's first day and today are drawn at once, every other day once near */}
+      {days.map((d, i) => (
         <DaySection
           key={d}
+          lazy={(lazy || i > 0) && d !== today}
           day={d}
           today={today}
           now={now}
-          events={occurrencesOf(events.data)}
+          events={byDay.get(d) ?? NO_EVENTS}
           todos={todosOf(todos.data)}
           todayTodos={d === today ? todosOf(todayTodos.data) : undefined}
           autoScroll={autoScrollToday && d === today}

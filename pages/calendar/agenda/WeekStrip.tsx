@@ -1,11 +1,12 @@
 // The seven days of the view day's week as tabs, with a mark on the days that hold an
 // event or a todo; a failed fetch only leaves the marks off.
+import { useMemo } from 'react'
 import { ChevronLeft, ChevronRight } from 'lucide-react'
 import { addDays, monthDay, weekdayLabel } from '../../foundation/dates'
 import { markedDays } from '../../foundation/timeline'
 import { WEEKDAY_SHORT, weekRange } from '../../today/pageHelpers'
 import { useEventsRange, useTodosRange } from '../events'
-import { occurrencesOf, todosOf } from './answers'
+import { occurrencesByDay, todosOf } from './answers'
 
 export interface WeekStripProps {
   viewDate: string
@@ -15,10 +16,17 @@ export interface WeekStripProps {
 }
 
 export function WeekStrip({ viewDate, today, weekStart, onSelect }: WeekStripProps) {
-  const week = weekRange(viewDate, weekStart)
+  const week = useMemo(() => weekRange(viewDate, weekStart), [viewDate, weekStart])
   const events = useEventsRange(week.from, week.to)
   const todos = useTodosRange(week.from, week.to)
-  const marked = markedDays(week.days, occurrencesOf(events.data), todosOf(todos.data))
+  // the days an occurrence covers are those of the week's index, which the week's block reads too
+  const byDay = occurrencesByDay(events.data, week.from, week.to)
+  const todoList = todosOf(todos.data)
+  const marked = useMemo(() => {
+    const set = markedDays(week.days, [], todoList)
+    for (const d of week.days) if (byDay.has(d)) set.add(d)
+    return set
+  }, [week, byDay, todoList])
   return (
     <div className="ml-cal-strip">
       <button

@@ -3,7 +3,7 @@
 // height it had painted (or of an estimate until it was); one that turns painted or blank
 // wholly above the visible part moves the offset by what it changed, so what the user sees
 // stays in place.
-import { useCallback, useLayoutEffect, useRef, useState } from 'react'
+import { useCallback, useLayoutEffect, useRef, useState, type RefObject } from 'react'
 
 /** How far beyond the visible part things are painted, and kept once painted. */
 export const PAINT_MARGIN = 1200
@@ -109,14 +109,15 @@ export function useNearView({ keep, blankHeight, painted }: NearViewOptions) {
 
 /**
  * Whether an element has come near the visible part once; what it starts then (a fetch) it
- * keeps. Outside a scrolling area of the agenda, at once.
+ * keeps. Outside a scrolling area of the agenda, at once. While not `active` it is not looked
+ * at, so a place it holds only for now (below a part still loading) does not count.
  */
-export function useSeenOnce() {
-  const ref = useRef<HTMLDivElement | null>(null)
+export function useSeenOnce<T extends HTMLElement = HTMLDivElement>(active = true) {
+  const ref = useRef<T | null>(null)
   const [seen, setSeen] = useState(() => !watching())
   useLayoutEffect(() => {
     const el = ref.current
-    if (seen || !el) return
+    if (seen || !active || !el) return
     const area = el.closest<HTMLElement>(SCROLL_AREA)
     if (!area || nearView(el, area)) {
       // oxlint-disable-next-line react/set-state-in-effect
@@ -131,6 +132,28 @@ export function useSeenOnce() {
     )
     watch.observe(el)
     return () => watch.disconnect()
-  }, [seen])
+  }, [seen, active])
   return { ref, seen }
+}
+
+/**
+ * Keeps what the user sees in place when the element turns drawn (from a blank of its own) while
+ * wholly above the visible part of its scrolling area: the offset moves by what it grew.
+ */
+export function useDrawnInPlace(ref: RefObject<HTMLElement | null>, drawn: boolean): void {
+  const blank = useRef<number | null>(null)
+  useLayoutEffect(() => {
+    const el = ref.current
+    const area = el?.closest<HTMLElement>(SCROLL_AREA)
+    if (!el || !area) return
+    if (!drawn) {
+      blank.current = el.offsetHeight
+      return
+    }
+    const was = blank.current
+    blank.current = null
+    if (was !== null && el.getBoundingClientRect().top + was <= area.getBoundingClientRect().top + 1) {
+      area.scrollTop += el.offsetHeight - was
+    }
+  }, [drawn, ref])
 }

@@ -40,11 +40,13 @@ const monthLength = (y: number, m: number) => (m === 2 && isLeap(y) ? 29 : MONTH
 /** 0 Monday … 6 Sunday; 1970-01-01 was a Thursday. */
 const weekdayIndex = (z: number) => (((z + 3) % 7) + 7) % 7
 
-function dayNumber(date: string): number {
+/** Days since 1970-01-01 of a local date YYYY-MM-DD. */
+export function dayNumber(date: string): number {
   return daysFromCivil(Number(date.slice(0, 4)), Number(date.slice(5, 7)), Number(date.slice(8, 10)))
 }
 
-function dateText(z: number): string {
+/** The local date YYYY-MM-DD of a day number. */
+export function dateText(z: number): string {
   const [y, m, d] = civilFromDays(z)
   return `${String(y).padStart(4, '0')}-${m < 10 ? '0' : ''}${m}-${d < 10 ? '0' : ''}${d}`
 }
@@ -143,25 +145,33 @@ function matches(f: Filters, z: number): boolean {
 export function occurrenceDates(rule: string | RRuleParts | null, start: string, from: string, to: string): string[] {
   const r = typeof rule === 'string' || rule === null ? parseRRule(rule) : rule
   if (!r) return from <= start && start <= to ? [start] : []
-  const startDay = dayNumber(start)
-  const fromDay = dayNumber(from)
-  let lastDay = dayNumber(to)
+  return seriesDays(r, dayNumber(start), dayNumber(from), dayNumber(to)).map(dateText)
+}
+
+/**
+ * `occurrenceDates` on day numbers (`dayNumber`), with the rule already read (null: the start
+ * alone), for callers that work out instants from them.
+ */
+export function seriesDays(r: RRuleParts | null, startDay: number, fromDay: number, toDay: number): number[] {
+  if (!r) return fromDay <= startDay && startDay <= toDay ? [startDay] : []
+  let lastDay = toDay
   if (r.until !== undefined) lastDay = Math.min(lastDay, dayNumber(r.until))
-  const out: string[] = []
+  const out: number[] = []
   if (!(lastDay >= fromDay) || !(lastDay >= startDay) || !(r.interval >= 1)) return out
 
   const f = filtersOf(r, startDay)
+  const counting = r.count !== undefined
   const limit = r.count ?? Infinity
   let counted = 0
-  // COUNT is counted from the series start; without it whole periods before the range
-  // can be skipped.
-  for (let k = r.count === undefined ? periodsBefore(r, startDay, fromDay) : 0; ; k++) {
+  // COUNT is counted from the series start; without it whole periods before the range, and
+  // the days of a period before it, can be skipped.
+  for (let k = counting ? 0 : periodsBefore(r, startDay, fromDay); ; k++) {
     const [first, last] = periodOf(r, startDay, k)
     if (first > lastDay) break
-    for (let z = Math.max(first, startDay); z <= last && z <= lastDay; z++) {
+    for (let z = Math.max(first, startDay, counting ? first : fromDay); z <= last && z <= lastDay; z++) {
       if (!matches(f, z)) continue
       counted++
-      if (z >= fromDay) out.push(dateText(z))
+      if (z >= fromDay) out.push(z)
       if (counted >= limit) return out
     }
   }

@@ -5,7 +5,7 @@
 import { z } from 'zod'
 import type { DatabaseSync } from 'node:sqlite'
 import { addDays, diffDays } from '../../../pages/foundation/dates'
-import { parseRRule } from '../../../pages/foundation/repeatRules'
+import { parseRRule, type RRuleParts } from '../../../pages/foundation/repeatRules'
 import type { ServiceContext } from '../context'
 import { body } from '../http/body'
 import { fieldError, notFound } from '../http/errors'
@@ -13,7 +13,7 @@ import type { Router } from '../http/router'
 import { transaction } from '../store/db'
 import { newId } from '../store/ids'
 import { DEFAULT_OFFSET, iso, isoOrNull, localDate, parseInstant } from '../store/time'
-import { occurrenceDates } from '../pure/occurrences'
+import { dateText, dayNumber, occurrenceDates, seriesDays } from '../pure/occurrences'
 import { isRealDate, pathId } from './params'
 
 /** The offset at which event dates are read and written. */
@@ -92,14 +92,6 @@ const COLUMNS =
 
 const dayStart = (date: string) => Date.parse(`${date}T00:00:00Z`) - EVENT_OFFSET * 60_000
 
-/** How many days after its start date an occurrence still covers (the span rule). */
-function spanDays(row: EventRow): number {
-  const start = localDate(row.starts_at, EVENT_OFFSET)
-  const timedReminder = row.kind === 'reminder' && row.all_day !== 1
-  const end = row.ends_at === null || timedReminder ? row.starts_at : row.ends_at
-  return Math.max(0, diffDays(start, localDate(end, EVENT_OFFSET)))
-}
-
 export function skippedDates(db: DatabaseSync, eventId: string): Set<string> {
   const rows = db.prepare('SELECT occurrence_date FROM event_exceptions WHERE event_id = ?').all(eventId) as {
     occurrence_date: string
@@ -107,16 +99,44 @@ export function skippedDates(db: DatabaseSync, eventId: string): Set<string> {
   return new Set(rows.map((r) => r.occurrence_date))
 }
 
+// Rules read once per text: a heavy account lists the same few rules for thousands of events.
+const RULES_KEPT = 1000
+const readRules = new Map<string, RRuleParts | null>()
+function ruleOf(text: string | null): RRuleParts | null {
+  if (text === null) return null
+  let parts = readRules.get(text)
+  if (parts === undefined) {
+    if (readRules.size >= RULES_KEPT) readRules.clear()
+    parts = parseRRule(text)
+    readRules.set(text, parts)
+  }
+  return parts
+}
+
+const NONE_SKIPPED: ReadonlySet<string> = new Set()
+
+/** The local day number of an instant (days since 1970-01-01 at the event offset). */
+const localDay = (ms: number) => Math.floor((ms + EVENT_OFFSET * 60_000) / DAY_MS)
+
 /** The occurrences of one event whose covered days meet from…to, skipped dates left out. */
-export function placeEvent(row: EventRow, from: string, to: string, skipped: Set<string>): Placed[] {
-  const start = localDate(row.starts_at, EVENT_OFFSET)
-  const span = spanDays(row)
+export function placeEvent(row: EventRow, from: string, to: string, skipped: ReadonlySet<string>): Placed[] {
+  return placeOn(row, dayNumber(from), dayNumber(to), skipped)
+}
+
+function placeOn(row: EventRow, fromDay: number, toDay: number, skipped: ReadonlySet<string>): Placed[] {
+  const startDay = localDay(row.starts_at)
+  // the span rule in whole days: how long after its start date an occurrence still covers
+  const timedReminder = row.kind === 'reminder' && row.all_day !== 1
+  const end = row.ends_at === null || timedReminder ? row.starts_at : row.ends_at
+  const span = Math.max(0, localDay(end) - startDay)
   // a multi-day occurrence that starts up to `span` days before the range still shows in it
-  const dates = occurrenceDates(row.rrule, start, addDays(from, -span), to)
+  const days = seriesDays(ruleOf(row.rrule), startDay, fromDay - span, toDay)
   const out: Placed[] = []
-  for (const date of dates) {
+  for (const z of days) {
+    // the start's own date as the stored instant gives it; every other as the rule's walk does
+    const date = z === startDay ? localDate(row.starts_at, EVENT_OFFSET) : dateText(z)
     if (skipped.has(date)) continue
-    const shift = diffDays(start, date) * DAY_MS
+    const shift = (z - startDay) * DAY_MS
     out.push({ row, date, startsAt: row.starts_at + shift, endsAt: row.ends_at === null ? null : row.ends_at + shift })
   }
   return out
@@ -143,7 +163,10 @@ export function eventsInRange(db: DatabaseSync, userId: string, from: string, to
     set.add(x.occurrence_date)
     skips.set(x.event_id, set)
   }
-  const out = rows.flatMap((row) => placeEvent(row, from, to, skips.get(row.id) ?? new Set()))
+  const fromDay = dayNumber(from)
+  const toDay = dayNumber(to)
+  const out: Placed[] = []
+  for (const row of rows) for (const p of placeOn(row, fromDay, toDay, skips.get(row.id) ?? NONE_SKIPPED)) out.push(p)
   return out.sort((a, b) => a.startsAt - b.startsAt || (a.row.id < b.row.id ? -1 : a.row.id > b.row.id ? 1 : 0))
 }
 
@@ -190,14 +213,33 @@ function toRecord(row: EventRow, reminders: ReminderRow[]): EventRecord {
   }
 }
 
-function toOccurrence(p: Placed, reminders: ReminderRow[]): EventOccurrence {
-  const { rawText: _r, createdAt: _c, updatedAt: _u, ...rest } = toRecord(p.row, reminders)
-  return {
-    ...rest,
-    occurrenceDate: p.date,
-    startsAt: iso(p.startsAt, EVENT_OFFSET),
-    endsAt: isoOrNull(p.endsAt, EVENT_OFFSET),
-  }
+/**
+ * The range list's records, fields in the order of an event record. What every occurrence of
+ * one event shares (its reminders) is worked out once for all of them.
+ */
+function toOccurrences(placed: readonly Placed[], reminders: Map<string, ReminderRow[]>): EventOccurrence[] {
+  const shared = new Map<EventRow, ReminderRecord[]>()
+  return placed.map((p) => {
+    const row = p.row
+    let own = shared.get(row)
+    if (!own) shared.set(row, (own = (reminders.get(row.id) ?? []).map(reminderRecord)))
+    return {
+      id: row.id,
+      kind: row.kind,
+      title: row.title,
+      note: row.note,
+      location: row.location,
+      startsAt: iso(p.startsAt, EVENT_OFFSET),
+      endsAt: isoOrNull(p.endsAt, EVENT_OFFSET),
+      allDay: row.all_day === 1,
+      isRecurring: row.rrule !== null,
+      rrule: row.rrule,
+      color: row.color,
+      category: row.category,
+      reminders: own,
+      occurrenceDate: p.date,
+    }
+  })
 }
 
 // ---- bodies ----
@@ -348,7 +390,7 @@ export function mountEvents(r: Router, ctx: ServiceContext): void {
   r.on('POST', '/events/list', async ({ c, user }) => {
     const q = await body(c, ListBody)
     const reminders = remindersOf(db, user.id)
-    return eventsInRange(db, user.id, q.from, q.to).map((p) => toOccurrence(p, reminders.get(p.row.id) ?? []))
+    return toOccurrences(eventsInRange(db, user.id, q.from, q.to), reminders)
   })
 
   r.on('POST', '/events/:id/detail', ({ c, user }) => recordOf(db, user.id, eventId(c)))
