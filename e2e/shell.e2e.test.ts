@@ -372,6 +372,29 @@ describe('the page Chromium opened at launch', () => {
   })
 })
 
+describe('the heap reading under the test clock', () => {
+  it("counts nothing that only the clock's record of a pending timer holds", async () => {
+    const own = await startApp({ entry: ENTRY, clockOffsetMs: 0 })
+    try {
+      const win = (await own.waitForWindow('/')).id
+      const before = await own.call('heapUsed', win)
+      // 16 MB reachable only as the receiver of the frame that set a day-long timer
+      await own.evaluate(win, () => {
+        const holder = {
+          data: Array.from({ length: 2_000_000 }, (_, i) => i * 1.5),
+          arm() {
+            setTimeout(() => {}, 86_400_000)
+          },
+        }
+        holder.arm()
+      })
+      expect(await own.call('heapUsed', win)).toBeLessThan(before + 4_000_000)
+    } finally {
+      await own.stop()
+    }
+  })
+})
+
 describe('the Chromium profile', () => {
   it('keeps page storage in the user-data folder across restarts', async () => {
     const userData = mkdtempSync(join(tmpdir(), 'marlune-profile-'))

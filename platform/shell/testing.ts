@@ -53,6 +53,12 @@ const FIRST_PAINT = `new Promise((resolve, reject) => {
   setTimeout(() => reject(new Error('no paint')), TIMEOUT);
 })`
 
+// Reads the stack of every timer the test clock (playwright's) holds, so that it is kept as text.
+const FORMAT_CLOCK_STACKS = `(() => {
+  const timers = globalThis.__pwClock?.controller?._timers;
+  if (timers) for (const t of timers.values()) void t?.error?.stack;
+})()`
+
 // The files of the next drop on the page, as the page's File objects describe them. This drag
 // is the driver's own: the page sees none of its events, so that the real drag after it finds
 // the paths already known, as Electron knows them while the page handles the drop.
@@ -155,6 +161,10 @@ export function createDriver(p: DriverParts) {
       await pageOf(windowId)
       const cdp = windowById(windowId).webContents.cdp
       if (!cdp) throw new Error(`窗口 ${windowId} 还没有连上调试协议`)
+      // The test clock keeps an Error for each pending timer, and until its stack is read V8
+      // keeps the calling frames' receivers alive with it: a day-long timer set while a list was
+      // left would hold that list's last pages, which the page without the test clock lets go.
+      await cdp.send('Runtime.evaluate', { expression: FORMAT_CLOCK_STACKS }).catch(() => {})
       await cdp.send('HeapProfiler.collectGarbage')
       const { usedSize } = await cdp.send('Runtime.getHeapUsage')
       return usedSize

@@ -82,6 +82,8 @@ export function useCollectionList(query: CollectionListQuery) {
       api.post<CollectionPage>('/collections/list', pageParam ? { ...query, cursor: pageParam } : query, { signal }),
     initialPageParam: null as string | null,
     getNextPageParam: (last) => last.nextCursor ?? null,
+    // once the list is left, only its first page stays in memory (foundation/query/idlePages)
+    meta: { idlePages: 1 },
     refetchInterval: (q) => {
       const data = q.state.data as InfiniteData<CollectionPage> | undefined
       return poll(hasPendingMeta(visibleCollections(data?.pages, null)))

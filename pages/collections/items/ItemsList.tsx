@@ -66,7 +66,9 @@ export function ItemsList({ width }: { width: number }) {
   const { listRef, virtualizer, margin, focusProps } = useVirtualList({
     count: rows,
     estimateSize: () => (grid ? Math.round(cellWidth) + 70 : 58),
-    getItemKey: (i) => `${per}:${items[i * per]?.id ?? i}`,
+    // a row's key is its item's own id (no string made per row); a grid row's names its column
+    // count too, so sizes measured at another count are not taken for it
+    getItemKey: (i) => (per === 1 ? (items[i]?.id ?? i) : `${per}:${items[i * per]?.id ?? i}`),
     keysVersion: keysVersion,
     gap: grid ? 8 : 2,
   })

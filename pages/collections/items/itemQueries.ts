@@ -15,6 +15,8 @@ export function useItemList(query: ItemListQuery) {
     queryFn: ({ pageParam, signal }) => api.post<ItemPage>('/items/list', { ...query, page: pageParam }, { signal }),
     initialPageParam: 1,
     getNextPageParam: (last) => (last && typeof last === 'object' ? nextPageOf(last) : undefined),
+    // once the list is left, only its first page stays in memory (foundation/query/idlePages)
+    meta: { idlePages: 1 },
   })
 }
 

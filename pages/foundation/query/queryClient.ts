@@ -4,6 +4,7 @@
 import { MutationCache, QueryClient } from '@tanstack/react-query'
 import { errorMessage, isApiError } from '../api/errors'
 import { toast } from '../dialogs/toast'
+import { trimIdleLists } from './idlePages'
 
 export const DAY = 86_400_000
 export const STALE_MS = 30_000
@@ -26,7 +27,7 @@ declare module '@tanstack/react-query' {
 }
 
 export function createPageQueryClient(): QueryClient {
-  return new QueryClient({
+  const client = new QueryClient({
     mutationCache: new MutationCache({
       onError: (error, _vars, _ctx, mutation) => {
         if (mutation.meta?.silent) return
@@ -44,6 +45,8 @@ export function createPageQueryClient(): QueryClient {
       mutations: { retry: false },
     },
   })
+  trimIdleLists(client)
+  return client
 }
 
 export const queryClient = createPageQueryClient()
