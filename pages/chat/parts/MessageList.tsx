@@ -10,6 +10,7 @@ import type { ChatMessage } from '../chatTypes'
 import { AssistantParts, NO_USAGE_OPTS, type UsageOpts } from './AssistantParts'
 import { chatRefOf } from '../../assistant/common/share/shareUnits'
 import { UserMessage } from './UserMessage'
+import { useChat } from '../useChat'
 
 export interface ShareSelectInput {
   /** Share ref → whether it may be picked, and its accessible name. */
@@ -75,13 +76,15 @@ type RowProps = Omit<MessageListProps, 'messages' | 'usage'> & {
 
 export function MessageList({ messages, usage = NO_USAGE_OPTS, ...rest }: MessageListProps) {
   const last = messages.at(-1)
+  const conversationId = useChat((s) => s.conversationId)
   const keysVersion = `${messages.length}:${messages[0]?.id}:${last?.id}`
   const { listRef, virtualizer, margin, focusProps } = useVirtualList({
     count: messages.length,
     estimateSize: (i) => estimateMessage(messages[i]!),
     getItemKey: (i) => messages[i]!.id,
     keysVersion,
-    sizesKey: last ? `chat:${messages[0]!.id}` : undefined,
+    // one name per conversation: an older page put above is the same list, not another to keep
+    sizesKey: last && conversationId ? `chat:${conversationId}` : undefined,
     gap: MESSAGE_GAP,
     overscan: 4,
     anchorTo: 'end',
