@@ -93,7 +93,9 @@ type RowProps = Omit<MessageListProps, 'messages' | 'usage'> & {
   usage: UsageOpts
 }
 
-export function MessageList({ messages, usage = NO_USAGE_OPTS, ...rest }: MessageListProps) {
+// Memoised: the page redraws for the composer, the quota or the wait note, and the list then
+// keeps its rows without walking them.
+export const MessageList = memo(function MessageList({ messages, usage = NO_USAGE_OPTS, ...rest }: MessageListProps) {
   const last = messages.at(-1)
   const conversationId = useChat((s) => s.conversationId)
   const keysVersion = `${messages.length}:${messages[0]?.id}:${last?.id}`
@@ -137,7 +139,7 @@ export function MessageList({ messages, usage = NO_USAGE_OPTS, ...rest }: Messag
       })}
     </div>
   )
-}
+})
 
 const MessageRow = memo(function MessageRow({
   message: m,
