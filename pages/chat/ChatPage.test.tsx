@@ -452,6 +452,43 @@ describe('the draft and the new-chat button', () => {
 })
 
 describe('share selection', () => {
+  const turn = (n: number) => [
+    {
+      id: `q${n}`,
+      role: 'user' as const,
+      parts: [{ type: 'text' as const, text: `问${n}` }],
+      createdAt: '2025-03-10T08:00:00+08:00',
+    },
+    {
+      id: `a${n}`,
+      role: 'assistant' as const,
+      parts: [{ type: 'text' as const, text: `答${n}` }],
+      createdAt: '2025-03-10T08:00:01+08:00',
+    },
+  ]
+  const ticked = () =>
+    screen
+      .getAllByRole('checkbox')
+      .filter((b) => b.getAttribute('aria-checked') === 'true')
+      .map((b) => b.getAttribute('aria-label'))
+
+  it('picks the tapped answer with its question, and offers messages that came while picking', async () => {
+    mount()
+    act(() =>
+      useChat.setState({ fresh: true, conversationId: 'c1', hasMore: true, messages: [...turn(2), ...turn(3)] }),
+    )
+    const shares = await screen.findAllByRole('button', { name: '分享' })
+    // the footer of the first answer; the header's button is the first in the page
+    fireEvent.click(shares.at(-2)!)
+    await waitFor(() => expect(ticked()).toEqual(['问：问2', '答：答2']))
+    expect(screen.getByText('已选 2 条')).toBeTruthy()
+    // an older page put above while picking: its messages can be picked too
+    act(() => useChat.setState((st) => ({ messages: [...turn(1), ...st.messages] })))
+    fireEvent.click(screen.getByRole('button', { name: '全选' }))
+    await waitFor(() => expect(screen.getByText('已选 6 条')).toBeTruthy())
+    expect(ticked()).toContain('答：答1')
+  })
+
   it('offers the image of the picked messages', async () => {
     useShareDialogs.setState({ image: null, link: null })
     mount()

@@ -3,7 +3,7 @@
 // window's chat store (useChat), which outlives this page; the page adds the screen's own
 // parts: model menu and quota ring, why the composer is off, what a refused send means, the
 // source switch, renaming, Ctrl+N, the remembered scroll place, selection for sharing and drops.
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type DragEvent } from 'react'
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type DragEvent } from 'react'
 import { useQueryClient } from '@tanstack/react-query'
 import { ArrowDown, Share2 } from 'lucide-react'
 import { attachUi, examplesOf, modelPillLabel, thinkingUi } from '../assistant/common/chatHelpers'
@@ -70,6 +70,28 @@ export function readModels(list: unknown): ChatModelList | null {
     default: typeof l.default === 'string' ? l.default : (models[0]?.id ?? ''),
   }
 }
+
+const loadOlder = () => useChat.getState().loadOlder()
+
+/**
+ * The row above the first message that asks for the older page as it nears the top. Its note
+ * ("加载更早的…") is its own state, so a page's start and end redraw this row, not the page.
+ */
+const OlderRow = memo(function OlderRow({ scroller, version }: { scroller: HTMLElement | null; version: unknown }) {
+  const older = useOlderPages({
+    scroller,
+    hasMore: true,
+    load: loadOlder,
+    version,
+    // the message list keeps the reader's row in place itself, by its key
+    keepPlace: false,
+  })
+  return (
+    <div ref={older.sentinel} className="ml-chat-older">
+      {older.loading ? '加载更早的…' : ''}
+    </div>
+  )
+})
 
 export function ChatPage() {
   const client = useQueryClient()
@@ -320,15 +342,6 @@ export function ChatPage() {
     el?.scrollTo({ top: el.scrollHeight, behavior: 'smooth' })
   }
 
-  const older = useOlderPages({
-    scroller,
-    hasMore,
-    load: () => useChat.getState().loadOlder(),
-    version: messages,
-    // the message list keeps the reader's row in place itself, by its key
-    keepPlace: false,
-  })
-
   // 8. the composer's parts
   const attach: ComposerAttach | undefined = abilities
     ? {
@@ -466,11 +479,7 @@ export function ChatPage() {
           </div>
         ) : (
           <>
-            {hasMore ? (
-              <div ref={older.sentinel} className="ml-chat-older">
-                {older.loading ? '加载更早的…' : ''}
-              </div>
-            ) : null}
+            {hasMore ? <OlderRow scroller={scroller} version={messages} /> : null}
             <MessageList
               messages={messages}
               onRetry={onRetry}

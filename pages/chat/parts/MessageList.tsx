@@ -10,6 +10,7 @@ import type { ChatMessage } from '../chatTypes'
 import { AssistantParts, NO_USAGE_OPTS, type UsageOpts } from './AssistantParts'
 import { chatRefOf } from '../../assistant/common/share/shareUnits'
 import { UserMessage } from './UserMessage'
+import { useChat } from '../useChat'
 
 export interface ShareSelectInput {
   /** Share ref → whether it may be picked, and its accessible name. */
@@ -54,17 +55,36 @@ function questionBefore(messages: readonly ChatMessage[], at: number): string {
 /** Space between messages, px. */
 export const MESSAGE_GAP = 14
 
-/** A first guess at a message's height before it is drawn: its text's lines and its parts. */
+/** Height of one line of message text, px. */
+const LINE_PX = 23
+/** Full-width characters on one line of a narrow window: a wider one only guesses high. */
+const LINE_UNITS = 40
+
+/** Lines a text takes: each of its lines wraps on its own; latin letters and digits are narrow. */
+function textLines(text: string): number {
+  let lines = 0
+  for (const line of text.split('\n')) {
+    let units = 0
+    for (let i = 0; i < line.length; i++) units += line.charCodeAt(i) < 0x2e80 ? 0.55 : 1
+    if (units >= 1) lines += Math.ceil(units / LINE_UNITS)
+  }
+  return lines
+}
+
+/**
+ * A first guess at a message's height before it is drawn: its text's lines and its parts. A
+ * close guess matters: a row drawn higher or lower than guessed moves the rows after it and, above
+ * the view, the scroll offset, once per row that comes into view.
+ */
 export function estimateMessage(m: ChatMessage): number {
-  let chars = 0
+  let lines = 0
   let extra = 0
   for (const p of m.parts) {
-    if (p.type === 'text') chars += p.text.length
+    if (p.type === 'text') lines += textLines(p.text)
     else if (p.type === 'file') extra += p.kind === 'image' ? 160 : 56
     else extra += 40
   }
-  const lines = Math.max(1, Math.ceil(chars / 40))
-  return Math.min(4000, (m.role === 'user' ? 44 : 64) + lines * 22 + extra)
+  return Math.min(4000, (m.role === 'user' ? 46 : 50) + Math.max(1, lines) * LINE_PX + extra)
 }
 
 type RowProps = Omit<MessageListProps, 'messages' | 'usage'> & {
@@ -73,15 +93,19 @@ type RowProps = Omit<MessageListProps, 'messages' | 'usage'> & {
   usage: UsageOpts
 }
 
-export function MessageList({ messages, usage = NO_USAGE_OPTS, ...rest }: MessageListProps) {
+// Memoised: the page redraws for the composer, the quota or the wait note, and the list then
+// keeps its rows without walking them.
+export const MessageList = memo(function MessageList({ messages, usage = NO_USAGE_OPTS, ...rest }: MessageListProps) {
   const last = messages.at(-1)
+  const conversationId = useChat((s) => s.conversationId)
   const keysVersion = `${messages.length}:${messages[0]?.id}:${last?.id}`
   const { listRef, virtualizer, margin, focusProps } = useVirtualList({
     count: messages.length,
     estimateSize: (i) => estimateMessage(messages[i]!),
     getItemKey: (i) => messages[i]!.id,
     keysVersion,
-    sizesKey: last ? `chat:${messages[0]!.id}` : undefined,
+    // one name per conversation: an older page put above is the same list, not another to keep
+    sizesKey: last && conversationId ? `chat:${conversationId}` : undefined,
     gap: MESSAGE_GAP,
     overscan: 4,
     anchorTo: 'end',
@@ -115,7 +139,7 @@ export function MessageList({ messages, usage = NO_USAGE_OPTS, ...rest }: Messag
       })}
     </div>
   )
-}
+})
 
 const MessageRow = memo(function MessageRow({
   message: m,

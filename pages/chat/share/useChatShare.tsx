@@ -20,12 +20,16 @@ import {
   defaultPick,
   pickUnits,
   unitLabel,
+  type ShareUnit,
 } from '../../assistant/common/share/shareUnits'
 import { openShare } from '../../assistant/common/share/useShareDialogs'
 import type { ShareAction } from './SelectParts'
 
 export const MAX_UNITS = 100
 const FLAG = 'chat'
+const NO_UNITS: ShareUnit[] = []
+const unitsOf = (messages: readonly ChatMessage[], modelLabel: (id: string) => string | null | undefined) =>
+  chatUnits(messages, (id) => modelLabel(id) ?? id)
 
 export function useChatShare({
   conversationId,
@@ -51,7 +55,9 @@ export function useChatShare({
   const anchor = useRef<{ ref: string; top: number } | null>(null)
   const wasActive = useRef(active)
 
-  const units = useMemo(() => chatUnits(messages, (id) => modelLabel(id) ?? id), [messages, modelLabel])
+  // the units (every message's text and label) are made only while picking, and on the tap that
+  // starts it: an older page or a streamed delta outside it walks no message
+  const units = useMemo(() => (active ? unitsOf(messages, modelLabel) : NO_UNITS), [active, messages, modelLabel])
   const selectable = useMemo(() => units.filter((u) => u.shareable).map((u) => u.ref), [units])
   const allSelected = selectable.length > 0 && selectable.every((r) => selected.has(r))
 
@@ -96,19 +102,20 @@ export function useChatShare({
     }
   }, [flagged, navigate])
 
-  const start = (ref: string) => {
+  const start = (ref: string, all: readonly ShareUnit[] = unitsOf(messages, modelLabel)) => {
     const el = find(ref)
     anchor.current = el ? { ref, top: el.getBoundingClientRect().top } : null
-    enter(defaultPick(units, ref))
+    enter(defaultPick(all, ref))
   }
 
   const startLatest = () => {
-    const last = [...units].reverse().find((u) => u.role === 'answer' && u.shareable)
+    const all = unitsOf(messages, modelLabel)
+    const last = all.findLast((u) => u.role === 'answer' && u.shareable)
     if (!last) {
       toast.show('还没有能分享的回答')
       return
     }
-    start(last.ref)
+    start(last.ref, all)
   }
 
   useLayoutEffect(() => {

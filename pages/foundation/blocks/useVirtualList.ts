@@ -72,7 +72,10 @@ export function useVirtualList<T extends HTMLElement = HTMLDivElement>(options: 
     const m = offsetIn(el, scroller)
     setMargin((old) => (old === m ? old : m))
   }, [scroller])
-  useLayoutEffect(measureMargin, [measureMargin, options.count])
+  // Measured before paint when the list first shows; later, a change of rows (an older page put
+  // above) does not move the list's own top, and whatever does is seen by the observer below
+  // once the frame is laid out, so a new page forces no layout of its own here.
+  useLayoutEffect(measureMargin, [measureMargin, hasRows])
   // Whatever sits above the list (a header that wraps, a section that folds) moves it without a
   // change of its own rows: the scroller and its children are watched for size changes.
   useEffect(() => {
