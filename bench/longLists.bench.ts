@@ -6,8 +6,9 @@
 //   against the same page with 100 rows (goal ≤ 1.25×) and the longest task (goal ≤ 50 ms);
 // - the chat's older pages: the last pages at depth against the first ones (goal ≤ 1.2×);
 // - the page's JavaScript heap after a full collection, read through the DevTools protocol
-//   (the shell's heapUsed), once every list was scrolled to its end against after the first
-//   paint of /items (goal ≤ 1.3×), for each account.
+//   (the shell's heapUsed), once every list was scrolled to its end against after every list's
+//   first view was painted (goal ≤ 1.3×), for each account; the code each page loads and
+//   compiles is then in both, so what grows is what scrolling keeps.
 // First paint of the lists is bench/listsFirstPaint.bench.ts, in rounds.
 //
 // A fair reference for a scroll: 100 rows reach their end in a few screens, and a p95 over a
@@ -202,15 +203,24 @@ async function main() {
   try {
     const scroll: Record<string, Record<string, ScrollRun>> = { heavy: {}, light: {} }
     // the heap after first paint, then after each list was scrolled to its end, the last one at the end
-    const heaps: Record<string, { first: number; end: number; nodesFirst: number; after: Record<string, number> }> = {}
+    const heaps: Record<
+      string,
+      { first: number; visited: number; end: number; nodesFirst: number; after: Record<string, number> }
+    > = {}
     Object.assign(out, { scroll, heaps })
+    // every list's first view once, as a user opens each page before scrolling any
+    const visited: Record<string, number> = {}
+    for (const [name, s] of Object.entries(sides)) {
+      for (const l of LISTS) await s.app.evaluate(s.win, openInPage, { path: l.path, selector: l.first })
+      visited[name] = await heapMb(s)
+    }
     for (const l of LISTS) {
       for (const [name, s] of Object.entries(sides)) {
         await s.app.evaluate(s.win, openInPage, { path: l.path, selector: l.first })
         if (l.path === '/items') {
           const first = await heapMb(s)
           const nodesFirst = await s.app.evaluate(s.win, () => document.getElementsByTagName('*').length)
-          heaps[name] = { first, end: 0, nodesFirst, after: {} }
+          heaps[name] = { first, visited: visited[name]!, end: 0, nodesFirst, after: {} }
         }
         // the reference goes on over its rows until it has as many working frames as the heavy side
         scroll[name]![l.path] = await s.app.evaluate(s.win, scrollList, {
@@ -248,7 +258,7 @@ async function main() {
         return step
       })
       lines.push(
-        `longLists.heap.${name}: ratio ${(h.end / h.first).toFixed(2)} (after scrolling every list ${h.end.toFixed(1)} MB, after first paint ${h.first.toFixed(1)} MB; MB by list scrolled: ${steps.join(', ')}; DOM nodes ${scroll[name]!['/chat']!.nodes} against ${h.nodesFirst})`,
+        `longLists.heap.${name}: ratio ${(h.end / h.visited).toFixed(2)} (after scrolling every list ${h.end.toFixed(1)} MB, after every list's first view ${h.visited.toFixed(1)} MB; MB by list scrolled: ${steps.join(', ')}; DOM nodes ${scroll[name]!['/chat']!.nodes} against ${h.nodesFirst})`,
       )
     }
   } finally {
