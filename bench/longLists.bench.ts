@@ -23,7 +23,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { ROOT, type RunningApp } from '../e2e/harness'
-import { drivePage, openStage, signInThroughPage, type Stage } from '../e2e/steps'
+import { driveShell, openStage, signInThroughPage, type Stage } from '../e2e/steps'
 import { HEAVY, seedChatHistory, seedHeavyAccount, type HeavySize } from './heavyAccount'
 
 const NOW = Date.parse('2026-06-06T10:00:00+08:00')
@@ -44,27 +44,11 @@ async function openSide(name: string, size: HeavySize, chat: number): Promise<Si
   seedChatHistory(stage.dir, user.id, NOW, chat)
   const { app, win } = await stage.start()
   const side = { stage, app, win }
-  type S = { path: string; text: string; account: string | null }
-  const d = drivePage<{ op: 'state' } | { op: 'click'; name: string }, S>(
-    () => side,
-    (a) => {
-      if (a.op === 'state')
-        return {
-          path: location.pathname,
-          text: document.body.innerText,
-          account: document.querySelector('.ml-account__button')?.getAttribute('aria-label') ?? null,
-        }
-      const el = [...document.querySelectorAll<HTMLElement>('button, a')].find(
-        (b) => (b.getAttribute('aria-label') ?? b.textContent ?? '').trim() === a.name,
-      )
-      if (!el) return false
-      el.click()
-      return true
-    },
-    { op: 'state' },
-    60_000,
+  await signInThroughPage(
+    driveShell(() => side, 60_000),
+    name,
+    'bench-pass-1',
   )
-  await signInThroughPage(d, name, 'bench-pass-1')
   // the page functions below are sent as text, and the bench's loader names their inner
   // functions through a helper the page lacks
   await app.evaluate(win, () => {

@@ -10,7 +10,7 @@ import { join } from 'node:path'
 import { createVireonStreamTestClient } from '../platform/service/vireonStreamClient'
 import { createWorkbenchTestClient } from '../platform/service/workbenchClient'
 import { ROOT, type RunningApp } from '../e2e/harness'
-import { drivePage, openStage, signInThroughPage } from '../e2e/steps'
+import { driveShell, openStage, signInThroughPage } from '../e2e/steps'
 
 const HEAVY = { id: 'bench-thread-heavy', questions: 1000 }
 const LIGHT = { id: 'bench-thread-light', questions: 50 }
@@ -158,27 +158,11 @@ async function main() {
     app = started.app
     const win = started.win
     const side = { app, win }
-    type S = { path: string; text: string; account: string | null }
-    const d = drivePage<{ op: 'state' } | { op: 'click'; name: string }, S>(
-      () => side,
-      (a) => {
-        if (a.op === 'state')
-          return {
-            path: location.pathname,
-            text: document.body.innerText,
-            account: document.querySelector('.ml-account__button')?.getAttribute('aria-label') ?? null,
-          }
-        const el = [...document.querySelectorAll<HTMLElement>('button, a')].find(
-          (b) => (b.getAttribute('aria-label') ?? b.textContent ?? '').trim() === a.name,
-        )
-        if (!el) return false
-        el.click()
-        return true
-      },
-      { op: 'state' },
-      60_000,
+    await signInThroughPage(
+      driveShell(() => side, 60_000),
+      'thread',
+      'bench-pass-1',
     )
-    await signInThroughPage(d, 'thread', 'bench-pass-1')
     await app.evaluate(win, () => {
       ;(window as unknown as { __name: (f: unknown) => unknown }).__name = (f) => f
     })

@@ -87,33 +87,7 @@ export function signInByBridge(target: Target, account: string, password: string
   )
 }
 
-export type ShellOp = { op: 'click'; name: string } | { op: 'state' }
-export interface ShellState {
-  path: string
-  text: string
-  account: string | null
-}
-
-/** Runs in the page: the shell's state, or a click on the button or link of that name. */
-function driveShellPage(a: ShellOp): unknown {
-  if (a.op === 'state')
-    return {
-      path: location.pathname + location.search,
-      text: document.body.innerText.slice(0, 4000),
-      account: document.querySelector('.ml-account__button')?.getAttribute('aria-label') ?? null,
-    }
-  const el = [...document.querySelectorAll<HTMLElement>('button, a')].find(
-    (b) => (b.getAttribute('aria-label') ?? b.textContent ?? '').trim() === a.name,
-  )
-  if (!el) return false
-  el.click()
-  return true
-}
-
-/** The window driven as the user sees it: where it is, its text, who is signed in, and its buttons. */
-export function driveShell(target: Target): PageDriver<ShellOp, ShellState> {
-  return drivePage<ShellOp, ShellState>(target, driveShellPage, { op: 'state' })
-}
+export { driveShell, type ShellOp, type ShellState } from './steps'
 
 /** What the service keeps to open this PC's assistant to a user: the runtime it hands out, its telemetry off. */
 export const LOCAL_OPENED = { opened: true, env: { DSH_TELEMETRY_DISABLED: '1' } }

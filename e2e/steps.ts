@@ -197,6 +197,37 @@ export function drivePage<Op, S>(
 /** The page operation signing in needs of the test's page code. */
 export type SignInOp = { op: 'click'; name: string }
 
+export type ShellOp = { op: 'click'; name: string } | { op: 'state' }
+export interface ShellState {
+  path: string
+  text: string
+  account: string | null
+}
+
+/** Runs in the page: the shell's state, or a click on the button or link of that name. */
+function driveShellPage(a: ShellOp): unknown {
+  if (a.op === 'state')
+    return {
+      path: location.pathname + location.search,
+      text: document.body.innerText.slice(0, 4000),
+      account: document.querySelector('.ml-account__button')?.getAttribute('aria-label') ?? null,
+    }
+  const el = [...document.querySelectorAll<HTMLElement>('button, a')].find(
+    (b) => (b.getAttribute('aria-label') ?? b.textContent ?? '').trim() === a.name,
+  )
+  if (!el) return false
+  el.click()
+  return true
+}
+
+/** The window driven as the user sees it: where it is, its text, who is signed in, and its buttons. */
+export function driveShell(
+  target: () => { app: RunningApp; win: number },
+  ms?: number,
+): PageDriver<ShellOp, ShellState> {
+  return drivePage<ShellOp, ShellState>(target, driveShellPage, { op: 'state' }, ms)
+}
+
 /**
  * Signs in through the sign-in page as a user would, past the picker of remembered
  * accounts, and waits for the shell (the account button).
