@@ -14,7 +14,7 @@ import { startService, type RunningService } from '../platform/service'
 import { createServiceTestClient } from '../platform/service/testClient'
 import { safeStorageFromEnv } from '../platform/windows/safeStorage'
 import { ensureHostBuild } from '../scripts/buildHost'
-import { HEAVY, LIGHT, seedHeavyAccount, type HeavySize } from './heavyAccount'
+import { HEAVY, LIGHT, seedChatHistory, seedHeavyAccount, type HeavySize } from './heavyAccount'
 
 export interface SignedInApp {
   app: RunningApp
@@ -44,8 +44,13 @@ async function signedIn(service: RunningService, keyDir: string, account: string
   return { app, win, userData }
 }
 
-/** The service with both accounts and an app signed in to each. */
-export async function openHeavyStage(sizes: { heavy?: HeavySize; light?: HeavySize } = {}): Promise<HeavyStage> {
+/**
+ * The service with both accounts and an app signed in to each; with `chat`, each account also
+ * holds one cloud-chat conversation of that many messages, its newest.
+ */
+export async function openHeavyStage(
+  sizes: { heavy?: HeavySize; light?: HeavySize; chat?: { heavy: number; light: number } } = {},
+): Promise<HeavyStage> {
   await ensureHostBuild()
   const dir = mkdtempSync(join(tmpdir(), 'bench-heavy-'))
   const keyDir = join(dir, 'keys')
@@ -58,6 +63,7 @@ export async function openHeavyStage(sizes: { heavy?: HeavySize; light?: HeavySi
   ] as const) {
     const user = await hooks.createUser({ account, password: 'Bench-pass-1' })
     seedHeavyAccount(join(dir, 'service'), user.id, now, size)
+    if (sizes.chat) seedChatHistory(join(dir, 'service'), user.id, now, sizes.chat[account])
   }
   const heavy = await signedIn(service, keyDir, 'heavy')
   const light = await signedIn(service, keyDir, 'light')

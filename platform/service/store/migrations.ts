@@ -647,4 +647,13 @@ CREATE TABLE vireon_files (
 CREATE INDEX vireon_sessions_pinned ON vireon_sessions(user_id, pinned_at) WHERE pinned_at IS NOT NULL;
 `,
   },
+  {
+    version: 22,
+    name: 'the open todos by due time and the done ones by completion, for the today record',
+    sql: `
+CREATE INDEX todos_open_due ON todos(user_id, due_at, sort_order, created_at, id, due_all_day, priority, list_id)
+  WHERE deleted_at IS NULL AND status = 'open';
+CREATE INDEX todos_done_at ON todos(user_id, completed_at) WHERE deleted_at IS NULL AND status = 'done';
+`,
+  },
 ]
