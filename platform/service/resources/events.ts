@@ -192,21 +192,28 @@ const reminderRecord = (r: ReminderRow): ReminderRecord => ({
 
 export const liveReminder = (r: { status: string }) => r.status !== 'cancelled'
 
-function toRecord(row: EventRow, reminders: ReminderRow[]): EventRecord {
+/** The fields of an event record up to its reminders, in their order, for the times given. */
+function eventFields(row: EventRow, startsAt: number, endsAt: number | null, reminders: ReminderRecord[]) {
   return {
     id: row.id,
     kind: row.kind,
     title: row.title,
     note: row.note,
     location: row.location,
-    startsAt: iso(row.starts_at, EVENT_OFFSET),
-    endsAt: isoOrNull(row.ends_at, EVENT_OFFSET),
+    startsAt: iso(startsAt, EVENT_OFFSET),
+    endsAt: isoOrNull(endsAt, EVENT_OFFSET),
     allDay: row.all_day === 1,
     isRecurring: row.rrule !== null,
     rrule: row.rrule,
     color: row.color,
     category: row.category,
-    reminders: reminders.map(reminderRecord),
+    reminders,
+  }
+}
+
+function toRecord(row: EventRow, reminders: ReminderRow[]): EventRecord {
+  return {
+    ...eventFields(row, row.starts_at, row.ends_at, reminders.map(reminderRecord)),
     rawText: row.raw_text,
     createdAt: iso(row.created_at, EVENT_OFFSET),
     updatedAt: iso(row.updated_at, EVENT_OFFSET),
@@ -223,22 +230,7 @@ function toOccurrences(placed: readonly Placed[], reminders: Map<string, Reminde
     const row = p.row
     let own = shared.get(row)
     if (!own) shared.set(row, (own = (reminders.get(row.id) ?? []).map(reminderRecord)))
-    return {
-      id: row.id,
-      kind: row.kind,
-      title: row.title,
-      note: row.note,
-      location: row.location,
-      startsAt: iso(p.startsAt, EVENT_OFFSET),
-      endsAt: isoOrNull(p.endsAt, EVENT_OFFSET),
-      allDay: row.all_day === 1,
-      isRecurring: row.rrule !== null,
-      rrule: row.rrule,
-      color: row.color,
-      category: row.category,
-      reminders: own,
-      occurrenceDate: p.date,
-    }
+    return { ...eventFields(row, p.startsAt, p.endsAt, own), occurrenceDate: p.date }
   })
 }
 
