@@ -1,7 +1,7 @@
 // The seven days after today as the strip "一周预告" shows them, and tomorrow's brief that
 // the headline's last sentence comes from. Pure; dates at +08:00, weeks from Monday.
 import { addDays, localDate, localTime, weekdayLabel, weekdayOf } from '../../foundation/dates'
-import { eventColor, eventCoversDay, normalizeOccurrence, todoDue, type TimelineEvent } from '../../foundation/timeline'
+import { eventColor, eventEnd, normalizeOccurrence, todoDue, type TimelineEvent } from '../../foundation/timeline'
 
 export const AHEAD_DAYS = 7
 
@@ -48,25 +48,41 @@ export function openTodosByDay(todos: readonly DueTodo[]): Map<string, number> {
   return out
 }
 
+interface Span<E> {
+  o: E
+  from: string
+  to: string
+  at: number
+}
+
+/** Each occurrence's days once, not once for every day it is looked up on. */
+function spansOf<E extends TimelineEvent>(occurrences: readonly E[]): Span<E>[] {
+  return occurrences.map((occ) => {
+    const o = normalizeOccurrence(occ)
+    return { o, from: localDate(o.startsAt), to: localDate(eventEnd(o)), at: Date.parse(o.startsAt) }
+  })
+}
+
+/** All-day entries first, then by start; a stable sort keeps the given order among equals. */
+function onDay<E extends TimelineEvent>(day: string, spans: readonly Span<E>[]): E[] {
+  return spans
+    .filter((s) => s.from <= day && day <= s.to)
+    .sort((a, b) => Number(b.o.allDay) - Number(a.o.allDay) || a.at - b.at)
+    .map((s) => s.o)
+}
+
 export function eventsOn<E extends TimelineEvent>(day: string, occurrences: readonly E[]): E[] {
-  return occurrences
-    .map((o) => normalizeOccurrence(o))
-    .filter((o) => eventCoversDay(o, day))
-    .map((o, i) => ({ o, i }))
-    .sort(
-      (a, b) =>
-        Number(b.o.allDay) - Number(a.o.allDay) || Date.parse(a.o.startsAt) - Date.parse(b.o.startsAt) || a.i - b.i,
-    )
-    .map((x) => x.o)
+  return onDay(day, spansOf(occurrences))
 }
 
 const wholeDay = (o: TimelineEvent, day: string) => o.allDay || localDate(o.startsAt) < day
 
 export function weekAhead(today: string, occurrences: readonly TimelineEvent[], todos: readonly DueTodo[]): AheadDay[] {
   const due = openTodosByDay(todos)
+  const spans = spansOf(occurrences)
   return Array.from({ length: AHEAD_DAYS }, (_, i) => {
     const date = addDays(today, i + 1)
-    const entries = eventsOn(date, occurrences)
+    const entries = onDay(date, spans)
     const lines: AheadLine[] = entries.slice(0, 2).map((o) => ({
       text: wholeDay(o, date) ? `全天 ${o.title}` : `${localTime(o.startsAt)} ${o.title}`,
       color: eventColor(o),

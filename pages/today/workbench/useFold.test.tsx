@@ -10,6 +10,7 @@ let resized: (() => void) | null = null
 beforeEach(() => {
   height = 0
   resized = null
+  drawn = []
   vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockImplementation(() => height)
   vi.stubGlobal(
     'ResizeObserver',
@@ -29,9 +30,13 @@ afterEach(() => {
   vi.unstubAllGlobals()
 })
 
+/** How many rows each render drew, before the page was painted. */
+let drawn: number[] = []
+
 function Column({ length, fit = true }: { length: number; fit?: boolean }) {
   const body = useRef<HTMLDivElement>(null)
   const { shown, folded } = useFold(body, fit, length, 0, ROW_H)
+  drawn.push(shown)
   return <div ref={body} data-testid="col" data-shown={shown} data-folded={folded} />
 }
 
@@ -74,5 +79,14 @@ describe('fitting a column’s rows to its room', () => {
     height = 500
     act(() => resized?.())
     expect(seen()).toEqual([6, 0])
+  })
+
+  it('never draws every row of a heavy day before the body is measured', () => {
+    vi.stubGlobal('innerHeight', 900)
+    height = 300
+    render(<Column length={3000} />)
+    expect(seen()).toEqual([5, 2995])
+    // the window's height bounds what the first render draws
+    expect(Math.max(...drawn)).toBeLessThanOrEqual(900 / ROW_H)
   })
 })
