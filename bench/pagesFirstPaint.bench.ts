@@ -35,7 +35,9 @@ function pair(page: string, path: string, row: string, uncached: boolean) {
   }
 }
 
-const WORKBENCH = ['workbench', '/workbench', '.ml-wb-sec [role="listbox"] [role="option"]'] as const
+// the todo column with its content: rows, or only its fold link where the headline leaves the
+// column no room for a row (the heavy day's dek names some 200 all-day entries)
+const WORKBENCH = ['workbench', '/workbench', '.ml-wb-sec [role="listbox"] [role="option"], .ml-wb-sec__fold'] as const
 const CHAT = ['chat', '/chat', '.ml-chat-row'] as const
 // a character in titles of todos, events and collections of both accounts
 const SEARCH = ['search', `/search?q=${encodeURIComponent('会')}`, '.ml-search__hit'] as const
