@@ -74,7 +74,9 @@ const idle = (frames: Frame[]) => frames.some((x) => x.type === 'session' && x.s
 const items = (frames: Frame[]) => frames.filter((x) => x.type === 'item').map((x) => x.item as Frame)
 const lastChat = () => providers.seen.filter((s) => s.path === '/chat/completions').at(-1)!
 
-describe('the assistant on the service on a model', () => {
+// each case runs whole turns over real HTTP against the provider stand-in: more than the default
+// 5 s under a loaded machine
+describe('the assistant on the service on a model', { timeout: 30_000 }, () => {
   it('streams reasoning and text and keeps the answer with its usage', async () => {
     const u = await account('vm-stream')
     providers.script('deepseek', [
