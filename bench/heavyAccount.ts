@@ -9,6 +9,7 @@ import { join } from 'node:path'
 import { DatabaseSync } from 'node:sqlite'
 import { deflateSync } from 'node:zlib'
 import { DB_FILE } from '../platform/service/store/db'
+import { rng } from '../platform/service/seededRandom'
 
 export interface HeavySize {
   todos: number
@@ -22,16 +23,6 @@ export const HEAVY: HeavySize = { todos: 10_000, events: 3_000, collections: 2_0
 export const LIGHT: HeavySize = { todos: 100, events: 30, collections: 20, items: 20 }
 
 const DAY = 86_400_000
-
-function rng(seed: number) {
-  let s = seed >>> 0
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0
-    let t = Math.imul(s ^ (s >>> 15), s | 1)
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
-  }
-}
 
 const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
   let c = n

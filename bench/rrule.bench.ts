@@ -4,22 +4,13 @@
 
 import { createRequire } from 'node:module'
 import { occurrenceDates } from '../platform/service/pure/occurrences'
+import { rng } from '../platform/service/seededRandom'
 
 // rrule ships CommonJS to Node without named exports that ESM can see.
 const { RRule } = createRequire(import.meta.url)('rrule') as typeof import('rrule')
 const DAY = 86_400_000
 const dayText = (ms: number) => new Date(ms).toISOString().slice(0, 10)
 const utcDay = (date: string) => Date.parse(date + 'T00:00:00Z')
-
-function rng(seed: number) {
-  let s = seed >>> 0
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0
-    let t = Math.imul(s ^ (s >>> 15), s | 1)
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
-  }
-}
 
 // Rules as the pages build them: the repeat choices, custom intervals, weekdays, a day of
 // the month, and a third with an end.

@@ -3,22 +3,13 @@
 // Run: node --import tsx bench/timeline.bench.ts
 
 import { buildTimeline, type TimelineEvent, type TimelineTodo } from '../pages/foundation/timeline'
+import { rng } from '../platform/service/seededRandom'
 
 const DAY = '2025-03-05'
 const at = (minutes: number) => {
   const h = String(Math.floor(minutes / 60)).padStart(2, '0')
   const m = String(minutes % 60).padStart(2, '0')
   return `${DAY}T${h}:${m}:00+08:00`
-}
-
-function rng(seed: number) {
-  let s = seed >>> 0
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0
-    let t = Math.imul(s ^ (s >>> 15), s | 1)
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
-  }
 }
 
 const next = rng(9)

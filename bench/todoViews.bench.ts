@@ -11,20 +11,11 @@ import { startService, type RunningService } from '../platform/service'
 import { DB_FILE } from '../platform/service/store/db'
 import { createServiceTestClient } from '../platform/service/testClient'
 import { defineBenchmark } from './run'
+import { rng } from '../platform/service/seededRandom'
 
 const NOW = Date.parse('2026-06-06T10:00:00+08:00')
 const DAY = 86_400_000
 const REQUESTS = 20
-
-function rng(seed: number) {
-  let s = seed >>> 0
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0
-    let t = Math.imul(s ^ (s >>> 15), s | 1)
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
-  }
-}
 
 /** Writes n todos straight into the store; the first 50 are open and due today or before. */
 export function seed(dir: string, userId: string, n: number): void {

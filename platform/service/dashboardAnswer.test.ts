@@ -11,6 +11,7 @@ import { MIGRATIONS } from './store/migrations'
 import { createUser } from './store/users'
 import { iso, isoOrNull, localDate } from './store/time'
 import { startFixture, type Fixture } from './serviceFixture'
+import { rng } from './seededRandom'
 
 // The today record as it was first written: every open todo due by tonight read and sorted in
 // the process. Kept here only to hold the indexed reads to the same answer, byte for byte;
@@ -117,16 +118,6 @@ const DAY = 86_400_000
 const HOUR = 3_600_000
 // the day the clocks below fall on, at +08:00
 const DAY_START = Date.parse('2026-12-28T00:00:00+08:00')
-
-function rng(seed: number) {
-  let s = seed >>> 0
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0
-    let t = Math.imul(s ^ (s >>> 15), s | 1)
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
-    return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296
-  }
-}
 
 interface Shape {
   todos: number

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createRequire } from 'node:module'
 import { startFixture, type Fixture } from './serviceFixture'
 import { createOrganiserClient, TestHookError, type OrganiserClient } from './testClient'
+import { rng } from './seededRandom'
 
 // rrule ships CommonJS to Node without named exports that ESM can see
 const { RRule } = createRequire(import.meta.url)('rrule') as typeof import('rrule')
@@ -248,16 +249,6 @@ describe('hostile requests', () => {
 })
 
 // ---- the list against the reference library, over generated rules ----
-
-function rng(seed: number) {
-  let s = seed >>> 0
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0
-    let t = Math.imul(s ^ (s >>> 15), s | 1)
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
-  }
-}
 
 const DAY = 86_400_000
 const dayText = (ms: number) => new Date(ms).toISOString().slice(0, 10)

@@ -11,6 +11,7 @@ import { startFixture, type Fixture } from './serviceFixture'
 import { DB_FILE } from './store/db'
 import { iso } from './store/time'
 import { createOrganiserClient, type OrganiserClient } from './testClient'
+import { rng } from './seededRandom'
 
 // 2026-03-10 10:00 at +08:00, a Tuesday
 const BASE = Date.parse('2026-03-10T10:00:00+08:00')
@@ -20,16 +21,6 @@ let f: Fixture
 let api: OrganiserClient
 let userId: string
 const at = (date: string, time = '00:00:00') => `${date}T${time.length === 5 ? time + ':00' : time}+08:00`
-
-function rng(seed: number) {
-  let s = seed >>> 0
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0
-    let t = Math.imul(s ^ (s >>> 15), s | 1)
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
-  }
-}
 
 beforeAll(async () => {
   f = await startFixture({ now: () => BASE })

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { RRule } from 'rrule'
 import { occurrenceDates } from './occurrences'
 import { buildRRule, WEEKDAY_CODES, type Freq, type RRuleParts } from '../../../pages/foundation/repeatRules'
+import { rng } from '../seededRandom'
 
 describe('occurrenceDates', () => {
   it.each<[string, string | null, string, string, string, string[]]>([
@@ -119,17 +120,6 @@ describe('occurrenceDates', () => {
 })
 
 // ---- the same expansion as the reference library, over many generated rules ----
-
-function rng(seed: number) {
-  let s = seed >>> 0
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0
-    let t = s
-    t = Math.imul(t ^ (t >>> 15), t | 1)
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
-  }
-}
 
 const FREQS: Freq[] = ['DAILY', 'WEEKLY', 'MONTHLY', 'YEARLY']
 const dayText = (ms: number) => new Date(ms).toISOString().slice(0, 10)
